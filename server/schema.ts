@@ -1,0 +1,137 @@
+/** Database schema of the stand-in service (SQLite). */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  town TEXT NOT NULL DEFAULT '',
+  type TEXT NOT NULL CHECK (type IN ('D', 'M')),
+  choir_name TEXT NOT NULL DEFAULT '',
+  image TEXT,
+  own_choir_code TEXT NOT NULL DEFAULT '',
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS user_choirs (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  PRIMARY KEY (user_id, code)
+);
+
+-- only hashes of tokens and codes are stored
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_tokens_user ON access_tokens (user_id);
+
+CREATE TABLE IF NOT EXISTS codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  purpose TEXT NOT NULL CHECK (purpose IN ('confirm', 'reset')),
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS codes_hash ON codes (code_hash);
+
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+
+-- the development mailbox: what would have been e-mailed
+CREATE TABLE IF NOT EXISTS mails (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_email TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  code TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  flag TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mails_to ON mails (to_email, id);
+
+CREATE TABLE IF NOT EXISTS courses (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS backing_songs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS backing_songs_course ON backing_songs (course_id, position);
+
+-- parts of backing songs, official choir tracks and users' own tracks
+CREATE TABLE IF NOT EXISTS tracks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL CHECK (kind IN ('part', 'choir', 'own')),
+  backing_song_id INTEGER REFERENCES backing_songs(id) ON DELETE CASCADE,
+  owner_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  song_title TEXT NOT NULL DEFAULT '',
+  media_path TEXT NOT NULL,
+  position INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tracks_song ON tracks (backing_song_id, position);
+CREATE INDEX IF NOT EXISTS tracks_owner ON tracks (owner_id, id);
+CREATE INDEX IF NOT EXISTS tracks_kind ON tracks (kind, id);
+
+-- MP3 files uploaded for own tracks, so a track can only be made from one's own upload
+CREATE TABLE IF NOT EXISTS track_uploads (
+  media_path TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+
+-- saved takes; track_id is kept when the track goes
+CREATE TABLE IF NOT EXISTS songs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  track_id INTEGER,
+  type_of_song TEXT NOT NULL DEFAULT '',
+  song_title TEXT NOT NULL DEFAULT '',
+  song_name TEXT NOT NULL,
+  take_no INTEGER NOT NULL,
+  uploaded_file_name TEXT NOT NULL UNIQUE,
+  is_uploaded TEXT NOT NULL DEFAULT 'N' CHECK (is_uploaded IN ('Y', 'N')),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS songs_user ON songs (user_id, id);
+CREATE INDEX IF NOT EXISTS songs_user_track ON songs (user_id, track_id, take_no);
+`;
+
+/** Tables emptied by a reset, children before parents. */
+export const DATA_TABLES = [
+  'songs',
+  'track_uploads',
+  'tracks',
+  'backing_songs',
+  'courses',
+  'mails',
+  'reset_tokens',
+  'codes',
+  'access_tokens',
+  'user_choirs',
+  'users',
+  'meta',
+];

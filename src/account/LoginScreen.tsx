@@ -1,0 +1,5 @@
+import { Frame } from '@/navigation/Frame';
+
+export default function LoginScreen() {
+  return <Frame title="Login" corner="none" />;
+}

@@ -1,0 +1,18 @@
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+const LOGO = require('../../assets/images/ChoirLogoWhite.png');
+
+/** The choir logo at the head of a screen, tinted white. */
+export function HeaderLogo() {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={[styles.wrap, { height: height * 0.15 }]} accessibilityRole="image" accessibilityLabel="Larkhaven choir logo">
+      <Image source={LOGO} style={styles.logo} resizeMode="contain" tintColor="#fff" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { width: '100%', marginTop: 10, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: '100%', height: '100%', tintColor: '#fff' },
+});

@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { ImageBackground, StyleSheet, View } from 'react-native';
+
+export const BACKGROUND = require('../../assets/images/imgBg.png');
+
+/** The shared background picture covering the screen. */
+export function Background({ children }: { children?: ReactNode }) {
+  return (
+    <ImageBackground source={BACKGROUND} style={styles.fill} resizeMode="cover">
+      {children}
+    </ImageBackground>
+  );
+}
+
+/** A plain white page. */
+export function WhitePage({ children }: { children?: ReactNode }) {
+  return <View style={[styles.fill, styles.white]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  white: { backgroundColor: '#fff' },
+});

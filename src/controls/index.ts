@@ -1,0 +1,10 @@
+export { normalizeSize, makeNormalizeSize } from './normalizeSize';
+export { Rtext } from './Rtext';
+export { Rbutton } from './Rbutton';
+export { Ainput } from './Ainput';
+export { NavMenuIcon } from './NavMenuIcon';
+export { BackMenu } from './BackMenu';
+export { AttachmentBtn } from './AttachmentBtn';
+export { HeaderLogo } from './HeaderLogo';
+export { LoadingOverlay } from './LoadingOverlay';
+export { Background, WhitePage, BACKGROUND } from './ScreenFrame';

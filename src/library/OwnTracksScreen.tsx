@@ -1,0 +1,5 @@
+import { Frame } from '@/navigation/Frame';
+
+export default function OwnTracksScreen() {
+  return <Frame title="Own backing tracks" corner="back" />;
+}

@@ -1,0 +1,40 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+export type AuthStackParamList = {
+  LogIn: undefined;
+  Registration: undefined;
+  Details: undefined;
+  ForgotPwd: undefined;
+  TermsAndCondition: undefined;
+  Otp: undefined;
+  confirmPwd: undefined;
+  signUpOtp: undefined;
+};
+
+/** The add-own-track screen calls `onBack` after a track was added, so the list that opened it refreshes. */
+export type NewRecodingParams = { onBack?: () => void } | undefined;
+
+export type RehearseStackParamList = { Main: undefined; NewRecoding: NewRecodingParams };
+export type MyRecordingStackParamList = { Main: undefined };
+export type ManageTrackStackParamList = {
+  Main: undefined;
+  OwnTrack: undefined;
+  ChoirTrack: undefined;
+  NewRecoding: NewRecodingParams;
+};
+export type ProfileStackParamList = { Main: undefined; passWordChange: undefined };
+
+export type DrawerParamList = {
+  Home: undefined;
+  Rehearse: NavigatorScreenParams<RehearseStackParamList> | undefined;
+  MyRecording: NavigatorScreenParams<MyRecordingStackParamList> | undefined;
+  ManageTrack: NavigatorScreenParams<ManageTrackStackParamList> | undefined;
+  Profileupdate: NavigatorScreenParams<ProfileStackParamList> | undefined;
+};
+
+export type RouteName =
+  | keyof AuthStackParamList
+  | keyof DrawerParamList
+  | keyof RehearseStackParamList
+  | keyof ManageTrackStackParamList
+  | keyof ProfileStackParamList;

@@ -1,0 +1,9 @@
+export interface AudioDevices {
+  wiredHeadset: boolean;
+  bluetooth: boolean;
+}
+
+/** Which audio devices are connected. */
+export interface AudioRoute {
+  getConnectedDevices(): Promise<AudioDevices>;
+}

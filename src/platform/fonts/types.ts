@@ -1,0 +1,2 @@
+/** Loads the app's font families "Roboto" and "Roboto-Medium"; true once they can be drawn. */
+export type UseAppFonts = () => boolean;

@@ -1,0 +1,6 @@
+import { backend } from './backend';
+
+beforeEach(() => {
+  backend.reset();
+  (globalThis as { fetch: unknown }).fetch = backend.fetch;
+});
