@@ -1,0 +1,335 @@
+import Database from 'better-sqlite3';
+import { DATA_TABLES, SCHEMA } from './schema';
+
+export type Db = Database.Database;
+
+export type UserRow = {
+  id: number;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  town: string;
+  type: 'D' | 'M';
+  choir_name: string;
+  image: string | null;
+  own_choir_code: string;
+  email_verified: number;
+  active: number;
+  created_at: string;
+};
+
+export type TrackRow = {
+  id: number;
+  kind: 'part' | 'choir' | 'own';
+  backing_song_id: number | null;
+  owner_id: number | null;
+  name: string;
+  song_title: string;
+  media_path: string;
+  created_at: string;
+};
+
+export type SongRow = {
+  id: number;
+  user_id: number;
+  track_id: number | null;
+  type_of_song: string;
+  song_title: string;
+  song_name: string;
+  take_no: number;
+  uploaded_file_name: string;
+  is_uploaded: 'Y' | 'N';
+  created_at: string;
+};
+
+export const PAGE_SIZE = 10;
+
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, the form the lists show. */
+export function dateTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Prepared statements of the service; no request value ever becomes SQL text. */
+export class Store {
+  constructor(readonly db: Db) {}
+
+  private cache = new Map<string, Database.Statement>();
+  private st(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** Empties every data table; AUTOINCREMENT counters stay, so ids are never handed out twice. */
+  clear(): void {
+    this.transaction(() => {
+      for (const t of DATA_TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
+    });
+  }
+
+  getMeta(key: string): string | undefined {
+    return (this.st('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+  }
+  setMeta(key: string, value: string): void {
+    this.st('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+      key,
+      value,
+    );
+  }
+
+  // ---- users
+
+  userById(id: number): UserRow | undefined {
+    return this.st('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+  userByEmail(email: string): UserRow | undefined {
+    return this.st('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+  userByChoirCode(code: string): UserRow | undefined {
+    return this.st("SELECT * FROM users WHERE own_choir_code = ? AND own_choir_code <> ''").get(code) as
+      | UserRow
+      | undefined;
+  }
+  insertUser(u: Omit<UserRow, 'id'> & { id?: number }): number {
+    const r = this.st(
+      `INSERT INTO users (id, email, password_hash, first_name, last_name, town, type, choir_name, image,
+         own_choir_code, email_verified, active, created_at)
+       VALUES (@id, @email, @password_hash, @first_name, @last_name, @town, @type, @choir_name, @image,
+         @own_choir_code, @email_verified, @active, @created_at)`,
+    ).run({ id: null, ...u });
+    return Number(r.lastInsertRowid);
+  }
+  updateProfile(id: number, p: { first_name: string; last_name: string; town: string; choir_name: string }): void {
+    this.st(
+      'UPDATE users SET first_name = @first_name, last_name = @last_name, town = @town, choir_name = @choir_name WHERE id = @id',
+    ).run({ id, ...p });
+  }
+  setPasswordHash(id: number, hash: string): void {
+    this.st('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+  }
+  setVerified(id: number): void {
+    this.st('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
+  }
+  setImage(id: number, image: string | null): void {
+    this.st('UPDATE users SET image = ? WHERE id = ?').run(image, id);
+  }
+  choirCodes(userId: number): string[] {
+    return (this.st('SELECT code FROM user_choirs WHERE user_id = ? ORDER BY code').all(userId) as { code: string }[]).map(
+      (r) => r.code,
+    );
+  }
+  addChoirCode(userId: number, code: string): void {
+    this.st('INSERT OR IGNORE INTO user_choirs (user_id, code) VALUES (?, ?)').run(userId, code);
+  }
+
+  // ---- access tokens
+
+  insertToken(hash: string, userId: number, expiresAt: number, now: number): void {
+    this.st('INSERT INTO access_tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+      hash,
+      userId,
+      expiresAt,
+      now,
+    );
+  }
+  userByToken(hash: string, now: number): UserRow | undefined {
+    return this.st(
+      'SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?',
+    ).get(hash, now) as UserRow | undefined;
+  }
+  deleteToken(hash: string): void {
+    this.st('DELETE FROM access_tokens WHERE token_hash = ?').run(hash);
+  }
+  deleteTokensOf(userId: number, exceptHash = ''): void {
+    this.st('DELETE FROM access_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, exceptHash);
+  }
+  expireTokensOf(userId: number, now: number): number {
+    return this.st('UPDATE access_tokens SET expires_at = ? WHERE user_id = ?').run(now, userId).changes;
+  }
+  purgeExpiredTokens(now: number): void {
+    this.st('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+  }
+
+  // ---- e-mailed codes and reset tokens
+
+  pendingCodeExists(hash: string, now: number): boolean {
+    return !!this.st('SELECT 1 FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ?').get(hash, now);
+  }
+  insertCode(userId: number, purpose: 'confirm' | 'reset', hash: string, expiresAt: number, now: number): void {
+    this.st('UPDATE codes SET used = 1 WHERE user_id = ? AND purpose = ? AND used = 0').run(userId, purpose);
+    this.st('DELETE FROM codes WHERE used = 1 OR expires_at <= ?').run(now);
+    this.st('INSERT INTO codes (user_id, purpose, code_hash, expires_at) VALUES (?, ?, ?, ?)').run(
+      userId,
+      purpose,
+      hash,
+      expiresAt,
+    );
+  }
+  /** Finds a pending code and marks it used, in one step. */
+  takeCode(hash: string, now: number): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
+    return this.transaction(() => {
+      const row = this.st(
+        'SELECT id, user_id, purpose FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
+      ).get(hash, now) as { id: number; user_id: number; purpose: 'confirm' | 'reset' } | undefined;
+      if (row) this.st('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
+      return row;
+    });
+  }
+  insertResetToken(hash: string, userId: number, expiresAt: number): void {
+    this.st('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    this.st('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+  }
+  resetTokenUser(hash: string, now: number): number | undefined {
+    return (
+      this.st('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?').get(hash, now) as
+        | { user_id: number }
+        | undefined
+    )?.user_id;
+  }
+  deleteResetTokens(userId: number): void {
+    this.st('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+  }
+
+  // ---- mailbox
+
+  insertMail(m: {
+    to_email: string;
+    subject: string;
+    body: string;
+    code: string;
+    purpose: string;
+    flag: string;
+    sent_at: number;
+    expires_at: number;
+  }): void {
+    this.st(
+      `INSERT INTO mails (to_email, subject, body, code, purpose, flag, sent_at, expires_at)
+       VALUES (@to_email, @subject, @body, @code, @purpose, @flag, @sent_at, @expires_at)`,
+    ).run(m);
+  }
+  mailsTo(email: string): Record<string, unknown>[] {
+    return this.st('SELECT * FROM mails WHERE to_email = ? ORDER BY id DESC LIMIT 100').all(email) as Record<
+      string,
+      unknown
+    >[];
+  }
+
+  // ---- library
+
+  courses(): { id: number; name: string }[] {
+    return this.st('SELECT id, name FROM courses ORDER BY position, id').all() as { id: number; name: string }[];
+  }
+  courseExists(id: number): boolean {
+    return !!this.st('SELECT 1 FROM courses WHERE id = ?').get(id);
+  }
+  backingSongs(courseId: number): { id: number; title: string }[] {
+    return this.st('SELECT id, title FROM backing_songs WHERE course_id = ? ORDER BY position, id').all(courseId) as {
+      id: number;
+      title: string;
+    }[];
+  }
+  backingSongExists(id: number): boolean {
+    return !!this.st('SELECT 1 FROM backing_songs WHERE id = ?').get(id);
+  }
+  parts(backingSongId: number): TrackRow[] {
+    return this.st(
+      "SELECT * FROM tracks WHERE backing_song_id = ? AND kind = 'part' ORDER BY position, id",
+    ).all(backingSongId) as TrackRow[];
+  }
+  trackById(id: number): TrackRow | undefined {
+    return this.st('SELECT * FROM tracks WHERE id = ?').get(id) as TrackRow | undefined;
+  }
+  ownTracksPage(userId: number, page: number): TrackRow[] {
+    return this.st(
+      "SELECT * FROM tracks WHERE owner_id = ? AND kind = 'own' ORDER BY id DESC LIMIT ? OFFSET ?",
+    ).all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as TrackRow[];
+  }
+  /** Official tracks and the tracks that directors added for their choir. */
+  choirTracksPage(page: number): TrackRow[] {
+    return this.st(
+      `SELECT t.* FROM tracks t LEFT JOIN users u ON u.id = t.owner_id
+       WHERE t.kind = 'choir' OR (t.kind = 'own' AND u.type = 'D')
+       ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+    ).all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as TrackRow[];
+  }
+  insertTrack(t: Omit<TrackRow, 'id'> & { id?: number; position?: number }): number {
+    const r = this.st(
+      `INSERT INTO tracks (id, kind, backing_song_id, owner_id, name, song_title, media_path, position, created_at)
+       VALUES (@id, @kind, @backing_song_id, @owner_id, @name, @song_title, @media_path, @position, @created_at)`,
+    ).run({ id: null, position: 0, ...t });
+    return Number(r.lastInsertRowid);
+  }
+  deleteTrack(id: number): void {
+    this.st('DELETE FROM tracks WHERE id = ?').run(id);
+  }
+  mediaPathInUse(mediaPath: string): boolean {
+    return !!this.st('SELECT 1 FROM tracks WHERE media_path = ? LIMIT 1').get(mediaPath);
+  }
+  insertTrackUpload(mediaPath: string, userId: number, now: number): void {
+    this.st('INSERT INTO track_uploads (media_path, user_id, created_at) VALUES (?, ?, ?)').run(mediaPath, userId, now);
+  }
+  trackUploadOwner(mediaPath: string): number | undefined {
+    return (
+      this.st('SELECT user_id FROM track_uploads WHERE media_path = ?').get(mediaPath) as { user_id: number } | undefined
+    )?.user_id;
+  }
+  deleteTrackUpload(mediaPath: string): void {
+    this.st('DELETE FROM track_uploads WHERE media_path = ?').run(mediaPath);
+  }
+
+  // ---- songs (saved takes)
+
+  /**
+   * One page of a user's songs, newest first. The inner query walks only the
+   * (user_id, id) index to skip earlier pages; rows are read for the page alone.
+   */
+  songsPage(userId: number, page: number): SongRow[] {
+    return this.st(
+      `SELECT * FROM songs WHERE id IN (
+         SELECT id FROM songs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?
+       ) ORDER BY id DESC`,
+    ).all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as SongRow[];
+  }
+  songById(id: number): SongRow | undefined {
+    return this.st('SELECT * FROM songs WHERE id = ?').get(id) as SongRow | undefined;
+  }
+  nextTakeNo(userId: number, trackId: number): number {
+    const r = this.st('SELECT MAX(take_no) AS n FROM songs WHERE user_id = ? AND track_id = ?').get(userId, trackId) as {
+      n: number | null;
+    };
+    return (r.n ?? 0) + 1;
+  }
+  insertSong(s: Omit<SongRow, 'id'> & { id?: number }): number {
+    const r = this.st(
+      `INSERT INTO songs (id, user_id, track_id, type_of_song, song_title, song_name, take_no, uploaded_file_name,
+         is_uploaded, created_at)
+       VALUES (@id, @user_id, @track_id, @type_of_song, @song_title, @song_name, @take_no, @uploaded_file_name,
+         @is_uploaded, @created_at)`,
+    ).run({ id: null, ...s });
+    return Number(r.lastInsertRowid);
+  }
+  markUploaded(id: number): void {
+    this.st("UPDATE songs SET is_uploaded = 'Y' WHERE id = ?").run(id);
+  }
+  deleteSong(id: number): void {
+    this.st('DELETE FROM songs WHERE id = ?').run(id);
+  }
+}

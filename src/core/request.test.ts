@@ -1,0 +1,122 @@
+import { fake as fakeFiles } from '@/platform/files/fake';
+import { fake as fakeMetrics } from '@/platform/metrics/fake';
+import { secureStore } from '@/platform/secureStore';
+import { backend } from '@/test/kit';
+
+import { isRejectedToken, request, RequestFailure } from './request';
+import { baseUrl } from './settings';
+
+const ok = { status: 200, body: { status: 200, message: 'ok', data: { a: 1 } } };
+
+describe('request', () => {
+  test.each([
+    ['get', 'GET', undefined],
+    ['post', 'POST', { x: 1 }],
+    ['put', 'PUT', { x: 1 }],
+    ['patch', 'PATCH', { x: 1 }],
+    ['delete', 'DELETE', undefined],
+    ['other', 'GET', undefined],
+  ])('%s is sent as %s with body %j', async (method, http, body) => {
+    backend.on(http, '/thing', ok);
+    await request(method, '/thing', method === 'get' || method === 'other' ? {} : { x: 1 });
+    const [sent] = backend.requests;
+    expect(sent.method).toBe(http);
+    expect(sent.url).toBe(`${baseUrl}/thing`);
+    expect(sent.body).toEqual(body);
+    expect(sent.headers).toMatchObject({ 'Content-Type': 'application/json', Accept: 'application/json' });
+  });
+
+  test('get and unknown methods turn data into query parameters; delete sends none', async () => {
+    backend.on('GET', '/q', ok).on('DELETE', '/q', ok);
+    await request('get', '/q', { page: 2, name: 'a b' });
+    await request('fetch', '/q?x=1', { y: 'z' });
+    await request('delete', '/q', { dropped: true });
+    expect(backend.requests.map((r) => r.url)).toEqual([
+      `${baseUrl}/q?page=2&name=a%20b`,
+      `${baseUrl}/q?x=1&y=z`,
+      `${baseUrl}/q`,
+    ]);
+    expect(backend.requests[2].body).toBeUndefined();
+  });
+
+  test.each([
+    [null, undefined],
+    ['', undefined],
+    ['tok-1', 'Bearer tok-1'],
+  ])('stored token %j gives Authorization %j, read anew at each call', async (token, header) => {
+    backend.on('GET', '/t', ok);
+    if (token !== null) await secureStore.setItem('access_token', token);
+    await request('get', '/t');
+    expect(backend.requests[0].headers.Authorization).toBe(header);
+    await secureStore.setItem('access_token', 'tok-2');
+    await request('get', '/t');
+    expect(backend.requests[1].headers.Authorization).toBe('Bearer tok-2');
+  });
+
+  test('a status outside 200..299 fails with the reply; the 401 rule reads the envelope status', async () => {
+    backend.on(
+      'POST',
+      '/x',
+      { status: 401, body: { status: 401, message: 'no', data: {} } },
+      { status: 401, body: { status: '401', message: 'no', data: {} } },
+      { status: 403, body: { status: 403, message: 'no', data: { password: 'Wrong' } } },
+    );
+    const failures = [];
+    for (let i = 0; i < 3; i += 1) failures.push(await request('post', '/x').catch((e) => e));
+    expect(failures.every((f) => f instanceof RequestFailure && f.reply)).toBe(true);
+    expect(failures.map(isRejectedToken)).toEqual([true, true, false]);
+    expect(failures[2].reply.body.data.password).toBe('Wrong');
+  });
+
+  test('a success is a success whatever its envelope status', async () => {
+    backend.on('GET', '/s', { status: 200, body: { status: 500, message: 'odd', data: [] } });
+    await expect(request('get', '/s')).resolves.toMatchObject({ status: 200 });
+  });
+
+  test('no connection and a 2xx body that is not JSON fail without a reply', async () => {
+    backend.on('GET', '/down', 'no-reply').on('GET', '/html', { status: 200, text: '<html>' });
+    const [down, html] = await Promise.all([request('get', '/down').catch((e) => e), request('get', '/html').catch((e) => e)]);
+    expect(down).toBeInstanceOf(RequestFailure);
+    expect(down.reply).toBeUndefined();
+    expect(html.reply).toBeUndefined();
+    expect(isRejectedToken(down)).toBe(false);
+  });
+
+  test('a server silent for 8000 ms ends in a failure without a reply', async () => {
+    jest.useFakeTimers();
+    backend.on('POST', '/auth/login', 'hang');
+    const outcome = request('post', '/auth/login', {}).catch((e) => e);
+    await jest.advanceTimersByTimeAsync(7999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure.reply).toBeUndefined();
+    jest.useRealTimers();
+  });
+
+  describe('upload', () => {
+    test.each([
+      ['android', '/app/caches/a b\tc d.mp3', 'file:///app/caches/a%20b%20c%20d.mp3'],
+      ['ios', '/app/caches/a b.mp3', 'file:///app/caches/a b.mp3'],
+    ])('on %s the location %j is read as %j', async (os, path, read) => {
+      fakeMetrics.set({ os: os as 'android' | 'ios' });
+      fakeFiles.writeFile(read.replace('file://', ''), 'mp3');
+      backend.on('POST', '/auth/single-file-upload-into-aws', { status: 200, text: '{"data":"x"}' });
+      await request('upload', '/auth/single-file-upload-into-aws', { uri: `file://${path}`, fileName: 'a.mp3', type: 'audio/mpeg', size: 3 });
+      const form = backend.requests[0].body as FormData;
+      expect(form).toBeInstanceOf(FormData);
+      expect(backend.requests[0].headers['Content-Type']).toBeUndefined();
+    });
+
+    test('a 500 with a JSON body reaches the caller as a reply carrying the body text', async () => {
+      fakeFiles.writeFile('/app/caches/t.mp3', 'mp3');
+      backend.on('POST', '/up', { status: 500, text: '{"status":500,"message":"failed","data":{}}' });
+      const reply = await request('upload', '/up', { uri: '/app/caches/t.mp3', fileName: 't.mp3', type: 'audio/mpeg' });
+      expect(reply).toEqual({ status: 500, body: '{"status":500,"message":"failed","data":{}}' });
+    });
+  });
+});
