@@ -137,7 +137,24 @@ function encodeMp3(pcm: Buffer, file: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const r = spawnSync(
     'lame',
-    ['-r', '-s', '22.05', '--bitwidth', '16', '--signed', '--little-endian', '-m', 'm', '-b', '24', '--resample', '16', '--quiet', '-', file],
+    [
+      '-r',
+      '-s',
+      '22.05',
+      '--bitwidth',
+      '16',
+      '--signed',
+      '--little-endian',
+      '-m',
+      'm',
+      '-b',
+      '24',
+      '--resample',
+      '16',
+      '--quiet',
+      '-',
+      file,
+    ],
     { input: pcm },
   );
   if (r.error || r.status !== 0) {
@@ -336,7 +353,8 @@ function logo(): Buffer {
     p = over(p, [32, 56, 154], disc(x, y, 128, 128, 124));
     // a quaver: two note heads joined by a beam
     p = over(p, [255, 255, 255], disc(x, y, 92, 176, 22) + disc(x, y, 172, 160, 22));
-    const stem = (sx: number, top: number, bottom: number) => (x > sx - 4 && x < sx + 4 && y > top && y < bottom ? 1 : 0);
+    const stem = (sx: number, top: number, bottom: number) =>
+      x > sx - 4 && x < sx + 4 && y > top && y < bottom ? 1 : 0;
     p = over(p, [255, 255, 255], stem(111, 80, 176) + stem(191, 64, 160));
     const beam = x > 107 && x < 195 && Math.abs(y - (80 - ((x - 111) * 16) / 80)) < 10 ? 1 : 0;
     return over(p, [255, 255, 255], beam);
@@ -386,7 +404,9 @@ function main() {
 
   let total = 0;
   const list = (dir: string): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? list(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((e) => (e.isDirectory() ? list(path.join(dir, e.name)) : [path.join(dir, e.name)]));
   for (const f of list(OUT)) {
     const size = fs.statSync(f).size;
     total += size;

@@ -60,7 +60,10 @@ export function dateTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Prepared statements of the service; no request value ever becomes SQL text. */
+/**
+ * Prepared statements of the service; no request value ever becomes SQL text.
+ * The service is the only writer of its database, so caches here see every change.
+ */
 export class Store {
   constructor(readonly db: Db) {}
 
@@ -80,6 +83,7 @@ export class Store {
 
   /** Empties every data table; AUTOINCREMENT counters stay, so ids are never handed out twice. */
   clear(): void {
+    this.pageStarts.clear();
     this.transaction(() => {
       for (const t of DATA_TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
     });
@@ -105,8 +109,7 @@ export class Store {
   }
   userByChoirCode(code: string): UserRow | undefined {
     return this.st("SELECT * FROM users WHERE own_choir_code = ? AND own_choir_code <> ''").get(code) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
   }
   insertUser(u: Omit<UserRow, 'id'> & { id?: number }): number {
     const r = this.st(
@@ -132,9 +135,9 @@ export class Store {
     this.st('UPDATE users SET image = ? WHERE id = ?').run(image, id);
   }
   choirCodes(userId: number): string[] {
-    return (this.st('SELECT code FROM user_choirs WHERE user_id = ? ORDER BY code').all(userId) as { code: string }[]).map(
-      (r) => r.code,
-    );
+    return (
+      this.st('SELECT code FROM user_choirs WHERE user_id = ? ORDER BY code').all(userId) as { code: string }[]
+    ).map((r) => r.code);
   }
   addChoirCode(userId: number, code: string): void {
     this.st('INSERT OR IGNORE INTO user_choirs (user_id, code) VALUES (?, ?)').run(userId, code);
@@ -200,8 +203,7 @@ export class Store {
   resetTokenUser(hash: string, now: number): number | undefined {
     return (
       this.st('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?').get(hash, now) as
-        | { user_id: number }
-        | undefined
+        { user_id: number } | undefined
     )?.user_id;
   }
   deleteResetTokens(userId: number): void {
@@ -250,17 +252,19 @@ export class Store {
     return !!this.st('SELECT 1 FROM backing_songs WHERE id = ?').get(id);
   }
   parts(backingSongId: number): TrackRow[] {
-    return this.st(
-      "SELECT * FROM tracks WHERE backing_song_id = ? AND kind = 'part' ORDER BY position, id",
-    ).all(backingSongId) as TrackRow[];
+    return this.st("SELECT * FROM tracks WHERE backing_song_id = ? AND kind = 'part' ORDER BY position, id").all(
+      backingSongId,
+    ) as TrackRow[];
   }
   trackById(id: number): TrackRow | undefined {
     return this.st('SELECT * FROM tracks WHERE id = ?').get(id) as TrackRow | undefined;
   }
   ownTracksPage(userId: number, page: number): TrackRow[] {
-    return this.st(
-      "SELECT * FROM tracks WHERE owner_id = ? AND kind = 'own' ORDER BY id DESC LIMIT ? OFFSET ?",
-    ).all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as TrackRow[];
+    return this.st("SELECT * FROM tracks WHERE owner_id = ? AND kind = 'own' ORDER BY id DESC LIMIT ? OFFSET ?").all(
+      userId,
+      PAGE_SIZE,
+      (page - 1) * PAGE_SIZE,
+    ) as TrackRow[];
   }
   /** Official tracks and the tracks that directors added for their choir. */
   choirTracksPage(page: number): TrackRow[] {
@@ -288,7 +292,8 @@ export class Store {
   }
   trackUploadOwner(mediaPath: string): number | undefined {
     return (
-      this.st('SELECT user_id FROM track_uploads WHERE media_path = ?').get(mediaPath) as { user_id: number } | undefined
+      this.st('SELECT user_id FROM track_uploads WHERE media_path = ?').get(mediaPath) as
+        { user_id: number } | undefined
     )?.user_id;
   }
   deleteTrackUpload(mediaPath: string): void {
@@ -297,27 +302,48 @@ export class Store {
 
   // ---- songs (saved takes)
 
-  /**
-   * One page of a user's songs, newest first. The inner query walks only the
-   * (user_id, id) index to skip earlier pages; rows are read for the page alone.
-   */
+  /** Per user, the id of the first song of each page, so that a deep page is found by the index alone. */
+  private pageStarts = new Map<number, number[]>();
+
+  /** One page of a user's songs, newest first; page 2000 costs what page 2 costs. */
   songsPage(userId: number, page: number): SongRow[] {
-    return this.st(
-      `SELECT * FROM songs WHERE id IN (
-         SELECT id FROM songs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?
-       ) ORDER BY id DESC`,
-    ).all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as SongRow[];
+    if (page === 1) {
+      return this.st('SELECT * FROM songs WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(
+        userId,
+        PAGE_SIZE,
+      ) as SongRow[];
+    }
+    let starts = this.pageStarts.get(userId);
+    if (!starts) {
+      const ids = this.db
+        .prepare('SELECT id FROM songs WHERE user_id = ? ORDER BY id DESC')
+        .pluck()
+        .all(userId) as number[];
+      starts = ids.filter((_, i) => i % PAGE_SIZE === 0);
+      this.pageStarts.set(userId, starts);
+    }
+    const first = starts[page - 1];
+    if (first === undefined) return [];
+    return this.st('SELECT * FROM songs WHERE user_id = ? AND id <= ? ORDER BY id DESC LIMIT ?').all(
+      userId,
+      first,
+      PAGE_SIZE,
+    ) as SongRow[];
   }
   songById(id: number): SongRow | undefined {
     return this.st('SELECT * FROM songs WHERE id = ?').get(id) as SongRow | undefined;
   }
   nextTakeNo(userId: number, trackId: number): number {
-    const r = this.st('SELECT MAX(take_no) AS n FROM songs WHERE user_id = ? AND track_id = ?').get(userId, trackId) as {
+    const r = this.st('SELECT MAX(take_no) AS n FROM songs WHERE user_id = ? AND track_id = ?').get(
+      userId,
+      trackId,
+    ) as {
       n: number | null;
     };
     return (r.n ?? 0) + 1;
   }
   insertSong(s: Omit<SongRow, 'id'> & { id?: number }): number {
+    this.pageStarts.delete(s.user_id);
     const r = this.st(
       `INSERT INTO songs (id, user_id, track_id, type_of_song, song_title, song_name, take_no, uploaded_file_name,
          is_uploaded, created_at)
@@ -329,7 +355,8 @@ export class Store {
   markUploaded(id: number): void {
     this.st("UPDATE songs SET is_uploaded = 'Y' WHERE id = ?").run(id);
   }
-  deleteSong(id: number): void {
-    this.st('DELETE FROM songs WHERE id = ?').run(id);
+  deleteSong(song: Pick<SongRow, 'id' | 'user_id'>): void {
+    this.pageStarts.delete(song.user_id);
+    this.st('DELETE FROM songs WHERE id = ?').run(song.id);
   }
 }

@@ -66,7 +66,9 @@ export class Faults {
 
   /** The first armed fault for the path, used up by one call. */
   take(path: string): Fault | undefined {
-    const i = this.list.findIndex((f) => (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : f.path === path));
+    const i = this.list.findIndex((f) =>
+      f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : f.path === path,
+    );
     if (i < 0) return undefined;
     const fault = this.list[i];
     fault.times -= 1;

@@ -120,7 +120,11 @@ export class MediaStore {
       },
     });
     try {
-      await pipeline(part.file, watch, fs.createWriteStream(tmp));
+      await pipeline(part.file, watch, fs.createWriteStream(tmp)).catch((e: NodeJS.ErrnoException) => {
+        // file-system errors are ours; anything else is a body that ended too soon
+        if (typeof e.syscall === 'string') throw e;
+        throw new ApiError(400, { file: 'The upload was cut off. Please try again.' });
+      });
       if (part.file.truncated) {
         throw new ApiError(413, { file: `The file is too large (at most ${Math.floor(opts.maxBytes / 1048576)} MB).` });
       }

@@ -1,0 +1,184 @@
+/**
+ * Paging benchmark of the stand-in service: one account with 20,000 songs.
+ * Prints the median latency of the first and of the last page of /secure/songs, their ratio,
+ * and the requests per second of the first page with 16 concurrent clients.
+ * Run: npx tsx bench/server/run.ts        (loopback only; the service runs as a child process)
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { dateTime, openDb, PAGE_SIZE, Store } from '../../server/db';
+import { MediaStore } from '../../server/media';
+import { applySeed, seedAccounts } from '../../server/seed';
+
+const SONGS = 20_000;
+const WARMUP = 200;
+const SAMPLES = 1000;
+const CLIENTS = 16;
+const MAX_REQUESTS = 20_000;
+const MAX_SECONDS = 10;
+
+async function seed(dir: string): Promise<void> {
+  const store = new Store(openDb(path.join(dir, 'rehearsal.sqlite')));
+  await applySeed(store, new MediaStore(dir));
+  const member = store.userByEmail(seedAccounts().member.email)!;
+  const existing = (
+    store.db.prepare('SELECT COUNT(*) AS n FROM songs WHERE user_id = ?').get(member.id) as { n: number }
+  ).n;
+  const base = Date.parse('2025-01-01T00:00:00Z');
+  store.transaction(() => {
+    for (let i = existing; i < SONGS; i++) {
+      store.insertSong({
+        user_id: member.id,
+        track_id: 5 + (i % 4),
+        type_of_song: '_',
+        song_title: 'Morning Bells',
+        song_name: `Morning Bells/${['Soprano', 'Alto', 'Tenor', 'Bass'][i % 4]}`,
+        take_no: Math.floor(i / 4) + 1,
+        uploaded_file_name: `bench_${String(i).padStart(6, '0')}.aac`,
+        is_uploaded: 'N',
+        created_at: dateTime(base + i * 60_000),
+      });
+    }
+  });
+  store.db.close();
+}
+
+function startService(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const main = path.join(__dirname, '..', '..', 'server', 'main.ts');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--data', dir, '--quiet'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m)
+        resolve({
+          url: m[1],
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+function get(url: string, token: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+function post(url: string, data: unknown): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d)).on('end', () => resolve(body));
+    });
+    req.on('error', reject).end(JSON.stringify(data));
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-bench-'));
+  try {
+    const t0 = performance.now();
+    await seed(dir);
+    console.log(`seeded ${SONGS} songs on one account in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const service = await startService(dir);
+    try {
+      const { email, password } = seedAccounts().member;
+      const token = JSON.parse(await post(`${service.url}/backend/web/index.php/auth/login`, { email, password })).data
+        .access_token as string;
+      const lastPage = Math.ceil(SONGS / PAGE_SIZE);
+      const pageUrl = (n: number) => `${service.url}/backend/web/index.php/secure/songs?page=${n}`;
+
+      const check = async (n: number, rows: number) => {
+        const r = await get(pageUrl(n), token);
+        const data = JSON.parse(r.body).data;
+        if (r.status !== 200 || data.length !== rows) throw new Error(`page ${n}: ${r.status}, ${data.length} rows`);
+      };
+      await check(1, PAGE_SIZE);
+      await check(lastPage, SONGS - (lastPage - 1) * PAGE_SIZE);
+      await check(lastPage + 1, 0);
+
+      const timed = async (n: number) => {
+        const t = performance.now();
+        await get(pageUrl(n), token);
+        return performance.now() - t;
+      };
+      for (let i = 0; i < WARMUP; i++) {
+        await timed(1);
+        await timed(lastPage);
+      }
+      const first: number[] = [];
+      const last: number[] = [];
+      // interleaved, so that both see the same machine load
+      for (let i = 0; i < SAMPLES; i++) {
+        first.push(await timed(1));
+        last.push(await timed(lastPage));
+      }
+      const m1 = median(first);
+      const mLast = median(last);
+
+      let sent = 0;
+      let done = 0;
+      let failed = 0;
+      const deadline = performance.now() + MAX_SECONDS * 1000;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async () => {
+          while (sent < MAX_REQUESTS && performance.now() < deadline) {
+            sent += 1;
+            const r = await get(pageUrl(1), token);
+            if (r.status === 200) done += 1;
+            else failed += 1;
+          }
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+
+      console.log(`songs on the account:             ${SONGS} (${lastPage} pages of ${PAGE_SIZE})`);
+      console.log(`median latency, page 1:           ${m1.toFixed(3)} ms  (${SAMPLES} sequential requests)`);
+      console.log(`median latency, page ${lastPage}:        ${mLast.toFixed(3)} ms`);
+      console.log(`ratio last / first:               ${(mLast / m1).toFixed(2)}  (aim: at most 2)`);
+      console.log(
+        `page 1 with ${CLIENTS} concurrent clients:  ${(done / seconds).toFixed(0)} requests/s  (${done} in ${seconds.toFixed(2)} s, ${failed} failed)`,
+      );
+    } finally {
+      agent.destroy();
+      await service.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

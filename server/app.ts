@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { openDb, Store } from './db';
+import { ApiError, failure } from './envelope';
+import { MEDIA_PREFIX, MediaStore } from './media';
+import { accountRoutes } from './routes/account';
+import { devRoutes } from './routes/dev';
+import { libraryRoutes } from './routes/library';
+import { type Log, Service, type Settings } from './service';
+
+/** The API root, as in the app's `baseUrl`. */
+export const API_PREFIX = '/backend/web/index.php';
+
+export type ServerOptions = {
+  /** 0 picks a free port; default 8080 */
+  port?: number;
+  /** default "localhost" (loopback only) */
+  host?: string;
+  /** the database and the media store live here; created when missing, seeded when new */
+  dataDir: string;
+  /** a web build to serve at "/", with index.html for unknown paths */
+  webDir?: string;
+  /** turns on the /__dev/ endpoints and writes e-mailed codes to the log */
+  dev?: boolean;
+  /** false: sign-ups are verified at once and answer verification_required 0 */
+  verificationRequired?: boolean;
+  /** true (default): log lines to stdout; false: none; a function receives each line */
+  log?: boolean | Log;
+  /** the clock, in ms; tests move it to expire codes and tokens */
+  now?: () => number;
+  /** upload caps in bytes (defaults: 50 MB audio, 5 MB pictures) */
+  limits?: { audioBytes?: number; imageBytes?: number };
+  /** lifetime of access tokens in ms (default 30 days) */
+  tokenTtlMs?: number;
+};
+
+export type RunningServer = {
+  /** e.g. "http://localhost:8080" */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  service: Service;
+  close: () => Promise<void>;
+};
+
+const MB = 1024 * 1024;
+const DAY = 24 * 3600_000;
+
+const pathOf = (url: string) => url.split('?')[0];
+
+export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; service: Service }> {
+  const log: Log =
+    typeof options.log === 'function' ? options.log : options.log === false ? () => {} : (line) => console.log(line);
+  const settings: Settings = {
+    dev: !!options.dev,
+    verificationRequired: options.verificationRequired ?? true,
+    audioBytes: options.limits?.audioBytes ?? 50 * MB,
+    imageBytes: options.limits?.imageBytes ?? 5 * MB,
+    tokenTtlMs: options.tokenTtlMs ?? 30 * DAY,
+    codeTtlMs: 15 * 60_000,
+    resetTtlMs: 30 * 60_000,
+  };
+  const now = options.now ?? Date.now;
+
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const store = new Store(openDb(path.join(options.dataDir, 'rehearsal.sqlite')));
+  const media = new MediaStore(options.dataDir);
+  const service = new Service(store, media, settings, now, log);
+  if (store.getMeta('seeded') !== '1') await service.reseed();
+
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
+  app.addHook('onClose', async () => store.db.close());
+
+  // JSON bodies: an empty body counts as {}, a malformed one is refused with an error body
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, { body: 'The request body is not valid JSON.' }), undefined);
+    }
+  });
+  await app.register(fastifyMultipart);
+
+  // any origin may call: the web app is often served from another port in development
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+    return applyFault(service, request, reply);
+  });
+  app.options('/*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Range')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+
+  app.addHook('onResponse', async (request, reply) => {
+    // the path only: queries and bodies never reach the log
+    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.statusCode, error.fields));
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 500) log(`error on ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
+    return reply.code(status).send(failure(status, knownError(error, status)));
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const p = pathOf(request.url);
+    const appPath = !p.startsWith(API_PREFIX) && !p.startsWith('/media/') && !p.startsWith('/__dev');
+    if (options.webDir && appPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send(failure(404, { path: `No such endpoint: ${request.method} ${p}` }));
+  });
+
+  await app.register(
+    async (api) => {
+      accountRoutes(api, service);
+      libraryRoutes(api, service);
+    },
+    { prefix: API_PREFIX },
+  );
+  if (settings.dev) devRoutes(app, service);
+
+  // HEAD is routed explicitly so that its Content-Length tells the file's length
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${MEDIA_PREFIX}/*`,
+    handler: async (request, reply) => media.serve(request, reply, (request.params as { '*': string })['*']),
+  });
+
+  if (options.webDir) {
+    await app.register(fastifyStatic, { root: path.resolve(options.webDir), prefix: '/', wildcard: true });
+  }
+  return { app, service };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { app, service } = await buildApp(options);
+  const host = options.host ?? 'localhost';
+  await app.listen({ port: options.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shown}:${port}`;
+  service.fallbackOrigin = url;
+  return { url, port, app, service, close: () => app.close() };
+}
+
+async function applyFault(service: Service, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  const p = pathOf(request.url);
+  if (p.startsWith('/__dev') || request.method === 'OPTIONS') return undefined;
+  const key = p.startsWith(`${API_PREFIX}/`) ? p.slice(API_PREFIX.length) : p;
+  const fault = service.faults.take(key);
+  if (!fault) return undefined;
+  switch (fault.mode) {
+    case 'delay':
+      await sleep(fault.ms);
+      return undefined;
+    case 'status':
+      return reply
+        .code(fault.status)
+        .send(failure(fault.status, fault.data ?? { error: `Injected fault: status ${fault.status}.` }));
+    case 'not-json':
+      return reply.code(200).type('text/html; charset=utf-8').send('<html><body><h1>Bad gateway</h1></body></html>');
+    case 'drop':
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+  }
+}
+
+/** Texts for the framework's own refusals. */
+function knownError(error: FastifyError, status: number): Record<string, string> {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { body: 'The request body is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { body: 'Send the body as JSON (Content-Type: application/json).' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { body: 'The request body is malformed.' };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PROTO_VIOLATION':
+      return { file: 'Send one file as multipart form data in a part named "file".' };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { file: 'The file is too large.' };
+  }
+  if (status === 500) return { server: 'Something went wrong on our side. Please try again.' };
+  return { request: 'The request could not be read. Please try again.' };
+}

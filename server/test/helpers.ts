@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { API_PREFIX, type RunningServer, type ServerOptions, startServer } from '../app';
+import { seedAccounts } from '../seed';
+
+export const SEED = seedAccounts();
+
+export type Reply = { status: number; body: any; text: string; headers: Headers };
+
+export type TestServer = RunningServer & {
+  dir: string;
+  /** absolute URL of an API path */
+  api: (p: string) => string;
+  call: (method: string, p: string, opts?: CallOptions) => Promise<Reply>;
+  upload: (p: string, opts: UploadOptions) => Promise<Reply>;
+  login: (email: string, password: string) => Promise<string>;
+  reset: () => Promise<void>;
+  mailbox: (email: string) => Promise<{ code: string; purpose: string; flag: string; subject: string }[]>;
+  /** a new verified member; returns its token */
+  member: (email: string, password?: string) => Promise<string>;
+  stop: () => Promise<void>;
+};
+
+type CallOptions = { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> };
+type UploadOptions = {
+  token?: string;
+  bytes: Uint8Array;
+  filename?: string;
+  field?: string;
+  type?: string;
+};
+
+/** A service on a free port with a fresh data directory, in this process. */
+export async function start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-test-'));
+  const server = await startServer({ port: 0, dev: true, log: false, ...options, dataDir: dir });
+  const api = (p: string) =>
+    p.startsWith('/__dev') || p.startsWith('/media') ? server.url + p : server.url + API_PREFIX + p;
+
+  const call: TestServer['call'] = async (method, p, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined) headers['Content-Type'] ??= 'application/json';
+    const res = await fetch(api(p), { method, headers, body });
+    return read(res);
+  };
+
+  const upload: TestServer['upload'] = async (p, opts) => {
+    const form = new FormData();
+    const blob = new Blob([new Uint8Array(opts.bytes)], opts.type ? { type: opts.type } : {});
+    form.append(opts.field ?? 'file', blob, opts.filename ?? 'file.bin');
+    const headers: Record<string, string> = {};
+    if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+    return read(await fetch(api(p), { method: 'POST', headers, body: form }));
+  };
+
+  const login = async (email: string, password: string) => {
+    const r = await call('POST', '/auth/login', { body: { email, password } });
+    assert.equal(r.status, 200, `login of ${email}: ${r.text}`);
+    return r.body.data.access_token as string;
+  };
+
+  const mailbox = async (email: string) => {
+    const r = await call('GET', `/__dev/mailbox?email=${encodeURIComponent(email)}`);
+    assert.equal(r.status, 200);
+    return r.body.data;
+  };
+
+  const member = async (email: string, password = 'secret-pass') => {
+    const r = await call('POST', '/auth/signup', {
+      body: {
+        email,
+        first_name: 'Test',
+        last_name: 'Member',
+        type: 'M',
+        password,
+        town: '',
+        choir_name: '',
+        choir_codes: [''],
+      },
+    });
+    assert.equal(r.status, 200, r.text);
+    if (r.body.data.verification_required === 1) {
+      const [mail] = await mailbox(email);
+      const v = await call('POST', '/auth/otp-varifying', { body: { otp: mail.code } });
+      assert.equal(v.status, 200, v.text);
+    }
+    return login(email, password);
+  };
+
+  return {
+    ...server,
+    dir,
+    api,
+    call,
+    upload,
+    login,
+    mailbox,
+    member,
+    reset: async () => {
+      const r = await call('POST', '/__dev/reset');
+      assert.equal(r.status, 200);
+    },
+    stop: async () => {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function read(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: res.status, body, text, headers: res.headers };
+}
+
+/** Asserts the envelope of a refusal and returns its field texts. */
+export function refused(r: Reply, status: number): Record<string, string> {
+  assert.equal(r.status, status, r.text);
+  assert.equal(r.body?.status, status);
+  assert.equal(r.body?.message, 'failed');
+  assert.equal(typeof r.body.data, 'object');
+  for (const v of Object.values(r.body.data)) assert.equal(typeof v, 'string');
+  return r.body.data;
+}
+
+export function success(r: Reply): any {
+  assert.equal(r.status, 200, r.text);
+  assert.equal(r.body?.status, 200);
+  assert.equal(typeof r.body.message, 'string');
+  assert.ok('data' in r.body);
+  return r.body.data;
+}
+
+// Small files that start like the real thing; the service judges uploads by their first bytes.
+export const FILES = {
+  mp3: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(509, 1)]),
+  mp3Frame: Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(508, 2)]),
+  aac: Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80]), Buffer.alloc(508, 3)]),
+  webm: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(508, 4)]),
+  mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(500, 5)]),
+  ogg: Buffer.concat([Buffer.from('OggS'), Buffer.alloc(508, 6)]),
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(504, 7)]),
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(508, 8)]),
+  text: Buffer.from('this is not audio, only text pretending to be a file\n'.repeat(10)),
+};
+
+export const USER_FIELDS = [
+  'active_status',
+  'choir_name',
+  'email',
+  'email_verified',
+  'first_name',
+  'id',
+  'image',
+  'last_name',
+  'town',
+  'type',
+  'own_choir_code',
+  'choir_code',
+];
