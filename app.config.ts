@@ -31,7 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     storeLookupUrl: setting('EXPO_PUBLIC_STORE_LOOKUP_URL', DEFAULTS.storeLookupUrl),
     appVersion: VERSION,
   };
-  if (process.env.NODE_ENV === 'production' && process.env.APP_ALLOW_INSECURE !== '1') {
+  if (process.env.NODE_ENV === 'production') {
     requireSecure('EXPO_PUBLIC_API_BASE_URL', settings.baseUrl);
     requireSecure('EXPO_PUBLIC_MEDIA_BASE_URL', settings.s3BaseUrl);
   }
@@ -44,7 +44,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
-    splash: { image: './assets/images/splash.png', resizeMode: 'contain', backgroundColor: '#20389A' },
     ios: {
       bundleIdentifier: 'org.larkhaven.rehearsal',
       supportsTablet: true,
@@ -60,7 +59,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-secure-store',
       ['expo-audio', { microphonePermission: 'Tessivo needs access to your microphone to recording audio.' }],
       ['expo-image-picker', { cameraPermission: 'The app takes your profile picture with the camera.' }],
-      'expo-splash-screen',
+      ['expo-splash-screen', { image: './assets/images/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#20389A' }],
     ],
     extra: { settings },
   };

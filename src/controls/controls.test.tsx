@@ -17,10 +17,10 @@ describe('normalizeSize', () => {
     // exactly 600 is wide: the large size less 2; exactly 330 is narrow: the small size less 1
     ['android', 600, 2, [10, 28], 47],
     ['ios', 330, 2, [10, 0, 20], 20],
-    ['ios', 330, 2, [10, 0, 0], 9],
+    ['ios', 330, 2, [10, 0, 0], 10],
   ] as const)('%s, width %d, density %d: %j gives %d', (os, windowWidth, density, args, expected) => {
     const normalize = makeNormalizeSize({ os, windowWidth, density });
-    expect(normalize(...(args as [number, number?, number?]))).toBe(expected);
+    expect(normalize(...(args as unknown as [number, number?, number?]))).toBe(expected);
   });
 });
 

@@ -61,8 +61,9 @@ export function parseJson(text: string): unknown {
 export async function fileForm(location: string, fileName: string, type?: string): Promise<FormData> {
   const part = await files.filePart(location, fileName, type);
   const form = new FormData();
-  // FormData's typing knows only Blobs; phones take the { uri, name, type } record.
-  form.append('file', part as Blob, fileName);
+  if (typeof Blob !== 'undefined' && part instanceof Blob) form.append('file', part, fileName);
+  // Phones' FormData takes the { uri, name, type } record, which its typing does not know.
+  else form.append('file', part as unknown as string);
   return form;
 }
 

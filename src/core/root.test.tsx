@@ -41,7 +41,7 @@ describe('root and sign-in gate', () => {
       message: 'You will have to update your app to the latest version to continue using.',
       options: { cancelable: false },
     });
-    expect(alert.buttons.map((b: { text: string }) => b.text)).toEqual(['update ']);
+    expect(alert?.buttons.map((b: { text: string }) => b.text)).toEqual(['update ']);
     fakeAlerts.press('update ');
     await flush();
     expect(fakeStore.events.slice(-2)).toEqual([['open', 'https://store.test/app'], 'exit']);

@@ -86,7 +86,10 @@ describe('snapshot "root"', () => {
     expect(saved).toBeDefined();
     expect(JSON.parse(saved as string).state.auth.token).toBe('tok-9');
 
+    // Resetting memory writes a snapshot of its own; put the saved one back before the restart.
     useStore.setState({ auth: initialAuth, global: initialGlobal });
+    await flush();
+    fakeSecure.data.set('root', saved as string);
     await useStore.persist.rehydrate();
     expect(useStore.getState().auth).toEqual({ user: { first_name: 'Ann', town: long }, token: 'tok-9' });
   });

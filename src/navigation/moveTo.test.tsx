@@ -20,7 +20,7 @@ function setup() {
     </NavigationContainer>,
   );
   const go = (name: string) => act(() => moveTo(ref as never, name));
-  const names = () => ref.getRootState().routes.map((r) => r.name);
+  const names = () => ref.getRootState()?.routes.map((r) => r.name);
   return { go, names };
 }
 

@@ -1,0 +1,48 @@
+// Every platform service is its fake in tests; each test starts from a clean one.
+import { fake as alerts } from '@/platform/alerts/fake';
+import { fake as appStore } from '@/platform/appStore/fake';
+import { fake as audioRoute } from '@/platform/audioRoute/fake';
+import { fake as audioSession } from '@/platform/audioSession/fake';
+import { fake as buildSettings } from '@/platform/buildSettings/fake';
+import { fake as documentPicker } from '@/platform/documentPicker/fake';
+import { fake as files } from '@/platform/files/fake';
+import { fake as fonts } from '@/platform/fonts/fake';
+import { fake as html } from '@/platform/html/fake';
+import { fake as imagePicker } from '@/platform/imagePicker/fake';
+import { fake as keepAwake } from '@/platform/keepAwake/fake';
+import { fake as kv } from '@/platform/kv/fake';
+import { fake as log } from '@/platform/log/fake';
+import { fake as metrics } from '@/platform/metrics/fake';
+import { fake as micPermission } from '@/platform/micPermission/fake';
+import { fake as notices } from '@/platform/notices/fake';
+import { fake as player } from '@/platform/player/fake';
+import { fake as recorder } from '@/platform/recorder/fake';
+import { fake as secureStore } from '@/platform/secureStore/fake';
+import { fake as splash } from '@/platform/splash/fake';
+
+const fakes = [
+  alerts,
+  appStore,
+  audioRoute,
+  audioSession,
+  buildSettings,
+  documentPicker,
+  files,
+  fonts,
+  html,
+  imagePicker,
+  keepAwake,
+  kv,
+  log,
+  metrics,
+  micPermission,
+  notices,
+  player,
+  recorder,
+  secureStore,
+  splash,
+];
+
+beforeEach(() => {
+  for (const fake of fakes) fake.reset();
+});
