@@ -1,14 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { GestureRoot } from '@/core/GestureRoot';
 import { SideTransition } from '@/core/SideTransition';
 import { Subscriber } from '@/core/loginEvents';
 import { runUpdateCheck } from '@/core/updateCheck';
 import { AuthStackNav } from '@/navigation/AuthStackNav';
-import { MainDrawer } from '@/navigation/MainDrawer';
 import { AlertHost } from '@/platform/alerts';
 import { useAppFonts } from '@/platform/fonts';
 import { NoticeHost } from '@/platform/notices';
@@ -17,6 +16,10 @@ import { splash } from '@/platform/splash';
 import '@/core/store';
 
 splash.preventAutoHide();
+
+// The main side (drawer and its animation library) is loaded apart, so the Login screen draws sooner.
+const loadMainSide = () => import('@/navigation/MainDrawer');
+const MainDrawer = lazy(() => loadMainSide().then((m) => ({ default: m.MainDrawer })));
 
 /** The root: the account side or the main side, as login events say. */
 export default function App() {
@@ -28,16 +31,24 @@ export default function App() {
     if (!fontsReady) return;
     splash.hide();
     runUpdateCheck();
+    // Fetched while the user types, so signing in shows the main side at once.
+    loadMainSide().catch(() => undefined);
   }, [signedIn, fontsReady]);
 
   return (
     <SafeAreaProvider>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <SafeAreaView style={styles.fill}>
           {fontsReady && (
             <NavigationContainer>
               <SideTransition key={signedIn ? 'main' : 'account'} from={signedIn ? 'right' : 'bottom'}>
-                {signedIn ? <MainDrawer /> : <AuthStackNav />}
+                {signedIn ? (
+                  <Suspense fallback={null}>
+                    <MainDrawer />
+                  </Suspense>
+                ) : (
+                  <AuthStackNav />
+                )}
               </SideTransition>
             </NavigationContainer>
           )}
@@ -45,7 +56,7 @@ export default function App() {
         </SafeAreaView>
         <NoticeHost />
         <AlertHost />
-      </GestureHandlerRootView>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }

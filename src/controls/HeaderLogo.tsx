@@ -13,6 +13,7 @@ export function HeaderLogo() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { width: '100%', marginTop: 10, alignItems: 'center', justifyContent: 'center' },
+  // Kept clear of the corner button on the left (and balanced on the right).
+  wrap: { width: '100%', marginTop: 10, paddingHorizontal: 70, alignItems: 'center', justifyContent: 'center' },
   logo: { width: '100%', height: '100%', tintColor: '#fff' },
 });

@@ -4,4 +4,6 @@ export interface BuildSettings {
   s3BaseUrl: string;
   websiteUrl: string;
   storeLookupUrl: string;
+  /** The app's version as the build states it ("1.0.0"); the update check compares against it where the platform gives none. */
+  appVersion: string;
 }

@@ -15,8 +15,9 @@ export interface Files {
   /** Copies a file; an existing file at `to` is replaced. Rejects when `from` is missing. */
   copy(from: string, to: string): Promise<void>;
   /**
-   * Downloads a URL's body into a file. Atomic: the body goes to a temporary file that is moved to `to`
-   * only when the whole transfer completed with a 2xx status. On any failure it rejects and leaves no file at `to`.
+   * Downloads a URL's body into a file, creating `to`'s directory when it is missing. Atomic: the body goes to a
+   * temporary file that is moved to `to` only when the whole transfer completed with a 2xx status. On any failure
+   * it rejects and leaves no file at `to`.
    */
   download(url: string, to: string): Promise<void>;
   /**

@@ -1,0 +1,98 @@
+// Browser harness for the web platform adapters: bundled by esbuild (see server.ts) and driven by platform.spec.ts.
+import { createElement, useEffect, useState } from 'react';
+import { AppRegistry } from 'react-native';
+
+import { AlertHost, alerts } from '../../src/platform/alerts/index.web.tsx';
+import { files, objectUrlFor, readBlob, writeBlob } from '../../src/platform/files/index.web.ts';
+import { HtmlView, sanitizeHtml } from '../../src/platform/html/index.web.tsx';
+import { NoticeHost, notices } from '../../src/platform/notices/index.tsx';
+import { player } from '../../src/platform/player/index.web.ts';
+import { recorders } from '../../src/platform/recorder/index.web.ts';
+import { secureStore } from '../../src/platform/secureStore/index.web.ts';
+
+/** Names of the entries of an OPFS directory, to see that no temporary file is left. */
+async function list(path) {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+  const names = [];
+  for await (const name of dir.keys()) names.push(name);
+  return names.sort();
+}
+
+async function clearAll() {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+}
+
+/** The raw IndexedDB records of the secure store, to check that no plain value is kept. */
+function rawSecureRecords() {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('secure-store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['keys', 'values'], 'readonly');
+      const values = tx.objectStore('values').getAll();
+      const keys = tx.objectStore('keys').getAll();
+      tx.oncomplete = () => {
+        db.close();
+        resolve({ values: values.result, keys: keys.result });
+      };
+    };
+  });
+}
+
+const pressed = [];
+const htmlListeners = new Set();
+
+function HtmlHolder() {
+  const [html, setHtml] = useState('');
+  useEffect(() => {
+    htmlListeners.add(setHtml);
+    return () => htmlListeners.delete(setHtml);
+  }, []);
+  return createElement(
+    'div',
+    { style: { height: 200, display: 'flex' }, 'data-testid': 'html-holder' },
+    createElement(HtmlView, { html, maxImageWidth: 120, color: '#123456' }),
+  );
+}
+
+function Root() {
+  return createElement('div', null, createElement(HtmlHolder), createElement(NoticeHost), createElement(AlertHost));
+}
+
+AppRegistry.registerComponent('harness', () => Root);
+AppRegistry.runApplication('harness', { rootTag: document.getElementById('root') });
+
+window.platform = {
+  files,
+  objectUrlFor,
+  readBlob,
+  writeBlob,
+  secureStore,
+  recorders,
+  player,
+  sanitizeHtml,
+  notices,
+  alerts,
+  pressed,
+  list,
+  clearAll,
+  rawSecureRecords,
+  showHtml(next) {
+    htmlListeners.forEach((set) => set(next));
+  },
+  async text(path) {
+    return (await readBlob(path)).text();
+  },
+  alert(title, message, buttonTexts, cancelable) {
+    alerts.show(
+      title,
+      message,
+      buttonTexts.map((text) => ({ text, onPress: () => pressed.push(text) })),
+      cancelable === undefined ? undefined : { cancelable },
+    );
+  },
+};
+window.platformReady = true;

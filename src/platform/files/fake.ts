@@ -1,0 +1,169 @@
+import { mimeTypeOf } from './mime';
+import type { FilePart, Files } from './types';
+
+export type DownloadResponse = { status: number; body?: string } | 'network-error';
+type Node = { kind: 'dir' } | { kind: 'file'; content: string };
+
+const DOCUMENTS = '/app/documents';
+const CACHES = '/app/caches';
+
+const nodes = new Map<string, Node>();
+const downloads: { url: string; to: string }[] = [];
+const routes = new Map<string, DownloadResponse>();
+let handler: ((url: string) => DownloadResponse | undefined) | null = null;
+let gate: Promise<void> | null = null;
+let copyFails = false;
+let pending = 0;
+
+/** A path must be absolute and plain, as the real adapters take it: no "file://", no "." or "..". */
+function norm(path: string): string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) {
+    throw new Error(`not an absolute path: ${String(path)}`);
+  }
+  const parts = path.split('/').slice(1);
+  if (parts[parts.length - 1] === '') parts.pop();
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) throw new Error(`not a plain path: ${path}`);
+  return '/' + parts.join('/');
+}
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
+const isDir = (path: string) => nodes.get(path)?.kind === 'dir';
+
+function writeInto(path: string, content: string) {
+  if (!isDir(parentOf(path))) throw new Error(`no such directory: ${parentOf(path)}`);
+  if (isDir(path)) throw new Error(`is a directory: ${path}`);
+  nodes.set(path, { kind: 'file', content });
+}
+
+function mkdirs(path: string) {
+  let at = '';
+  for (const part of path.split('/').slice(1)) {
+    at += '/' + part;
+    const node = nodes.get(at);
+    if (node?.kind === 'file') throw new Error(`not a directory: ${at}`);
+    if (!node) nodes.set(at, { kind: 'dir' });
+  }
+}
+
+/** Runs `op` as an async file operation: a throw becomes a rejection, as with the real adapters. */
+const later = <T>(op: () => T | Promise<T>): Promise<T> => Promise.resolve().then(op);
+
+export const files: Files = {
+  documentDirectory: DOCUMENTS,
+  cacheDirectory: CACHES,
+
+  exists: (path) => later(() => nodes.has(norm(path))),
+
+  makeDirectory: (path) => later(() => mkdirs(norm(path))),
+
+  remove: (path) =>
+    later(() => {
+      const p = norm(path);
+      if (p === '/' || !nodes.has(p)) throw new Error(`nothing at ${p}`);
+      for (const key of [...nodes.keys()]) if (key === p || key.startsWith(p + '/')) nodes.delete(key);
+    }),
+
+  copy: (from, to) =>
+    later(() => {
+      const source = nodes.get(norm(from));
+      if (source?.kind !== 'file') throw new Error(`no file at ${from}`);
+      if (copyFails) throw new Error('copy failed');
+      writeInto(norm(to), source.content);
+    }),
+
+  download: (url, to) =>
+    later(async () => {
+      const target = norm(to);
+      downloads.push({ url, to: target });
+      mkdirs(parentOf(target));
+      pending += 1;
+      try {
+        if (gate) await gate;
+        const response = routes.get(url) ?? handler?.(url) ?? { status: 200, body: `content of ${url}` };
+        if (response === 'network-error') throw new Error(`network error for ${url}`);
+        if (response.status < 200 || response.status > 299)
+          throw new Error(`download failed with status ${response.status}`);
+        writeInto(target, response.body ?? `content of ${url}`);
+      } finally {
+        pending -= 1;
+      }
+    }),
+
+  filePart: (location, fileName, type) =>
+    later((): FilePart => {
+      if (location.startsWith('blob:') || location.startsWith('data:')) {
+        return { uri: location, name: fileName, type: type ?? mimeTypeOf(fileName) };
+      }
+      const path = norm(location.startsWith('file://') ? location.slice('file://'.length) : location);
+      if (nodes.get(path)?.kind !== 'file') throw new Error(`no file at ${path}`);
+      return { uri: `file://${path}`, name: fileName, type: type ?? mimeTypeOf(fileName) };
+    }),
+};
+
+export const fake = {
+  /** Every download asked for, in order, finished or not. */
+  downloads,
+  /** Replies by URL; they win over onDownload. */
+  routes,
+  /** Answers downloads without a route; undefined falls back to a 200 with a small body. */
+  onDownload(fn: ((url: string) => DownloadResponse | undefined) | null) {
+    handler = fn;
+  },
+  /** Downloads started from now on wait until release() is called. */
+  holdDownloads() {
+    let release!: () => void;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const held = gate;
+    return {
+      release() {
+        if (gate === held) gate = null;
+        release();
+      },
+    };
+  },
+  /** Downloads started and not yet finished. */
+  get pendingDownloads() {
+    return pending;
+  },
+  failCopy(on: boolean) {
+    copyFails = on;
+  },
+  /** Puts a file in place (creating its directories), as if the app had written it earlier. */
+  writeFile(path: string, content = 'x') {
+    const p = norm(path);
+    mkdirs(parentOf(p));
+    writeInto(p, content);
+  },
+  readFile(path: string): string | undefined {
+    const node = nodes.get(norm(path));
+    return node?.kind === 'file' ? node.content : undefined;
+  },
+  /** All file paths, sorted. */
+  paths() {
+    return [...nodes]
+      .filter(([, n]) => n.kind === 'file')
+      .map(([p]) => p)
+      .sort();
+  },
+  /** All directory paths, sorted. */
+  directories() {
+    return [...nodes]
+      .filter(([, n]) => n.kind === 'dir')
+      .map(([p]) => p)
+      .sort();
+  },
+  reset() {
+    nodes.clear();
+    for (const dir of ['/', '/app', DOCUMENTS, CACHES]) nodes.set(dir, { kind: 'dir' });
+    downloads.length = 0;
+    routes.clear();
+    handler = null;
+    gate = null;
+    copyFails = false;
+    pending = 0;
+  },
+};
+
+fake.reset();
+
+export * from './types';

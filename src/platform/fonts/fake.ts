@@ -1,0 +1,9 @@
+import type { UseAppFonts } from './types';
+
+export const useAppFonts: UseAppFonts = () => true;
+
+export const fake = {
+  reset() {},
+};
+
+export * from './types';
