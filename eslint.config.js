@@ -21,7 +21,31 @@ module.exports = defineConfig([
   expoConfig,
   // TypeScript resolves modules (with the .web/.native suffixes), so the import plugin need not.
   { rules: { 'import/no-unresolved': 'off' } },
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'test-results/*', 'playwright-report/*', '**/out/*'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      '.data*/**',
+      'node_modules/**',
+      '.expo/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/out/**',
+      '**/*.json',
+      'server/media/**',
+      'bench/startup/blank/**',
+    ],
+  },
+  {
+    files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', '*.config.*', '.ci/**'],
+    languageOptions: { globals: { ...require('globals').node } },
+  },
+  // The build settings are read in Node when the app is built, not inlined into the app.
+  { files: ['app.config.ts'], rules: { 'expo/no-dynamic-env-var': 'off' } },
+  {
+    files: ['src/test/**', '**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: { ...require('globals').jest } },
+  },
   {
     files: ['src/**/*.{ts,tsx}', 'App.tsx'],
     ignores: ['src/platform/**'],

@@ -6,7 +6,11 @@ import { Text } from 'react-native';
 import { moveTo } from './moveTo';
 
 const Stack = createStackNavigator();
-const screen = (name: string) => () => <Text>{name}</Text>;
+const screen = (name: string) => {
+  const Screen = () => <Text>{name}</Text>;
+  Screen.displayName = name;
+  return Screen;
+};
 
 function setup() {
   const ref = createNavigationContainerRef();
