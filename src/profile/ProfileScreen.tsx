@@ -1,5 +1,71 @@
-import { Frame } from '@/navigation/Frame';
+import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Ainput, Background, HeaderLogo, LoadingOverlay, NavMenuIcon, Rbutton, Rtext } from '@/controls';
+import { metrics } from '@/platform/metrics';
+
+import { useProfile } from './useProfile';
+
+const PICTURE = 100;
 
 export default function ProfileScreen() {
-  return <Frame title="Update profile" corner="menu" />;
+  const { fields, setField, busy, picture, update, chooseImage } = useProfile();
+  return (
+    <Background>
+      <HeaderLogo />
+      <View style={styles.pictureRow}>
+        <Pressable
+          onPress={chooseImage}
+          accessibilityRole="button"
+          accessibilityLabel="Change profile picture"
+          style={styles.pictureButton}
+        >
+          {/* the button names it; a label of its own would read twice, beside the drawer's avatar */}
+          <Image source={{ uri: picture }} style={styles.picture} testID="profile-picture" />
+        </Pressable>
+      </View>
+      <KeyboardAvoidingView style={styles.fill} behavior={metrics.os === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Rtext fontSize={14} lgFontSize={13} color="#fff" accessibilityRole="header" style={styles.heading}>
+            Update profile
+          </Rtext>
+          <Ainput
+            label="First Name"
+            placeholder="Enter your first name"
+            value={fields.firstName}
+            onChangeText={(value) => setField('firstName', value)}
+          />
+          <Ainput
+            label="Last Name"
+            placeholder="Enter your last name"
+            value={fields.lastName}
+            onChangeText={(value) => setField('lastName', value)}
+          />
+          <Ainput label="Email" placeholder="Enter your Email" value={fields.email} editable={false} />
+          <Ainput
+            label="Town"
+            placeholder="Enter your town name"
+            value={fields.town}
+            onChangeText={(value) => setField('town', value)}
+          />
+          <View style={styles.buttonRow}>
+            <Rbutton width="50%" onPress={update} disabled={busy}>
+              Update
+            </Rbutton>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <NavMenuIcon />
+      <LoadingOverlay visible={busy} />
+    </Background>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pictureRow: { alignItems: 'center', marginTop: 10 },
+  pictureButton: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, overflow: 'hidden' },
+  picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, backgroundColor: '#D8D8D8' },
+  form: { paddingHorizontal: 25, paddingTop: 15, paddingBottom: 40 },
+  heading: { textAlign: 'center', marginBottom: 15 },
+  buttonRow: { alignItems: 'center', marginTop: 15 },
+});
