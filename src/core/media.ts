@@ -17,9 +17,9 @@ export function takeFilePath(uploadedFileName: unknown): string | null {
   return isSafeName(name) ? `${files.cacheDirectory}/${name}` : null;
 }
 
-/** Asks for the documents directory when it is missing; nobody waits for it or looks at its failure. */
-export function ensureDocumentsDirectory(): void {
-  files
+/** Asks for the documents directory when it is missing; callers may wait for it, and its failure is never reported. */
+export function ensureDocumentsDirectory(): Promise<void> {
+  return files
     .exists(files.documentDirectory)
     .then((present) => (present ? undefined : files.makeDirectory(files.documentDirectory)))
     .catch(() => undefined);

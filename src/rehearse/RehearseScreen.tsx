@@ -1,5 +1,201 @@
-import { Frame } from '@/navigation/Frame';
+import Slider from '@react-native-community/slider';
+import { Picker } from '@react-native-picker/picker';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+
+import type { PickerItem, PickerValue } from './model';
+import { useRehearse } from './useRehearse';
+import {
+  listenText,
+  overlayCaption,
+  overlayVisible,
+  playLabel,
+  recordLabel,
+  SAVE_LABEL,
+  sliderColour,
+  SLIDER_UNPLAYED,
+} from './view';
+
+const ELLIPSE = require('../../assets/icons/ellipse.png');
+/** The placeholder entry's value; a stored value that matches no item shows the placeholder too. */
+const NONE = '';
+
+function Choice({
+  label,
+  placeholder,
+  items,
+  selected,
+  enabled,
+  onChoose,
+}: {
+  label: string;
+  placeholder: string;
+  items: PickerItem[];
+  selected: PickerValue;
+  enabled: boolean;
+  onChoose: (value: PickerValue, position: number) => void;
+}) {
+  const shown = selected === null ? NONE : String(selected);
+  return (
+    <View style={[styles.picker, !enabled && styles.off]}>
+      <Picker
+        accessibilityLabel={label}
+        selectedValue={items.some((item) => item.value === shown) ? shown : NONE}
+        enabled={enabled}
+        onValueChange={(value, position) => onChoose(position === 0 ? null : String(value), position)}
+        style={styles.pickerField}
+        dropdownIconColor="#20389A"
+        mode="dropdown"
+      >
+        <Picker.Item label={placeholder} value={NONE} />
+        {items.map((item, index) => (
+          <Picker.Item key={`${index}:${item.value}`} label={item.label} value={item.value} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
 
 export default function RehearseScreen() {
-  return <Frame title="Record/Rehearse" corner="menu" />;
+  const { view, handlers, slide, sliderKey } = useRehearse();
+  const colour = sliderColour(view);
+  const max = view.duration > 0 ? view.duration : 0;
+
+  return (
+    <Background>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <HeaderLogo />
+        <Rtext color="#fff" fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
+          Record/Rehearse
+        </Rtext>
+
+        <Choice
+          label="Course"
+          placeholder="Choose Course"
+          items={view.courses}
+          selected={view.selectedCourse}
+          enabled={view.pickerEnable}
+          onChoose={handlers.chooseCourse}
+        />
+        <Choice
+          label="Song"
+          placeholder="Choose Song"
+          items={view.backingSongs}
+          selected={view.selectedBackingSong}
+          enabled={view.pickerEnable}
+          onChoose={handlers.chooseSong}
+        />
+        <Choice
+          label="Part"
+          placeholder="Choose Part"
+          items={view.tracks}
+          selected={view.selectedValue}
+          enabled={view.pickerEnable}
+          onChoose={handlers.choosePart}
+        />
+
+        <Rtext color="#fff" fontWeight="bold" style={styles.playing}>
+          Playing song
+        </Rtext>
+        <Slider
+          key={sliderKey}
+          accessibilityLabel="Playing position"
+          style={styles.slider}
+          minimumValue={0}
+          maximumValue={max}
+          // the slider warns about an empty range unless its upper limit stands above the lower one
+          upperLimit={max > 0 ? undefined : 1}
+          step={1}
+          value={Math.min(view.timer, max)}
+          onSlidingComplete={slide}
+          minimumTrackTintColor={colour}
+          thumbTintColor={colour}
+          maximumTrackTintColor={SLIDER_UNPLAYED}
+        />
+        <View style={styles.timeRow}>
+          <Text style={styles.time} accessibilityLabel={`Running time ${view.timerText}`}>
+            {view.recordingToggle && <Text style={styles.rec}>Rec </Text>}
+            {view.timerText}{' '}
+          </Text>
+          <Text style={styles.time} accessibilityLabel={`Total time ${view.songTime}`}>
+            {view.songTime}
+          </Text>
+        </View>
+
+        <View style={styles.row}>
+          <Rbutton width="48%" color="#20389A" disabled={view.DisableBtn} onPress={handlers.playPause}>
+            {playLabel(view)}
+          </Rbutton>
+          <Rbutton width="48%" color="#20389A" disabled={view.DisableBtn} onPress={handlers.stop}>
+            Stop
+          </Rbutton>
+        </View>
+
+        <View style={styles.gap}>
+          <Rbutton
+            color="#ba0820"
+            disabled={view.RecordDisable}
+            onPress={handlers.record}
+            accessibilityLabel={view.recordingToggle ? 'Stop Recording' : 'Start Recording'}
+          >
+            {recordLabel(view)}
+          </Rbutton>
+          <View pointerEvents="none" style={[styles.ellipse, view.RecordDisable && styles.off]}>
+            <Image source={ELLIPSE} style={styles.ellipseImage} resizeMode="contain" />
+          </View>
+        </View>
+        <View style={styles.gap}>
+          <Rbutton disabled={view.listenAndSave} onPress={handlers.listen}>
+            {listenText(view)}
+          </Rbutton>
+        </View>
+        <View style={styles.gap}>
+          <Rbutton disabled={view.listenAndSave} onPress={handlers.save}>
+            {SAVE_LABEL}
+          </Rbutton>
+        </View>
+        <Rtext color="#fff" style={styles.note}>
+          Please go to MY RECORDINGS to upload
+        </Rtext>
+      </ScrollView>
+      <NavMenuIcon />
+      <LoadingOverlay visible={overlayVisible(view)} caption={overlayCaption(view)} />
+    </Background>
+  );
 }
+
+const ELLIPSE_SIDE = normalizeSize(16);
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingBottom: 30 },
+  title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
+  picker: {
+    backgroundColor: '#fff',
+    borderRadius: 5,
+    marginBottom: 10,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  pickerField: {
+    height: 46,
+    width: '100%',
+    color: '#353535',
+    backgroundColor: '#fff',
+    borderWidth: 0,
+    paddingHorizontal: 10,
+    fontSize: normalizeSize(13, 11),
+    fontFamily: 'Roboto',
+  },
+  off: { opacity: 0.5 },
+  playing: { marginTop: 10, marginBottom: 4 },
+  slider: { width: '100%', height: 40 },
+  timeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
+  time: { color: '#fff', fontFamily: 'Roboto', fontSize: normalizeSize(13, 11) },
+  rec: { color: '#FF0000' },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+  gap: { marginTop: 12, justifyContent: 'center' },
+  ellipse: { position: 'absolute', right: 16, width: ELLIPSE_SIDE, height: ELLIPSE_SIDE },
+  ellipseImage: { width: '100%', height: '100%' },
+  note: { marginTop: 16, textAlign: 'center' },
+});

@@ -1,0 +1,149 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { MEMBER, resetService, signIn } from './support';
+
+const API = '/backend/web/index.php';
+/** The seeded song whose parts last about six seconds, so that a take ends quickly. */
+const COURSE = 'Spring Concert 2027';
+const SONG = 'Warm-up';
+const PART = 'Alto';
+
+/** The app's one audio element, kept where the test can read its position; the app is not changed by it. */
+function watchThePlayer(page: Page) {
+  return page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (window as unknown as { __player?: HTMLMediaElement }).__player = this;
+      return play.call(this);
+    };
+  });
+}
+
+const player = (page: Page) =>
+  page.evaluate(() => {
+    const media = (window as unknown as { __player?: HTMLMediaElement }).__player;
+    return media ? { position: media.currentTime, paused: media.paused, duration: media.duration } : null;
+  });
+
+/** Names of the files in a directory of the private file system ("documents" or "caches"). */
+const storedFiles = (page: Page, directory: string) =>
+  page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle(name);
+    } catch {
+      return [] as { name: string; size: number }[];
+    }
+    const found: { name: string; size: number }[] = [];
+    for await (const [entry, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file')
+        found.push({ name: entry, size: (await (handle as FileSystemFileHandle).getFile()).size });
+    }
+    return found;
+  }, directory);
+
+async function openRehearse(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
+  await expect(page.getByRole('combobox', { name: 'Course' })).toBeVisible();
+}
+
+async function choosePart(page: Page) {
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
+  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Part' }).selectOption({ label: PART });
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const runningTime = (page: Page, text: string) => page.getByLabel(`Running time ${text}`, { exact: true });
+
+test('rehearse, record, listen back and save a take', async ({ page, request }) => {
+  await resetService(request);
+  await watchThePlayer(page);
+  const trackRequests: string[] = [];
+  page.on('request', (r) => {
+    if (/\/tracks\/[^/]+\.mp3/.test(r.url())) trackRequests.push(r.url());
+  });
+
+  await signIn(page, MEMBER);
+  await openRehearse(page);
+  await choosePart(page);
+  await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
+  expect(trackRequests).toHaveLength(1);
+  expect((await storedFiles(page, 'documents')).map((f) => f.name)).toEqual([
+    expect.stringMatching(/^track_\d+\.mp3$/),
+  ]);
+
+  // the transport
+  await button(page, 'Play').click();
+  await expect(runningTime(page, '00:01')).toBeVisible();
+  await expect(runningTime(page, '00:02')).toBeVisible();
+  await button(page, 'Pause').click();
+  await expect(button(page, 'Play')).toBeEnabled();
+  const paused = await player(page);
+  expect(paused?.paused).toBe(true);
+  await button(page, 'Play').click();
+  await expect(button(page, 'Pause')).toBeVisible();
+  await button(page, 'Stop').click();
+  await expect(runningTime(page, '00:00')).toBeVisible();
+  await expect(button(page, 'Start Recording')).toBeEnabled();
+
+  // a recording that ends with its track
+  await button(page, 'Start Recording').click();
+  await expect(button(page, 'Stop Recording')).toBeVisible();
+  await expect(page.getByText('Rec', { exact: true })).toBeVisible();
+  await expect(button(page, 'Play')).toBeDisabled();
+  await expect(button(page, 'Listen to My Recording')).toBeEnabled({ timeout: 15_000 });
+  await expect(button(page, 'Start Recording')).toBeEnabled();
+  const take = (await storedFiles(page, 'caches')).find((f) => f.name.startsWith('test.'));
+  expect(take?.size).toBeGreaterThan(10_000);
+
+  // listening back: the take plays in the player
+  await button(page, 'Listen to My Recording').click();
+  await expect(button(page, 'Stop listening')).toBeVisible();
+  await expect(runningTime(page, '00:02')).toBeVisible();
+  const first = await player(page);
+  await page.waitForTimeout(700);
+  const later = await player(page);
+  expect(first?.paused).toBe(false);
+  expect(later!.position).toBeGreaterThan(first!.position);
+  expect(later!.duration).toBeGreaterThan(4);
+  await button(page, 'Stop listening').click();
+  await expect(button(page, 'Listen to My Recording')).toBeVisible();
+
+  // saving: registered with the service, kept under the name it gave
+  const registration = page.waitForResponse((r) => r.url().endsWith('/secure/create-song'));
+  await button(page, 'Save Recording').click();
+  const reply = await (await registration).json();
+  const fileName: string = reply.data.uploaded_file_name;
+  expect(fileName).toMatch(/\.webm$/);
+  await expect(page.getByText(`${PART} is successfully saved.`)).toBeVisible();
+  expect((await storedFiles(page, 'caches')).map((f) => f.name)).toContain(fileName);
+
+  const login = await request.post(`${API}/auth/login`, { data: MEMBER });
+  const token = (await login.json()).data.access_token as string;
+  const songs = await request.get(`${API}/secure/songs?page=1`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(songs.ok()).toBeTruthy();
+  const saved = ((await songs.json()).data as { uploaded_file_name: string; song_name: string }[]).find(
+    (s) => s.uploaded_file_name === fileName,
+  );
+  expect(saved?.song_name).toContain(PART);
+
+  await button(page, 'Save Recording').click();
+  await expect(page.getByText('Song already saved')).toBeVisible();
+
+  // after a reload the part is on the device and is not fetched again
+  await page.reload();
+  await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
+  await openRehearse(page);
+  await choosePart(page);
+  await expect(button(page, 'Play')).toBeEnabled();
+  await button(page, 'Play').click();
+  await expect(runningTime(page, '00:01')).toBeVisible();
+  await expect(page.getByText(`${PART} successfully loaded`)).toHaveCount(0);
+  expect(trackRequests).toHaveLength(1);
+  await button(page, 'Stop').click();
+});

@@ -1,0 +1,167 @@
+import { TickClock } from '@/core/ticker';
+import type { AudioDevices } from '@/platform/audioRoute';
+import { metrics } from '@/platform/metrics';
+import type { Recorder } from '@/platform/recorder';
+
+export type TransportState = 'idle' | 'playing' | 'pause' | 'playRecording';
+
+/** One entry of a picker; values are texts so that every platform's picker reports them alike. */
+export interface PickerItem {
+  label: string;
+  value: string;
+}
+
+/** A part as the backend sends it (the shape of a track record). */
+export type PartRecord = Record<string, unknown>;
+
+/** What a picker holds: a chosen value, or null for its placeholder. */
+export type PickerValue = string | number | null;
+
+export interface RehearseState {
+  courses: PickerItem[];
+  backingSongs: PickerItem[];
+  tracks: PickerItem[];
+  DropArray: PartRecord[];
+  selectedCourse: PickerValue;
+  selectedBackingSong: PickerValue;
+  selectedValue: PickerValue;
+  downloadSongName: string;
+  trackId: string;
+  pathOfSong: string;
+  prog: boolean;
+  onlySpinner: boolean;
+  pickerEnable: boolean;
+  DisableBtn: boolean;
+  RecordDisable: boolean;
+  listenAndSave: boolean;
+  listenLabel: boolean;
+  recordingToggle: boolean;
+  backingTrackStatus: TransportState;
+  isPlaying: boolean;
+  timerText: string;
+  songTime: string;
+  duration: number;
+  songSavedAlert: boolean;
+  dialogText: string;
+}
+
+/** What the screen draws: the state fields and the tick count the slider's thumb stands at. */
+export type RehearseView = RehearseState & { timer: number };
+
+export const initialRehearseState: RehearseState = {
+  courses: [],
+  backingSongs: [],
+  tracks: [],
+  DropArray: [],
+  selectedCourse: 0,
+  selectedBackingSong: 0,
+  selectedValue: 'choose',
+  downloadSongName: '',
+  trackId: '',
+  pathOfSong: '',
+  prog: false,
+  onlySpinner: false,
+  pickerEnable: true,
+  DisableBtn: true,
+  RecordDisable: true,
+  listenAndSave: true,
+  listenLabel: true,
+  recordingToggle: false,
+  backingTrackStatus: 'idle',
+  isPlaying: false,
+  timerText: '00:00',
+  songTime: '00:00',
+  duration: 0,
+  songSavedAlert: false,
+  dialogText: '',
+};
+
+/** Listen/Save as they stood before a recording started, restored when that recording fails. */
+export interface TakeBefore {
+  listenAndSave: boolean;
+  songSavedAlert: boolean;
+}
+
+/**
+ * The Record/Rehearse screen object: its drawn state, the fields that redraw nothing, and the one-shot
+ * timers it owns (all cancelled when the screen is destroyed, so nothing of it runs afterwards).
+ */
+export class RehearseModel {
+  state: RehearseState = initialRehearseState;
+
+  /** Duration of the audio loaded last, in milliseconds. */
+  readonly player = { duration: 0 };
+  timer = 0;
+  timerStatus = false;
+  readonly clock = new TickClock();
+
+  recorder: Recorder | null = null;
+  recordFilePath = '';
+  audioDevices: AudioDevices | null = null;
+
+  /** Whether the screen exists; continuations that find it gone do nothing. */
+  alive = false;
+  /** Bumped by every start and stop of the player, so that a start overtaken by a stop goes no further. */
+  run = 0;
+  /** Bumped by every recording; work for an older take leaves the current one alone. */
+  takeNo = 0;
+  takeBefore: TakeBefore = { listenAndSave: true, songSavedAlert: false };
+  /** Settles when the last take file is complete: true, or false when the recorder failed to finish it. */
+  takeReady: Promise<boolean> = Promise.resolve(true);
+  /** The delayed enabling of Listen/Save after a recording ended with its track. */
+  listenTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A registration whose take file has not been copied yet, reused when Save is pressed again. */
+  registered: { take: number; trackId: string; fileName: string } | null = null;
+  saving = false;
+  routeQuery = false;
+
+  private view: RehearseView = { ...initialRehearseState, timer: 0 };
+  private readonly listeners = new Set<() => void>();
+  private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+
+  set(patch: Partial<RehearseState>): void {
+    this.state = { ...this.state, ...patch };
+    this.view = { ...this.state, timer: this.timer };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getView = (): RehearseView => this.view;
+
+  /** A start whose run has been overtaken, or whose screen is gone. */
+  stale(run: number): boolean {
+    return !this.alive || run !== this.run;
+  }
+
+  later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const handle = setTimeout(() => {
+      this.timeouts.delete(handle);
+      if (this.alive) fn();
+    }, ms);
+    this.timeouts.add(handle);
+    return handle;
+  }
+
+  cancel(handle: ReturnType<typeof setTimeout> | undefined): void {
+    if (handle === undefined) return;
+    clearTimeout(handle);
+    this.timeouts.delete(handle);
+  }
+
+  /** Resolves after ms; never resolves once the screen is gone, so what waits on it ends there. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  cancelAll(): void {
+    for (const handle of this.timeouts) clearTimeout(handle);
+    this.timeouts.clear();
+    this.clock.cancel();
+  }
+}
+
+export const isIOS = () => metrics.os === 'ios';

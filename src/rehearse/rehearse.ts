@@ -1,0 +1,103 @@
+import { keepAwake } from '@/platform/keepAwake';
+
+import { type PickerValue, RehearseModel } from './model';
+import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
+import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
+import { playBtn, slideTo, stopRehearse } from './transport';
+
+export const KEEP_AWAKE_TAG = 'rehearse';
+
+/** What the screen's controls call. A control that is disabled, or under the overlay, does nothing. */
+export interface RehearseHandlers {
+  chooseCourse(value: PickerValue, position: number): void;
+  chooseSong(value: PickerValue, position: number): void;
+  choosePart(value: PickerValue, position: number): void;
+  /** The slider's release; false when it sought nothing, so the thumb goes back to the count. */
+  slide(value: number): boolean;
+  playPause(): void;
+  stop(): void;
+  record(): void;
+  listen(): void;
+  save(): void;
+}
+
+export interface Rehearse {
+  model: RehearseModel;
+  handlers: RehearseHandlers;
+  /** Creation: keep-awake and the microphone permission. */
+  mount(): void;
+  /** Every focus, the first included. */
+  focus(): void;
+  /** Destruction: the transport stops and the microphone is freed. */
+  destroy(): void;
+}
+
+const pickerValue = (value: PickerValue, position: number): PickerValue => (position === 0 ? null : value);
+
+export function createRehearse({ leave }: { leave: () => void }): Rehearse {
+  const m = new RehearseModel();
+  const covered = () => m.state.prog || m.state.onlySpinner;
+  const usable = (enabled: boolean) => m.alive && enabled && !covered();
+
+  const handlers: RehearseHandlers = {
+    chooseCourse(value, position) {
+      if (!usable(m.state.pickerEnable)) return;
+      const chosen = pickerValue(value, position);
+      m.set({ selectedCourse: chosen });
+      void getSongs(m, chosen);
+    },
+    chooseSong(value, position) {
+      if (!usable(m.state.pickerEnable)) return;
+      const chosen = pickerValue(value, position);
+      m.set({ selectedBackingSong: chosen });
+      void dropDownApiCall(m, chosen);
+    },
+    choosePart(value, position) {
+      if (!usable(m.state.pickerEnable)) return;
+      const chosen = pickerValue(value, position);
+      m.set({ selectedValue: chosen });
+      void apicallDownLoadSong(m, chosen, position);
+    },
+    slide(value) {
+      if (!usable(true)) return false;
+      return slideTo(m, value);
+    },
+    playPause() {
+      if (usable(!m.state.DisableBtn)) playBtn(m);
+    },
+    stop() {
+      if (usable(!m.state.DisableBtn)) stopRehearse(m);
+    },
+    record() {
+      if (usable(!m.state.RecordDisable)) void recordTogglInPlayStop(m);
+    },
+    listen() {
+      if (usable(!m.state.listenAndSave)) listenToggle(m);
+    },
+    save() {
+      if (usable(!m.state.listenAndSave)) void saveToLocaldata(m);
+    },
+  };
+
+  return {
+    model: m,
+    handlers,
+    mount() {
+      if (m.alive) return;
+      m.alive = true;
+      keepAwake.activate(KEEP_AWAKE_TAG);
+      void getPermissionAndstartRecord(m, leave);
+    },
+    focus() {
+      if (m.alive) onNavRender(m);
+    },
+    destroy() {
+      if (!m.alive) return;
+      stopRehearse(m);
+      releaseRecorder(m);
+      m.cancelAll();
+      m.alive = false;
+      keepAwake.deactivate(KEEP_AWAKE_TAG);
+    },
+  };
+}

@@ -1,0 +1,338 @@
+import { fake as alerts } from '@/platform/alerts/fake';
+import { fake as files, files as fileSystem } from '@/platform/files/fake';
+import { fake as keepAwake } from '@/platform/keepAwake/fake';
+import { fake as micPermission, micPermission as permission } from '@/platform/micPermission/fake';
+import { fake as notices } from '@/platform/notices/fake';
+import { fake as player } from '@/platform/player/fake';
+import { advance, backend, flush, ok, refused } from '@/test/kit';
+
+import { createRehearse } from './rehearse';
+import { DOWNLOAD_FAILED, MIC_RATIONALE, NO_COURSES, NO_PARTS, NO_SONGS, PERMISSION_REFUSED } from './selection';
+import { choosePart, COURSES, cycleRow, openScreen, PARTS, SONGS, trackPath } from './testing';
+import { overlayCaption, overlayVisible } from './view';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const BROKEN_REPLIES = [
+  ['a refusal', refused({}, 500)],
+  ['no reply', 'no-reply' as const],
+  ['a reply that is not JSON', { status: 200, text: '<html>' }],
+  ['data that is not a list', ok({ course_id: 1 })],
+  ['a list of non-records', ok([1, 2])],
+] as const;
+
+describe('course list', () => {
+  test('is fetched on every focus as picker items, and the other lists and choices stay', async () => {
+    const screen = await openScreen();
+    expect(backend.calls('/secure/courses', 'GET')).toHaveLength(1);
+    expect(screen.s().courses).toEqual([
+      { label: 'Spring Concert', value: '1' },
+      { label: 'Winter Concert', value: '2' },
+    ]);
+    await choosePart(screen);
+    const before = screen.s();
+    screen.focus();
+    await flush();
+    expect(backend.calls('/secure/courses', 'GET')).toHaveLength(2);
+    expect(screen.s()).toMatchObject({
+      backingSongs: before.backingSongs,
+      tracks: before.tracks,
+      selectedCourse: '1',
+      selectedBackingSong: '11',
+      trackId: '102',
+      pathOfSong: trackPath(102),
+    });
+  });
+
+  test('an empty list empties the song and part pickers too', async () => {
+    const screen = await openScreen();
+    await choosePart(screen);
+    backend.on('GET', '/secure/courses', ok([]));
+    screen.focus();
+    await flush();
+    expect(screen.s()).toMatchObject({ courses: [], backingSongs: [], tracks: [] });
+    expect(notices.shown).toEqual([{ text: NO_COURSES, duration: 'short' }]);
+  });
+
+  test.each(BROKEN_REPLIES)('%s shows the notice and keeps the items', async (_, reply) => {
+    const screen = await openScreen();
+    backend.on('GET', '/secure/courses', reply);
+    screen.focus();
+    await flush();
+    expect(screen.s().courses).toHaveLength(COURSES.length);
+    expect(notices.texts()).toEqual([NO_COURSES]);
+  });
+});
+
+describe('song list', () => {
+  test('asks for the chosen course and fills the song picker', async () => {
+    const screen = await openScreen();
+    screen.handlers.chooseCourse('2', 2);
+    await flush();
+    expect(backend.calls('/secure/backing-tracks', 'GET').map((r) => r.query)).toEqual([{ course_id: '2' }]);
+    expect(screen.s().selectedCourse).toBe('2');
+    expect(screen.s().backingSongs).toEqual([
+      { label: 'Warm-up', value: '11' },
+      { label: 'River Song', value: '12' },
+    ]);
+  });
+
+  test('the placeholder sends nothing and changes only the stored value', async () => {
+    const screen = await openScreen();
+    screen.handlers.chooseCourse('1', 1);
+    await flush();
+    screen.handlers.chooseCourse('', 0);
+    await flush();
+    expect(backend.calls('/secure/backing-tracks')).toHaveLength(1);
+    expect(screen.s().selectedCourse).toBeNull();
+    expect(screen.s().backingSongs).toHaveLength(SONGS.length);
+  });
+
+  test('an empty list empties the part picker and says so', async () => {
+    const screen = await openScreen();
+    await choosePart(screen);
+    backend.on('GET', '/secure/backing-tracks', ok([]));
+    screen.handlers.chooseCourse('2', 2);
+    await flush();
+    expect(screen.s()).toMatchObject({ backingSongs: [], tracks: [] });
+    expect(notices.texts()).toEqual([NO_SONGS]);
+  });
+
+  test.each(BROKEN_REPLIES)('%s shows nothing and keeps the lists', async (_, reply) => {
+    const screen = await openScreen();
+    screen.handlers.chooseCourse('1', 1);
+    await flush();
+    backend.on('GET', '/secure/backing-tracks', reply);
+    screen.handlers.chooseCourse('2', 2);
+    await flush();
+    expect(screen.s().backingSongs).toHaveLength(SONGS.length);
+    expect(notices.shown).toEqual([]);
+  });
+
+  test('a late reply for a course no longer chosen is dropped', async () => {
+    const screen = await openScreen();
+    let answerFirst!: () => void;
+    const first = new Promise<void>((resolve) => (answerFirst = resolve));
+    backend.on(
+      'GET',
+      '/secure/backing-tracks',
+      async () => {
+        await first;
+        return ok([{ backing_tracks_id: 99, song_title: 'Old' }]);
+      },
+      ok(SONGS),
+    );
+    screen.handlers.chooseCourse('1', 1);
+    screen.handlers.chooseCourse('2', 2);
+    await flush();
+    answerFirst();
+    await flush();
+    expect(screen.s().backingSongs.map((i) => i.label)).toEqual(['Warm-up', 'River Song']);
+  });
+});
+
+describe('part list', () => {
+  test('fills the part picker and keeps the records whole, in order', async () => {
+    const screen = await openScreen();
+    screen.handlers.chooseSong('12', 2);
+    await flush();
+    expect(backend.calls('/secure/tracks-part-list').map((r) => r.query)).toEqual([{ backing_tracks_id: '12' }]);
+    expect(screen.s().tracks).toEqual(PARTS.map((p) => ({ label: p.name, value: String(p.track_id) })));
+    expect(screen.s().DropArray).toEqual(PARTS);
+  });
+
+  test('an empty list says so and empties the picker', async () => {
+    const screen = await openScreen();
+    screen.handlers.chooseSong('11', 1);
+    await flush();
+    backend.on('GET', '/secure/tracks-part-list', ok([]));
+    screen.handlers.chooseSong('12', 2);
+    await flush();
+    expect(screen.s()).toMatchObject({ tracks: [], DropArray: [] });
+    expect(notices.texts()).toEqual([NO_PARTS]);
+  });
+
+  test.each([
+    ['status 401 as a number', true, refused({}, 401)],
+    ['status "401" as a text', true, { status: 401, body: { status: '401', message: 'no', data: {} } }],
+    ['another refusal', false, refused({}, 500)],
+    ['HTTP 401 whose envelope says otherwise', false, { status: 401, body: { status: 200, message: '', data: {} } }],
+    ['no reply', false, 'no-reply' as const],
+  ])('a failure with %s signs in again: %s', async (_, relogin, reply) => {
+    const screen = await openScreen();
+    backend.on('GET', '/secure/tracks-part-list', reply);
+    backend.on('POST', '/auth/login', refused({}, 500));
+    screen.handlers.chooseSong('11', 1);
+    await flush(10);
+    expect(backend.calls('/auth/login', 'POST')).toHaveLength(relogin ? 1 : 0);
+    expect(screen.s().tracks).toEqual([]);
+    expect(notices.shown).toEqual([]);
+  });
+});
+
+describe('choice of a part', () => {
+  test('goes by the picker position, whatever the entries hold', async () => {
+    const screen = await openScreen();
+    await choosePart(screen);
+    // the value reported is that of another entry: the position decides
+    screen.handlers.choosePart('101', 3);
+    await flush();
+    expect(screen.s()).toMatchObject({ selectedValue: '101', trackId: '103', downloadSongName: 'Tenor' });
+  });
+
+  test('the placeholder changes nothing but the stored value', async () => {
+    const screen = await openScreen();
+    await choosePart(screen);
+    screen.handlers.choosePart('', 0);
+    await flush();
+    expect(screen.s()).toMatchObject({
+      selectedValue: null,
+      trackId: '102',
+      pathOfSong: trackPath(102),
+      DisableBtn: false,
+    });
+  });
+
+  test('a file on the device is used without a request or a notice', async () => {
+    const screen = await openScreen();
+    await choosePart(screen, 2, { present: true });
+    expect(files.downloads).toEqual([]);
+    expect(notices.shown).toEqual([]);
+    expect(screen.s()).toMatchObject({ prog: false, pathOfSong: trackPath(102) });
+    expect(cycleRow(screen.s())).toMatchObject({ pickers: 'on', playStop: 'on', record: 'on', listenSave: 'off' });
+  });
+
+  test('a missing file is downloaded once under the overlay, then announced', async () => {
+    const screen = await openScreen();
+    const hold = files.holdDownloads();
+    await choosePart(screen, 2, { present: false });
+    expect(overlayVisible(screen.s())).toBe(true);
+    expect(overlayCaption(screen.s())).toBe('Loading Alto..');
+    // the buttons are enabled at once, under the overlay
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
+    hold.release();
+    await flush();
+    expect(files.downloads).toEqual([{ url: PARTS[1].track_link, to: trackPath(102) }]);
+    expect(files.readFile(trackPath(102))).toBeDefined();
+    expect(screen.s().prog).toBe(false);
+    expect(notices.shown).toEqual([{ text: 'Alto successfully loaded', duration: 'short' }]);
+
+    screen.handlers.choosePart('101', 1);
+    await flush();
+    screen.handlers.choosePart('102', 2);
+    await flush();
+    expect(files.downloads.filter((d) => d.to === trackPath(102))).toHaveLength(1);
+  });
+
+  test('a missing documents directory is made before the download', async () => {
+    const screen = await openScreen();
+    await fileSystem.remove('/app/documents');
+    await choosePart(screen, 2, { present: false });
+    expect(files.directories()).toContain('/app/documents');
+    expect(files.readFile(trackPath(102))).toBeDefined();
+  });
+
+  test.each([
+    ['status 404', { status: 404 }],
+    ['no connection', 'network-error' as const],
+  ])('a failed download (%s) alerts, and the part still counts as chosen', async (_, response) => {
+    const screen = await openScreen();
+    files.onDownload(() => response);
+    await choosePart(screen, 2, { present: false });
+    expect(alerts.plains).toEqual([DOWNLOAD_FAILED]);
+    expect(files.readFile(trackPath(102))).toBeUndefined();
+    expect(screen.s()).toMatchObject({
+      prog: false,
+      trackId: '102',
+      downloadSongName: 'Alto',
+      pathOfSong: trackPath(102),
+    });
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
+    expect(notices.shown).toEqual([]);
+  });
+
+  test.each(['', '.', '..', 'a/b', '../x'])('a track_id of "%s" is refused as a path component', async (id) => {
+    const screen = await openScreen();
+    backend.on(
+      'GET',
+      '/secure/tracks-part-list',
+      ok([{ track_id: id, name: 'Odd', track_link: 'https://media.test/tracks/odd.mp3' }]),
+    );
+    screen.handlers.chooseSong('11', 1);
+    await flush();
+    screen.handlers.choosePart(id, 1);
+    await flush();
+    expect(files.downloads).toEqual([]);
+    expect(alerts.plains).toEqual([DOWNLOAD_FAILED]);
+    expect(screen.s()).toMatchObject({ prog: false, trackId: id, pathOfSong: '' });
+  });
+
+  test.each(['playing', 'pause'] as const)('choosing a part while the track is %s stops it', async (state) => {
+    const screen = await openScreen();
+    await choosePart(screen, 2, { duration: 60 });
+    screen.handlers.playPause();
+    await advance(2500);
+    if (state === 'pause') screen.handlers.playPause();
+    expect(screen.s().backingTrackStatus).toBe(state);
+    screen.handlers.choosePart('103', 3);
+    await flush();
+    expect(screen.s()).toMatchObject({
+      backingTrackStatus: 'idle',
+      isPlaying: false,
+      timerText: '00:00',
+      songTime: '00:00',
+    });
+    expect(player.calls.at(-1)).toEqual(['stop']);
+  });
+});
+
+describe('creation and destruction', () => {
+  test('asks for the microphone with the explanation texts, once', async () => {
+    const screen = await openScreen();
+    screen.focus();
+    await flush();
+    expect(micPermission.requests).toEqual([MIC_RATIONALE]);
+    expect(MIC_RATIONALE).toEqual({
+      title: 'Microphone Permission',
+      message: 'Tessivo needs access to your microphone to recording audio.',
+      buttonNeutral: 'Ask Me Later',
+      buttonNegative: 'Cancel',
+      buttonPositive: 'OK',
+    });
+    expect(screen.leave).not.toHaveBeenCalled();
+    expect(alerts.plains).toEqual([]);
+  });
+
+  test.each([
+    ['refused', () => micPermission.grant(false)],
+    ['a failing request', () => jest.spyOn(permission, 'requestRecordAudio').mockRejectedValueOnce(new Error('no'))],
+  ])('%s: the alert shows and the screen moves to Home', async (_, arrange) => {
+    arrange();
+    const screen = await openScreen();
+    expect(alerts.plains).toEqual([PERMISSION_REFUSED]);
+    expect(screen.leave).toHaveBeenCalledTimes(1);
+  });
+
+  test('keeps the display awake from creation to destruction, and destruction stops the transport', async () => {
+    const leave = jest.fn();
+    const screen = createRehearse({ leave });
+    expect(keepAwake.active.size).toBe(0);
+    screen.mount();
+    expect([...keepAwake.active]).toEqual(['rehearse']);
+    screen.destroy();
+    expect(keepAwake.active.size).toBe(0);
+    expect(player.calls).toEqual([['stop']]);
+  });
+
+  test('a download that ends after destruction changes and shows nothing', async () => {
+    const screen = await openScreen();
+    const hold = files.holdDownloads();
+    await choosePart(screen, 2, { present: false });
+    screen.destroy();
+    hold.release();
+    await flush();
+    expect(notices.shown).toEqual([]);
+    expect(screen.s().prog).toBe(true);
+  });
+});

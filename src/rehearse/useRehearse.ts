@@ -1,0 +1,34 @@
+import { type NavigationProp, type ParamListBase, useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { moveTo } from '@/navigation/moveTo';
+
+import { createRehearse } from './rehearse';
+
+export function useRehearse() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [rehearse] = useState(() => createRehearse({ leave: () => moveTo(navigation, 'Home') }));
+  const view = useSyncExternalStore(rehearse.model.subscribe, rehearse.model.getView);
+  // A refused seek leaves the thumb where it was let go; drawing the slider anew puts it back on the count.
+  const [sliderKey, setSliderKey] = useState(0);
+
+  useEffect(() => {
+    rehearse.mount();
+    return () => rehearse.destroy();
+  }, [rehearse]);
+
+  useFocusEffect(
+    useCallback(() => {
+      rehearse.focus();
+    }, [rehearse]),
+  );
+
+  const slide = useCallback(
+    (value: number) => {
+      if (!rehearse.handlers.slide(value)) setSliderKey((k) => k + 1);
+    },
+    [rehearse],
+  );
+
+  return { view, handlers: rehearse.handlers, slide, sliderKey };
+}

@@ -1,0 +1,26 @@
+import type { RehearseState } from './model';
+
+/** Texts and colours the screen derives from its state fields. */
+
+export const playLabel = (s: Pick<RehearseState, 'backingTrackStatus'>) =>
+  s.backingTrackStatus === 'idle' || s.backingTrackStatus === 'pause' ? 'Play' : 'Pause';
+
+export const recordLabel = (s: Pick<RehearseState, 'recordingToggle'>) =>
+  s.recordingToggle ? ' Stop' : ' Start Recording';
+
+export const listenText = (s: Pick<RehearseState, 'listenLabel'>) =>
+  s.listenLabel ? 'Listen to My Recording' : 'Stop listening';
+
+export const SAVE_LABEL = 'Save Recording ';
+
+export const overlayVisible = (s: Pick<RehearseState, 'prog' | 'onlySpinner'>) => s.prog || s.onlySpinner;
+
+export const overlayCaption = (s: Pick<RehearseState, 'onlySpinner' | 'downloadSongName'>) =>
+  s.onlySpinner ? '' : `Loading ${s.downloadSongName.slice(0, 12)}..`;
+
+export const SLIDER_PLAYED = '#20389A';
+export const SLIDER_LISTENING = '#ba0820';
+export const SLIDER_UNPLAYED = '#999999';
+
+export const sliderColour = (s: Pick<RehearseState, 'listenLabel'>) =>
+  s.listenLabel ? SLIDER_PLAYED : SLIDER_LISTENING;
