@@ -1,5 +1,51 @@
-import { Frame } from '@/navigation/Frame';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
+import { moveTo } from '@/navigation/moveTo';
+
+import { AccountPage } from './AccountPage';
+import { useLogin } from './useLogin';
 
 export default function LoginScreen() {
-  return <Frame title="Login" corner="none" />;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin();
+  const { height } = useWindowDimensions();
+  return (
+    <>
+      <AccountPage>
+        {/* The form sits lower than on the other account screens, nearer the middle of a phone. */}
+        <View style={{ height: height * 0.07 }} />
+        <Rtext color="#fff" fontWeight="bold" fontSize={22} accessibilityRole="header" style={styles.title}>
+          Login
+        </Rtext>
+        <Ainput placeholder="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
+        <Ainput placeholder="Password" value={password} onChangeText={setPassword} secureTextEntry view />
+        <View style={styles.login}>
+          <Rbutton onPress={pressLogin} disabled={overlay}>
+            Login
+          </Rbutton>
+        </View>
+        <Rtext
+          color="#fff"
+          fontWeight="bold"
+          onPress={() => moveTo(navigation, 'ForgotPwd')}
+          accessibilityLabel="Forgot password?"
+          style={styles.forgot}
+        >
+          Forgot password?
+        </Rtext>
+        <Rbutton onPress={() => moveTo(navigation, 'Registration')} disabled={overlay}>
+          REGISTRATION
+        </Rbutton>
+      </AccountPage>
+      <LoadingOverlay visible={overlay} />
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: { marginBottom: 24 },
+  login: { marginTop: 14 },
+  forgot: { alignSelf: 'flex-end', textAlign: 'right', paddingVertical: 18 },
+});

@@ -1,5 +1,61 @@
-import { Frame } from '@/navigation/Frame';
+import { Ionicons } from '@expo/vector-icons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Ainput, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { moveTo } from '@/navigation/moveTo';
+
+import { AccountPage } from './AccountPage';
+import { getStarted } from './registration';
 
 export default function RegistrationScreen() {
-  return <Frame title="Welcome To The Larkhaven app!" corner="none" />;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [town, setTown] = useState('');
+  const [accepted, setAccepted] = useState(false);
+
+  const start = () => void getStarted({ firstName, lastName, town }, accepted, () => moveTo(navigation, 'Details'));
+
+  return (
+    <AccountPage back>
+      <Rtext color="#fff" fontSize={18} accessibilityRole="header" style={styles.heading}>
+        Welcome To The Larkhaven app!
+      </Rtext>
+      <Ainput placeholder="Enter your first name" value={firstName} onChangeText={setFirstName} />
+      <Ainput placeholder="Enter your last name" value={lastName} onChangeText={setLastName} />
+      <Ainput placeholder="Enter your town(Optional)" value={town} onChangeText={setTown} />
+      <View style={styles.terms}>
+        <Pressable
+          onPress={() => setAccepted((a) => !a)}
+          accessibilityRole="checkbox"
+          accessibilityLabel="I agree to the terms & conditions"
+          accessibilityState={{ checked: accepted }}
+          hitSlop={8}
+          style={styles.box}
+        >
+          <Ionicons name={accepted ? 'checkbox' : 'square-outline'} size={normalizeSize(22)} color="#fff" />
+        </Pressable>
+        <Rtext color="#fff" style={styles.termsText}>
+          I agree to the
+          <Rtext
+            color="#8FD3FF"
+            onPress={() => moveTo(navigation, 'TermsAndCondition')}
+            accessibilityLabel="terms & conditions"
+          >
+            {' terms & conditions '}
+          </Rtext>
+        </Rtext>
+      </View>
+      <Rbutton onPress={start}>Get started</Rbutton>
+    </AccountPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  heading: { textAlign: 'center', marginBottom: 24 },
+  terms: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginBottom: 22 },
+  box: { marginRight: 10 },
+  termsText: { flexShrink: 1 },
+});

@@ -1,5 +1,35 @@
-import { Frame } from '@/navigation/Frame';
+import { StyleSheet } from 'react-native';
+
+import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
+
+import { AccountPage } from './AccountPage';
+import { CodeHeading, ResendText } from './CodeScreenParts';
+import { useResetCode } from './usePasswordReset';
 
 export default function ResetCodeScreen() {
-  return <Frame title="Enter the Verificaton Code" corner="none" />;
+  const { code, setCode, overlay, resendEnabled, resend, submit, editEmail } = useResetCode();
+  return (
+    <>
+      <AccountPage white back>
+        <CodeHeading />
+        <Ainput placeholder="Verificaton Code" value={code} onChangeText={setCode} keyboardType="number-pad" />
+        <ResendText enabled={resendEnabled} onPress={resend} />
+        <Rbutton onPress={submit} disabled={overlay}>
+          Submit
+        </Rbutton>
+        <Rtext
+          color="#20389A"
+          fontWeight="bold"
+          onPress={editEmail}
+          accessibilityLabel="Edit Email"
+          style={styles.edit}
+        >
+          Edit Email
+        </Rtext>
+      </AccountPage>
+      <LoadingOverlay visible={overlay} />
+    </>
+  );
 }
+
+const styles = StyleSheet.create({ edit: { alignSelf: 'center', paddingVertical: 18 } });

@@ -1,5 +1,49 @@
-import { Frame } from '@/navigation/Frame';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { Rbutton, Rtext, WhitePage } from '@/controls';
+import { moveTo } from '@/navigation/moveTo';
+import { HtmlView } from '@/platform/html';
+import { metrics } from '@/platform/metrics';
+
+import { useTermsHtml } from './terms';
+
+const SIDE = 20;
 
 export default function TermsScreen() {
-  return <Frame title="Terms & Conditions" corner="none" />;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const html = useTermsHtml();
+  const { width, height } = useWindowDimensions();
+  return (
+    <WhitePage>
+      {/* In the browser a stack screen grows with its content and the page scrolls instead; held to the
+          window, the text scrolls by itself and "Done" stays in view. */}
+      <View style={[styles.page, metrics.os === 'web' && { ...styles.held, height }]}>
+        <Rtext
+          color="#000"
+          fontWeight="bold"
+          fontSize={20}
+          numberOfLines={2}
+          accessibilityRole="header"
+          style={styles.heading}
+        >
+          Terms & Conditions
+        </Rtext>
+        <View style={styles.text}>
+          <HtmlView html={html} maxImageWidth={width - 2 * SIDE} color="#353535" />
+        </View>
+        <View style={styles.done}>
+          <Rbutton onPress={() => moveTo(navigation, 'Registration')}>Done</Rbutton>
+        </View>
+      </View>
+    </WhitePage>
+  );
 }
+
+const styles = StyleSheet.create({
+  held: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
+  page: { flex: 1, paddingHorizontal: SIDE, paddingTop: 24, paddingBottom: 20 },
+  heading: { marginBottom: 12 },
+  text: { flex: 1 },
+  done: { marginTop: 16 },
+});

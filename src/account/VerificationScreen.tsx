@@ -1,5 +1,31 @@
-import { Frame } from '@/navigation/Frame';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+
+import { Ainput, Rbutton } from '@/controls';
+import { moveTo } from '@/navigation/moveTo';
+
+import { AccountPage } from './AccountPage';
+import { CodeHeading, ResendText } from './CodeScreenParts';
+import { useResendCountdown } from './resendCountdown';
+import { resendAccountCode, submitAccountCode } from './verification';
 
 export default function VerificationScreen() {
-  return <Frame title="Enter the Verificaton Code" corner="none" />;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [code, setCode] = useState('');
+  const { resendEnabled, claim } = useResendCountdown();
+
+  const resend = () => {
+    if (claim()) void resendAccountCode();
+  };
+  // Never disabled and no overlay: several checks may be on their way at once.
+  const submit = () => void submitAccountCode(code, () => moveTo(navigation, 'LogIn'));
+
+  return (
+    <AccountPage white back>
+      <CodeHeading />
+      <Ainput placeholder="Verificaton Code" value={code} onChangeText={setCode} keyboardType="number-pad" />
+      <ResendText enabled={resendEnabled} onPress={resend} />
+      <Rbutton onPress={submit}>Submit</Rbutton>
+    </AccountPage>
+  );
 }

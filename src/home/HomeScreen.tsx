@@ -1,5 +1,61 @@
-import { Frame } from '@/navigation/Frame';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
+import { websiteUrl } from '@/core/settings';
+import { moveTo } from '@/navigation/moveTo';
+import { appStore } from '@/platform/appStore';
+import { log } from '@/platform/log';
+
+import { HOME_CARDS } from './cards';
+import { HomeBackground } from './HomeBackground';
+import { HomeCard } from './HomeCard';
+import { useWelcome } from './welcome';
+
+const openWebsite = () => appStore.openUrl(websiteUrl).catch(() => log.warn('could not open the website'));
 
 export default function HomeScreen() {
-  return <Frame title="Home" corner="menu" />;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const welcome = useWelcome();
+  return (
+    <HomeBackground>
+      <ScrollView contentContainerStyle={styles.content}>
+        <HeaderLogo />
+        <Rtext color="#fff" style={styles.welcome}>
+          {welcome}
+        </Rtext>
+        {HOME_CARDS.map((card) => (
+          <HomeCard
+            key={card.route}
+            card={card}
+            heightShare={0.15}
+            gap={33}
+            onPress={() => moveTo(navigation, card.route)}
+          />
+        ))}
+        <Rtext color="#fff" lgFontSize={13} style={styles.centred}>
+          {' Visit Our Website '}
+        </Rtext>
+        <Rtext
+          color="#fff"
+          fontSize={14}
+          lgFontSize={13}
+          onPress={openWebsite}
+          accessibilityRole="link"
+          accessibilityLabel={websiteUrl}
+          style={[styles.centred, styles.link]}
+        >
+          {`  ${websiteUrl} `}
+        </Rtext>
+      </ScrollView>
+      <NavMenuIcon />
+    </HomeBackground>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 30 },
+  welcome: { margin: 15 },
+  centred: { textAlign: 'center' },
+  link: { marginTop: 4, textDecorationLine: 'underline' },
+});

@@ -1,5 +1,32 @@
-import { Frame } from '@/navigation/Frame';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
+import { useStore } from '@/core/store';
+import { moveTo } from '@/navigation/moveTo';
+
+import { manageTrackCard } from './cards';
+import { HomeBackground } from './HomeBackground';
+import { HomeCard } from './HomeCard';
 
 export default function ManageTracksScreen() {
-  return <Frame title="Manage Tracks " corner="menu" />;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const card = manageTrackCard(useStore((state) => state.auth.user) ?? {});
+  return (
+    <HomeBackground>
+      <ScrollView contentContainerStyle={styles.content}>
+        <HeaderLogo />
+        <Rtext color="#fff" accessibilityRole="header" style={styles.title}>
+          {'Manage Tracks '}
+        </Rtext>
+        <HomeCard card={card} heightShare={0.13} gap={20} onPress={() => moveTo(navigation, card.route)} />
+      </ScrollView>
+      <NavMenuIcon />
+    </HomeBackground>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 30 },
+  title: { margin: 20 },
+});

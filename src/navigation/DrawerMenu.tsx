@@ -1,35 +1,114 @@
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerContentScrollView } from '@react-navigation/drawer';
-import { Pressable, StyleSheet } from 'react-native';
+import type { ComponentProps, ReactNode } from 'react';
+import { Image, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 
-import { Rtext } from '@/controls';
+import { BACKGROUND, normalizeSize, Rtext } from '@/controls';
+import { text } from '@/core/records';
+import { useStore } from '@/core/store';
 
+import { avatarAddress, confirmClearLocalData, confirmSignOut } from './drawerMenu';
 import { moveTo } from './moveTo';
 
-const ITEMS = [
-  ['Home', 'Home'],
-  ['Record/Rehearse', 'Rehearse'],
-  ['My Recordings', 'MyRecording'],
-  ['Profile Settings', 'Profileupdate'],
-] as const;
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** The side menu of the main side. */
-export function DrawerMenu({ navigation }: DrawerContentComponentProps) {
+const ITEMS: { label: string; icon: IconName; route: string }[] = [
+  { label: 'Home', icon: 'home-outline', route: 'Home' },
+  { label: 'Record/Rehearse', icon: 'record-circle-outline', route: 'Rehearse' },
+  { label: 'My Recordings', icon: 'microphone-outline', route: 'MyRecording' },
+  { label: 'Profile Settings', icon: 'account-circle-outline', route: 'Profileupdate' },
+];
+
+const ICON = '#20389A';
+
+function Item({ label, icon, onPress }: { label: string; icon: ReactNode; onPress: () => void }) {
   return (
-    <DrawerContentScrollView>
-      {ITEMS.map(([label, route]) => (
-        <Pressable
-          key={route}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          onPress={() => moveTo(navigation, route)}
-          style={styles.item}
-        >
-          <Rtext>{label}</Rtext>
-        </Pressable>
-      ))}
-    </DrawerContentScrollView>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+    >
+      <View style={styles.icon}>{icon}</View>
+      <Rtext fontSize={14} color="#353535" fontWeight="medium">
+        {label}
+      </Rtext>
+    </Pressable>
   );
 }
 
-const styles = StyleSheet.create({ item: { padding: 16 } });
+/** The side menu of the main side: who is signed in, the four main screens, clearing the tracks, signing out. */
+export function DrawerMenu(props: DrawerContentComponentProps) {
+  const { navigation } = props;
+  const user = useStore((state) => state.auth.user);
+  const name = `${text(user?.first_name)} ${text(user?.last_name)}`;
+  const size = normalizeSize(22);
+  return (
+    <View style={styles.menu}>
+      <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
+        <ImageBackground source={BACKGROUND} style={styles.header} imageStyle={styles.picture} resizeMode="cover">
+          <Rtext color="#fff" fontSize={27} fontWeight="bold" accessibilityRole="header">
+            Larkhaven App
+          </Rtext>
+          <View style={styles.who}>
+            <Image
+              source={{ uri: avatarAddress(user) }}
+              style={styles.avatar}
+              accessibilityRole="image"
+              accessibilityLabel="Profile picture"
+            />
+            <View style={styles.names}>
+              <Rtext color="#fff" fontSize={16} fontWeight="bold" numberOfLines={1}>
+                {name}
+              </Rtext>
+              <Rtext color="#fff" fontSize={14} numberOfLines={1}>
+                {`${text(user?.email)} `}
+              </Rtext>
+            </View>
+          </View>
+        </ImageBackground>
+        <View style={styles.items}>
+          {ITEMS.map((item) => (
+            <Item
+              key={item.route}
+              label={item.label}
+              icon={<MaterialCommunityIcons name={item.icon} size={size} color={ICON} />}
+              onPress={() => moveTo(navigation, item.route)}
+            />
+          ))}
+        </View>
+      </DrawerContentScrollView>
+      <View style={styles.bottom}>
+        <Item
+          label="Clear Local Data"
+          icon={<MaterialCommunityIcons name="delete-sweep-outline" size={size} color={ICON} />}
+          onPress={confirmClearLocalData}
+        />
+        <View style={styles.line} />
+        <Item
+          label="Sign Out"
+          icon={<Ionicons name="exit-outline" size={size} color={ICON} />}
+          onPress={() => confirmSignOut(navigation)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { flex: 1, backgroundColor: '#fff' },
+  scroll: { paddingTop: 0, paddingStart: 0, paddingEnd: 0 },
+  // Sized to the header: in the browser the picture would otherwise take its own height.
+  picture: { width: '100%', height: '100%' },
+  header: { paddingHorizontal: 18, paddingTop: 36, paddingBottom: 20, overflow: 'hidden' },
+  who: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#C8CCD4' },
+  names: { flex: 1, marginLeft: 12 },
+  items: { paddingTop: 8 },
+  item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 18 },
+  pressed: { backgroundColor: '#EEF1F8' },
+  icon: { width: 36 },
+  bottom: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#D5D5D5', paddingBottom: 10 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#D5D5D5', marginHorizontal: 18 },
+});

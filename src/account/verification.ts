@@ -1,0 +1,54 @@
+import { isRecord } from '@/core/records';
+import { fieldText, replyData, request } from '@/core/request';
+import { globalMessage } from '@/core/store';
+import { kv } from '@/platform/kv';
+import { log } from '@/platform/log';
+import { notices } from '@/platform/notices';
+
+import { FALLBACK, hasErrorBody } from './feedback';
+
+export const ACCOUNT_CODE_SENT = 'verification code has been sent.';
+
+/** The address of the last sign-up or code request; empty when none is stored. */
+export async function storedEmailOtp(): Promise<string> {
+  try {
+    return (await kv.getItem('emailOtp')) ?? '';
+  } catch {
+    log.warn('could not read the address for the code');
+    return '';
+  }
+}
+
+/** A press of "Resend" on the account verification screen, once the countdown has started again. */
+export async function resendAccountCode(): Promise<void> {
+  const email = await storedEmailOtp();
+  try {
+    await request('post', '/auth/send-otp', { email, flag: 'account_confirmation_resend' });
+  } catch (error) {
+    // Without any answer the screen stays as it was.
+    if (hasErrorBody(error)) notices.show(fieldText(error, 'email') ?? FALLBACK.codeNotSent, 'long');
+    return;
+  }
+  notices.show(ACCOUNT_CODE_SENT, 'short');
+}
+
+/** The success text for the verified user's type: directors have their own. */
+export function verifiedText(data: unknown): string {
+  const user = isRecord(data) && isRecord(data.user) ? data.user : {};
+  return user.type === 'D'
+    ? globalMessage('director_registration_account_verified_success_message', FALLBACK.accountVerified)
+    : globalMessage('registration_account_verified_success_message', FALLBACK.accountVerified);
+}
+
+/** A press of "Submit": the code goes as typed; a verified account signs in on the Login screen (`onVerified`). */
+export async function submitAccountCode(otp: string, onVerified: () => void): Promise<void> {
+  let data: unknown;
+  try {
+    data = replyData(await request('post', '/auth/otp-varifying', { otp }));
+  } catch (error) {
+    if (hasErrorBody(error)) notices.show(fieldText(error, 'otp') ?? FALLBACK.codeRefused, 'long');
+    return;
+  }
+  notices.show(verifiedText(data), 'long');
+  onVerified();
+}
