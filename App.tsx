@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { GestureRoot } from '@/core/GestureRoot';
 import { SideTransition } from '@/core/SideTransition';
 import { Subscriber } from '@/core/loginEvents';
+import { loadMainSide } from '@/core/mainSide';
 import { runUpdateCheck } from '@/core/updateCheck';
 import { AuthStackNav } from '@/navigation/AuthStackNav';
 import { AlertHost } from '@/platform/alerts';
@@ -17,8 +18,6 @@ import '@/core/store';
 
 splash.preventAutoHide();
 
-// The main side (drawer and its animation library) is loaded apart, so the Login screen draws sooner.
-const loadMainSide = () => import('@/navigation/MainDrawer');
 const MainDrawer = lazy(() => loadMainSide().then((m) => ({ default: m.MainDrawer })));
 
 /** The root: the account side or the main side, as login events say. */

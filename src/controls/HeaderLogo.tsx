@@ -6,7 +6,11 @@ const LOGO = require('../../assets/images/ChoirLogoWhite.png');
 export function HeaderLogo() {
   const { height } = useWindowDimensions();
   return (
-    <View style={[styles.wrap, { height: height * 0.15 }]} accessibilityRole="image" accessibilityLabel="Larkhaven choir logo">
+    <View
+      style={[styles.wrap, { height: height * 0.15 }]}
+      accessibilityRole="image"
+      accessibilityLabel="Larkhaven choir logo"
+    >
       <Image source={LOGO} style={styles.logo} resizeMode="contain" tintColor="#fff" />
     </View>
   );

@@ -7,7 +7,12 @@ export function LoadingOverlay({ visible, caption = '' }: { visible: boolean; ca
   if (!visible) return null;
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
-      <View style={styles.layer} accessibilityRole="progressbar" accessibilityLabel={caption || 'Loading'} accessibilityViewIsModal>
+      <View
+        style={styles.layer}
+        accessibilityRole="progressbar"
+        accessibilityLabel={caption || 'Loading'}
+        accessibilityViewIsModal
+      >
         <ActivityIndicator size="large" color="#fff" />
         {caption !== '' && (
           <Rtext color="#fff" style={styles.caption}>

@@ -6,7 +6,8 @@ export const BACKGROUND = require('../../assets/images/imgBg.png');
 /** The shared background picture covering the screen. */
 export function Background({ children }: { children?: ReactNode }) {
   return (
-    <ImageBackground source={BACKGROUND} style={styles.fill} resizeMode="cover">
+    // The browser draws the picture at its own size unless told to fill the view.
+    <ImageBackground source={BACKGROUND} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
       {children}
     </ImageBackground>
   );
@@ -20,4 +21,5 @@ export function WhitePage({ children }: { children?: ReactNode }) {
 const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%' },
   white: { backgroundColor: '#fff' },
+  picture: { width: '100%', height: '100%' },
 });

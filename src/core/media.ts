@@ -2,7 +2,9 @@ import { files } from '@/platform/files';
 
 /** A backend name may only ever be one path component. */
 export function isSafeName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+  return (
+    name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0')
+  );
 }
 
 /** The track file of a backing track, or null when the id is refused as a path component. */

@@ -73,12 +73,16 @@ describe('request', () => {
     await expect(request('get', '/s')).resolves.toMatchObject({ status: 200 });
   });
 
-  test('no connection and a 2xx body that is not JSON fail without a reply', async () => {
+  test('no connection fails without a reply; a 2xx body that is not JSON fails with one that has no body', async () => {
     backend.on('GET', '/down', 'no-reply').on('GET', '/html', { status: 200, text: '<html>' });
-    const [down, html] = await Promise.all([request('get', '/down').catch((e) => e), request('get', '/html').catch((e) => e)]);
+    const [down, html] = await Promise.all([
+      request('get', '/down').catch((e) => e),
+      request('get', '/html').catch((e) => e),
+    ]);
     expect(down).toBeInstanceOf(RequestFailure);
     expect(down.reply).toBeUndefined();
-    expect(html.reply).toBeUndefined();
+    expect(html).toBeInstanceOf(RequestFailure);
+    expect(html.reply).toEqual({ status: 200, body: undefined });
     expect(isRejectedToken(down)).toBe(false);
   });
 
@@ -106,7 +110,12 @@ describe('request', () => {
       fakeMetrics.set({ os: os as 'android' | 'ios' });
       fakeFiles.writeFile(read.replace('file://', ''), 'mp3');
       backend.on('POST', '/auth/single-file-upload-into-aws', { status: 200, text: '{"data":"x"}' });
-      await request('upload', '/auth/single-file-upload-into-aws', { uri: `file://${path}`, fileName: 'a.mp3', type: 'audio/mpeg', size: 3 });
+      await request('upload', '/auth/single-file-upload-into-aws', {
+        uri: `file://${path}`,
+        fileName: 'a.mp3',
+        type: 'audio/mpeg',
+        size: 3,
+      });
       const form = backend.requests[0].body as FormData;
       expect(form).toBeInstanceOf(FormData);
       expect(backend.requests[0].headers['Content-Type']).toBeUndefined();

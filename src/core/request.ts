@@ -88,7 +88,8 @@ export async function request(method: string, path: string, data: Record<string,
   if (raw.status < 200 || raw.status > 299) {
     throw new RequestFailure(`status ${raw.status}`, { status: raw.status, body });
   }
-  if (body === undefined) throw new RequestFailure('reply is not JSON');
+  // The server did answer, so this is a failure with a reply (whose body has no field texts), not "no connection".
+  if (body === undefined) throw new RequestFailure('reply is not JSON', { status: raw.status, body: undefined });
   return { status: raw.status, body };
 }
 

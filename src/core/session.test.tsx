@@ -32,7 +32,10 @@ describe('logindata', () => {
   test('signs in with the stored credentials, writes log before the event, then takes the reply', async () => {
     await secureStore.setItem('LogInEmail', 'ann@example.org');
     await secureStore.setItem('LogInPwd', ' secret ');
-    backend.on('POST', '/auth/login', { status: 200, body: { status: 200, message: '', data: { user, access_token: 'new' } } });
+    backend.on('POST', '/auth/login', {
+      status: 200,
+      body: { status: 200, message: '', data: { user, access_token: 'new' } },
+    });
     const events: [boolean, string | null][] = [];
     const off = subscribe((v) => {
       void kv.getItem('log').then((logValue) => events.push([v, logValue]));
@@ -58,7 +61,11 @@ describe('logindata', () => {
     await flush();
     expect(await kv.getItem('log')).toBe('false');
     expect(fakeAlerts.alerts).toHaveLength(1);
-    expect(fakeAlerts.alerts[0]).toMatchObject({ title: 'Session expired', message: 'Please login ..', options: { cancelable: false } });
+    expect(fakeAlerts.alerts[0]).toMatchObject({
+      title: 'Session expired',
+      message: 'Please login ..',
+      options: { cancelable: false },
+    });
     fakeAlerts.press('OK');
     off();
     expect(events.filter((v) => v === false)).toHaveLength(1);
@@ -72,11 +79,18 @@ describe('logindata', () => {
   });
 
   test('no password or token reaches a log line', async () => {
-    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map((m) => jest.spyOn(console, m).mockImplementation(() => undefined));
+    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map((m) =>
+      jest.spyOn(console, m).mockImplementation(() => undefined),
+    );
     const debug = jest.spyOn(log, 'debug');
     await secureStore.setItem('LogInEmail', 'ann@example.org');
     await secureStore.setItem('LogInPwd', 'pw-SECRET-1');
-    backend.on('POST', '/auth/login', { status: 200, body: { status: 200, message: '', data: { user, access_token: 'tok-SECRET-2' } } }, 'no-reply');
+    backend.on(
+      'POST',
+      '/auth/login',
+      { status: 200, body: { status: 200, message: '', data: { user, access_token: 'tok-SECRET-2' } } },
+      'no-reply',
+    );
     logindata();
     await flush();
     logindata();

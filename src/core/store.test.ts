@@ -16,7 +16,9 @@ beforeEach(() => {
 
 describe('store actions', () => {
   test('loginSuccess keeps the twelve user fields, the token, and stores access_token', async () => {
-    useStore.getState().loginSuccess(loginReply({ first_name: 'Ann', last_name: 'Lee', type: 'M', password: 'x', extra: 1 }, 't1'));
+    useStore
+      .getState()
+      .loginSuccess(loginReply({ first_name: 'Ann', last_name: 'Lee', type: 'M', password: 'x', extra: 1 }, 't1'));
     expect(useStore.getState().auth).toEqual({ user: { first_name: 'Ann', last_name: 'Lee', type: 'M' }, token: 't1' });
     await flush();
     expect(await secureStore.getItem('access_token')).toBe('t1');
@@ -50,7 +52,14 @@ describe('store actions', () => {
     backend.on(
       'GET',
       '/auth/global-values',
-      { status: 200, body: { status: 200, message: '', data: { a_message: 'one', the_message_mid: 'mid', site_name: 'S', terms_and_conditions: '<p>t</p>' } } },
+      {
+        status: 200,
+        body: {
+          status: 200,
+          message: '',
+          data: { a_message: 'one', the_message_mid: 'mid', site_name: 'S', terms_and_conditions: '<p>t</p>' },
+        },
+      },
       { status: 200, body: { status: 200, message: '', data: { b_message: 'two', the_message_mid: 'mid2' } } },
     );
     useStore.getState().getGlobaldataDetails();

@@ -22,10 +22,13 @@ export class TickClock {
     this.cancel();
     this.count += 1;
     const due = this.started + this.count * 1000;
-    this.pending = setTimeout(() => {
-      this.pending = undefined;
-      tick();
-    }, Math.max(0, due - now()));
+    this.pending = setTimeout(
+      () => {
+        this.pending = undefined;
+        tick();
+      },
+      Math.max(0, due - now()),
+    );
   }
 
   cancel(): void {

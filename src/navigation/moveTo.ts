@@ -10,9 +10,7 @@ export function moveTo(navigation: Nav, name: string, params?: object): void {
   const state = navigation.getState();
   if (state && state.routes[state.index]?.name === name) return;
   // `pop` goes back to a route that is in the stack already instead of pushing a second copy.
-  (navigation.navigate as (name: string, params: object | undefined, options: { pop: boolean }) => void)(
-    name,
-    params,
-    { pop: true },
-  );
+  (navigation.navigate as (name: string, params: object | undefined, options: { pop: boolean }) => void)(name, params, {
+    pop: true,
+  });
 }
