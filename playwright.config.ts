@@ -53,7 +53,7 @@ export default defineConfig({
     url: `${E2E_URL}/`,
     timeout: 600_000,
     reuseExistingServer: !process.env.CI,
-    stdout: 'pipe',
+    stdout: 'ignore',
     stderr: 'pipe',
   },
 });
