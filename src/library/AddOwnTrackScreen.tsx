@@ -1,5 +1,52 @@
-import { Frame } from '@/navigation/Frame';
+import {
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+
+import { AttachmentBtn, Ainput, Background, BackMenu, HeaderLogo, LoadingOverlay, Rtext } from '@/controls';
+import type { ManageTrackStackParamList } from '@/navigation/routes';
+
+import { useAddOwnTrack } from './useAddOwnTrack';
 
 export default function AddOwnTrackScreen() {
-  return <Frame title="Add Own track" corner="back" />;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const route = useRoute<RouteProp<ManageTrackStackParamList, 'NewRecoding'>>();
+  const { form, state, userType } = useAddOwnTrack({
+    onBack: route.params?.onBack,
+    goBack: () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+  });
+  return (
+    <Background>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <HeaderLogo />
+          <Rtext color="#fff" fontSize={14} lgFontSize={13} accessibilityRole="header" style={styles.heading}>
+            {state.BackingTrackName}
+          </Rtext>
+          <Ainput value={state.nameOfSong} onChangeText={form.setNameOfSong} placeholder="Enter name of the song " />
+          <AttachmentBtn onPress={() => void form.picFiles()}>Choose & Add Mp3 From Files</AttachmentBtn>
+          {userType === 'D' && (
+            <Rtext color="#B5B5B5" fontSize={12} style={styles.note}>
+              You can now upload directly using our website interface
+            </Rtext>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <BackMenu />
+      <LoadingOverlay visible={state.disabledBth} caption="Adding track..." />
+    </Background>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingBottom: 30 },
+  heading: { textAlign: 'center', marginTop: 10, marginBottom: 20 },
+  note: { textAlign: 'center', marginTop: 6 },
+});

@@ -1,0 +1,190 @@
+import { memo, useCallback } from 'react';
+import { FlatList, Image, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
+
+import { HeaderLogo, LoadingOverlay, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { moveTo } from '@/navigation/moveTo';
+
+import type { ListOptions } from './listState';
+import { type ListRow, overlayCaption, rowDate, rowId, rowName, rowTitle } from './rows';
+import type { TrackListModel } from './trackListModel';
+import { type ListNav, useTrackList } from './useTrackList';
+
+const PLAY = require('../../assets/icons/playButtom.png');
+const PAUSE = require('../../assets/icons/pause.png');
+const PLUS = require('../../assets/icons/plus.png');
+const EMPTY = require('../../assets/icons/empty.png');
+
+export interface TrackListProps extends Partial<Pick<ListOptions, 'share' | 'FloatingBtn'>> {
+  Title: string;
+  url: string;
+  myRecording: boolean;
+  nav?: ListNav;
+}
+
+const keyOf = (_row: ListRow, index: number) => String(index);
+
+/** The paged list of songs or tracks with their play, upload and delete controls. */
+export function TrackList({ Title, url, myRecording, share = false, FloatingBtn = false, nav }: TrackListProps) {
+  const { model, state } = useTrackList({ Title, url, myRecording, share, FloatingBtn }, nav);
+  const { playingSongIndex } = state;
+
+  const renderItem: ListRenderItem<ListRow> = useCallback(
+    ({ item }) => (
+      <TrackRow
+        row={item}
+        model={model}
+        myRecording={myRecording}
+        share={share}
+        FloatingBtn={FloatingBtn}
+        playing={rowId(item, myRecording) === playingSongIndex}
+      />
+    ),
+    [model, myRecording, share, FloatingBtn, playingSongIndex],
+  );
+
+  const openAddTrack = useCallback(() => {
+    if (nav) moveTo(nav, 'NewRecoding', { onBack: model.onBack });
+  }, [nav, model]);
+
+  return (
+    <View style={styles.root}>
+      <HeaderLogo />
+      <Rtext fontSize={14} lgFontSize={13} color="#fff" accessibilityRole="header" style={styles.heading}>
+        {Title}
+      </Rtext>
+      {state.data && (
+        <View style={styles.empty}>
+          <Rtext color="#fff">{' Nothing here yet!'}</Rtext>
+          <Image source={EMPTY} style={styles.emptyPicture} tintColor="#fff" accessibilityIgnoresInvertColors />
+        </View>
+      )}
+      <FlatList
+        testID="track-rows"
+        style={styles.fill}
+        contentContainerStyle={styles.rows}
+        data={state.JsonDataApi}
+        extraData={playingSongIndex}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        ItemSeparatorComponent={Separator}
+        onEndReached={model.onEndReached}
+        onEndReachedThreshold={1}
+        initialNumToRender={1}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+      />
+      {FloatingBtn && (
+        <Pressable
+          onPress={openAddTrack}
+          accessibilityRole="button"
+          accessibilityLabel="Add own backing track"
+          style={styles.add}
+        >
+          <Image source={PLUS} style={styles.addPicture} />
+        </Pressable>
+      )}
+      <LoadingOverlay
+        visible={state.prog}
+        caption={overlayCaption(state.uploadSong, state.uploadingSongName, state.songName)}
+      />
+    </View>
+  );
+}
+
+const Separator = () => <View style={styles.separator} />;
+
+interface TrackRowProps {
+  row: ListRow;
+  model: TrackListModel;
+  myRecording: boolean;
+  share: boolean;
+  FloatingBtn: boolean;
+  playing: boolean;
+}
+
+const TrackRow = memo(function TrackRow({ row, model, myRecording, share, FloatingBtn, playing }: TrackRowProps) {
+  const name = rowName(row, myRecording);
+  const icon = normalizeSize(45, 30);
+  const { playback, sharing } = model;
+  return (
+    <View style={styles.row} testID="track-row">
+      <Pressable
+        onPress={() => void playback.DownLoadData(row)}
+        accessibilityRole="button"
+        accessibilityLabel={`${playing ? 'Stop' : 'Play'} ${name}`}
+        accessibilityState={{ selected: playing }}
+        hitSlop={6}
+      >
+        <Image
+          source={playing ? PAUSE : PLAY}
+          style={{ width: icon, height: icon }}
+          testID={playing ? 'pause' : 'play'}
+        />
+      </Pressable>
+      <View style={styles.texts}>
+        <Rtext fontSize={12} color="#fff">
+          {rowTitle(row, myRecording)}
+        </Rtext>
+        <Rtext fontSize={11} color="#A9A9A9" style={styles.date}>
+          {rowDate(row)}
+        </Rtext>
+      </View>
+      {(share || FloatingBtn) && (
+        <View style={styles.buttons}>
+          {share && (
+            <>
+              <Rbutton
+                width={BUTTON_WIDTH}
+                onPress={() => sharing.UpdateAlert(row)}
+                accessibilityLabel={`Upload ${name}`}
+              >
+                Upload
+              </Rbutton>
+              <View style={styles.gap} />
+              <Rbutton
+                width={BUTTON_WIDTH}
+                color={RED}
+                onPress={() => sharing.DeleteAlertMyRecording(row)}
+                accessibilityLabel={`Delete ${name}`}
+              >
+                Delete
+              </Rbutton>
+            </>
+          )}
+          {FloatingBtn && (
+            <Rbutton
+              width={BUTTON_WIDTH}
+              color={RED}
+              onPress={() => sharing.DeleteAlert(row)}
+              accessibilityLabel={`Delete ${name}`}
+            >
+              Delete
+            </Rbutton>
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+const RED = '#E0342F';
+const BUTTON_WIDTH = normalizeSize(80, 60);
+
+const styles = StyleSheet.create({
+  // Out of the flow, so the list is as tall as the screen even where the page around it may grow (stack
+  // cards on the web): only then does it scroll by itself and draw just a window of its rows.
+  root: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  fill: { flex: 1, width: '100%' },
+  heading: { textAlign: 'center', marginTop: 6, marginBottom: 10 },
+  empty: { alignItems: 'center', marginTop: 30 },
+  emptyPicture: { width: 80, height: 80, marginTop: 12, tintColor: '#fff' },
+  rows: { paddingHorizontal: 12, paddingBottom: 140 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  texts: { flex: 1, marginHorizontal: 10 },
+  date: { marginTop: 3 },
+  buttons: { alignItems: 'stretch' },
+  gap: { height: 6 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.45)' },
+  add: { position: 'absolute', right: 40, bottom: 40 },
+  addPicture: { width: 80, height: 80 },
+});

@@ -1,0 +1,196 @@
+import { baseUrl } from '@/core/settings';
+import { fake as alerts } from '@/platform/alerts/fake';
+import { fake as notices } from '@/platform/notices/fake';
+import { fake as secureStore } from '@/platform/secureStore/fake';
+import { backend, flush, ok, refused } from '@/test/kit';
+import type { FakeResponse, RecordedRequest } from '@/test/backend';
+
+import { song, songs } from './fixtures';
+import { TrackListModel } from './trackListModel';
+
+const SONGS = '/secure/songs';
+
+function makeList() {
+  return new TrackListModel({
+    Title: 'My recordings',
+    url: `${baseUrl}${SONGS}`,
+    myRecording: true,
+    share: true,
+    FloatingBtn: false,
+  });
+}
+
+/** Answers each page number with its entry; pages not given come back empty. */
+function servePages(pages: Record<number, FakeResponse>) {
+  backend.on('GET', SONGS, (req: RecordedRequest) => pages[Number(req.query.page)] ?? ok([]));
+}
+
+const askedPages = () => backend.calls(SONGS).map((r) => Number(r.query.page));
+const ids = (list: TrackListModel) => list.state().JsonDataApi.map((r) => r.id);
+const reLogins = () => backend.calls('/auth/login').length;
+
+beforeEach(() => {
+  secureStore.data.set('access_token', 'tok-1');
+  secureStore.data.set('LogInEmail', 'ann@example.org');
+  secureStore.data.set('LogInPwd', 'pw');
+});
+
+describe('page fetch', () => {
+  test('goes straight to the URL with the JSON content type and the bearer token, without Accept', async () => {
+    servePages({ 1: ok([song(1)]) });
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    const [req] = backend.calls(SONGS);
+    expect(req.url).toBe(`${baseUrl}${SONGS}?page=1`);
+    expect(req.method).toBe('GET');
+    expect(req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
+    expect(list.state().accessToken).toBe('tok-1');
+  });
+
+  test('without a stored token it still sends the header, "Bearer null"', async () => {
+    secureStore.data.delete('access_token');
+    servePages({});
+    makeList().onNavRender();
+    await flush();
+    expect(backend.calls(SONGS)[0].headers.Authorization).toBe('Bearer null');
+  });
+});
+
+describe('paging', () => {
+  test('page 1 replaces the rows and later pages append; a focus starts over at page 1', async () => {
+    servePages({ 1: ok(songs(1, 3)), 2: ok(songs(4, 2)) });
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    expect(ids(list)).toEqual([1, 2, 3]);
+    list.fetchData();
+    await flush();
+    expect(ids(list)).toEqual([1, 2, 3, 4, 5]);
+    expect(list.state().data).toBe(false);
+
+    servePages({ 1: ok([song(9)]) });
+    list.onNavRender();
+    expect(ids(list)).toEqual([1, 2, 3, 4, 5]); // the rows stay until page 1 arrives
+    await flush();
+    expect(ids(list)).toEqual([9]);
+    expect(askedPages()).toEqual([1, 2, 1]);
+    expect(list.page).toBe(2);
+  });
+
+  test('an empty first page shows the empty view; an empty later page changes nothing and the next asks on', async () => {
+    servePages({});
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    expect(list.state()).toMatchObject({ JsonDataApi: [], data: true });
+
+    servePages({ 1: ok(songs(1, 2)) });
+    list.onNavRender();
+    await flush();
+    expect(list.state().data).toBe(false);
+    list.fetchData(); // page 2, empty
+    await flush();
+    expect(ids(list)).toEqual([1, 2]);
+    expect(list.state().data).toBe(false);
+    list.fetchData();
+    await flush();
+    expect(askedPages()).toEqual([1, 1, 2, 3]);
+  });
+
+  test('rows shown, then a focus whose page 1 is empty: the rows vanish and the empty view shows', async () => {
+    servePages({ 1: ok(songs(1, 2)) });
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    servePages({});
+    list.onNavRender();
+    await flush();
+    expect(list.state()).toMatchObject({ JsonDataApi: [], data: true });
+  });
+
+  test.each<[string, FakeResponse]>([
+    ['a server error', refused({ server: 'down' }, 500)],
+    ['a body that is not JSON', { status: 200, text: '<html>busy</html>' }],
+    ['data that is not a list', ok({ id: 4 })],
+    ['no reply', 'no-reply'],
+  ])(
+    'page 2 failing with %s is skipped: rows stay, the next report asks for page 3, nothing shows',
+    async (_case, failure) => {
+      servePages({ 1: ok(songs(1, 2)), 2: failure, 3: ok(songs(21, 2)) });
+      const list = makeList();
+      list.onNavRender();
+      await flush();
+      list.fetchData();
+      await flush();
+      expect(ids(list)).toEqual([1, 2]);
+      list.fetchData();
+      await flush();
+      expect(ids(list)).toEqual([1, 2, 21, 22]);
+      expect(askedPages()).toEqual([1, 2, 3]);
+      expect(notices.shown).toEqual([]);
+      expect(alerts.alerts).toEqual([]);
+      expect(reLogins()).toBe(0);
+    },
+  );
+
+  test.each<[string, FakeResponse]>([
+    ['the number 401', refused({ token: 'expired' }, 401)],
+    ['the text "401"', { status: 401, body: { status: '401', message: 'Unauthorized', data: {} } }],
+  ])('an envelope status of %s starts the silent re-login and leaves the rows', async (_case, rejection) => {
+    servePages({ 1: ok(songs(1, 2)), 2: rejection });
+    backend.on('POST', '/auth/login', ok({ user: { id: 7, type: 'M' }, access_token: 'tok-2' }));
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    list.fetchData();
+    await flush(10);
+    expect(reLogins()).toBe(1);
+    expect(backend.calls('/auth/login')[0].body).toEqual({ email: 'ann@example.org', password: 'pw' });
+    expect(ids(list)).toEqual([1, 2]);
+    // the list does not fetch again by itself after the re-login
+    expect(askedPages()).toEqual([1, 2]);
+  });
+
+  test('a refusal whose envelope status is not 401 does not start the re-login', async () => {
+    servePages({ 1: { status: 403, body: { status: 403, message: 'no', data: {} } } });
+    makeList().onNavRender();
+    await flush(10);
+    expect(reLogins()).toBe(0);
+  });
+
+  test('fetches are not serialised: replies are applied in the order they arrive', async () => {
+    let releasePage2!: () => void;
+    const page2 = new Promise<void>((resolve) => (releasePage2 = resolve));
+    servePages({ 1: ok(songs(1, 2)), 3: ok(songs(31, 1)) });
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    backend.on(
+      'GET',
+      SONGS,
+      async () => {
+        await page2;
+        return ok(songs(21, 1));
+      },
+      ok(songs(31, 1)),
+    );
+    list.fetchData(); // page 2, held
+    list.fetchData(); // page 3, answered at once
+    await flush();
+    expect(ids(list)).toEqual([1, 2, 31]);
+    releasePage2();
+    await flush();
+    expect(ids(list)).toEqual([1, 2, 31, 21]);
+    expect(list.page).toBe(4);
+  });
+
+  test('a reply that arrives after the list is gone changes nothing', async () => {
+    servePages({ 1: ok(songs(1, 2)) });
+    const list = makeList();
+    list.onNavRender();
+    list.destroy();
+    await flush();
+    expect(list.state().JsonDataApi).toEqual([]);
+  });
+});

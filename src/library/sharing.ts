@@ -1,0 +1,117 @@
+import { bearer, fileForm, parseJson, send } from '@/core/http';
+import { takeFilePath, trackFilePath } from '@/core/media';
+import { isRecord, text } from '@/core/records';
+import { request } from '@/core/request';
+import { baseUrl, songExtension } from '@/core/settings';
+import { globalMessage } from '@/core/store';
+import { alerts } from '@/platform/alerts';
+import { files } from '@/platform/files';
+import { notices } from '@/platform/notices';
+
+import type { ListHost } from './listState';
+import type { ListRow } from './rows';
+
+export const NOT_ON_DEVICE_NOTICE = 'Song is not exists in your local disk. Please try to play then upload.';
+export const UPLOAD_FAILED_NOTICE = 'Sorry something went wrong.Please try again latter.';
+/** Shown after an upload when the server sent no text of its own. */
+export const UPLOAD_DONE_FALLBACK = 'Song successfully uploaded.';
+export const DELETED_SUFFIX = ' has successfully deleted.';
+const NOTICE_DELAY_MS = 200;
+
+/** The extension of a file name, without the dot; '' when it has none. */
+function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 && dot < fileName.length - 1 ? fileName.slice(dot + 1) : '';
+}
+
+/**
+ * The name a take is uploaded under: the text after the last "/" of the song's name, then the extension
+ * the take was recorded with (a browser records WebM, a phone AAC).
+ */
+export function uploadFileName(songName: unknown, uploadedFileName: unknown): string {
+  const name = text(songName);
+  const base = name.slice(name.lastIndexOf('/') + 1);
+  return `${base}.${extensionOf(text(uploadedFileName)) || songExtension}`;
+}
+
+const confirm = (title: string, message: string, onOk: () => void) =>
+  alerts.show(
+    title,
+    message,
+    [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'OK', onPress: onOk },
+    ],
+    { cancelable: false },
+  );
+
+/** The row buttons "Upload" and "Delete". */
+export class Sharing {
+  constructor(private readonly host: ListHost) {}
+
+  UpdateAlert = (row: ListRow): void => {
+    confirm('Upload song', 'Are you sure want to upload song?', () => void this.mp3SongUpload(row));
+  };
+
+  mp3SongUpload = async (row: ListRow): Promise<void> => {
+    const { host } = this;
+    host.set({ prog: true, uploadSong: true });
+    const doneText = globalMessage('uploaded_song_success_message', UPLOAD_DONE_FALLBACK);
+    const path = takeFilePath(row.uploaded_file_name);
+    const fileName = uploadFileName(row.song_name, row.uploaded_file_name);
+    if (path === null || !(await files.exists(path).catch(() => false))) {
+      host.set({ prog: false, uploadSong: false });
+      setTimeout(() => notices.show(NOT_ON_DEVICE_NOTICE, 'short'), NOTICE_DELAY_MS);
+      return;
+    }
+    host.set({ uploadingSongName: text(row.song_name) });
+    const finished = () => host.set({ prog: false, uploadSong: false, uploadingSongName: '' });
+    let raw;
+    try {
+      const form = await fileForm(path, fileName);
+      raw = await send(`${baseUrl}/secure/share-song?id=${encodeURIComponent(text(row.id))}`, {
+        method: 'POST',
+        headers: { Authorization: bearer(host.state().accessToken) },
+        body: form,
+      });
+    } catch {
+      finished();
+      return;
+    }
+    finished();
+    const body = parseJson(raw.text);
+    // A refusal is a failure whatever its message says; a 2xx body that is no envelope tells nothing.
+    const refused = raw.status < 200 || raw.status > 299;
+    if (!refused && !isRecord(body)) return;
+    const failed = refused || (isRecord(body) && body.message === 'failed');
+    setTimeout(() => notices.show(failed ? UPLOAD_FAILED_NOTICE : doneText, 'long'), NOTICE_DELAY_MS);
+  };
+
+  DeleteAlertMyRecording = (row: ListRow): void => {
+    confirm('Delete song', 'Are you sure want to delete song?', () => void this.DeleteOperation(row));
+  };
+
+  DeleteAlert = (row: ListRow): void => {
+    confirm('Delete Track', 'Are you sure want to delete Track?', () => void this.DeleteOperation(row));
+  };
+
+  DeleteOperation = async (row: ListRow): Promise<void> => {
+    const path = this.host.options.FloatingBtn
+      ? `/secure/remove-own-track?id=${encodeURIComponent(text(row.track_id))}`
+      : `/secure/remove-song?id=${encodeURIComponent(text(row.id))}`;
+    try {
+      await request('get', path);
+    } catch {
+      return;
+    }
+    this.host.refresh();
+    await this.deleteLOcalData(row);
+  };
+
+  deleteLOcalData = async (row: ListRow): Promise<void> => {
+    const { myRecording, FloatingBtn } = this.host.options;
+    const path = myRecording ? takeFilePath(row.uploaded_file_name) : trackFilePath(row.track_id);
+    if (path !== null) await files.remove(path).catch(() => undefined);
+    notices.show(`${text(FloatingBtn ? row.name : row.song_name)}${DELETED_SUFFIX}`, 'short');
+  };
+}

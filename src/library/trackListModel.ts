@@ -1,0 +1,91 @@
+import { logindata } from '@/core/logindata';
+
+import { initialListState, type ListHost, type ListOptions, type TrackListState } from './listState';
+import { applyPage, fetchPage, readAccessToken } from './paging';
+import { Playback } from './playback';
+import { Sharing } from './sharing';
+
+/**
+ * The track list's fields and operations, apart from its drawing: paging, playback and the row buttons.
+ * A change of a state field notifies the subscribers, which redraw.
+ */
+export class TrackListModel implements ListHost {
+  /** The number of the next page to fetch. */
+  page = 1;
+  readonly playback: Playback;
+  readonly sharing: Sharing;
+  private current: TrackListState = initialListState;
+  private readonly listeners = new Set<() => void>();
+  private destroyed = false;
+
+  constructor(readonly options: ListOptions) {
+    this.playback = new Playback(this);
+    this.sharing = new Sharing(this);
+  }
+
+  state = (): TrackListState => this.current;
+
+  set(patch: Partial<TrackListState>): void {
+    if (this.destroyed) return;
+    this.current = { ...this.current, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  alive = (): boolean => !this.destroyed;
+
+  /** Fetches the page that `page` names and advances the counter at once, whatever the outcome. */
+  fetchData = (): void => {
+    const number = this.page;
+    this.page += 1;
+    void this.load(number);
+  };
+
+  /**
+   * The list control reports that its end is near. An empty list has no end to page on from, and a page 2
+   * asked for before page 1 has arrived would be wiped by it, so only a list with rows fetches on.
+   */
+  onEndReached = (): void => {
+    if (this.current.JsonDataApi.length > 0) this.fetchData();
+  };
+
+  /** Every focus of the host screen starts over at page 1. */
+  onNavRender = (): void => {
+    this.page = 1;
+    this.fetchData();
+  };
+
+  refresh(): void {
+    this.onNavRender();
+  }
+
+  /** The add button's callback: fetches the next page with the counter as it stands. */
+  onBack = (): void => {
+    if (!this.destroyed) this.fetchData();
+  };
+
+  destroy(): void {
+    this.playback.destroy();
+    this.destroyed = true;
+    this.listeners.clear();
+  }
+
+  private async load(number: number): Promise<void> {
+    const token = await readAccessToken();
+    if (this.destroyed) return;
+    this.set({ accessToken: token });
+    const outcome = await fetchPage(this.options.url, number, token);
+    if (this.destroyed) return;
+    if (outcome.ok) {
+      // Replies are applied as they arrive, each to the rows held at that moment.
+      const rows = applyPage(this.current.JsonDataApi, number, outcome.rows);
+      this.set({ JsonDataApi: rows, data: rows.length === 0 });
+    } else if (outcome.rejectedToken) {
+      logindata();
+    }
+  }
+}
