@@ -59,7 +59,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-secure-store',
       ['expo-audio', { microphonePermission: 'Tessivo needs access to your microphone to recording audio.' }],
       ['expo-image-picker', { cameraPermission: 'The app takes your profile picture with the camera.' }],
-      ['expo-splash-screen', { image: './assets/images/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#20389A' }],
+      [
+        'expo-splash-screen',
+        { image: './assets/images/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#20389A' },
+      ],
     ],
     extra: { settings },
   };

@@ -36,26 +36,38 @@ function bundleSize(dist: string) {
   return { raw, gz };
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.ttf': 'font/ttf', '.json': 'application/json' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
 
 function serve(dist: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = path.join(dist, rel);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html');
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(dist, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+    }),
+  );
 }
 
 /** Milliseconds from navigation start until an element matching the probe is first in the document. */
 async function firstDrawing(url: string, probe: string): Promise<number[]> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
   const times: number[] = [];
   try {
     for (let i = 0; i < runs; i += 1) {
@@ -115,9 +127,13 @@ async function main() {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   const { app, blank } = results;
   console.log(`runs each: ${runs}`);
-  console.log(`bundle raw:      app ${kb(app.raw)}   blank ${kb(blank.raw)}   ratio ${(app.raw / blank.raw).toFixed(2)}`);
+  console.log(
+    `bundle raw:      app ${kb(app.raw)}   blank ${kb(blank.raw)}   ratio ${(app.raw / blank.raw).toFixed(2)}`,
+  );
   console.log(`bundle gzipped:  app ${kb(app.gz)}   blank ${kb(blank.gz)}   ratio ${(app.gz / blank.gz).toFixed(2)}`);
-  console.log(`first drawing (median): app ${app.median.toFixed(0)} ms   blank ${blank.median.toFixed(0)} ms   ratio ${(app.median / blank.median).toFixed(2)}`);
+  console.log(
+    `first drawing (median): app ${app.median.toFixed(0)} ms   blank ${blank.median.toFixed(0)} ms   ratio ${(app.median / blank.median).toFixed(2)}`,
+  );
 }
 
 main().catch((error) => {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
-import { BACKGROUND, BackMenu, HeaderLogo, WhitePage } from '@/controls';
+import { Background, BackMenu, HeaderLogo, WhitePage } from '@/controls';
 import { metrics } from '@/platform/metrics';
 
 /**
@@ -18,7 +18,7 @@ export function AccountPage({
   white?: boolean;
   back?: boolean;
 }) {
-  const Page = white ? WhitePage : PictureBackground;
+  const Page = white ? WhitePage : Background;
   return (
     <Page>
       <KeyboardAvoidingView style={styles.fill} behavior={metrics.os === 'ios' ? 'padding' : undefined}>
@@ -44,21 +44,8 @@ export function AccountPage({
   );
 }
 
-/**
- * The shared background picture. In the browser an ImageBackground draws its picture at the picture's own
- * height unless told otherwise, which makes the whole page scroll; so the picture is sized to the screen here.
- */
-function PictureBackground({ children }: { children: ReactNode }) {
-  return (
-    <ImageBackground source={BACKGROUND} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
-      {children}
-    </ImageBackground>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%' },
-  picture: { width: '100%', height: '100%' },
   content: { flexGrow: 1, paddingBottom: 40 },
   band: { backgroundColor: '#20389A', paddingBottom: 10 },
   form: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 25, paddingTop: 36 },

@@ -1,14 +1,13 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
+import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { websiteUrl } from '@/core/settings';
 import { moveTo } from '@/navigation/moveTo';
 import { appStore } from '@/platform/appStore';
 import { log } from '@/platform/log';
 
 import { HOME_CARDS } from './cards';
-import { HomeBackground } from './HomeBackground';
 import { HomeCard } from './HomeCard';
 import { useWelcome } from './welcome';
 
@@ -18,7 +17,7 @@ export default function HomeScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const welcome = useWelcome();
   return (
-    <HomeBackground>
+    <Background>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderLogo />
         <Rtext color="#fff" style={styles.welcome}>
@@ -49,7 +48,7 @@ export default function HomeScreen() {
         </Rtext>
       </ScrollView>
       <NavMenuIcon />
-    </HomeBackground>
+    </Background>
   );
 }
 

@@ -1,19 +1,18 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
+import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { useStore } from '@/core/store';
 import { moveTo } from '@/navigation/moveTo';
 
 import { manageTrackCard } from './cards';
-import { HomeBackground } from './HomeBackground';
 import { HomeCard } from './HomeCard';
 
 export default function ManageTracksScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const card = manageTrackCard(useStore((state) => state.auth.user) ?? {});
   return (
-    <HomeBackground>
+    <Background>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderLogo />
         <Rtext color="#fff" accessibilityRole="header" style={styles.title}>
@@ -22,7 +21,7 @@ export default function ManageTracksScreen() {
         <HomeCard card={card} heightShare={0.13} gap={20} onPress={() => moveTo(navigation, card.route)} />
       </ScrollView>
       <NavMenuIcon />
-    </HomeBackground>
+    </Background>
   );
 }
 

@@ -11,10 +11,7 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-export type FakeResponse =
-  | { status?: number; body?: unknown; text?: string }
-  | 'no-reply'
-  | 'hang';
+export type FakeResponse = { status?: number; body?: unknown; text?: string } | 'no-reply' | 'hang';
 
 type Handler = FakeResponse | ((req: RecordedRequest) => FakeResponse | Promise<FakeResponse>);
 
@@ -40,7 +37,9 @@ class FakeBackend {
 
   /** Requests sent to a path (relative to the API root, or an absolute URL without query). */
   calls(path: string, method?: string) {
-    return this.requests.filter((r) => (r.path === path || r.url.split('?')[0] === path) && (!method || r.method === method.toUpperCase()));
+    return this.requests.filter(
+      (r) => (r.path === path || r.url.split('?')[0] === path) && (!method || r.method === method.toUpperCase()),
+    );
   }
 
   fetch = async (input: string, init: RequestInit = {}): Promise<Response> => {
