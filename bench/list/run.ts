@@ -5,7 +5,7 @@
  * Run: npx tsx bench/list/run.ts      (builds the web app for its own service port; loopback only)
  *   BENCH_PORT=P picks the port (default: a free one); --no-build reuses bench/list/out/dist built for that port.
  */
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,9 +13,9 @@ import path from 'node:path';
 
 import { chromium, type Page, type Route } from '@playwright/test';
 
-import { dateTime, openDb, PAGE_SIZE, Store } from '../../server/db';
-import { MediaStore } from '../../server/media';
-import { applySeed, seedAccounts } from '../../server/seed';
+import { PAGE_SIZE } from '../../server/db';
+import { seedAccounts } from '../../server/seed';
+import { seedSongs, startService } from '../support/service';
 
 const SONGS = 5000;
 const root = path.resolve(__dirname, '../..');
@@ -57,69 +57,6 @@ function build(port: number) {
     },
   });
   fs.writeFileSync(marker, String(port));
-}
-
-async function seed(dir: string): Promise<void> {
-  const store = new Store(openDb(path.join(dir, 'rehearsal.sqlite')));
-  await applySeed(store, new MediaStore(dir));
-  const member = store.userByEmail(seedAccounts().member.email)!;
-  const count = () =>
-    (store.db.prepare('SELECT COUNT(*) AS n FROM songs WHERE user_id = ?').get(member.id) as { n: number }).n;
-  const base = Date.parse('2025-01-01T00:00:00Z');
-  const parts = ['Soprano', 'Alto', 'Tenor', 'Bass'];
-  store.transaction(() => {
-    for (let i = count(); i < SONGS; i++) {
-      store.insertSong({
-        user_id: member.id,
-        track_id: 5 + (i % 4),
-        type_of_song: '_',
-        song_title: 'Morning Bells',
-        song_name: `Morning Bells/${parts[i % 4]}`,
-        take_no: Math.floor(i / 4) + 1,
-        uploaded_file_name: `bench_${String(i).padStart(6, '0')}.aac`,
-        is_uploaded: 'N',
-        created_at: dateTime(base + i * 60_000),
-      });
-    }
-  });
-  if (count() !== SONGS) throw new Error(`seeded ${count()} songs, not ${SONGS}`);
-  store.db.close();
-}
-
-function startService(dir: string, port: number): Promise<{ url: string; stop: () => Promise<void> }> {
-  const main = path.join(root, 'server', 'main.ts');
-  const args = [
-    '--import',
-    'tsx',
-    main,
-    '--port',
-    String(port),
-    '--host',
-    '127.0.0.1',
-    '--data',
-    dir,
-    '--web',
-    dist,
-    '--quiet',
-  ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (d) => {
-      text += d;
-      const m = /listening on (http:\/\/\S+)/.exec(text);
-      if (m)
-        resolve({
-          url: m[1],
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${text}`)));
-  });
 }
 
 /**
@@ -186,8 +123,8 @@ async function main(): Promise<void> {
   build(port);
   console.log(`web build for port ${port}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-list-bench-'));
-  await seed(dir);
-  const service = await startService(dir, port);
+  await seedSongs(dir, SONGS);
+  const service = await startService({ dataDir: dir, port, webDir: dist });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--no-first-run', '--disable-renderer-backgrounding'],

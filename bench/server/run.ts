@@ -4,14 +4,13 @@
  * and the requests per second of the first page with 16 concurrent clients.
  * Run: npx tsx bench/server/run.ts        (loopback only; the service runs as a child process)
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { dateTime, openDb, PAGE_SIZE, Store } from '../../server/db';
-import { MediaStore } from '../../server/media';
-import { applySeed, seedAccounts } from '../../server/seed';
+import { PAGE_SIZE } from '../../server/db';
+import { seedAccounts } from '../../server/seed';
+import { seedSongs, startService } from '../support/service';
 
 const SONGS = 20_000;
 const WARMUP = 200;
@@ -19,60 +18,6 @@ const SAMPLES = 1000;
 const CLIENTS = 16;
 const MAX_REQUESTS = 20_000;
 const MAX_SECONDS = 10;
-
-async function seed(dir: string): Promise<void> {
-  const store = new Store(openDb(path.join(dir, 'rehearsal.sqlite')));
-  await applySeed(store, new MediaStore(dir));
-  const member = store.userByEmail(seedAccounts().member.email)!;
-  const existing = (
-    store.db.prepare('SELECT COUNT(*) AS n FROM songs WHERE user_id = ?').get(member.id) as { n: number }
-  ).n;
-  const base = Date.parse('2025-01-01T00:00:00Z');
-  store.transaction(() => {
-    for (let i = existing; i < SONGS; i++) {
-      store.insertSong({
-        user_id: member.id,
-        track_id: 5 + (i % 4),
-        type_of_song: '_',
-        song_title: 'Morning Bells',
-        song_name: `Morning Bells/${['Soprano', 'Alto', 'Tenor', 'Bass'][i % 4]}`,
-        take_no: Math.floor(i / 4) + 1,
-        uploaded_file_name: `bench_${String(i).padStart(6, '0')}.aac`,
-        is_uploaded: 'N',
-        created_at: dateTime(base + i * 60_000),
-      });
-    }
-  });
-  store.db.close();
-}
-
-function startService(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const main = path.join(__dirname, '..', '..', 'server', 'main.ts');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--data', dir, '--quiet'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m)
-        resolve({
-          url: m[1],
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
 
@@ -107,9 +52,9 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-bench-'));
   try {
     const t0 = performance.now();
-    await seed(dir);
+    await seedSongs(dir, SONGS);
     console.log(`seeded ${SONGS} songs on one account in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const service = await startService(dir);
+    const service = await startService({ dataDir: dir });
     try {
       const { email, password } = seedAccounts().member;
       const token = JSON.parse(await post(`${service.url}/backend/web/index.php/auth/login`, { email, password })).data
