@@ -16,6 +16,7 @@ import { chromium, type Page, type Route } from '@playwright/test';
 import { PAGE_SIZE } from '../../server/db';
 import { seedAccounts } from '../../server/seed';
 import { seedSongs, startService } from '../support/service';
+import { chromiumPath, median } from '../support/measure';
 
 const SONGS = 5000;
 const root = path.resolve(__dirname, '../..');
@@ -110,10 +111,6 @@ async function heapBytes(page: Page): Promise<number> {
   return usedSize;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
@@ -126,7 +123,7 @@ async function main(): Promise<void> {
   await seedSongs(dir, SONGS);
   const service = await startService({ dataDir: dir, port, webDir: dist });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--no-first-run', '--disable-renderer-backgrounding'],
   });
   try {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { PAGE_SIZE } from '../../server/db';
 import { seedAccounts } from '../../server/seed';
 import { seedSongs, startService } from '../support/service';
+import { median } from '../support/measure';
 
 const SONGS = 20_000;
 const WARMUP = 200;
@@ -42,11 +43,6 @@ function post(url: string, data: unknown): Promise<string> {
     req.on('error', reject).end(JSON.stringify(data));
   });
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-bench-'));

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
+import { chromiumPath, median } from '../support/measure';
 
 const root = path.resolve(__dirname, '../..');
 const out = path.join(__dirname, 'out');
@@ -63,7 +64,7 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
 
 /** Milliseconds from navigation start until an element matching the probe is first in the document. */
 async function firstDrawing(url: string, probe: string): Promise<number[]> {
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--no-first-run'],
@@ -95,11 +96,6 @@ async function firstDrawing(url: string, probe: string): Promise<number[]> {
   }
   return times;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main() {
   const blankDir = path.join(__dirname, 'blank');

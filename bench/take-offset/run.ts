@@ -9,34 +9,15 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
+import { bundlePage, chromiumPath, median } from '../support/measure';
 
 const root = path.resolve(__dirname, '../..');
 const runs = Number(process.argv[2] ?? 10);
 const TRACK = path.join(root, 'server/media/tracks/warm-up-alto.mp3');
 const VOICE = path.join(root, 'e2e/fixtures/voice.wav');
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(__dirname, 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    resolveExtensions: ['.web.ts', '.ts', '.js'],
-    alias: { '@': path.join(root, 'src') },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 async function main() {
-  const script = await bundle();
+  const script = await bundlePage(path.join(__dirname, 'page.ts'), true);
   const page = `<!doctype html><title>take offset</title><script>${script}</script>`;
   // The private file system and the microphone need a secure origin: http://127.0.0.1 is one.
   const server = createServer((req, res) => {
@@ -53,7 +34,7 @@ async function main() {
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

@@ -7,28 +7,16 @@
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
+import { bundlePage, chromiumPath, median } from '../support/measure';
 
 const seconds = Number(process.argv[2] ?? 120);
 const workMs = Number(process.argv[3] ?? 40);
 
 type Kind = 'withTickClock' | 'withChainedTimeouts';
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(__dirname, 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
 async function run(script: string, kind: Kind): Promise<number[]> {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--no-first-run'],
   });
   try {
@@ -46,10 +34,6 @@ async function run(script: string, kind: Kind): Promise<number[]> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 function report(name: string, late: number[]) {
@@ -66,7 +50,7 @@ function report(name: string, late: number[]) {
 
 async function main() {
   console.log(`${seconds} s of playback, ${workMs} ms of extra work in every tick, headless Chromium`);
-  const script = await bundle();
+  const script = await bundlePage(path.join(__dirname, 'page.ts'));
   const [clock, chained] = await Promise.all([run(script, 'withTickClock'), run(script, 'withChainedTimeouts')]);
   report('TickClock (the screen timer)', clock);
   report('chained 1000 ms time-out (for comparison)', chained);

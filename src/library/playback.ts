@@ -69,8 +69,6 @@ export class Playback {
     }
     try {
       if (path === null || source === '') throw new Error('no file to fetch');
-      // The directory asked for above is created without waiting; the track file needs it in place.
-      if (!myRecording) await files.makeDirectory(files.documentDirectory).catch(() => undefined);
       await files.download(source, path);
     } catch {
       alerts.plain(myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED);

@@ -1,5 +1,5 @@
 import { logindata } from '@/core/logindata';
-import { trackFilePath } from '@/core/media';
+import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
 import { isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
 import { alerts } from '@/platform/alerts';
@@ -88,15 +88,6 @@ export async function dropDownApiCall(m: RehearseModel, value: PickerValue): Pro
   }
 }
 
-/** Creates the documents directory when missing, and waits for it: a download needs its directory. */
-async function documentsDirectory(): Promise<void> {
-  try {
-    if (!(await files.exists(files.documentDirectory))) await files.makeDirectory(files.documentDirectory);
-  } catch {
-    // not shown; the download then fails on its own path
-  }
-}
-
 /** Makes the part at the picker position (the placeholder is 0) the chosen one and fetches its file once. */
 export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue, position: number): Promise<void> {
   if (position < 1) return;
@@ -115,7 +106,7 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
     alerts.plain(DOWNLOAD_FAILED);
     return;
   }
-  await documentsDirectory();
+  await ensureDocumentsDirectory();
   try {
     if (await files.exists(path)) {
       if (m.alive) m.set({ prog: false, pathOfSong: path });

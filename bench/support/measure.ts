@@ -1,0 +1,29 @@
+/** Helpers that every benchmark shares. */
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+/** The median of a list of figures (NaN for none). */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH; benchmarks never download a browser. */
+export const chromiumPath = () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** A page script bundled from `entry`; with `web`, app modules resolve to their browser variants. */
+export async function bundlePage(entry: string, web = false): Promise<string> {
+  const root = path.resolve(__dirname, '../..');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    logLevel: 'silent',
+    ...(web ? { resolveExtensions: ['.web.ts', '.ts', '.js'], alias: { '@': path.join(root, 'src') } } : {}),
+  });
+  return result.outputFiles[0].text;
+}
