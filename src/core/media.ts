@@ -27,5 +27,4 @@ export function ensureDocumentsDirectory(): Promise<void> {
     .catch(() => undefined);
 }
 
-export { player } from '@/platform/player';
 export { fileUrl } from '@/platform/files';

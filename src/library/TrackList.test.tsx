@@ -7,7 +7,7 @@ import { useStore } from '@/core/store';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
-import { fake as player } from '@/platform/player/fake';
+import { fake as player } from '@/platform/audioEngine/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { advance, backend, flush, ok, renderWithApp } from '@/test/kit';
 

@@ -4,7 +4,7 @@ import { fake as audioSession } from '@/platform/audioSession/fake';
 import { files as fileSystem, fake as files } from '@/platform/files/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as notices } from '@/platform/notices/fake';
-import { player as appPlayer, fake as player } from '@/platform/player/fake';
+import { audioEngine as appPlayer, fake as player } from '@/platform/audioEngine/fake';
 import { advance, flush } from '@/test/kit';
 
 import { song, track } from './fixtures';
@@ -250,14 +250,14 @@ describe('start and stop', () => {
 
   test.each([
     ['cannot load it', () => player.failLoad(true)],
-    ['cannot tell its duration', () => player.durationFails(true)],
-  ])('a player that %s plays nothing, marks no row and starts no timer', async (_case, fail) => {
+    ['cannot start its output', () => player.failPlay(true)],
+  ])('an engine that %s plays nothing, marks no row and starts no timer', async (_case, fail) => {
     const row = song(1);
     const list = songList(row);
     fail();
     tap(list, row);
     await advance(5000);
-    expect(plays()).toBe(0);
+    expect(player.playing).toBe(false);
     expect(marked(list)).toBe(-1);
     expect(list.playback.timer).toBe(0);
     expect(notices.shown).toEqual([]);
@@ -286,10 +286,10 @@ describe('start and stop', () => {
 });
 
 describe('destruction', () => {
-  test('stops the app player even when no row of the list plays', async () => {
+  test('leaves alone what another screen plays when none of its rows plays', async () => {
     const list = makeList(true);
     list.destroy();
-    expect(player.calls).toEqual([['stop']]);
+    expect(player.calls).toEqual([]);
   });
 
   test('stops the playing row and its ticks', async () => {

@@ -1,7 +1,7 @@
-import { ensureDocumentsDirectory, fileUrl, player, takeFilePath, trackFilePath } from '@/core/media';
+import { ensureDocumentsDirectory, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
-import { TickClock } from '@/core/ticker';
+import { type Lease, RECORDING_FIRST, transport, type TransportUser } from '@/core/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
@@ -15,8 +15,7 @@ export const NOT_UPLOADED_NOTICE = 'The song was not uploaded previously & not a
 export const LOADED_NOTICE = ' successfully loaded, now please play again';
 export const SONG_DOWNLOAD_FAILED = 'song is not present on your storage ';
 export const TRACK_DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
-/** Between loading a file and asking for its duration. */
-export const DURATION_WAIT_MS = 400;
+export { DURATION_WAIT_MS } from '@/core/transport';
 export const NOTICE_DELAY_MS = 200;
 
 /** The row's file on the device: the take file of a song, the track file of a track; null when the name is refused. */
@@ -29,20 +28,19 @@ export function downloadSource(row: ListRow, myRecording: boolean): string {
   return myRecording ? `${s3BaseUrl}/songs/${encodeURIComponent(text(row.uploaded_file_name))}` : text(row.track_link);
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Download and playback of the rows: one tap fetches a missing file, or starts or stops the row. */
-export class Playback {
+/**
+ * Download and playback of the rows: one tap fetches a missing file, or starts or stops the row. The list
+ * keeps only which row plays; the app's transport plays it, and tells the list when another screen takes over.
+ */
+export class Playback implements TransportUser {
   /** The loaded file's length in milliseconds, 0 until known. */
   readonly player = { duration: 0 };
-  readonly soundPlayer = player;
+  /** The app's one transport, through which the rows play. */
+  readonly soundPlayer = transport;
   timer = 0;
   timerStatus = false;
-  private readonly clock = new TickClock();
-  /** Counts starts, so that only the latest tap's start may mark its row and run a tick chain. */
-  private starts = 0;
-  /** The latest load asked of the player; a start loads only once the one before has settled. */
-  private lastLoad: Promise<void> = Promise.resolve();
+  /** The list's hold on the transport, from a start until its row stops or another screen takes over. */
+  private lease: Lease | null = null;
 
   constructor(private readonly host: ListHost) {}
 
@@ -82,82 +80,85 @@ export class Playback {
 
   /** Stops the row that plays; then, when the tap is to start playback, loads and plays the row. */
   onPlay = async (id: unknown, row: ListRow): Promise<void> => {
-    const start = ++this.starts;
-    const current = () => start === this.starts && this.host.alive();
+    // A recording owns the transport until it ends; the list's rows wait for it.
+    if (transport.recording) {
+      notices.show(RECORDING_FIRST, 'short');
+      return;
+    }
     this.timerStatus = false;
-    this.clock.cancel();
+    this.lease?.stopTicks();
     const playing = this.host.state().playingSongIndex;
     if (playing !== -1) this.onStop(playing);
     if (!this.host.state().isPlaying) return;
     const path = localPath(row, this.host.options.myRecording);
     if (path === null) return;
-    // Loads overlap when a second tap comes while the first is loading: the later file must be loaded last.
-    const loading = this.lastLoad.then(() => {
-      if (!current()) throw new Error('a later tap took over');
-      return player.load(fileUrl(path));
-    });
-    this.lastLoad = loading.catch(() => undefined);
+    const lease = transport.acquire(this);
+    if (lease === null) return;
+    this.lease = lease;
+    const current = () => lease.active && this.host.alive();
     try {
-      await loading;
-      if (!current()) return;
-      await wait(DURATION_WAIT_MS);
-      if (!current()) return;
-      const seconds = await player.getDuration();
+      const seconds = await lease.load(path);
       if (!current()) return;
       this.player.duration = seconds * 1000;
       if (metrics.os === 'ios') await audioSession.setCategory('Playback').catch(() => undefined);
       if (!current()) return;
-      await player.play();
+      await lease.play();
     } catch {
       // A file that cannot be loaded or measured plays nothing and marks no row.
+      if (this.lease === lease) this.lease = null;
+      lease.release();
       return;
     }
-    if (!current()) {
-      // The list went away while the player was starting: nothing may play on behind it.
-      if (!this.host.alive()) player.stop();
-      return;
-    }
+    if (!current()) return;
     this.host.set({ playingSongIndex: id });
     this.goTimer(true);
   };
 
-  /** Ends the tick chain; when `id` is the playing row, stops the player and unmarks the row. */
+  /** Ends the tick chain; when `id` is the playing row, stops the playback and unmarks the row. */
   onStop = (id: unknown): void => {
     this.stopTimer();
     if (this.host.state().playingSongIndex === id) {
-      player.stop();
+      this.lease?.release();
+      this.lease = null;
       this.host.set({ playingSongIndex: -1 });
     }
   };
 
-  /** One tick of the play timer; tick k runs k − 1 seconds after the start. */
+  /** One tick of the play timer; the first starts the chain. The count follows the position heard. */
   goTimer = (first: boolean): void => {
-    if (first) {
-      this.timerStatus = true;
-      this.timer = 0;
-      this.clock.begin();
-    }
-    this.timer += 1;
-    const { duration } = this.player;
-    if (this.timer > duration / 1000 && duration > 0) {
-      this.onStop(this.host.state().playingSongIndex);
+    const lease = this.lease;
+    if (!lease) return;
+    if (!first) {
+      lease.tick();
       return;
     }
-    this.clock.next(() => {
-      if (this.timerStatus) this.goTimer(false);
+    this.timerStatus = true;
+    lease.startTicks({
+      tick: ({ count }) => {
+        this.timer = count;
+      },
+      end: () => this.onStop(this.host.state().playingSongIndex),
     });
   };
 
   stopTimer = (): void => {
     this.timerStatus = false;
-    this.clock.cancel();
+    this.lease?.stopTicks();
     this.timer = 0;
   };
 
-  /** The list is gone: whatever the app's player plays stops, and no start still on its way may play. */
+  /** Another screen plays now: the row is unmarked and the timer stopped; its playback is not the list's to stop. */
+  lost = (): void => {
+    this.lease = null;
+    this.stopTimer();
+    if (this.host.alive()) this.host.set({ playingSongIndex: -1 });
+  };
+
+  /** The list is gone: what it plays stops, and no start still on its way may play; others' playback goes on. */
   destroy(): void {
-    this.starts += 1;
     this.onStop(this.host.state().playingSongIndex);
+    this.lease?.release();
+    this.lease = null;
     this.stopTimer();
   }
 }

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { fake as files } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
-import { fake as player } from '@/platform/player/fake';
+import { fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { advance, backend, flush, renderWithApp } from '@/test/kit';
 

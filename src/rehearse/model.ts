@@ -1,4 +1,4 @@
-import { TickClock } from '@/core/ticker';
+import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/core/transport';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { metrics } from '@/platform/metrics';
 import type { Recorder } from '@/platform/recorder';
@@ -43,6 +43,10 @@ export interface RehearseState {
   duration: number;
   songSavedAlert: boolean;
   dialogText: string;
+  /** The "Practice tools" row is open. */
+  toolsOpen: boolean;
+  /** The chosen part's practice settings. */
+  practice: PartPractice;
 }
 
 /** What the screen draws: the state fields and the tick count the slider's thumb stands at. */
@@ -74,6 +78,8 @@ export const initialRehearseState: RehearseState = {
   duration: 0,
   songSavedAlert: false,
   dialogText: '',
+  toolsOpen: false,
+  practice: DEFAULT_PART_PRACTICE,
 };
 
 /** Listen/Save as they stood before a recording started, restored when that recording fails. */
@@ -83,26 +89,25 @@ export interface TakeBefore {
 }
 
 /**
- * The Record/Rehearse screen object: its drawn state, the fields that redraw nothing, and the one-shot
- * timers it owns (all cancelled when the screen is destroyed, so nothing of it runs afterwards).
+ * The transport part of the screen: its hold on the app's transport and the timer fields. The hold is
+ * given up on Stop, at the end of the audio and on destruction, or taken by another screen.
  */
-export class RehearseModel {
-  state: RehearseState = initialRehearseState;
-
+export class DeckPart {
   /** Duration of the audio loaded last, in milliseconds. */
   readonly player = { duration: 0 };
+  /** The running count in seconds, read from the position heard; 0 while stopped. */
   timer = 0;
   timerStatus = false;
-  readonly clock = new TickClock();
+  lease: Lease | null = null;
+  /** Runs once after the end step of the audio, when a recording ran to the end of its track. */
+  afterEnd: (() => void) | null = null;
+}
 
+/** The take part of the screen: the recorder and what belongs to the current take. */
+export class TakePart {
   recorder: Recorder | null = null;
   recordFilePath = '';
   audioDevices: AudioDevices | null = null;
-
-  /** Whether the screen exists; continuations that find it gone do nothing. */
-  alive = false;
-  /** Bumped by every start and stop of the player, so that a start overtaken by a stop goes no further. */
-  run = 0;
   /** Bumped by every recording; work for an older take leaves the current one alone. */
   takeNo = 0;
   takeBefore: TakeBefore = { listenAndSave: true, songSavedAlert: false };
@@ -114,6 +119,21 @@ export class RehearseModel {
   registered: { take: number; trackId: string; fileName: string } | null = null;
   saving = false;
   routeQuery = false;
+}
+
+/**
+ * The Record/Rehearse screen object: its drawn state, its transport part and its take part, and the
+ * one-shot timers it owns (all cancelled when the screen is destroyed, so nothing of it runs afterwards).
+ */
+export class RehearseModel {
+  state: RehearseState = initialRehearseState;
+  readonly deck = new DeckPart();
+  readonly take = new TakePart();
+  /** How the screen meets the app's transport; set by the transport part. */
+  user: TransportUser = { lost: () => undefined };
+
+  /** Whether the screen exists; continuations that find it gone do nothing. */
+  alive = false;
 
   private view: RehearseView = { ...initialRehearseState, timer: 0 };
   private readonly listeners = new Set<() => void>();
@@ -121,7 +141,7 @@ export class RehearseModel {
 
   set(patch: Partial<RehearseState>): void {
     this.state = { ...this.state, ...patch };
-    this.view = { ...this.state, timer: this.timer };
+    this.view = { ...this.state, timer: this.deck.timer };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -132,9 +152,9 @@ export class RehearseModel {
 
   getView = (): RehearseView => this.view;
 
-  /** A start whose run has been overtaken, or whose screen is gone. */
-  stale(run: number): boolean {
-    return !this.alive || run !== this.run;
+  /** A start whose hold on the transport has been overtaken, or whose screen is gone. */
+  stale(lease: Lease): boolean {
+    return !this.alive || !lease.active || this.deck.lease !== lease;
   }
 
   later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
@@ -160,7 +180,7 @@ export class RehearseModel {
   cancelAll(): void {
     for (const handle of this.timeouts) clearTimeout(handle);
     this.timeouts.clear();
-    this.clock.cancel();
+    this.deck.lease?.stopTicks();
   }
 }
 

@@ -5,7 +5,7 @@ import { fake as files } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as notices } from '@/platform/notices/fake';
-import { fake as player, player as thePlayer } from '@/platform/player/fake';
+import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder, recorders } from '@/platform/recorder/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
@@ -17,7 +17,7 @@ import {
   WARNING_MESSAGE,
   WARNING_TITLE,
 } from './recording';
-import { choosePart, cycleRow, openScreen, PARTS, type Screen, startRecording, trackPath } from './testing';
+import { choosePart, cycleRow, openScreen, PARTS, type Screen, startRecording, ticking, trackPath } from './testing';
 import { TRACK_UNPLAYABLE } from './transport';
 import { sliderColour, SLIDER_LISTENING, SLIDER_PLAYED } from './view';
 
@@ -177,8 +177,10 @@ describe('a recording', () => {
   test('records with the take settings, starting the recorder before the backing track plays', async () => {
     const screen = await ready();
     const statesAtPlay: string[] = [];
-    jest.spyOn(thePlayer, 'play').mockImplementation(async () => {
+    const play = thePlayer.play;
+    jest.spyOn(thePlayer, 'play').mockImplementationOnce((options) => {
       statesAtPlay.push(recorder.current?.state ?? 'none');
+      return play(options);
     });
     screen.handlers.record();
     expect(screen.s()).toMatchObject({ dialogText: '', onlySpinner: false });
@@ -207,7 +209,7 @@ describe('a recording', () => {
     });
     await advance(100);
     expect(screen.s().onlySpinner).toBe(false);
-    expect(screen.model.recordFilePath).toBe(TAKE);
+    expect(screen.model.take.recordFilePath).toBe(TAKE);
   });
 
   test('ends with its track: the recorder is stopped and released, and the take is on the device', async () => {
@@ -500,7 +502,7 @@ describe('a recorder that fails', () => {
         backingTrackStatus: 'idle',
       });
       expect(cycleRow(screen.s())).toEqual(ROW.chosen);
-      expect(screen.model.clock.isPending).toBe(false);
+      expect(ticking(screen)).toBe(false);
       expect(player.calls.at(-1)).toEqual(['stop']);
       await advance(10_000);
       expect(screen.s().listenAndSave).toBe(true);
@@ -544,7 +546,7 @@ describe('leaving the screen during a recording', () => {
     expect(keepAwake.active.size).toBe(0);
     await advance(10_000);
     expect(alerts.plains).toEqual([]);
-    expect(screen.model.clock.isPending).toBe(false);
+    expect(ticking(screen)).toBe(false);
   });
 
   test('destruction while the recorder is being prepared releases it, and nothing starts afterwards', async () => {

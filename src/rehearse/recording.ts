@@ -4,13 +4,13 @@ import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
+import { countInOf } from '@/core/transport';
 import { notices } from '@/platform/notices';
-import { player } from '@/platform/player';
 import { recorders, type Recorder } from '@/platform/recorder';
 
+import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, TRACK_UNPLAYABLE } from './deck';
 import { isIOS, type RehearseModel, type TakeBefore } from './model';
 import { RECORDING_OPTIONS } from './takeSettings';
-import { goTimer, loadAudio, showLoader, stopRehearse, stopTimer, TRACK_UNPLAYABLE } from './transport';
 
 export const WARNING_TITLE = 'Warning!';
 export const WARNING_MESSAGE = 'This will delete your previous recording as you haven\u2019t yet saved it. Proceed?';
@@ -21,27 +21,32 @@ export const ALREADY_SAVED = 'Song already saved';
 export const SAVED_SUFFIX = ' is successfully saved.';
 /** The overlay stays this long after recording has started. */
 export const RECORD_OVERLAY_MS = 100;
+/** After a recording ended with its track, Listen and Save become usable this much later. */
+export const LISTEN_DELAY_MS = 400;
 
 /** The record button: asks which audio devices are connected, then starts or stops. */
 export async function recordTogglInPlayStop(m: RehearseModel): Promise<void> {
-  if (m.routeQuery) return;
-  m.routeQuery = true;
+  if (m.take.routeQuery) return;
+  m.take.routeQuery = true;
+  // A press on "Stop" stays a stop: when the recording ended while the answer was awaited, it does nothing.
+  const stopping = m.state.recordingToggle ? m.take.takeNo : null;
   let devices;
   try {
     devices = await audioRoute.getConnectedDevices();
   } catch {
     return;
   } finally {
-    m.routeQuery = false;
+    m.take.routeQuery = false;
   }
   if (!m.alive) return;
-  m.audioDevices = devices;
+  if (stopping !== null && (!m.state.recordingToggle || m.take.takeNo !== stopping)) return;
+  m.take.audioDevices = devices;
   recordCalling(m);
 }
 
 /** `unsavedBefore`: the start follows the warning's OK, so a failed start leaves the former take unsaved again. */
 export function recordCalling(m: RehearseModel, unsavedBefore = false): void {
-  if (m.recorder) finishRecorder(m);
+  if (m.take.recorder) finishRecorder(m);
   if (!m.state.recordingToggle) {
     if (m.state.songSavedAlert) {
       recordAlert(m);
@@ -73,54 +78,74 @@ export function askRecordAlert(m: RehearseModel): void {
 }
 
 export async function startRecord(m: RehearseModel, before: TakeBefore): Promise<void> {
-  const run = ++m.run;
-  m.takeNo += 1;
-  m.takeBefore = before;
-  m.registered = null;
-  m.cancel(m.listenTimer);
-  m.listenTimer = undefined;
+  // The recording owns the transport until it ends: nothing else may play over the take.
+  const lease = takeTransport(m, true);
+  if (!lease) return;
+  m.take.takeNo += 1;
+  m.take.takeBefore = before;
+  m.take.registered = null;
+  m.cancel(m.take.listenTimer);
+  m.take.listenTimer = undefined;
   m.set({ onlySpinner: true, listenAndSave: true, songSavedAlert: true, DisableBtn: true, recordingToggle: true });
 
   let seconds: number;
   try {
-    seconds = await loadAudio(m, m.state.pathOfSong);
+    seconds = await lease.load(m.state.pathOfSong);
   } catch {
-    if (!m.stale(run)) abandonRecording(m, TRACK_UNPLAYABLE);
+    if (!m.stale(lease)) abandonRecording(m, TRACK_UNPLAYABLE);
     return;
   }
-  if (m.stale(run)) return;
-  m.player.duration = seconds * 1000;
+  if (m.stale(lease)) return;
+  m.deck.player.duration = seconds * 1000;
 
   const recorder = recorders.create(RECORDING_OPTIONS);
-  m.recorder = recorder;
+  m.take.recorder = recorder;
   recorder.onError(() => {
-    if (m.alive && m.recorder === recorder) abandonRecording(m, RECORDING_FAILED);
+    if (m.alive && m.take.recorder === recorder) abandonRecording(m, RECORDING_FAILED);
   });
   try {
     const path = await recorder.prepare();
-    if (m.stale(run) || m.recorder !== recorder) return;
-    m.recordFilePath = path;
+    if (m.stale(lease) || m.take.recorder !== recorder) return;
+    m.take.recordFilePath = path;
     if (isIOS()) {
       await audioSession.activate();
-      if (m.audioDevices?.bluetooth) await audioSession.setCategory('PlayAndRecord', { allowBluetooth: true });
+      if (m.take.audioDevices?.bluetooth) await audioSession.setCategory('PlayAndRecord', { allowBluetooth: true });
       else await audioSession.setCategory('MultiRoute');
     }
-    if (m.stale(run) || m.recorder !== recorder) return;
+    if (m.stale(lease) || m.take.recorder !== recorder) return;
     await recorder.start();
   } catch {
-    if (!m.stale(run) && m.recorder === recorder) abandonRecording(m, RECORDING_FAILED);
+    if (!m.stale(lease) && m.take.recorder === recorder) abandonRecording(m, RECORDING_FAILED);
     return;
   }
-  if (m.stale(run) || m.recorder !== recorder) return;
-  goTimer(m, true);
+  if (m.stale(lease) || m.take.recorder !== recorder) return;
   m.later(RECORD_OVERLAY_MS, () => showLoader(m, false));
-  // A track shorter than a second has already ended the recording with the first tick.
-  if (m.stale(run) || !m.state.recordingToggle) return;
+  let startsAt: number;
   try {
-    await player.play();
+    // Tempo, key and loop stay as recorded; the count-in, when set, comes before the track.
+    startsAt = await lease.play({ countIn: countInOf(m.state.practice) });
   } catch {
-    if (!m.stale(run) && m.recorder === recorder) abandonRecording(m, TRACK_UNPLAYABLE);
+    if (!m.stale(lease) && m.take.recorder === recorder) abandonRecording(m, TRACK_UNPLAYABLE);
+    return;
   }
+  if (m.stale(lease) || m.take.recorder !== recorder) return;
+  m.deck.afterEnd = () => trackEnded(m);
+  goTimer(m, true, startsAt);
+}
+
+/** The backing track has played to its end during a recording: the take is over. */
+function trackEnded(m: RehearseModel): void {
+  if (!m.state.recordingToggle) return;
+  stopRecording(m);
+  const take = m.take.takeNo;
+  m.cancel(m.take.listenTimer);
+  m.take.listenTimer = m.later(LISTEN_DELAY_MS, () => {
+    m.take.listenTimer = undefined;
+    // Enabled only for a take that is complete and still the current one.
+    void m.take.takeReady.then((complete) => {
+      if (complete && m.alive && m.take.takeNo === take && !m.state.recordingToggle) m.set({ listenAndSave: false });
+    });
+  });
 }
 
 /**
@@ -128,11 +153,12 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
  * take file stays as it was, and Listen/Save return to how they stood before this recording.
  */
 function abandonRecording(m: RehearseModel, message: string): void {
-  const recorder = m.recorder;
-  m.recorder = null;
+  const recorder = m.take.recorder;
+  m.take.recorder = null;
   recorder?.release();
-  m.run += 1;
-  player.stop();
+  m.deck.afterEnd = null;
+  m.deck.lease?.release();
+  m.deck.lease = null;
   stopTimer(m);
   m.set({
     onlySpinner: false,
@@ -143,35 +169,37 @@ function abandonRecording(m: RehearseModel, message: string): void {
     RecordDisable: false,
     pickerEnable: true,
     listenLabel: true,
-    listenAndSave: m.takeBefore.listenAndSave,
-    songSavedAlert: m.takeBefore.songSavedAlert,
+    listenAndSave: m.take.takeBefore.listenAndSave,
+    songSavedAlert: m.take.takeBefore.songSavedAlert,
   });
   alerts.plain(message);
 }
 
 /** Stops the current recorder, then releases it; `takeReady` tells when the take file is complete. */
 function finishRecorder(m: RehearseModel): void {
-  const recorder = m.recorder as Recorder;
-  m.recorder = null;
-  const take = m.takeNo;
+  const recorder = m.take.recorder as Recorder;
+  m.take.recorder = null;
+  const take = m.take.takeNo;
   const finished = recorder.stop().then(
     () => true,
     () => false,
   );
-  m.takeReady = finished.then((complete) => {
+  m.take.takeReady = finished.then((complete) => {
     recorder.release();
     return complete;
   });
-  void m.takeReady.then((complete) => {
-    if (complete || !m.alive || m.takeNo !== take) return;
-    m.set({ listenAndSave: m.takeBefore.listenAndSave, songSavedAlert: m.takeBefore.songSavedAlert });
+  void m.take.takeReady.then((complete) => {
+    if (complete || !m.alive || m.take.takeNo !== take) return;
+    m.set({ listenAndSave: m.take.takeBefore.listenAndSave, songSavedAlert: m.take.takeBefore.songSavedAlert });
     alerts.plain(RECORDING_FAILED);
   });
 }
 
 export function stopRecording(m: RehearseModel): void {
-  player.stop();
-  if (m.recorder) finishRecorder(m);
+  m.deck.afterEnd = null;
+  m.deck.lease?.release();
+  m.deck.lease = null;
+  if (m.take.recorder) finishRecorder(m);
   m.set({ DisableBtn: false });
   stopTimer(m);
   m.set({ recordingToggle: false });
@@ -179,8 +207,8 @@ export function stopRecording(m: RehearseModel): void {
 
 /** The screen is going away: the microphone is freed at once, whatever the take. */
 export function releaseRecorder(m: RehearseModel): void {
-  const recorder = m.recorder;
-  m.recorder = null;
+  const recorder = m.take.recorder;
+  m.take.recorder = null;
   recorder?.release();
 }
 
@@ -196,33 +224,30 @@ export function listenToggle(m: RehearseModel): void {
 }
 
 export async function playRecodIng(m: RehearseModel): Promise<void> {
-  const run = ++m.run;
+  const lease = takeTransport(m);
+  if (!lease) return;
   showLoader(m, true);
   try {
-    const complete = await m.takeReady;
-    if (m.stale(run)) return;
+    const complete = await m.take.takeReady;
+    if (m.stale(lease)) return;
     // A take the recorder could not finish has been reported already.
     if (!complete) {
       stopListening(m);
       return;
     }
-    const seconds = await loadAudio(m, m.recordFilePath);
-    if (m.stale(run)) return;
-    m.player.duration = seconds * 1000;
+    const seconds = await lease.load(m.take.recordFilePath);
+    if (m.stale(lease)) return;
+    m.deck.player.duration = seconds * 1000;
     m.set({ isPlaying: true });
     if (isIOS()) await audioSession.setCategory('Playback');
-    if (m.stale(run)) return;
+    if (m.stale(lease)) return;
     m.set({ backingTrackStatus: 'playRecording' });
-    goTimer(m, true);
-    if (m.stale(run)) {
-      showLoader(m, false);
-      return;
-    }
-    const playing = player.play();
+    const startsAt = await lease.play();
     showLoader(m, false);
-    await playing;
+    if (m.stale(lease)) return;
+    goTimer(m, true, startsAt);
   } catch {
-    if (m.stale(run)) return;
+    if (m.stale(lease)) return;
     stopListening(m);
     alerts.plain(TAKE_UNPLAYABLE);
   }
@@ -242,14 +267,15 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
     notices.show(ALREADY_SAVED, 'short');
     return;
   }
-  if (m.saving) return;
-  m.saving = true;
-  const take = m.takeNo;
+  if (m.take.saving) return;
+  m.take.saving = true;
+  const take = m.take.takeNo;
   const { trackId, downloadSongName, dialogText } = m.state;
   try {
-    if (!(await m.takeReady)) return;
-    const from = m.recordFilePath;
-    let fileName = m.registered?.take === take && m.registered.trackId === trackId ? m.registered.fileName : null;
+    if (!(await m.take.takeReady)) return;
+    const from = m.take.recordFilePath;
+    let fileName =
+      m.take.registered?.take === take && m.take.registered.trackId === trackId ? m.take.registered.fileName : null;
     if (fileName === null) {
       const reply = await request('post', '/secure/create-song', {
         type_of_song: String(dialogText),
@@ -261,15 +287,15 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
     }
     const target = takeFilePath(fileName);
     if (target === null) throw new Error('the take file name is refused');
-    m.registered = { take, trackId, fileName };
+    m.take.registered = { take, trackId, fileName };
     await files.copy(from, target);
-    m.registered = null;
+    m.take.registered = null;
     if (!m.alive) return;
-    if (m.takeNo === take) m.set({ songSavedAlert: false });
+    if (m.take.takeNo === take) m.set({ songSavedAlert: false });
     notices.show(downloadSongName + SAVED_SUFFIX, 'long');
   } catch {
     if (m.alive) alerts.plain(SAVE_FAILED);
   } finally {
-    m.saving = false;
+    m.take.saving = false;
   }
 }

@@ -1,6 +1,17 @@
 import { keepAwake } from '@/platform/keepAwake';
 
+import { joinTransport } from './deck';
 import { type PickerValue, RehearseModel } from './model';
+import {
+  resetPractice,
+  setCountIn,
+  setLoopMark,
+  stepCountInBpm,
+  stepKey,
+  stepTempo,
+  toggleLoop,
+  toggleTools,
+} from './practice';
 import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
 import { playBtn, slideTo, stopRehearse } from './transport';
@@ -19,6 +30,15 @@ export interface RehearseHandlers {
   record(): void;
   listen(): void;
   save(): void;
+  /** The practice tools: open or close the row, then each tool; a tool that is locked or unavailable does nothing. */
+  toggleTools(): void;
+  tempo(steps: number): void;
+  key(steps: number): void;
+  loopMark(which: 'start' | 'end'): void;
+  loop(): void;
+  countIn(bars: number): void;
+  countInBpm(steps: number): void;
+  resetPractice(): void;
 }
 
 export interface Rehearse {
@@ -36,6 +56,7 @@ const pickerValue = (value: PickerValue, position: number): PickerValue => (posi
 
 export function createRehearse({ leave }: { leave: () => void }): Rehearse {
   const m = new RehearseModel();
+  joinTransport(m);
   const covered = () => m.state.prog || m.state.onlySpinner;
   const usable = (enabled: boolean) => m.alive && enabled && !covered();
 
@@ -76,6 +97,30 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     },
     save() {
       if (usable(!m.state.listenAndSave)) void saveToLocaldata(m);
+    },
+    toggleTools() {
+      if (usable(true)) toggleTools(m);
+    },
+    tempo(steps) {
+      if (usable(true)) stepTempo(m, steps);
+    },
+    key(steps) {
+      if (usable(true)) stepKey(m, steps);
+    },
+    loopMark(which) {
+      if (usable(true)) setLoopMark(m, which);
+    },
+    loop() {
+      if (usable(true)) toggleLoop(m);
+    },
+    countIn(bars) {
+      if (usable(true)) setCountIn(m, bars);
+    },
+    countInBpm(steps) {
+      if (usable(true)) stepCountInBpm(m, steps);
+    },
+    resetPractice() {
+      if (usable(true)) resetPractice(m);
     },
   };
 

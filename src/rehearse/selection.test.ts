@@ -3,7 +3,7 @@ import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as micPermission, micPermission as permission } from '@/platform/micPermission/fake';
 import { fake as notices } from '@/platform/notices/fake';
-import { fake as player } from '@/platform/player/fake';
+import { fake as player } from '@/platform/audioEngine/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import { createRehearse } from './rehearse';
@@ -314,7 +314,7 @@ describe('creation and destruction', () => {
     expect(screen.leave).toHaveBeenCalledTimes(1);
   });
 
-  test('keeps the display awake from creation to destruction, and destruction stops the transport', async () => {
+  test('keeps the display awake from creation to destruction; destruction stops only what the screen plays', async () => {
     const leave = jest.fn();
     const screen = createRehearse({ leave });
     expect(keepAwake.active.size).toBe(0);
@@ -322,7 +322,8 @@ describe('creation and destruction', () => {
     expect([...keepAwake.active]).toEqual(['rehearse']);
     screen.destroy();
     expect(keepAwake.active.size).toBe(0);
-    expect(player.calls).toEqual([['stop']]);
+    // nothing of the screen played, so nothing is stopped
+    expect(player.calls).toEqual([]);
   });
 
   test('a download that ends after destruction changes and shows nothing', async () => {

@@ -8,6 +8,7 @@ import { micPermission } from '@/platform/micPermission';
 import { notices } from '@/platform/notices';
 
 import type { PartRecord, PickerItem, PickerValue, RehearseModel } from './model';
+import { restorePractice } from './practice';
 import { stopRehearse } from './transport';
 
 export const NO_COURSES = 'Oops! no courses have been found';
@@ -100,6 +101,7 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
   }
   const name = text(part.name);
   m.set({ downloadSongName: name, trackId: text(part.track_id), RecordDisable: false });
+  restorePractice(m);
   const path = trackFilePath(text(part.track_id));
   if (path === null) {
     m.set({ prog: false });

@@ -1,6 +1,6 @@
 /** Shared set-up of the Record/Rehearse tests: a seeded backend, a created screen object and its controls. */
 import { fake as files } from '@/platform/files/fake';
-import { fake as player } from '@/platform/player/fake';
+import { fake as player } from '@/platform/audioEngine/fake';
 import { backend, flush, ok } from '@/test/kit';
 
 import type { RehearseState } from './model';
@@ -78,3 +78,6 @@ export function cycleRow(s: RehearseState) {
     rec: s.recordingToggle,
   };
 }
+
+/** Whether a tick of the screen's timer is pending. */
+export const ticking = (screen: Rehearse) => screen.model.deck.lease?.ticking === true;

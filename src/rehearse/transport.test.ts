@@ -2,10 +2,11 @@ import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as audioSession } from '@/platform/audioSession/fake';
 import { fake as files } from '@/platform/files/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
-import { fake as player, player as thePlayer } from '@/platform/player/fake';
+import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
+import { runningTimeText } from '@/core/ticker';
 import { advance, flush } from '@/test/kit';
 
-import { choosePart, cycleRow, openScreen, type Screen, startRecording, trackPath } from './testing';
+import { choosePart, cycleRow, openScreen, type Screen, startRecording, ticking, trackPath } from './testing';
 import { TRACK_UNPLAYABLE } from './transport';
 
 beforeEach(() => jest.useFakeTimers());
@@ -63,11 +64,11 @@ describe('play, pause and stop', () => {
     const screen = await ready(7200);
     await play(screen);
     await advance(3660 * 1000);
-    expect(screen.model.timer).toBe(3661);
+    expect(screen.model.deck.timer).toBe(3661);
     expect(screen.s().timerText).toBe('01:01');
   });
 
-  test('Pause keeps the running time; Play after it shows the count plus one at once', async () => {
+  test('Pause keeps the running time; Play after it goes on from what was heard, without adding a second', async () => {
     const screen = await ready();
     await play(screen);
     await advance(2000);
@@ -79,11 +80,43 @@ describe('play, pause and stop', () => {
     expect(screen.s().timerText).toBe('00:03');
     screen.handlers.playPause();
     await flush();
-    expect(screen.s()).toMatchObject({ backingTrackStatus: 'playing', timerText: '00:04' });
+    expect(screen.s()).toMatchObject({ backingTrackStatus: 'playing', timerText: '00:03' });
     expect(player.calls.at(-1)).toEqual(['play']);
-    await advance(1000);
-    expect(screen.s().timerText).toBe('00:05');
+    await advance(999);
+    expect(screen.s().timerText).toBe('00:03');
+    await advance(1);
+    expect(screen.s().timerText).toBe('00:04');
+    expect(thePlayer.getPosition()).toBe(3);
   });
+
+  test.each([
+    ['five short pauses', 5, 300, 100],
+    ['five long pauses', 5, 1700, 4000],
+    ['five pauses within one second each', 5, 150, 50],
+  ])(
+    '%s in a run: the running time follows the audio and the track still plays to its real end',
+    async (_, pauses, playMs, pauseMs) => {
+      const screen = await ready(10);
+      await play(screen);
+      let heard = 0;
+      for (let i = 0; i < pauses; i += 1) {
+        await advance(playMs);
+        heard += playMs;
+        screen.handlers.playPause();
+        expect(screen.s().timerText).toBe(runningTimeText(Math.floor(heard / 1000) + 1));
+        await advance(pauseMs);
+        screen.handlers.playPause();
+        await flush();
+        expect(screen.s().timerText).toBe(runningTimeText(Math.floor(heard / 1000) + 1));
+      }
+      const left = 10_000 - heard;
+      await advance(left - 1);
+      expect(screen.s()).toMatchObject({ backingTrackStatus: 'playing', timerText: '00:10' });
+      expect(thePlayer.getPosition()).toBeCloseTo(9.999, 3);
+      await advance(1);
+      expect(screen.s()).toMatchObject({ backingTrackStatus: 'idle', timerText: '00:00' });
+    },
+  );
 
   test('pausing and resuming twice within a second makes the count grow by one per second, never by two', async () => {
     const screen = await ready();
@@ -95,11 +128,11 @@ describe('play, pause and stop', () => {
       screen.handlers.playPause();
       await flush();
     }
-    const count = screen.model.timer;
+    const count = screen.model.deck.timer;
     for (let second = 1; second <= 3; second += 1) {
       await advance(1000);
-      expect(screen.model.timer).toBe(count + second);
-      expect(screen.model.clock.isPending).toBe(true);
+      expect(screen.model.deck.timer).toBe(count + second);
+      expect(ticking(screen)).toBe(true);
     }
   });
 
@@ -118,7 +151,7 @@ describe('play, pause and stop', () => {
       DisableBtn: false,
     });
     expect(screen.model.getView().timer).toBe(0);
-    expect(screen.model.clock.isPending).toBe(false);
+    expect(ticking(screen)).toBe(false);
     expect(player.calls.at(-1)).toEqual(['stop']);
     await advance(5000);
     expect(screen.s().timerText).toBe('00:00');
@@ -152,12 +185,12 @@ describe('end of the audio', () => {
       await play(screen);
       await advance(179 * 1000);
       expect(screen.s()).toMatchObject({ backingTrackStatus: 'playing', timerText: '03:00' });
-      expect(screen.model.timer).toBe(180);
+      expect(screen.model.deck.timer).toBe(180);
       await advance(1000);
       expect(screen.s()).toMatchObject({ backingTrackStatus: 'idle', isPlaying: false, timerText: '00:00' });
       expect(cycleRow(screen.s())).toMatchObject({ play: 'Play', pickers: 'on', record: 'on', playStop: 'on' });
       expect(player.calls.at(-1)).toEqual(['stop']);
-      expect(screen.model.clock.isPending).toBe(false);
+      expect(ticking(screen)).toBe(false);
     },
   );
 
@@ -175,11 +208,12 @@ describe('end of the audio', () => {
     expect(screen.s().backingTrackStatus).toBe('idle');
   });
 
-  test('a track shorter than a second ends with the first tick and is not played', async () => {
+  test('a track shorter than a second ends with the first tick, stopped as soon as it starts', async () => {
     const screen = await ready(0.5);
     await play(screen);
-    expect(screen.s().backingTrackStatus).toBe('idle');
-    expect(player.calls.filter(([call]) => call === 'play')).toEqual([]);
+    expect(screen.s()).toMatchObject({ backingTrackStatus: 'idle', timerText: '00:00' });
+    expect(player.calls.slice(-2)).toEqual([['play'], ['stop']]);
+    expect(player.playing).toBe(false);
   });
 });
 
@@ -206,10 +240,10 @@ describe('the slider', () => {
     expect(screen.s().backingTrackStatus).toBe(state === 'recording' ? 'idle' : state);
     expect(screen.s().recordingToggle).toBe(state === 'recording');
     player.calls.length = 0;
-    const before = screen.model.timer;
+    const before = screen.model.deck.timer;
     expect(screen.handlers.slide(42)).toBe(seeks);
-    expect(player.calls).toEqual(seeks ? [['seekTo', 42]] : []);
-    expect(screen.model.timer).toBe(seeks ? 42 : before);
+    expect(player.calls).toEqual(seeks ? [['seek', 42]] : []);
+    expect(screen.model.deck.timer).toBe(seeks ? 42 : before);
   });
 
   test('released at 42 while paused, the running time shows 00:43 right after resuming', async () => {
@@ -237,8 +271,7 @@ describe('a start that fails', () => {
   test.each([
     ['the file is missing', () => files.reset()],
     ['the file cannot be loaded', () => player.failLoad(true)],
-    ['the duration cannot be read', () => player.durationFails(true)],
-    ['playback is refused', () => jest.spyOn(thePlayer, 'play').mockRejectedValueOnce(new Error('refused'))],
+    ['playback is refused', () => player.failPlay(true)],
   ])('%s: the overlay goes, the notice says so and the transport stays idle', async (_, arrange) => {
     const screen = await ready();
     arrange();
@@ -252,7 +285,7 @@ describe('a start that fails', () => {
       timerText: '00:00',
     });
     expect(cycleRow(screen.s())).toMatchObject({ play: 'Play', playStop: 'on', record: 'on', pickers: 'on' });
-    expect(screen.model.clock.isPending).toBe(false);
+    expect(ticking(screen)).toBe(false);
     await advance(3000);
     expect(screen.s().timerText).toBe('00:00');
   });
@@ -264,7 +297,7 @@ describe('destruction', () => {
     await play(screen);
     screen.destroy();
     expect(player.calls.at(-1)).toEqual(['stop']);
-    expect(screen.model.clock.isPending).toBe(false);
+    expect(ticking(screen)).toBe(false);
     await advance(3000);
     expect(screen.s().timerText).toBe('00:00');
   });

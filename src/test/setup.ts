@@ -1,6 +1,8 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
 import { fake as alerts } from '@/platform/alerts/fake';
+import { transport } from '@/core/transport';
 import { fake as appStore } from '@/platform/appStore/fake';
+import { fake as audioEngine } from '@/platform/audioEngine/fake';
 import { fake as audioRoute } from '@/platform/audioRoute/fake';
 import { fake as audioSession } from '@/platform/audioSession/fake';
 import { fake as buildSettings } from '@/platform/buildSettings/fake';
@@ -15,7 +17,6 @@ import { fake as log } from '@/platform/log/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as notices } from '@/platform/notices/fake';
-import { fake as player } from '@/platform/player/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
@@ -23,6 +24,7 @@ import { fake as splash } from '@/platform/splash/fake';
 const fakes = [
   alerts,
   appStore,
+  audioEngine,
   audioRoute,
   audioSession,
   buildSettings,
@@ -37,12 +39,12 @@ const fakes = [
   metrics,
   micPermission,
   notices,
-  player,
   recorder,
   secureStore,
   splash,
 ];
 
 beforeEach(() => {
+  transport.reset();
   for (const fake of fakes) fake.reset();
 });

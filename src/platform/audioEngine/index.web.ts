@@ -1,32 +1,12 @@
+import { readBlob } from '../files/index.web';
+import { getAudioContext } from './context.web';
 import type { AudioEngine } from './types';
+import { createWebEngine } from './webEngine.web';
 
-/** Placeholder until the Web Audio engine lands: reports no capabilities and refuses to play. */
-let loaded = false;
-const listeners = new Set<() => void>();
-
-export const audioEngine: AudioEngine = {
-  capabilities: { tempo: false, key: false, loop: false, countIn: false },
-  async load() {
-    throw new Error('the audio engine is not ready yet');
-  },
-  unload() {
-    loaded = false;
-  },
-  async play() {
-    if (!loaded) throw new Error('nothing is loaded');
-    return { startsAt: 0 };
-  },
-  pause() {},
-  stop() {},
-  seek() {},
-  getPosition: () => 0,
-  isPlaying: () => false,
-  setPractice() {},
-  onEnded(listener) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-  now: () => (typeof performance === 'undefined' ? Date.now() : performance.now()) / 1000,
-};
+/** The app's audio engine in the browser, on the page's shared AudioContext. */
+export const audioEngine: AudioEngine = createWebEngine({
+  context: getAudioContext,
+  read: async (path) => (await readBlob(path)).arrayBuffer(),
+}).engine;
 
 export * from './types';

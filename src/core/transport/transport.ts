@@ -1,0 +1,272 @@
+import { type AudioEngine, DEFAULT_PRACTICE, type PlayOptions, type PracticeSettings } from '@/platform/audioEngine';
+import { fileUrl } from '@/platform/files';
+
+/** Between loading a file and asking for its duration, as every start has always waited. */
+export const DURATION_WAIT_MS = 400;
+/** The short notice for a Play that a running recording refuses. */
+export const RECORDING_FIRST = 'Please finish the recording first.';
+/** No tick is more than this far from the one before it, whatever the tempo. */
+const MAX_TICK_MS = 1000;
+
+/** A screen that plays through the transport. */
+export interface TransportUser {
+  /** Another user took the transport over: reset the screen's own state; the playback is no longer its own. */
+  lost(): void;
+}
+
+export interface Tick {
+  /** Track position heard now, in seconds. */
+  position: number;
+  /** The running count: 1 during the first second of the track, 2 during the second, and so on. */
+  count: number;
+}
+
+export interface TickHandlers {
+  tick(t: Tick): void;
+  /** The audio has ended: by the count passing the duration, or by the engine reporting its end. */
+  end(): void;
+}
+
+/** Thrown by a step of a start that a later start, a stop or another user has overtaken. */
+export class Overtaken extends Error {
+  constructor() {
+    super('the transport has been taken over');
+  }
+}
+
+/**
+ * The one transport through which the app plays audio. A user acquires it and gets a lease; every later
+ * acquire revokes the lease before it (a run counter marks it stale), so that nothing of an older start,
+ * tick or stop reaches the engine any more. A lease taken for a recording cannot be taken over.
+ */
+export class Transport {
+  private lease: Lease | null = null;
+  private runs = 0;
+  /** Loads run one after the other, so that the file of the latest start is the one loaded last. */
+  private loads: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly engine: AudioEngine) {
+    engine.onEnded(() => this.lease?.engineEnded());
+  }
+
+  get capabilities() {
+    return this.engine.capabilities;
+  }
+
+  /** Whether a recording holds the transport. */
+  get recording(): boolean {
+    return this.lease?.recording === true;
+  }
+
+  /** Whether the user holds the transport now. */
+  holds(user: TransportUser): boolean {
+    return this.lease?.user === user;
+  }
+
+  /**
+   * Takes the transport for `user`: whatever plays stops, and a former holder of another user is told it
+   * lost the transport. Refused (null) while a recording of another user holds it.
+   */
+  acquire(user: TransportUser, { recording = false } = {}): Lease | null {
+    const previous = this.lease;
+    if (previous?.recording && previous.user !== user) return null;
+    this.runs += 1;
+    const lease = new Lease(this, user, this.runs, recording);
+    this.lease = lease;
+    if (previous) {
+      previous.revoke();
+      this.engine.stop();
+    }
+    this.engine.setPractice(DEFAULT_PRACTICE);
+    if (previous && previous.user !== user) previous.user.lost();
+    return lease;
+  }
+
+  /** Forgets the holder without telling it (a fresh start, as in tests). */
+  reset(): void {
+    this.lease?.revoke();
+    this.lease = null;
+    this.loads = Promise.resolve();
+  }
+
+  /** @internal */
+  isCurrent(lease: Lease): boolean {
+    return this.lease === lease;
+  }
+
+  /** @internal */
+  give(lease: Lease): void {
+    if (this.lease !== lease) return;
+    this.lease = null;
+    this.engine.stop();
+  }
+
+  /** @internal */
+  queueLoad<T>(load: () => Promise<T>): Promise<T> {
+    const next = this.loads.then(load);
+    this.loads = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/** One user's hold on the transport, for one run. Every call on a lease that is no longer current does nothing. */
+export class Lease {
+  /** Seconds of the audio loaded under this lease; 0 until known (or when the engine cannot tell). */
+  duration = 0;
+  private revoked = false;
+  private handlers: TickHandlers | null = null;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  private tempo = 1;
+
+  constructor(
+    private readonly transport: Transport,
+    readonly user: TransportUser,
+    readonly run: number,
+    readonly recording: boolean,
+  ) {}
+
+  private get engine() {
+    return this.transport.engine;
+  }
+
+  /** Still the transport's holder, not overtaken by a later start. */
+  get active(): boolean {
+    return !this.revoked && this.transport.isCurrent(this);
+  }
+
+  /** Whether a tick is pending. */
+  get ticking(): boolean {
+    return this.pending !== undefined;
+  }
+
+  private check(): void {
+    if (!this.active) throw new Overtaken();
+  }
+
+  /** Loads a local file and, 400 ms later, takes its duration in seconds (0 when not known). */
+  async load(path: string): Promise<number> {
+    this.check();
+    const { duration } = await this.transport.queueLoad(() => {
+      this.check();
+      return this.engine.load(fileUrl(path));
+    });
+    this.check();
+    await new Promise((resolve) => setTimeout(resolve, DURATION_WAIT_MS));
+    this.check();
+    this.duration = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    return this.duration;
+  }
+
+  /** Starts or resumes; resolves with the engine time at which the track's position begins to advance. */
+  async play(options?: PlayOptions): Promise<number> {
+    this.check();
+    const { startsAt } = await this.engine.play(options);
+    this.check();
+    return startsAt;
+  }
+
+  pause(): void {
+    if (!this.active) return;
+    this.stopTicks();
+    this.engine.pause();
+  }
+
+  seek(seconds: number): void {
+    if (this.active) this.engine.seek(seconds);
+  }
+
+  /** Stops playback and the ticks; the lease stays the holder. */
+  stop(): void {
+    if (!this.active) return;
+    this.stopTicks();
+    this.engine.stop();
+  }
+
+  /** Stops and gives the transport up; the holder after this is nobody. */
+  release(): void {
+    if (!this.active) {
+      this.revoke();
+      return;
+    }
+    this.stopTicks();
+    this.revoked = true;
+    this.transport.give(this);
+  }
+
+  /** Tempo, key and loop; a recording always plays as recorded. */
+  setPractice(settings: PracticeSettings): void {
+    if (!this.active || this.recording) return;
+    this.tempo = this.engine.capabilities.tempo ? settings.tempo : 1;
+    this.engine.setPractice(settings);
+  }
+
+  position(): number {
+    return this.active ? this.engine.getPosition() : 0;
+  }
+
+  /**
+   * Starts the ticks: the first at once, or when the track begins to advance (`startsAt`, engine time,
+   * after a count-in), then one whenever the position passes a whole second, and at least once a second.
+   * At most one tick is pending; starting again replaces it.
+   */
+  startTicks(handlers: TickHandlers, startsAt?: number): void {
+    if (!this.active) return;
+    this.stopTicks();
+    this.handlers = handlers;
+    const wait = startsAt === undefined ? 0 : (startsAt - this.engine.now()) * 1000;
+    if (wait > 0) this.schedule(wait);
+    else this.tick();
+  }
+
+  stopTicks(): void {
+    this.handlers = null;
+    if (this.pending !== undefined) clearTimeout(this.pending);
+    this.pending = undefined;
+  }
+
+  /** One tick now: reads the position, and ends the audio once the count passes the duration. */
+  tick(): void {
+    if (!this.active || !this.handlers) return;
+    if (this.pending !== undefined) clearTimeout(this.pending);
+    this.pending = undefined;
+    const position = this.engine.getPosition();
+    const count = Math.floor(position) + 1;
+    if (this.duration > 0 && count > this.duration) {
+      this.ended();
+      return;
+    }
+    const handlers = this.handlers;
+    handlers.tick({ position, count });
+    if (this.handlers !== handlers || !this.active) return;
+    const toNextSecond = ((Math.floor(position) + 1 - position) / (this.tempo > 0 ? this.tempo : 1)) * 1000;
+    this.schedule(Math.min(MAX_TICK_MS, toNextSecond));
+  }
+
+  /** @internal The engine reports that the track has played to its end. */
+  engineEnded(): void {
+    if (this.active && this.handlers) this.ended();
+  }
+
+  /** @internal */
+  revoke(): void {
+    this.revoked = true;
+    this.stopTicks();
+  }
+
+  private ended(): void {
+    const handlers = this.handlers;
+    this.stopTicks();
+    handlers?.end();
+  }
+
+  private schedule(ms: number): void {
+    // A tick that fires a little early finds the second not yet passed and comes again right after.
+    this.pending = setTimeout(
+      () => {
+        this.pending = undefined;
+        this.tick();
+      },
+      Math.max(1, Math.round(ms)),
+    );
+  }
+}

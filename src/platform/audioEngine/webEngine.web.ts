@@ -1,0 +1,230 @@
+import { clickSamples } from './clicks';
+import { heardTime as outputClock } from './context.web';
+import { createEngine, type Backend, type Voice, type VoiceStart } from './core';
+import { stretchNode, stretchSupported, type StretchNode, type StretchSegment } from './stretchNode.web';
+import type { AudioEngine, PracticeSettings } from './types';
+
+/**
+ * The engine in the browser: the track decoded into an AudioBuffer. At tempo 100 % and key 0 it plays
+ * through an AudioBufferSourceNode (sample-exact, loops included); otherwise through the stretcher.
+ * Built over any BaseAudioContext, so tests can render the same graph offline.
+ */
+
+export interface WebEngineOptions {
+  /** The context to play on (called on first use, so none is made before it is needed). */
+  context: () => BaseAudioContext;
+  /** Bytes of a local file, by its path without "file://". */
+  read: (path: string) => Promise<ArrayBuffer>;
+  /** Where the engine's output goes; default the context's destination. */
+  destination?: (context: BaseAudioContext) => AudioNode;
+}
+
+export interface WebEngine {
+  engine: AudioEngine;
+  /** The engine's output node, for taps (created on first use). */
+  output: () => GainNode;
+}
+
+interface WebTrack {
+  buffer: AudioBuffer;
+}
+
+/** Fade when a voice stops mid-sound (pause, seek), and crossfade between the two kinds of voice. */
+const STOP_FADE = 0.008;
+const CROSSFADE = 0.03;
+/** How far ahead of the render clock a plain start is scheduled, so it is never late. */
+const PLAIN_LEAD = 0.02;
+/** Time for a schedule message to reach the stretcher, on top of its own latency. */
+const STRETCH_MARGIN = 0.03;
+
+const plain = (s: PracticeSettings) => s.tempo === 1 && s.semitones === 0;
+
+export function createWebEngine(options: WebEngineOptions): WebEngine {
+  let context: BaseAudioContext | null = null;
+  let master: GainNode | null = null;
+  let stretch: StretchNode | null = null;
+  let stretchGain: GainNode | null = null;
+  let stretchTrack: WebTrack | null = null;
+  let stretchFailed = !stretchSupported();
+  const clickBuffers = new Map<boolean, AudioBuffer>();
+
+  const ctx = () => (context ??= options.context());
+  const output = () => {
+    if (!master) {
+      master = ctx().createGain();
+      master.connect(options.destination ? options.destination(ctx()) : ctx().destination);
+    }
+    return master;
+  };
+  const rate = () => ctx().sampleRate;
+  const frames = (seconds: number) => Math.round(seconds * rate()) / rate();
+
+  function segment(at: number, from: number, s: PracticeSettings): StretchSegment {
+    return {
+      output: at,
+      active: true,
+      input: from,
+      rate: s.tempo,
+      semitones: s.semitones,
+      loopStart: s.loop ? s.loop.start : 0,
+      loopEnd: s.loop ? s.loop.end : 0,
+    };
+  }
+
+  function fadeIn(param: AudioParam, at: number, fade: boolean) {
+    param.cancelScheduledValues(at);
+    if (fade) {
+      param.setValueAtTime(0, at);
+      param.linearRampToValueAtTime(1, at + CROSSFADE);
+    } else {
+      param.setValueAtTime(1, at);
+    }
+  }
+
+  function fadeOut(param: AudioParam, at: number, fade: number) {
+    param.cancelScheduledValues(at);
+    param.setValueAtTime(1, at);
+    if (fade > 0) param.linearRampToValueAtTime(0, at + fade);
+    else param.setValueAtTime(0, at);
+  }
+
+  function plainVoice({ track, at, from, settings }: VoiceStart<WebTrack>, fade: boolean): Voice {
+    const c = ctx();
+    const source = c.createBufferSource();
+    source.buffer = track.buffer;
+    if (settings.loop) {
+      source.loop = true;
+      source.loopStart = frames(settings.loop.start);
+      source.loopEnd = frames(settings.loop.end);
+    }
+    const gain = c.createGain();
+    source.connect(gain);
+    gain.connect(output());
+    if (fade) fadeIn(gain.gain, at, true);
+    source.onended = () => {
+      source.disconnect();
+      gain.disconnect();
+    };
+    source.start(at, frames(from));
+    return {
+      change: () => false,
+      stop(when, withFade) {
+        if (withFade) {
+          fadeOut(gain.gain, when, STOP_FADE);
+          source.stop(when + STOP_FADE);
+        } else {
+          source.stop(when);
+        }
+      },
+    };
+  }
+
+  function stretchVoice({ at, from, settings }: VoiceStart<WebTrack>, fade: boolean): Voice {
+    const node = stretch!;
+    const gain = stretchGain!.gain;
+    fadeIn(gain, at, fade);
+    void node.schedule(segment(at, from, settings));
+    return {
+      change(when, position, next) {
+        if (plain(next)) return false;
+        gain.cancelScheduledValues(when);
+        gain.setValueAtTime(1, when);
+        void node.schedule(segment(when, position, next));
+        return true;
+      },
+      stop(when, withFade) {
+        const fadeLength = withFade ? CROSSFADE : 0;
+        fadeOut(gain, when, fadeLength);
+        void node.schedule({ output: when + fadeLength, active: false });
+      },
+    };
+  }
+
+  const backend: Backend<WebTrack> = {
+    get capabilities() {
+      const stretching = !stretchFailed;
+      return { tempo: stretching, key: stretching, loop: true, countIn: true };
+    },
+    renderTime: () => ctx().currentTime,
+    heardTime: () => outputClock(ctx()),
+    lead: (s) => (plain(s) ? PLAIN_LEAD : (stretch?.latency ?? 0.2) + STRETCH_MARGIN),
+    onGrid: (time) => Math.ceil(time * rate() - 1e-6) / rate(),
+    async resume() {
+      const c = ctx();
+      if (c instanceof AudioContext && c.state !== 'running') await c.resume();
+    },
+    async decode(url) {
+      const bytes = await options.read(url.slice('file://'.length));
+      try {
+        return { buffer: await ctx().decodeAudioData(bytes) };
+      } catch {
+        throw new Error('cannot play the file: it is not audio this browser can decode');
+      }
+    },
+    duration: (track) => track.buffer.duration,
+    async adopt(track) {
+      if (stretchFailed) return;
+      try {
+        stretch ??= await stretchNode(ctx());
+        if (!stretchGain) {
+          stretchGain = ctx().createGain();
+          stretchGain.gain.value = 0;
+          stretch.node.connect(stretchGain);
+          stretchGain.connect(output());
+        }
+        const { buffer } = track;
+        const channels = Array.from({ length: Math.min(2, buffer.numberOfChannels) }, (_, c) =>
+          buffer.getChannelData(c).slice(),
+        );
+        stretchTrack = null;
+        await stretch.setTrack(channels);
+        stretchTrack = track;
+      } catch (error) {
+        stretchFailed = true;
+        throw error;
+      }
+    },
+    canStart: (track, s) => plain(s) || (stretch !== null && stretchTrack === track),
+    voice(start) {
+      const { previous, continuous, settings } = start;
+      const wasPlain = previous instanceof Object && (previous as { plain?: boolean }).plain === true;
+      const isPlainNow = plain(settings);
+      // Two plain voices meet sample for sample: cut without a fade. Otherwise crossfade.
+      const cut = continuous && wasPlain && isPlainNow;
+      previous?.stop(start.at, !cut);
+      const fade = previous !== null && !cut;
+      const voice = isPlainNow ? plainVoice(start, fade) : stretchVoice(start, fade);
+      return Object.assign(voice, { plain: isPlainNow });
+    },
+    click(at, accent) {
+      const c = ctx();
+      let buffer = clickBuffers.get(accent);
+      if (!buffer) {
+        const samples = clickSamples(c.sampleRate, accent);
+        buffer = c.createBuffer(1, samples.length, c.sampleRate);
+        buffer.copyToChannel(samples, 0);
+        clickBuffers.set(accent, buffer);
+      }
+      const source = c.createBufferSource();
+      source.buffer = buffer;
+      source.connect(output());
+      source.onended = () => source.disconnect();
+      source.start(at);
+      return () => {
+        try {
+          source.stop();
+        } catch {
+          // already over
+        }
+      };
+    },
+    release(track) {
+      if (stretchTrack === track && stretch) {
+        stretchTrack = null;
+        void stretch.setTrack([]);
+      }
+    },
+  };
+
+  return { engine: createEngine(backend), output };
+}

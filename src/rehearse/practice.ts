@@ -1,0 +1,107 @@
+import { partPractice, usePracticeStore } from '@/core/store';
+import {
+  BPM_MAX,
+  BPM_MIN,
+  engineSettings,
+  KEY_MAX,
+  KEY_MIN,
+  type PartPractice,
+  TEMPO_MAX,
+  TEMPO_MIN,
+  TEMPO_STEP,
+  tempoOf,
+  transport,
+} from '@/core/transport';
+
+import type { RehearseModel, RehearseState } from './model';
+
+/** The practice tools of the screen: tempo, key, loop and count-in, kept per part. */
+
+export const PRACTICE_LOCKED = 'Practice settings are off while recording.';
+export const BPM_STEP = 5;
+
+/** Which tools can be used now. A recording locks all but the count-in; a tool the engine lacks is unavailable. */
+export function practiceControls(s: Pick<RehearseState, 'trackId' | 'recordingToggle' | 'backingTrackStatus'>) {
+  const caps = transport.capabilities;
+  const chosen = s.trackId !== '';
+  const free = chosen && !s.recordingToggle;
+  const placed = s.backingTrackStatus === 'playing' || s.backingTrackStatus === 'pause';
+  return {
+    locked: s.recordingToggle,
+    tempo: caps.tempo && free,
+    key: caps.key && free,
+    /** Set A and Set B take the position heard, so they need the backing track loaded. */
+    loopMarks: caps.loop && free && placed,
+    loop: caps.loop && free,
+    countIn: caps.countIn && chosen,
+    reset: free,
+    available: { tempo: caps.tempo, key: caps.key, loop: caps.loop, countIn: caps.countIn },
+  };
+}
+
+/** The chosen part's settings come back as they were left. */
+export function restorePractice(m: RehearseModel): void {
+  m.set({ practice: partPractice(m.state.trackId) });
+}
+
+function store(m: RehearseModel, next: PartPractice): void {
+  m.set({ practice: next });
+  // Heard at once while the backing track plays or is paused; a recording and listening back play as recorded.
+  const status = m.state.backingTrackStatus;
+  if (status === 'playing' || status === 'pause') m.deck.lease?.setPractice(engineSettings(next));
+}
+
+function change(m: RehearseModel, patch: Partial<PartPractice>): void {
+  store(m, usePracticeStore.getState().setPartPractice(m.state.trackId, patch));
+}
+
+export function toggleTools(m: RehearseModel): void {
+  m.set({ toolsOpen: !m.state.toolsOpen });
+}
+
+export function stepTempo(m: RehearseModel, steps: number): void {
+  if (!practiceControls(m.state).tempo) return;
+  const tempo = tempoOf(m.state.practice.tempo + steps * TEMPO_STEP);
+  change(m, { tempo: Math.min(TEMPO_MAX, Math.max(TEMPO_MIN, tempo)) });
+}
+
+export function stepKey(m: RehearseModel, steps: number): void {
+  if (!practiceControls(m.state).key) return;
+  change(m, { semitones: Math.min(KEY_MAX, Math.max(KEY_MIN, m.state.practice.semitones + steps)) });
+}
+
+/** Set A or Set B at the position heard now; a mark that would leave the loop empty clears the other one. */
+export function setLoopMark(m: RehearseModel, which: 'start' | 'end'): void {
+  if (!practiceControls(m.state).loopMarks || !m.deck.lease) return;
+  const at = Math.round(m.deck.lease.position() * 1000) / 1000;
+  const p = m.state.practice;
+  if (which === 'start') {
+    const keepEnd = p.loopEnd !== null && p.loopEnd > at;
+    change(m, { loopStart: at, loopEnd: keepEnd ? p.loopEnd : null, loopOn: keepEnd && p.loopOn });
+  } else {
+    const keepStart = p.loopStart !== null && p.loopStart < at;
+    change(m, { loopEnd: at, loopStart: keepStart ? p.loopStart : null, loopOn: keepStart && p.loopOn });
+  }
+}
+
+export function toggleLoop(m: RehearseModel): void {
+  const p = m.state.practice;
+  if (!practiceControls(m.state).loop || p.loopStart === null || p.loopEnd === null) return;
+  change(m, { loopOn: !p.loopOn });
+}
+
+export function setCountIn(m: RehearseModel, bars: number): void {
+  if (!practiceControls(m.state).countIn) return;
+  change(m, { countInBars: bars });
+}
+
+export function stepCountInBpm(m: RehearseModel, steps: number): void {
+  if (!practiceControls(m.state).countIn) return;
+  change(m, { countInBpm: Math.min(BPM_MAX, Math.max(BPM_MIN, m.state.practice.countInBpm + steps * BPM_STEP)) });
+}
+
+/** Tempo 100 %, key 0, loop off. */
+export function resetPractice(m: RehearseModel): void {
+  if (!practiceControls(m.state).reset) return;
+  store(m, usePracticeStore.getState().resetPartPractice(m.state.trackId));
+}
