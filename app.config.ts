@@ -58,6 +58,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       'expo-secure-store',
       ['expo-audio', { microphonePermission: 'Tessivo needs access to your microphone to recording audio.' }],
+      // The practice engine plays in the foreground only: no background audio mode, no foreground service.
+      ['react-native-audio-api', { iosBackgroundMode: false, androidForegroundService: false, androidPermissions: [] }],
       ['expo-image-picker', { cameraPermission: 'The app takes your profile picture with the camera.' }],
       [
         'expo-splash-screen',

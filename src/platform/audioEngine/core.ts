@@ -61,8 +61,7 @@ const RESUME_TIMEOUT_MS = 4000;
 const MIN_LOOP_SECONDS = 0.05;
 
 const isPlain = (s: PracticeSettings) => s.tempo === 1 && s.semitones === 0;
-const sameLoop = (a: Loop | null, b: Loop | null) =>
-  a === b || (!!a && !!b && a.start === b.start && a.end === b.end);
+const sameLoop = (a: Loop | null, b: Loop | null) => a === b || (!!a && !!b && a.start === b.start && a.end === b.end);
 const same = (a: PracticeSettings, b: PracticeSettings) =>
   a.tempo === b.tempo && a.semitones === b.semitones && sameLoop(a.loop, b.loop);
 const clamp = (x: number, lo: number, hi: number, fallback: number) =>
@@ -88,7 +87,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   });
 }
 
-export function createEngine<T>(backend: Backend<T>): AudioEngine {
+export interface EngineCore extends AudioEngine {
+  /** Resolves once the loaded track is ready for every kind of voice (or failed to be). */
+  adopted(): Promise<void>;
+}
+
+export function createEngine<T>(backend: Backend<T>): EngineCore {
   let track: T | null = null;
   let duration = 0;
   let loads = 0;
@@ -106,6 +110,7 @@ export function createEngine<T>(backend: Backend<T>): AudioEngine {
   let sounding: PracticeSettings = DEFAULT_PRACTICE;
   let endTimer: ReturnType<typeof setTimeout> | null = null;
   const listeners = new Set<() => void>();
+  let adopted: Promise<void> = Promise.resolve();
 
   function effective(s: PracticeSettings): PracticeSettings {
     const caps = backend.capabilities;
@@ -144,6 +149,7 @@ export function createEngine<T>(backend: Backend<T>): AudioEngine {
   function finish() {
     run += 1;
     clearEnd();
+    voice?.stop(backend.onGrid(backend.renderTime()), false);
     voice = null;
     clicks = [];
     pieces = [];
@@ -195,7 +201,9 @@ export function createEngine<T>(backend: Backend<T>): AudioEngine {
     reschedule(at, from, s, continuous);
   }
 
-  const engine: AudioEngine = {
+  const engine: EngineCore = {
+    adopted: () => adopted,
+
     get capabilities() {
       return backend.capabilities;
     },
@@ -214,8 +222,14 @@ export function createEngine<T>(backend: Backend<T>): AudioEngine {
       track = next;
       duration = backend.duration(next);
       rest = 0;
-      await backend.adopt(next).catch(() => undefined);
-      if (mine !== loads) throw new Error('another file was loaded meanwhile');
+      // Preparing the stretcher must not hold up the first sound: plain playback starts at once, and
+      // practice settings take over once it is ready.
+      adopted = backend.adopt(next).then(
+        () => {
+          if (mine === loads && playing) apply(playable(effective(wanted)));
+        },
+        () => undefined,
+      );
       return { duration };
     },
 

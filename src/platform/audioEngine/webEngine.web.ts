@@ -1,8 +1,8 @@
 import { clickSamples } from './clicks';
 import { heardTime as outputClock } from './context.web';
-import { createEngine, type Backend, type Voice, type VoiceStart } from './core';
+import { createEngine, type Backend, type EngineCore, type Voice, type VoiceStart } from './core';
 import { stretchNode, stretchSupported, type StretchNode, type StretchSegment } from './stretchNode.web';
-import type { AudioEngine, PracticeSettings } from './types';
+import type { PracticeSettings } from './types';
 
 /**
  * The engine in the browser: the track decoded into an AudioBuffer. At tempo 100 % and key 0 it plays
@@ -20,7 +20,9 @@ export interface WebEngineOptions {
 }
 
 export interface WebEngine {
-  engine: AudioEngine;
+  engine: EngineCore;
+  /** Resolves once the stretcher has every schedule sent so far (offline renders wait for it). */
+  settled: () => Promise<void>;
   /** The engine's output node, for taps (created on first use). */
   output: () => GainNode;
 }
@@ -33,7 +35,7 @@ interface WebTrack {
 const STOP_FADE = 0.008;
 const CROSSFADE = 0.03;
 /** How far ahead of the render clock a plain start is scheduled, so it is never late. */
-const PLAIN_LEAD = 0.02;
+const PLAIN_LEAD = 0.01;
 /** Time for a schedule message to reach the stretcher, on top of its own latency. */
 const STRETCH_MARGIN = 0.03;
 
@@ -47,6 +49,10 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
   let stretchTrack: WebTrack | null = null;
   let stretchFailed = !stretchSupported();
   const clickBuffers = new Map<boolean, AudioBuffer>();
+  let sent: Promise<unknown> = Promise.resolve();
+  const send = (node: StretchNode, s: StretchSegment) => {
+    sent = node.schedule(s);
+  };
 
   const ctx = () => (context ??= options.context());
   const output = () => {
@@ -123,19 +129,22 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     const node = stretch!;
     const gain = stretchGain!.gain;
     fadeIn(gain, at, fade);
-    void node.schedule(segment(at, from, settings));
+    send(node, segment(at, from, settings));
     return {
       change(when, position, next) {
         if (plain(next)) return false;
         gain.cancelScheduledValues(when);
         gain.setValueAtTime(1, when);
-        void node.schedule(segment(when, position, next));
+        send(node, segment(when, position, next));
         return true;
       },
       stop(when, withFade) {
         const fadeLength = withFade ? CROSSFADE : 0;
         fadeOut(gain, when, fadeLength);
-        void node.schedule({ output: when + fadeLength, active: false });
+        // A stop far ahead (the track's end) would replace the start still waiting in the worklet;
+        // past the end the stretcher reads silence, and the engine stops it once the end is heard.
+        if (withFade || when <= ctx().currentTime + 2 * CROSSFADE)
+          send(node, { output: when + fadeLength, active: false });
       },
     };
   }
@@ -202,7 +211,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       if (!buffer) {
         const samples = clickSamples(c.sampleRate, accent);
         buffer = c.createBuffer(1, samples.length, c.sampleRate);
-        buffer.copyToChannel(samples, 0);
+        buffer.getChannelData(0).set(samples);
         clickBuffers.set(accent, buffer);
       }
       const source = c.createBufferSource();
@@ -226,5 +235,5 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     },
   };
 
-  return { engine: createEngine(backend), output };
+  return { engine: createEngine(backend), output, settled: () => sent.then(() => undefined) };
 }

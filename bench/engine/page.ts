@@ -1,0 +1,478 @@
+// Runs in the browser: the web audio engine on a generated test track, rendered offline or tapped
+// live, with the measurements that the engine's tests and its benchmark share.
+import { createWebEngine, type WebEngine } from '../../src/platform/audioEngine/webEngine.web';
+import type { CountIn, PracticeSettings } from '../../src/platform/audioEngine/types';
+
+export const RATE = 48000;
+export const TONE_HZ = 440;
+export const TRACK_SECONDS = 8;
+/** Track times of the clicks on the right channel (the left one is the bare tone). */
+export const TRACK_CLICKS = [0.25, 0.75, 1.1, 1.5, 1.9, 2.25, 2.75, 3.25, 3.75, 4.25, 4.75, 5.25, 5.75, 6.25];
+
+/** Left: a 440 Hz tone; right: short clicks at TRACK_CLICKS, silent between them. */
+export function trackChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Array, Float32Array] {
+  const n = Math.round(seconds * rate);
+  const left = new Float32Array(n);
+  const right = new Float32Array(n);
+  for (let i = 0; i < n; i += 1) left[i] = 0.25 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate);
+  const clickLength = Math.round(0.004 * rate);
+  for (const t of TRACK_CLICKS) {
+    const at = Math.round(t * rate);
+    for (let k = 0; k < clickLength && at + k < n; k += 1)
+      right[at + k] = 0.8 * Math.cos((2 * Math.PI * 3000 * k) / rate) * Math.exp(-k / (0.001 * rate));
+  }
+  return [left, right];
+}
+
+/** 16-bit PCM WAV bytes of the channels. */
+export function wavBytes(channels: Float32Array[], rate = RATE): ArrayBuffer {
+  const frames = channels[0].length;
+  const count = channels.length;
+  const data = frames * count * 2;
+  const view = new DataView(new ArrayBuffer(44 + data));
+  const text = (at: number, s: string) => [...s].forEach((ch, i) => view.setUint8(at + i, ch.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + data, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, count, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * count * 2, true);
+  view.setUint16(32, count * 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, data, true);
+  let at = 44;
+  for (let i = 0; i < frames; i += 1)
+    for (let c = 0; c < count; c += 1) {
+      const x = Math.max(-1, Math.min(1, channels[c][i]));
+      view.setInt16(at, Math.round(x * 32767), true);
+      at += 2;
+    }
+  return view.buffer;
+}
+
+const TRACK = wavBytes(trackChannels());
+
+// ---- measurements ----
+
+/** Frequency of the strongest partial near `guess` (Hz), from a Hann-windowed spectrum refined to 0.001 Hz. */
+export function frequency(x: Float32Array, rate: number, from: number, to: number, guess: number): number {
+  const a = Math.round(from * rate);
+  const b = Math.round(to * rate);
+  const n = b - a;
+  const w = new Float32Array(n);
+  for (let i = 0; i < n; i += 1) w[i] = x[a + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)));
+  const power = (f: number) => {
+    const step = (2 * Math.PI * f) / rate;
+    let re = 0;
+    let im = 0;
+    for (let i = 0; i < n; i += 1) {
+      re += w[i] * Math.cos(step * i);
+      im -= w[i] * Math.sin(step * i);
+    }
+    return re * re + im * im;
+  };
+  let best = guess;
+  let bestPower = -1;
+  for (let f = guess * 0.8; f <= guess * 1.2; f += 0.5) {
+    const p = power(f);
+    if (p > bestPower) [best, bestPower] = [f, p];
+  }
+  let lo = best - 0.5;
+  let hi = best + 0.5;
+  while (hi - lo > 0.001) {
+    const m1 = lo + (hi - lo) / 3;
+    const m2 = hi - (hi - lo) / 3;
+    if (power(m1) < power(m2)) lo = m1;
+    else hi = m2;
+  }
+  return (lo + hi) / 2;
+}
+
+export const cents = (f: number, ref: number) => 1200 * Math.log2(f / ref);
+
+/**
+ * Times (s) where the signal's magnitude first reaches `threshold` of its largest value after at
+ * least `gap` seconds below it; with `peak`, the time of the largest magnitude of each burst instead.
+ */
+export function onsets(x: Float32Array, rate: number, threshold = 0.3, gap = 0.1, peak = false): number[] {
+  let max = 0;
+  for (const v of x) max = Math.max(max, Math.abs(v));
+  const level = threshold * max;
+  const out: number[] = [];
+  let last = -Infinity;
+  for (let i = 0; i < x.length; i += 1) {
+    if (Math.abs(x[i]) < level) continue;
+    if (i - last > gap * rate) {
+      let at = i;
+      if (peak) {
+        for (let k = i; k < Math.min(x.length, i + Math.round(0.05 * rate)); k += 1)
+          if (Math.abs(x[k]) > Math.abs(x[at])) at = k;
+      }
+      out.push(at / rate);
+    }
+    last = i;
+  }
+  return out;
+}
+
+/** Root mean square of x between two times (s). */
+export function rms(x: Float32Array, rate: number, from: number, to: number): number {
+  const a = Math.max(0, Math.round(from * rate));
+  const b = Math.min(x.length, Math.round(to * rate));
+  let sum = 0;
+  for (let i = a; i < b; i += 1) sum += x[i] * x[i];
+  return b > a ? Math.sqrt(sum / (b - a)) : 0;
+}
+
+/** First sample index at which |x| exceeds `level`, or -1. */
+export function firstSound(x: Float32Array, level = 1e-4, from = 0): number {
+  for (let i = from; i < x.length; i += 1) if (Math.abs(x[i]) > level) return i;
+  return -1;
+}
+
+// ---- offline renders ----
+
+export interface OfflineRun {
+  settings?: PracticeSettings;
+  countIn?: CountIn;
+  from?: number;
+  seconds: number;
+  /** Clock times at which to read the engine's position. */
+  probes?: number[];
+  /** Settings changed while it plays, at these clock times. */
+  changes?: { at: number; settings: PracticeSettings }[];
+}
+
+export interface OfflineResult {
+  rate: number;
+  startsAt: number;
+  left: Float32Array;
+  right: Float32Array;
+  positions: [number, number][];
+  /** The decoded track, for sample comparisons. */
+  track: [Float32Array, Float32Array];
+  stretcher: boolean;
+  renderMs: number;
+}
+
+function webEngine(context: BaseAudioContext, destination?: (c: BaseAudioContext) => AudioNode): WebEngine {
+  return createWebEngine({ context: () => context, read: async () => TRACK.slice(0), destination });
+}
+
+export async function renderOffline(run: OfflineRun): Promise<OfflineResult> {
+  const context = new OfflineAudioContext(2, Math.round(run.seconds * RATE), RATE);
+  const web = webEngine(context);
+  const { engine } = web;
+  await engine.load('file:///test.wav');
+  await engine.adopted();
+  const stretcher = engine.capabilities.tempo;
+  if (run.settings) engine.setPractice(run.settings);
+  const { startsAt } = await engine.play({ countIn: run.countIn, from: run.from });
+  await web.settled();
+  const positions: [number, number][] = [];
+  // Offline contexts suspend on render quanta only, once per quantum.
+  const quantum = (t: number) => Math.round((t * RATE) / 128);
+  const steps = new Map<number, (() => Promise<void> | void)[]>();
+  const at = (t: number, step: () => Promise<void> | void) => {
+    const q = quantum(t);
+    if (q <= 0 || q * 128 >= context.length) return;
+    steps.set(q, [...(steps.get(q) ?? []), step]);
+  };
+  for (const t of run.probes ?? []) at(t, () => void positions.push([context.currentTime, engine.getPosition()]));
+  for (const change of run.changes ?? [])
+    at(change.at, async () => {
+      engine.setPractice(change.settings);
+      await web.settled();
+    });
+  for (const [q, list] of steps)
+    void context.suspend((q * 128) / RATE).then(async () => {
+      for (const step of list) await step();
+      void context.resume();
+    });
+  const started = performance.now();
+  const rendered = await context.startRendering();
+  const renderMs = performance.now() - started;
+  const decoded = await new OfflineAudioContext(2, 1, RATE).decodeAudioData(TRACK.slice(0));
+  engine.unload();
+  return {
+    rate: RATE,
+    startsAt,
+    left: rendered.getChannelData(0),
+    right: rendered.getChannelData(1),
+    positions,
+    track: [decoded.getChannelData(0), decoded.getChannelData(1)],
+    stretcher,
+    renderMs,
+  };
+}
+
+/**
+ * For each click heard after `after` (clock s), the engine's position at that moment (from the probe
+ * just before it, moved on at `tempo`) minus the track time of that click: zero when what the position
+ * says is what is heard.
+ */
+export function clickErrors(out: OfflineResult, tempo: number, after = 0): { heard: number; error: number }[] {
+  const heard = onsets(out.right, out.rate, 0.3, 0.1, true).filter((t) => t > after);
+  return heard.map((t) => {
+    const before = out.positions.filter(([at]) => at <= t);
+    const [at, position] = before[before.length - 1] ?? [0, 0];
+    const p = position + (t - at) * tempo;
+    const nearest = TRACK_CLICKS.reduce((a, b) => (Math.abs(b - p) < Math.abs(a - p) ? b : a));
+    return { heard: t, error: p - nearest };
+  });
+}
+
+/** Indexes of the output samples where a plain loop jumps back, by comparing with the track sample for sample. */
+export function loopSeams(
+  out: OfflineResult,
+  loop: { start: number; end: number },
+): { seams: number[]; expected: number[]; maxDifference: number } {
+  const rate = out.rate;
+  const startFrame = Math.round(out.startsAt * rate);
+  const a = Math.round(loop.start * rate);
+  const b = Math.round(loop.end * rate);
+  const from = 0;
+  // Where the output must match the track if the loop is exact.
+  const expected: number[] = [];
+  let maxDifference = 0;
+  for (let n = startFrame, i = from; n < out.left.length; n += 1, i += 1) {
+    let k = i;
+    if (k >= b) k = a + ((k - a) % (b - a));
+    if (k === a && i !== a) expected.push(n);
+    for (const [o, t] of [
+      [out.left, out.track[0]],
+      [out.right, out.track[1]],
+    ] as const)
+      maxDifference = Math.max(maxDifference, Math.abs(o[n] - t[k]));
+  }
+  // Each seam found by sound: the shift that makes the output after it match the track from A.
+  const seams = expected.map((n) => {
+    let best = n;
+    let bestError = Infinity;
+    for (let shift = -200; shift <= 200; shift += 1) {
+      let error = 0;
+      for (let j = 0; j < 6000; j += 1) {
+        const o = n + shift + j;
+        if (o < 0 || o >= out.left.length) continue;
+        error += Math.abs(out.left[o] - out.track[0][a + j]) + Math.abs(out.right[o] - out.track[1][a + j]);
+      }
+      if (error < bestError) [best, bestError] = [n + shift, error];
+    }
+    return best;
+  });
+  return { seams, expected, maxDifference };
+}
+
+// ---- live, through a tap on the engine's output ----
+
+const TAP = `
+class LabTap extends AudioWorkletProcessor {
+  constructor() { super(); this.chunk = []; this.start = -1; this.frames = 0; }
+  process(inputs, outputs) {
+    const input = inputs[0];
+    const out = outputs[0];
+    for (let c = 0; c < out.length; c += 1) out[c].set(input[c] || input[0] || new Float32Array(out[c].length));
+    const left = input[0] ? input[0].slice() : new Float32Array(128);
+    const right = input[1] ? input[1].slice() : left;
+    if (this.start < 0) this.start = currentFrame;
+    this.chunk.push(left, right);
+    this.frames += 128;
+    if (this.frames >= 4096) {
+      this.port.postMessage({ start: this.start, chunk: this.chunk });
+      this.chunk = []; this.start = -1; this.frames = 0;
+    }
+    return true;
+  }
+}
+registerProcessor('lab-tap', LabTap);
+`;
+
+/** Everything the context renders through the tap, by context frame. */
+export class Tap {
+  readonly node: AudioWorkletNode;
+  private chunks: { start: number; chunk: Float32Array[] }[] = [];
+
+  private constructor(readonly context: AudioContext) {
+    this.node = new AudioWorkletNode(context, 'lab-tap', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+    });
+    this.node.port.onmessage = (e: MessageEvent) => this.chunks.push(e.data);
+    this.node.connect(context.destination);
+  }
+
+  static async create(context: AudioContext): Promise<Tap> {
+    const url = URL.createObjectURL(new Blob([TAP], { type: 'text/javascript' }));
+    await context.audioWorklet.addModule(url);
+    return new Tap(context);
+  }
+
+  clear() {
+    this.chunks = [];
+  }
+
+  /** Left and right from context frame `from` on, as far as captured. */
+  samples(from: number): { left: Float32Array; right: Float32Array } {
+    const last = this.chunks[this.chunks.length - 1];
+    const end = last ? last.start + (last.chunk.length / 2) * 128 : from;
+    const left = new Float32Array(Math.max(0, end - from));
+    const right = new Float32Array(left.length);
+    for (const { start, chunk } of this.chunks)
+      for (let q = 0; q < chunk.length / 2; q += 1) {
+        const at = start + q * 128 - from;
+        if (at < 0 || at + 128 > left.length) continue;
+        left.set(chunk[2 * q], at);
+        right.set(chunk[2 * q + 1], at);
+      }
+    return { left, right };
+  }
+
+  /** Performance time (ms) at which context time `t` is heard. */
+  heardAt(t: number): number {
+    const stamp = this.context.getOutputTimestamp();
+    return (stamp.performanceTime ?? 0) + (t - (stamp.contextTime ?? 0)) * 1000;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let live: { context: AudioContext; tap: Tap } | null = null;
+async function liveContext() {
+  if (!live) {
+    const context = new AudioContext({ latencyHint: 'interactive' });
+    await context.resume();
+    live = { context, tap: await Tap.create(context) };
+  }
+  return live;
+}
+
+export interface LiveLoop {
+  rate: number;
+  startsAt: number;
+  /** Click times in the tap (context seconds) */
+  clicks: number[];
+  positions: [number, number][];
+}
+
+/** Plays the track live with a loop and settings, and returns the clicks heard and positions read. */
+export async function liveLoop(settings: PracticeSettings, seconds: number): Promise<LiveLoop> {
+  const { context, tap } = await liveContext();
+  const web = webEngine(context, () => tap.node);
+  await web.engine.load('file:///test.wav');
+  await web.engine.adopted();
+  web.engine.setPractice(settings);
+  const first = Math.round(context.currentTime * context.sampleRate);
+  tap.clear();
+  const { startsAt } = await web.engine.play();
+  const positions: [number, number][] = [];
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    await sleep(50);
+    positions.push([web.engine.now(), web.engine.getPosition()]);
+  }
+  web.engine.stop();
+  await sleep(100);
+  web.engine.unload();
+  const { right } = tap.samples(first);
+  const clicks = onsets(right, context.sampleRate, 0.3, 0.1, true).map((t) => t + first / context.sampleRate);
+  return { rate: context.sampleRate, startsAt, clicks, positions };
+}
+
+/** Milliseconds from Play to the first non-silent sample heard, through the engine, with the file already loaded or loading it too. */
+export async function engineStart(bytes: ArrayBuffer, withLoad: boolean): Promise<number> {
+  const { context, tap } = await liveContext();
+  const web = createWebEngine({
+    context: () => context,
+    read: async () => bytes.slice(0),
+    destination: () => tap.node,
+  });
+  if (!withLoad) await web.engine.load('file:///x');
+  await sleep(300);
+  const first = Math.round(context.currentTime * context.sampleRate);
+  tap.clear();
+  const pressed = performance.now();
+  if (withLoad) await web.engine.load('file:///x');
+  await web.engine.play();
+  const heard = await firstHeard(tap, first);
+  web.engine.stop();
+  web.engine.unload();
+  await sleep(100);
+  return heard - pressed;
+}
+
+/** The same through a media element (the player of today), tapped at the same point. */
+export async function elementStart(bytes: ArrayBuffer, withLoad: boolean): Promise<number> {
+  const { context, tap } = await liveContext();
+  const url = URL.createObjectURL(new Blob([bytes]));
+  const media = new Audio();
+  media.preload = 'auto';
+  const source = context.createMediaElementSource(media);
+  source.connect(tap.node);
+  const load = () =>
+    new Promise<void>((resolve, reject) => {
+      media.oncanplay = () => resolve();
+      media.onerror = () => reject(new Error('media error'));
+      media.src = url;
+      media.load();
+    });
+  if (!withLoad) await load();
+  await sleep(300);
+  const first = Math.round(context.currentTime * context.sampleRate);
+  tap.clear();
+  const pressed = performance.now();
+  if (withLoad) await load();
+  await media.play();
+  const heard = await firstHeard(tap, first);
+  media.pause();
+  source.disconnect();
+  URL.revokeObjectURL(url);
+  await sleep(100);
+  return heard - pressed;
+}
+
+async function firstHeard(tap: Tap, first: number): Promise<number> {
+  const until = performance.now() + 5000;
+  while (performance.now() < until) {
+    await sleep(5);
+    const { left, right } = tap.samples(first);
+    const i = Math.min(...[firstSound(left), firstSound(right)].map((x) => (x < 0 ? Infinity : x)));
+    if (Number.isFinite(i)) return tap.heardAt((first + i) / tap.context.sampleRate);
+  }
+  throw new Error('no sound within 5 s');
+}
+
+/** CPU time per second of audio: an offline render of `seconds` of output with these settings. */
+export async function realTimeFactor(
+  settings: PracticeSettings,
+  seconds: number,
+): Promise<{ factor: number; stretcher: boolean }> {
+  const out = await renderOffline({ settings, seconds });
+  return { factor: out.renderMs / 1000 / seconds, stretcher: out.stretcher };
+}
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  return (await fetch(url)).arrayBuffer();
+}
+
+(window as unknown as Record<string, unknown>).engineLab = {
+  renderOffline,
+  loopSeams,
+  clickErrors,
+  frequency,
+  cents,
+  rms,
+  onsets,
+  liveLoop,
+  engineStart,
+  elementStart,
+  realTimeFactor,
+  fetchBytes,
+  trackWav: () => TRACK.slice(0),
+  TRACK_CLICKS,
+  TONE_HZ,
+};
+(window as unknown as Record<string, unknown>).engineLabReady = true;

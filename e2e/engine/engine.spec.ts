@@ -1,0 +1,191 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { startEngineLab } from '../../bench/engine/lab';
+
+/**
+ * The web audio engine measured by its sound, in Chromium: a generated track (a 440 Hz tone on the
+ * left, clicks at known track times on the right) played through the engine's graph, rendered in an
+ * OfflineAudioContext or tapped live at the engine's output.
+ */
+
+let lab: Awaited<ReturnType<typeof startEngineLab>>;
+
+test.beforeAll(async () => {
+  lab = await startEngineLab();
+});
+
+test.afterAll(async () => {
+  await lab?.close();
+});
+
+// The lab page's functions live in the browser; their shapes are page.ts's own.
+type L = any;
+
+async function open(page: Page) {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(lab.url);
+  await page.waitForFunction(() => (window as L).engineLabReady === true);
+  return errors;
+}
+
+/** Probe times every 10 ms: the position is read at each of them. */
+const probes = (seconds: number) => Array.from({ length: Math.floor(seconds * 100) }, (_, i) => (i + 1) / 100);
+
+test('tempo 50 %: the position advances 2.0 s in 4 s, and each click is heard where the position says', async ({
+  page,
+}) => {
+  const errors = await open(page);
+  const result = await page.evaluate(async (times) => {
+    const lab = (window as L).engineLab;
+    const out = await lab.renderOffline({
+      seconds: 5,
+      settings: { tempo: 0.5, semitones: 0, loop: null },
+      probes: times,
+    });
+    const at = (t: number) => out.positions.find(([time]: number[]) => time >= t - 1e-9)[1];
+    return {
+      stretcher: out.stretcher,
+      advanced: at(out.startsAt + 4) - at(out.startsAt),
+      clicks: lab.clickErrors(out, 0.5).filter((c: { heard: number }) => c.heard < out.startsAt + 4),
+      tone: lab.frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3.5, 440),
+    };
+  }, probes(5));
+  expect(result.stretcher).toBe(true);
+  expect(Math.abs(result.advanced - 2)).toBeLessThanOrEqual(0.05);
+  // Track clicks at 0.25, 0.75, 1.1, 1.5 and 1.9 s, heard in those 4 s at twice those times after the start.
+  expect(result.clicks).toHaveLength(5);
+  for (const click of result.clicks) expect(Math.abs(click.error)).toBeLessThan(0.01);
+  expect(Math.abs(1200 * Math.log2(result.tone / 440))).toBeLessThan(5);
+  expect(errors).toEqual([]);
+});
+
+for (const { tempo, semitones, hz } of [
+  { tempo: 1, semitones: 2, hz: 493.88 },
+  { tempo: 0.75, semitones: -3, hz: 369.99 },
+  { tempo: 1, semitones: 0, hz: 440 },
+]) {
+  test(`key ${semitones} at tempo ${tempo * 100} %: the tone is heard at ${hz} Hz within 5 cents, on time`, async ({
+    page,
+  }) => {
+    await open(page);
+    const result = await page.evaluate(
+      async ([settings, guess, times]) => {
+        const lab = (window as L).engineLab;
+        const out = await lab.renderOffline({ seconds: 4, settings, probes: times });
+        return {
+          hz: lab.frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, guess),
+          clicks: lab.clickErrors(out, settings.tempo),
+        };
+      },
+      [{ tempo, semitones, loop: null }, hz, probes(4)] as const,
+    );
+    expect(Math.abs(1200 * Math.log2(result.hz / hz))).toBeLessThan(5);
+    expect(result.clicks.length).toBeGreaterThanOrEqual(3);
+    for (const click of result.clicks) expect(Math.abs(click.error)).toBeLessThan(0.01);
+  });
+}
+
+test('plain playback with a loop from 1.0 s to 2.0 s, offline: the track sample for sample, each seam on its sample', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const lab = (window as L).engineLab;
+    const loop = { start: 1, end: 2 };
+    const out = await lab.renderOffline({ seconds: 4.5, settings: { tempo: 1, semitones: 0, loop } });
+    return lab.loopSeams(out, loop);
+  });
+  // Starts at 0: the loop's end is reached three times in 4.5 s.
+  expect(result.expected).toHaveLength(3);
+  result.seams.forEach((seam: number, i: number) => expect(Math.abs(seam - result.expected[i])).toBeLessThanOrEqual(1));
+  expect(result.maxDifference).toBe(0);
+});
+
+for (const settings of [
+  { tempo: 1, semitones: 0 },
+  { tempo: 0.75, semitones: 3 },
+]) {
+  test(`a loop from 1.0 s to 2.0 s heard live at tempo ${settings.tempo * 100} %, key ${settings.semitones}: each seam within 10 ms`, async ({
+    page,
+  }) => {
+    const errors = await open(page);
+    const result = await page.evaluate(async (s) => {
+      const lab = (window as L).engineLab;
+      const seconds = 1.3 + 2.3 / s.tempo;
+      const run = await lab.liveLoop({ ...s, loop: { start: 1, end: 2 } }, seconds);
+      return { ...run, positions: undefined };
+    }, settings);
+    // Heard, in track time unwound: 0.25, 0.75, then 1.1, 1.5, 1.9 once per round of the loop.
+    const since = result.clicks.map((t: number) => (t - result.startsAt) * settings.tempo);
+    const expected = [0.25, 0.75, ...[0, 1, 2, 3].flatMap((round) => [1.1, 1.5, 1.9].map((t) => t + round))];
+    expect(since.length).toBeGreaterThanOrEqual(8);
+    since.forEach((t: number, i: number) => expect(Math.abs(t - expected[i])).toBeLessThan(0.01));
+    // Across each seam, from the click at 1.9 s to the one at 1.1 s: 0.2 s of track.
+    for (let i = 4; i + 1 < since.length; i += 3) expect(Math.abs(since[i + 1] - since[i] - 0.2)).toBeLessThan(0.01);
+    expect(errors).toEqual([]);
+  });
+}
+
+test('a 2-bar count-in at 120 BPM: 8 clicks 500 ms apart, and the track starts at position 0 after them', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async (times) => {
+    const lab = (window as L).engineLab;
+    const out = await lab.renderOffline({ seconds: 5, countIn: { beats: 8, bpm: 120 }, probes: times });
+    const before = out.left.subarray(0, Math.round(out.startsAt * out.rate));
+    const clicks = lab.onsets(before, out.rate, 0.3, 0.1);
+    const moved = out.positions.filter(([at, p]: number[]) => at < out.startsAt && p !== 0).length;
+    return {
+      startsAt: out.startsAt,
+      clicks,
+      moved,
+      afterStart: out.positions.find(([at]: number[]) => at >= out.startsAt + 0.5)?.[1],
+      // From the start on, the output is the track from position 0, sample for sample.
+      matches: lab.loopSeams(out, { start: 0, end: 100 }).maxDifference,
+    };
+  }, probes(5));
+  expect(result.clicks).toHaveLength(8);
+  for (let i = 1; i < 8; i += 1) expect(Math.abs(result.clicks[i] - result.clicks[i - 1] - 0.5)).toBeLessThan(0.001);
+  // The track begins one beat after the last click, and not a sample before: the position held at 0 until then.
+  expect(Math.abs(result.startsAt - result.clicks[7] - 0.5)).toBeLessThan(0.001);
+  expect(result.moved).toBe(0);
+  expect(Math.abs(result.afterStart - 0.5)).toBeLessThan(0.01);
+  expect(result.matches).toBe(0);
+});
+
+test('tempo and key changed while it plays: the position goes on without a jump, and the clicks follow it', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async (times) => {
+    const lab = (window as L).engineLab;
+    const out = await lab.renderOffline({
+      seconds: 5,
+      probes: times,
+      changes: [{ at: 1.2, settings: { tempo: 0.75, semitones: -2, loop: null } }],
+    });
+    // Track seconds moved per clock second between probes: never backwards, never faster than 100 %.
+    let fastest = 0;
+    let slowest = Infinity;
+    for (let i = 1; i < out.positions.length; i += 1) {
+      const [t0, p0] = out.positions[i - 1];
+      const [t1, p1] = out.positions[i];
+      if (p0 === 0) continue;
+      fastest = Math.max(fastest, (p1 - p0) / (t1 - t0));
+      slowest = Math.min(slowest, (p1 - p0) / (t1 - t0));
+    }
+    return {
+      fastest,
+      slowest,
+      clicksAfter: lab.clickErrors(out, 0.75, 1.6),
+      late: lab.frequency(out.left, out.rate, 2.5, 4.5, 392),
+    };
+  }, probes(5));
+  expect(result.fastest).toBeLessThan(1.0001);
+  expect(result.slowest).toBeGreaterThan(0.7499);
+  expect(result.clicksAfter.length).toBeGreaterThanOrEqual(3);
+  for (const click of result.clicksAfter) expect(Math.abs(click.error)).toBeLessThan(0.01);
+  expect(Math.abs(1200 * Math.log2(result.late / (440 * 2 ** (-2 / 12))))).toBeLessThan(5);
+});
