@@ -225,6 +225,16 @@ export function clickErrors(out: OfflineResult, tempo: number, after = 0): { hea
   });
 }
 
+/**
+ * Seam errors (ms of track) of a loop from 1.0 s to 2.0 s started at 0, by ear: from the click at
+ * 1.9 s before each seam to the one at 1.1 s after it is 0.2 s of track.
+ */
+export function seamErrorsMs(clicks: number[], tempo: number): number[] {
+  const errors: number[] = [];
+  for (let i = 4; i + 1 < clicks.length; i += 3) errors.push(((clicks[i + 1] - clicks[i]) * tempo - 0.2) * 1000);
+  return errors;
+}
+
 /** Indexes of the output samples where a plain loop jumps back, by comparing with the track sample for sample. */
 export function loopSeams(
   out: OfflineResult,
@@ -462,6 +472,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   renderOffline,
   loopSeams,
   clickErrors,
+  seamErrorsMs,
   frequency,
   cents,
   rms,

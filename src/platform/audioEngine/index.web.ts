@@ -9,4 +9,17 @@ export const audioEngine: AudioEngine = createWebEngine({
   read: async (path) => (await readBlob(path)).arrayBuffer(),
 }).engine;
 
+// Some browsers let an AudioContext start only inside a tap or key press, and Play reaches the
+// engine only after the file is read: start the context on the first press instead.
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+function unlock() {
+  const context = getAudioContext();
+  const done = () => {
+    if (context.state === 'running') GESTURES.forEach((e) => document.removeEventListener(e, unlock, true));
+  };
+  if (context.state === 'running') done();
+  else void context.resume().then(done, () => undefined);
+}
+if (typeof document !== 'undefined') GESTURES.forEach((e) => document.addEventListener(e, unlock, true));
+
 export * from './types';
