@@ -351,11 +351,13 @@ export class Tap {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let live: { context: AudioContext; tap: Tap } | null = null;
-async function liveContext() {
+/** The page's live context and tap; `cold` leaves the context suspended, as a page that has not played yet. */
+async function liveContext(cold = false) {
   if (!live) {
     const context = new AudioContext({ latencyHint: 'interactive' });
-    await context.resume();
     live = { context, tap: await Tap.create(context) };
+    if (cold) await context.suspend();
+    else await context.resume();
   }
   return live;
 }
@@ -393,8 +395,8 @@ export async function liveLoop(settings: PracticeSettings, seconds: number): Pro
 }
 
 /** Milliseconds from Play to the first non-silent sample heard, through the engine, with the file already loaded or loading it too. */
-export async function engineStart(bytes: ArrayBuffer, withLoad: boolean): Promise<number> {
-  const { context, tap } = await liveContext();
+export async function engineStart(bytes: ArrayBuffer, withLoad: boolean, cold = false): Promise<number> {
+  const { context, tap } = await liveContext(cold);
   const web = createWebEngine({
     context: () => context,
     read: async () => bytes.slice(0),

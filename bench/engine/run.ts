@@ -90,6 +90,29 @@ async function main() {
       );
     }
 
+    // The first Play on a fresh page: the engine has no AudioContext or stretcher yet.
+    const cold = { engine: [] as number[], element: [] as number[] };
+    for (let i = 0; i < Math.max(3, Math.round(rounds / 2)); i += 1) {
+      for (const side of ['engine', 'element'] as const) {
+        const fresh = await browser.newPage();
+        await fresh.goto(lab.url);
+        await fresh.waitForFunction(() => (window as L).engineLabReady === true);
+        cold[side].push(
+          await fresh.evaluate(async (which) => {
+            const lab = (window as L).engineLab;
+            const bytes = await lab.fetchBytes('/track.mp3');
+            // The tap's context runs for the element (it is only the meter there); the engine starts its own.
+            return which === 'engine' ? lab.engineStart(bytes, true, true) : lab.elementStart(bytes, true);
+          }, side),
+        );
+        await fresh.close();
+      }
+    }
+    console.log(`first Play on a fresh page (load and play, MP3), median of ${cold.engine.length} (interleaved)`);
+    console.log(
+      `  engine ${ms(median(cold.engine))}   media element ${ms(median(cold.element))}   ratio ${(median(cold.engine) / median(cold.element)).toFixed(2)}x\n`,
+    );
+
     // Pitch error and seams.
     const sound = await page.evaluate(async () => {
       const lab = (window as L).engineLab;
