@@ -7,7 +7,7 @@ export const CLICK_SECONDS = 0.04;
  * One count-in click: a short sine burst with a fast attack and decay, higher on the first beat of a
  * bar so the singer hears where the bar starts.
  */
-export function clickSamples(sampleRate: number, accent: boolean): Float32Array {
+export function clickSamples(sampleRate: number, accent: boolean): Float32Array<ArrayBuffer> {
   const n = Math.round(CLICK_SECONDS * sampleRate);
   const out = new Float32Array(n);
   const hz = accent ? 1568 : 1046.5;
