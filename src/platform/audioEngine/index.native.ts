@@ -1,32 +1,8 @@
+import { player } from '../player';
+import { playerEngine } from './playerEngine';
 import type { AudioEngine } from './types';
 
-/** Placeholder until the phone engine lands: reports no capabilities and refuses to play. */
-let loaded = false;
-const listeners = new Set<() => void>();
-
-export const audioEngine: AudioEngine = {
-  capabilities: { tempo: false, key: false, loop: false, countIn: false },
-  async load() {
-    throw new Error('the audio engine is not ready yet');
-  },
-  unload() {
-    loaded = false;
-  },
-  async play() {
-    if (!loaded) throw new Error('nothing is loaded');
-    return { startsAt: 0 };
-  },
-  pause() {},
-  stop() {},
-  seek() {},
-  getPosition: () => 0,
-  isPlaying: () => false,
-  setPractice() {},
-  onEnded(listener) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-  now: () => (typeof performance === 'undefined' ? Date.now() : performance.now()) / 1000,
-};
+/** Phones play through the app's media player until the engine with tempo, key and loop is there. */
+export const audioEngine: AudioEngine = playerEngine(player);
 
 export * from './types';
