@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { outputPeak, tapTheOutput } from './audioTap';
 import { MEMBER, resetService, signIn } from './support';
 
 const API = '/backend/web/index.php';
@@ -7,23 +8,6 @@ const API = '/backend/web/index.php';
 const COURSE = 'Spring Concert 2027';
 const SONG = 'Warm-up';
 const PART = 'Alto';
-
-/** The app's one audio element, kept where the test can read its position; the app is not changed by it. */
-function watchThePlayer(page: Page) {
-  return page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __player?: HTMLMediaElement }).__player = this;
-      return play.call(this);
-    };
-  });
-}
-
-const player = (page: Page) =>
-  page.evaluate(() => {
-    const media = (window as unknown as { __player?: HTMLMediaElement }).__player;
-    return media ? { position: media.currentTime, paused: media.paused, duration: media.duration } : null;
-  });
 
 /** Names of the files in a directory of the private file system ("documents" or "caches"). */
 const storedFiles = (page: Page, directory: string) =>
@@ -59,10 +43,18 @@ async function choosePart(page: Page) {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const runningTime = (page: Page, text: string) => page.getByLabel(`Running time ${text}`, { exact: true });
+/** Seconds of the total time text. */
+const totalSeconds = async (page: Page) => {
+  const label = (await page.getByLabel(/^Total time /).getAttribute('aria-label')) ?? '';
+  const [, min, sec] = /(\d+):(\d+)$/.exec(label) ?? [];
+  return Number(min) * 60 + Number(sec);
+};
+/** Anything at all above the noise of a silent output. */
+const AUDIBLE = 0.01;
 
 test('rehearse, record, listen back and save a take', async ({ page, request }) => {
   await resetService(request);
-  await watchThePlayer(page);
+  await tapTheOutput(page);
   const trackRequests: string[] = [];
   page.on('request', (r) => {
     if (/\/tracks\/[^/]+\.mp3/.test(r.url())) trackRequests.push(r.url());
@@ -80,13 +72,16 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   // the transport
   await button(page, 'Play').click();
   await expect(runningTime(page, '00:01')).toBeVisible();
+  expect(await outputPeak(page)).toBeGreaterThan(AUDIBLE);
   await expect(runningTime(page, '00:02')).toBeVisible();
   await button(page, 'Pause').click();
   await expect(button(page, 'Play')).toBeEnabled();
-  const paused = await player(page);
-  expect(paused?.paused).toBe(true);
+  await page.waitForTimeout(100);
+  expect(await outputPeak(page)).toBeLessThan(0.001);
+  await expect(runningTime(page, '00:02')).toBeVisible();
   await button(page, 'Play').click();
   await expect(button(page, 'Pause')).toBeVisible();
+  await expect(runningTime(page, '00:03')).toBeVisible();
   await button(page, 'Stop').click();
   await expect(runningTime(page, '00:00')).toBeVisible();
   await expect(button(page, 'Start Recording')).toBeEnabled();
@@ -105,12 +100,9 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   await button(page, 'Listen to My Recording').click();
   await expect(button(page, 'Stop listening')).toBeVisible();
   await expect(runningTime(page, '00:02')).toBeVisible();
-  const first = await player(page);
-  await page.waitForTimeout(700);
-  const later = await player(page);
-  expect(first?.paused).toBe(false);
-  expect(later!.position).toBeGreaterThan(first!.position);
-  expect(later!.duration).toBeGreaterThan(4);
+  await expect(runningTime(page, '00:03')).toBeVisible();
+  expect(await outputPeak(page)).toBeGreaterThan(AUDIBLE);
+  expect(await totalSeconds(page)).toBeGreaterThan(4);
   await button(page, 'Stop listening').click();
   await expect(button(page, 'Listen to My Recording')).toBeVisible();
 

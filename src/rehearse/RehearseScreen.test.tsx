@@ -3,6 +3,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { usePracticeStore } from '@/core/store';
 import { fake as files } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
@@ -178,4 +179,81 @@ test('coming back to the screen fetches the courses again and keeps the chosen p
   expect(backend.calls('/secure/courses')).toHaveLength(2);
   expect(picker('Part').props.selectedValue).toBe('102');
   expect(isDisabled('Play')).toBe(false);
+});
+
+describe('Practice tools', () => {
+  beforeEach(() => usePracticeStore.setState({ parts: {} }));
+
+  test('sit under a row that is closed at first', async () => {
+    await draw();
+    expect(button('Practice tools').props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByText('Tempo')).toBeNull();
+    await press('Practice tools');
+    expect(button('Practice tools').props.accessibilityState).toMatchObject({ expanded: true });
+    for (const text of ['Tempo', 'Key', 'Loop', 'Count-in', '100 %', '0', '100 BPM']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  test('step tempo, key and count-in, and Reset brings tempo and key back', async () => {
+    await draw();
+    await chooseAlto();
+    await press('Practice tools');
+    await press('Slower');
+    await press('Slower');
+    await press('Key down');
+    await press('Count-in faster');
+    fireEvent.press(screen.getByRole('radio', { name: 'Count-in 2 bars' }));
+    await flush();
+    expect(screen.getByText('90 %')).toBeTruthy();
+    expect(screen.getByText('\u22121')).toBeTruthy();
+    expect(screen.getByText('105 BPM')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Count-in 2 bars' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    await press('Reset');
+    expect(screen.getByText('100 %')).toBeTruthy();
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.getByText('105 BPM')).toBeTruthy();
+  });
+
+  test('Set A and Set B take the position heard, and the switch turns the loop on', async () => {
+    await draw();
+    await chooseAlto();
+    await press('Practice tools');
+    expect(isDisabled('Set A, now --:--.-')).toBe(true);
+    await press('Play');
+    await advance(400 + 1000);
+    await press('Set A, now --:--.-');
+    await advance(2500);
+    await press('Set B, now --:--.-');
+    expect(screen.getByText('SET A 00:01.0')).toBeTruthy();
+    expect(screen.getByText('SET B 00:03.5')).toBeTruthy();
+    fireEvent(screen.getByRole('switch', { name: 'Loop' }), 'valueChange', true);
+    await flush();
+    expect(player.practice.loop).toEqual({ start: 1, end: 3.5 });
+  });
+
+  test('are locked while recording, with the text that says so; the count-in stays', async () => {
+    await draw();
+    await chooseAlto();
+    await press('Practice tools');
+    await press('Start Recording');
+    await advance(500);
+    expect(screen.getByText('Practice settings are off while recording.')).toBeTruthy();
+    for (const name of ['Slower', 'Faster', 'Key down', 'Key up', 'Reset']) expect(isDisabled(name)).toBe(true);
+    expect(isDisabled('Count-in faster')).toBe(false);
+    await press('Stop Recording');
+    expect(screen.queryByText('Practice settings are off while recording.')).toBeNull();
+    expect(isDisabled('Slower')).toBe(false);
+  });
+
+  test('a tool the engine lacks says that it is not available', async () => {
+    player.setCapabilities({ key: false, loop: false });
+    await draw();
+    await press('Practice tools');
+    expect(screen.getAllByText('Not available on this device')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Key up' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Faster' })).toBeTruthy();
+  });
 });

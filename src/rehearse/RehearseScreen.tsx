@@ -4,7 +4,9 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
 
+import { Adjustable } from './Adjustable';
 import type { PickerItem, PickerValue } from './model';
+import { PracticeTools } from './PracticeTools';
 import { useRehearse } from './useRehearse';
 import {
   listenText,
@@ -61,6 +63,9 @@ export default function RehearseScreen() {
   const { view, handlers, slide, sliderKey } = useRehearse();
   const colour = sliderColour(view);
   const max = view.duration > 0 ? view.duration : 0;
+  const thumb = Math.min(view.timer, max);
+  // Arrow keys on the web move the position five seconds at a time.
+  const seekBy = (direction: 1 | -1) => slide(Math.max(0, Math.min(max, thumb + direction * SEEK_STEP_S)));
 
   return (
     <Background>
@@ -98,21 +103,23 @@ export default function RehearseScreen() {
         <Rtext color="#fff" fontWeight="bold" style={styles.playing}>
           Playing song
         </Rtext>
-        <Slider
-          key={sliderKey}
-          accessibilityLabel="Playing position"
-          style={styles.slider}
-          minimumValue={0}
-          maximumValue={max}
-          // the slider warns about an empty range unless its upper limit stands above the lower one
-          upperLimit={max > 0 ? undefined : 1}
-          step={1}
-          value={Math.min(view.timer, max)}
-          onSlidingComplete={slide}
-          minimumTrackTintColor={colour}
-          thumbTintColor={colour}
-          maximumTrackTintColor={SLIDER_UNPLAYED}
-        />
+        <Adjustable label="Playing position" valueText={`${view.timerText} of ${view.songTime}`} onStep={seekBy} native>
+          <Slider
+            key={sliderKey}
+            accessibilityLabel="Playing position"
+            style={styles.slider}
+            minimumValue={0}
+            maximumValue={max}
+            // the slider warns about an empty range unless its upper limit stands above the lower one
+            upperLimit={max > 0 ? undefined : 1}
+            step={1}
+            value={thumb}
+            onSlidingComplete={slide}
+            minimumTrackTintColor={colour}
+            thumbTintColor={colour}
+            maximumTrackTintColor={SLIDER_UNPLAYED}
+          />
+        </Adjustable>
         <View style={styles.timeRow}>
           <Text style={styles.time} accessibilityLabel={`Running time ${view.timerText}`}>
             {view.recordingToggle && <Text style={styles.rec}>Rec </Text>}
@@ -158,6 +165,7 @@ export default function RehearseScreen() {
         <Rtext color="#fff" style={styles.note}>
           Please go to MY RECORDINGS to upload
         </Rtext>
+        <PracticeTools view={view} handlers={handlers} />
       </ScrollView>
       <NavMenuIcon />
       <LoadingOverlay visible={overlayVisible(view)} caption={overlayCaption(view)} />
@@ -165,6 +173,7 @@ export default function RehearseScreen() {
   );
 }
 
+const SEEK_STEP_S = 5;
 const ELLIPSE_SIDE = normalizeSize(16);
 
 const styles = StyleSheet.create({

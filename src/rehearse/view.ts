@@ -24,3 +24,25 @@ export const SLIDER_UNPLAYED = '#999999';
 
 export const sliderColour = (s: Pick<RehearseState, 'listenLabel'>) =>
   s.listenLabel ? SLIDER_PLAYED : SLIDER_LISTENING;
+
+export const TOOLS_TITLE = 'Practice tools';
+export const COUNT_IN_CHOICES = [
+  { bars: 0, label: 'Off' },
+  { bars: 1, label: '1 bar' },
+  { bars: 2, label: '2 bars' },
+] as const;
+
+export const tempoText = (tempo: number) => `${Math.round(tempo * 100)} %`;
+
+/** Semitones with their sign; a minus sign, not a hyphen, so that it reads as one. */
+export const keyText = (semitones: number) =>
+  semitones > 0 ? `+${semitones}` : semitones < 0 ? `\u2212${-semitones}` : '0';
+
+/** A loop mark as minutes, seconds and tenths; a dash until it is set. */
+export function markText(seconds: number | null): string {
+  if (seconds === null) return '--:--.-';
+  const tenths = Math.floor(seconds * 10 + 1e-6);
+  const mm = String(Math.floor(tenths / 600)).padStart(2, '0');
+  const ss = String(Math.floor((tenths % 600) / 10)).padStart(2, '0');
+  return `${mm}:${ss}.${tenths % 10}`;
+}

@@ -7,6 +7,7 @@ export const DURATION_WAIT_MS = 400;
 export const RECORDING_FIRST = 'Please finish the recording first.';
 /** No tick is more than this far from the one before it, whatever the tempo. */
 const MAX_TICK_MS = 1000;
+const POSITION_EPSILON = 1e-6;
 
 /** A screen that plays through the transport. */
 export interface TransportUser {
@@ -230,7 +231,9 @@ export class Lease {
     if (this.pending !== undefined) clearTimeout(this.pending);
     this.pending = undefined;
     const position = this.engine.getPosition();
-    const count = Math.floor(position) + 1;
+    // A position a hair below a whole second (clock arithmetic) counts as that second.
+    const second = Math.floor(position + POSITION_EPSILON);
+    const count = second + 1;
     if (this.duration > 0 && count > this.duration) {
       this.ended();
       return;
@@ -238,7 +241,7 @@ export class Lease {
     const handlers = this.handlers;
     handlers.tick({ position, count });
     if (this.handlers !== handlers || !this.active) return;
-    const toNextSecond = ((Math.floor(position) + 1 - position) / (this.tempo > 0 ? this.tempo : 1)) * 1000;
+    const toNextSecond = ((second + 1 - position) / (this.tempo > 0 ? this.tempo : 1)) * 1000;
     this.schedule(Math.min(MAX_TICK_MS, toNextSecond));
   }
 

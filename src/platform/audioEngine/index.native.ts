@@ -1,7 +1,12 @@
-import { nativeEngine } from './nativeEngine';
+import { player } from '../player';
+import { hasNativeAudio, nativeEngine } from './nativeEngine';
+import { playerEngine } from './playerEngine';
 import type { AudioEngine } from './types';
 
-/** Phones: the audio graph of react-native-audio-api where the build carries it. */
-export const audioEngine: AudioEngine = nativeEngine();
+/**
+ * Phones: the audio graph of react-native-audio-api (tempo, key, loop, count-in) where the build
+ * carries its native module; otherwise (Expo Go) the app's media player, as recorded.
+ */
+export const audioEngine: AudioEngine = hasNativeAudio() ? nativeEngine() : playerEngine(player);
 
 export * from './types';

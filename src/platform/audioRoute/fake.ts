@@ -3,10 +3,12 @@ import type { AudioDevices, AudioRoute } from './types';
 let devices: AudioDevices = { wiredHeadset: false, bluetooth: false };
 let failing = false;
 let queries = 0;
+let gate: Promise<void> | null = null;
 
 export const audioRoute: AudioRoute = {
   async getConnectedDevices() {
     queries += 1;
+    if (gate) await gate;
     if (failing) throw new Error('audio route query failed');
     return { ...devices };
   },
@@ -22,7 +24,19 @@ export const fake = {
   get queries() {
     return queries;
   },
+  /** Answers wait until the returned release() is called. */
+  hold() {
+    let release!: () => void;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    return {
+      release() {
+        gate = null;
+        release();
+      },
+    };
+  },
   reset() {
+    gate = null;
     devices = { wiredHeadset: false, bluetooth: false };
     failing = false;
     queries = 0;

@@ -1,0 +1,172 @@
+import { usePracticeStore } from '@/core/store';
+import { DEFAULT_PART_PRACTICE } from '@/core/transport';
+import { audioEngine, fake as engine } from '@/platform/audioEngine/fake';
+import { DEFAULT_PRACTICE } from '@/platform/audioEngine';
+import { advance, flush } from '@/test/kit';
+
+import { practiceControls } from './practice';
+import { choosePart, openScreen, type Screen, startRecording } from './testing';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  usePracticeStore.setState({ parts: {} });
+});
+afterEach(() => jest.useRealTimers());
+
+const ALTO = 2;
+const TENOR = 3;
+
+async function ready(position = ALTO, duration = 30): Promise<Screen> {
+  const screen = await openScreen();
+  await choosePart(screen, position, { duration });
+  return screen;
+}
+
+async function play(screen: Screen) {
+  screen.handlers.playPause();
+  await advance(400);
+}
+
+describe('the settings of a part', () => {
+  test('are kept per part and come back when the part is chosen again', async () => {
+    const screen = await ready(ALTO);
+    screen.handlers.tempo(-2);
+    screen.handlers.key(-3);
+    screen.handlers.countIn(1);
+    expect(screen.s().practice).toMatchObject({ tempo: 0.9, semitones: -3, countInBars: 1 });
+
+    await choosePart(screen, TENOR);
+    expect(screen.s().practice).toEqual(DEFAULT_PART_PRACTICE);
+    screen.handlers.key(2);
+
+    await choosePart(screen, ALTO);
+    expect(screen.s().practice).toMatchObject({ tempo: 0.9, semitones: -3, countInBars: 1, countInBpm: 100 });
+    await choosePart(screen, TENOR);
+    expect(screen.s().practice).toMatchObject({ tempo: 1, semitones: 2 });
+  });
+
+  test.each([
+    ['tempo down to its floor', 'tempo', -20, { tempo: 0.5 }],
+    ['tempo up to its ceiling', 'tempo', 20, { tempo: 1.25 }],
+    ['tempo in 5 % steps', 'tempo', 3, { tempo: 1.15 }],
+    ['key down to -6', 'key', -9, { semitones: -6 }],
+    ['key up to +6', 'key', 9, { semitones: 6 }],
+    ['count-in clicks from 100 BPM in steps of 5', 'countInBpm', 4, { countInBpm: 120 }],
+  ] as const)('%s', async (_, tool, steps, expected) => {
+    const screen = await ready();
+    for (let i = 0; i < Math.abs(steps); i += 1) screen.handlers[tool](Math.sign(steps));
+    expect(screen.s().practice).toMatchObject(expected);
+  });
+
+  test('Reset returns to 100 %, key 0 and the loop off, and keeps the count-in', async () => {
+    const screen = await ready();
+    await play(screen);
+    screen.handlers.tempo(-4);
+    screen.handlers.key(5);
+    screen.handlers.countIn(2);
+    await advance(1000);
+    screen.handlers.loopMark('start');
+    await advance(2000);
+    screen.handlers.loopMark('end');
+    screen.handlers.loop();
+    expect(screen.s().practice.loopOn).toBe(true);
+    screen.handlers.resetPractice();
+    expect(screen.s().practice).toMatchObject({ tempo: 1, semitones: 0, loopOn: false, countInBars: 2 });
+    expect(engine.practice).toEqual(DEFAULT_PRACTICE);
+    expect(usePracticeStore.getState().parts['102']).toEqual(screen.s().practice);
+  });
+});
+
+describe('what is heard', () => {
+  test('a tempo set while playing changes how fast the position advances, from then on', async () => {
+    const screen = await ready();
+    await play(screen);
+    await advance(2000);
+    screen.handlers.tempo(-10);
+    await advance(4000);
+    expect(audioEngine.getPosition()).toBeCloseTo(4, 3);
+    expect(screen.s().timerText).toBe('00:05');
+  });
+
+  test('the loop repeats A to B until it is switched off', async () => {
+    const screen = await ready();
+    await play(screen);
+    await advance(1000);
+    screen.handlers.loopMark('start');
+    await advance(1000);
+    screen.handlers.loopMark('end');
+    screen.handlers.loop();
+    expect(engine.practice.loop).toEqual({ start: 1, end: 2 });
+    await advance(5250);
+    expect(audioEngine.getPosition()).toBeCloseTo(1.25, 3);
+    screen.handlers.loop();
+    await advance(1000);
+    expect(audioEngine.getPosition()).toBeCloseTo(2.25, 3);
+  });
+
+  test('a count-in holds the position at 0 for its clicks, then the running time starts at 00:01', async () => {
+    const screen = await ready();
+    screen.handlers.countIn(2);
+    for (let i = 0; i < 4; i += 1) screen.handlers.countInBpm(1);
+    await play(screen);
+    expect(engine.plays.at(-1)).toMatchObject({ countIn: { beats: 8, bpm: 120 } });
+    await advance(3999);
+    expect(audioEngine.getPosition()).toBe(0);
+    expect(screen.s().timerText).toBe('00:00');
+    await advance(1);
+    expect(screen.s().timerText).toBe('00:01');
+    await advance(1000);
+    expect(screen.s().timerText).toBe('00:02');
+  });
+});
+
+describe('while recording', () => {
+  test('the take is recorded at tempo 100 %, key 0 and no loop; the tools are locked, the count-in stays', async () => {
+    const screen = await ready(ALTO, 10);
+    await play(screen);
+    screen.handlers.tempo(-4);
+    screen.handlers.key(-2);
+    screen.handlers.loopMark('start');
+    await advance(1000);
+    screen.handlers.loopMark('end');
+    screen.handlers.loop();
+    screen.handlers.countIn(1);
+    screen.handlers.stop();
+    const chosen = screen.s().practice;
+
+    await startRecording(screen, advance);
+    expect(screen.s().recordingToggle).toBe(true);
+    expect(engine.practice).toEqual(DEFAULT_PRACTICE);
+    expect(engine.plays.at(-1)).toMatchObject({ countIn: { beats: 4, bpm: 100 } });
+    expect(practiceControls(screen.s())).toMatchObject({ locked: true, tempo: false, key: false, loop: false });
+    expect(practiceControls(screen.s()).countIn).toBe(true);
+
+    screen.handlers.tempo(2);
+    screen.handlers.key(3);
+    screen.handlers.loop();
+    screen.handlers.resetPractice();
+    expect(screen.s().practice).toEqual(chosen);
+    expect(engine.practice).toEqual(DEFAULT_PRACTICE);
+
+    // The count-in of 2.4 s, then the whole 10 s track as recorded.
+    await advance(2400 + 9000);
+    expect(screen.s().recordingToggle).toBe(true);
+    expect(audioEngine.getPosition()).toBeCloseTo(9.1, 3);
+    await advance(1000);
+    expect(screen.s().recordingToggle).toBe(false);
+    expect(practiceControls(screen.s()).locked).toBe(false);
+    expect(screen.s().practice).toEqual(chosen);
+  });
+
+  test('listening back plays the take as recorded', async () => {
+    const screen = await ready(ALTO, 2);
+    screen.handlers.tempo(-4);
+    await startRecording(screen, advance);
+    await advance(2400);
+    screen.handlers.listen();
+    await flush();
+    await advance(400);
+    expect(screen.s().backingTrackStatus).toBe('playRecording');
+    expect(engine.practice).toEqual(DEFAULT_PRACTICE);
+  });
+});
