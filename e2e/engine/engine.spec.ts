@@ -155,7 +155,7 @@ test('a 2-bar count-in at 120 BPM: 8 clicks 500 ms apart, and the track starts a
   expect(result.matches).toBe(0);
 });
 
-test('tempo and key changed while it plays: the position goes on without a jump, and the clicks follow it', async ({
+test('tempo and key changed twice in quick succession while it plays: the position goes on without a jump, and the clicks follow it', async ({
   page,
 }) => {
   await open(page);
@@ -164,7 +164,11 @@ test('tempo and key changed while it plays: the position goes on without a jump,
     const out = await lab.renderOffline({
       seconds: 5,
       probes: times,
-      changes: [{ at: 1.2, settings: { tempo: 0.75, semitones: -2, loop: null } }],
+      // The second change comes before the first has begun.
+      changes: [
+        { at: 1.2, settings: { tempo: 0.75, semitones: 3, loop: null } },
+        { at: 1.25, settings: { tempo: 0.5, semitones: -2, loop: null } },
+      ],
     });
     // Track seconds moved per clock second between probes: never backwards, never faster than 100 %.
     let fastest = 0;
@@ -179,12 +183,12 @@ test('tempo and key changed while it plays: the position goes on without a jump,
     return {
       fastest,
       slowest,
-      clicksAfter: lab.clickErrors(out, 0.75, 1.6),
+      clicksAfter: lab.clickErrors(out, 0.5, 1.6),
       late: lab.frequency(out.left, out.rate, 2.5, 4.5, 392),
     };
   }, probes(5));
   expect(result.fastest).toBeLessThan(1.0001);
-  expect(result.slowest).toBeGreaterThan(0.7499);
+  expect(result.slowest).toBeGreaterThan(0.4999);
   expect(result.clicksAfter.length).toBeGreaterThanOrEqual(3);
   for (const click of result.clicksAfter) expect(Math.abs(click.error)).toBeLessThan(0.01);
   expect(Math.abs(1200 * Math.log2(result.late / (440 * 2 ** (-2 / 12))))).toBeLessThan(5);

@@ -27,7 +27,7 @@ export interface StretchNode {
   readonly node: AudioWorkletNode;
   /** Seconds between a schedule message and the first output it can shape exactly. */
   readonly latency: number;
-  /** Replaces whatever was scheduled and has not begun yet. Resolves once the worklet has it. */
+  /** Replaces whatever was scheduled from `segment.output` on. Resolves once the worklet has it. */
   schedule(segment: StretchSegment): Promise<void>;
   /** Replaces the held audio by these channels (the arrays are handed over). */
   setTrack(channels: Float32Array[]): Promise<void>;
@@ -89,9 +89,7 @@ async function create(context: BaseAudioContext): Promise<StretchNode> {
     node,
     latency,
     async schedule(segment) {
-      // The worklet drops every segment it holds from its own current time on, and makes the newest
-      // one whose start has passed the current one: so only one segment may wait in the future.
-      await call('schedule', [segment]);
+      await call('scheduleFrom', [segment]);
     },
     async setTrack(channels) {
       await call('dropBuffers', []);

@@ -141,10 +141,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       stop(when, withFade) {
         const fadeLength = withFade ? CROSSFADE : 0;
         fadeOut(gain, when, fadeLength);
-        // A stop far ahead (the track's end) would replace the start still waiting in the worklet;
-        // past the end the stretcher reads silence, and the engine stops it once the end is heard.
-        if (withFade || when <= ctx().currentTime + 2 * CROSSFADE)
-          send(node, { output: when + fadeLength, active: false });
+        send(node, { output: when + fadeLength, active: false });
       },
     };
   }
