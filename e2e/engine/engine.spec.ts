@@ -166,8 +166,8 @@ test('tempo and key changed twice in quick succession while it plays: the positi
       probes: times,
       // The second change comes before the first has begun.
       changes: [
-        { at: 1.2, settings: { tempo: 0.75, semitones: 3, loop: null } },
-        { at: 1.25, settings: { tempo: 0.5, semitones: -2, loop: null } },
+        { at: 1.2, settings: { tempo: 0.5, semitones: 3, loop: null } },
+        { at: 1.25, settings: { tempo: 0.75, semitones: -2, loop: null } },
       ],
     });
     // Track seconds moved per clock second between probes: never backwards, never faster than 100 %.
@@ -183,7 +183,7 @@ test('tempo and key changed twice in quick succession while it plays: the positi
     return {
       fastest,
       slowest,
-      clicksAfter: lab.clickErrors(out, 0.5, 1.6),
+      clicksAfter: lab.clickErrors(out, 0.75, 1.6),
       late: lab.frequency(out.left, out.rate, 2.5, 4.5, 392),
     };
   }, probes(5));
