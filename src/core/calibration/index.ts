@@ -1,0 +1,3 @@
+export * from './clicks';
+export * from './detect';
+export * from './latency';
