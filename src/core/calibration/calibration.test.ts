@@ -1,6 +1,8 @@
 import { kv, fake as kvFake } from '@/platform/kv/fake';
+import { takeCapture, fake as captureFake } from '@/platform/takeCapture/fake';
 
 import {
+  calibrate,
   CALIBRATION_FAILED,
   clickShape,
   clickTrain,
@@ -154,5 +156,29 @@ describe('latency per audio route', () => {
     const other = new LatencyStore(kv);
     await other.load();
     expect(other.get('wired')).toEqual({ measuredMs: null, adjustMs: 200 });
+  });
+});
+
+describe('calibration through the capture service', () => {
+  beforeEach(() => captureFake.reset());
+
+  test.each([
+    ['built-in speaker', 0.118],
+    ['Bluetooth', 0.311],
+  ])('measures the round trip of %s', async (_name, roundTrip) => {
+    captureFake.setNow(12.5);
+    captureFake.setRoundTrip(roundTrip);
+    const result = await calibrate(takeCapture);
+    expect(result.ok && Math.abs(result.roundTrip - roundTrip)).toBeLessThan(0.0005);
+    expect(captureFake.captures.every((c) => c.released)).toBe(true);
+  });
+
+  test.each([
+    ['the microphone hears nothing', () => captureFake.setRoundTrip(null)],
+    ['the microphone cannot be opened', () => captureFake.failOpen(true)],
+  ])('fails when %s, and frees the microphone', async (_name, arrange) => {
+    arrange();
+    await expect(calibrate(takeCapture)).resolves.toMatchObject({ ok: false, message: CALIBRATION_FAILED });
+    expect(captureFake.captures.every((c) => c.released)).toBe(true);
   });
 });
