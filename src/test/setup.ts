@@ -19,6 +19,7 @@ import { fake as player } from '@/platform/player/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
+import { fake as takeCapture } from '@/platform/takeCapture/fake';
 
 const fakes = [
   alerts,
@@ -41,6 +42,7 @@ const fakes = [
   recorder,
   secureStore,
   splash,
+  takeCapture,
 ];
 
 beforeEach(() => {

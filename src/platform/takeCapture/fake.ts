@@ -1,7 +1,7 @@
 import { fake as filesFake, files } from '../files/fake';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
-import type { Capture, TakeCaptureService } from './types';
+import type { Capture, Pcm, TakeCaptureService } from './types';
 
 /**
  * A capture on a test clock: `fake.feed` delivers microphone samples stamped with clock frames, as
@@ -12,10 +12,11 @@ const RATE = 48000;
 let now = 0;
 let roundTrip: number | null = 0.1;
 let extension = 'webm';
-let available = true;
+let available = false;
 let openFails = false;
 let encodeFails = false;
 const open: FakeCapture[] = [];
+const encoded: { pcm: Pcm; fileName: string }[] = [];
 
 interface FakeCapture {
   pcm: CapturedPcm;
@@ -85,6 +86,7 @@ export const takeCapture: TakeCaptureService = {
   extension: async () => extension,
   async encode(pcm, fileName) {
     if (encodeFails) throw new Error('encode failed');
+    encoded.push({ pcm, fileName });
     const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
     const seconds = pcm.channels[0].length / pcm.sampleRate;
     filesFake.writeFile(path, `take of ${seconds.toFixed(3)} s`);
@@ -96,6 +98,8 @@ export const fake = {
   RATE,
   /** The captures opened, oldest first. */
   captures: open,
+  /** What was handed to the encoder, oldest first. */
+  encoded,
   /** The clock time (seconds) that the next scheduled output starts from. */
   setNow(seconds: number) {
     now = seconds;
@@ -130,10 +134,11 @@ export const fake = {
   },
   reset() {
     open.length = 0;
+    encoded.length = 0;
     now = 0;
     roundTrip = 0.1;
     extension = 'webm';
-    available = true;
+    available = false;
     openFails = false;
     encodeFails = false;
   },
