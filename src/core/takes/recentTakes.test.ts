@@ -1,5 +1,6 @@
 import { trackFilePath } from '@/core/media';
 import { files, fake as filesFake } from '@/platform/files/fake';
+import { clearLocalData } from '@/navigation/drawerMenu';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
 
 import { takeWindow } from './align';
@@ -135,5 +136,19 @@ describe('the window cut from the capture', () => {
     const w = takeWindow(given);
     expect(w.from).toBeCloseTo(expected.from, 9);
     expect(w.seconds).toBeCloseTo(expected.seconds, 9);
+  });
+});
+
+describe('clearing before the kept takes were read', () => {
+  test('Clear Local Data removes the takes of every part with their files', async () => {
+    const earlier = makeStore();
+    const takes = await record(earlier, '11', 2);
+    await flush();
+    await clearLocalData();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const t of takes) expect(filesFake.readFile(t.path)).toBeUndefined();
+    const after = makeStore();
+    await after.load();
+    expect(after.list('11')).toEqual([]);
   });
 });

@@ -132,14 +132,16 @@ export class RecentTakes {
   }
 
   /** The part's track was removed from the device: its takes go with it. */
-  clearTrack(trackId: string): Promise<void> {
+  async clearTrack(trackId: string): Promise<void> {
+    await this.load();
     return this.change(
       this.takes.filter((t) => t.trackId !== trackId),
       this.takes.filter((t) => t.trackId === trackId),
     );
   }
 
-  clearAll(): Promise<void> {
+  async clearAll(): Promise<void> {
+    await this.load();
     return this.change([], this.takes);
   }
 

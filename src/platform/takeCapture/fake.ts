@@ -15,8 +15,10 @@ let extension = 'webm';
 let available = false;
 let openFails = false;
 let encodeFails = false;
+let mixSeconds = 8;
 const open: FakeCapture[] = [];
 const encoded: { pcm: Pcm; fileName: string }[] = [];
+const mixes: { trackPath: string; takePath: string; balance: number; to: string }[] = [];
 
 interface FakeCapture {
   pcm: CapturedPcm;
@@ -92,6 +94,14 @@ export const takeCapture: TakeCaptureService = {
     filesFake.writeFile(path, `take of ${seconds.toFixed(3)} s`);
     return { path, extension, seconds };
   },
+  async mixWithTrack(trackPath, takePath, balance, to) {
+    const track = filesFake.readFile(trackPath);
+    const take = filesFake.readFile(takePath);
+    if (track === undefined || take === undefined) throw new Error('nothing to mix');
+    mixes.push({ trackPath, takePath, balance, to });
+    filesFake.writeFile(to, `mix of ${take} over ${track} at ${balance}`);
+    return { seconds: mixSeconds };
+  },
 };
 
 export const fake = {
@@ -100,6 +110,11 @@ export const fake = {
   captures: open,
   /** What was handed to the encoder, oldest first. */
   encoded,
+  /** The mixes made, oldest first. */
+  mixes,
+  setMixSeconds(seconds: number) {
+    mixSeconds = seconds;
+  },
   /** The clock time (seconds) that the next scheduled output starts from. */
   setNow(seconds: number) {
     now = seconds;
@@ -135,6 +150,8 @@ export const fake = {
   reset() {
     open.length = 0;
     encoded.length = 0;
+    mixes.length = 0;
+    mixSeconds = 8;
     now = 0;
     roundTrip = 0.1;
     extension = 'webm';

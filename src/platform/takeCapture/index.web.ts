@@ -1,8 +1,9 @@
-import { files, writeBlob } from '../files/index.web';
+import { files, readBlob, writeBlob } from '../files/index.web';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
 import { chooseContainer, encodePcm } from './encode.web';
 import type { Capture, EncodeOptions, Pcm, TakeCaptureService } from './types';
+import { balanceGains, wavBytes } from './wav';
 import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from './worklet';
 
 /**
@@ -219,6 +220,31 @@ export const takeCapture: TakeCaptureService = {
     const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
     await writeBlob(path, blob);
     return { path, extension, seconds };
+  },
+
+  async mixWithTrack(trackPath, takePath, balance, to) {
+    const rate = getContext().sampleRate;
+    // A one-frame context only decodes; the mix is rendered at the track's length.
+    const decoder = new OfflineAudioContext(1, 1, rate);
+    const decode = async (path: string) => decoder.decodeAudioData(await (await readBlob(path)).arrayBuffer());
+    const [track, take] = await Promise.all([decode(trackPath), decode(takePath)]);
+    const mixer = new OfflineAudioContext(2, Math.max(1, track.length), rate);
+    const gains = balanceGains(balance);
+    for (const [buffer, level] of [
+      [track, gains.track],
+      [take, gains.voice],
+    ] as const) {
+      const source = mixer.createBufferSource();
+      source.buffer = buffer;
+      const gain = mixer.createGain();
+      gain.gain.value = level;
+      source.connect(gain).connect(mixer.destination);
+      source.start(0);
+    }
+    const mixed = await mixer.startRendering();
+    const bytes = wavBytes([mixed.getChannelData(0), mixed.getChannelData(1)], rate);
+    await writeBlob(to, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+    return { seconds: mixed.duration };
   },
 };
 

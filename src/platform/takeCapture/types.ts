@@ -49,4 +49,9 @@ export interface TakeCaptureService {
   extension(): Promise<string>;
   /** Encodes the PCM once and writes it to the caches directory under `fileName` with the real extension. */
   encode(pcm: Pcm, fileName: string, options: EncodeOptions): Promise<EncodedTake>;
+  /**
+   * Mixes a take over its backing track, both from position 0, into a file the engine plays (`to`,
+   * full path). `balance`: 0 the track alone, 1 the voice alone, 0.5 both at full level.
+   */
+  mixWithTrack(trackPath: string, takePath: string, balance: number, to: string): Promise<{ seconds: number }>;
 }
