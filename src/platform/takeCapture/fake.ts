@@ -102,6 +102,9 @@ export const takeCapture: TakeCaptureService = {
     filesFake.writeFile(to, `mix of ${take} over ${track} at ${balance}`);
     return { seconds: mixSeconds };
   },
+  async writeSamples(samples, sampleRate, to) {
+    filesFake.writeFile(to, `${samples.length} samples at ${sampleRate} Hz`);
+  },
 };
 
 export const fake = {

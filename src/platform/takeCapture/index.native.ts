@@ -18,6 +18,7 @@ export const takeCapture: TakeCaptureService = {
   extension: unavailable,
   encode: unavailable,
   mixWithTrack: unavailable,
+  writeSamples: unavailable,
 };
 
 export * from './types';

@@ -246,6 +246,10 @@ export const takeCapture: TakeCaptureService = {
     await writeBlob(to, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
     return { seconds: mixed.duration };
   },
+
+  async writeSamples(samples, sampleRate, to) {
+    await writeBlob(to, new Blob([wavBytes([samples], sampleRate) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+  },
 };
 
 export * from './types';

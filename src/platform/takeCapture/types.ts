@@ -54,4 +54,6 @@ export interface TakeCaptureService {
    * full path). `balance`: 0 the track alone, 1 the voice alone, 0.5 both at full level.
    */
   mixWithTrack(trackPath: string, takePath: string, balance: number, to: string): Promise<{ seconds: number }>;
+  /** Writes mono samples as a file the engine can load (`to`, full path). */
+  writeSamples(samples: Float32Array, sampleRate: number, to: string): Promise<void>;
 }
