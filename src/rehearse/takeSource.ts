@@ -23,8 +23,8 @@ export interface FinishedTake {
 export interface TakeSource {
   /** Whether the take is lined up with the track (captured on the engine's clock). */
   readonly aligned: boolean;
-  /** Opens the microphone or prepares the recorder. */
-  prepare(): Promise<void>;
+  /** Opens the microphone or prepares the recorder; resolves with the path the recorder writes, null for a capture. */
+  prepare(): Promise<string | null>;
   /** Starts recording; called before the track starts. */
   start(): Promise<void>;
   /** The engine-clock time at which the track's position 0 is played. */
@@ -65,6 +65,7 @@ function capturedTake(roundTrip: number): TakeSource {
       }
       capture = opened;
       opened.onError((message) => handler(message));
+      return null;
     },
     async start() {},
     trackStarts(at) {
@@ -109,6 +110,7 @@ function recordedTake(): TakeSource {
     async prepare() {
       if (!recorder) throw new Error('the recording was given up');
       path = await recorder.prepare();
+      return path;
     },
     async start() {
       if (!recorder) throw new Error('the recording was given up');

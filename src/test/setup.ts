@@ -1,4 +1,6 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
+import { latencies } from '@/core/calibration/latency';
+import { recentTakes } from '@/core/takes/recentTakes';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as appStore } from '@/platform/appStore/fake';
 import { fake as audioRoute } from '@/platform/audioRoute/fake';
@@ -47,4 +49,7 @@ const fakes = [
 
 beforeEach(() => {
   for (const fake of fakes) fake.reset();
+  // Stores of the app that keep what they read in memory start again from the (empty) fakes.
+  recentTakes.forget();
+  latencies.forget();
 });

@@ -68,6 +68,13 @@ export class LatencyStore {
     return this.loading;
   }
 
+  /** Forgets what was read, so that the next load reads the store again (a fresh start, as in tests). */
+  forget(): void {
+    this.routes = {};
+    this.loading = null;
+    this.writing = Promise.resolve();
+  }
+
   get(route: RouteKind): RouteLatency {
     return this.routes[route] ?? NONE;
   }

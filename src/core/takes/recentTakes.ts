@@ -84,6 +84,14 @@ export class RecentTakes {
     return this.loading;
   }
 
+  /** Forgets what was read, so that the next load reads the store again (a fresh start, as in tests). */
+  forget(): void {
+    this.takes = [];
+    this.loading = null;
+    this.writing = Promise.resolve();
+    this.listeners.clear();
+  }
+
   /** Called after every change. Returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);

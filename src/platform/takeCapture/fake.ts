@@ -18,6 +18,7 @@ let encodeFails = false;
 let mixSeconds = 8;
 const open: FakeCapture[] = [];
 const encoded: { pcm: Pcm; fileName: string }[] = [];
+const cuts: { from: number; seconds: number }[] = [];
 const mixes: { trackPath: string; takePath: string; balance: number; to: string }[] = [];
 
 interface FakeCapture {
@@ -47,6 +48,7 @@ export const takeCapture: TakeCaptureService = {
         return c.pcm.first === null ? null : c.pcm.first / RATE;
       },
       async cut(from, seconds) {
+        cuts.push({ from, seconds });
         const first = Math.round(from * RATE);
         const length = Math.round(seconds * RATE);
         while (!c.stopped && !c.released && (c.pcm.end ?? -Infinity) < first + length) {
@@ -113,6 +115,8 @@ export const fake = {
   captures: open,
   /** What was handed to the encoder, oldest first. */
   encoded,
+  /** Every cut asked of a capture, oldest first: clock time and length in seconds. */
+  cuts,
   /** The mixes made, oldest first. */
   mixes,
   setMixSeconds(seconds: number) {
@@ -153,6 +157,7 @@ export const fake = {
   reset() {
     open.length = 0;
     encoded.length = 0;
+    cuts.length = 0;
     mixes.length = 0;
     mixSeconds = 8;
     now = 0;
