@@ -248,7 +248,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // the web build served here reaches the service by its public address or any loopback name of this port
   service.corsOrigins.add(service.publicUrl);
   service.corsOrigins.add(url);
-  if (LOOPBACK_NAMES.includes(shown)) for (const name of LOOPBACK_NAMES) service.corsOrigins.add(`http://${name}:${port}`);
+  if (LOOPBACK_NAMES.includes(shown))
+    for (const name of LOOPBACK_NAMES) service.corsOrigins.add(`http://${name}:${port}`);
   return { url, port, app, service, devKey, close: () => app.close() };
 }
 

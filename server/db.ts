@@ -228,11 +228,7 @@ export class Store {
    * Finds a pending code and marks it used, in one step. A code counts as pending only while fewer than
    * `budget` wrong codes (from anyone) were tried since it was sent.
    */
-  takeCode(
-    hash: string,
-    now: number,
-    budget: number,
-  ): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
+  takeCode(hash: string, now: number, budget: number): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
     return this.transaction(() => {
       const row = this.st(
         `SELECT id, user_id, purpose FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ? AND guess_base > ?
@@ -256,9 +252,7 @@ export class Store {
     });
   }
   pendingCodes(now: number): number {
-    return (
-      this.st('SELECT COUNT(*) AS n FROM codes WHERE used = 0 AND expires_at > ?').get(now) as { n: number }
-    ).n;
+    return (this.st('SELECT COUNT(*) AS n FROM codes WHERE used = 0 AND expires_at > ?').get(now) as { n: number }).n;
   }
   insertResetToken(hash: string, userId: number, expiresAt: number): void {
     this.st('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
