@@ -103,7 +103,10 @@ export async function buildApp(
 
   const t = options.timeouts ?? {};
   const requestMs = t.requestMs ?? 10 * 60_000;
+  const headersMs = Math.min(t.headersMs ?? 15_000, requestMs);
   const app = Fastify({
+    // the request and header time-outs are checked this often (node's default is every 30 s)
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, headersMs / 4)) },
     logger: false,
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
@@ -112,7 +115,7 @@ export async function buildApp(
     requestTimeout: requestMs,
     keepAliveTimeout: t.keepAliveMs ?? 5_000,
   });
-  app.server.headersTimeout = Math.min(t.headersMs ?? 15_000, requestMs);
+  app.server.headersTimeout = headersMs;
   const sweeper = setInterval(() => service.cleanUp(false), 3600_000);
   sweeper.unref();
   app.addHook('onClose', async () => {

@@ -6,6 +6,7 @@
 export class WindowCounter {
   private readonly events = new Map<string, number[]>();
   private sweepAt = 1024;
+  private sweepFrom = 0;
 
   constructor(
     private readonly limit: number,
@@ -29,12 +30,11 @@ export class WindowCounter {
   /** Counts one event; false when the key is new and the table is full of live keys. */
   add(key: string): boolean {
     const list = this.recent(key);
-    if (list.length === 0) {
-      if (this.events.size >= Math.min(this.sweepAt, this.maxKeys)) {
-        this.sweep();
-        // sweeping again only once the table has doubled keeps the cost per event constant
-        this.sweepAt = Math.max(1024, this.events.size * 2);
-      }
+    if (list.length === 0 && this.events.size >= Math.min(this.sweepAt, this.maxKeys)) {
+      // before `sweepFrom` no key's window has passed, so a full table refuses without walking it
+      if (this.now() >= this.sweepFrom) this.sweep();
+      // sweeping again only once the table has doubled keeps the cost per event constant
+      this.sweepAt = Math.max(1024, this.events.size * 2);
       if (this.events.size >= this.maxKeys) return false;
     }
     list.push(this.now());
@@ -52,7 +52,14 @@ export class WindowCounter {
   /** Drops every key whose window has passed. */
   sweep(): void {
     const from = this.now() - this.windowMs;
-    for (const [key, list] of this.events) if (list[list.length - 1] <= from) this.events.delete(key);
+    // keys added later have events after now
+    let oldest = this.now();
+    for (const [key, list] of this.events) {
+      const last = list[list.length - 1];
+      if (last <= from) this.events.delete(key);
+      else oldest = Math.min(oldest, last);
+    }
+    this.sweepFrom = oldest + this.windowMs;
   }
 
   get size(): number {
