@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { fault, mailbox, MEMBER, openApp, resetService, signIn } from './support';
+import { devHeaders, fault, mailbox, MEMBER, openApp, resetService, signIn } from './support';
 
 const NEWCOMER = {
   first: 'Nora',
@@ -162,9 +162,16 @@ test('a list fetch answered 401 while the stored password no longer works ends i
   await signIn(page, MEMBER);
   const api = page.request;
   expect(
-    (await api.post('/__dev/set-password', { data: { email: MEMBER.email, password: 'changed-elsewhere-9' } })).ok(),
+    (
+      await api.post('/__dev/set-password', {
+        data: { email: MEMBER.email, password: 'changed-elsewhere-9' },
+        headers: devHeaders(),
+      })
+    ).ok(),
   ).toBeTruthy();
-  expect((await api.post('/__dev/expire-tokens', { data: { email: MEMBER.email } })).ok()).toBeTruthy();
+  expect(
+    (await api.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok(),
+  ).toBeTruthy();
 
   await openDrawer(page);
   await page.getByRole('button', { name: 'My Recordings', exact: true }).click();

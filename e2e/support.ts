@@ -1,4 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
+
+/** The key of the development endpoints, which the suite's service writes into its data folder at start. */
+export function devHeaders(): Record<string, string> {
+  const file = path.resolve(__dirname, '..', `.data-e2e-${process.env.E2E_PORT ?? 8787}`, 'dev-key');
+  return { 'X-Dev-Key': fs.readFileSync(file, 'utf8').trim() };
+}
 
 /** The seeded accounts of the stand-in service (its development seed). */
 export const MEMBER = {
@@ -12,13 +20,13 @@ export const DIRECTOR = {
 
 /** A fresh database with the seed data, so that each journey starts alike. */
 export async function resetService(request: APIRequestContext) {
-  const response = await request.post('/__dev/reset');
+  const response = await request.post('/__dev/reset', { headers: devHeaders() });
   expect(response.ok()).toBeTruthy();
 }
 
 /** The codes e-mailed to an address, newest first. */
 export async function mailbox(request: APIRequestContext, email: string): Promise<{ code: string }[]> {
-  const response = await request.get(`/__dev/mailbox?email=${encodeURIComponent(email)}`);
+  const response = await request.get(`/__dev/mailbox?email=${encodeURIComponent(email)}`, { headers: devHeaders() });
   expect(response.ok()).toBeTruthy();
   const body = await response.json();
   return (Array.isArray(body) ? body : (body.data ?? body.messages ?? [])) as { code: string }[];
@@ -29,7 +37,7 @@ export async function fault(
   request: APIRequestContext,
   spec: { path: string; mode: 'delay' | 'status' | 'not-json' | 'drop'; status?: number; ms?: number; times?: number },
 ) {
-  const response = await request.post('/__dev/faults', { data: spec });
+  const response = await request.post('/__dev/faults', { data: spec, headers: devHeaders() });
   expect(response.ok()).toBeTruthy();
 }
 

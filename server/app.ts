@@ -1,16 +1,18 @@
+import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomName, sha256 } from './crypto';
 import { openDb, Store } from './db';
 import { ApiError, failure } from './envelope';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { libraryRoutes } from './routes/library';
-import { type Log, Service, type Settings } from './service';
+import { type Log, MB, Service, type Settings } from './service';
 
 /** The API root, as in the app's `baseUrl`. */
 export const API_PREFIX = '/backend/web/index.php';
@@ -36,6 +38,20 @@ export type ServerOptions = {
   limits?: { audioBytes?: number; imageBytes?: number };
   /** lifetime of access tokens in ms (default 30 days) */
   tokenTtlMs?: number;
+  /** the address that links in replies start with (default: the listening address) */
+  publicUrl?: string;
+  /** origins, besides the service's own, whose pages may call it (CORS) */
+  corsOrigins?: string[];
+  /** the key that /__dev/* requests carry in X-Dev-Key (with `dev`; default: a random one) */
+  devKey?: string;
+  /** bytes of uploads each user may keep (default 500 MB) */
+  quotaBytes?: number;
+  /** time-outs in ms: request head, whole request, idle connection, keep-alive */
+  timeouts?: { headersMs?: number; requestMs?: number; idleMs?: number; keepAliveMs?: number };
+  /** e-mailed codes: digits (6) and the wrong guesses that void pending codes (50); tests shorten them */
+  codes?: { digits?: number; budget?: number };
+  /** password hashes at once (2) and waiting (16) */
+  hashQueue?: { width?: number; depth?: number };
 };
 
 export type RunningServer = {
@@ -44,15 +60,20 @@ export type RunningServer = {
   port: number;
   app: FastifyInstance;
   service: Service;
+  /** the key of /__dev/* (with `dev`), also written to DATA/dev-key */
+  devKey?: string;
   close: () => Promise<void>;
 };
 
-const MB = 1024 * 1024;
 const DAY = 24 * 3600_000;
+/** The header that carries the development key; a page of another origin cannot send it without a preflight. */
+export const DEV_KEY_HEADER = 'x-dev-key';
 
 const pathOf = (url: string) => url.split('?')[0];
 
-export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; service: Service }> {
+export async function buildApp(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; service: Service; devKey?: string }> {
   const log: Log =
     typeof options.log === 'function' ? options.log : options.log === false ? () => {} : (line) => console.log(line);
   const settings: Settings = {
@@ -63,6 +84,11 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     tokenTtlMs: options.tokenTtlMs ?? 30 * DAY,
     codeTtlMs: 15 * 60_000,
     resetTtlMs: 30 * 60_000,
+    codeDigits: options.codes?.digits ?? 6,
+    codeBudget: options.codes?.budget ?? 50,
+    quotaBytes: options.quotaBytes ?? 500 * MB,
+    hashWidth: options.hashQueue?.width ?? 2,
+    hashDepth: options.hashQueue?.depth ?? 16,
   };
   const now = options.now ?? Date.now;
 
@@ -71,9 +97,31 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   const media = new MediaStore(options.dataDir);
   const service = new Service(store, media, settings, now, log);
   if (store.getMeta('seeded') !== '1') await service.reseed();
+  else service.cleanUp(true);
+  if (options.publicUrl) service.publicUrl = publicOrigin(options.publicUrl);
+  for (const origin of options.corsOrigins ?? []) service.corsOrigins.add(publicOrigin(origin));
 
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
-  app.addHook('onClose', async () => store.db.close());
+  const t = options.timeouts ?? {};
+  const requestMs = t.requestMs ?? 10 * 60_000;
+  const headersMs = Math.min(t.headersMs ?? 15_000, requestMs);
+  const app = Fastify({
+    // the request and header time-outs are checked this often (node's default is every 30 s)
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, headersMs / 4)) },
+    logger: false,
+    bodyLimit: 256 * 1024,
+    forceCloseConnections: true,
+    // a connection that sends nothing for this long is closed, half-sent uploads included
+    connectionTimeout: t.idleMs ?? 30_000,
+    requestTimeout: requestMs,
+    keepAliveTimeout: t.keepAliveMs ?? 5_000,
+  });
+  app.server.headersTimeout = headersMs;
+  const sweeper = setInterval(() => service.cleanUp(false), 3600_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    store.db.close();
+  });
 
   // JSON bodies: an empty body counts as {}, a malformed one is refused with an error body
   app.removeContentTypeParser(['application/json']);
@@ -88,20 +136,29 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   });
   await app.register(fastifyMultipart);
 
-  // any origin may call: the web app is often served from another port in development
+  // pages of the service's own origins and of the configured ones may read replies; no other page may
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+    const origin = request.headers.origin;
+    reply.header('Vary', 'Origin');
+    if (origin && service.originAllowed(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+    }
     return applyFault(service, request, reply);
   });
-  app.options('/*', async (_request, reply) =>
-    reply
+  app.options('/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return reply.code(204).header('Allow', 'GET, HEAD, POST, OPTIONS').send();
+    if (!service.originAllowed(origin)) {
+      return reply.code(403).send(failure(403, { origin: 'Pages of this origin may not call the service.' }));
+    }
+    return reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Range')
       .header('Access-Control-Max-Age', '600')
-      .send(),
-  );
+      .send();
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     // the path only: queries and bodies never reach the log
@@ -131,7 +188,29 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     },
     { prefix: API_PREFIX },
   );
-  if (settings.dev) devRoutes(app, service);
+  let devKey: string | undefined;
+  if (settings.dev) {
+    devKey = options.devKey || randomName(16);
+    const keyFile = path.join(options.dataDir, 'dev-key');
+    fs.writeFileSync(keyFile, `${devKey}\n`, { mode: 0o600 });
+    fs.chmodSync(keyFile, 0o600);
+    const expected = Buffer.from(sha256(devKey), 'hex');
+    await app.register(async (dev) => {
+      // only a caller that knows the key may read the mailbox or change data here
+      dev.addHook('onRequest', async (request, reply) => {
+        const given = request.headers[DEV_KEY_HEADER];
+        const ok = typeof given === 'string' && timingSafeEqual(Buffer.from(sha256(given), 'hex'), expected);
+        if (!ok) {
+          return reply.code(403).send(
+            failure(403, {
+              key: `Send the development key in the X-Dev-Key header; it is printed at start and kept in ${keyFile}.`,
+            }),
+          );
+        }
+      });
+      devRoutes(dev, service);
+    });
+  }
 
   // HEAD is routed explicitly so that its Content-Length tells the file's length
   app.route({
@@ -143,19 +222,38 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   if (options.webDir) {
     await app.register(fastifyStatic, { root: path.resolve(options.webDir), prefix: '/', wildcard: true });
   }
-  return { app, service };
+  return { app, service, devKey };
 }
 
+/** "scheme://host:port" of an address given as a setting; refuses anything else with a clear message. */
+function publicOrigin(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Not an address: ${address} (give one like http://localhost:8080)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Not an http(s) address: ${address}`);
+  return url.origin;
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, service } = await buildApp(options);
+  const { app, service, devKey } = await buildApp(options);
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port ?? 8080, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shown}:${port}`;
-  service.fallbackOrigin = url;
-  return { url, port, app, service, close: () => app.close() };
+  if (!options.publicUrl) service.publicUrl = url;
+  // the web build served here reaches the service by its public address or any loopback name of this port
+  service.corsOrigins.add(service.publicUrl);
+  service.corsOrigins.add(url);
+  if (LOOPBACK_NAMES.includes(shown))
+    for (const name of LOOPBACK_NAMES) service.corsOrigins.add(`http://${name}:${port}`);
+  return { url, port, app, service, devKey, close: () => app.close() };
 }
 
 async function applyFault(service: Service, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {

@@ -36,6 +36,7 @@ export function newSecret(): { secret: string; hash: string } {
   return { secret, hash: sha256(secret) };
 }
 
-export const sixDigits = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+/** A code of `digits` random digits (six for e-mailed codes). */
+export const codeOf = (digits: number) => String(randomInt(0, 10 ** digits)).padStart(digits, '0');
 
 export const randomName = (bytes = 12) => randomBytes(bytes).toString('hex');

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { DATA_TABLES, SCHEMA } from './schema';
+import { DATA_TABLES, MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema';
 
 export type Db = Database.Database;
 
@@ -41,18 +41,54 @@ export type SongRow = {
   uploaded_file_name: string;
   is_uploaded: 'Y' | 'N';
   created_at: string;
+  /** bytes of the uploaded take, for the storage quota */
+  bytes?: number;
 };
 
 export const PAGE_SIZE = 10;
 
+/** A database that this service cannot use as it is; the message says why and what to do. */
+export class DataFolderError extends Error {}
+
+/** Opens the database, creating it or bringing an older one up to SCHEMA_VERSION; refuses a newer one. */
 export function openDb(file: string): Db {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, file);
+  } catch (e) {
+    db.close();
+    if (e instanceof DataFolderError) throw e;
+    throw new DataFolderError(`The database ${file} cannot be used: ${(e as Error).message}`);
+  }
   return db;
+}
+
+function migrate(db: Db, file: string): void {
+  const recorded = db.pragma('user_version', { simple: true }) as number;
+  if (recorded > SCHEMA_VERSION) {
+    throw new DataFolderError(
+      `The database ${file} has schema version ${recorded}, made by a newer version of this service ` +
+        `(this one knows up to ${SCHEMA_VERSION}). Start the newer version, or use another --data folder.`,
+    );
+  }
+  // before versions were recorded, a database with tables was version 1
+  const hasTables = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+  let version = recorded === 0 ? (hasTables ? 1 : 0) : recorded;
+  if (version === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    if (version <= 1) db.exec(SCHEMA);
+    version = Math.max(version, 1);
+    for (const step of MIGRATIONS) {
+      if (step.to <= version) continue;
+      db.exec(step.sql);
+      version = step.to;
+    }
+    db.pragma(`user_version = ${version}`);
+  })();
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC, the form the lists show. */
@@ -176,29 +212,61 @@ export class Store {
   pendingCodeExists(hash: string, now: number): boolean {
     return !!this.st('SELECT 1 FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ?').get(hash, now);
   }
+  /** A new code; the owner's earlier code of that purpose stops working. */
   insertCode(userId: number, purpose: 'confirm' | 'reset', hash: string, expiresAt: number, now: number): void {
     this.st('UPDATE codes SET used = 1 WHERE user_id = ? AND purpose = ? AND used = 0').run(userId, purpose);
     this.st('DELETE FROM codes WHERE used = 1 OR expires_at <= ?').run(now);
-    this.st('INSERT INTO codes (user_id, purpose, code_hash, expires_at) VALUES (?, ?, ?, ?)').run(
+    this.st('INSERT INTO codes (user_id, purpose, code_hash, expires_at, guess_base) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       purpose,
       hash,
       expiresAt,
+      this.wrongCodes(),
     );
   }
-  /** Finds a pending code and marks it used, in one step. */
-  takeCode(hash: string, now: number): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
+  /**
+   * Finds a pending code and marks it used, in one step. A code counts as pending only while fewer than
+   * `budget` wrong codes (from anyone) were tried since it was sent.
+   */
+  takeCode(hash: string, now: number, budget: number): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
     return this.transaction(() => {
       const row = this.st(
-        'SELECT id, user_id, purpose FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
-      ).get(hash, now) as { id: number; user_id: number; purpose: 'confirm' | 'reset' } | undefined;
+        `SELECT id, user_id, purpose FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ? AND guess_base > ?
+         ORDER BY id DESC LIMIT 1`,
+      ).get(hash, now, this.wrongCodes() - budget) as
+        { id: number; user_id: number; purpose: 'confirm' | 'reset' } | undefined;
       if (row) this.st('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
       return row;
     });
   }
+  /** Wrong codes tried since the data was made; kept in the database so a restart does not refill budgets. */
+  wrongCodes(): number {
+    return Number(this.getMeta('wrong_codes') ?? 0);
+  }
+  /** Counts a wrong code and voids every pending code whose budget it used up; returns how many were voided. */
+  addWrongCode(budget: number): number {
+    return this.transaction(() => {
+      const total = this.wrongCodes() + 1;
+      this.setMeta('wrong_codes', String(total));
+      return this.st('UPDATE codes SET used = 1 WHERE used = 0 AND guess_base <= ?').run(total - budget).changes;
+    });
+  }
+  pendingCodes(now: number): number {
+    return (this.st('SELECT COUNT(*) AS n FROM codes WHERE used = 0 AND expires_at > ?').get(now) as { n: number }).n;
+  }
   insertResetToken(hash: string, userId: number, expiresAt: number): void {
     this.st('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     this.st('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+  }
+  /** Deletes a valid reset token and tells whose it was; of parallel callers, only one gets the user. */
+  consumeResetToken(hash: string, now: number, userId: number): number | undefined {
+    return (
+      this.st('DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? AND user_id = ? RETURNING user_id').get(
+        hash,
+        now,
+        userId,
+      ) as { user_id: number } | undefined
+    )?.user_id;
   }
   resetTokenUser(hash: string, now: number): number | undefined {
     return (
@@ -287,8 +355,48 @@ export class Store {
   mediaPathInUse(mediaPath: string): boolean {
     return !!this.st('SELECT 1 FROM tracks WHERE media_path = ? LIMIT 1').get(mediaPath);
   }
-  insertTrackUpload(mediaPath: string, userId: number, now: number): void {
-    this.st('INSERT INTO track_uploads (media_path, user_id, created_at) VALUES (?, ?, ?)').run(mediaPath, userId, now);
+  insertTrackUpload(mediaPath: string, userId: number, now: number, bytes = 0): void {
+    this.st('INSERT INTO track_uploads (media_path, user_id, created_at, bytes) VALUES (?, ?, ?, ?)').run(
+      mediaPath,
+      userId,
+      now,
+      bytes,
+    );
+  }
+  /** Uploads made before `before` that no track uses. */
+  unusedTrackUploads(before: number): string[] {
+    return this.db
+      .prepare(
+        `SELECT media_path FROM track_uploads u WHERE created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM tracks t WHERE t.media_path = u.media_path)`,
+      )
+      .pluck()
+      .all(before) as string[];
+  }
+  trackUploadPaths(): Set<string> {
+    return new Set(this.db.prepare('SELECT media_path FROM track_uploads').pluck().all() as string[]);
+  }
+  trackMediaPaths(): Set<string> {
+    return new Set(this.db.prepare('SELECT media_path FROM tracks').pluck().all() as string[]);
+  }
+  /** Bytes a user keeps in the media store: uploaded takes and uploaded own tracks. */
+  usedBytes(userId: number): number {
+    const r = this.st(
+      `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM songs WHERE user_id = ? AND is_uploaded = 'Y')
+            + (SELECT COALESCE(SUM(bytes), 0) FROM track_uploads WHERE user_id = ?) AS n`,
+    ).get(userId, userId) as { n: number };
+    return r.n;
+  }
+  /** The take files that songs marked uploaded own, with their recorded bytes. */
+  uploadedSongFiles(): Map<string, number> {
+    const rows = this.db.prepare("SELECT uploaded_file_name, bytes FROM songs WHERE is_uploaded = 'Y'").all() as {
+      uploaded_file_name: string;
+      bytes: number;
+    }[];
+    return new Map(rows.map((r) => [r.uploaded_file_name, r.bytes]));
+  }
+  setSongBytes(fileName: string, bytes: number): void {
+    this.st('UPDATE songs SET bytes = ? WHERE uploaded_file_name = ?').run(bytes, fileName);
   }
   trackUploadOwner(mediaPath: string): number | undefined {
     return (
@@ -352,8 +460,8 @@ export class Store {
     ).run({ id: null, ...s });
     return Number(r.lastInsertRowid);
   }
-  markUploaded(id: number): void {
-    this.st("UPDATE songs SET is_uploaded = 'Y' WHERE id = ?").run(id);
+  markUploaded(id: number, bytes = 0): void {
+    this.st("UPDATE songs SET is_uploaded = 'Y', bytes = ? WHERE id = ?").run(bytes, id);
   }
   deleteSong(song: Pick<SongRow, 'id' | 'user_id'>): void {
     this.pageStarts.delete(song.user_id);

@@ -1,11 +1,18 @@
-/** Counts events per key within a sliding window (failed sign-ins per address, wrong codes per client). */
+/**
+ * Counts events per key within a sliding window (sign-in attempts per account, wrong codes per client).
+ * Keys are forgotten only when their window has passed, never to make room: an attacker cannot push a
+ * victim out by failing under many other keys. When `maxKeys` keys are live, `add` for a new key refuses.
+ */
 export class WindowCounter {
   private readonly events = new Map<string, number[]>();
+  private sweepAt = 1024;
+  private sweepFrom = 0;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
+    private readonly maxKeys = 100_000,
   ) {}
 
   private recent(key: string): number[] {
@@ -20,20 +27,99 @@ export class WindowCounter {
     return this.recent(key).length >= this.limit;
   }
 
-  add(key: string): void {
+  /** Counts one event; false when the key is new and the table is full of live keys. */
+  add(key: string): boolean {
     const list = this.recent(key);
+    if (list.length === 0 && this.events.size >= Math.min(this.sweepAt, this.maxKeys)) {
+      // before `sweepFrom` no key's window has passed, so a full table refuses without walking it
+      if (this.now() >= this.sweepFrom) this.sweep();
+      // sweeping again only once the table has doubled keeps the cost per event constant
+      this.sweepAt = Math.max(1024, this.events.size * 2);
+      if (this.events.size >= this.maxKeys) return false;
+    }
     list.push(this.now());
     this.events.set(key, list);
-    // bound the memory a flood of distinct keys can take
-    if (this.events.size > 10_000) {
-      const oldest = this.events.keys().next().value;
-      if (oldest !== undefined) this.events.delete(oldest);
+    return true;
+  }
+
+  /** Takes back the newest event of a key (an attempt that was never evaluated). */
+  undo(key: string): void {
+    const list = this.events.get(key);
+    list?.pop();
+    if (list && list.length === 0) this.events.delete(key);
+  }
+
+  /** Drops every key whose window has passed. */
+  sweep(): void {
+    const from = this.now() - this.windowMs;
+    // keys added later have events after now
+    let oldest = this.now();
+    for (const [key, list] of this.events) {
+      const last = list[list.length - 1];
+      if (last <= from) this.events.delete(key);
+      else oldest = Math.min(oldest, last);
     }
+    this.sweepFrom = oldest + this.windowMs;
+  }
+
+  get size(): number {
+    return this.events.size;
   }
 
   clear(key?: string): void {
     if (key === undefined) this.events.clear();
     else this.events.delete(key);
+  }
+}
+
+/** Raised when a queue of slow work is full; the caller answers 429. */
+export class BusyError extends Error {
+  constructor() {
+    super('busy');
+  }
+}
+
+/**
+ * Runs slow work (password hashing) at most `width` at a time, with at most `depth` waiting, so that it
+ * never fills the thread pool that file reads share.
+ */
+export class WorkQueue {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** the most jobs that ever ran at once */
+  peak = 0;
+  /** jobs refused because the queue was full */
+  refused = 0;
+
+  constructor(
+    readonly width: number,
+    readonly depth: number,
+  ) {}
+
+  /** Whether a job handed in now would be refused. */
+  get full(): boolean {
+    return this.active >= this.width && this.waiting.length >= this.depth;
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.active >= this.width) {
+      if (this.waiting.length >= this.depth) {
+        this.refused += 1;
+        throw new BusyError();
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active += 1;
+    }
+    this.peak = Math.max(this.peak, this.active);
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      // the slot passes straight to the next job, so `active` stays counted
+      if (next) next();
+      else this.active -= 1;
+    }
   }
 }
 

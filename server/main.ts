@@ -1,19 +1,25 @@
 /**
  * The stand-in rehearsal service, for development and tests.
- *   npm run server -- --port P --data DIR [--web DIR] [--dev] [--no-verification] [--host H] [--quiet]
+ *   npm run server -- --port P --data DIR [--web DIR] [--dev] [--dev-key K] [--public-url URL]
+ *     [--cors-origin ORIGIN]... [--quota-mb N] [--no-verification] [--host H] [--quiet]
  */
 import { parseArgs } from 'node:util';
 import { startServer } from './app';
 import { seedAccounts } from './seed';
 
-const USAGE = `Usage: npm run server -- --port P --data DIR [--web DIR] [--dev] [--no-verification] [--host H] [--quiet]
-  --port P            port to listen on (0 picks a free one; default 8080)
-  --data DIR          database and media store (created and seeded when missing)
-  --web DIR           serve this web build at /, with index.html for unknown paths
-  --dev               turn on the /__dev/ endpoints; e-mailed codes also go to the log
-  --no-verification   sign-ups need no e-mailed code (verification_required 0)
-  --host H            address to listen on (default localhost)
-  --quiet             no request log`;
+const USAGE = `Usage: npm run server -- --port P --data DIR [options]
+  --port P              port to listen on (0 picks a free one; default 8080)
+  --data DIR            database and media store (created and seeded when missing)
+  --web DIR             serve this web build at /, with index.html for unknown paths
+  --dev                 turn on the /__dev/ endpoints (they need the key printed at start, sent
+                        as X-Dev-Key); e-mailed codes also go to the log
+  --dev-key K           the development key (default: $DEV_KEY, else a random one); kept in DIR/dev-key
+  --public-url URL      the address links in replies start with (default: the listening address)
+  --cors-origin ORIGIN  let pages of this origin call the service too (repeatable), e.g. http://localhost:8081
+  --quota-mb N          upload storage per user in MB (default 500)
+  --no-verification     sign-ups need no e-mailed code (verification_required 0)
+  --host H              address to listen on (default localhost)
+  --quiet               no request log`;
 
 async function main(): Promise<void> {
   let values;
@@ -24,6 +30,10 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         web: { type: 'string' },
         dev: { type: 'boolean', default: false },
+        'dev-key': { type: 'string' },
+        'public-url': { type: 'string' },
+        'cors-origin': { type: 'string', multiple: true },
+        'quota-mb': { type: 'string', default: '500' },
         'no-verification': { type: 'boolean', default: false },
         host: { type: 'string', default: 'localhost' },
         quiet: { type: 'boolean', default: false },
@@ -40,7 +50,8 @@ async function main(): Promise<void> {
     return;
   }
   const port = Number(values.port);
-  if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535) {
+  const quotaMb = Number(values['quota-mb']);
+  if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535 || !(quotaMb > 0)) {
     console.error(USAGE);
     process.exit(2);
   }
@@ -51,18 +62,24 @@ async function main(): Promise<void> {
     dataDir: values.data,
     webDir: values.web,
     dev: values.dev,
+    devKey: values['dev-key'] || process.env.DEV_KEY || undefined,
+    publicUrl: values['public-url'],
+    corsOrigins: (values['cors-origin'] ?? []).flatMap((o) => o.split(',')).filter((o) => o.trim() !== ''),
+    quotaBytes: Math.round(quotaMb * 1024 * 1024),
     verificationRequired: !values['no-verification'],
     log: values.quiet
       ? (line) => (line.startsWith('mail ') || line.startsWith('error ') ? console.log(line) : undefined)
       : true,
   });
   console.log(`Rehearsal stand-in service listening on ${server.url}`);
-  console.log(`  API   ${server.url}/backend/web/index.php`);
-  console.log(`  media ${server.url}/media/vudivuruder`);
+  const base = server.service.publicUrl;
+  console.log(`  API   ${base}/backend/web/index.php`);
+  console.log(`  media ${base}/media/vudivuruder`);
   if (values.web) console.log(`  web   ${server.url}/ (from ${values.web})`);
   if (values.dev) {
     const { director, member } = seedAccounts();
     console.log('  development endpoints under /__dev/ are on');
+    console.log(`  development key: ${server.devKey} (send it as X-Dev-Key; also in ${values.data}/dev-key)`);
     console.log(`  seed director: ${director.email} / ${director.password}`);
     console.log(`  seed member:   ${member.email} / ${member.password}`);
   }

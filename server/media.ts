@@ -33,13 +33,14 @@ const EXT_TYPES: Record<string, string> = {
 
 export class MediaStore {
   readonly root: string;
-  private readonly tmp: string;
+  /** uploads are written here first and moved into the store once checked */
+  readonly tmpDir: string;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media', 'vudivuruder');
-    this.tmp = path.join(dataDir, 'tmp');
+    this.tmpDir = path.join(dataDir, 'tmp');
     for (const f of FOLDERS) fs.mkdirSync(path.join(this.root, f), { recursive: true });
-    fs.mkdirSync(this.tmp, { recursive: true });
+    fs.mkdirSync(this.tmpDir, { recursive: true });
   }
 
   /** Absolute path of a store-relative path such as "songs/x.aac", or null when it is not a plain file path. */
@@ -91,25 +92,45 @@ export class MediaStore {
 
   /**
    * Streams the multipart part "file" into the store under a name the service chose.
-   * Refuses other parts, files over `maxBytes` and contents whose first bytes are not of `kinds`.
+   * Refuses other parts, files over `maxBytes` or over the user's free `space`, and contents whose first
+   * bytes are not of `kinds`.
    */
   async saveUpload(
     request: FastifyRequest,
-    opts: { kinds: readonly FileKind[]; maxBytes: number; refusedType: string; target: (kind: FileKind) => string },
+    opts: {
+      kinds: readonly FileKind[];
+      maxBytes: number;
+      refusedType: string;
+      target: (kind: FileKind) => string;
+      /** the bytes this user may still store, and whether that is less than `maxBytes` */
+      space?: { room: number; limited: boolean };
+      quotaRefusal?: () => ApiError;
+    },
   ): Promise<{ kind: FileKind; size: number; relative: string }> {
     if (!request.isMultipart()) {
       throw new ApiError(400, { file: 'Send the file as multipart form data in a part named "file".' });
     }
-    const part = await request.file({
-      limits: { fileSize: opts.maxBytes, files: 1, fields: 20, parts: 21 },
-      throwFileSizeLimit: false,
-    });
+    const room = opts.space ? opts.space.room : opts.maxBytes;
+    const overQuota = () => opts.quotaRefusal?.() ?? new ApiError(413, { file: 'There is no room for the file.' });
+    let part;
+    try {
+      part = await request.file({
+        // one byte past the room shows that the file does not fit
+        limits: { fileSize: Math.max(1, Math.min(opts.maxBytes, room)), files: 1, fields: 20, parts: 21 },
+        throwFileSizeLimit: false,
+      });
+    } catch (e) {
+      // a malformed multipart head (no boundary, say) is the client's fault
+      const status = (e as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) throw e;
+      throw new ApiError(400, { file: 'Send one file as multipart form data in a part named "file".' });
+    }
     if (!part) throw new ApiError(400, { file: 'Please attach a file.' });
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw new ApiError(400, { file: 'The file must be sent in the part named "file".' });
     }
-    const tmp = path.join(this.tmp, `${randomName()}.part`);
+    const tmp = path.join(this.tmpDir, `${randomName()}.part`);
     let head = Buffer.alloc(0);
     let size = 0;
     const watch = new Transform({
@@ -125,7 +146,8 @@ export class MediaStore {
         if (typeof e.syscall === 'string') throw e;
         throw new ApiError(400, { file: 'The upload was cut off. Please try again.' });
       });
-      if (part.file.truncated) {
+      if (part.file.truncated || size > room) {
+        if (opts.space?.limited) throw overQuota();
         throw new ApiError(413, { file: `The file is too large (at most ${Math.floor(opts.maxBytes / 1048576)} MB).` });
       }
       if (size === 0) throw new ApiError(400, { file: 'The file is empty.' });

@@ -1,4 +1,4 @@
-/** Database schema of the stand-in service (SQLite). */
+/** Database schema of the stand-in service (SQLite): the first version, then the migrations below. */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -119,6 +119,26 @@ CREATE TABLE IF NOT EXISTS songs (
 CREATE INDEX IF NOT EXISTS songs_user ON songs (user_id, id);
 CREATE INDEX IF NOT EXISTS songs_user_track ON songs (user_id, track_id, take_no);
 `;
+
+/** The schema version this service writes (PRAGMA user_version). */
+export const SCHEMA_VERSION = 2;
+
+/**
+ * Steps from each version to the next; a data folder made before versions were recorded holds version 1
+ * with user_version 0.
+ */
+export const MIGRATIONS: { to: number; sql: string }[] = [
+  {
+    // stored bytes for the storage quota; each code remembers the wrong-guess count at its sending
+    to: 2,
+    sql: `
+      ALTER TABLE songs ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE track_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE codes ADD COLUMN guess_base INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX IF NOT EXISTS track_uploads_user ON track_uploads (user_id);
+    `,
+  },
+];
 
 /** Tables emptied by a reset, children before parents. */
 export const DATA_TABLES = [

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { newSecret, sha256, sixDigits } from './crypto';
+import { codeOf, hashPassword, newSecret, sha256, verifyPassword } from './crypto';
 import { dateTime, type SongRow, type Store, type TrackRow, type UserRow } from './db';
 import { ApiError } from './envelope';
-import { Faults, WindowCounter } from './limits';
+import { BusyError, Faults, WindowCounter, WorkQueue } from './limits';
 import { MEDIA_PREFIX, type MediaStore } from './media';
 import { applySeed } from './seed';
 
@@ -14,7 +16,22 @@ export type Settings = {
   tokenTtlMs: number;
   codeTtlMs: number;
   resetTtlMs: number;
+  /** digits of an e-mailed code (6; tests use fewer) */
+  codeDigits: number;
+  /** wrong codes, from anyone, after which a pending code is void */
+  codeBudget: number;
+  /** bytes of uploads each user may keep */
+  quotaBytes: number;
+  /** password hashes run at once, and how many may wait */
+  hashWidth: number;
+  hashDepth: number;
 };
+
+/** Texts of the limits; each goes under the field that the screen shows. */
+export const BUSY_TEXT = 'The service is busy. Please try again in a moment.';
+export const MB = 1024 * 1024;
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
 
 export type Log = (line: string) => void;
 
@@ -23,12 +40,23 @@ const MINUTE = 60_000;
 /** State and rules shared by the routes. */
 export class Service {
   readonly faults = new Faults();
-  /** failed sign-ins per address */
+  /** sign-in attempts per e-mail address, counted before the hash is checked; a success clears them */
   readonly loginFailures: WindowCounter;
   /** wrong codes per client address */
   readonly wrongCodes: WindowCounter;
-  /** the address the service listens on, for requests without a usable Host header */
-  fallbackOrigin = 'http://localhost';
+  /** codes asked for, per e-mail address and per client address */
+  readonly codeSends: WindowCounter;
+  readonly codeSendsByClient: WindowCounter;
+  /** old-password checks of change-password per user, counted before the hash is checked */
+  readonly oldPasswordFailures: WindowCounter;
+  /** every password hash and check runs through this queue */
+  readonly hashes: WorkQueue;
+  /** links in replies start with this address ("http://host:port") */
+  publicUrl = 'http://localhost';
+  /** origins whose pages may call the service across origins */
+  readonly corsOrigins = new Set<string>();
+  /** bytes of uploads still running, per user, so parallel uploads cannot pass the quota together */
+  private readonly reserved = new Map<number, number>();
 
   constructor(
     readonly store: Store,
@@ -39,13 +67,45 @@ export class Service {
   ) {
     this.loginFailures = new WindowCounter(10, 15 * MINUTE, now);
     this.wrongCodes = new WindowCounter(10, MINUTE, now);
+    this.codeSends = new WindowCounter(5, HOUR, now);
+    this.codeSendsByClient = new WindowCounter(30, HOUR, now);
+    this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, now);
+    this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth);
   }
 
   async reseed(): Promise<void> {
     await applySeed(this.store, this.media);
     this.faults.clear();
-    this.loginFailures.clear();
-    this.wrongCodes.clear();
+    for (const counter of [
+      this.loginFailures,
+      this.wrongCodes,
+      this.codeSends,
+      this.codeSendsByClient,
+      this.oldPasswordFailures,
+    ]) {
+      counter.clear();
+    }
+  }
+
+  // ---- password hashes, a few at a time
+
+  /** A hash of a new password; a 429 under `field` when the queue is full. */
+  hash(password: string, field: string): Promise<string> {
+    return this.queued(() => hashPassword(password), field);
+  }
+
+  verify(password: string, stored: string, field: string): Promise<boolean> {
+    return this.queued(() => verifyPassword(password, stored), field);
+  }
+
+  /** Runs a job in the hash queue; the job starts only when a slot is free. */
+  async queued<T>(job: () => Promise<T>, field: string): Promise<T> {
+    try {
+      return await this.hashes.run(job);
+    } catch (e) {
+      if (e instanceof BusyError) throw new ApiError(429, { [field]: BUSY_TEXT });
+      throw e;
+    }
   }
 
   // ---- who is calling
@@ -72,15 +132,18 @@ export class Service {
     return secret;
   }
 
-  /** "http://host:port" as the client addressed this service, so links work on any port. */
-  origin(request: FastifyRequest): string {
-    const host = request.host;
-    const valid = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host ?? '');
-    return valid ? `${request.protocol}://${host}` : this.fallbackOrigin;
+  /** The configured public address; the Host header of a request never goes into a link. */
+  origin(): string {
+    return this.publicUrl;
   }
 
-  mediaUrl(request: FastifyRequest, relative: string): string {
-    return `${this.origin(request)}${MEDIA_PREFIX}/${relative}`;
+  mediaUrl(relative: string): string {
+    return `${this.publicUrl}${MEDIA_PREFIX}/${relative}`;
+  }
+
+  /** Whether a page of this origin may read replies: the service's own origins and those configured. */
+  originAllowed(origin: string): boolean {
+    return this.corsOrigins.has(origin);
   }
 
   // ---- records as the app reads them
@@ -102,18 +165,18 @@ export class Service {
     };
   }
 
-  trackRecord(request: FastifyRequest, t: TrackRow) {
+  trackRecord(t: TrackRow) {
     return {
       track_id: t.id,
       name: t.name,
       song_title: t.song_title,
-      track_link: this.mediaUrl(request, t.media_path),
+      track_link: this.mediaUrl(t.media_path),
       created_datetime: t.created_at,
       backing_tracks_id: t.backing_song_id,
     };
   }
 
-  songRecord(request: FastifyRequest, s: SongRow) {
+  songRecord(s: SongRow) {
     return {
       id: s.id,
       track_id: s.track_id,
@@ -124,7 +187,7 @@ export class Service {
       created_datetime: s.created_at,
       uploaded_file_name: s.uploaded_file_name,
       is_uploaded: s.is_uploaded,
-      song_link: this.mediaUrl(request, `songs/${s.uploaded_file_name}`),
+      song_link: this.mediaUrl(`songs/${s.uploaded_file_name}`),
     };
   }
 
@@ -137,18 +200,19 @@ export class Service {
 
   // ---- e-mailed codes
 
-  /** Makes a six-digit code, unique among pending codes, and "e-mails" it. */
+  /** Makes a code, unique among pending codes, and "e-mails" it. */
   sendCode(user: UserRow, purpose: 'confirm' | 'reset', flag: string): void {
     const now = this.now();
     const expiresAt = now + this.settings.codeTtlMs;
     const code = this.store.transaction(() => {
-      for (;;) {
-        const candidate = sixDigits();
+      for (let tries = 0; tries < 1000; tries++) {
+        const candidate = codeOf(this.settings.codeDigits);
         const hash = sha256(candidate);
         if (this.store.pendingCodeExists(hash, now)) continue;
         this.store.insertCode(user.id, purpose, hash, expiresAt, now);
         return candidate;
       }
+      throw new ApiError(503, { email: BUSY_TEXT });
     });
     const minutes = Math.round(this.settings.codeTtlMs / MINUTE);
     const subject = purpose === 'confirm' ? 'Your Larkhaven verification code' : 'Your Larkhaven password reset code';
@@ -156,11 +220,13 @@ export class Service {
       purpose === 'confirm'
         ? 'Please enter this code in the app to confirm your e-mail address'
         : 'Please enter this code in the app to choose a new password';
+    // outside development the mail log keeps only the code's hash
+    const shown = this.settings.dev ? code : '(code not kept)';
     this.store.insertMail({
       to_email: user.email,
       subject,
-      body: `Hello ${user.first_name},\n\n${why}:\n\n    ${code}\n\nThe code is valid for ${minutes} minutes. If you did not ask for it, you can ignore this e-mail.\n`,
-      code,
+      body: `Hello ${user.first_name},\n\n${why}:\n\n    ${shown}\n\nThe code is valid for ${minutes} minutes. If you did not ask for it, you can ignore this e-mail.\n`,
+      code: this.settings.dev ? code : sha256(code),
       purpose: purpose === 'confirm' ? 'account_confirmation' : 'reset_password',
       flag,
       sent_at: now,
@@ -170,21 +236,42 @@ export class Service {
     if (this.settings.dev) this.log(`mail to ${user.email}: ${subject}: code ${code} (valid ${minutes} min)`);
   }
 
-  /** Consumes a code; counts wrong ones per client. */
+  /**
+   * Consumes a code. Wrong codes count per client and against one budget shared by every pending code:
+   * once `codeBudget` wrong codes were tried since a code was sent, it is void, however many addresses
+   * the guesses came from.
+   */
   takeCode(request: FastifyRequest, otp: string): { user: UserRow; purpose: 'confirm' | 'reset' } {
     const client = request.ip;
     if (this.wrongCodes.blocked(client)) {
       throw new ApiError(429, { otp: 'Too many wrong codes. Please wait a minute and try again.' });
     }
-    const found = /^\d{6}$/.test(otp) ? this.store.takeCode(sha256(otp), this.now()) : undefined;
+    const { codeDigits, codeBudget } = this.settings;
+    const wellFormed = otp.length === codeDigits && /^\d+$/.test(otp);
+    const found = wellFormed ? this.store.takeCode(sha256(otp), this.now(), codeBudget) : undefined;
     const user = found ? this.store.userById(found.user_id) : undefined;
     if (!found || !user) {
       this.wrongCodes.add(client);
+      // a code of the wrong form can match nothing, so only well-formed guesses spend the budget
+      if (wellFormed) {
+        const voided = this.store.addWrongCode(codeBudget);
+        if (voided > 0) this.log(`codes: ${voided} pending code(s) voided after ${codeBudget} wrong codes`);
+      }
       throw new ApiError(422, {
         otp: 'This code is wrong or has expired. Please check the e-mail or ask for a new code.',
       });
     }
     return { user, purpose: found.purpose };
+  }
+
+  /** Counts a request for a code; a 429 under `email` past the limits of the address or the client. */
+  countCodeSend(request: FastifyRequest, email: string): void {
+    const text = 'Too many codes were asked for. Please wait an hour and try again.';
+    if (this.codeSends.blocked(email) || this.codeSendsByClient.blocked(request.ip)) {
+      throw new ApiError(429, { email: text });
+    }
+    if (!this.codeSends.add(email)) throw new ApiError(429, { email: BUSY_TEXT });
+    this.codeSendsByClient.add(request.ip);
   }
 
   issueResetToken(userId: number): string {
@@ -195,5 +282,76 @@ export class Service {
 
   nowText(): string {
     return dateTime(this.now());
+  }
+
+  // ---- storage quota
+
+  /**
+   * Reserves room for one upload of at most `cap` bytes. `room` is what the user may still store
+   * (`credit`: bytes of a file that the upload replaces); call `release` when the upload ends.
+   */
+  reserve(userId: number, cap: number, credit = 0): { room: number; limited: boolean; release: () => void } {
+    const free = this.settings.quotaBytes - this.store.usedBytes(userId) + credit - (this.reserved.get(userId) ?? 0);
+    const room = Math.max(0, Math.min(cap, free));
+    this.reserved.set(userId, (this.reserved.get(userId) ?? 0) + room);
+    let released = false;
+    return {
+      room,
+      limited: free < cap,
+      release: () => {
+        if (released) return;
+        released = true;
+        const left = (this.reserved.get(userId) ?? 0) - room;
+        if (left > 0) this.reserved.set(userId, left);
+        else this.reserved.delete(userId);
+      },
+    };
+  }
+
+  quotaRefusal(): ApiError {
+    const mb = Math.floor(this.settings.quotaBytes / MB);
+    return new ApiError(413, {
+      file: `Your storage space is full (${mb} MB). Please delete some recordings or tracks and try again.`,
+    });
+  }
+
+  // ---- clean-up
+
+  /**
+   * Removes what a crash or an abandoned upload leaves behind. At start (`startup`), when no upload runs:
+   * half-written uploads, own-track files without a row, take files of songs not marked uploaded and take
+   * files without a song. Always: own-track uploads older than a day that never became a track.
+   */
+  cleanUp(startup: boolean): { removed: string[] } {
+    const removed: string[] = [];
+    const rm = (full: string, label: string) => {
+      fs.rmSync(full, { force: true });
+      removed.push(label);
+    };
+    if (startup) {
+      for (const name of fs.readdirSync(this.media.tmpDir)) {
+        if (name.endsWith('.part')) rm(path.join(this.media.tmpDir, name), `tmp/${name}`);
+      }
+      const uploads = this.store.trackUploadPaths();
+      const tracks = this.store.trackMediaPaths();
+      for (const name of fs.readdirSync(path.join(this.media.root, 'backing_tracks'))) {
+        const relative = `backing_tracks/${name}`;
+        if (!uploads.has(relative) && !tracks.has(relative)) rm(this.media.file('backing_tracks', name), relative);
+      }
+      const uploaded = this.store.uploadedSongFiles();
+      for (const name of fs.readdirSync(path.join(this.media.root, 'songs'))) {
+        const full = path.join(this.media.root, 'songs', name);
+        if (!uploaded.has(name)) rm(full, `songs/${name}`);
+        else if (!uploaded.get(name)) this.store.setSongBytes(name, fs.statSync(full).size);
+      }
+    }
+    const stale = this.store.unusedTrackUploads(this.now() - DAY);
+    for (const relative of stale) {
+      const full = this.media.resolve(relative);
+      if (full) rm(full, relative);
+      this.store.deleteTrackUpload(relative);
+    }
+    if (removed.length) this.log(`clean-up: removed ${removed.length} file(s): ${removed.slice(0, 5).join(', ')}`);
+    return { removed };
   }
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { globalValues } from '../content';
-import { hashPassword, randomName, sha256, verifyPassword } from '../crypto';
+import { hashPassword, randomName, sha256 } from '../crypto';
 import { ApiError, Checker, bodyOf, isEmail, normalEmail, ok } from '../envelope';
 import { PICTURE_KINDS } from '../sniff';
-import type { Service } from '../service';
+import { BUSY_TEXT, type Service } from '../service';
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
@@ -15,7 +15,7 @@ let dummyHash: Promise<string> | undefined;
 export function accountRoutes(app: FastifyInstance, svc: Service): void {
   const { store } = svc;
 
-  app.get('/auth/global-values', async (request) => ok(globalValues(svc.origin(request))));
+  app.get('/auth/global-values', async () => ok(globalValues(svc.origin())));
 
   app.post('/auth/login', async (request) => {
     const c = new Checker(bodyOf(request.body));
@@ -25,16 +25,23 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       // the Login screen shows only the `password` text
       throw new ApiError(422, { password: 'Please enter your e-mail address and password.', ...c.errors });
     }
+    // the attempt counts before the hash is awaited, so parallel guesses cannot all get past the limit
     if (svc.loginFailures.blocked(email)) {
       throw new ApiError(429, { password: 'Too many failed sign-ins. Please wait 15 minutes and try again.' });
     }
+    if (!svc.loginFailures.add(email)) throw new ApiError(429, { password: BUSY_TEXT });
     const user = store.userByEmail(email);
-    dummyHash ??= hashPassword(randomName());
-    const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-    if (!user || !good) {
-      svc.loginFailures.add(email);
-      throw new ApiError(422, { password: 'Incorrect email or password.' });
+    let good: boolean;
+    try {
+      dummyHash ??= hashPassword(randomName());
+      good = await svc.verify(password, user?.password_hash ?? (await dummyHash), 'password');
+    } catch (e) {
+      // refused by a full queue: this guess was never checked
+      svc.loginFailures.undo(email);
+      throw e;
     }
+    if (!user || !good) throw new ApiError(422, { password: 'Incorrect email or password.' });
+    svc.loginFailures.clear(email);
     if (!user.email_verified) {
       throw new ApiError(403, {
         password:
@@ -42,7 +49,6 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       });
     }
     if (!user.active) throw new ApiError(403, { password: 'This account has been disabled.' });
-    svc.loginFailures.clear(email);
     const token = svc.issueToken(user.id);
     return ok(
       {
@@ -83,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     const codes = choirCodes(body.choir_codes, c, (code) => !!store.userByChoirCode(code));
     c.done();
 
-    const hash = await hashPassword(password);
+    const hash = await svc.hash(password, 'password');
     const verify = svc.settings.verificationRequired;
     const user = store.transaction(() => {
       if (store.userByEmail(email)) throw new ApiError(422, { email: 'This e-mail address is already registered.' });
@@ -117,12 +123,12 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       c.fail('flag', 'Unknown kind of code.');
     }
     c.done();
+    svc.countCodeSend(request, email);
+    // the reply is the same whether or not a code went out, so it does not tell which addresses have accounts
     const user = store.userByEmail(email);
-    if (!user) throw new ApiError(422, { email: 'No account found with this e-mail address.' });
-    if (flag === 'account_confirmation_resend') {
-      if (user.email_verified) throw new ApiError(422, { email: 'This account is already verified. Please sign in.' });
-      svc.sendCode(user, 'confirm', flag);
-    } else {
+    if (user && flag === 'account_confirmation_resend') {
+      if (!user.email_verified) svc.sendCode(user, 'confirm', flag);
+    } else if (user) {
       svc.sendCode(user, 'reset', flag);
     }
     return ok({}, 'Code sent.');
@@ -165,7 +171,16 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     }
     if (password && repeat && password !== repeat) c.fail('password_repeat', 'The two passwords do not match.');
     c.done();
-    const newHash = await hashPassword(password);
+    // the token is used up before the hash is made: of parallel requests with it, one gets through
+    const newHash = await svc.queued(() => {
+      if (store.consumeResetToken(hash, svc.now(), user.id) !== user.id) {
+        throw new ApiError(422, {
+          password: 'This password reset is no longer valid. Please ask for a new code.',
+          reset_password_token: 'Unknown or expired reset token.',
+        });
+      }
+      return hashPassword(password);
+    }, 'password');
     store.transaction(() => {
       store.setPasswordHash(user.id, newHash);
       // the code reached the mailbox, so the address is proven
@@ -193,11 +208,25 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     if (password && confirm && password !== confirm) {
       c.fail('confirm_password', 'The new password and its confirmation do not match.');
     }
-    if (old && !c.has('old_password') && !(await verifyPassword(old, user.password_hash))) {
-      c.fail('old_password', 'Your current password is not correct.');
+    if (old && !c.has('old_password')) {
+      // counted before the check, so parallel guesses cannot pass the limit
+      const key = String(user.id);
+      if (svc.oldPasswordFailures.blocked(key)) {
+        throw new ApiError(429, { old_password: 'Too many wrong passwords. Please wait 15 minutes and try again.' });
+      }
+      svc.oldPasswordFailures.add(key);
+      let good: boolean;
+      try {
+        good = await svc.verify(old, user.password_hash, 'old_password');
+      } catch (e) {
+        svc.oldPasswordFailures.undo(key);
+        throw e;
+      }
+      if (good) svc.oldPasswordFailures.clear(key);
+      else c.fail('old_password', 'Your current password is not correct.');
     }
     c.done();
-    const hash = await hashPassword(password);
+    const hash = await svc.hash(password, 'password');
     store.transaction(() => {
       store.setPasswordHash(user.id, hash);
       // other devices must sign in again; this one stays signed in

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../crypto';
 import { ApiError, Checker, bodyOf, isEmail, normalEmail, ok } from '../envelope';
 import type { FaultMode } from '../limits';
 import type { Service } from '../service';
@@ -91,7 +90,7 @@ export function devRoutes(app: FastifyInstance, svc: Service): void {
     const password = c.text('password', { raw: true, required: 'Give the new password.', max: 128 });
     c.done();
     const user = userOf(email);
-    store.setPasswordHash(user.id, await hashPassword(password));
+    store.setPasswordHash(user.id, await svc.hash(password, 'password'));
     svc.loginFailures.clear(email);
     return ok({}, 'Password set.');
   });

@@ -32,25 +32,25 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
     svc.user(request);
     const songId = idParam(query(request).backing_tracks_id, 'backing_tracks_id');
     if (!store.backingSongExists(songId)) throw notFound('backing_tracks_id', 'No such song.');
-    return ok(store.parts(songId).map((t) => svc.trackRecord(request, t)));
+    return ok(store.parts(songId).map((t) => svc.trackRecord(t)));
   });
 
   app.get('/secure/songs', async (request) => {
     const user = svc.user(request);
     const page = pageParam(query(request).page);
-    return ok(store.songsPage(user.id, page).map((s) => svc.songRecord(request, s)));
+    return ok(store.songsPage(user.id, page).map((s) => svc.songRecord(s)));
   });
 
   app.get('/secure/own-tracks', async (request) => {
     const user = svc.user(request);
     const page = pageParam(query(request).page);
-    return ok(store.ownTracksPage(user.id, page).map((t) => svc.trackRecord(request, t)));
+    return ok(store.ownTracksPage(user.id, page).map((t) => svc.trackRecord(t)));
   });
 
   app.get('/secure/choir-tracks', async (request) => {
     svc.user(request);
     const page = pageParam(query(request).page);
-    return ok(store.choirTracksPage(page).map((t) => svc.trackRecord(request, t)));
+    return ok(store.choirTracksPage(page).map((t) => svc.trackRecord(t)));
   });
 
   app.post('/secure/create-song', async (request) => {
@@ -82,7 +82,7 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
         created_at: svc.nowText(),
       }),
     );
-    return ok(svc.songRecord(request, store.songById(id)!), 'Song saved.');
+    return ok(svc.songRecord(store.songById(id)!), 'Song saved.');
   });
 
   app.post('/secure/share-song', async (request) => {
@@ -92,19 +92,28 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
     // another user's song is as unknown as a missing one
     if (!song || song.user_id !== user.id) throw notFound('id', 'No such song.');
     const relative = `songs/${song.uploaded_file_name}`;
-    await media.saveUpload(request, {
-      kinds: TAKE_KINDS,
-      maxBytes: svc.settings.audioBytes,
-      refusedType: 'Please upload an audio recording (AAC, MP4, WebM, Ogg or MP3).',
-      target: () => relative,
-    });
+    // a new upload of the same take replaces its file, so that file's bytes are free again
+    const space = svc.reserve(user.id, svc.settings.audioBytes, song.is_uploaded === 'Y' ? (song.bytes ?? 0) : 0);
+    let saved;
+    try {
+      saved = await media.saveUpload(request, {
+        kinds: TAKE_KINDS,
+        maxBytes: svc.settings.audioBytes,
+        space,
+        quotaRefusal: () => svc.quotaRefusal(),
+        refusedType: 'Please upload an audio recording (AAC, MP4, WebM, Ogg or MP3).',
+        target: () => relative,
+      });
+    } finally {
+      space.release();
+    }
     if (!store.songById(id)) {
       // deleted while the upload ran
       await media.remove(relative);
       throw notFound('id', 'No such song.');
     }
-    store.markUploaded(id);
-    return ok(svc.songRecord(request, store.songById(id)!), 'success');
+    store.markUploaded(id, saved.size);
+    return ok(svc.songRecord(store.songById(id)!), 'success');
   });
 
   app.get('/secure/remove-song', async (request) => {
@@ -132,14 +141,24 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
 
   app.post('/auth/single-file-upload-into-aws', async (request) => {
     const user = svc.user(request);
-    const saved = await media.saveUpload(request, {
-      kinds: TRACK_KINDS,
-      maxBytes: svc.settings.audioBytes,
-      refusedType: 'Please select only mp3 audio file.',
-      target: () => `backing_tracks/own_${randomName(12)}.mp3`,
-    });
-    store.insertTrackUpload(saved.relative, user.id, svc.now());
-    return ok(svc.mediaUrl(request, saved.relative), 'success');
+    // uploads left unused for a day are gone before their bytes count against the quota
+    svc.cleanUp(false);
+    const space = svc.reserve(user.id, svc.settings.audioBytes);
+    let saved;
+    try {
+      saved = await media.saveUpload(request, {
+        kinds: TRACK_KINDS,
+        maxBytes: svc.settings.audioBytes,
+        space,
+        quotaRefusal: () => svc.quotaRefusal(),
+        refusedType: 'Please select only mp3 audio file.',
+        target: () => `backing_tracks/own_${randomName(12)}.mp3`,
+      });
+    } finally {
+      space.release();
+    }
+    store.insertTrackUpload(saved.relative, user.id, svc.now(), saved.size);
+    return ok(svc.mediaUrl(saved.relative), 'success');
   });
 
   app.post('/secure/create-track', async (request) => {
@@ -152,7 +171,7 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
     if (typeof link !== 'string' || link.trim() === '') {
       c.fail('track_link', 'The MP3 file was not uploaded. Please choose the file again.');
     } else {
-      relative = storePath(link.trim(), request);
+      relative = storePath(link.trim(), svc.publicUrl);
       const usable =
         relative !== null &&
         media.exists(relative) &&
@@ -170,19 +189,19 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
       media_path: relative!,
       created_at: svc.nowText(),
     });
-    return ok(svc.trackRecord(request, store.trackById(id)!), 'Track added.');
+    return ok(svc.trackRecord(store.trackById(id)!), 'Track added.');
   });
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The store path ("backing_tracks/x.mp3") of a link into this service's media store, else null. */
-function storePath(link: string, request: FastifyRequest): string | null {
+function storePath(link: string, publicUrl: string): string | null {
   let url: URL;
   let self: URL;
   try {
     url = new URL(link);
-    self = new URL(`${request.protocol}://${request.host}`);
+    self = new URL(publicUrl);
   } catch {
     return null;
   }

@@ -213,18 +213,18 @@ describe('sign-up and verification', () => {
     if (first.code !== newest.code)
       refused(await s.call('POST', '/auth/otp-varifying', { body: { otp: first.code } }), 422);
     success(await s.call('POST', '/auth/otp-varifying', { body: { otp: newest.code } }));
-    const data = refused(
+    // a verified account gets no further code, and the reply does not tell so
+    success(
       await s.call('POST', '/auth/send-otp', {
         body: { email: 'nia@example.org', flag: 'account_confirmation_resend' },
       }),
-      422,
     );
-    assert.match(data.email, /already verified/);
+    assert.equal((await s.mailbox('nia@example.org')).length, 2);
   });
 
   const sendRefusals: [string, Record<string, unknown>, string][] = [
-    ['an unknown address', { email: 'nobody@example.org', flag: 'reset_password' }, 'email'],
     ['an empty address', { email: '', flag: 'reset_password' }, 'email'],
+    ['an address that is not one', { email: 'nobody', flag: 'reset_password' }, 'email'],
     ['an unknown flag', { email: SEED.member.email, flag: 'other' }, 'flag'],
   ];
   for (const [name, body, field] of sendRefusals) {

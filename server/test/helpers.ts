@@ -41,6 +41,7 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
 
   const call: TestServer['call'] = async (method, p, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
+    if (p.startsWith('/__dev') && server.devKey && !('x-dev-key' in headers)) headers['x-dev-key'] = server.devKey;
     if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
     let body: string | undefined;
     if (opts.raw !== undefined) body = opts.raw;

@@ -115,25 +115,24 @@ describe('courses, songs and parts', () => {
     assert.ok(total >= 20);
   });
 
-  it('builds links from the Host the client used', async () => {
+  it('builds links from the public address, whatever Host the client sends', async () => {
     const port = new URL(s.url).port;
-    const body = await new Promise<string>((resolve, reject) => {
-      http
-        .get(
-          `${s.url}/backend/web/index.php/secure/tracks-part-list?backing_tracks_id=1`,
-          { headers: { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${member}` } },
-          (res) => {
-            let text = '';
-            res.on('data', (d) => (text += d)).on('end', () => resolve(text));
-          },
-        )
-        .on('error', reject);
-    });
-    const parts = JSON.parse(body).data;
-    assert.ok(
-      parts[0].track_link.startsWith(`http://127.0.0.1:${port}/media/vudivuruder/tracks/`),
-      parts[0].track_link,
-    );
+    for (const host of [`127.0.0.1:${port}`, 'evil.example', 'evil.example:1']) {
+      const body = await new Promise<string>((resolve, reject) => {
+        http
+          .get(
+            `${s.url}/backend/web/index.php/secure/tracks-part-list?backing_tracks_id=1`,
+            { headers: { Host: host, Authorization: `Bearer ${member}` } },
+            (res) => {
+              let text = '';
+              res.on('data', (d) => (text += d)).on('end', () => resolve(text));
+            },
+          )
+          .on('error', reject);
+      });
+      const parts = JSON.parse(body).data;
+      assert.ok(parts[0].track_link.startsWith(`${s.url}/media/vudivuruder/tracks/`), parts[0].track_link);
+    }
   });
 
   const bad: [string, number, string][] = [

@@ -118,29 +118,46 @@ describe('media store', () => {
 });
 
 describe('cross-origin calls', () => {
-  it('answers the preflight for any origin with the headers the app sends', async () => {
-    const r = await fetch(s.api('/auth/login'), {
+  const preflight = (url: string, origin: string) =>
+    fetch(url, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://localhost:19006',
+        Origin: origin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,content-type',
       },
     });
-    assert.equal(r.status, 204);
-    assert.equal(r.headers.get('access-control-allow-origin'), '*');
-    assert.match(r.headers.get('access-control-allow-headers') ?? '', /Authorization/);
-    assert.match(r.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
-    assert.match(r.headers.get('access-control-allow-methods') ?? '', /POST/);
+
+  it('answers the preflight of a configured origin with the headers the app sends, and refuses others', async () => {
+    const c = await start({ corsOrigins: ['http://localhost:19006'] });
+    try {
+      const r = await preflight(c.api('/auth/login'), 'http://localhost:19006');
+      assert.equal(r.status, 204);
+      assert.equal(r.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+      assert.match(r.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      assert.match(r.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
+      assert.match(r.headers.get('access-control-allow-methods') ?? '', /POST/);
+      for (const origin of ['http://evil.example', 'http://localhost:3000', 'null']) {
+        const no = await preflight(c.api('/auth/login'), origin);
+        assert.equal(no.status, 403, origin);
+        assert.equal(no.headers.get('access-control-allow-origin'), null, origin);
+      }
+    } finally {
+      await c.stop();
+    }
   });
 
-  it('marks replies and refusals as readable from any origin', async () => {
-    for (const r of [
-      await fetch(s.api('/auth/global-values')),
-      await fetch(s.api('/secure/courses')),
-      await fetch(s.url + FILE),
-    ]) {
-      assert.equal(r.headers.get('access-control-allow-origin'), '*');
+  it("marks replies as readable by the service's own origins only", async () => {
+    const port = new URL(s.url).port;
+    const own = [s.url, `http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    for (const url of [s.api('/auth/global-values'), s.api('/secure/courses'), s.url + FILE]) {
+      for (const origin of own) {
+        const r = await fetch(url, { headers: { Origin: origin } });
+        assert.equal(r.headers.get('access-control-allow-origin'), origin, `${url} from ${origin}`);
+      }
+      const other = await fetch(url, { headers: { Origin: 'http://localhost:5173' } });
+      assert.equal(other.headers.get('access-control-allow-origin'), null, url);
+      assert.equal((await fetch(url)).headers.get('access-control-allow-origin'), null, url);
     }
   });
 });
