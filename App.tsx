@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -24,14 +24,18 @@ const MainDrawer = lazy(() => loadLater().then((m) => ({ default: m.MainDrawer }
 /** The root: the account side or the main side, as login events say. */
 export default function App() {
   const fontsReady = useAppFonts();
-  const [signedIn, setSignedIn] = useState(false);
   // The first side is simply drawn; only a change of sides enters with its animation.
-  const sideDrawn = useRef(false);
+  const [side, setSide] = useState({ signedIn: false, changes: 0 });
+  const signedIn = side.signedIn;
+  // An event with the value held keeps the same state, so nothing is drawn.
+  const onLogin = useCallback(
+    (value: boolean) => setSide((s) => (s.signedIn === value ? s : { signedIn: value, changes: s.changes + 1 })),
+    [],
+  );
 
   // Runs after the first drawing and after each change of sides; an event with the value held draws nothing.
   useEffect(() => {
     if (!fontsReady) return;
-    sideDrawn.current = true;
     splash.hide();
     runUpdateCheck();
     // Fetched after the first paint, while the user types, so signing in shows the main side at once.
@@ -47,7 +51,7 @@ export default function App() {
               <SideTransition
                 key={signedIn ? 'main' : 'account'}
                 from={signedIn ? 'right' : 'bottom'}
-                enter={sideDrawn.current}
+                enter={side.changes > 0}
               >
                 {signedIn ? (
                   <Suspense fallback={null}>
@@ -59,7 +63,7 @@ export default function App() {
               </SideTransition>
             </NavigationContainer>
           )}
-          <Subscriber onLogin={setSignedIn} />
+          <Subscriber onLogin={onLogin} />
         </SafeAreaView>
         <NoticeHost />
         <AlertHost />

@@ -94,6 +94,8 @@ async function renderLogin(): Promise<{ html: string; css: string }> {
       logLevel: 'error',
     });
     (globalThis as unknown as { __predrawWindow: typeof frame }).__predrawWindow = frame;
+    // The React the page runs: the production build.
+    process.env.NODE_ENV = 'production';
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const app = require(out) as { render(): { html: string; css: string } };
     return app.render();

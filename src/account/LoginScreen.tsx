@@ -9,7 +9,10 @@ import { useLogin } from './useLogin';
 
 export default function LoginScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin();
+  const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin({
+    forgot: () => moveTo(navigation, 'ForgotPwd'),
+    registration: () => moveTo(navigation, 'Registration'),
+  });
   const { height } = useWindowDimensions();
   return (
     <>

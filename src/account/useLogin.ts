@@ -4,15 +4,24 @@ import { predrawn } from '@/platform/predrawn';
 
 import { loginBody, openLoginScreen, signIn } from './login';
 
-/** The accessibility labels of the form's inputs and button, by which a pre-drawn page's input is found. */
-export const LABELS = { email: 'Email', password: 'Password', login: 'Login' } as const;
+/** The accessibility labels of the form's inputs and buttons, by which a pre-drawn page's input is found. */
+export const LABELS = {
+  email: 'Email',
+  password: 'Password',
+  login: 'Login',
+  forgot: 'Forgot password?',
+  registration: 'REGISTRATION',
+} as const;
+
+/** Where the screen's other buttons lead. */
+export type LoginWays = { forgot: () => void; registration: () => void };
 
 /**
  * State and handlers of the Login screen. On a page that showed the form before the app's script ran, the app
- * takes the form over as the user left it: the typed texts are kept, no overlay hides them, and a press of
- * "Login" made before the screen's creation steps have run is taken once they have.
+ * takes the form over as the user left it: the typed texts are kept, no overlay hides them, and the first press
+ * of a button made before the screen's creation steps have run is taken once they have.
  */
-export function useLogin() {
+export function useLogin(ways: LoginWays) {
   const [early] = useState(() => predrawn.early());
   const [overlay, setOverlay] = useState(early === null);
   const [email, setEmail] = useState(() => early?.typed(LABELS.email) ?? '');
@@ -20,9 +29,13 @@ export function useLogin() {
   // Set at once, so a second press before the next drawing cannot start a second sign-in.
   const busy = useRef(true);
   const created = useRef(false);
-  const pressedEarly = useRef(early?.pressed(LABELS.login) ?? false);
+  const pressedEarly = useRef<string | null>(early?.pressed()[0] ?? null);
   const fields = useRef({ email, password });
-  fields.current = { email, password };
+  const waysNow = useRef(ways);
+  useEffect(() => {
+    fields.current = { email, password };
+    waysNow.current = ways;
+  });
 
   const hideOverlay = useCallback(() => {
     busy.current = false;
@@ -37,29 +50,34 @@ export function useLogin() {
 
   useEffect(() => {
     if (early) {
-      // Text typed while the page was being taken over.
-      const lateEmail = early.typed(LABELS.email);
-      const latePassword = early.typed(LABELS.password);
-      if (lateEmail !== fields.current.email) setEmail(lateEmail);
-      if (latePassword !== fields.current.password) setPassword(latePassword);
-      fields.current = { email: lateEmail, password: latePassword };
+      // Text typed between the first drawing and now.
+      const late = { email: early.typed(LABELS.email), password: early.typed(LABELS.password) };
+      if (late.email !== fields.current.email) setEmail(late.email);
+      if (late.password !== fields.current.password) setPassword(late.password);
+      fields.current = late;
     }
+    let gone = false;
     void openLoginScreen(hideOverlay).then((outcome) => {
+      if (gone || outcome === 'signed-in') return;
       created.current = true;
-      if (outcome === 'signed-in') return;
       predrawn.takeOver();
-      if (pressedEarly.current) {
-        pressedEarly.current = false;
-        submit();
-      }
+      const press = pressedEarly.current;
+      pressedEarly.current = null;
+      if (press === LABELS.login) submit();
+      else if (press === LABELS.forgot) waysNow.current.forgot();
+      else if (press === LABELS.registration) waysNow.current.registration();
     });
-    // A signed-in device leaves this screen at once: the hidden pre-drawn form goes with it.
-    return () => predrawn.takeOver();
+    return () => {
+      gone = true;
+      // A signed-in device leaves this screen at once: the hidden pre-drawn form goes with it.
+      predrawn.takeOver();
+    };
   }, [early, hideOverlay, submit]);
 
   const pressLogin = useCallback(() => {
     if (!created.current) {
-      pressedEarly.current = true;
+      // Before the creation steps are done the press waits for them (only on a pre-drawn page can it come so soon).
+      pressedEarly.current ??= LABELS.login;
       return;
     }
     if (busy.current) return;

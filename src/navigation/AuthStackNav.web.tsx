@@ -9,7 +9,7 @@ import {
   type StackRouterOptions,
   useNavigationBuilder,
 } from '@react-navigation/native';
-import { type ComponentType, lazy, type ReactNode, Suspense, useRef } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import LoginScreen from '@/account/LoginScreen';
@@ -41,7 +41,7 @@ function LightStack({ id, initialRouteName, children, screenOptions, screenListe
     EventMapBase
   >(StackRouter, { id, initialRouteName, children, screenOptions, screenListeners });
   // Screens there at the first drawing are drawn at once; only screens opened later fade in.
-  const firstKeys = useRef(new Set(state.routes.map((route) => route.key))).current;
+  const [firstKeys] = useState(() => new Set(state.routes.map((route) => route.key)));
   return (
     <NavigationContent>
       {state.routes.map((route, index) => {
@@ -60,7 +60,6 @@ function LightStack({ id, initialRouteName, children, screenOptions, screenListe
     </NavigationContent>
   );
 }
-
 
 const later = <K extends keyof Awaited<ReturnType<typeof loadLater>>>(name: K) =>
   lazy(() => loadLater().then((m) => ({ default: m[name] as ComponentType })));

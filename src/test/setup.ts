@@ -16,6 +16,7 @@ import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as player } from '@/platform/player/fake';
+import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
@@ -38,6 +39,7 @@ const fakes = [
   micPermission,
   notices,
   player,
+  predrawn,
   recorder,
   secureStore,
   splash,

@@ -3,7 +3,13 @@ import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { FontDisplay, loadAsync } from 'expo-font';
 import { useEffect } from 'react';
 
-import type { UseAppFonts } from './types';
+import type { AppFontFamilies, UseAppFonts } from './types';
+
+// Until a face has loaded the browser draws the text in the next family, a plain sans-serif face.
+export const fontFamilies: AppFontFamilies = {
+  regular: 'Roboto, system-ui, sans-serif',
+  medium: 'Roboto-Medium, system-ui, sans-serif',
+};
 
 let asked = false;
 

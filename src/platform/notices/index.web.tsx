@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { createElement, type ReactElement, useEffect, useSyncExternalStore } from 'react';
 
 import type { NoticeDuration, NoticeHostComponent, Notices } from './types';
 
@@ -7,7 +7,7 @@ import type { NoticeDuration, NoticeHostComponent, Notices } from './types';
  * first bundle); until then the texts wait here, in order, and nothing is lost.
  */
 let real: Notices | null = null;
-let RealHost: NoticeHostComponent | null = null;
+let realHost: ReactElement | null = null;
 // The toast library drops a notice shown before its host is drawn.
 let hostDrawn = false;
 const waiting: { text: string; duration?: NoticeDuration }[] = [];
@@ -23,7 +23,7 @@ export const notices: Notices = {
 /** Called once by the later chunk with the toast service and its host. */
 export function provideNotices(service: Notices, Host: NoticeHostComponent): void {
   real = service;
-  RealHost = Host;
+  realHost = createElement(Host);
   listeners.forEach((listener) => listener());
 }
 
@@ -40,15 +40,15 @@ const subscribe = (listener: () => void) => {
 };
 
 export const NoticeHost: NoticeHostComponent = () => {
-  const Host = useSyncExternalStore(
+  const host = useSyncExternalStore(
     subscribe,
-    () => RealHost,
+    () => realHost,
     () => null,
   );
   useEffect(() => {
-    if (Host) hostIsDrawn();
-  }, [Host]);
-  return Host ? <Host /> : null;
+    if (host) hostIsDrawn();
+  }, [host]);
+  return host;
 };
 
 export * from './types';

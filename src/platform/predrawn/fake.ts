@@ -7,7 +7,7 @@ export const predrawn: Predrawn = {
   early(): EarlyForm | null {
     if (!form) return null;
     const { typed, pressed } = form;
-    return { typed: (label) => typed[label] ?? '', pressed: (label) => pressed.includes(label) };
+    return { typed: (label) => typed[label] ?? '', pressed: () => [...pressed] };
   },
   takeOver() {
     if (form) takenOver += 1;

@@ -1,11 +1,11 @@
 /**
  * What a user did on the form that the page showed before the app's script ran (the browser pre-draws the Login
- * form at build time). `typed` gives the text of the field with that accessibility label; `pressed` whether the
- * button with that label was pressed.
+ * form at build time). `typed` gives the text of the field with that accessibility label; `pressed` the labels of
+ * the buttons pressed, each once, in the order of their first press.
  */
 export interface EarlyForm {
   typed(label: string): string;
-  pressed(label: string): boolean;
+  pressed(): string[];
 }
 
 export interface Predrawn {
