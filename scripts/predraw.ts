@@ -134,11 +134,15 @@ async function main() {
   const indexFile = path.join(dist, 'index.html');
   let page = readFileSync(indexFile, 'utf8');
   if (page.includes('id="react-native-stylesheet"')) throw new Error(`${indexFile} is already pre-drawn`);
-  const { html, css } = await renderLogin();
-  const head = `${css}<style id="predraw">${fontFaces()}html.early-wait #login-form{visibility:hidden}</style><script>${early}</script>`;
-  page = page.replace('</head>', `${head}</head>`);
+  const { html: drawn, css } = await renderLogin();
+  // React puts the pictures' preloads first; in the root they would not match the app's first drawing.
+  const preloads = /^(?:<link [^>]*\/>)*/.exec(drawn)![0];
+  const html = drawn.slice(preloads.length);
+  const head = `${preloads}${css}<style id="predraw">${fontFaces()}html.early-wait #login-form{visibility:hidden}</style><script>${early}</script>`;
+  // Replaced by functions, so that a "$" in the drawing is taken as it is.
+  page = page.replace('</head>', () => `${head}</head>`);
   if (!page.includes('<div id="root"></div>')) throw new Error(`${indexFile}: no empty root element`);
-  page = page.replace('<div id="root"></div>', `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`);
+  page = page.replace('<div id="root"></div>', () => `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`);
   writeFileSync(indexFile, page);
   console.log(`pre-drew the Login screen into ${path.relative(process.cwd(), indexFile)} (${html.length} characters)`);
 }

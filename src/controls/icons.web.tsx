@@ -1,19 +1,15 @@
 import type IoniconsType from '@expo/vector-icons/Ionicons';
-import { type ComponentProps, lazy, Suspense } from 'react';
+import { type ComponentProps, createElement } from 'react';
 import { View } from 'react-native';
 
-import { loadLater } from '@/core/later';
-
-// The icon sets come with the chunk fetched after the first paint; until then the icon's place is kept empty.
-const LaterIonicons = lazy(() => loadLater().then((m) => ({ default: m.Ionicons })));
+import { useLater } from '@/core/later';
 
 type Props = ComponentProps<typeof IoniconsType>;
 
+/** The icon sets come with the chunk fetched after the first paint; until then the icon's place is kept empty. */
 export function Ionicons(props: Props) {
+  const later = useLater();
   const side = props.size ?? 12;
-  return (
-    <Suspense fallback={<View style={{ width: side, height: side }} />}>
-      <LaterIonicons {...props} />
-    </Suspense>
-  );
+  if (!later) return <View style={{ width: side, height: side }} />;
+  return createElement(later.Ionicons, props);
 }
