@@ -186,7 +186,7 @@ describe('on a page that showed the form before the app ran', () => {
   });
 
   test.each([
-    ['pressed on the page before the app ran', ['Login', 'REGISTRATION'], false],
+    ['pressed on the page before the app ran', ['Show password', 'Login', 'REGISTRATION'], false],
     ['pressed after the app drew, before the flag was read', [], true],
   ])('a press of "Login" %s signs in once, when the creation steps are done', async (_, pressed, pressNow) => {
     backend.on('POST', '/auth/login', ok({ user, access_token: 'tok-1' }));

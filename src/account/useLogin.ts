@@ -29,7 +29,11 @@ export function useLogin(ways: LoginWays) {
   // Set at once, so a second press before the next drawing cannot start a second sign-in.
   const busy = useRef(true);
   const created = useRef(false);
-  const pressedEarly = useRef<string | null>(early?.pressed()[0] ?? null);
+  const pressedEarly = useRef<string | null>(
+    early
+      ?.pressed()
+      .find((label) => label === LABELS.login || label === LABELS.forgot || label === LABELS.registration) ?? null,
+  );
   const fields = useRef({ email, password });
   const waysNow = useRef(ways);
   useEffect(() => {
