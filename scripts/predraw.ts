@@ -104,19 +104,6 @@ async function renderLogin(): Promise<{ html: string; css: string }> {
   }
 }
 
-function fontFaces(): string {
-  const fonts: [string, string][] = [
-    ['Roboto', 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf'],
-    ['Roboto-Medium', 'node_modules/@expo-google-fonts/roboto/500Medium/Roboto_500Medium.ttf'],
-  ];
-  return fonts
-    .map(
-      ([family, file]) =>
-        `@font-face{font-family:${JSON.stringify(family)};src:url(${builtAddress(path.join(root, file))});font-display:swap}`,
-    )
-    .join('');
-}
-
 // Runs before the app's script. Presses on the form's buttons are kept for the app (it takes them over once it
 // answers); a device still signed in sees no form until the app has decided.
 const early = `window.__early={pressed:[],done:false};
@@ -130,6 +117,8 @@ const hydrateIf = (f: typeof frame) => `(function(){var v=window.visualViewport,
 var w=v?Math.round(v.width*v.scale):d.clientWidth,h=v?Math.round(v.height*v.scale):d.clientHeight;
 if(w===${f.width}&&h===${f.height}&&(window.devicePixelRatio||1)===${f.scale})window.__EXPO_ROUTER_HYDRATE__=true})();`;
 
+// The page names no font file: its text is drawn in the fallback face, and the app's faces are fetched once its
+// script has come (on a slow network the script goes first), then swapped in.
 async function main() {
   const indexFile = path.join(dist, 'index.html');
   let page = readFileSync(indexFile, 'utf8');
@@ -138,11 +127,14 @@ async function main() {
   // React puts the pictures' preloads first; in the root they would not match the app's first drawing.
   const preloads = /^(?:<link [^>]*\/>)*/.exec(drawn)![0];
   const html = drawn.slice(preloads.length);
-  const head = `${preloads}${css}<style id="predraw">${fontFaces()}html.early-wait #login-form{visibility:hidden}</style><script>${early}</script>`;
+  const head = `${preloads}${css}<style id="predraw">html.early-wait #login-form{visibility:hidden}</style><script>${early}</script>`;
   // Replaced by functions, so that a "$" in the drawing is taken as it is.
   page = page.replace('</head>', () => `${head}</head>`);
   if (!page.includes('<div id="root"></div>')) throw new Error(`${indexFile}: no empty root element`);
-  page = page.replace('<div id="root"></div>', () => `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`);
+  page = page.replace(
+    '<div id="root"></div>',
+    () => `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`,
+  );
   writeFileSync(indexFile, page);
   console.log(`pre-drew the Login screen into ${path.relative(process.cwd(), indexFile)} (${html.length} characters)`);
 }
