@@ -1,12 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { firstMetrics } from '@/core/firstMetrics';
 import { GestureRoot } from '@/core/GestureRoot';
+import { loadLater } from '@/core/later';
 import { SideTransition } from '@/core/SideTransition';
 import { Subscriber } from '@/core/loginEvents';
-import { loadMainSide } from '@/core/mainSide';
 import { runUpdateCheck } from '@/core/updateCheck';
 import { AuthStackNav } from '@/navigation/AuthStackNav';
 import { AlertHost } from '@/platform/alerts';
@@ -18,29 +19,40 @@ import '@/core/store';
 
 splash.preventAutoHide();
 
-const MainDrawer = lazy(() => loadMainSide().then((m) => ({ default: m.MainDrawer })));
+const MainDrawer = lazy(() => loadLater().then((m) => ({ default: m.MainDrawer })));
 
 /** The root: the account side or the main side, as login events say. */
 export default function App() {
   const fontsReady = useAppFonts();
-  const [signedIn, setSignedIn] = useState(false);
+  // The first side is simply drawn; only a change of sides enters with its animation.
+  const [side, setSide] = useState({ signedIn: false, changes: 0 });
+  const signedIn = side.signedIn;
+  // An event with the value held keeps the same state, so nothing is drawn.
+  const onLogin = useCallback(
+    (value: boolean) => setSide((s) => (s.signedIn === value ? s : { signedIn: value, changes: s.changes + 1 })),
+    [],
+  );
 
   // Runs after the first drawing and after each change of sides; an event with the value held draws nothing.
   useEffect(() => {
     if (!fontsReady) return;
     splash.hide();
     runUpdateCheck();
-    // Fetched while the user types, so signing in shows the main side at once.
-    loadMainSide().catch(() => undefined);
+    // Fetched after the first paint, while the user types, so signing in shows the main side at once.
+    loadLater().catch(() => undefined);
   }, [signedIn, fontsReady]);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics()}>
       <GestureRoot style={styles.fill}>
         <SafeAreaView style={styles.fill}>
           {fontsReady && (
             <NavigationContainer>
-              <SideTransition key={signedIn ? 'main' : 'account'} from={signedIn ? 'right' : 'bottom'}>
+              <SideTransition
+                key={signedIn ? 'main' : 'account'}
+                from={signedIn ? 'right' : 'bottom'}
+                enter={side.changes > 0}
+              >
                 {signedIn ? (
                   <Suspense fallback={null}>
                     <MainDrawer />
@@ -51,7 +63,7 @@ export default function App() {
               </SideTransition>
             </NavigationContainer>
           )}
-          <Subscriber onLogin={setSignedIn} />
+          <Subscriber onLogin={onLogin} />
         </SafeAreaView>
         <NoticeHost />
         <AlertHost />

@@ -15,4 +15,13 @@ const settings = Object.entries(process.env)
 const key = crypto.createHash('sha1').update(JSON.stringify(settings)).digest('hex').slice(0, 12);
 config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), `metro-cache-rehearsal-${key}`) })];
 
+// In the browser a module's body runs when it is first used, not when the bundle starts: the Login screen draws
+// before code that only later screens need has run. Phones keep the order they have always had.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = getTransformOptions ? await getTransformOptions(entryPoints, options, getDependencies) : {};
+  const inlineRequires = options.platform === 'web';
+  return { ...base, transform: { ...base?.transform, inlineRequires } };
+};
+
 module.exports = config;

@@ -1,36 +1,55 @@
 /**
- * Start-up cost of the web app against a blank app of the same toolchain: bundle size (raw, gzipped) and the
- * median time from navigation start to the first drawing of the Login screen (of the blank app's text).
- * Usage: npx tsx bench/startup/run.ts [runs]
+ * Start-up of the web app against a blank app of the same toolchain, both builds loaded alternately in one run,
+ * each load in a cold browser context, once on an open network and once on a slow mobile one. Times from
+ * navigation start:
+ *   inserted     the Login form's e-mail input (the blank app's text) is in the document;
+ *   seen         it is in the viewport with every ancestor opaque and visible, in a painted frame;
+ *   interactive  a character typed into "Email" and a press of LOGIN, both made as soon as the form is seen, have
+ *                reached the request layer (the blank app draws only from its script: its text is live once seen).
+ * First-load bytes: the scripts that index.html loads, raw and gzipped.
+ * Usage: [BENCH_PORT=P] [SKIP_BUILD=1] npx tsx bench/startup/run.ts [runs]
+ * The two builds are served on BENCH_PORT and BENCH_PORT + 1 (free ports when unset).
  */
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
+
 import { chromiumPath, median } from '../support/measure';
 
 const root = path.resolve(__dirname, '../..');
 const out = path.join(__dirname, 'out');
 const runs = Number(process.argv[2] ?? 9);
+const basePort = Number(process.env.BENCH_PORT ?? 0);
 
-function build(projectDir: string, dist: string) {
+// Chromium's "Slow 4G" profile.
+const SLOW_MOBILE = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+
+type Build = { name: 'app' | 'blank'; dist: string; probe: string; form: boolean };
+
+function build(projectDir: string, dist: string, predraw: boolean) {
   rmSync(dist, { recursive: true, force: true });
-  execSync(`npx expo export -p web --output-dir ${dist}`, {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-    stdio: 'pipe',
-  });
+  // Only the moment a login request leaves is timed: it goes to a port where nothing answers.
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:9/backend/web/index.php',
+  };
+  execSync(`npx expo export -p web --output-dir ${dist}`, { cwd: projectDir, env, stdio: 'pipe' });
+  // The app is built as `npm run build:web` builds it.
+  if (predraw) execSync(`npx tsx scripts/predraw.ts ${dist}`, { cwd: root, env, stdio: 'pipe' });
 }
 
-function bundleSize(dist: string) {
-  const dir = path.join(dist, '_expo/static/js/web');
+/** The scripts index.html loads, raw and gzipped; what a later chunk holds is not counted. */
+function firstLoad(dist: string) {
+  const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
   let raw = 0;
   let gz = 0;
-  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const body = readFileSync(path.join(dir, name));
+  for (const [, src] of page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
+    const body = readFileSync(path.join(dist, src));
     raw += body.length;
     gz += gzipSync(body, { level: 9 }).length;
   }
@@ -45,7 +64,7 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-function serve(dist: string): Promise<{ server: Server; url: string }> {
+function serve(dist: string, port: number): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = path.join(dist, rel);
@@ -55,81 +74,137 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
     res.end(readFileSync(file));
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
       resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
     }),
   );
 }
 
-/** Milliseconds from navigation start until an element matching the probe is first in the document. */
-async function firstDrawing(url: string, probe: string): Promise<number[]> {
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--no-first-run'],
-  });
-  const times: number[] = [];
+/**
+ * Runs in the page before any of its own scripts: marks when the probe is first in the document and first seen
+ * in a painted frame, and when a login request carrying the typed character leaves through fetch.
+ */
+const watch = (probe: string) => `
+  (() => {
+    const marks = (window.__marks = {});
+    const seen = (el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+      for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
+        const s = getComputedStyle(node);
+        if (s.visibility !== 'visible' || s.display === 'none' || Number(s.opacity) < 1) return false;
+      }
+      return true;
+    };
+    const look = () => {
+      const el = document.querySelector(${JSON.stringify(probe)});
+      if (el && marks.inserted === undefined) marks.inserted = performance.now();
+      if (el && marks.seen === undefined && seen(el)) {
+        // Seen once this frame is painted.
+        const at = performance.now();
+        requestAnimationFrame(() => setTimeout(() => (marks.seen = at), 0));
+        marks.seen = null;
+      }
+      if (marks.seen === undefined || marks.seen === null) requestAnimationFrame(look);
+    };
+    new MutationObserver((_, observer) => {
+      if (document.querySelector(${JSON.stringify(probe)})) {
+        if (marks.inserted === undefined) marks.inserted = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+    requestAnimationFrame(look);
+    const fetch0 = window.fetch;
+    window.fetch = function (input, init) {
+      const url = String(input && input.url ? input.url : input);
+      if (marks.interactive === undefined && url.endsWith('/auth/login') && String(init && init.body).includes('q')) {
+        marks.interactive = performance.now();
+      }
+      return fetch0.apply(this, arguments);
+    };
+  })();`;
+
+type Marks = { inserted: number; seen: number; interactive: number };
+
+async function load(browser: Browser, url: string, b: Build, throttled: boolean): Promise<Marks> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    for (let i = 0; i < runs; i += 1) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      // A plain text script: the bench runs through a transpiler whose helpers do not exist in the page.
-      await page.addInitScript(`
-        new MutationObserver((_, observer) => {
-          if (document.querySelector(${JSON.stringify(probe)})) {
-            window.__drawn = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });`);
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('requestfailed', (r) => errors.push(`failed ${r.url()}`));
-      await page.goto(url);
-      await page.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 30_000 });
-      if (errors.length) console.log(errors.join('\n'));
-      times.push(Number(await page.evaluate('window.__drawn')));
-      await context.close();
+    const page = await context.newPage();
+    if (throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
     }
+    await page.addInitScript(watch(b.probe));
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('typeof window.__marks?.seen === "number"', undefined, { timeout: 60_000 });
+    if (b.form) {
+      // As a person would: a character into "Email", then LOGIN, as soon as the form is there.
+      await page.getByPlaceholder('Email').pressSequentially('q');
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.waitForFunction('window.__marks.interactive !== undefined', undefined, { timeout: 60_000 });
+    }
+    if (errors.length) console.log(`${b.name}: ${errors.join('\n')}`);
+    const marks = (await page.evaluate('window.__marks')) as Partial<Marks>;
+    return { inserted: marks.inserted!, seen: marks.seen!, interactive: marks.interactive ?? marks.seen! };
   } finally {
-    await browser.close();
+    await context.close();
   }
-  return times;
 }
 
 async function main() {
   const blankDir = path.join(__dirname, 'blank');
   const link = path.join(blankDir, 'node_modules');
   if (!existsSync(link)) symlinkSync(path.join(root, 'node_modules'), link);
-  console.log('building the app and a blank app with the same toolchain ...');
+  const builds: Build[] = [
+    { name: 'app', dist: path.join(out, 'app'), probe: 'input[placeholder="Email"]', form: true },
+    { name: 'blank', dist: path.join(out, 'blank'), probe: 'div[dir]', form: false },
+  ];
   if (!process.env.SKIP_BUILD) {
-    build(root, path.join(out, 'app'));
-    build(blankDir, path.join(out, 'blank'));
+    console.log('building the app and a blank app with the same toolchain ...');
+    build(root, builds[0].dist, true);
+    build(blankDir, builds[1].dist, false);
+  }
+  const servers = await Promise.all(builds.map((b, i) => serve(b.dist, basePort ? basePort + i : 0)));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
+  const times: Record<string, Record<string, Marks[]>> = { open: { app: [], blank: [] }, slow: { app: [], blank: [] } };
+  try {
+    for (const network of ['open', 'slow'] as const) {
+      for (let i = 0; i < runs; i += 1) {
+        // Alternately first, so neither build gains from going second.
+        const order = i % 2 ? [1, 0] : [0, 1];
+        for (const at of order) {
+          times[network][builds[at].name].push(await load(browser, servers[at].url, builds[at], network === 'slow'));
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    servers.forEach(({ server }) => server.close());
   }
 
-  const results: Record<string, { raw: number; gz: number; median: number }> = {};
-  for (const [name, dist, probe] of [
-    ['app', path.join(out, 'app'), 'input[placeholder="Email"]'],
-    ['blank', path.join(out, 'blank'), 'div[dir]'],
-  ] as const) {
-    const { server, url } = await serve(dist);
-    try {
-      const times = await firstDrawing(url, probe);
-      results[name] = { ...bundleSize(dist), median: median(times) };
-    } finally {
-      server.close();
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const [app, blank] = builds.map((b) => firstLoad(b.dist));
+  console.log(`runs each: ${runs}, both builds alternately, a cold context per load`);
+  console.log(`first load raw:      app ${kb(app.raw)}   blank ${kb(blank.raw)}   ratio ${ratio(app.raw, blank.raw)}`);
+  console.log(`first load gzipped:  app ${kb(app.gz)}   blank ${kb(blank.gz)}   ratio ${ratio(app.gz, blank.gz)}`);
+  for (const network of ['open', 'slow'] as const) {
+    console.log(network === 'open' ? 'network not throttled (medians):' : 'network throttled to Slow 4G (medians):');
+    for (const event of ['inserted', 'seen', 'interactive'] as const) {
+      const a = median(times[network].app.map((m) => m[event]));
+      const b = median(times[network].blank.map((m) => m[event]));
+      console.log(
+        `  ${event.padEnd(12)} app ${a.toFixed(0).padStart(5)} ms   blank ${b.toFixed(0).padStart(5)} ms   ratio ${ratio(a, b)}`,
+      );
     }
   }
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  const { app, blank } = results;
-  console.log(`runs each: ${runs}`);
-  console.log(
-    `bundle raw:      app ${kb(app.raw)}   blank ${kb(blank.raw)}   ratio ${(app.raw / blank.raw).toFixed(2)}`,
-  );
-  console.log(`bundle gzipped:  app ${kb(app.gz)}   blank ${kb(blank.gz)}   ratio ${(app.gz / blank.gz).toFixed(2)}`);
-  console.log(
-    `first drawing (median): app ${app.median.toFixed(0)} ms   blank ${blank.median.toFixed(0)} ms   ratio ${(app.median / blank.median).toFixed(2)}`,
-  );
 }
 
 main().catch((error) => {

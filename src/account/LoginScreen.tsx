@@ -9,35 +9,41 @@ import { useLogin } from './useLogin';
 
 export default function LoginScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin();
+  const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin({
+    forgot: () => moveTo(navigation, 'ForgotPwd'),
+    registration: () => moveTo(navigation, 'Registration'),
+  });
   const { height } = useWindowDimensions();
   return (
     <>
       <AccountPage>
         {/* The form sits lower than on the other account screens, nearer the middle of a phone. */}
         <View style={{ height: height * 0.07 }} />
-        <Rtext color="#fff" fontWeight="bold" fontSize={22} accessibilityRole="header" style={styles.title}>
-          Login
-        </Rtext>
-        <Ainput placeholder="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
-        <Ainput placeholder="Password" value={password} onChangeText={setPassword} secureTextEntry view />
-        <View style={styles.login}>
-          <Rbutton onPress={pressLogin} disabled={overlay}>
+        {/* A pre-drawn page keeps the form hidden by this id while a signed-in device is taken to Home. */}
+        <View nativeID="login-form">
+          <Rtext color="#fff" fontWeight="bold" fontSize={22} accessibilityRole="header" style={styles.title}>
             Login
+          </Rtext>
+          <Ainput placeholder="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
+          <Ainput placeholder="Password" value={password} onChangeText={setPassword} secureTextEntry view />
+          <View style={styles.login}>
+            <Rbutton onPress={pressLogin} disabled={overlay}>
+              Login
+            </Rbutton>
+          </View>
+          <Rtext
+            color="#fff"
+            fontWeight="bold"
+            onPress={() => moveTo(navigation, 'ForgotPwd')}
+            accessibilityLabel="Forgot password?"
+            style={styles.forgot}
+          >
+            Forgot password?
+          </Rtext>
+          <Rbutton onPress={() => moveTo(navigation, 'Registration')} disabled={overlay}>
+            REGISTRATION
           </Rbutton>
         </View>
-        <Rtext
-          color="#fff"
-          fontWeight="bold"
-          onPress={() => moveTo(navigation, 'ForgotPwd')}
-          accessibilityLabel="Forgot password?"
-          style={styles.forgot}
-        >
-          Forgot password?
-        </Rtext>
-        <Rbutton onPress={() => moveTo(navigation, 'Registration')} disabled={overlay}>
-          REGISTRATION
-        </Rbutton>
       </AccountPage>
       <LoadingOverlay visible={overlay} />
     </>

@@ -6,6 +6,7 @@ import { initialAuth, initialGlobal, useStore } from '@/core/store';
 import { fake as fakeKv } from '@/platform/kv/fake';
 import { fake as fakeLog } from '@/platform/log/fake';
 import { fake as fakeNotices } from '@/platform/notices/fake';
+import { fake as fakePredrawn } from '@/platform/predrawn/fake';
 import { fake as fakeSecure } from '@/platform/secureStore/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
@@ -167,6 +168,60 @@ describe('a press of "Login"', () => {
     pressLogin();
     await flush();
     expect(fakeLog.text()).not.toMatch(/SECRET/);
+  });
+});
+
+describe('on a page that showed the form before the app ran', () => {
+  const field = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.value;
+
+  test('keeps what was typed and shows no overlay over it', async () => {
+    fakePredrawn.set({ Email: 'ann.lee@example.org', Password: 'pw' });
+    mountAccountSide();
+    expect(overlay()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Login' })).not.toBeDisabled();
+    await flush();
+    expect([field('Email'), field('Password')]).toEqual(['ann.lee@example.org', 'pw']);
+    expect(fakePredrawn.takenOver()).toBe(1);
+    expect(backend.calls('/auth/global-values', 'GET')).toHaveLength(1);
+  });
+
+  test.each([
+    ['pressed on the page before the app ran', ['Show password', 'Login', 'REGISTRATION'], false],
+    ['pressed after the app drew, before the flag was read', [], true],
+  ])('a press of "Login" %s signs in once, when the creation steps are done', async (_, pressed, pressNow) => {
+    backend.on('POST', '/auth/login', ok({ user, access_token: 'tok-1' }));
+    fakePredrawn.set({ Email: 'Ann.Lee@example.org', Password: 'pw' }, pressed);
+    mountAccountSide();
+    if (pressNow) pressLogin();
+    expect(backend.calls('/auth/login')).toHaveLength(0);
+    await flush();
+    expect(backend.calls('/auth/login').map((c) => c.body)).toEqual([{ email: 'ann.lee@example.org', password: 'pw' }]);
+    expect(events).toEqual([true]);
+  });
+
+  test.each([
+    ['REGISTRATION', 'Registration'],
+    ['Forgot password?', 'ForgotPwd'],
+  ])('"%s" pressed on the page before the app ran opens %s once the app has taken over', async (label, route) => {
+    fakePredrawn.set({}, [label, 'Login']);
+    const side = mountAccountSide();
+    expect(side.route()).toBe('LogIn');
+    await flush();
+    expect(side.route()).toBe(route);
+    expect(backend.calls('/auth/login')).toHaveLength(0);
+  });
+
+  test('with log "true" the form is left for the main side without being shown', async () => {
+    fakeKv.data.set('log', 'true');
+    fakePredrawn.set({ Email: '', Password: '' }, ['Login']);
+    const side = mountAccountSide();
+    await flush();
+    expect(events).toEqual([true]);
+    expect(backend.calls('/auth/login')).toHaveLength(0);
+    // Taken over only when the account side goes.
+    expect(fakePredrawn.takenOver()).toBe(0);
+    side.unmount();
+    expect(fakePredrawn.takenOver()).toBe(1);
   });
 });
 

@@ -21,9 +21,9 @@ export const loginBody = (email: string, password: string): LoginBody => ({ emai
 
 /**
  * The creation steps of the Login screen: a device still signed in goes to the main side at once; otherwise the
- * site settings and messages are fetched for the account screens.
+ * site settings and messages are fetched for the account screens. Tells which of the two it was.
  */
-export async function openLoginScreen(hideOverlay: () => void): Promise<void> {
+export async function openLoginScreen(hideOverlay: () => void): Promise<'signed-in' | 'asks'> {
   let flag: string | null = null;
   try {
     flag = await kv.getItem('log');
@@ -33,9 +33,10 @@ export async function openLoginScreen(hideOverlay: () => void): Promise<void> {
   hideOverlay();
   if (flag === 'true') {
     login(true);
-    return;
+    return 'signed-in';
   }
   useStore.getState().getGlobaldataDetails();
+  return 'asks';
 }
 
 /**

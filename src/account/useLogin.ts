@@ -1,30 +1,92 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { predrawn } from '@/platform/predrawn';
+
 import { loginBody, openLoginScreen, signIn } from './login';
 
-/** State and handlers of the Login screen. */
-export function useLogin() {
-  const [overlay, setOverlay] = useState(true);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+/** The accessibility labels of the form's inputs and buttons, by which a pre-drawn page's input is found. */
+export const LABELS = {
+  email: 'Email',
+  password: 'Password',
+  login: 'Login',
+  forgot: 'Forgot password?',
+  registration: 'REGISTRATION',
+} as const;
+
+/** Where the screen's other buttons lead. */
+export type LoginWays = { forgot: () => void; registration: () => void };
+
+/**
+ * State and handlers of the Login screen. On a page that showed the form before the app's script ran, the app
+ * takes the form over as the user left it: the typed texts are kept, no overlay hides them, and the first press
+ * of a button made before the screen's creation steps have run is taken once they have.
+ */
+export function useLogin(ways: LoginWays) {
+  const [early] = useState(() => predrawn.early());
+  const [overlay, setOverlay] = useState(early === null);
+  const [email, setEmail] = useState(() => early?.typed(LABELS.email) ?? '');
+  const [password, setPassword] = useState(() => early?.typed(LABELS.password) ?? '');
   // Set at once, so a second press before the next drawing cannot start a second sign-in.
   const busy = useRef(true);
+  const created = useRef(false);
+  const pressedEarly = useRef<string | null>(
+    early
+      ?.pressed()
+      .find((label) => label === LABELS.login || label === LABELS.forgot || label === LABELS.registration) ?? null,
+  );
+  const fields = useRef({ email, password });
+  const waysNow = useRef(ways);
+  useEffect(() => {
+    fields.current = { email, password };
+    waysNow.current = ways;
+  });
 
   const hideOverlay = useCallback(() => {
     busy.current = false;
     setOverlay(false);
   }, []);
 
-  useEffect(() => {
-    void openLoginScreen(hideOverlay);
-  }, [hideOverlay]);
-
-  const pressLogin = useCallback(() => {
-    if (busy.current) return;
+  const submit = useCallback(() => {
     busy.current = true;
     setOverlay(true);
-    void signIn(loginBody(email, password), hideOverlay);
-  }, [email, password, hideOverlay]);
+    void signIn(loginBody(fields.current.email, fields.current.password), hideOverlay);
+  }, [hideOverlay]);
+
+  useEffect(() => {
+    if (early) {
+      // Text typed between the first drawing and now.
+      const late = { email: early.typed(LABELS.email), password: early.typed(LABELS.password) };
+      if (late.email !== fields.current.email) setEmail(late.email);
+      if (late.password !== fields.current.password) setPassword(late.password);
+      fields.current = late;
+    }
+    let gone = false;
+    void openLoginScreen(hideOverlay).then((outcome) => {
+      if (gone || outcome === 'signed-in') return;
+      created.current = true;
+      predrawn.takeOver();
+      const press = pressedEarly.current;
+      pressedEarly.current = null;
+      if (press === LABELS.login) submit();
+      else if (press === LABELS.forgot) waysNow.current.forgot();
+      else if (press === LABELS.registration) waysNow.current.registration();
+    });
+    return () => {
+      gone = true;
+      // A signed-in device leaves this screen at once: the hidden pre-drawn form goes with it.
+      predrawn.takeOver();
+    };
+  }, [early, hideOverlay, submit]);
+
+  const pressLogin = useCallback(() => {
+    if (!created.current) {
+      // Before the creation steps are done the press waits for them (only on a pre-drawn page can it come so soon).
+      pressedEarly.current ??= LABELS.login;
+      return;
+    }
+    if (busy.current) return;
+    submit();
+  }, [submit]);
 
   return { email, setEmail, password, setPassword, overlay, pressLogin };
 }

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { type StyleProp, Text, type TextStyle } from 'react-native';
 
+import { fontFamilies } from '@/platform/fonts';
+
 import { normalizeSize } from './normalizeSize';
 
 export interface RtextProps {
@@ -46,7 +48,7 @@ export function Rtext({
         {
           fontSize: normalizeSize(fontSize, lgFontSize),
           color,
-          fontFamily: fontWeight === 'normal' ? 'Roboto' : 'Roboto-Medium',
+          fontFamily: fontWeight === 'normal' ? fontFamilies.regular : fontFamilies.medium,
         },
         style,
       ]}

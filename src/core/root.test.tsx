@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
 
 import { fake as fakeAlerts } from '@/platform/alerts/fake';
 import { fake as fakeStore } from '@/platform/appStore/fake';
@@ -6,6 +8,16 @@ import { flush } from '@/test/kit';
 
 import App from '../../App';
 import { login } from './loginEvents';
+
+/** The least opacity on the way from an element up to the root: 1 when the element is fully seen. */
+function seenOpacity(element: ReactTestInstance): number {
+  let least = 1;
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const opacity = StyleSheet.flatten(node.props.style)?.opacity;
+    if (typeof opacity === 'number') least = Math.min(least, opacity);
+  }
+  return least;
+}
 
 const checks = () => fakeStore.events.filter((e: unknown) => e === 'check').length;
 
@@ -30,6 +42,15 @@ describe('root and sign-in gate', () => {
     await flush();
     expect(screen.getByPlaceholderText('Email')).toBeTruthy();
     expect(checks()).toBe(3);
+  });
+
+  test('the first side is drawn as it is; a side that enters later starts from transparent', async () => {
+    render(<App />);
+    expect(seenOpacity(screen.getByPlaceholderText('Email'))).toBe(1);
+    await flush();
+    act(() => login(true));
+    await flush();
+    expect(seenOpacity(screen.getByText('RECORD/REHEARSE'))).toBeLessThan(1);
   });
 
   test('a needed update shows a non-dismissable alert whose button opens the store, then leaves', async () => {

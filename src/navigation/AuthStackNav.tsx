@@ -1,4 +1,4 @@
-import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { createStackNavigator } from '@react-navigation/stack';
 
 import DetailsScreen from '@/account/DetailsScreen';
 import ForgotPasswordScreen from '@/account/ForgotPasswordScreen';
@@ -10,19 +10,9 @@ import TermsScreen from '@/account/TermsScreen';
 import VerificationScreen from '@/account/VerificationScreen';
 
 import type { AuthStackParamList } from './routes';
+import { stackOptions } from './stackOptions';
 
-/** Every stack: no header bar, screens change with a fade. */
-export const stackOptions: StackNavigationOptions = {
-  headerShown: false,
-  // A card fills the window instead of growing with its content (the browser would scroll the page).
-  cardStyle: { flex: 1 },
-  cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 200 } },
-    close: { animation: 'timing', config: { duration: 200 } },
-  },
-};
-
+// The phones' account stack; the browser draws a lighter one (AuthStackNav.web.tsx).
 const Stack = createStackNavigator<AuthStackParamList>();
 
 export function AuthStackNav() {

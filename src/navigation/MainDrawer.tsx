@@ -11,7 +11,6 @@ import ChangePasswordScreen from '@/profile/ChangePasswordScreen';
 import ProfileScreen from '@/profile/ProfileScreen';
 import RehearseScreen from '@/rehearse/RehearseScreen';
 
-import { stackOptions } from './AuthStackNav';
 import { DrawerMenu } from './DrawerMenu';
 import type {
   DrawerParamList,
@@ -20,6 +19,7 @@ import type {
   ProfileStackParamList,
   RehearseStackParamList,
 } from './routes';
+import { stackOptions } from './stackOptions';
 
 const RehearseStack = createStackNavigator<RehearseStackParamList>();
 const MyRecordingStack = createStackNavigator<MyRecordingStackParamList>();

@@ -13,7 +13,7 @@ import HomeScreen from '@/home/HomeScreen';
 import ManageTracksScreen from '@/home/ManageTracksScreen';
 import { flush } from '@/test/kit';
 
-import { stackOptions } from './AuthStackNav';
+import { stackOptions } from './stackOptions';
 import { DrawerMenu } from './DrawerMenu';
 
 const Drawer = createDrawerNavigator();

@@ -19,6 +19,7 @@ import { fake as log } from '@/platform/log/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as notices } from '@/platform/notices/fake';
+import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
@@ -42,6 +43,7 @@ const fakes = [
   metrics,
   micPermission,
   notices,
+  predrawn,
   recorder,
   secureStore,
   splash,

@@ -1,4 +1,6 @@
-import type { UseAppFonts } from './types';
+import type { AppFontFamilies, UseAppFonts } from './types';
+
+export const fontFamilies: AppFontFamilies = { regular: 'Roboto', medium: 'Roboto-Medium' };
 
 export const useAppFonts: UseAppFonts = () => true;
 

@@ -1,0 +1,91 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { MEMBER, resetService, signIn } from './support';
+
+/** Holds back the app's entry script until `release` is called. */
+async function holdScript(page: Page) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}
+
+const takenOver = (page: Page) => page.waitForFunction(() => (window as { __early?: { done: boolean } }).__early?.done);
+const logins = (page: Page) => {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/auth/login')) seen.push(r.postData() ?? '');
+  });
+  return seen;
+};
+
+test.beforeEach(async ({ request }) => {
+  await resetService(request);
+});
+
+test('the Login form is seen before the script runs; what is typed stays, and LOGIN then signs in once', async ({
+  page,
+}) => {
+  const release = await holdScript(page);
+  const sent = logins(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const email = page.getByPlaceholder('Email');
+  await expect(email).toBeInViewport();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await email.fill(MEMBER.email);
+  await page.getByPlaceholder('Password').fill(MEMBER.password);
+  // Two seconds with no script at all: the form is still the page's own.
+  await page.waitForTimeout(2000);
+  expect(await page.evaluate(() => (window as { __early?: { done: boolean } }).__early?.done)).toBe(false);
+  release();
+  await takenOver(page);
+  await expect(email).toHaveValue(MEMBER.email);
+  await expect(page.getByPlaceholder('Password')).toHaveValue(MEMBER.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
+  // The Login screen's request, then Home's silent re-login: one sign-in.
+  await expect.poll(() => sent.length).toBe(2);
+  expect(sent[0]).toContain(MEMBER.email);
+});
+
+test('a press of LOGIN before the script has run is taken once the app has taken the form over', async ({ page }) => {
+  const release = await holdScript(page);
+  const sent = logins(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByPlaceholder('Email').fill(MEMBER.email);
+  await page.getByPlaceholder('Password').fill(MEMBER.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForTimeout(500);
+  expect(sent).toEqual([]);
+  release();
+  await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(1000);
+  expect(sent).toHaveLength(2);
+});
+
+test('a restart while signed in goes to Home with no usable-looking form in between', async ({ page }) => {
+  await signIn(page, MEMBER);
+  const release = await holdScript(page);
+  // Every frame from the start of the page on: was an e-mail input shown?
+  await page.addInitScript(() => {
+    const w = window as { __formShown?: boolean };
+    w.__formShown = false;
+    const look = () => {
+      const input = document.querySelector('input[placeholder="Email"]');
+      if (input?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) w.__formShown = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('#login-form')).toBeAttached();
+  await page.waitForTimeout(1000);
+  await expect(page.getByPlaceholder('Email')).toBeHidden();
+  release();
+  await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => (window as { __formShown?: boolean }).__formShown)).toBe(false);
+});

@@ -1,0 +1,145 @@
+/**
+ * Pre-draws the first screen (Login) into a web build's index.html, so the form is seen before any script has run;
+ * the app hydrates it when its script runs. The page also records presses on the form's buttons until then, and
+ * keeps the form hidden on a device that is still signed in (the app goes to Home at once there).
+ * Usage: npx tsx scripts/predraw.ts DIST [--width 390 --height 844 --scale 1]
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { build, type Plugin } from 'esbuild';
+
+const root = path.resolve(__dirname, '..');
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const dist = path.resolve(process.argv[2] ?? 'dist');
+// The window the page is drawn for; another window gets the same form drawn anew by the app.
+const frame = { width: option('width', 390), height: option('height', 844), scale: option('scale', 1) };
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+  );
+}
+
+/** The address the web build gives a picture or font: its path in the project with the content's hash. */
+function builtAddress(file: string): string {
+  const hash = createHash('md5').update(readFileSync(file)).digest('hex');
+  const rel = path.relative(root, file);
+  const ext = path.extname(rel);
+  const address = `/assets/${rel.slice(0, -ext.length)}.${hash}${ext}`;
+  const built = path.join(dist, address);
+  if (!filesUnder(path.dirname(built)).includes(built)) throw new Error(`${rel}: not in the build as ${address}`);
+  return address;
+}
+
+function pngSize(file: string) {
+  const head = readFileSync(file);
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
+// Pictures as the web build inlines them ({ uri, width, height }), counted as loaded so they are drawn at once.
+const assets: Plugin = {
+  name: 'assets',
+  setup(b) {
+    // What comes after the first paint is never drawn here.
+    b.onResolve({ filter: /\/laterChunk$/ }, () => ({ path: 'later', namespace: 'later' }));
+    b.onLoad({ filter: /.*/, namespace: 'later' }, () => ({ contents: 'module.exports = {};', loader: 'js' }));
+    b.onLoad({ filter: /\.png$/ }, ({ path: file }) => ({
+      loader: 'js',
+      contents: `require('react-native-web/dist/modules/ImageLoader').ImageUriCache.add(${JSON.stringify(builtAddress(file))});
+module.exports = ${JSON.stringify({ uri: builtAddress(file), ...pngSize(file) })};`,
+      resolveDir: path.dirname(file),
+    }));
+    b.onLoad({ filter: /\.ttf$/ }, ({ path: file }) => ({
+      loader: 'js',
+      contents: `module.exports = ${JSON.stringify(builtAddress(file))};`,
+    }));
+  },
+};
+
+async function renderLogin(): Promise<{ html: string; css: string }> {
+  // Inside the project, so that the bundle finds the React it leaves out.
+  const cache = path.join(root, 'node_modules/.cache');
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(path.join(cache, 'predraw-'));
+  try {
+    const out = path.join(work, 'app.cjs');
+    await build({
+      entryPoints: [path.join(__dirname, 'predraw/app.tsx')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      jsx: 'automatic',
+      tsconfig: path.join(root, 'tsconfig.json'),
+      alias: { 'react-native': 'react-native-web' },
+      resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+      mainFields: ['browser', 'module', 'main'],
+      conditions: ['browser', 'import', 'default'],
+      // One React for the app and the renderer.
+      external: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+      define: {
+        __DEV__: 'false',
+        'process.env.NODE_ENV': '"production"',
+        'process.env.EXPO_OS': '"web"',
+      },
+      loader: { '.js': 'jsx' },
+      plugins: [assets],
+      logLevel: 'error',
+    });
+    (globalThis as unknown as { __predrawWindow: typeof frame }).__predrawWindow = frame;
+    // The React the page runs: the production build.
+    process.env.NODE_ENV = 'production';
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const app = require(out) as { render(): { html: string; css: string } };
+    return app.render();
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// Runs before the app's script. Presses on the form's buttons are kept for the app (it takes them over once it
+// answers); a device still signed in sees no form until the app has decided.
+const early = `window.__early={pressed:[],done:false};
+try{if(localStorage.getItem('log')==='true')document.documentElement.classList.add('early-wait')}catch(e){}
+document.addEventListener('click',function(e){var s=window.__early;if(s.done||!e.target.closest)return;
+var b=e.target.closest('#root [role=button][aria-label]');if(!b)return;var l=b.getAttribute('aria-label');
+if(s.pressed.indexOf(l)<0)s.pressed.push(l)},true);`;
+
+// The app hydrates the page when the window is the one it was drawn for; otherwise it draws the form anew.
+const hydrateIf = (f: typeof frame) => `(function(){var v=window.visualViewport,d=document.documentElement;
+var w=v?Math.round(v.width*v.scale):d.clientWidth,h=v?Math.round(v.height*v.scale):d.clientHeight;
+if(w===${f.width}&&h===${f.height}&&(window.devicePixelRatio||1)===${f.scale})window.__EXPO_ROUTER_HYDRATE__=true})();`;
+
+// The page names no font file: its text is drawn in the fallback face, and the app's faces are fetched once its
+// script has come (on a slow network the script goes first), then swapped in.
+async function main() {
+  const indexFile = path.join(dist, 'index.html');
+  let page = readFileSync(indexFile, 'utf8');
+  if (page.includes('id="react-native-stylesheet"')) throw new Error(`${indexFile} is already pre-drawn`);
+  const { html: drawn, css } = await renderLogin();
+  // React puts the pictures' preloads first; in the root they would not match the app's first drawing.
+  const preloads = /^(?:<link [^>]*\/>)*/.exec(drawn)![0];
+  const html = drawn.slice(preloads.length);
+  const head = `${preloads}${css}<style id="predraw">html.early-wait #login-form{visibility:hidden}</style><script>${early}</script>`;
+  // Replaced by functions, so that a "$" in the drawing is taken as it is.
+  page = page.replace('</head>', () => `${head}</head>`);
+  if (!page.includes('<div id="root"></div>')) throw new Error(`${indexFile}: no empty root element`);
+  page = page.replace(
+    '<div id="root"></div>',
+    () => `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`,
+  );
+  writeFileSync(indexFile, page);
+  console.log(`pre-drew the Login screen into ${path.relative(process.cwd(), indexFile)} (${html.length} characters)`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,9 @@
+import type { Predrawn } from './types';
+
+// Phones draw the app itself; no page was drawn before it.
+export const predrawn: Predrawn = {
+  early: () => null,
+  takeOver() {},
+};
+
+export * from './types';
