@@ -9,6 +9,7 @@ import { Subscriber } from '@/core/loginEvents';
 import { loadMainSide } from '@/core/mainSide';
 import { runUpdateCheck } from '@/core/updateCheck';
 import { AuthStackNav } from '@/navigation/AuthStackNav';
+import { OfflineBanner } from '@/controls/OfflineBanner';
 import { AlertHost } from '@/platform/alerts';
 import { useAppFonts } from '@/platform/fonts';
 import { NoticeHost } from '@/platform/notices';
@@ -38,6 +39,7 @@ export default function App() {
     <SafeAreaProvider>
       <GestureRoot style={styles.fill}>
         <SafeAreaView style={styles.fill}>
+          <OfflineBanner />
           {fontsReady && (
             <NavigationContainer>
               <SideTransition key={signedIn ? 'main' : 'account'} from={signedIn ? 'right' : 'bottom'}>
