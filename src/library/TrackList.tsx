@@ -109,7 +109,6 @@ export function TrackList({ Title, url, myRecording, share = false, FloatingBtn 
         visible={state.prog}
         caption={overlayCaption(state.uploadSong, state.uploadingSongName, state.songName)}
         progress={state.progress}
-        onCancel={!state.uploadSong && model.playback.downloading ? model.playback.cancelDownload : undefined}
       />
     </View>
   );

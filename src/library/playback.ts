@@ -1,4 +1,3 @@
-import { downloadMedia, isCancelled } from '@/core/download';
 import { ensureDocumentsDirectory, fileUrl, player, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
@@ -44,8 +43,6 @@ export class Playback {
   private starts = 0;
   /** The latest load asked of the player; a start loads only once the one before has settled. */
   private lastLoad: Promise<void> = Promise.resolve();
-  /** Cancels the download under the overlay. */
-  private download: AbortController | null = null;
 
   constructor(private readonly host: ListHost) {}
 
@@ -70,36 +67,17 @@ export class Playback {
       host.set({ prog: false });
       return;
     }
-    const controller = new AbortController();
-    this.download = controller;
     try {
       if (path === null || source === '') throw new Error('no file to fetch');
-      host.set({ progress: null });
-      await downloadMedia(source, path, myRecording ? 'take' : 'track', {
-        signal: controller.signal,
-        onPercent: (progress) => host.set({ progress }),
-      });
-    } catch (error) {
-      // A cancel is the user's own choice: no alert.
-      if (!isCancelled(error)) alerts.plain(myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED);
-      host.set({ prog: false, progress: null });
+      await files.download(source, path);
+    } catch {
+      alerts.plain(myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED);
+      host.set({ prog: false });
       return;
-    } finally {
-      if (this.download === controller) this.download = null;
     }
     const name = text(row.name) || text(row.song_name);
     setTimeout(() => notices.show(`${name}${LOADED_NOTICE}`, 'short'), NOTICE_DELAY_MS);
-    host.set({ prog: false, progress: null });
-  };
-
-  /** Whether a download runs that "Cancel" can stop. */
-  get downloading(): boolean {
-    return this.download !== null;
-  }
-
-  /** "Cancel" on the overlay: the download stops and leaves no file. */
-  cancelDownload = (): void => {
-    this.download?.abort();
+    host.set({ prog: false });
   };
 
   /** Stops the row that plays; then, when the tap is to start playback, loads and plays the row. */
@@ -178,7 +156,6 @@ export class Playback {
 
   /** The list is gone: whatever the app's player plays stops, and no start still on its way may play. */
   destroy(): void {
-    this.download?.abort();
     this.starts += 1;
     this.onStop(this.host.state().playingSongIndex);
     this.stopTimer();

@@ -58,8 +58,7 @@ function Choice({
 }
 
 export default function RehearseScreen() {
-  const { view, handlers, slide, sliderKey, download, cancelDownload } = useRehearse();
-  const downloading = view.prog && !view.onlySpinner && download.cancellable;
+  const { view, handlers, slide, sliderKey } = useRehearse();
   const colour = sliderColour(view);
   const max = view.duration > 0 ? view.duration : 0;
 
@@ -161,12 +160,7 @@ export default function RehearseScreen() {
         </Rtext>
       </ScrollView>
       <NavMenuIcon />
-      <LoadingOverlay
-        visible={overlayVisible(view)}
-        caption={overlayCaption(view)}
-        progress={downloading ? download.progress : null}
-        onCancel={downloading ? cancelDownload : undefined}
-      />
+      <LoadingOverlay visible={overlayVisible(view)} caption={overlayCaption(view)} />
     </Background>
   );
 }

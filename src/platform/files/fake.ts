@@ -1,6 +1,6 @@
 import { mimeTypeOf } from './mime';
 import { watchTransfer } from './transfer';
-import { type FilePart, type Files, HEAD_BYTES, TransferError, type UploadOptions, type UploadReply } from './types';
+import { type FilePart, type Files, HEAD_BYTES, TransferError, type UploadOptions } from './types';
 
 export type DownloadResponse = { status: number; body?: string } | 'network-error';
 type Node = { kind: 'dir' } | { kind: 'file'; content: string };
@@ -20,12 +20,6 @@ let gate: Promise<void> | null = null;
 let copyFails = false;
 type SentUpload = { url: string; path: string } & UploadOptions;
 const uploads: SentUpload[] = [];
-const defaultUploadReply = (): UploadReply => ({
-  status: 200,
-  text: JSON.stringify({ status: 200, message: 'ok', data: '' }),
-});
-let uploadReply: (sent: SentUpload) => UploadReply | 'network-error' = defaultUploadReply;
-let uploadGate: Promise<void> | null = null;
 let pending = 0;
 
 /** A path must be absolute and plain, as the real adapters take it: no "file://", no "." or "..". */
@@ -117,26 +111,28 @@ export const files: Files = {
       }
     }),
 
+  // Sent through `fetch` as the real adapters send over the network, so a test's backend answers it.
   upload: (url, location, options) =>
     later(async () => {
       const path = norm(location.startsWith('file://') ? location.slice('file://'.length) : location);
       const node = nodes.get(path);
       if (node?.kind !== 'file') throw new TransferError('failed', `no file at ${path}`);
-      const sent = { url, path, ...options };
-      uploads.push(sent);
+      uploads.push({ url, path, ...options });
       const watch = watchTransfer(options);
       try {
-        const aborted = new Promise<never>((_, reject) =>
-          watch.signal.addEventListener('abort', () => reject(new Error('aborted'))),
-        );
-        aborted.catch(() => undefined);
+        const form = new FormData();
+        const part = {
+          uri: `file://${path}`,
+          name: options.fileName,
+          type: options.type ?? mimeTypeOf(options.fileName),
+        };
+        form.append('file', part as unknown as string);
+        // The body goes out at once; then the reply is awaited.
+        const sending = fetch(url, { method: 'POST', headers: options.headers, body: form, signal: watch.signal });
         watch.progress(0, node.content.length);
-        if (uploadGate) await Promise.race([uploadGate, aborted]);
-        if (watch.ended) await aborted;
         watch.progress(node.content.length, node.content.length);
-        const reply = uploadReply(sent);
-        if (reply === 'network-error') throw new TransferError('failed', 'network error');
-        return reply;
+        const response = await sending;
+        return { status: response.status, text: await response.text() };
       } catch (error) {
         throw watch.failure(error);
       } finally {
@@ -182,22 +178,6 @@ export const fake = {
   },
   /** Every upload sent, in order. */
   uploads,
-  /** How uploads are answered from now on. */
-  onUpload(fn: ((sent: SentUpload) => UploadReply | 'network-error') | null) {
-    uploadReply = fn ?? defaultUploadReply;
-  },
-  /** Uploads started from now on wait until release() is called (or their stall limit passes). */
-  holdUploads() {
-    let release!: () => void;
-    uploadGate = new Promise<void>((resolve) => (release = resolve));
-    const held = uploadGate;
-    return {
-      release() {
-        if (uploadGate === held) uploadGate = null;
-        release();
-      },
-    };
-  },
   failCopy(on: boolean) {
     copyFails = on;
   },
@@ -235,8 +215,6 @@ export const fake = {
     copyFails = false;
     pending = 0;
     uploads.length = 0;
-    uploadReply = defaultUploadReply;
-    uploadGate = null;
   },
 };
 
