@@ -79,7 +79,7 @@ test('a newcomer registers, verifies the e-mailed code, signs in, visits every m
   await openDrawer(page);
   await expect(page.getByText(`${NEWCOMER.first} ${NEWCOMER.last}`, { exact: true })).toBeVisible();
   await expect(page.getByText(NEWCOMER.email, { exact: false }).first()).toBeVisible();
-  for (const item of ['Record/Rehearse', 'My Recordings', 'Profile Settings']) {
+  for (const item of ['Record/Rehearse', 'My Recordings', 'Manage Tracks', 'Profile Settings']) {
     await page.getByRole('button', { name: item, exact: true }).click();
     // A closed drawer waits beyond the left edge.
     await expect(page.getByRole('button', { name: 'Sign Out' })).not.toBeInViewport();

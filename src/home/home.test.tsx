@@ -87,7 +87,7 @@ describe('Manage Tracks', () => {
   ])('%s sees one card, "%s", leading to %s', async (_, label, route, type, other) => {
     setUser({ ...ann, type });
     const side = await renderMainSide('ManageTrack');
-    expect(screen.getByText('Manage Tracks ')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Manage Tracks ' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: other })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: label }));
     await advance(500);

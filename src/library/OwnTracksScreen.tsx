@@ -19,6 +19,7 @@ export default function OwnTracksScreen() {
         Title={ownTracksTitle(userType)}
         url={`${baseUrl}/secure/own-tracks`}
         myRecording={false}
+        addButton
         nav={navigation}
       />
       <BackMenu />

@@ -221,17 +221,26 @@ describe('track hosts', () => {
   test.each([
     ['D', 'Choir backing tracks'],
     ['M', 'Own backing tracks'],
-  ])('own backing tracks for a user of type %s: heading %p, rows without buttons', async (type, heading) => {
-    useStore.setState({ auth: { user: { id: 1, type }, token: 'tok-1' } });
-    backend.on('GET', '/secure/own-tracks', ok([track(3, { name: 'Candlelight Carol, slow take' })]));
-    show(OwnTracksScreen as never);
-    await flush();
-    expect(screen.getByRole('header', { name: heading })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
-    expect(screen.getByText('Candlelight Carol, slow t ...')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /^(Upload|Delete)/ })).toBeNull();
-    expect(askedPages('/secure/own-tracks')).toEqual([1]);
-  });
+  ])(
+    'own backing tracks for a user of type %s: heading %p, rows without buttons, the add button',
+    async (type, heading) => {
+      useStore.setState({ auth: { user: { id: 1, type }, token: 'tok-1' } });
+      backend.on('GET', '/secure/own-tracks', ok([track(3, { name: 'Candlelight Carol, slow take' })]));
+      show(OwnTracksScreen as never);
+      await flush();
+      expect(screen.getByRole('header', { name: heading })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+      expect(screen.getByText('Candlelight Carol, slow t ...')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: /^(Upload|Delete)/ })).toBeNull();
+      expect(askedPages('/secure/own-tracks')).toEqual([1]);
+      // the add button opens NewRecoding; a track added there fetches the next page
+      fireEvent.press(screen.getByRole('button', { name: 'Add own backing track' }));
+      await flush();
+      fireEvent.press(screen.getByRole('button', { name: 'Track added' }));
+      await flush();
+      expect(askedPages('/secure/own-tracks')).toEqual([1, 2]);
+    },
+  );
 
   test('official choir tracks: heading, back button, the choir-tracks pages', async () => {
     backend.on('GET', '/secure/choir-tracks', ok([track(9, { name: 'Northern Star (full choir)' })]));

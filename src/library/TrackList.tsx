@@ -28,12 +28,22 @@ export interface TrackListProps extends Partial<Pick<ListOptions, 'share' | 'Flo
   url: string;
   myRecording: boolean;
   nav?: ListNav;
+  /** Shows the add button without the rows' "Delete" that `FloatingBtn` brings along. */
+  addButton?: boolean;
 }
 
 const keyOf = (_row: ListRow, index: number) => String(index);
 
 /** The paged list of songs or tracks with their play, upload and delete controls. */
-export function TrackList({ Title, url, myRecording, share = false, FloatingBtn = false, nav }: TrackListProps) {
+export function TrackList({
+  Title,
+  url,
+  myRecording,
+  share = false,
+  FloatingBtn = false,
+  addButton = FloatingBtn,
+  nav,
+}: TrackListProps) {
   const { model, state } = useTrackList({ Title, url, myRecording, share, FloatingBtn }, nav);
   const { playingSongIndex } = state;
 
@@ -95,7 +105,7 @@ export function TrackList({ Title, url, myRecording, share = false, FloatingBtn 
           scrollEventThrottle={100}
         />
       </PullToRefresh>
-      {FloatingBtn && (
+      {addButton && (
         <Pressable
           onPress={openAddTrack}
           accessibilityRole="button"

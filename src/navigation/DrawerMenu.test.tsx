@@ -79,6 +79,7 @@ describe('drawer menu items', () => {
   test.each([
     ['Record/Rehearse', 'Rehearse'],
     ['My Recordings', 'MyRecording'],
+    ['Manage Tracks', 'ManageTrack'],
     ['Profile Settings', 'Profileupdate'],
   ])('"%s" shows %s and the drawer closes', async (label, route) => {
     const side = await withMenuOpen();
@@ -86,6 +87,26 @@ describe('drawer menu items', () => {
     await flush();
     expect(side.drawerRoute()).toBe(route);
     expect(side.drawerOpen()).toBe(false);
+  });
+
+  test('the items stand in the order of the menu, "Manage Tracks" between "My Recordings" and "Profile Settings"', async () => {
+    await withMenuOpen();
+    const labels = screen
+      .getAllByRole('button')
+      .map((button) => button.props.accessibilityLabel)
+      .filter((label) =>
+        ['Home', 'Record/Rehearse', 'My Recordings', 'Manage Tracks', 'Profile Settings'].includes(label),
+      );
+    expect(labels).toEqual(['Home', 'Record/Rehearse', 'My Recordings', 'Manage Tracks', 'Profile Settings']);
+  });
+
+  test('"Manage Tracks" opens the Manage Tracks screen with its card', async () => {
+    const side = await withMenuOpen();
+    press('Manage Tracks');
+    await flush();
+    expect(side.drawerRoute()).toBe('ManageTrack');
+    expect(side.route()).toBe('Main');
+    expect(screen.getByRole('button', { name: 'OFFICIAL CHOIR TRACKS' })).toBeTruthy();
   });
 
   test('"Home" goes back to Home from another drawer route', async () => {

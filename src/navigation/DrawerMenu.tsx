@@ -18,6 +18,7 @@ const ITEMS: { label: string; icon: IconName; route: string }[] = [
   { label: 'Home', icon: 'home-outline', route: 'Home' },
   { label: 'Record/Rehearse', icon: 'record-circle-outline', route: 'Rehearse' },
   { label: 'My Recordings', icon: 'microphone-outline', route: 'MyRecording' },
+  { label: 'Manage Tracks', icon: 'playlist-music-outline', route: 'ManageTrack' },
   { label: 'Profile Settings', icon: 'account-circle-outline', route: 'Profileupdate' },
 ];
 

@@ -1,5 +1,6 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { initialGlobal, useStore } from '@/core/store';
 import { fake as alerts } from '@/platform/alerts/fake';
@@ -25,12 +26,14 @@ const member = {
 };
 
 const Stack = createStackNavigator();
+const PasswordStub = () => <Text>change password screen</Text>;
 
 function setUp(user: Record<string, unknown> = member, globalMessages: Record<string, string> = {}) {
   useStore.setState({ auth: { user, token: 'tok-1' }, global: { ...initialGlobal, globalMessages } });
   renderWithApp(
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Main" component={ProfileScreen} />
+      <Stack.Screen name="passWordChange" component={PasswordStub} />
     </Stack.Navigator>,
   );
 }
@@ -108,6 +111,16 @@ describe('profile screen', () => {
     await flush();
     expect(field('First Name').props.value).toBe('Annie');
     expect(field('Last Name').props.value).toBe('Lee');
+  });
+
+  test('"Change password", under "Update", opens the change-password screen', async () => {
+    setUp();
+    await flush();
+    const labels = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+    expect(labels.indexOf('Change password')).toBe(labels.indexOf('Update') + 1);
+    fireEvent.press(screen.getByRole('button', { name: 'Change password' }));
+    await flush();
+    expect(screen.getByText('change password screen')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,8 @@
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Ainput, Background, HeaderLogo, LoadingOverlay, NavMenuIcon, Rbutton, Rtext } from '@/controls';
+import { moveTo } from '@/navigation/moveTo';
 import { metrics } from '@/platform/metrics';
 
 import { useProfile } from './useProfile';
@@ -9,6 +11,7 @@ const PICTURE = 100;
 
 export default function ProfileScreen() {
   const { fields, setField, busy, picture, update, chooseImage } = useProfile();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   return (
     <Background>
       <HeaderLogo />
@@ -50,6 +53,11 @@ export default function ProfileScreen() {
           <View style={styles.buttonRow}>
             <Rbutton width="50%" onPress={update} disabled={busy}>
               Update
+            </Rbutton>
+          </View>
+          <View style={styles.buttonRow}>
+            <Rbutton width="50%" onPress={() => moveTo(navigation, 'passWordChange')} disabled={busy}>
+              Change password
             </Rbutton>
           </View>
         </ScrollView>
