@@ -119,6 +119,7 @@ export function TrackList({
         visible={state.prog}
         caption={overlayCaption(state.uploadSong, state.uploadingSongName, state.songName)}
         progress={state.progress}
+        onCancel={!state.uploadSong && model.playback.downloading ? model.playback.cancelDownload : undefined}
       />
     </View>
   );

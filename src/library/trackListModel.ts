@@ -84,6 +84,7 @@ export class TrackListModel implements ListHost {
   };
 
   destroy(): void {
+    this.playback.cancelDownload();
     this.playback.destroy();
     this.destroyed = true;
     this.listeners.clear();
