@@ -58,7 +58,8 @@ function Choice({
 }
 
 export default function RehearseScreen() {
-  const { view, handlers, slide, sliderKey } = useRehearse();
+  const { view, handlers, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const colour = sliderColour(view);
   const max = view.duration > 0 ? view.duration : 0;
 
@@ -160,7 +161,12 @@ export default function RehearseScreen() {
         </Rtext>
       </ScrollView>
       <NavMenuIcon />
-      <LoadingOverlay visible={overlayVisible(view)} caption={overlayCaption(view)} />
+      <LoadingOverlay
+        visible={overlayVisible(view)}
+        caption={overlayCaption(view)}
+        progress={downloading ? download.progress : null}
+        onCancel={downloading ? cancelDownload : undefined}
+      />
     </Background>
   );
 }

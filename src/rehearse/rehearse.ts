@@ -1,6 +1,7 @@
 import { keepAwake } from '@/platform/keepAwake';
 
 import { type PickerValue, RehearseModel } from './model';
+import { partDownload } from './partDownload';
 import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
 import { playBtn, slideTo, stopRehearse } from './transport';
@@ -93,6 +94,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     },
     destroy() {
       if (!m.alive) return;
+      partDownload(m).cancel();
       stopRehearse(m);
       releaseRecorder(m);
       m.cancelAll();
