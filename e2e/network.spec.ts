@@ -78,6 +78,8 @@ test('leaving My recordings and coming back while its page loads shows each row 
 
 test('a sign-out during a slow silent re-login stays signed out, after a reload too', async ({ page, request }) => {
   await signIn(page, MEMBER);
+  // Home's own sign-in on start must be done, or its fresh token outlives the expiry below.
+  await page.waitForLoadState('networkidle');
   expect((await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email } })).ok()).toBeTruthy();
   await fault(request, { path: '/auth/login', mode: 'delay', ms: 5000, times: 1 });
   const reLogin = page.waitForRequest((r) => r.url().endsWith('/auth/login') && r.method() === 'POST');
@@ -101,6 +103,7 @@ test('an upload after the token expired and a silent re-login sends the new toke
   await signIn(page, MEMBER);
   await openMyRecordings(page);
   await expect(row(page, NEVER_UPLOADED.date)).toBeVisible();
+  await page.waitForLoadState('networkidle');
   await saveTakeOnDevice(page, NEVER_UPLOADED.file, NEWEST.file);
   expect((await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email } })).ok()).toBeTruthy();
   // Back on the list: its page 1 comes back 401 and the silent re-login stores a new token.
@@ -149,28 +152,36 @@ test('offline: the banner shows, a fetch fails at once, and a take on the device
   await expect(page.getByText(OFFLINE)).toHaveCount(0);
 });
 
-test('pull-to-refresh on My recordings fetches page 1 again', async ({ page, request }) => {
-  await signIn(page, MEMBER);
-  await openMyRecordings(page);
-  await expect(row(page, NEWEST.date)).toBeVisible();
-  // Deleted elsewhere: the list shows it until it is refreshed.
-  const token = await memberToken(request);
-  const newest = (await serviceSongs(request, token)).find((s) => s.uploaded_file_name === NEWEST.file)!;
-  expect(
-    (
-      await request.get(`${API}/secure/remove-song?id=${newest.id}`, { headers: { Authorization: `Bearer ${token}` } })
-    ).ok(),
-  ).toBeTruthy();
-  await expect(row(page, NEWEST.date)).toBeVisible();
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
 
-  const asked = page.waitForRequest((r) => /\/secure\/songs\?page=1$/.test(r.url()));
-  const box = (await page.getByTestId('track-rows').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 40);
-  await page.mouse.down();
-  for (let dy = 10; dy <= 160; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + 40 + dy);
-  await page.mouse.up();
-  await asked;
-  await expect(row(page, NEWEST.date)).toHaveCount(0);
-  await expect(row(page, NEVER_UPLOADED.date)).toBeVisible();
-  await expect(page.getByLabel('Refreshing')).toHaveCount(0);
+  test('pull-to-refresh on My recordings fetches page 1 again', async ({ page, request }) => {
+    await signIn(page, MEMBER);
+    await openMyRecordings(page);
+    await expect(row(page, NEWEST.date)).toBeVisible();
+    // Deleted elsewhere: the list shows it until it is refreshed.
+    const token = await memberToken(request);
+    const newest = (await serviceSongs(request, token)).find((s) => s.uploaded_file_name === NEWEST.file)!;
+    const removed = await request.get(`${API}/secure/remove-song?id=${newest.id}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(removed.ok()).toBeTruthy();
+    await expect(row(page, NEWEST.date)).toBeVisible();
+
+    const asked = page.waitForRequest((r) => /\/secure\/songs\?page=1$/.test(r.url()));
+    const box = (await page.getByTestId('track-rows').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    // A finger drawn down from the top of the list.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let dy = 10; dy <= 160; dy += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await asked;
+    await expect(row(page, NEWEST.date)).toHaveCount(0);
+    await expect(row(page, NEVER_UPLOADED.date)).toBeVisible();
+    await expect(page.getByLabel('Refreshing')).toHaveCount(0);
+  });
 });
