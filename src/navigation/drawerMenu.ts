@@ -4,6 +4,7 @@ import type { UserDetails } from '@/core/records';
 import { request } from '@/core/request';
 import { s3BaseUrl } from '@/core/settings';
 import { useStore } from '@/core/store';
+import { recentTakes } from '@/core/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { kv } from '@/platform/kv';
@@ -27,9 +28,12 @@ export async function clearLocalData(): Promise<void> {
   try {
     await files.remove(files.documentDirectory);
   } catch {
+    void recentTakes.clearAll();
     notices.show('All tracks already deleted.', 'short');
     return;
   }
+  // Takes are kept only beside their tracks.
+  void recentTakes.clearAll();
   notices.show('Tracks successfully deleted.', 'short');
 }
 
