@@ -10,6 +10,7 @@ import { SideTransition } from '@/core/SideTransition';
 import { Subscriber } from '@/core/loginEvents';
 import { runUpdateCheck } from '@/core/updateCheck';
 import { AuthStackNav } from '@/navigation/AuthStackNav';
+import { OfflineBanner } from '@/controls/OfflineBanner';
 import { AlertHost } from '@/platform/alerts';
 import { useAppFonts } from '@/platform/fonts';
 import { NoticeHost } from '@/platform/notices';
@@ -46,6 +47,7 @@ export default function App() {
     <SafeAreaProvider initialMetrics={firstMetrics()}>
       <GestureRoot style={styles.fill}>
         <SafeAreaView style={styles.fill}>
+          <OfflineBanner />
           {fontsReady && (
             <NavigationContainer>
               <SideTransition

@@ -225,6 +225,23 @@ describe('credentials screen', () => {
     expect(backend.calls('/auth/login')).toHaveLength(0);
   });
 
+  test('a fast double tap sends one sign-up; after its reply SUBMIT sends again', async () => {
+    let answer!: (value: unknown) => void;
+    backend.on('POST', '/auth/signup', () => new Promise((resolve) => (answer = resolve)) as never);
+    await onDetails();
+    fillIn('ann@example.org', 'secret1', 'secret1');
+    // Both taps land before the overlay is drawn.
+    press('SUBMIT');
+    press('SUBMIT');
+    await flush();
+    expect(backend.calls('/auth/signup')).toHaveLength(1);
+    answer(refused({ email: 'Email "ann@example.org" has already been taken.' }));
+    await flush();
+    press('SUBMIT');
+    await flush();
+    expect(backend.calls('/auth/signup')).toHaveLength(2);
+  });
+
   test.each([
     ['1', 1, true],
     ['missing', undefined, true],

@@ -29,9 +29,15 @@ export function useDetails() {
     moveTimer.current = setTimeout(() => moveTo(navigation, 'signUpOtp'), OTP_MOVE_DELAY_MS);
   }, [navigation]);
 
-  // "SUBMIT" is never disabled: the overlay takes the touches while a sign-up runs.
+  // The overlay takes the touches while a sign-up runs, but a fast second tap lands before it is drawn:
+  // one sign-up at a time.
+  const sending = useRef(false);
   const submit = useCallback(() => {
-    void SubmitApiCall(names, { email, pass, confirmPass }, signUpM, { setDisabledBtn, navigateOtp });
+    if (sending.current) return;
+    sending.current = true;
+    void SubmitApiCall(names, { email, pass, confirmPass }, signUpM, { setDisabledBtn, navigateOtp }).finally(() => {
+      sending.current = false;
+    });
   }, [names, email, pass, confirmPass, signUpM, navigateOtp]);
 
   return { email, setEmail, pass, setPass, confirmPass, setConfirmPass, disabledBtn, submit };

@@ -1,23 +1,54 @@
-import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Rtext } from './Rtext';
 
-/** A full-screen spinner that takes all touches while it shows. */
-export function LoadingOverlay({ visible, caption = '' }: { visible: boolean; caption?: string }) {
+export interface LoadingOverlayProps {
+  visible: boolean;
+  caption?: string;
+  /** Whole percent of a transfer, shown after the caption; null or absent while unknown. */
+  progress?: number | null;
+  /** When given, the overlay offers "Cancel" (and the back key cancels too). */
+  onCancel?: () => void;
+}
+
+/** The caption with the transfer's percent: "Loading Alto.. 42 %". */
+export const progressCaption = (caption: string, progress?: number | null) =>
+  progress === null || progress === undefined ? caption : `${caption} ${progress} %`;
+
+/** A full-screen spinner that takes all touches while it shows; a transfer under it may be cancelled. */
+export function LoadingOverlay({ visible, caption = '', progress, onCancel }: LoadingOverlayProps) {
   if (!visible) return null;
+  const shown = progressCaption(caption, progress);
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
-      <View
-        style={styles.layer}
-        accessibilityRole="progressbar"
-        accessibilityLabel={caption || 'Loading'}
-        accessibilityViewIsModal
-      >
-        <ActivityIndicator size="large" color="#fff" />
-        {caption !== '' && (
-          <Rtext color="#fff" style={styles.caption}>
-            {caption}
-          </Rtext>
+    <Modal transparent visible animationType="none" onRequestClose={() => onCancel?.()}>
+      <View style={styles.layer} accessibilityViewIsModal>
+        <View
+          style={styles.centre}
+          accessibilityRole="progressbar"
+          accessibilityLabel={shown || 'Loading'}
+          accessibilityValue={
+            progress === null || progress === undefined ? undefined : { min: 0, max: 100, now: progress }
+          }
+        >
+          <ActivityIndicator size="large" color="#fff" />
+          {shown !== '' && (
+            <Rtext color="#fff" style={styles.caption}>
+              {shown}
+            </Rtext>
+          )}
+        </View>
+        {onCancel && (
+          <Pressable
+            onPress={onCancel}
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            style={styles.cancel}
+            hitSlop={8}
+          >
+            <Rtext color="#fff" fontWeight="600">
+              Cancel
+            </Rtext>
+          </Pressable>
         )}
       </View>
     </Modal>
@@ -26,5 +57,14 @@ export function LoadingOverlay({ visible, caption = '' }: { visible: boolean; ca
 
 const styles = StyleSheet.create({
   layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center' },
   caption: { marginTop: 12, textAlign: 'center' },
+  cancel: {
+    marginTop: 24,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: '#fff',
+  },
 });

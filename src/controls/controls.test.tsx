@@ -1,6 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fake as network } from '@/platform/network/fake';
 
 import { Ainput } from './Ainput';
+import { LoadingOverlay } from './LoadingOverlay';
+import { OfflineBanner } from './OfflineBanner';
 import { makeNormalizeSize } from './normalizeSize';
 import { Rbutton } from './Rbutton';
 import { Rtext } from './Rtext';
@@ -70,5 +74,35 @@ describe('Ainput', () => {
     const input = screen.getByPlaceholderText('Email');
     expect(input.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, maxLength: 99999 });
     expect(screen.getByText('First Name')).toHaveStyle({ color: '#459BF1', fontFamily: 'Roboto-Medium' });
+  });
+});
+
+describe('offline banner', () => {
+  test('shows while the device is offline and goes when it is back', () => {
+    const text = 'You are offline. Downloaded tracks can still be played.';
+    render(<OfflineBanner />);
+    expect(screen.queryByText(text)).toBeNull();
+    act(() => network.set(false));
+    expect(screen.getByText(text)).toBeTruthy();
+    act(() => network.set(true));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+});
+
+describe('loading overlay', () => {
+  test.each([
+    [null, 'Loading Alto..'],
+    [42, 'Loading Alto.. 42 %'],
+  ])('with progress %p it reads %j', (progress, shown) => {
+    render(<LoadingOverlay visible caption="Loading Alto.." progress={progress} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
+  test('"Cancel" is offered only with a cancel to call, and calls it', () => {
+    const cancel = jest.fn();
+    render(<LoadingOverlay visible caption="Loading Alto.." progress={3} onCancel={cancel} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,5 @@
 import { files } from '@/platform/files';
+import { network } from '@/platform/network';
 
 /** Outcome of one HTTP exchange: the status and the body as text. */
 export interface RawReply {
@@ -23,6 +24,8 @@ export interface SendOptions {
 
 /** Sends one request; rejects with NoReplyError on time-out or when the connection fails. */
 export async function send(url: string, options: SendOptions): Promise<RawReply> {
+  // Offline, nothing can answer: fail now rather than after the time-out.
+  if (!network.isOnline()) throw new NoReplyError('offline');
   const controller = new AbortController();
   let timedOut = false;
   const timer =

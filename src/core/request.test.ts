@@ -1,5 +1,6 @@
 import { fake as fakeFiles } from '@/platform/files/fake';
 import { fake as fakeMetrics } from '@/platform/metrics/fake';
+import { fake as fakeNetwork } from '@/platform/network/fake';
 import { secureStore } from '@/platform/secureStore';
 import { backend } from '@/test/kit';
 
@@ -99,6 +100,20 @@ describe('request', () => {
     const failure = await outcome;
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure.reply).toBeUndefined();
+    jest.useRealTimers();
+  });
+
+  test.each([
+    ['post', '/auth/login', {}],
+    ['upload', '/up', { uri: '/app/caches/t.mp3', fileName: 't.mp3', type: 'audio/mpeg' }],
+  ])('offline, %s fails at once as a call without reply, and nothing is sent', async (method, path, data) => {
+    jest.useFakeTimers();
+    fakeFiles.writeFile('/app/caches/t.mp3', 'mp3');
+    fakeNetwork.set(false);
+    const failure = await request(method, path, data).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).reply).toBeUndefined();
+    expect(backend.requests).toHaveLength(0);
     jest.useRealTimers();
   });
 

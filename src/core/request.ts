@@ -2,7 +2,8 @@ import { log } from '@/platform/log';
 import { metrics } from '@/platform/metrics';
 import { secureStore } from '@/platform/secureStore';
 
-import { fileForm, NoReplyError, parseJson, send } from './http';
+import { uploadFile } from './download';
+import { NoReplyError, parseJson, send } from './http';
 import { baseUrl, REQUEST_TIMEOUT_MS } from './settings';
 
 /** Every JSON body of the backend. */
@@ -65,10 +66,15 @@ async function headers(contentType: string | undefined): Promise<Record<string, 
  * that carries the reply when the server answered outside 200 to 299, and none on time-out or no connection.
  * A 2xx body that is not JSON is that call's failure too.
  */
-export async function request(method: string, path: string, data: Record<string, unknown> = {}): Promise<Reply> {
+export async function request(
+  method: string,
+  path: string,
+  data: Record<string, unknown> = {},
+  options: { onPercent?: (percent: number | null) => void } = {},
+): Promise<Reply> {
   const verb = method.toLowerCase();
   log.debug(`request ${verb} ${path.split('?')[0]}`);
-  if (verb === 'upload') return upload(path, data as UploadRecord);
+  if (verb === 'upload') return upload(path, data as UploadRecord, options.onPercent);
 
   const hasBody = JSON_BODY.has(verb);
   const httpMethod = hasBody || verb === 'delete' ? verb.toUpperCase() : 'GET';
@@ -93,11 +99,21 @@ export async function request(method: string, path: string, data: Record<string,
   return { status: raw.status, body };
 }
 
-async function upload(path: string, record: UploadRecord): Promise<Reply> {
+async function upload(
+  path: string,
+  record: UploadRecord,
+  onPercent?: (percent: number | null) => void,
+): Promise<Reply> {
   try {
+    // The location is already in the address form the platform reads (see uploadLocation), not a plain path.
+    const location = uploadLocation(record.uri);
     // Content-Type is left to the multipart encoder, which adds the boundary.
-    const form = await fileForm(uploadLocation(record.uri), record.fileName, record.type);
-    const raw = await send(baseUrl + path, { method: 'POST', headers: await headers(undefined), body: form });
+    const raw = await uploadFile(baseUrl + path, location.startsWith('/') ? `file://${location}` : location, {
+      fileName: record.fileName,
+      type: record.type,
+      headers: await headers(undefined),
+      onPercent,
+    });
     return { status: raw.status, body: raw.text };
   } catch (error) {
     throw new RequestFailure(error instanceof Error ? error.message : 'upload failed');

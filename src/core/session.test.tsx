@@ -6,7 +6,7 @@ import { secureStore } from '@/platform/secureStore';
 import { backend, flush } from '@/test/kit';
 
 import { login, subscribe } from './loginEvents';
-import { logindata } from './logindata';
+import { endReLogins, logindata } from './logindata';
 import { initialAuth, useStore } from './store';
 
 const user = { first_name: 'Ann', last_name: 'Lee', type: 'M' };
@@ -69,6 +69,39 @@ describe('logindata', () => {
     fakeAlerts.press('OK');
     off();
     expect(events.filter((v) => v === false)).toHaveLength(1);
+  });
+
+  test.each([
+    ['a late success', { status: 200, body: { status: 200, message: '', data: { user, access_token: 'late' } } }],
+    ['a late refusal', { status: 401, body: { status: 401, message: '', data: {} } }],
+  ])('a sign-out while a re-login is on its way: %s changes nothing', async (_, response) => {
+    let answer!: () => void;
+    backend.on('POST', '/auth/login', () => new Promise((resolve) => (answer = () => resolve(response as never))));
+    const events: boolean[] = [];
+    const off = subscribe((v) => events.push(v));
+    logindata();
+    await flush();
+    // The sign-out as the drawer does it.
+    endReLogins();
+    await kv.setItem('log', 'false');
+    answer();
+    await flush();
+    off();
+    expect(events).toEqual([]);
+    expect(await kv.getItem('log')).toBe('false');
+    expect(useStore.getState().auth).toEqual(initialAuth);
+    expect(fakeAlerts.alerts).toHaveLength(0);
+  });
+
+  test('a re-login started after a sign-out counts again', async () => {
+    endReLogins();
+    backend.on('POST', '/auth/login', {
+      status: 200,
+      body: { status: 200, message: '', data: { user, access_token: 'new' } },
+    });
+    logindata();
+    await flush();
+    expect(useStore.getState().auth.token).toBe('new');
   });
 
   test('missing credentials are sent as the text "null"', async () => {

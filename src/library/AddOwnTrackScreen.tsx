@@ -39,7 +39,7 @@ export default function AddOwnTrackScreen() {
         </ScrollView>
       </KeyboardAvoidingView>
       <BackMenu />
-      <LoadingOverlay visible={state.disabledBth} caption="Adding track..." />
+      <LoadingOverlay visible={state.disabledBth} caption="Adding track..." progress={state.progress} />
     </Background>
   );
 }

@@ -209,10 +209,11 @@ describe('My recordings', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Upload Morning Bells/Alto' }));
     act(() => alerts.press('OK'));
     await flush();
-    expect(screen.getByText('uploading Morning Bell..')).toBeTruthy();
+    // The whole body has gone out; the reply is still awaited.
+    expect(screen.getByText('uploading Morning Bell.. 100 %')).toBeTruthy();
     answer();
     await flush();
-    expect(screen.queryByText('uploading Morning Bell..')).toBeNull();
+    expect(screen.queryByText(/^uploading Morning Bell/)).toBeNull();
   });
 });
 

@@ -1,7 +1,16 @@
-import { memo, useCallback } from 'react';
-import { FlatList, Image, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useRef } from 'react';
+import {
+  FlatList,
+  Image,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
 
-import { HeaderLogo, LoadingOverlay, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { HeaderLogo, LoadingOverlay, normalizeSize, PullToRefresh, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 
 import type { ListOptions } from './listState';
@@ -52,6 +61,13 @@ export function TrackList({
     [model, myRecording, share, FloatingBtn, playingSongIndex],
   );
 
+  // Where the rows stand, so that a pull only starts at the top.
+  const offset = useRef(0);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  }, []);
+  const atTop = useCallback(() => offset.current <= 0, []);
+
   const openAddTrack = useCallback(() => {
     if (nav) moveTo(nav, 'NewRecoding', { onBack: model.onBack });
   }, [nav, model]);
@@ -68,21 +84,27 @@ export function TrackList({
           <Image source={EMPTY} style={styles.emptyPicture} tintColor="#fff" accessibilityIgnoresInvertColors />
         </View>
       )}
-      <FlatList
-        testID="track-rows"
-        style={styles.fill}
-        contentContainerStyle={styles.rows}
-        data={state.JsonDataApi}
-        extraData={playingSongIndex}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        ItemSeparatorComponent={Separator}
-        onEndReached={model.onEndReached}
-        onEndReachedThreshold={1}
-        initialNumToRender={1}
-        maxToRenderPerBatch={10}
-        windowSize={7}
-      />
+      <PullToRefresh refreshing={state.refreshing} onRefresh={model.onPull} atTop={atTop}>
+        <FlatList
+          testID="track-rows"
+          style={styles.fill}
+          contentContainerStyle={styles.rows}
+          data={state.JsonDataApi}
+          extraData={playingSongIndex}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          ItemSeparatorComponent={Separator}
+          onEndReached={model.onEndReached}
+          onEndReachedThreshold={1}
+          initialNumToRender={1}
+          maxToRenderPerBatch={10}
+          windowSize={7}
+          refreshing={state.refreshing}
+          onRefresh={model.onPull}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+        />
+      </PullToRefresh>
       {addButton && (
         <Pressable
           onPress={openAddTrack}
@@ -96,6 +118,8 @@ export function TrackList({
       <LoadingOverlay
         visible={state.prog}
         caption={overlayCaption(state.uploadSong, state.uploadingSongName, state.songName)}
+        progress={state.progress}
+        onCancel={!state.uploadSong && model.playback.downloading ? model.playback.cancelDownload : undefined}
       />
     </View>
   );

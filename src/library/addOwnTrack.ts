@@ -44,6 +44,8 @@ export interface AddTrackState {
   nameOfSong: string;
   disabledBth: boolean;
   BackingTrackName: string;
+  /** Whole percent of the file sent, while the platform reports it. */
+  progress: number | null;
 }
 
 /** Where the screen goes after a track was added: the opener's callback, then back. */
@@ -57,7 +59,12 @@ export class AddOwnTrack {
   /** The link of the uploaded file, from the upload reply. */
   mp3Link = '';
   readonly addMsg: string;
-  private current: AddTrackState = { nameOfSong: '', disabledBth: false, BackingTrackName: 'Add Own track' };
+  private current: AddTrackState = {
+    nameOfSong: '',
+    disabledBth: false,
+    BackingTrackName: 'Add Own track',
+    progress: null,
+  };
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly exits: AddTrackExits) {
@@ -115,12 +122,15 @@ export class AddOwnTrack {
   uploadTrack = async (record: UploadRecord): Promise<void> => {
     let link: unknown;
     try {
-      const reply = await request('upload', '/auth/single-file-upload-into-aws', record);
+      const reply = await request('upload', '/auth/single-file-upload-into-aws', record, {
+        onPercent: (progress) => this.set({ progress }),
+      });
       const body = parseJson(String(reply.body));
       link = isRecord(body) ? body.data : undefined;
     } catch {
       link = undefined;
     }
+    this.set({ progress: null });
     // Only a text can be registered as the track's link.
     if (typeof link !== 'string') {
       this.enbledButton();

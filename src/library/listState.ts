@@ -27,6 +27,10 @@ export interface TrackListState {
   isPlaying: boolean;
   /** The token as read at the last page fetch; the upload sends it. */
   accessToken: string | null;
+  /** Whole percent of the download or upload under the overlay; null while unknown. */
+  progress: number | null;
+  /** Page 1 is being fetched again on the user's pull. */
+  refreshing: boolean;
 }
 
 export const initialListState: TrackListState = {
@@ -39,6 +43,8 @@ export const initialListState: TrackListState = {
   playingSongIndex: -1,
   isPlaying: false,
   accessToken: '',
+  progress: null,
+  refreshing: false,
 };
 
 /** What the playback and sharing parts need of the list they belong to. */

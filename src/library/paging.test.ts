@@ -185,6 +185,74 @@ describe('paging', () => {
     expect(list.page).toBe(4);
   });
 
+  test.each([
+    ['page 1', 1],
+    ['page 2', 2],
+  ])('leaving and coming back while %s is loading: its late reply changes nothing', async (_case, slowPage) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    servePages({ 1: ok(songs(1, 2)) });
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    let slowSent = false;
+    backend.on('GET', SONGS, async (req: RecordedRequest) => {
+      const page = Number(req.query.page);
+      if (page === slowPage && !slowSent) {
+        slowSent = true;
+        await held;
+        return ok(page === 1 ? songs(1, 2) : songs(21, 2));
+      }
+      return page === 1 ? ok(songs(1, 2)) : ok(songs(21, 2));
+    });
+    if (slowPage === 1) list.onNavRender();
+    else list.fetchData();
+    list.onNavRender(); // back on the screen: a new start at page 1
+    await flush();
+    list.fetchData(); // scrolled on: page 2 of the new start
+    await flush();
+    expect(ids(list)).toEqual([1, 2, 21, 22]);
+    release();
+    await flush();
+    expect(ids(list)).toEqual([1, 2, 21, 22]);
+  });
+
+  test('a pull fetches page 1 again with its spinner until the reply, once at a time', async () => {
+    servePages({ 1: ok(songs(1, 2)), 2: ok(songs(21, 1)) });
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    list.fetchData();
+    await flush();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.on('GET', SONGS, async () => {
+      await held;
+      return ok([song(5)]);
+    });
+    list.onPull();
+    list.onPull(); // a second pull while the first runs changes nothing
+    expect(list.state().refreshing).toBe(true);
+    release();
+    await flush();
+    expect(list.state().refreshing).toBe(false);
+    expect(ids(list)).toEqual([5]);
+    expect(askedPages()).toEqual([1, 2, 1]);
+    expect(list.page).toBe(2);
+  });
+
+  test('a pull whose page 1 gets no reply takes its spinner away and keeps the rows', async () => {
+    servePages({ 1: ok(songs(1, 2)) });
+    const list = makeList();
+    list.onNavRender();
+    await flush();
+    servePages({ 1: 'no-reply' });
+    list.onPull();
+    await flush();
+    expect(list.state().refreshing).toBe(false);
+    expect(ids(list)).toEqual([1, 2]);
+  });
+
   test('a reply that arrives after the list is gone changes nothing', async () => {
     servePages({ 1: ok(songs(1, 2)) });
     const list = makeList();

@@ -7,6 +7,7 @@ import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { metrics } from '@/platform/metrics';
 import { notices } from '@/platform/notices';
+import { downloadMedia, isCancelled } from '@/core/download';
 
 import type { ListHost } from './listState';
 import { type ListRow, rowId, rowName } from './rows';
@@ -44,6 +45,19 @@ export class Playback implements TransportUser {
 
   constructor(private readonly host: ListHost) {}
 
+  /** The download under the overlay, which "Cancel" stops. */
+  private download: AbortController | null = null;
+
+  /** Whether a download runs that "Cancel" can stop. */
+  get downloading(): boolean {
+    return this.download !== null;
+  }
+
+  /** "Cancel" on the overlay, or the list going away: the download stops and leaves no file. */
+  cancelDownload = (): void => {
+    this.download?.abort();
+  };
+
   DownLoadData = async (row: ListRow): Promise<void> => {
     const { host } = this;
     // The overlay takes every tap while a file is looked up or fetched.
@@ -65,17 +79,27 @@ export class Playback implements TransportUser {
       host.set({ prog: false });
       return;
     }
+    const controller = new AbortController();
+    this.download = controller;
+    host.set({ progress: null });
     try {
       if (path === null || source === '') throw new Error('no file to fetch');
-      await files.download(source, path);
-    } catch {
-      alerts.plain(myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED);
-      host.set({ prog: false });
+      // The body must be the audio it stands for: a page from a proxy stored as the file would never play.
+      await downloadMedia(source, path, myRecording ? 'take' : 'track', {
+        signal: controller.signal,
+        onPercent: (progress) => host.set({ progress }),
+      });
+    } catch (error) {
+      // A cancel is the user's own choice: no alert.
+      if (!isCancelled(error)) alerts.plain(myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED);
+      host.set({ prog: false, progress: null });
       return;
+    } finally {
+      if (this.download === controller) this.download = null;
     }
     const name = text(row.name) || text(row.song_name);
     setTimeout(() => notices.show(`${name}${LOADED_NOTICE}`, 'short'), NOTICE_DELAY_MS);
-    host.set({ prog: false });
+    host.set({ prog: false, progress: null });
   };
 
   /** Stops the row that plays; then, when the tap is to start playback, loads and plays the row. */

@@ -77,10 +77,11 @@ describe('upload', () => {
     alerts.press('OK');
   }
 
-  test('sends the take as the one part "file", with the token of the last page fetch, under the overlay', async () => {
+  test('sends the take as the one part "file", with the token stored when it sends, under the overlay', async () => {
     files.writeFile(TAKE('take_12.webm'));
     const list = await makeList();
-    secureStore.data.set('access_token', 'tok-later'); // read at the next page fetch, not by the upload
+    // A silent re-login since the page fetch stored a new token: the upload must not send the old one.
+    secureStore.data.set('access_token', 'tok-later');
     let captionDuring = '';
     backend.on('POST', SHARE, () => {
       captionDuring = `${list.state().uploadSong} ${list.state().uploadingSongName}`;
@@ -91,7 +92,7 @@ describe('upload', () => {
     await flush();
     const [req] = backend.calls(SHARE);
     expect(req.url).toBe(`${baseUrl}${SHARE}?id=12`);
-    expect(req.headers).toEqual({ Authorization: 'Bearer tok-1' });
+    expect(req.headers).toEqual({ Authorization: 'Bearer tok-later' });
     expect(partsOf(req).map((p) => [p.fieldName, p.name, p.uri])).toEqual([
       ['file', 'Soprano.webm', 'file:///app/caches/take_12.webm'],
     ]);

@@ -1,15 +1,17 @@
-import { bearer, fileForm, parseJson, send } from '@/core/http';
+import { uploadFile } from '@/core/download';
+import { bearer, parseJson } from '@/core/http';
 import { takeFilePath, trackFilePath } from '@/core/media';
 import { recentTakes } from '@/core/takes/recentTakes';
 import { isRecord, text } from '@/core/records';
 import { request } from '@/core/request';
 import { baseUrl, songExtension } from '@/core/settings';
-import { globalMessage } from '@/core/store';
+import { globalMessage, useStore } from '@/core/store';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { notices } from '@/platform/notices';
 
 import type { ListHost } from './listState';
+import { readAccessToken } from './paging';
 import type { ListRow } from './rows';
 
 export const NOT_ON_DEVICE_NOTICE = 'Song is not exists in your local disk. Please try to play then upload.';
@@ -65,15 +67,16 @@ export class Sharing {
       setTimeout(() => notices.show(NOT_ON_DEVICE_NOTICE, 'short'), NOTICE_DELAY_MS);
       return;
     }
-    host.set({ uploadingSongName: text(row.song_name) });
-    const finished = () => host.set({ prog: false, uploadSong: false, uploadingSongName: '' });
+    host.set({ uploadingSongName: text(row.song_name), progress: null });
+    const finished = () => host.set({ prog: false, uploadSong: false, uploadingSongName: '', progress: null });
     let raw;
     try {
-      const form = await fileForm(path, fileName);
-      raw = await send(`${baseUrl}/secure/share-song?id=${encodeURIComponent(text(row.id))}`, {
-        method: 'POST',
-        headers: { Authorization: bearer(host.state().accessToken) },
-        body: form,
+      // The token as it stands now: a silent re-login since the last page fetch has replaced the old one.
+      const token = useStore.getState().auth.token || (await readAccessToken()) || host.state().accessToken;
+      raw = await uploadFile(`${baseUrl}/secure/share-song?id=${encodeURIComponent(text(row.id))}`, path, {
+        fileName,
+        headers: { Authorization: bearer(token) },
+        onPercent: (progress) => host.set({ progress }),
       });
     } catch {
       finished();

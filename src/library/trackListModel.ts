@@ -17,6 +17,8 @@ export class TrackListModel implements ListHost {
   private current: TrackListState = initialListState;
   private readonly listeners = new Set<() => void>();
   private destroyed = false;
+  /** Bumped by every start over at page 1; a reply of an older generation is dropped. */
+  private generation = 0;
 
   constructor(readonly options: ListOptions) {
     this.playback = new Playback(this);
@@ -39,10 +41,10 @@ export class TrackListModel implements ListHost {
   alive = (): boolean => !this.destroyed;
 
   /** Fetches the page that `page` names and advances the counter at once, whatever the outcome. */
-  fetchData = (): void => {
+  fetchData = (): Promise<void> => {
     const number = this.page;
     this.page += 1;
-    void this.load(number);
+    return this.load(number, this.generation);
   };
 
   /**
@@ -50,14 +52,27 @@ export class TrackListModel implements ListHost {
    * asked for before page 1 has arrived would be wiped by it, so only a list with rows fetches on.
    */
   onEndReached = (): void => {
-    if (this.current.JsonDataApi.length > 0) this.fetchData();
+    if (this.current.JsonDataApi.length > 0) void this.fetchData();
   };
 
   /** Every focus of the host screen starts over at page 1. */
   onNavRender = (): void => {
-    this.page = 1;
-    this.fetchData();
+    this.startOver();
   };
+
+  /** Pull-to-refresh: page 1 again, as a focus would, with the pull's spinner until its reply. */
+  onPull = (): void => {
+    if (this.destroyed || this.current.refreshing) return;
+    this.set({ refreshing: true });
+    void this.startOver().finally(() => this.set({ refreshing: false }));
+  };
+
+  /** A new generation from page 1: what older fetches bring no longer counts (it would add their rows again). */
+  private startOver(): Promise<void> {
+    this.generation += 1;
+    this.page = 1;
+    return this.fetchData();
+  }
 
   refresh(): void {
     this.onNavRender();
@@ -65,21 +80,22 @@ export class TrackListModel implements ListHost {
 
   /** The add button's callback: fetches the next page with the counter as it stands. */
   onBack = (): void => {
-    if (!this.destroyed) this.fetchData();
+    if (!this.destroyed) void this.fetchData();
   };
 
   destroy(): void {
+    this.playback.cancelDownload();
     this.playback.destroy();
     this.destroyed = true;
     this.listeners.clear();
   }
 
-  private async load(number: number): Promise<void> {
+  private async load(number: number, generation: number): Promise<void> {
     const token = await readAccessToken();
     if (this.destroyed) return;
     this.set({ accessToken: token });
     const outcome = await fetchPage(this.options.url, number, token);
-    if (this.destroyed) return;
+    if (this.destroyed || generation !== this.generation) return;
     if (outcome.ok) {
       // Replies are applied as they arrive, each to the rows held at that moment.
       const rows = applyPage(this.current.JsonDataApi, number, outcome.rows);

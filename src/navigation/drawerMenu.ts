@@ -1,3 +1,4 @@
+import { endReLogins } from '@/core/logindata';
 import { login } from '@/core/loginEvents';
 import type { UserDetails } from '@/core/records';
 import { request } from '@/core/request';
@@ -60,6 +61,7 @@ export async function signOut(navigation: DrawerNavigation): Promise<void> {
     log.debug('sign-out refused or without answer');
     return;
   }
+  endReLogins();
   useStore.getState().logoutSuccess();
   kv.setItem('log', 'false')
     .then(() => secureStore.setItem('access_token', ''))

@@ -60,7 +60,8 @@ function Choice({
 }
 
 export default function RehearseScreen() {
-  const { view, handlers, slide, sliderKey } = useRehearse();
+  const { view, handlers, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const colour = sliderColour(view);
   const max = view.duration > 0 ? view.duration : 0;
   const thumb = Math.min(view.timer, max);
@@ -168,7 +169,12 @@ export default function RehearseScreen() {
         <PracticeTools view={view} handlers={handlers} />
       </ScrollView>
       <NavMenuIcon />
-      <LoadingOverlay visible={overlayVisible(view)} caption={overlayCaption(view)} />
+      <LoadingOverlay
+        visible={overlayVisible(view)}
+        caption={overlayCaption(view)}
+        progress={downloading ? download.progress : null}
+        onCancel={downloading ? cancelDownload : undefined}
+      />
     </Background>
   );
 }

@@ -2,6 +2,7 @@ import { keepAwake } from '@/platform/keepAwake';
 
 import { joinTransport } from './deck';
 import { type PickerValue, RehearseModel } from './model';
+import { partDownload } from './partDownload';
 import {
   resetPractice,
   setCountIn,
@@ -138,6 +139,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     },
     destroy() {
       if (!m.alive) return;
+      partDownload(m).cancel();
       stopRehearse(m);
       releaseRecorder(m);
       m.cancelAll();

@@ -240,7 +240,7 @@ describe('choice of a part', () => {
     const screen = await openScreen();
     files.onDownload(() => response);
     await choosePart(screen, 2, { present: false });
-    expect(alerts.plains).toEqual([DOWNLOAD_FAILED]);
+    expect(alerts.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
     expect(files.readFile(trackPath(102))).toBeUndefined();
     expect(screen.s()).toMatchObject({
       prog: false,

@@ -1,3 +1,4 @@
+import { downloadMedia, isCancelled } from '@/core/download';
 import { logindata } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
@@ -8,6 +9,7 @@ import { micPermission } from '@/platform/micPermission';
 import { notices } from '@/platform/notices';
 
 import type { PartRecord, PickerItem, PickerValue, RehearseModel } from './model';
+import { partDownload } from './partDownload';
 import { restorePractice } from './practice';
 import { stopRehearse } from './transport';
 
@@ -16,6 +18,7 @@ export const NO_SONGS = 'Oops! no songs have been found againest this course';
 export const NO_PARTS = 'No tracks(parts) has been found againest this song';
 export const DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 export const LOADED_SUFFIX = ' successfully loaded';
+export const TRY_AGAIN = 'Try again';
 export const PERMISSION_REFUSED = 'Need microphone permission to record an audio.';
 export const MIC_RATIONALE = {
   title: 'Microphone Permission',
@@ -120,17 +123,39 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
   if (!m.alive) return;
   m.set({ pathOfSong: path });
   const link = part.track_link;
+  const download = partDownload(m);
+  const signal = download.begin();
   try {
     if (typeof link !== 'string' || link === '') throw new Error('the part has no track link');
-    await files.download(link, path);
+    await downloadMedia(link, path, 'track', { signal, onPercent: (percent) => download.percent(percent, signal) });
+    download.end(signal);
     if (!m.alive) return;
     m.set({ prog: false });
     notices.show(name + LOADED_SUFFIX, 'short');
-  } catch {
+  } catch (error) {
+    // A later download of the screen took over: its overlay is not this one's to take away.
+    if (!download.end(signal)) return;
     if (!m.alive) return;
-    alerts.plain(DOWNLOAD_FAILED);
     m.set({ prog: false });
+    // A cancel is the user's own choice: no alert. Otherwise the same part can be fetched again from the
+    // alert, since choosing the entry already chosen in the picker fires nothing.
+    if (!isCancelled(error)) downloadFailed(m, part);
   }
+}
+
+function downloadFailed(m: RehearseModel, part: PartRecord): void {
+  alerts.show('', DOWNLOAD_FAILED, [
+    { text: 'OK', style: 'cancel' },
+    {
+      text: TRY_AGAIN,
+      onPress: () => {
+        const position = m.state.DropArray.indexOf(part) + 1;
+        if (m.alive && position > 0 && !m.state.prog && !m.state.onlySpinner) {
+          void apicallDownLoadSong(m, m.state.selectedValue, position);
+        }
+      },
+    },
+  ]);
 }
 
 export async function _requestRecordAudioPermission(): Promise<boolean> {

@@ -3,12 +3,15 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { moveTo } from '@/navigation/moveTo';
 
+import { partDownload } from './partDownload';
 import { createRehearse } from './rehearse';
 
 export function useRehearse() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [rehearse] = useState(() => createRehearse({ leave: () => moveTo(navigation, 'Home') }));
   const view = useSyncExternalStore(rehearse.model.subscribe, rehearse.model.getView);
+  const [part] = useState(() => partDownload(rehearse.model));
+  const download = useSyncExternalStore(part.subscribe, part.getView);
   // A refused seek leaves the thumb where it was let go; drawing the slider anew puts it back on the count.
   const [sliderKey, setSliderKey] = useState(0);
 
@@ -30,5 +33,5 @@ export function useRehearse() {
     [rehearse],
   );
 
-  return { view, handlers: rehearse.handlers, slide, sliderKey };
+  return { view, handlers: rehearse.handlers, slide, sliderKey, download, cancelDownload: part.cancel };
 }

@@ -18,6 +18,7 @@ import { fake as kv } from '@/platform/kv/fake';
 import { fake as log } from '@/platform/log/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
+import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
@@ -42,6 +43,7 @@ const fakes = [
   log,
   metrics,
   micPermission,
+  network,
   notices,
   predrawn,
   recorder,

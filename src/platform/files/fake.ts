@@ -1,5 +1,6 @@
 import { mimeTypeOf } from './mime';
-import type { FilePart, Files } from './types';
+import { watchTransfer } from './transfer';
+import { type FilePart, type Files, HEAD_BYTES, TransferError, type UploadOptions } from './types';
 
 export type DownloadResponse = { status: number; body?: string } | 'network-error';
 type Node = { kind: 'dir' } | { kind: 'file'; content: string };
@@ -7,12 +8,18 @@ type Node = { kind: 'dir' } | { kind: 'file'; content: string };
 const DOCUMENTS = '/app/documents';
 const CACHES = '/app/caches';
 
+/** A small body that passes for an MP3 (an ID3 header with an empty tag), so default downloads are audio. */
+export const AUDIO_HEAD = 'ID3\x04\x00\x00\x00\x00\x00\x00';
+const bytesOf = (content: string) => Uint8Array.from(content, (c) => c.charCodeAt(0) & 0xff);
+
 const nodes = new Map<string, Node>();
 const downloads: { url: string; to: string }[] = [];
 const routes = new Map<string, DownloadResponse>();
 let handler: ((url: string) => DownloadResponse | undefined) | null = null;
 let gate: Promise<void> | null = null;
 let copyFails = false;
+type SentUpload = { url: string; path: string } & UploadOptions;
+const uploads: SentUpload[] = [];
 let pending = 0;
 
 /** A path must be absolute and plain, as the real adapters take it: no "file://", no "." or "..". */
@@ -71,21 +78,65 @@ export const files: Files = {
       writeInto(norm(to), source.content);
     }),
 
-  download: (url, to) =>
+  download: (url, to, options = {}) =>
     later(async () => {
       const target = norm(to);
       downloads.push({ url, to: target });
       mkdirs(parentOf(target));
       pending += 1;
+      const watch = watchTransfer(options);
       try {
-        if (gate) await gate;
-        const response = routes.get(url) ?? handler?.(url) ?? { status: 200, body: `content of ${url}` };
-        if (response === 'network-error') throw new Error(`network error for ${url}`);
+        const aborted = new Promise<never>((_, reject) =>
+          watch.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+        aborted.catch(() => undefined);
+        if (gate) await Promise.race([gate, aborted]);
+        if (watch.ended) await aborted;
+        const response = routes.get(url) ?? handler?.(url) ?? { status: 200 };
+        if (response === 'network-error') throw new TransferError('failed', `network error for ${url}`);
         if (response.status < 200 || response.status > 299)
-          throw new Error(`download failed with status ${response.status}`);
-        writeInto(target, response.body ?? `content of ${url}`);
+          throw new TransferError('status', `download failed with status ${response.status}`);
+        const content = response.body ?? `${AUDIO_HEAD}content of ${url}`;
+        watch.progress(0, content.length);
+        watch.progress(content.length, content.length);
+        if (options.accept && !options.accept(bytesOf(content.slice(0, HEAD_BYTES)), content.length)) {
+          throw new TransferError('refused', 'the reply is not the expected file');
+        }
+        writeInto(target, content);
+      } catch (error) {
+        throw watch.failure(error);
       } finally {
+        watch.end();
         pending -= 1;
+      }
+    }),
+
+  // Sent through `fetch` as the real adapters send over the network, so a test's backend answers it.
+  upload: (url, location, options) =>
+    later(async () => {
+      const path = norm(location.startsWith('file://') ? location.slice('file://'.length) : location);
+      const node = nodes.get(path);
+      if (node?.kind !== 'file') throw new TransferError('failed', `no file at ${path}`);
+      uploads.push({ url, path, ...options });
+      const watch = watchTransfer(options);
+      try {
+        const form = new FormData();
+        const part = {
+          uri: `file://${path}`,
+          name: options.fileName,
+          type: options.type ?? mimeTypeOf(options.fileName),
+        };
+        form.append('file', part as unknown as string);
+        // The body goes out at once; then the reply is awaited.
+        const sending = fetch(url, { method: 'POST', headers: options.headers, body: form, signal: watch.signal });
+        watch.progress(0, node.content.length);
+        watch.progress(node.content.length, node.content.length);
+        const response = await sending;
+        return { status: response.status, text: await response.text() };
+      } catch (error) {
+        throw watch.failure(error);
+      } finally {
+        watch.end();
       }
     }),
 
@@ -125,6 +176,8 @@ export const fake = {
   get pendingDownloads() {
     return pending;
   },
+  /** Every upload sent, in order. */
+  uploads,
   failCopy(on: boolean) {
     copyFails = on;
   },
@@ -161,6 +214,7 @@ export const fake = {
     gate = null;
     copyFails = false;
     pending = 0;
+    uploads.length = 0;
   },
 };
 

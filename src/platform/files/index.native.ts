@@ -1,14 +1,21 @@
+import { File as TaskFile, UploadType } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 
 import { mimeTypeOf } from './mime';
-import type { FilePart, Files } from './types';
+import { watchTransfer } from './transfer';
+import { type DownloadOptions, type FilePart, type Files, HEAD_BYTES, TransferError } from './types';
+import { fromBase64, toUri } from './uri';
 
 const toPath = (uri: string | null) => {
   if (!uri) throw new Error('the platform gives no app directory');
-  return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  // The platform hands out an encoded URI; the app's paths hold the plain names.
+  return uri
+    .replace(/^file:\/\//, '')
+    .replace(/\/+$/, '')
+    .split('/')
+    .map(decodeURIComponent)
+    .join('/');
 };
-/** A plain path becomes a file:// URI; a URI (file://, content://) stays as it is. */
-const toUri = (location: string) => (/^[a-z][a-z0-9+.-]*:\/\//i.test(location) ? location : `file://${location}`);
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const tempNameFor = (path: string) =>
   `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
@@ -24,6 +31,56 @@ async function replaceWith(temp: string, to: string) {
     await quietDelete(temp);
     throw error;
   }
+}
+
+/** The first bytes of a file and its length. */
+async function headOf(path: string): Promise<{ head: Uint8Array; length: number }> {
+  const info = await FileSystem.getInfoAsync(toUri(path));
+  const length = info.exists && !info.isDirectory ? info.size : 0;
+  if (length === 0) return { head: new Uint8Array(0), length };
+  const text = await FileSystem.readAsStringAsync(toUri(path), {
+    encoding: FileSystem.EncodingType.Base64,
+    position: 0,
+    length: Math.min(HEAD_BYTES, length),
+  });
+  return { head: fromBase64(text), length };
+}
+
+/**
+ * The platform's download task writes the body to a temporary file beside the target (Android writes a failed
+ * transfer's partial body to the destination); it is moved into place only after a 2xx reply that `accept` takes.
+ */
+async function downloadInto(url: string, to: string, options: DownloadOptions): Promise<void> {
+  const watch = watchTransfer(options);
+  const temp = tempNameFor(to);
+  let expected: number | null = null;
+  try {
+    // The directory may have been asked for just before without anyone waiting for it.
+    await FileSystem.makeDirectoryAsync(toUri(parentOf(to)), { intermediates: true });
+    // The task rejects on a status outside 2xx, on a cancel and on a broken connection.
+    const task = TaskFile.createDownloadTask(url, new TaskFile(toUri(temp)), {
+      sessionType: 'background',
+      signal: watch.signal,
+      onProgress: ({ bytesWritten, totalBytes }) => {
+        expected = totalBytes > 0 ? totalBytes : null;
+        watch.progress(bytesWritten, expected);
+      },
+    });
+    const done = await task.downloadAsync();
+    if (!done) throw new TransferError('failed', 'the download was paused');
+    const { head, length } = await headOf(temp);
+    if (expected !== null && length !== expected) throw new TransferError('failed', 'body cut short');
+    if (options.accept && !options.accept(head, length)) {
+      throw new TransferError('refused', 'the reply is not the expected file');
+    }
+  } catch (error) {
+    await quietDelete(temp);
+    const failure = watch.failure(error);
+    throw /HTTP \d+/.test(failure.message) ? new TransferError('status', failure.message) : failure;
+  } finally {
+    watch.end();
+  }
+  await replaceWith(temp, to);
 }
 
 export const files: Files = {
@@ -58,26 +115,36 @@ export const files: Files = {
     await replaceWith(temp, to);
   },
 
-  async download(url, to) {
-    // The directory may have been asked for just before without anyone waiting for it.
-    await FileSystem.makeDirectoryAsync(toUri(parentOf(to)), { intermediates: true });
-    // The body goes to a temporary file beside the target (Android writes a failed transfer's
-    // partial body to the destination) and is moved into place only after a 2xx reply.
-    const temp = tempNameFor(to);
-    let status: number;
+  download(url, to, options = {}) {
+    return downloadInto(url, to, options);
+  },
+
+  async upload(url, location, options) {
+    const watch = watchTransfer(options);
+    // The task announces the file's own name, so the file goes out from a copy under the name to announce.
+    const dir = `${files.cacheDirectory}/upload-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     try {
-      ({ status } = await FileSystem.downloadAsync(url, toUri(temp), {
-        sessionType: FileSystem.FileSystemSessionType.BACKGROUND,
-      }));
+      const source = toUri(location);
+      await FileSystem.makeDirectoryAsync(toUri(dir), { intermediates: true });
+      const copy = `${dir}/${options.fileName.replace(/\//g, '_') || 'file'}`;
+      await FileSystem.copyAsync({ from: source, to: toUri(copy) });
+      const task = new TaskFile(toUri(copy)).createUploadTask(url, {
+        httpMethod: 'POST',
+        uploadType: UploadType.MULTIPART,
+        fieldName: 'file',
+        mimeType: options.type,
+        headers: options.headers,
+        signal: watch.signal,
+        onProgress: ({ bytesSent, totalBytes }) => watch.progress(bytesSent, totalBytes > 0 ? totalBytes : null),
+      });
+      const reply = await task.uploadAsync();
+      return { status: reply.status, text: reply.body };
     } catch (error) {
-      await quietDelete(temp);
-      throw error;
+      throw watch.failure(error);
+    } finally {
+      watch.end();
+      await quietDelete(dir);
     }
-    if (status < 200 || status > 299) {
-      await quietDelete(temp);
-      throw new Error(`download failed with status ${status}`);
-    }
-    await replaceWith(temp, to);
   },
 
   async filePart(location, fileName, type): Promise<FilePart> {

@@ -1,5 +1,6 @@
 import { knownMimeType, mimeTypeOf } from './mime';
-import type { FilePart, Files } from './types';
+import { watchTransfer } from './transfer';
+import { type DownloadOptions, type FilePart, type Files, HEAD_BYTES, TransferError, type UploadReply } from './types';
 
 /**
  * The app's file system in the browser: the Origin Private File System. "/documents/..." and
@@ -164,6 +165,57 @@ export async function objectUrlFor(path: string): Promise<string> {
   return URL.createObjectURL(await readBlob(path));
 }
 
+/**
+ * Streams a URL's body into a temporary file beside `to`, counting bytes on the way: progress, the stall
+ * limit, the first bytes for `accept`, and the length against Content-Length (a body cut short is no file).
+ */
+async function downloadInto(url: string, to: string, options: DownloadOptions): Promise<void> {
+  const watch = watchTransfer(options);
+  try {
+    // The directory may have been asked for just before without anyone waiting for it.
+    await directory(segments(to).slice(0, -1), true);
+    const response = await fetch(url, { signal: watch.signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new TransferError('status', `download failed with status ${response.status}`);
+    }
+    const declared = Number(response.headers.get('Content-Length'));
+    // A compressed body is counted after decoding, so its declared length says nothing about it.
+    const total =
+      Number.isFinite(declared) && declared > 0 && !response.headers.get('Content-Encoding') ? declared : null;
+    const head = new Uint8Array(HEAD_BYTES);
+    let headLength = 0;
+    let loaded = 0;
+    watch.progress(0, total);
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        if (headLength < HEAD_BYTES) {
+          const take = Math.min(HEAD_BYTES - headLength, chunk.byteLength);
+          head.set(chunk.subarray(0, take), headLength);
+          headLength += take;
+        }
+        loaded += chunk.byteLength;
+        watch.progress(loaded, total);
+        controller.enqueue(chunk);
+      },
+    });
+    await writeAtomically(to, async (writable) => {
+      if (!response.body) throw new TransferError('failed', 'the reply has no body');
+      // A connection that breaks off, a stall or a cancel errors the stream and so the download.
+      await response.body.pipeThrough(counter).pipeTo(writable, { preventClose: true, preventAbort: true });
+      if (total !== null && loaded !== total)
+        throw new TransferError('failed', `body cut short: ${loaded} of ${total}`);
+      if (options.accept && !options.accept(head.slice(0, headLength), loaded)) {
+        throw new TransferError('refused', 'the reply is not the expected file');
+      }
+    });
+  } catch (error) {
+    throw watch.failure(error);
+  } finally {
+    watch.end();
+  }
+}
+
 export const files: Files = {
   documentDirectory: DOCUMENTS,
   cacheDirectory: CACHES,
@@ -188,21 +240,35 @@ export const files: Files = {
     await writeBlob(to, source);
   },
 
-  async download(url, to) {
-    // The directory may have been asked for just before without anyone waiting for it.
-    await directory(segments(to).slice(0, -1), true);
-    const response = await fetch(url).catch((error: unknown) => {
-      throw new Error(`download failed: ${error instanceof Error ? error.message : 'no connection'}`);
-    });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`download failed with status ${response.status}`);
+  download(url, to, options = {}) {
+    return downloadInto(url, to, options);
+  },
+
+  async upload(url, location, options) {
+    const watch = watchTransfer(options);
+    try {
+      const part = await files.filePart(location, options.fileName, options.type);
+      const form = new FormData();
+      form.append('file', part as Blob, options.fileName);
+      return await new Promise<UploadReply>((resolve, reject) => {
+        // Only XMLHttpRequest reports the bytes of a request body as they go out.
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', url);
+        for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+        xhr.upload.onprogress = (event) => watch.progress(event.loaded, event.lengthComputable ? event.total : null);
+        // The reply coming in counts as progress too: a slow answer is not a stalled upload.
+        xhr.onprogress = () => watch.touch();
+        xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+        xhr.onerror = () => reject(new TransferError('failed', 'upload failed'));
+        xhr.onabort = () => reject(new TransferError('failed', 'upload aborted'));
+        watch.signal.addEventListener('abort', () => xhr.abort());
+        xhr.send(form);
+      });
+    } catch (error) {
+      throw watch.failure(error);
+    } finally {
+      watch.end();
     }
-    await writeAtomically(to, async (writable) => {
-      // Streams the body to disk; a connection that breaks off errors the stream and so the download.
-      if (response.body) await response.body.pipeTo(writable, { preventClose: true, preventAbort: true });
-      else await writable.write(await response.blob());
-    });
   },
 
   async filePart(location, fileName, type): Promise<FilePart> {

@@ -16,16 +16,73 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /**
    * Downloads a URL's body into a file, creating `to`'s directory when it is missing. Atomic: the body goes to a
-   * temporary file that is moved to `to` only when the whole transfer completed with a 2xx status. On any failure
-   * it rejects and leaves no file at `to`.
+   * temporary file that is moved to `to` only when the whole transfer completed with a 2xx status (and, with
+   * `accept`, a body it accepts). On any failure it rejects with a TransferError and leaves no file at `to`.
    */
-  download(url: string, to: string): Promise<void>;
+  download(url: string, to: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * Sends a local file as the one part "file" of a multipart POST, reporting the bytes sent. Resolves with the
+   * reply whatever its status; rejects with a TransferError when no reply came (cancel, stall, broken connection).
+   */
+  upload(url: string, location: string, options: UploadOptions): Promise<UploadReply>;
   /**
    * A multipart file part for a local file, ready for FormData.append(name, part, fileName).
    * `location` is a path of this file system, a "file://" URI, or (web) a blob:/data: URL.
    */
   filePart(location: string, fileName: string, type?: string): Promise<FilePart>;
 }
+
+export interface DownloadProgress {
+  /** Bytes received so far. */
+  loaded: number;
+  /** Bytes expected in all; null when the server did not say. */
+  total: number | null;
+}
+
+export interface DownloadOptions {
+  /** Called as bytes arrive. */
+  onProgress?: (progress: DownloadProgress) => void;
+  /** Aborting it cancels the transfer (a TransferError "cancelled"). */
+  signal?: AbortSignal;
+  /** The transfer fails ("stalled") when no byte has come for this long; no limit when absent. */
+  stallMs?: number;
+  /** Judges the finished body by its first bytes and its length; false fails the download ("refused"). */
+  accept?: (head: Uint8Array, length: number) => boolean;
+}
+
+export interface UploadOptions {
+  /** File name announced for the part. */
+  fileName: string;
+  /** Content type announced for the part; the platform's default when absent. */
+  type?: string;
+  headers: Record<string, string>;
+  /** Called as bytes go out, where the platform reports it. */
+  onProgress?: (progress: DownloadProgress) => void;
+  signal?: AbortSignal;
+  /** The upload fails ("stalled") when nothing has moved for this long. */
+  stallMs?: number;
+}
+
+export interface UploadReply {
+  status: number;
+  text: string;
+}
+
+export type TransferFailure = 'cancelled' | 'stalled' | 'status' | 'refused' | 'failed';
+
+/** Why a download ended without a file, or an upload without a reply. */
+export class TransferError extends Error {
+  constructor(
+    readonly reason: TransferFailure,
+    message: string = reason,
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
+}
+
+/** How many leading bytes `accept` is shown. */
+export const HEAD_BYTES = 64;
 
 /** What FormData accepts for a file: a Blob on web, a { uri, name, type } record on phones. */
 export type FilePart = Blob | { uri: string; name: string; type: string };

@@ -1,6 +1,7 @@
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
 
 import { files } from '../files';
+import { fileUri } from '../files/uri';
 import type { AudioPlayer } from './types';
 
 /** A file that has not loaded by then counts as unplayable. */
@@ -48,7 +49,8 @@ export const player: AudioPlayer = {
     if (mine !== generation) throw new Error('another file was loaded meanwhile');
     const p = theOne();
     p.pause();
-    p.replace({ uri: url });
+    // The player decodes the address: each component goes in encoded.
+    p.replace({ uri: fileUri(path) });
     await waitUntilLoaded(p, mine);
     loadedUrl = url;
   },

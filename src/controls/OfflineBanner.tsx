@@ -1,0 +1,23 @@
+import { StyleSheet, View } from 'react-native';
+
+import { OFFLINE_BANNER, useOnline } from '@/core/online';
+
+import { Rtext } from './Rtext';
+
+/** Says so while the device is offline; downloaded tracks and saved takes still play. */
+export function OfflineBanner() {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <View style={styles.banner} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Rtext color="#fff" fontSize={12} style={styles.text}>
+        {OFFLINE_BANNER}
+      </Rtext>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { backgroundColor: '#8A1C1C', paddingVertical: 6, paddingHorizontal: 12 },
+  text: { textAlign: 'center' },
+});
