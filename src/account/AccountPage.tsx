@@ -20,7 +20,7 @@ export function AccountPage({
 }) {
   const Page = white ? WhitePage : Background;
   return (
-    <Page>
+    <Page statusBar="light">
       <KeyboardAvoidingView style={styles.fill} behavior={metrics.os === 'ios' ? 'padding' : undefined}>
         <ScrollView
           style={styles.fill}

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 
+import { ScreenStatusBar } from './ScreenStatusBar';
+
 export const BACKGROUND = require('../../assets/images/imgBg.png');
 
 /** The shared background picture covering the screen. */
@@ -8,14 +10,20 @@ export function Background({ children }: { children?: ReactNode }) {
   return (
     // The browser draws the picture at its own size unless told to fill the view.
     <ImageBackground source={BACKGROUND} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
+      <ScreenStatusBar style="light" />
       {children}
     </ImageBackground>
   );
 }
 
-/** A plain white page. */
-export function WhitePage({ children }: { children?: ReactNode }) {
-  return <View style={[styles.fill, styles.white]}>{children}</View>;
+/** A plain white page; `statusBar` "light" where a blue band heads it. */
+export function WhitePage({ children, statusBar = 'dark' }: { children?: ReactNode; statusBar?: 'light' | 'dark' }) {
+  return (
+    <View style={[styles.fill, styles.white]}>
+      <ScreenStatusBar style={statusBar} />
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -10,7 +10,7 @@ const GREEN = '#2EAD4B';
 export default function ChangePasswordScreen() {
   const { fields, setField, busy, submit, generation } = useChangePassword();
   return (
-    <WhitePage>
+    <WhitePage statusBar="light">
       <KeyboardAvoidingView style={styles.fill} behavior={metrics.os === 'ios' ? 'padding' : undefined}>
         <ScrollView keyboardShouldPersistTaps="handled">
           {/* the logo is drawn white: on the white page it needs a band of its own to be seen */}
