@@ -20,7 +20,7 @@ const NATIVE = {
 module.exports = defineConfig([
   expoConfig,
   // TypeScript resolves modules (with the .web/.native suffixes), so the import plugin need not.
-  { rules: { 'import/no-unresolved': 'off' } },
+  { rules: { 'import/no-unresolved': 'off', 'import/namespace': 'off' } },
   {
     ignores: [
       'dist/**',
