@@ -6,10 +6,11 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 
 import { BACKGROUND, normalizeSize, Rtext } from '@/controls';
+import { avatarAddress } from '@/core/avatar';
 import { text } from '@/core/records';
 import { useStore } from '@/core/store';
 
-import { avatarAddress, confirmClearLocalData, confirmSignOut } from './drawerMenu';
+import { confirmClearLocalData, confirmSignOut } from './drawerMenu';
 import { moveTo } from './moveTo';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -55,7 +56,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
           </Rtext>
           <View style={styles.who}>
             <Image
-              source={{ uri: avatarAddress(user) }}
+              source={{ uri: avatarAddress(user?.image) }}
               style={styles.avatar}
               accessibilityRole="image"
               accessibilityLabel="Profile picture"

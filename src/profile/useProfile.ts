@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { avatarAddress } from '@/core/avatar';
 import { currentUser, useStore } from '@/core/store';
 import { alerts } from '@/platform/alerts';
 import { imagePicker, type PickedImage } from '@/platform/imagePicker';
@@ -7,7 +8,6 @@ import { notices } from '@/platform/notices';
 
 import {
   initialFields,
-  pictureAddress,
   PICTURE_SIZE,
   type ProfileFields,
   sendPicture,
@@ -22,7 +22,7 @@ export function useProfile() {
   const [fields, setFields] = useState<ProfileFields>(() => initialFields(currentUser()));
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const picture = pictureAddress(useStore((state) => state.auth.user?.image));
+  const picture = avatarAddress(useStore((state) => state.auth.user?.image));
 
   const setField = useCallback((name: EditableField, value: string) => {
     setFields((current) => ({ ...current, [name]: value }));

@@ -93,6 +93,8 @@ export const AlertHost: AlertHostComponent = () => {
         style={styles.backdrop}
         focusable={false}
         aria-hidden
+        accessibilityRole="none"
+        accessibilityLabel="Outside the alert"
         onPress={() => {
           if (top.cancelable) close(top.id);
         }}
