@@ -19,8 +19,8 @@ const NATIVE = {
 
 /** Touchable controls: each needs a role and a label, for screen readers and for the tests that find it by both. */
 const PRESSABLE = '/^(Pressable|TouchableOpacity|TouchableHighlight|TouchableWithoutFeedback)$/';
-const ROLE = "JSXAttribute[name.name=/^(accessibilityRole|role)$/]";
-const LABEL = "JSXAttribute[name.name=/^(accessibilityLabel|aria-label|aria-labelledby)$/]";
+const ROLE = 'JSXAttribute[name.name=/^(accessibilityRole|role)$/]';
+const LABEL = 'JSXAttribute[name.name=/^(accessibilityLabel|aria-label|aria-labelledby)$/]';
 const A11Y = [
   {
     selector: `JSXOpeningElement[name.name=${PRESSABLE}]:not(:has(JSXSpreadAttribute)):not(:has(${ROLE}))`,
