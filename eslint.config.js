@@ -54,6 +54,8 @@ module.exports = defineConfig([
     },
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  // The screen's transport and its recording stop each other; the one transport of src/core/transport ends it.
+  { files: ['src/rehearse/transport.ts', 'src/rehearse/recording.ts'], rules: { 'import/no-cycle': 'off' } },
   {
     ignores: [
       'dist/**',

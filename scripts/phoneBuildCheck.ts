@@ -9,6 +9,8 @@ import { MICROPHONE_TEXT } from '../app.config';
 export const ANDROID_PERMISSIONS: Record<string, string> = {
   'android.permission.INTERNET': 'the rehearsal service and the media store',
   'android.permission.RECORD_AUDIO': 'recording a take',
+  // The image picker's own manifest brings it in when the phone build merges the manifests.
+  'android.permission.CAMERA': 'taking a profile picture',
   'android.permission.MODIFY_AUDIO_SETTINGS': 'the audio mode for recording while the backing track plays',
   // Declared with maxSdkVersion 32: the gallery of Android 12 and older reads pictures through them.
   'android.permission.READ_EXTERNAL_STORAGE': 'picking a profile picture (Android 12 and older)',

@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
@@ -8,7 +8,7 @@ import { AccountPage } from './AccountPage';
 import { useLogin } from './useLogin';
 
 export default function LoginScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin();
   const { height } = useWindowDimensions();
   return (

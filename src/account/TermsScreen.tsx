@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Rbutton, Rtext, WhitePage } from '@/controls';
@@ -11,7 +11,7 @@ import { useTermsHtml } from './terms';
 const SIDE = 20;
 
 export default function TermsScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const html = useTermsHtml();
   const { width, height } = useWindowDimensions();
   return (

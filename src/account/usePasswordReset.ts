@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 
 import { moveTo } from '@/navigation/moveTo';
@@ -27,7 +27,7 @@ function useOverlay() {
 }
 
 export function useForgotPassword() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const [email, setEmail] = useState('');
   const { overlay, run } = useOverlay();
   const send = () => run((hide) => sendResetCode(email, hide, () => moveTo(navigation, 'Otp')));
@@ -35,7 +35,7 @@ export function useForgotPassword() {
 }
 
 export function useResetCode() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const [code, setCode] = useState('');
   const { overlay, run } = useOverlay();
   const { resendEnabled, claim } = useResendCountdown();
@@ -48,7 +48,7 @@ export function useResetCode() {
 }
 
 export function useNewPassword() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const { overlay, run } = useOverlay();

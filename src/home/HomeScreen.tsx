@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
@@ -14,7 +14,7 @@ import { useWelcome } from './welcome';
 const openWebsite = () => appStore.openUrl(websiteUrl).catch(() => log.warn('could not open the website'));
 
 export default function HomeScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const welcome = useWelcome();
   return (
     <Background>

@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
@@ -9,7 +9,7 @@ import { manageTrackCard } from './cards';
 import { HomeCard } from './HomeCard';
 
 export default function ManageTracksScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const card = manageTrackCard(useStore((state) => state.auth.user) ?? {});
   return (
     <Background>

@@ -1,13 +1,14 @@
 import type { ImageSourcePropType } from 'react-native';
 
 import type { UserDetails } from '@/core/records';
+import type { RouteName } from '@/navigation/routes';
 
 export interface CardSpec {
   label: string;
   /** The card's colour at 60 % opacity. */
   color: string;
   picture: ImageSourcePropType;
-  route: string;
+  route: RouteName;
 }
 
 const BLUE = 'rgba(27, 149, 224, 0.6)';

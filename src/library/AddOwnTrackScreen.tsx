@@ -1,10 +1,4 @@
-import {
-  type NavigationProp,
-  type ParamListBase,
-  type RouteProp,
-  useNavigation,
-  useRoute,
-} from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { AttachmentBtn, Ainput, Background, BackMenu, HeaderLogo, LoadingOverlay, Rtext } from '@/controls';
@@ -13,7 +7,7 @@ import type { ManageTrackStackParamList } from '@/navigation/routes';
 import { useAddOwnTrack } from './useAddOwnTrack';
 
 export default function AddOwnTrackScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const route = useRoute<RouteProp<ManageTrackStackParamList, 'NewRecoding'>>();
   const { form, state, userType } = useAddOwnTrack({
     onBack: route.params?.onBack,

@@ -12,10 +12,11 @@ import { useStore } from '@/core/store';
 
 import { confirmClearLocalData, confirmSignOut } from './drawerMenu';
 import { moveTo } from './moveTo';
+import type { DrawerParamList } from './routes';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const ITEMS: { label: string; icon: IconName; route: string }[] = [
+const ITEMS: { label: string; icon: IconName; route: keyof DrawerParamList }[] = [
   { label: 'Home', icon: 'home-outline', route: 'Home' },
   { label: 'Record/Rehearse', icon: 'record-circle-outline', route: 'Rehearse' },
   { label: 'My Recordings', icon: 'microphone-outline', route: 'MyRecording' },

@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Ainput, Background, HeaderLogo, LoadingOverlay, NavMenuIcon, Rbutton, Rtext } from '@/controls';
@@ -11,7 +11,7 @@ const PICTURE = 100;
 
 export default function ProfileScreen() {
   const { fields, setField, busy, picture, update, chooseImage } = useProfile();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   return (
     <Background>
       <HeaderLogo />
