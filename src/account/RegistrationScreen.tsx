@@ -32,6 +32,7 @@ export default function RegistrationScreen() {
           accessibilityRole="checkbox"
           accessibilityLabel="I agree to the terms & conditions"
           accessibilityState={{ checked: accepted }}
+          aria-checked={accepted}
           hitSlop={8}
           style={styles.box}
         >

@@ -5,13 +5,22 @@ import { ScreenStatusBar } from './ScreenStatusBar';
 
 export const BACKGROUND = require('../../assets/images/imgBg.png');
 
+/** Each screen is the main region of the page, so that assistive technology can jump to it. */
+function Main({ children }: { children?: ReactNode }) {
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
 /** The shared background picture covering the screen. */
 export function Background({ children }: { children?: ReactNode }) {
   return (
     // The browser draws the picture at its own size unless told to fill the view.
     <ImageBackground source={BACKGROUND} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
       <ScreenStatusBar style="light" />
-      {children}
+      <Main>{children}</Main>
     </ImageBackground>
   );
 }
@@ -21,7 +30,7 @@ export function WhitePage({ children, statusBar = 'dark' }: { children?: ReactNo
   return (
     <View style={[styles.fill, styles.white]}>
       <ScreenStatusBar style={statusBar} />
-      {children}
+      <Main>{children}</Main>
     </View>
   );
 }

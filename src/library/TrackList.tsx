@@ -177,7 +177,8 @@ const TrackRow = memo(function TrackRow({ row, model, myRecording, share, Floati
   );
 });
 
-const RED = '#E0342F';
+// A red on which the white label keeps a 4.5:1 contrast.
+const RED = '#D32F2F';
 const BUTTON_WIDTH = normalizeSize(80, 60);
 
 const styles = StyleSheet.create({

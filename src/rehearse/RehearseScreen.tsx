@@ -101,6 +101,12 @@ export default function RehearseScreen() {
         <Slider
           key={sliderKey}
           accessibilityLabel="Playing position"
+          // The browser reads a slider's range and position from these; phones from accessibilityValue.
+          aria-valuemin={0}
+          aria-valuemax={max}
+          aria-valuenow={Math.min(view.timer, max)}
+          aria-valuetext={view.timerText}
+          accessibilityValue={{ min: 0, max, now: Math.min(view.timer, max), text: view.timerText }}
           style={styles.slider}
           minimumValue={0}
           maximumValue={max}
