@@ -35,7 +35,7 @@ export function useProfile() {
     const notice = await sendProfileUpdate(fields);
     running.current = false;
     setBusy(false);
-    setTimeout(() => notices.show(notice, 'short'), UPDATE_NOTICE_DELAY_MS);
+    notices.showLater(notice, 'short', UPDATE_NOTICE_DELAY_MS);
   }, [fields]);
 
   const chooseImage = useCallback(() => {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import type { NoticeDuration, NoticeHostComponent, Notices } from './types';
+import { type NoticeDuration, type NoticeHostComponent, NOTICE_DELAY_MS, type Notices } from './types';
 
 /** How long each kind of notice stays, the one place where the durations are fixed. */
 const VISIBLE_MS: Record<NoticeDuration, number> = { short: 2000, long: 4000 };
@@ -27,6 +27,9 @@ function next() {
 }
 
 export const notices: Notices = {
+  showLater(text, duration, delayMs = NOTICE_DELAY_MS) {
+    setTimeout(() => notices.show(text, duration), delayMs);
+  },
   show(text, duration = 'short') {
     waiting.push({ text, duration });
     if (!showing) next();
