@@ -1,30 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+
+import { useBusy } from '@/controls/useBusy';
 
 import { loginBody, openLoginScreen, signIn } from './login';
 
 /** State and handlers of the Login screen. */
 export function useLogin() {
-  const [overlay, setOverlay] = useState(true);
+  // Busy from the start: the screen first looks whether the user is signed in already.
+  const { busy: overlay, run, done: hideOverlay } = useBusy(true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  // Set at once, so a second press before the next drawing cannot start a second sign-in.
-  const busy = useRef(true);
-
-  const hideOverlay = useCallback(() => {
-    busy.current = false;
-    setOverlay(false);
-  }, []);
 
   useEffect(() => {
     void openLoginScreen(hideOverlay);
   }, [hideOverlay]);
 
-  const pressLogin = useCallback(() => {
-    if (busy.current) return;
-    busy.current = true;
-    setOverlay(true);
-    void signIn(loginBody(email, password), hideOverlay);
-  }, [email, password, hideOverlay]);
+  const pressLogin = useCallback(() => run((done) => signIn(loginBody(email, password), done)), [email, password, run]);
 
   return { email, setEmail, password, setPassword, overlay, pressLogin };
 }
