@@ -1,5 +1,6 @@
 import { bearer, fileForm, parseJson, send } from '@/core/http';
 import { takeFilePath, trackFilePath } from '@/core/media';
+import { recentTakes } from '@/core/takes/recentTakes';
 import { isRecord, text } from '@/core/records';
 import { request } from '@/core/request';
 import { baseUrl, songExtension } from '@/core/settings';
@@ -111,6 +112,8 @@ export class Sharing {
     const { myRecording, FloatingBtn } = this.host.options;
     const path = myRecording ? takeFilePath(row.uploaded_file_name) : trackFilePath(row.track_id);
     if (path !== null) await files.remove(path).catch(() => undefined);
+    // The takes sung against a deleted track go with it.
+    if (!myRecording) void recentTakes.clearTrack(text(row.track_id));
     notices.show(`${text(FloatingBtn ? row.name : row.song_name)}${DELETED_SUFFIX}`, 'short');
   };
 }

@@ -1,6 +1,7 @@
 import { login } from '@/core/loginEvents';
 import { request } from '@/core/request';
 import { useStore } from '@/core/store';
+import { recentTakes } from '@/core/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { kv } from '@/platform/kv';
@@ -16,9 +17,12 @@ export async function clearLocalData(): Promise<void> {
   try {
     await files.remove(files.documentDirectory);
   } catch {
+    void recentTakes.clearAll();
     notices.show('All tracks already deleted.', 'short');
     return;
   }
+  // Takes are kept only beside their tracks.
+  void recentTakes.clearAll();
   notices.show('Tracks successfully deleted.', 'short');
 }
 

@@ -1,4 +1,6 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
+import { latencies } from '@/core/calibration/latency';
+import { recentTakes } from '@/core/takes/recentTakes';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as appStore } from '@/platform/appStore/fake';
 import { fake as audioRoute } from '@/platform/audioRoute/fake';
@@ -19,6 +21,7 @@ import { fake as player } from '@/platform/player/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
+import { fake as takeCapture } from '@/platform/takeCapture/fake';
 
 const fakes = [
   alerts,
@@ -41,8 +44,12 @@ const fakes = [
   recorder,
   secureStore,
   splash,
+  takeCapture,
 ];
 
 beforeEach(() => {
   for (const fake of fakes) fake.reset();
+  // Stores of the app that keep what they read in memory start again from the (empty) fakes.
+  recentTakes.forget();
+  latencies.forget();
 });

@@ -1,0 +1,248 @@
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+
+import { loopbackMicrophone } from './loopback';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+/**
+ * Take capture and calibration in a real Chromium: the click finder on graphs rendered offline,
+ * the capture worklet's clock stamps, and the encode after the cut, decoded again.
+ */
+
+const ROOT = path.resolve(__dirname, '../..');
+let server: Server;
+let url = '';
+
+test.beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [path.join(__dirname, 'takes.harness.mjs')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    resolveExtensions: ['.web.ts', '.ts', '.mjs', '.js'],
+    absWorkingDir: ROOT,
+    logLevel: 'error',
+  });
+  const script = bundle.outputFiles[0].text;
+  const page =
+    '<!DOCTYPE html><meta charset="utf-8"><title>takes</title><script type="module" src="/takes.js"></script>';
+  server = createServer((req, res) => {
+    if (req.url === '/takes.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+});
+
+// The harness exposes the modules as window.takes; their shapes are the modules' own.
+type T = any;
+
+async function open(page: Page) {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as T).takesReady === true);
+  return errors;
+}
+
+test('calibration offline: the click train through a known delay, captured by the worklet on the context clock', async ({
+  page,
+}) => {
+  await open(page);
+  const cases = [
+    { name: 'no delay', delay: 0, rate: 48000, noise: 0 },
+    { name: '40 ms', delay: 0.04, rate: 48000, noise: 0 },
+    { name: '150 ms', delay: 0.15, rate: 48000, noise: 0 },
+    { name: '320 ms', delay: 0.32, rate: 48000, noise: 0 },
+    { name: '150 ms with noise', delay: 0.15, rate: 48000, noise: 0.2 },
+    { name: '150 ms at 44.1 kHz', delay: 0.15, rate: 44100, noise: 0 },
+  ];
+  const results = await page.evaluate(async (cases) => {
+    const { clickTrain, captureFrom, measureRoundTrip } = (window as T).takes;
+    const out = [];
+    for (const c of cases) {
+      const train = clickTrain(48000);
+      const startsAt = 0.2;
+      const seconds = startsAt + train.samples.length / 48000 + 0.2;
+      const context = new OfflineAudioContext(1, Math.ceil(seconds * c.rate), c.rate);
+      const buffer = context.createBuffer(1, train.samples.length, 48000);
+      buffer.copyToChannel(train.samples, 0);
+      const clicks = context.createBufferSource();
+      clicks.buffer = buffer;
+      const delay = context.createDelay(1);
+      delay.delayTime.value = c.delay;
+      const gain = context.createGain();
+      gain.gain.value = 0.4;
+      clicks.connect(delay).connect(gain);
+      if (c.noise > 0) {
+        const n = context.createBuffer(1, context.length, c.rate);
+        const data = n.getChannelData(0);
+        let s = 12345;
+        for (let i = 0; i < data.length; i += 1) {
+          s = (s * 1664525 + 1013904223) >>> 0;
+          data[i] = c.noise * (s / 2 ** 31 - 1);
+        }
+        const noise = context.createBufferSource();
+        noise.buffer = n;
+        noise.connect(gain);
+        noise.start(0);
+      }
+      const capture = await captureFrom(context, gain);
+      clicks.start(startsAt);
+      await context.startRendering();
+      await capture.stop();
+      const pcm = await capture.cut(startsAt, train.samples.length / 48000);
+      const result = measureRoundTrip(pcm.channels[0], pcm.sampleRate, train.times);
+      out.push({ name: c.name, delay: c.delay, ok: result.ok, roundTrip: result.roundTrip, agreeing: result.agreeing });
+      capture.release();
+    }
+    return out;
+  }, cases);
+  for (const r of results) {
+    expect(r.ok, r.name).toBe(true);
+    expect(Math.abs(r.roundTrip - r.delay), r.name).toBeLessThan(0.001);
+  }
+  console.log(results.map((r) => `${r.name}: ${(r.roundTrip * 1000).toFixed(3)} ms (${r.agreeing} clicks)`).join('\n'));
+});
+
+test('calibration offline fails with the text for the user when the clicks do not come back', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { clickTrain, captureFrom, measureRoundTrip } = (window as T).takes;
+    const train = clickTrain(48000);
+    const context = new OfflineAudioContext(1, 48000 * 10, 48000);
+    // A hum instead of the clicks.
+    const hum = context.createOscillator();
+    hum.frequency.value = 100;
+    const capture = await captureFrom(context, hum);
+    hum.start(0);
+    await context.startRendering();
+    await capture.stop();
+    const pcm = await capture.cut(0.2, train.samples.length / 48000);
+    capture.release();
+    return measureRoundTrip(pcm.channels[0], pcm.sampleRate, train.times);
+  });
+  expect(result).toMatchObject({
+    ok: false,
+    message: 'Calibration failed. Turn the volume up, hold the headphones near the microphone and try again.',
+  });
+});
+
+test('a cut take encoded once keeps its clicks where they were, in the container its extension names', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { clickShape, encodePcm, findClick } = (window as T).takes;
+    const rate = 48000;
+    const seconds = 4;
+    const data = new Float32Array(rate * seconds);
+    const at = [0.5, 1.25, 2, 3.5];
+    const shape = clickShape(rate);
+    for (const t of at) data.set(shape, Math.round(t * rate));
+    const encoded = await encodePcm({ sampleRate: rate, channels: [data] }, { bitRate: 256000, numberOfChannels: 2 });
+    const bytes = new Uint8Array(await encoded.blob.arrayBuffer());
+    const context = new AudioContext({ sampleRate: rate });
+    const decoded = await context.decodeAudioData(bytes.buffer.slice(0));
+    const left = decoded.getChannelData(0);
+    const offsets = at.map((t) => (findClick(left, decoded.sampleRate, t - 0.05, 0.1) ?? NaN) - 0.05);
+    await context.close();
+    return {
+      extension: encoded.extension,
+      type: encoded.blob.type,
+      magic: Array.from(bytes.slice(0, 12)),
+      channels: decoded.numberOfChannels,
+      duration: decoded.duration,
+      offsets,
+    };
+  });
+  console.log(
+    `encoded as ${result.extension}, ${result.duration.toFixed(4)} s, click offsets (ms): ${result.offsets.map((o: number) => (o * 1000).toFixed(3)).join(', ')}`,
+  );
+  expect(['m4a', 'webm']).toContain(result.extension);
+  if (result.extension === 'webm') expect(result.magic.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  else expect(String.fromCharCode(...result.magic.slice(4, 8))).toBe('ftyp');
+  expect(result.channels).toBe(2);
+  expect(Math.abs(result.duration - 4)).toBeLessThan(0.03);
+  for (const o of result.offsets) expect(Math.abs(o)).toBeLessThan(0.001);
+});
+
+test('the microphone is captured on the context clock and freed on stop', async ({ page }) => {
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      streams.push(stream);
+      (window as T).constraints = constraints;
+      return stream;
+    };
+    (window as T).trackStates = () => streams.flatMap((s) => s.getTracks().map((t) => t.readyState));
+  });
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { takeCapture } = (window as T).takes;
+    const capture = await takeCapture.open();
+    const t0 = performance.now();
+    while (capture.startedAt === null && performance.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 20));
+    const startedAt = capture.startedAt;
+    const pcm = await capture.cut(startedAt + 0.1, 0.5);
+    let energy = 0;
+    for (const v of pcm.channels[0]) energy += v * v;
+    const whileOpen = (window as T).trackStates();
+    await capture.stop();
+    const afterStop = (window as T).trackStates();
+    capture.release();
+    return {
+      startedAt,
+      frames: pcm.channels[0].length,
+      rate: pcm.sampleRate,
+      energy,
+      whileOpen,
+      afterStop,
+      constraints: (window as T).constraints,
+    };
+  });
+  expect(result.startedAt).not.toBeNull();
+  expect(result.frames).toBe(Math.round(0.5 * result.rate));
+  // The fake device beeps: what was captured is not digital silence.
+  expect(result.energy).toBeGreaterThan(0);
+  expect(result.whileOpen).toEqual(['live']);
+  expect(result.afterStop).toEqual(['ended']);
+  expect(result.constraints.audio).toMatchObject({
+    echoCancellation: false,
+    noiseSuppression: false,
+    autoGainControl: false,
+  });
+});
+
+test('calibration live: the page hears its own output 150 ms late and measures it', async ({ page }) => {
+  await loopbackMicrophone(page, 0.15);
+  await open(page);
+  const runs = await page.evaluate(async () => {
+    const { calibrate, takeCapture } = (window as T).takes;
+    const out = [];
+    for (let i = 0; i < 3; i += 1) out.push(await calibrate(takeCapture));
+    return out;
+  });
+  console.log(
+    `live round trips (ms): ${runs.map((r: T) => (r.ok ? (r.roundTrip * 1000).toFixed(2) : 'failed')).join(', ')}`,
+  );
+  for (const r of runs) {
+    expect(r.ok).toBe(true);
+    expect(r.roundTrip).toBeGreaterThanOrEqual(0.15);
+    expect(r.roundTrip).toBeLessThan(0.25);
+  }
+  // The browser's buffering is the same from run to run.
+  const trips = runs.map((r: T) => r.roundTrip);
+  expect(Math.max(...trips) - Math.min(...trips)).toBeLessThan(0.002);
+});

@@ -1,0 +1,4 @@
+export * from './clicks';
+export * from './detect';
+export * from './latency';
+export * from './run';

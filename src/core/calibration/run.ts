@@ -1,0 +1,43 @@
+import type { TakeCaptureService } from '@/platform/takeCapture';
+
+import { clickTrain, MAX_ROUND_TRIP } from './clicks';
+import { CALIBRATION_FAILED, measureRoundTrip, type Calibration } from './detect';
+
+/** Extra wait beyond the train's length before a silent microphone counts as a failure. */
+const STALL_SECONDS = 3;
+const TRAIN_RATE = 48000;
+
+/** Plays samples; resolves once scheduled with the engine-clock time of the first sample. */
+export type ClickPlayer = (samples: Float32Array, sampleRate: number) => Promise<{ startsAt: number }>;
+
+/**
+ * Plays the click train through the engine's output while capturing the microphone, and measures
+ * the round trip from the capture. The microphone is freed whatever happens. `play` is the way
+ * takes hear their track (the app's engine); by default the clicks go straight to the output.
+ */
+export async function calibrate(
+  service: TakeCaptureService,
+  play: ClickPlayer = (samples, rate) => service.playSamples(samples, rate),
+): Promise<Calibration> {
+  let capture;
+  try {
+    capture = await service.open();
+  } catch {
+    return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const train = clickTrain(TRAIN_RATE);
+    const seconds = train.samples.length / TRAIN_RATE;
+    const { startsAt } = await play(train.samples, TRAIN_RATE);
+    timer = setTimeout(() => void capture.stop(), (seconds + STALL_SECONDS) * 1000);
+    const pcm = await capture.cut(startsAt, seconds);
+    return measureRoundTrip(pcm.channels[0], pcm.sampleRate, train.times, MAX_ROUND_TRIP);
+  } catch {
+    return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
+  } finally {
+    clearTimeout(timer);
+    await capture.stop().catch(() => undefined);
+    capture.release();
+  }
+}

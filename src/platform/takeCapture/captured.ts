@@ -1,0 +1,38 @@
+/** Captured blocks, each stamped with the context frame of its first sample, and cuts from them. */
+export class CapturedPcm {
+  private blocks: { frame: number; channels: Float32Array[] }[] = [];
+  /** Frame just after the last captured sample; null before the first block. */
+  end: number | null = null;
+  first: number | null = null;
+
+  constructor(readonly channelCount: number) {}
+
+  add(frame: number, channels: Float32Array[]): void {
+    if (channels.length === 0 || channels[0].length === 0) return;
+    this.blocks.push({ frame, channels });
+    this.first ??= frame;
+    this.end = Math.max(this.end ?? frame, frame + channels[0].length);
+  }
+
+  /** `length` frames from `from`; frames never captured (before the start, in a gap, past the end) are silence. */
+  slice(from: number, length: number): Float32Array[] {
+    const out = Array.from({ length: this.channelCount }, () => new Float32Array(Math.max(0, length)));
+    for (const block of this.blocks) {
+      const n = block.channels[0].length;
+      const lo = Math.max(from, block.frame);
+      const hi = Math.min(from + length, block.frame + n);
+      if (hi <= lo) continue;
+      for (let c = 0; c < this.channelCount; c += 1) {
+        const src = block.channels[c] ?? block.channels[0];
+        out[c].set(src.subarray(lo - block.frame, hi - block.frame), lo - from);
+      }
+    }
+    return out;
+  }
+
+  clear(): void {
+    this.blocks = [];
+    this.end = null;
+    this.first = null;
+  }
+}

@@ -1,0 +1,172 @@
+import { fake as filesFake, files } from '../files/fake';
+import { takeFileName } from '../recorder/fileName';
+import { CapturedPcm } from './captured';
+import type { Capture, Pcm, TakeCaptureService } from './types';
+
+/**
+ * A capture on a test clock: `fake.feed` delivers microphone samples stamped with clock frames, as
+ * the worklet does; `playSamples` hears its own output after `fake.roundTrip` seconds.
+ */
+
+const RATE = 48000;
+let now = 0;
+let roundTrip: number | null = 0.1;
+let extension = 'webm';
+let available = false;
+let openFails = false;
+let encodeFails = false;
+let mixSeconds = 8;
+const open: FakeCapture[] = [];
+const encoded: { pcm: Pcm; fileName: string }[] = [];
+const cuts: { from: number; seconds: number }[] = [];
+const mixes: { trackPath: string; takePath: string; balance: number; to: string }[] = [];
+
+interface FakeCapture {
+  pcm: CapturedPcm;
+  stopped: boolean;
+  released: boolean;
+  error: ((message: string) => void) | null;
+  waiters: (() => void)[];
+}
+
+function wake(c: FakeCapture) {
+  const w = c.waiters;
+  c.waiters = [];
+  w.forEach((f) => f());
+}
+
+export const takeCapture: TakeCaptureService = {
+  get available() {
+    return available;
+  },
+  async open() {
+    if (openFails) throw new Error('no microphone');
+    const c: FakeCapture = { pcm: new CapturedPcm(1), stopped: false, released: false, error: null, waiters: [] };
+    open.push(c);
+    const capture: Capture = {
+      get startedAt() {
+        return c.pcm.first === null ? null : c.pcm.first / RATE;
+      },
+      async cut(from, seconds) {
+        cuts.push({ from, seconds });
+        const first = Math.round(from * RATE);
+        const length = Math.round(seconds * RATE);
+        while (!c.stopped && !c.released && (c.pcm.end ?? -Infinity) < first + length) {
+          await new Promise<void>((resolve) => c.waiters.push(resolve));
+        }
+        if (c.released) throw new Error('the capture was released');
+        return { sampleRate: RATE, channels: c.pcm.slice(first, length) };
+      },
+      async stop() {
+        c.stopped = true;
+        wake(c);
+      },
+      release() {
+        c.released = true;
+        c.stopped = true;
+        wake(c);
+      },
+      onError(handler) {
+        c.error = handler;
+      },
+    };
+    return capture;
+  },
+  reportedRoundTrip: () => 0.02,
+  async playSamples(samples) {
+    const startsAt = now + 0.1;
+    // Every open capture hears the output `roundTrip` later.
+    const heardAt = roundTrip === null ? null : startsAt + roundTrip;
+    for (const c of open) {
+      if (c.stopped) continue;
+      const frame = Math.round((heardAt ?? startsAt) * RATE);
+      c.pcm.add(frame, [heardAt === null ? new Float32Array(samples.length) : samples.slice()]);
+      // The tail after the output, so a cut that reaches past it is complete.
+      c.pcm.add(frame + samples.length, [new Float32Array(RATE)]);
+      wake(c);
+    }
+    return { startsAt };
+  },
+  extension: async () => extension,
+  async encode(pcm, fileName) {
+    if (encodeFails) throw new Error('encode failed');
+    encoded.push({ pcm, fileName });
+    const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
+    const seconds = pcm.channels[0].length / pcm.sampleRate;
+    filesFake.writeFile(path, `take of ${seconds.toFixed(3)} s`);
+    return { path, extension, seconds };
+  },
+  async mixWithTrack(trackPath, takePath, balance, to) {
+    const track = filesFake.readFile(trackPath);
+    const take = filesFake.readFile(takePath);
+    if (track === undefined || take === undefined) throw new Error('nothing to mix');
+    mixes.push({ trackPath, takePath, balance, to });
+    filesFake.writeFile(to, `mix of ${take} over ${track} at ${balance}`);
+    return { seconds: mixSeconds };
+  },
+  async writeSamples(samples, sampleRate, to) {
+    filesFake.writeFile(to, `${samples.length} samples at ${sampleRate} Hz`);
+  },
+};
+
+export const fake = {
+  RATE,
+  /** The captures opened, oldest first. */
+  captures: open,
+  /** What was handed to the encoder, oldest first. */
+  encoded,
+  /** Every cut asked of a capture, oldest first: clock time and length in seconds. */
+  cuts,
+  /** The mixes made, oldest first. */
+  mixes,
+  setMixSeconds(seconds: number) {
+    mixSeconds = seconds;
+  },
+  /** The clock time (seconds) that the next scheduled output starts from. */
+  setNow(seconds: number) {
+    now = seconds;
+  },
+  /** null: the microphone hears silence. */
+  setRoundTrip(seconds: number | null) {
+    roundTrip = seconds;
+  },
+  /** Microphone samples arriving at clock frame `frame` for the newest open capture. */
+  feed(frame: number, samples: Float32Array) {
+    const c = [...open].reverse().find((x) => !x.stopped);
+    c?.pcm.add(frame, [samples]);
+    if (c) wake(c);
+  },
+  emitError(message: string) {
+    [...open]
+      .reverse()
+      .find((x) => !x.stopped)
+      ?.error?.(message);
+  },
+  setExtension(ext: string) {
+    extension = ext;
+  },
+  setAvailable(on: boolean) {
+    available = on;
+  },
+  failOpen(on: boolean) {
+    openFails = on;
+  },
+  failEncode(on: boolean) {
+    encodeFails = on;
+  },
+  reset() {
+    open.length = 0;
+    encoded.length = 0;
+    cuts.length = 0;
+    mixes.length = 0;
+    mixSeconds = 8;
+    now = 0;
+    roundTrip = 0.1;
+    extension = 'webm';
+    available = false;
+    openFails = false;
+    encodeFails = false;
+  },
+};
+
+export * from './types';

@@ -1,0 +1,255 @@
+import { files, readBlob, writeBlob } from '../files/index.web';
+import { takeFileName } from '../recorder/fileName';
+import { CapturedPcm } from './captured';
+import { chooseContainer, encodePcm } from './encode.web';
+import type { Capture, EncodeOptions, Pcm, TakeCaptureService } from './types';
+import { balanceGains, wavBytes } from './wav';
+import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from './worklet';
+
+/**
+ * Browser capture: the microphone feeds an AudioWorklet on the engine's AudioContext, so the
+ * captured frames and the backing track's scheduled start are times on one clock.
+ */
+
+let getContext: () => BaseAudioContext = () => {
+  own ??= new AudioContext({ latencyHint: 'interactive' });
+  return own;
+};
+let own: AudioContext | null = null;
+
+/** The context whose clock takes are captured on: the engine's shared context. */
+export function useCaptureContext(get: () => BaseAudioContext): void {
+  getContext = get;
+}
+
+const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
+
+/** Loads the capture processor into a context once. */
+export function loadCaptureWorklet(context: BaseAudioContext): Promise<void> {
+  let done = loaded.get(context);
+  if (!done) {
+    const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
+    done = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
+    done.catch(() => loaded.delete(context));
+    loaded.set(context, done);
+  }
+  return done;
+}
+
+const STOP_GRACE_MS = 1000;
+
+/**
+ * Captures what `source` delivers on `context`'s clock. Used for the microphone, and by tests with
+ * any source node (also in an OfflineAudioContext).
+ */
+export async function captureFrom(
+  context: BaseAudioContext,
+  source: AudioNode,
+  { channels = 1, onStop }: { channels?: number; onStop?: () => void } = {},
+): Promise<Capture> {
+  await loadCaptureWorklet(context);
+  const pcm = new CapturedPcm(channels);
+  const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    channelCount: channels,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+    processorOptions: { channels, block: 4096 },
+  });
+  let stopped = false;
+  let released = false;
+  let waiters: (() => void)[] = [];
+  const wake = () => {
+    const now = waiters;
+    waiters = [];
+    now.forEach((w) => w());
+  };
+  let stopping: Promise<void> | null = null;
+  let markStopped: () => void = () => undefined;
+
+  node.port.onmessage = (event: MessageEvent) => {
+    const data = event.data as { type: string; frame: number; channels?: Float32Array[] };
+    if (data.type === 'pcm' && data.channels && !released) {
+      pcm.add(data.frame, data.channels);
+      wake();
+    } else if (data.type === 'stopped') {
+      markStopped();
+    }
+  };
+  source.connect(node);
+  // Its output is silence; connected so that the browser keeps pulling the node.
+  node.connect(context.destination);
+
+  const disconnect = () => {
+    try {
+      source.disconnect(node);
+    } catch {
+      // already apart
+    }
+    node.disconnect();
+    node.port.onmessage = null;
+  };
+
+  const rate = context.sampleRate;
+  return {
+    get startedAt() {
+      return pcm.first === null ? null : pcm.first / rate;
+    },
+
+    async cut(from, seconds) {
+      const first = Math.round(from * rate);
+      const length = Math.max(0, Math.round(seconds * rate));
+      while (!stopped && !released && (pcm.end ?? -Infinity) < first + length) {
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+      if (released) throw new Error('the capture was released');
+      return { sampleRate: rate, channels: pcm.slice(first, length) } satisfies Pcm;
+    },
+
+    stop() {
+      stopping ??= new Promise<void>((resolve) => {
+        const timer = setTimeout(() => markStopped(), STOP_GRACE_MS);
+        markStopped = () => {
+          clearTimeout(timer);
+          if (stopped) return;
+          stopped = true;
+          disconnect();
+          onStop?.();
+          wake();
+          resolve();
+        };
+        node.port.postMessage('stop');
+      });
+      return stopping;
+    },
+
+    release() {
+      if (released) return;
+      released = true;
+      if (!stopped) {
+        stopped = true;
+        node.port.postMessage('stop');
+        disconnect();
+        onStop?.();
+      }
+      pcm.clear();
+      wake();
+    },
+
+    // A node of the graph has nothing to report; the microphone's own ending is reported by open().
+    onError() {},
+  };
+}
+
+async function open(): Promise<Capture> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser cannot record audio');
+  const context = getContext();
+  if (!(context instanceof AudioContext)) throw new Error('the microphone needs a live audio context');
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: {
+      // A take is singing, and calibration needs the clicks as they arrive: no processing.
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    },
+  });
+  const freeMicrophone = () => stream.getTracks().forEach((track) => track.stop());
+  try {
+    if (context.state !== 'running') await context.resume();
+    const source = context.createMediaStreamSource(stream);
+    const capture = await captureFrom(context, source, { channels: 1, onStop: freeMicrophone });
+    let report: ((message: string) => void) | null = null;
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener('ended', () => report?.('the microphone stopped delivering sound'));
+    }
+    return {
+      get startedAt() {
+        return capture.startedAt;
+      },
+      cut: (from, seconds) => capture.cut(from, seconds),
+      stop: () => capture.stop(),
+      release: () => capture.release(),
+      onError(handler) {
+        report = handler;
+      },
+    };
+  } catch (error) {
+    freeMicrophone();
+    throw error;
+  }
+}
+
+const DEFAULT_ENCODE: EncodeOptions = { bitRate: 256000, numberOfChannels: 2 };
+
+export const takeCapture: TakeCaptureService = {
+  available:
+    typeof window !== 'undefined' && typeof AudioWorkletNode !== 'undefined' && typeof AudioEncoder !== 'undefined',
+
+  open,
+
+  reportedRoundTrip() {
+    const context = getContext() as AudioContext;
+    const output = (context.outputLatency || 0) + (context.baseLatency || 0);
+    // Browsers do not report the input side; one render quantum is the least it takes.
+    return output + 128 / context.sampleRate;
+  },
+
+  async playSamples(samples, sampleRate) {
+    const context = getContext();
+    if (context instanceof AudioContext && context.state !== 'running') await context.resume();
+    const buffer = context.createBuffer(1, samples.length, sampleRate);
+    buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
+    const node = context.createBufferSource();
+    node.buffer = buffer;
+    node.connect(context.destination);
+    node.onended = () => node.disconnect();
+    // Far enough ahead that the start is never late on a busy main thread.
+    const startsAt = context.currentTime + 0.1;
+    node.start(startsAt);
+    return { startsAt };
+  },
+
+  async extension() {
+    return (await chooseContainer(getContext().sampleRate, DEFAULT_ENCODE)).container.extension;
+  },
+
+  async encode(pcm, fileName, options) {
+    const { blob, extension, seconds } = await encodePcm(pcm, options);
+    const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
+    await writeBlob(path, blob);
+    return { path, extension, seconds };
+  },
+
+  async mixWithTrack(trackPath, takePath, balance, to) {
+    const rate = getContext().sampleRate;
+    // A one-frame context only decodes; the mix is rendered at the track's length.
+    const decoder = new OfflineAudioContext(1, 1, rate);
+    const decode = async (path: string) => decoder.decodeAudioData(await (await readBlob(path)).arrayBuffer());
+    const [track, take] = await Promise.all([decode(trackPath), decode(takePath)]);
+    const mixer = new OfflineAudioContext(2, Math.max(1, track.length), rate);
+    const gains = balanceGains(balance);
+    for (const [buffer, level] of [
+      [track, gains.track],
+      [take, gains.voice],
+    ] as const) {
+      const source = mixer.createBufferSource();
+      source.buffer = buffer;
+      const gain = mixer.createGain();
+      gain.gain.value = level;
+      source.connect(gain).connect(mixer.destination);
+      source.start(0);
+    }
+    const mixed = await mixer.startRendering();
+    const bytes = wavBytes([mixed.getChannelData(0), mixed.getChannelData(1)], rate);
+    await writeBlob(to, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+    return { seconds: mixed.duration };
+  },
+
+  async writeSamples(samples, sampleRate, to) {
+    await writeBlob(to, new Blob([wavBytes([samples], sampleRate) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+  },
+};
+
+export * from './types';

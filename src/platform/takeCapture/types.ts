@@ -1,0 +1,59 @@
+/**
+ * Takes captured on the audio engine's clock: every captured sample has a time on the clock that
+ * also schedules the backing track, so a take can be cut at the sample that lines up with the
+ * track's position 0.
+ */
+
+/** Planar PCM, -1..1. */
+export interface Pcm {
+  sampleRate: number;
+  channels: Float32Array[];
+}
+
+export interface Capture {
+  /** Engine-clock time (seconds) of the first captured sample; null until the first block came in. */
+  readonly startedAt: number | null;
+  /** Samples from engine-clock time `from` for `seconds`; waits until they are captured (or the capture stopped). What was not captured is silence. */
+  cut(from: number, seconds: number): Promise<Pcm>;
+  /** Stops capturing; what was captured can still be cut. Frees the microphone. */
+  stop(): Promise<void>;
+  /** Frees the microphone and drops what was captured; safe to call more than once. */
+  release(): void;
+  /** Registers the handler for failures after the capture started (the microphone went away). */
+  onError(handler: (message: string) => void): void;
+}
+
+export interface EncodeOptions {
+  bitRate: number;
+  numberOfChannels: number;
+}
+
+export interface EncodedTake {
+  /** Full path of the written file (no "file://"). */
+  path: string;
+  /** What the file really is: "m4a" (AAC in MPEG-4) or "webm" (Opus in WebM) on the web. */
+  extension: string;
+  seconds: number;
+}
+
+export interface TakeCaptureService {
+  /** False where takes cannot be captured on the engine's clock; the screen then uses the recorder. */
+  readonly available: boolean;
+  /** Opens the microphone (echo cancellation, noise suppression and gain control off) and starts capturing. */
+  open(): Promise<Capture>;
+  /** The input and output latency the platform reports, in seconds, used until a route is calibrated. */
+  reportedRoundTrip(): number;
+  /** Plays samples through the engine's output; resolves once scheduled with the engine-clock time of the first sample. */
+  playSamples(samples: Float32Array, sampleRate: number): Promise<{ startsAt: number }>;
+  /** The extension `encode` will write, decided by what the encoder supports here. */
+  extension(): Promise<string>;
+  /** Encodes the PCM once and writes it to the caches directory under `fileName` with the real extension. */
+  encode(pcm: Pcm, fileName: string, options: EncodeOptions): Promise<EncodedTake>;
+  /**
+   * Mixes a take over its backing track, both from position 0, into a file the engine plays (`to`,
+   * full path). `balance`: 0 the track alone, 1 the voice alone, 0.5 both at full level.
+   */
+  mixWithTrack(trackPath: string, takePath: string, balance: number, to: string): Promise<{ seconds: number }>;
+  /** Writes mono samples as a file the engine can load (`to`, full path). */
+  writeSamples(samples: Float32Array, sampleRate: number, to: string): Promise<void>;
+}

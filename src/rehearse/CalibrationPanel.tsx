@@ -1,0 +1,130 @@
+import Slider from '@react-native-community/slider';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { MAX_ADJUST_MS, type LatencyStore } from '@/core/calibration';
+import { normalizeSize, Rbutton, Rtext } from '@/controls';
+import { takeCapture } from '@/platform/takeCapture';
+
+import {
+  adjustText,
+  CALIBRATE_LABEL,
+  CALIBRATING_LABEL,
+  CalibrationPanelModel,
+  latencyText,
+  ROUTE_NAMES,
+  type CalibrationHooks,
+} from './calibration';
+
+export interface CalibrationPanelProps {
+  /** While a recording runs, nothing here can be changed. */
+  disabled?: boolean;
+  hooks?: CalibrationHooks;
+  /** Where the latencies are kept; the app's own store unless given. */
+  store?: LatencyStore;
+}
+
+function Step({ label, text, onPress, disabled }: { label: string; text: string; onPress(): void; disabled: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.step, disabled && styles.off]}
+    >
+      <Rtext fontSize={14} fontWeight="600" color="#1B95E0">
+        {text}
+      </Rtext>
+    </Pressable>
+  );
+}
+
+export function CalibrationPanel({ disabled = false, hooks, store }: CalibrationPanelProps) {
+  const [model] = useState(() => new CalibrationPanelModel(store, hooks));
+  const view = useSyncExternalStore(
+    (l) => model.subscribe(l),
+    () => model.view,
+  );
+  useEffect(() => {
+    void model.refresh();
+    return () => model.dispose();
+  }, [model]);
+
+  const locked = disabled || view.running;
+  const adjust = (ms: number) => void model.adjust(ms);
+  return (
+    <View style={styles.panel}>
+      <View style={styles.row}>
+        <Rtext fontSize={13} fontWeight="600" color="#222" accessibilityLabel={latencyText(view.latencyMs)}>
+          {latencyText(view.latencyMs)}
+        </Rtext>
+        <Rtext fontSize={10} color="#555" style={styles.route}>
+          {`${ROUTE_NAMES[view.route]}${view.calibrated ? ', calibrated' : ', as the device reports'}`}
+        </Rtext>
+      </View>
+      <Rbutton
+        onPress={() => void model.calibrate()}
+        disabled={locked || !takeCapture.available}
+        accessibilityLabel={view.running ? CALIBRATING_LABEL : CALIBRATE_LABEL}
+      >
+        {view.running ? CALIBRATING_LABEL : CALIBRATE_LABEL}
+      </Rbutton>
+      {view.message ? (
+        <Rtext fontSize={11} color="#b00020" style={styles.message} accessibilityRole="text">
+          {view.message}
+        </Rtext>
+      ) : null}
+      <View style={styles.row}>
+        <Rtext fontSize={11} color="#222">
+          {`Adjustment: ${adjustText(view.adjustMs)}`}
+        </Rtext>
+      </View>
+      <View style={styles.row}>
+        <Step
+          label="Adjustment 1 ms less"
+          text="−"
+          disabled={locked || view.adjustMs <= -MAX_ADJUST_MS}
+          onPress={() => adjust(view.adjustMs - 1)}
+        />
+        <Slider
+          accessibilityLabel="Latency adjustment in milliseconds"
+          style={styles.slider}
+          disabled={locked}
+          minimumValue={-MAX_ADJUST_MS}
+          maximumValue={MAX_ADJUST_MS}
+          step={1}
+          value={view.adjustMs}
+          onSlidingComplete={adjust}
+          minimumTrackTintColor="#1B95E0"
+          thumbTintColor="#1B95E0"
+        />
+        <Step
+          label="Adjustment 1 ms more"
+          text="+"
+          disabled={locked || view.adjustMs >= MAX_ADJUST_MS}
+          onPress={() => adjust(view.adjustMs + 1)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { paddingVertical: normalizeSize(6), gap: normalizeSize(6) },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  route: { marginLeft: 8 },
+  message: { lineHeight: normalizeSize(15) },
+  slider: { flex: 1, height: 32 },
+  step: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#1B95E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  off: { opacity: 0.4 },
+});

@@ -1,0 +1,75 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { recentTakeLabel, type RecentTake } from '@/core/takes/recentTakes';
+import { normalizeSize, Rtext } from '@/controls';
+
+export const RECENT_TAKES_TITLE = 'Recent takes';
+
+export interface RecentTakesListProps {
+  takes: RecentTake[];
+  /** The take that Listen, Listen with track and Save act on. */
+  chosenId: string | null;
+  disabled: boolean;
+  onChoose(id: string): void;
+  onDiscard(id: string): void;
+}
+
+/** The part's last takes, newest first: choose one to listen to or save it, or discard it. */
+export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard }: RecentTakesListProps) {
+  if (takes.length === 0) return null;
+  return (
+    <View style={styles.box} accessibilityLabel={RECENT_TAKES_TITLE}>
+      <Rtext fontSize={12} fontWeight="600" color="#222" accessibilityRole="header">
+        {RECENT_TAKES_TITLE}
+      </Rtext>
+      {takes.map((take, i) => {
+        const label = recentTakeLabel(take);
+        const chosen = take.id === chosenId;
+        const name = `Take ${takes.length - i}, ${label}${take.saved ? ', saved' : ''}`;
+        return (
+          <View key={take.id} style={[styles.row, chosen && styles.chosen]}>
+            <Pressable
+              accessibilityRole="radio"
+              accessibilityLabel={name}
+              accessibilityState={{ selected: chosen, checked: chosen, disabled }}
+              disabled={disabled}
+              onPress={() => onChoose(take.id)}
+              style={styles.pick}
+            >
+              <Rtext fontSize={11} color={chosen ? '#1B95E0' : '#222'} fontWeight={chosen ? '600' : 'normal'}>
+                {`${chosen ? '\u25CF' : '\u25CB'}  Take ${takes.length - i}   ${label}${take.saved ? '   saved' : ''}`}
+              </Rtext>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Discard take ${takes.length - i}`}
+              accessibilityState={{ disabled }}
+              disabled={disabled}
+              onPress={() => onDiscard(take.id)}
+              style={[styles.discard, disabled && styles.off]}
+            >
+              <Rtext fontSize={10} color="#b00020">
+                Discard
+              </Rtext>
+            </Pressable>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    marginTop: normalizeSize(8),
+    padding: normalizeSize(6),
+    borderRadius: 5,
+    backgroundColor: 'rgba(255,255,255,0.85)',
+    gap: normalizeSize(2),
+  },
+  row: { flexDirection: 'row', alignItems: 'center', borderRadius: 4, paddingHorizontal: 4 },
+  chosen: { backgroundColor: 'rgba(27,149,224,0.12)' },
+  pick: { flex: 1, paddingVertical: normalizeSize(6) },
+  discard: { paddingVertical: normalizeSize(6), paddingHorizontal: 8 },
+  off: { opacity: 0.4 },
+});

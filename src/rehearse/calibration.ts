@@ -1,0 +1,124 @@
+import { calibrate, latencies, latencyText, routeOf, type LatencyStore, type RouteKind } from '@/core/calibration';
+import { audioRoute } from '@/platform/audioRoute';
+import { takeCapture } from '@/platform/takeCapture';
+
+/**
+ * The latency row under Practice tools: what the current audio route's round trip is, a calibration
+ * that measures it, and the user's adjustment on top.
+ */
+
+export const CALIBRATE_LABEL = 'Calibrate latency';
+export const CALIBRATING_LABEL = 'Calibrating…';
+
+export const ROUTE_NAMES: Record<RouteKind, string> = {
+  builtIn: 'Built-in speaker and microphone',
+  wired: 'Wired headset',
+  bluetooth: 'Bluetooth',
+};
+
+export interface CalibrationView {
+  route: RouteKind;
+  /** The round trip taken out of takes on this route, in ms. */
+  latencyMs: number;
+  calibrated: boolean;
+  adjustMs: number;
+  running: boolean;
+  /** The outcome of the last calibration for the user, or null. */
+  message: string | null;
+}
+
+export interface CalibrationHooks {
+  /** Called before the clicks play and after they ended: the calibration holds the audio output. */
+  begin?(): boolean;
+  end?(): void;
+}
+
+export class CalibrationPanelModel {
+  view: CalibrationView;
+  private readonly listeners = new Set<() => void>();
+  private alive = true;
+
+  constructor(
+    private readonly store: LatencyStore = latencies,
+    private readonly hooks: CalibrationHooks = {},
+  ) {
+    this.view = { route: 'builtIn', latencyMs: 0, calibrated: false, adjustMs: 0, running: false, message: null };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.listeners.clear();
+  }
+
+  private reportedMs(): number {
+    return takeCapture.available ? takeCapture.reportedRoundTrip() * 1000 : 0;
+  }
+
+  private set(change: Partial<CalibrationView>): void {
+    if (!this.alive) return;
+    this.view = { ...this.view, ...change };
+    this.listeners.forEach((l) => l());
+  }
+
+  private show(route: RouteKind, change: Partial<CalibrationView> = {}): void {
+    const kept = this.store.get(route);
+    this.set({
+      route,
+      latencyMs: this.store.roundTripMs(route, this.reportedMs()),
+      calibrated: kept.measuredMs !== null,
+      adjustMs: kept.adjustMs,
+      ...change,
+    });
+  }
+
+  private async currentRoute(): Promise<RouteKind> {
+    try {
+      return routeOf(await audioRoute.getConnectedDevices());
+    } catch {
+      return this.view.route;
+    }
+  }
+
+  /** Reads the route now connected and what is kept for it. */
+  async refresh(): Promise<void> {
+    await this.store.load();
+    this.show(await this.currentRoute());
+  }
+
+  async calibrate(): Promise<void> {
+    if (this.view.running || !takeCapture.available) return;
+    if (this.hooks.begin && !this.hooks.begin()) return;
+    this.set({ running: true, message: null });
+    try {
+      await this.store.load();
+      const route = await this.currentRoute();
+      const result = await calibrate(takeCapture);
+      if (result.ok) {
+        await this.store.setMeasured(route, result.roundTrip * 1000);
+        this.show(route, { running: false, message: null });
+      } else {
+        this.show(route, { running: false, message: result.message });
+      }
+    } finally {
+      this.hooks.end?.();
+      if (this.view.running) this.set({ running: false });
+    }
+  }
+
+  async adjust(ms: number): Promise<void> {
+    const route = this.view.route;
+    const done = this.store.setAdjust(route, ms);
+    this.show(route);
+    await done;
+  }
+}
+
+export { latencyText };
+
+/** "+5 ms", "−12 ms", "0 ms". */
+export const adjustText = (ms: number): string => (ms > 0 ? `+${ms} ms` : ms < 0 ? `\u2212${-ms} ms` : '0 ms');

@@ -1,0 +1,79 @@
+import { latencies } from '@/core/calibration';
+import { files, fake as filesFake } from '@/platform/files/fake';
+import { fake as recorderFake } from '@/platform/recorder/fake';
+import { fake as captureFake } from '@/platform/takeCapture/fake';
+
+import { createTakeSource, roundTripFor } from './takeSource';
+
+const RATE = captureFake.RATE;
+const file = (ext: string) => `${files.cacheDirectory}/recent_take_x.${ext}`;
+
+/** Microphone input from clock time 0 for `seconds`, with single-sample clicks at the given clock times. */
+function microphone(seconds: number, clicksAt: number[]) {
+  const data = new Float32Array(Math.round(seconds * RATE));
+  for (const t of clicksAt) data[Math.round(t * RATE)] = 1;
+  // Delivered in worklet-sized blocks, as the real capture does.
+  for (let at = 0; at < data.length; at += 4096) captureFake.feed(at, data.subarray(at, at + 4096));
+}
+
+const clickFrames = (pcm: Float32Array) => pcm.reduce<number[]>((out, v, i) => (v === 1 ? [...out, i] : out), []);
+
+describe('a take captured on the engine clock', () => {
+  beforeEach(() => captureFake.setAvailable(true));
+
+  test.each([
+    // The track starts at 2.0 s on the clock; the singer is heard 150 ms later on the capture.
+    ['played through', 0.15, null, 4, [2.15, 3.15, 5.15], [0, 48000, 144000], 4],
+    ['stopped at 1.5 s', 0.15, 1.5, 4, [2.15, 3.15, 5.15], [0, 48000], 1.5],
+    ['a long round trip', 0.32, null, 2, [2.32, 3.82], [0, 72000], 2],
+  ])('%s: the take begins at position 0', async (_name, roundTrip, playedTo, duration, clicks, frames, seconds) => {
+    const source = createTakeSource(roundTrip);
+    expect(source.aligned).toBe(true);
+    await source.prepare();
+    await source.start();
+    source.trackStarts(2);
+    microphone(8, clicks);
+    const take = await source.finish(playedTo, duration, file);
+    expect(take).toEqual({ path: file('webm'), extension: 'webm', seconds });
+    const [{ pcm }] = captureFake.encoded;
+    expect(pcm.channels[0].length).toBe(Math.round(seconds * RATE));
+    expect(clickFrames(pcm.channels[0])).toEqual(frames);
+    expect(captureFake.captures[0].released).toBe(true);
+  });
+
+  test('the cut waits for the samples still on their way, and the take is written once', async () => {
+    const source = createTakeSource(0.2);
+    await source.prepare();
+    source.trackStarts(1);
+    captureFake.feed(0, new Float32Array(RATE * 2));
+    const finishing = source.finish(null, 1.5, file);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(captureFake.encoded).toHaveLength(0);
+    captureFake.feed(RATE * 2, new Float32Array(RATE));
+    await finishing;
+    expect(captureFake.encoded).toHaveLength(1);
+    expect(filesFake.readFile(file('webm'))).toBe('take of 1.500 s');
+  });
+
+  test('a calibrated route wins over the reported latency; the adjustment adds to it', async () => {
+    expect(await roundTripFor(null)).toBeCloseTo(0.02, 6);
+    await latencies.setMeasured('bluetooth', 240);
+    await latencies.setAdjust('bluetooth', -15);
+    expect(await roundTripFor({ wiredHeadset: false, bluetooth: true })).toBeCloseTo(0.225, 6);
+    expect(await roundTripFor({ wiredHeadset: true, bluetooth: false })).toBeCloseTo(0.02, 6);
+  });
+});
+
+describe('a take from the recorder, where no capture is offered', () => {
+  test('the recorder starts before the track; its file is copied to the take’s own', async () => {
+    const source = createTakeSource(0.1);
+    expect(source.aligned).toBe(false);
+    await source.prepare();
+    await source.start();
+    expect(recorderFake.current?.state).toBe('recording');
+    const take = await source.finish(3.2, 10, file);
+    expect(take).toEqual({ path: file('aac'), extension: 'aac', seconds: 3.2 });
+    expect(filesFake.readFile(file('aac'))).toBe('take 1');
+    expect(recorderFake.recorders[0].state).toBe('released');
+  });
+});
