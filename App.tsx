@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { palette } from '@/controls/palette';
 import { GestureRoot } from '@/core/GestureRoot';
 import { SideTransition } from '@/core/SideTransition';
 import { Subscriber } from '@/core/loginEvents';
@@ -60,4 +61,4 @@ export default function App() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#20389A' } });
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: palette.appBlue } });

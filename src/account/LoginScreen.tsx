@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 
@@ -16,7 +17,7 @@ export default function LoginScreen() {
       <AccountPage>
         {/* The form sits lower than on the other account screens, nearer the middle of a phone. */}
         <View style={{ height: height * 0.07 }} />
-        <Rtext color="#fff" fontWeight="bold" fontSize={22} accessibilityRole="header" style={styles.title}>
+        <Rtext color={palette.white} fontWeight="bold" fontSize={22} accessibilityRole="header" style={styles.title}>
           Login
         </Rtext>
         <Ainput placeholder="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
@@ -27,7 +28,7 @@ export default function LoginScreen() {
           </Rbutton>
         </View>
         <Rtext
-          color="#fff"
+          color={palette.white}
           fontWeight="bold"
           onPress={() => moveTo(navigation, 'ForgotPwd')}
           accessibilityLabel="Forgot password?"

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
+import { palette } from './palette';
 import { Rtext } from './Rtext';
 
 /** A full-screen spinner that takes all touches while it shows. */
@@ -13,9 +14,9 @@ export function LoadingOverlay({ visible, caption = '' }: { visible: boolean; ca
         accessibilityLabel={caption || 'Loading'}
         accessibilityViewIsModal
       >
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color={palette.white} />
         {caption !== '' && (
-          <Rtext color="#fff" style={styles.caption}>
+          <Rtext color={palette.white} style={styles.caption}>
             {caption}
           </Rtext>
         )}
@@ -25,6 +26,6 @@ export function LoadingOverlay({ visible, caption = '' }: { visible: boolean; ca
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
+  layer: { flex: 1, backgroundColor: palette.overlay, alignItems: 'center', justifyContent: 'center' },
   caption: { marginTop: 12, textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { type StyleProp, Text, type TextStyle } from 'react-native';
 
+import { palette } from './palette';
 import { normalizeSize } from './normalizeSize';
 
 export interface RtextProps {
@@ -23,7 +24,7 @@ export function Rtext({
   children,
   fontSize = 14.5,
   lgFontSize,
-  color = '#353535',
+  color = palette.text,
   fontWeight = 'normal',
   numberOfLines = 0,
   onPress,

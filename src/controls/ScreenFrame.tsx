@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 
+import { palette } from './palette';
 import { ScreenStatusBar } from './ScreenStatusBar';
 
 export const BACKGROUND = require('../../assets/images/imgBg.png');
@@ -37,6 +38,6 @@ export function WhitePage({ children, statusBar = 'dark' }: { children?: ReactNo
 
 const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%' },
-  white: { backgroundColor: '#fff' },
+  white: { backgroundColor: palette.white },
   picture: { width: '100%', height: '100%' },
 });

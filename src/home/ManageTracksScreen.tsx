@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { useStore } from '@/core/store';
 import { moveTo } from '@/navigation/moveTo';
@@ -15,7 +16,7 @@ export default function ManageTracksScreen() {
     <Background>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderLogo />
-        <Rtext color="#fff" accessibilityRole="header" style={styles.title}>
+        <Rtext color={palette.white} accessibilityRole="header" style={styles.title}>
           {'Manage Tracks '}
         </Rtext>
         <HomeCard card={card} heightShare={0.13} gap={20} onPress={() => moveTo(navigation, card.route)} />

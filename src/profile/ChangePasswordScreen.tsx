@@ -1,11 +1,12 @@
 import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, BACKGROUND, HeaderLogo, LoadingOverlay, Rbutton, Rtext, WhitePage } from '@/controls';
 import { metrics } from '@/platform/metrics';
 
 import { useChangePassword } from './useChangePassword';
 
-const GREEN = '#2EAD4B';
+const GREEN = palette.green;
 
 export default function ChangePasswordScreen() {
   const { fields, setField, busy, submit, generation } = useChangePassword();
@@ -19,7 +20,7 @@ export default function ChangePasswordScreen() {
           </ImageBackground>
           {/* a new generation after a change hides the texts again */}
           <View key={generation} style={styles.content}>
-            <Rtext fontSize={20} color="#000" accessibilityRole="header" style={styles.heading}>
+            <Rtext fontSize={20} color={palette.black} accessibilityRole="header" style={styles.heading}>
               Change Password
             </Rtext>
             <Ainput

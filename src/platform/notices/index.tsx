@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { palette } from '@/controls/palette';
+
 import { type NoticeDuration, type NoticeHostComponent, NOTICE_DELAY_MS, type Notices } from './types';
 
 /** How long each kind of notice stays, the one place where the durations are fixed. */
@@ -57,10 +59,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 12,
     borderRadius: 22,
-    backgroundColor: 'rgba(40,40,40,0.92)',
+    backgroundColor: palette.notice,
     alignSelf: 'center',
   },
-  text: { color: '#fff', fontSize: 14, lineHeight: 19, textAlign: 'center' },
+  text: { color: palette.white, fontSize: 14, lineHeight: 19, textAlign: 'center' },
 });
 
 export * from './types';
