@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { firstMetrics } from '@/core/firstMetrics';
+import { palette } from '@/controls/palette';
 import { GestureRoot } from '@/core/GestureRoot';
 import { loadLater } from '@/core/later';
 import { SideTransition } from '@/core/SideTransition';
@@ -74,4 +75,4 @@ export default function App() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#20389A' } });
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: palette.appBlue } });

@@ -10,6 +10,9 @@ const DEFAULTS = {
 
 const VERSION = '1.0.0';
 
+/** The microphone's explanation, on both platforms (the Android dialog of the Rehearse screen says the same). */
+export const MICROPHONE_TEXT = 'Tessivo needs access to your microphone to recording audio.';
+
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
   return value === undefined || value === '' ? fallback : value.replace(/\/+$/, '');
@@ -31,7 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     storeLookupUrl: setting('EXPO_PUBLIC_STORE_LOOKUP_URL', DEFAULTS.storeLookupUrl),
     appVersion: VERSION,
   };
-  if (process.env.NODE_ENV === 'production') {
+  // A store build (eas.json's production profile) or any bundle made for production.
+  if (process.env.NODE_ENV === 'production' || process.env.APP_VARIANT === 'production') {
     requireSecure('EXPO_PUBLIC_API_BASE_URL', settings.baseUrl);
     requireSecure('EXPO_PUBLIC_MEDIA_BASE_URL', settings.s3BaseUrl);
   }
@@ -47,23 +51,46 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: 'org.larkhaven.rehearsal',
       supportsTablet: true,
-      infoPlist: { NSMicrophoneUsageDescription: 'Tessivo needs access to your microphone to recording audio.' },
+      infoPlist: { NSMicrophoneUsageDescription: MICROPHONE_TEXT },
     },
     android: {
       package: 'org.larkhaven.rehearsal',
+      adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#20389A' },
       permissions: ['android.permission.RECORD_AUDIO'],
+      // The project template's defaults that nothing here uses.
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
     plugins: [
       'expo-font',
-      'expo-secure-store',
-      ['expo-audio', { microphonePermission: 'Tessivo needs access to your microphone to recording audio.' }],
+      // No biometric unlock: the credentials are read without Face ID.
+      ['expo-secure-store', { faceIDPermission: false }],
+      [
+        'expo-audio',
+        {
+          microphonePermission: MICROPHONE_TEXT,
+          // Practice happens with the screen kept awake: no background audio mode, no foreground service.
+          enableBackgroundPlayback: false,
+          enableBackgroundRecording: false,
+        },
+      ],
       // The practice engine plays in the foreground only: no background audio mode, no foreground service.
       ['react-native-audio-api', { iosBackgroundMode: false, androidForegroundService: false, androidPermissions: [] }],
-      ['expo-image-picker', { cameraPermission: 'The app takes your profile picture with the camera.' }],
+      [
+        'expo-image-picker',
+        {
+          cameraPermission: 'The app takes your profile picture with the camera.',
+          photosPermission: 'The app picks your profile picture from your photos.',
+        },
+      ],
       [
         'expo-splash-screen',
-        { image: './assets/images/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#20389A' },
+        {
+          image: './assets/images/splash-icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: '#20389A',
+        },
       ],
     ],
     extra: { settings },

@@ -17,10 +17,45 @@ const NATIVE = {
   ],
 };
 
+/** Touchable controls: each needs a role and a label, for screen readers and for the tests that find it by both. */
+const PRESSABLE = '/^(Pressable|TouchableOpacity|TouchableHighlight|TouchableWithoutFeedback)$/';
+const ROLE = 'JSXAttribute[name.name=/^(accessibilityRole|role)$/]';
+const LABEL = 'JSXAttribute[name.name=/^(accessibilityLabel|aria-label|aria-labelledby)$/]';
+const A11Y = [
+  {
+    selector: `JSXOpeningElement[name.name=${PRESSABLE}]:not(:has(JSXSpreadAttribute)):not(:has(${ROLE}))`,
+    message: 'A pressable needs an accessibilityRole.',
+  },
+  {
+    selector: `JSXOpeningElement[name.name=${PRESSABLE}]:not(:has(JSXSpreadAttribute)):not(:has(${LABEL}))`,
+    message: 'A pressable needs an accessibilityLabel.',
+  },
+];
+
+/** No password, token or other secret goes into a log line, not even by name. */
+const SECRET = '/pass(word)?|pwd|token|secret|otp/i';
+const NO_SECRET_IN_LOG = [
+  {
+    selector: `CallExpression[callee.object.name='log'] :matches(Identifier[name=${SECRET}], Property > Literal.key[value=${SECRET}])`,
+    message: 'A password, token or code never reaches a log line.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   // TypeScript resolves modules (with the .web/.native suffixes), so the import plugin need not.
-  { rules: { 'import/no-unresolved': 'off' } },
+  {
+    rules: { 'import/no-unresolved': 'off', 'import/namespace': 'off' },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    settings: {
+      'import/resolver': { typescript: { project: ['tsconfig.json', 'tsconfig.web.json'] }, node: true },
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  // The screen's transport and its recording stop each other; the one transport of src/core/transport ends it.
+  { files: ['src/rehearse/transport.ts', 'src/rehearse/recording.ts'], rules: { 'import/no-cycle': 'off' } },
   {
     ignores: [
       'dist/**',
@@ -58,7 +93,14 @@ module.exports = defineConfig([
           selector: "CallExpression[callee.object.name='console']",
           message: 'Use the log adapter of src/platform/log, and never log passwords or tokens.',
         },
+        ...NO_SECRET_IN_LOG,
+        ...A11Y,
       ],
     },
+  },
+  // The platform adapters may log, but never a secret; their controls follow the same rule.
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...NO_SECRET_IN_LOG, ...A11Y] },
   },
 ]);

@@ -1,7 +1,7 @@
 /** Unit and screen tests: every platform service is replaced by its fake. */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src'],
+  roots: ['<rootDir>/src', '<rootDir>/scripts'],
   setupFiles: ['<rootDir>/src/test/setupMocks.js'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts', '<rootDir>/src/test/backendSetup.ts'],
   moduleNameMapper: {

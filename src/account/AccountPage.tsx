@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Background, BackMenu, HeaderLogo, WhitePage } from '@/controls';
 import { metrics } from '@/platform/metrics';
 
@@ -20,7 +21,7 @@ export function AccountPage({
 }) {
   const Page = white ? WhitePage : Background;
   return (
-    <Page>
+    <Page statusBar="light">
       <KeyboardAvoidingView style={styles.fill} behavior={metrics.os === 'ios' ? 'padding' : undefined}>
         <ScrollView
           style={styles.fill}
@@ -47,6 +48,6 @@ export function AccountPage({
 const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%' },
   content: { flexGrow: 1, paddingBottom: 40 },
-  band: { backgroundColor: '#20389A', paddingBottom: 10 },
+  band: { backgroundColor: palette.appBlue, paddingBottom: 10 },
   form: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 25, paddingTop: 36 },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Rtext } from '@/controls';
 
 /** The "Resend" text of the code screens: grey and not pressable until the countdown has run out. */
@@ -7,7 +8,7 @@ export function ResendText({ enabled, onPress }: { enabled: boolean; onPress: ()
   return (
     <Rtext
       fontWeight="bold"
-      color={enabled ? '#20389A' : '#999999'}
+      color={enabled ? palette.appBlue : palette.grey}
       onPress={onPress}
       disabled={!enabled}
       accessibilityLabel="Resend"
@@ -21,7 +22,7 @@ export function ResendText({ enabled, onPress }: { enabled: boolean; onPress: ()
 export function CodeHeading() {
   return (
     <Rtext
-      color="#000"
+      color={palette.black}
       fontWeight="bold"
       fontSize={18}
       numberOfLines={2}

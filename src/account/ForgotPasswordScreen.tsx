@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
 
 import { AccountPage } from './AccountPage';
@@ -10,7 +11,7 @@ export default function ForgotPasswordScreen() {
   return (
     <>
       <AccountPage back>
-        <Rtext color="#fff" fontSize={20} accessibilityRole="header" style={styles.title}>
+        <Rtext color={palette.white} fontSize={20} accessibilityRole="header" style={styles.title}>
           Forgot Password
         </Rtext>
         <Ainput placeholder="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />

@@ -1,6 +1,7 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 
@@ -8,7 +9,7 @@ import { AccountPage } from './AccountPage';
 import { useLogin } from './useLogin';
 
 export default function LoginScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin({
     forgot: () => moveTo(navigation, 'ForgotPwd'),
     registration: () => moveTo(navigation, 'Registration'),
@@ -21,7 +22,7 @@ export default function LoginScreen() {
         <View style={{ height: height * 0.07 }} />
         {/* A pre-drawn page keeps the form hidden by this id while a signed-in device is taken to Home. */}
         <View nativeID="login-form">
-          <Rtext color="#fff" fontWeight="bold" fontSize={22} accessibilityRole="header" style={styles.title}>
+          <Rtext color={palette.white} fontWeight="bold" fontSize={22} accessibilityRole="header" style={styles.title}>
             Login
           </Rtext>
           <Ainput placeholder="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
@@ -32,7 +33,7 @@ export default function LoginScreen() {
             </Rbutton>
           </View>
           <Rtext
-            color="#fff"
+            color={palette.white}
             fontWeight="bold"
             onPress={() => moveTo(navigation, 'ForgotPwd')}
             accessibilityLabel="Forgot password?"

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
 
 import { AccountPage } from './AccountPage';
@@ -10,7 +11,7 @@ export default function NewPasswordScreen() {
   return (
     <>
       <AccountPage white back>
-        <Rtext color="#000" fontWeight="bold" fontSize={18} accessibilityRole="header" style={styles.title}>
+        <Rtext color={palette.black} fontWeight="bold" fontSize={18} accessibilityRole="header" style={styles.title}>
           Change Password
         </Rtext>
         <Ainput placeholder="Password" value={password} onChangeText={setPassword} secureTextEntry view />

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 
@@ -10,7 +11,7 @@ import { AccountPage } from './AccountPage';
 import { getStarted } from './registration';
 
 export default function RegistrationScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [town, setTown] = useState('');
@@ -20,7 +21,7 @@ export default function RegistrationScreen() {
 
   return (
     <AccountPage back>
-      <Rtext color="#fff" fontSize={18} accessibilityRole="header" style={styles.heading}>
+      <Rtext color={palette.white} fontSize={18} accessibilityRole="header" style={styles.heading}>
         Welcome To The Larkhaven app!
       </Rtext>
       <Ainput placeholder="Enter your first name" value={firstName} onChangeText={setFirstName} />
@@ -32,15 +33,16 @@ export default function RegistrationScreen() {
           accessibilityRole="checkbox"
           accessibilityLabel="I agree to the terms & conditions"
           accessibilityState={{ checked: accepted }}
+          aria-checked={accepted}
           hitSlop={8}
           style={styles.box}
         >
-          <Ionicons name={accepted ? 'checkbox' : 'square-outline'} size={normalizeSize(22)} color="#fff" />
+          <Ionicons name={accepted ? 'checkbox' : 'square-outline'} size={normalizeSize(22)} color={palette.white} />
         </Pressable>
-        <Rtext color="#fff" style={styles.termsText}>
+        <Rtext color={palette.white} style={styles.termsText}>
           I agree to the
           <Rtext
-            color="#8FD3FF"
+            color={palette.linkBlue}
             onPress={() => moveTo(navigation, 'TermsAndCondition')}
             accessibilityLabel="terms & conditions"
           >

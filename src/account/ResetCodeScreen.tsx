@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
 
 import { AccountPage } from './AccountPage';
@@ -18,7 +19,7 @@ export default function ResetCodeScreen() {
           Submit
         </Rbutton>
         <Rtext
-          color="#20389A"
+          color={palette.appBlue}
           fontWeight="bold"
           onPress={editEmail}
           accessibilityLabel="Edit Email"

@@ -1,6 +1,7 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Rbutton, Rtext, WhitePage } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 import { HtmlView } from '@/platform/html';
@@ -11,7 +12,7 @@ import { useTermsHtml } from './terms';
 const SIDE = 20;
 
 export default function TermsScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const html = useTermsHtml();
   const { width, height } = useWindowDimensions();
   return (
@@ -20,7 +21,7 @@ export default function TermsScreen() {
           window, the text scrolls by itself and "Done" stays in view. */}
       <View style={[styles.page, metrics.os === 'web' && { ...styles.held, height }]}>
         <Rtext
-          color="#000"
+          color={palette.black}
           fontWeight="bold"
           fontSize={20}
           numberOfLines={2}
@@ -30,7 +31,7 @@ export default function TermsScreen() {
           Terms & Conditions
         </Rtext>
         <View style={styles.text}>
-          <HtmlView html={html} maxImageWidth={width - 2 * SIDE} color="#353535" />
+          <HtmlView html={html} maxImageWidth={width - 2 * SIDE} color={palette.text} />
         </View>
         <View style={styles.done}>
           <Rbutton onPress={() => moveTo(navigation, 'Registration')}>Done</Rbutton>

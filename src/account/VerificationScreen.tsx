@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
 import { Ainput, Rbutton } from '@/controls';
@@ -10,7 +10,7 @@ import { useResendCountdown } from './resendCountdown';
 import { resendAccountCode, submitAccountCode } from './verification';
 
 export default function VerificationScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const [code, setCode] = useState('');
   const { resendEnabled, claim } = useResendCountdown();
 

@@ -9,8 +9,6 @@ import { secureStore } from '@/platform/secureStore';
 
 import { FALLBACK, failureText, normalEmail } from './feedback';
 
-export const REFUSAL_NOTICE_DELAY_MS = 200;
-
 export type LoginBody = {
   email: string;
   password: string;
@@ -66,7 +64,7 @@ export async function signIn(body: LoginBody, hideOverlay: () => void): Promise<
   } catch (error) {
     hideOverlay();
     const text = failureText(error, 'password', FALLBACK.loginRefused);
-    setTimeout(() => notices.show(text, 'long'), REFUSAL_NOTICE_DELAY_MS);
+    notices.showLater(text, 'long');
     return;
   }
   try {

@@ -9,11 +9,7 @@ import { secureStore } from '@/platform/secureStore';
 import { FALLBACK, failureText, normalEmail } from './feedback';
 import { storedEmailOtp } from './verification';
 
-export const NOTICE_DELAY_MS = 200;
 export const RESET_CODE_SENT = 'verification code has been sent';
-
-const later = (show: () => void) => setTimeout(show, NOTICE_DELAY_MS);
-const short = (text: string) => notices.show(text, 'short');
 
 /** A press of "Send" on the forgot-password screen once its overlay shows; `onSent` opens the code screen. */
 export async function sendResetCode(typed: string, hideOverlay: () => void, onSent: () => void): Promise<void> {
@@ -23,11 +19,11 @@ export async function sendResetCode(typed: string, hideOverlay: () => void, onSe
   } catch (error) {
     hideOverlay();
     const text = failureText(error, 'email', FALLBACK.codeNotSent);
-    later(() => short(text));
+    notices.showLater(text, 'short');
     return;
   }
   hideOverlay();
-  later(() => short(globalMessage('forgot_password_send_code_success_message', FALLBACK.resetCodeSent)));
+  notices.showLater(globalMessage('forgot_password_send_code_success_message', FALLBACK.resetCodeSent), 'short');
   kv.setItem('emailOtp', email).catch(() => log.warn('could not store the address for the code'));
   onSent();
 }
@@ -39,10 +35,10 @@ export async function resendResetCode(): Promise<void> {
     await request('post', '/auth/send-otp', { email, flag: 'reset_password' });
   } catch (error) {
     const text = failureText(error, 'email', FALLBACK.codeNotSent);
-    later(() => short(text));
+    notices.showLater(text, 'short');
     return;
   }
-  later(() => short(RESET_CODE_SENT));
+  notices.showLater(RESET_CODE_SENT, 'short');
 }
 
 /** The code check's reply must carry the reset token; anything else is this call's failure. */
@@ -61,11 +57,14 @@ export async function submitResetCode(otp: string, hideOverlay: () => void, onAc
   } catch (error) {
     hideOverlay();
     const text = failureText(error, 'otp', FALLBACK.codeRefused);
-    later(() => short(text));
+    notices.showLater(text, 'short');
     return;
   }
   secureStore.setItem('reset_password_token', token).catch(() => log.warn('could not store the reset token'));
-  later(() => short(globalMessage('forgot_password_code_verified_success_message', FALLBACK.resetCodeAccepted)));
+  notices.showLater(
+    globalMessage('forgot_password_code_verified_success_message', FALLBACK.resetCodeAccepted),
+    'short',
+  );
   onAccepted();
   hideOverlay();
 }

@@ -10,7 +10,6 @@ import { notices } from '@/platform/notices';
 import { FALLBACK, normalEmail } from './feedback';
 import { storeCredentials } from './login';
 
-export const SIGN_UP_NOTICE_DELAY_MS = 200;
 export const OTP_MOVE_DELAY_MS = 300;
 /** Every account made in the app is a member's. */
 export const MemberType = 'M';
@@ -124,7 +123,7 @@ export async function SubmitApiCall(
 ): Promise<void> {
   const refusal = validateFields(credentials);
   if (refusal !== null) {
-    setTimeout(() => notices.show(refusal), SIGN_UP_NOTICE_DELAY_MS);
+    notices.showLater(refusal);
     return;
   }
   view.setDisabledBtn(true);
@@ -136,11 +135,11 @@ export async function SubmitApiCall(
   } catch (error) {
     view.setDisabledBtn(false);
     const text = signUpRefusal(error);
-    if (text !== null) setTimeout(() => notices.show(text), SIGN_UP_NOTICE_DELAY_MS);
+    if (text !== null) notices.showLater(text);
     return;
   }
   view.setDisabledBtn(false);
-  setTimeout(() => notices.show(signUpM), SIGN_UP_NOTICE_DELAY_MS);
+  notices.showLater(signUpM);
   // The re-login reads the credentials, so it starts once they are written.
   if (needsVerification(data)) view.navigateOtp();
   else void stored.then(logindata);

@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { moveTo } from '@/navigation/moveTo';
@@ -7,7 +7,7 @@ import { _msgSuccess, dataRetrive, OTP_MOVE_DELAY_MS, type StoredNames, SubmitAp
 
 /** State and handlers of the credentials screen. */
 export function useDetails() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const [names, setNames] = useState<StoredNames>({ firstName: '', lastName: '', town: '' });
   const [signUpM] = useState(_msgSuccess);
   const [disabledBtn, setDisabledBtn] = useState(false);

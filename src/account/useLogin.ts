@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+
 import { predrawn } from '@/platform/predrawn';
 
 import { loginBody, openLoginScreen, signIn } from './login';

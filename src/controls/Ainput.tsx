@@ -2,6 +2,7 @@ import { Ionicons } from './icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { palette } from './palette';
 import { normalizeSize } from './normalizeSize';
 import { Rtext } from './Rtext';
 
@@ -35,7 +36,7 @@ export function Ainput({
   return (
     <View style={styles.wrap}>
       {label !== '' && (
-        <Rtext fontWeight="medium" color="#459BF1" style={styles.label}>
+        <Rtext fontWeight="medium" color={palette.labelBlue} style={styles.label}>
           {label}
         </Rtext>
       )}
@@ -46,7 +47,7 @@ export function Ainput({
           onChangeText={onChangeText}
           onFocus={onFocus}
           placeholder={placeholder}
-          placeholderTextColor="#8A8A8A"
+          placeholderTextColor={palette.placeholder}
           accessibilityLabel={label || placeholder}
           secureTextEntry={hidden}
           editable={editable}
@@ -64,7 +65,11 @@ export function Ainput({
             style={styles.eye}
             hitSlop={8}
           >
-            <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={normalizeSize(18, 15)} color="#ABABAB" />
+            <Ionicons
+              name={hidden ? 'eye-outline' : 'eye-off-outline'}
+              size={normalizeSize(18, 15)}
+              color={palette.eye}
+            />
           </Pressable>
         )}
       </View>
@@ -77,10 +82,10 @@ const styles = StyleSheet.create({
   label: { marginBottom: 8 },
   input: {
     borderWidth: 0.3,
-    borderColor: '#76A8C8',
+    borderColor: palette.inputBorder,
     borderRadius: 5,
-    backgroundColor: '#F8F8F8',
-    color: '#000',
+    backgroundColor: palette.inputBackground,
+    color: palette.black,
     fontSize: normalizeSize(12, 10),
     paddingVertical: normalizeSize(8),
     paddingLeft: 15,
@@ -89,6 +94,6 @@ const styles = StyleSheet.create({
     width: '100%',
   },
   withEye: { paddingRight: 20 },
-  readOnly: { color: '#555' },
+  readOnly: { color: palette.dim },
   eye: { position: 'absolute', right: normalizeSize(13, 10), top: normalizeSize(7, 6) },
 });

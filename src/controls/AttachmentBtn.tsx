@@ -1,17 +1,18 @@
 import { Ionicons } from './icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { palette } from './palette';
 import { normalizeSize } from './normalizeSize';
 import { Rtext } from './Rtext';
 
 export function AttachmentBtn({ children = 'Attachements', onPress }: { children?: string; onPress?: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={children} style={styles.button}>
-      <Rtext fontSize={12} color="#fff" style={styles.label}>
+      <Rtext fontSize={12} color={palette.white} style={styles.label}>
         {children}
       </Rtext>
       <View style={styles.clip}>
-        <Ionicons name="attach" size={normalizeSize(22, 22, 20)} color="#fff" />
+        <Ionicons name="attach" size={normalizeSize(22, 22, 20)} color={palette.white} />
       </View>
     </Pressable>
   );
@@ -20,7 +21,7 @@ export function AttachmentBtn({ children = 'Attachements', onPress }: { children
 const styles = StyleSheet.create({
   button: {
     width: '100%',
-    backgroundColor: '#20389A',
+    backgroundColor: palette.appBlue,
     borderColor: 'grey',
     borderWidth: 0.5,
     borderRadius: 4,

@@ -2,6 +2,7 @@ import { Ionicons } from './icons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { palette } from './palette';
 import { metrics } from '@/platform/metrics';
 
 import { styles as corner } from './NavMenuIcon';
@@ -9,7 +10,7 @@ import { normalizeSize } from './normalizeSize';
 import { Rtext } from './Rtext';
 
 /** The back button; returns to the previous screen of the current stack. */
-export function BackMenu({ color = '#fff' }: { color?: string }) {
+export function BackMenu({ color = palette.white }: { color?: string }) {
   const navigation = useNavigation();
   return (
     <Pressable
@@ -19,7 +20,7 @@ export function BackMenu({ color = '#fff' }: { color?: string }) {
       style={[corner.corner, styles.row, { top: 10 + metrics.windowWidth * 0.05 }]}
       hitSlop={8}
     >
-      <Ionicons name="chevron-back" size={normalizeSize(33)} color="#9E9E9E" />
+      <Ionicons name="chevron-back" size={normalizeSize(33)} color={palette.backIcon} />
       <Rtext fontSize={13} color={color} style={styles.text}>
         Back
       </Rtext>

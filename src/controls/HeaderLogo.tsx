@@ -1,5 +1,7 @@
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { palette } from './palette';
+
 const LOGO = require('../../assets/images/ChoirLogoWhite.png');
 
 /** The choir logo at the head of a screen, tinted white. */
@@ -11,7 +13,7 @@ export function HeaderLogo() {
       accessibilityRole="image"
       accessibilityLabel="Larkhaven choir logo"
     >
-      <Image source={LOGO} style={styles.logo} resizeMode="contain" tintColor="#fff" />
+      <Image source={LOGO} style={styles.logo} resizeMode="contain" tintColor={palette.white} />
     </View>
   );
 }
@@ -19,5 +21,5 @@ export function HeaderLogo() {
 const styles = StyleSheet.create({
   // Kept clear of the corner button on the left (and balanced on the right).
   wrap: { width: '100%', marginTop: 10, paddingHorizontal: 70, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: '100%', height: '100%', tintColor: '#fff' },
+  logo: { width: '100%', height: '100%', tintColor: palette.white },
 });

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { palette } from './palette';
 import { Rtext } from './Rtext';
 
 export interface LoadingOverlayProps {
@@ -30,9 +31,9 @@ export function LoadingOverlay({ visible, caption = '', progress, onCancel }: Lo
             progress === null || progress === undefined ? undefined : { min: 0, max: 100, now: progress }
           }
         >
-          <ActivityIndicator size="large" color="#fff" />
+          <ActivityIndicator size="large" color={palette.white} />
           {shown !== '' && (
-            <Rtext color="#fff" style={styles.caption}>
+            <Rtext color={palette.white} style={styles.caption}>
               {shown}
             </Rtext>
           )}
@@ -45,7 +46,7 @@ export function LoadingOverlay({ visible, caption = '', progress, onCancel }: Lo
             style={styles.cancel}
             hitSlop={8}
           >
-            <Rtext color="#fff" fontWeight="600">
+            <Rtext color={palette.white} fontWeight="600">
               Cancel
             </Rtext>
           </Pressable>
@@ -56,7 +57,7 @@ export function LoadingOverlay({ visible, caption = '', progress, onCancel }: Lo
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
+  layer: { flex: 1, backgroundColor: palette.overlay, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center' },
   caption: { marginTop: 12, textAlign: 'center' },
   cancel: {
@@ -65,6 +66,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
     borderRadius: 5,
     borderWidth: 1,
-    borderColor: '#fff',
+    borderColor: palette.white,
   },
 });

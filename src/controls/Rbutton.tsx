@@ -1,5 +1,6 @@
 import { type DimensionValue, Pressable, StyleSheet } from 'react-native';
 
+import { palette } from './palette';
 import { normalizeSize } from './normalizeSize';
 import { Rtext } from './Rtext';
 
@@ -19,8 +20,8 @@ export function Rbutton({
   children,
   onPress,
   disabled = false,
-  color = '#1B95E0',
-  textColor = '#fff',
+  color = palette.buttonBlue,
+  textColor = palette.white,
   width = '100%',
   accessibilityLabel,
   testID,
@@ -49,7 +50,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: normalizeSize(8),
     paddingHorizontal: 20,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.2,
     shadowRadius: 1.5,

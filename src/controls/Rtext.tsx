@@ -3,6 +3,7 @@ import { type StyleProp, Text, type TextStyle } from 'react-native';
 
 import { fontFamilies } from '@/platform/fonts';
 
+import { palette } from './palette';
 import { normalizeSize } from './normalizeSize';
 
 export interface RtextProps {
@@ -25,7 +26,7 @@ export function Rtext({
   children,
   fontSize = 14.5,
   lgFontSize,
-  color = '#353535',
+  color = palette.text,
   fontWeight = 'normal',
   numberOfLines = 0,
   onPress,

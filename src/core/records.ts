@@ -75,3 +75,12 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** A text of a record field, "" for anything else (absent names show as nothing). */
 export const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** The server's message texts: the text values under keys that contain "_message". */
+export function buildGlobalMessages(source: Record<string, unknown>): Record<string, string> {
+  const messages: Record<string, string> = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (key.includes('_message') && typeof value === 'string') messages[key] = value;
+  }
+  return messages;
+}

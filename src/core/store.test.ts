@@ -103,6 +103,31 @@ describe('snapshot "root"', () => {
     expect(useStore.getState().auth).toEqual({ user: { first_name: 'Ann', town: long }, token: 'tok-9' });
   });
 
+  test.each([
+    [
+      'fields outside the records and of the wrong kind',
+      {
+        auth: { user: { first_name: 'Ann', password: 'x', admin: true }, token: 42 },
+        global: { globalDatas: { site_name: 'S', injected: 1 }, globalMessages: { a_message: 'hi', b_message: 7 } },
+      },
+      { user: { first_name: 'Ann' }, token: '' },
+      { globalDatas: { site_name: 'S' }, globalMessages: { a_message: 'hi' } },
+    ],
+    [
+      'a user that is not a record, no messages',
+      { auth: { user: 'Ann', token: 'tok-3' }, global: { globalDatas: [1, 2], globalMessages: 'x' } },
+      { user: null, token: 'tok-3' },
+      { globalDatas: null, globalMessages: {} },
+    ],
+  ])('a stored snapshot is read through the record builders: %s', async (_, state, auth, global) => {
+    useStore.setState({ auth: initialAuth, global: initialGlobal });
+    await flush();
+    fakeSecure.data.set('root', JSON.stringify({ state, version: 0 }));
+    await useStore.persist.rehydrate();
+    expect(useStore.getState().auth).toEqual(auth);
+    expect(useStore.getState().global).toEqual(global);
+  });
+
   test('an unreadable snapshot leaves the initial values', async () => {
     fakeSecure.data.set('root', '{not json');
     await useStore.persist.rehydrate();

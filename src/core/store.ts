@@ -7,6 +7,7 @@ import { secureStore } from '@/platform/secureStore';
 
 import {
   buildGlobalDataDetails,
+  buildGlobalMessages,
   buildUserDetails,
   type GlobalDataDetails,
   isRecord,
@@ -39,6 +40,18 @@ export interface RootState {
 export const initialAuth: AuthSection = { user: null, token: '' };
 export const initialGlobal: GlobalSection = { globalDatas: null, globalMessages: {} };
 
+// A stored snapshot is read through the same builders as the replies: an older or damaged one cannot put a field
+// of the wrong kind into the state.
+export const readAuth = (stored: Record<string, unknown>): AuthSection => ({
+  user: isRecord(stored.user) ? buildUserDetails(stored.user) : null,
+  token: typeof stored.token === 'string' ? stored.token : '',
+});
+
+export const readGlobal = (stored: Record<string, unknown>): GlobalSection => ({
+  globalDatas: isRecord(stored.globalDatas) ? buildGlobalDataDetails(stored.globalDatas) : null,
+  globalMessages: isRecord(stored.globalMessages) ? buildGlobalMessages(stored.globalMessages) : {},
+});
+
 export const useStore = create<RootState>()(
   persist(
     (set, get) => ({
@@ -67,10 +80,7 @@ export const useStore = create<RootState>()(
           (reply) => {
             const data = replyData(reply);
             if (!isRecord(data)) return;
-            const globalMessages = { ...get().global.globalMessages };
-            for (const [key, value] of Object.entries(data)) {
-              if (key.includes('_message')) globalMessages[key] = value as string;
-            }
+            const globalMessages = { ...get().global.globalMessages, ...buildGlobalMessages(data) };
             set({ global: { globalMessages, globalDatas: buildGlobalDataDetails(data) } });
           },
           () => undefined,
@@ -86,8 +96,8 @@ export const useStore = create<RootState>()(
         if (!isRecord(persisted)) return current;
         return {
           ...current,
-          ...(isRecord(persisted.auth) ? { auth: persisted.auth as unknown as AuthSection } : {}),
-          ...(isRecord(persisted.global) ? { global: persisted.global as unknown as GlobalSection } : {}),
+          ...(isRecord(persisted.auth) ? { auth: readAuth(persisted.auth) } : {}),
+          ...(isRecord(persisted.global) ? { global: readGlobal(persisted.global) } : {}),
         };
       },
     },

@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { normalizeSize, Rtext } from '@/controls';
 
 import type { CardSpec } from './cards';
@@ -29,7 +30,7 @@ export function HomeCard({
       ]}
     >
       <Image source={card.picture} style={[styles.picture, { width: picture, height: picture }]} resizeMode="contain" />
-      <Rtext color="#fff" fontSize={17} lgFontSize={14} style={styles.label}>
+      <Rtext color={palette.white} fontSize={17} lgFontSize={14} style={styles.label}>
         {card.label}
       </Rtext>
     </Pressable>

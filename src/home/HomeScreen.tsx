@@ -1,6 +1,7 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { websiteUrl } from '@/core/settings';
 import { moveTo } from '@/navigation/moveTo';
@@ -14,13 +15,13 @@ import { useWelcome } from './welcome';
 const openWebsite = () => appStore.openUrl(websiteUrl).catch(() => log.warn('could not open the website'));
 
 export default function HomeScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const welcome = useWelcome();
   return (
     <Background>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderLogo />
-        <Rtext color="#fff" style={styles.welcome}>
+        <Rtext color={palette.white} style={styles.welcome}>
           {welcome}
         </Rtext>
         {HOME_CARDS.map((card) => (
@@ -32,11 +33,11 @@ export default function HomeScreen() {
             onPress={() => moveTo(navigation, card.route)}
           />
         ))}
-        <Rtext color="#fff" lgFontSize={13} style={styles.centred}>
+        <Rtext color={palette.white} lgFontSize={13} style={styles.centred}>
           {' Visit Our Website '}
         </Rtext>
         <Rtext
-          color="#fff"
+          color={palette.white}
           fontSize={14}
           lgFontSize={13}
           onPress={openWebsite}

@@ -1,6 +1,7 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { useStore } from '@/core/store';
 import { moveTo } from '@/navigation/moveTo';
@@ -9,13 +10,13 @@ import { manageTrackCard } from './cards';
 import { HomeCard } from './HomeCard';
 
 export default function ManageTracksScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const card = manageTrackCard(useStore((state) => state.auth.user) ?? {});
   return (
     <Background>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderLogo />
-        <Rtext color="#fff" accessibilityRole="header" style={styles.title}>
+        <Rtext color={palette.white} accessibilityRole="header" style={styles.title}>
           {'Manage Tracks '}
         </Rtext>
         <HomeCard card={card} heightShare={0.13} gap={20} onPress={() => moveTo(navigation, card.route)} />

@@ -1,19 +1,21 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import type { UserDetails } from '@/core/records';
+import type { RouteName } from '@/navigation/routes';
 
 export interface CardSpec {
   label: string;
   /** The card's colour at 60 % opacity. */
   color: string;
   picture: ImageSourcePropType;
-  route: string;
+  route: RouteName;
 }
 
-const BLUE = 'rgba(27, 149, 224, 0.6)';
-const TEAL = 'rgba(0, 150, 136, 0.6)';
-const PURPLE = 'rgba(142, 68, 173, 0.6)';
-const PINK = 'rgba(233, 30, 99, 0.6)';
+const BLUE = palette.cardBlue;
+const TEAL = palette.cardTeal;
+const PURPLE = palette.cardPurple;
+const PINK = palette.cardPink;
 
 export const HOME_CARDS: CardSpec[] = [
   {

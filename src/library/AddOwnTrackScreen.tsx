@@ -1,19 +1,14 @@
-import {
-  type NavigationProp,
-  type ParamListBase,
-  type RouteProp,
-  useNavigation,
-  useRoute,
-} from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { AttachmentBtn, Ainput, Background, BackMenu, HeaderLogo, LoadingOverlay, Rtext } from '@/controls';
 import type { ManageTrackStackParamList } from '@/navigation/routes';
 
 import { useAddOwnTrack } from './useAddOwnTrack';
 
 export default function AddOwnTrackScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const route = useRoute<RouteProp<ManageTrackStackParamList, 'NewRecoding'>>();
   const { form, state, userType } = useAddOwnTrack({
     onBack: route.params?.onBack,
@@ -26,13 +21,13 @@ export default function AddOwnTrackScreen() {
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <HeaderLogo />
-          <Rtext color="#fff" fontSize={14} lgFontSize={13} accessibilityRole="header" style={styles.heading}>
+          <Rtext color={palette.white} fontSize={14} lgFontSize={13} accessibilityRole="header" style={styles.heading}>
             {state.BackingTrackName}
           </Rtext>
           <Ainput value={state.nameOfSong} onChangeText={form.setNameOfSong} placeholder="Enter name of the song " />
           <AttachmentBtn onPress={() => void form.picFiles()}>Choose & Add Mp3 From Files</AttachmentBtn>
           {userType === 'D' && (
-            <Rtext color="#B5B5B5" fontSize={12} style={styles.note}>
+            <Rtext color={palette.note} fontSize={12} style={styles.note}>
               You can now upload directly using our website interface
             </Rtext>
           )}

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { HeaderLogo, LoadingOverlay, normalizeSize, PullToRefresh, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 
@@ -75,13 +76,18 @@ export function TrackList({
   return (
     <View style={styles.root}>
       <HeaderLogo />
-      <Rtext fontSize={14} lgFontSize={13} color="#fff" accessibilityRole="header" style={styles.heading}>
+      <Rtext fontSize={14} lgFontSize={13} color={palette.white} accessibilityRole="header" style={styles.heading}>
         {Title}
       </Rtext>
       {state.data && (
         <View style={styles.empty}>
-          <Rtext color="#fff">{' Nothing here yet!'}</Rtext>
-          <Image source={EMPTY} style={styles.emptyPicture} tintColor="#fff" accessibilityIgnoresInvertColors />
+          <Rtext color={palette.white}>{' Nothing here yet!'}</Rtext>
+          <Image
+            source={EMPTY}
+            style={styles.emptyPicture}
+            tintColor={palette.white}
+            accessibilityIgnoresInvertColors
+          />
         </View>
       )}
       <PullToRefresh refreshing={state.refreshing} onRefresh={model.onPull} atTop={atTop}>
@@ -156,10 +162,10 @@ const TrackRow = memo(function TrackRow({ row, model, myRecording, share, Floati
         />
       </Pressable>
       <View style={styles.texts}>
-        <Rtext fontSize={12} color="#fff">
+        <Rtext fontSize={12} color={palette.white}>
           {rowTitle(row, myRecording)}
         </Rtext>
-        <Rtext fontSize={11} color="#A9A9A9" style={styles.date}>
+        <Rtext fontSize={11} color={palette.faint} style={styles.date}>
           {rowDate(row)}
         </Rtext>
       </View>
@@ -201,7 +207,8 @@ const TrackRow = memo(function TrackRow({ row, model, myRecording, share, Floati
   );
 });
 
-const RED = '#E0342F';
+// A red on which the white label keeps a 4.5:1 contrast.
+const RED = palette.red;
 const BUTTON_WIDTH = normalizeSize(80, 60);
 
 const styles = StyleSheet.create({
@@ -211,14 +218,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%' },
   heading: { textAlign: 'center', marginTop: 6, marginBottom: 10 },
   empty: { alignItems: 'center', marginTop: 30 },
-  emptyPicture: { width: 80, height: 80, marginTop: 12, tintColor: '#fff' },
+  emptyPicture: { width: 80, height: 80, marginTop: 12, tintColor: palette.white },
   rows: { paddingHorizontal: 12, paddingBottom: 140 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   texts: { flex: 1, marginHorizontal: 10 },
   date: { marginTop: 3 },
   buttons: { alignItems: 'stretch' },
   gap: { height: 6 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.45)' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: palette.separator },
   add: { position: 'absolute', right: 40, bottom: 40 },
   addPicture: { width: 80, height: 80 },
 });

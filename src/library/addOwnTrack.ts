@@ -9,7 +9,6 @@ export const BLANK_NAME_NOTICE = 'Song name connot be blank';
 export const ONLY_MP3_NOTICE = 'Please select only mp3 audio file';
 export const UPLOAD_FAILED_NOTICE = 'Upload failed!';
 export const ADDED_FALLBACK = ' Choir backing track successfully added.';
-const NOTICE_DELAY_MS = 200;
 
 /** The text after the last "." of a file name; a name without "." counts as a whole. */
 export function fileExtension(name: string): string {
@@ -97,7 +96,7 @@ export class AddOwnTrack {
     // The overlay takes every touch while a track is being added.
     if (this.current.disabledBth) return;
     if (this.current.nameOfSong.trim() === '') {
-      setTimeout(() => notices.show(BLANK_NAME_NOTICE, 'short'), NOTICE_DELAY_MS);
+      notices.showLater(BLANK_NAME_NOTICE, 'short');
       return;
     }
     let picked: PickedDocument;
@@ -134,7 +133,7 @@ export class AddOwnTrack {
     // Only a text can be registered as the track's link.
     if (typeof link !== 'string') {
       this.enbledButton();
-      setTimeout(() => notices.show(UPLOAD_FAILED_NOTICE, 'short'), NOTICE_DELAY_MS);
+      notices.showLater(UPLOAD_FAILED_NOTICE, 'short');
       return;
     }
     this.mp3Link = link;
@@ -149,12 +148,12 @@ export class AddOwnTrack {
       this.enbledButton();
       if (isNoReply(error)) return;
       const text = fieldText(error, 'track_link') ?? fieldText(error, 'name');
-      if (text) setTimeout(() => notices.show(text, 'short'), NOTICE_DELAY_MS);
+      if (text) notices.showLater(text, 'short');
       return;
     }
     // Scheduled before the return, so it shows over the screen that follows.
     const { addMsg } = this;
-    setTimeout(() => notices.show(addMsg, 'short'), NOTICE_DELAY_MS);
+    notices.showLater(addMsg, 'short');
     this.setNameOfSong('');
     this.exits.onBack?.();
     this.exits.goBack();

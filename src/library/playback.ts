@@ -17,7 +17,6 @@ export const LOADED_NOTICE = ' successfully loaded, now please play again';
 export const SONG_DOWNLOAD_FAILED = 'song is not present on your storage ';
 export const TRACK_DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 export { DURATION_WAIT_MS } from '@/core/transport';
-export const NOTICE_DELAY_MS = 200;
 
 /** The row's file on the device: the take file of a song, the track file of a track; null when the name is refused. */
 export function localPath(row: ListRow, myRecording: boolean): string | null {
@@ -75,7 +74,7 @@ export class Playback implements TransportUser {
       return;
     }
     if (path !== null && myRecording && row.is_uploaded === 'N') {
-      setTimeout(() => notices.show(NOT_UPLOADED_NOTICE, 'short'), NOTICE_DELAY_MS);
+      notices.showLater(NOT_UPLOADED_NOTICE, 'short');
       host.set({ prog: false });
       return;
     }
@@ -98,7 +97,7 @@ export class Playback implements TransportUser {
       if (this.download === controller) this.download = null;
     }
     const name = text(row.name) || text(row.song_name);
-    setTimeout(() => notices.show(`${name}${LOADED_NOTICE}`, 'short'), NOTICE_DELAY_MS);
+    notices.showLater(`${name}${LOADED_NOTICE}`, 'short');
     host.set({ prog: false, progress: null });
   };
 

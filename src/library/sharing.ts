@@ -19,7 +19,6 @@ export const UPLOAD_FAILED_NOTICE = 'Sorry something went wrong.Please try again
 /** Shown after an upload when the server sent no text of its own. */
 export const UPLOAD_DONE_FALLBACK = 'Song successfully uploaded.';
 export const DELETED_SUFFIX = ' has successfully deleted.';
-const NOTICE_DELAY_MS = 200;
 
 /** The extension of a file name, without the dot; '' when it has none. */
 function extensionOf(fileName: string): string {
@@ -64,7 +63,7 @@ export class Sharing {
     const fileName = uploadFileName(row.song_name, row.uploaded_file_name);
     if (path === null || !(await files.exists(path).catch(() => false))) {
       host.set({ prog: false, uploadSong: false });
-      setTimeout(() => notices.show(NOT_ON_DEVICE_NOTICE, 'short'), NOTICE_DELAY_MS);
+      notices.showLater(NOT_ON_DEVICE_NOTICE, 'short');
       return;
     }
     host.set({ uploadingSongName: text(row.song_name), progress: null });
@@ -88,7 +87,7 @@ export class Sharing {
     const refused = raw.status < 200 || raw.status > 299;
     if (!refused && !isRecord(body)) return;
     const failed = refused || (isRecord(body) && body.message === 'failed');
-    setTimeout(() => notices.show(failed ? UPLOAD_FAILED_NOTICE : doneText, 'long'), NOTICE_DELAY_MS);
+    notices.showLater(failed ? UPLOAD_FAILED_NOTICE : doneText, 'long');
   };
 
   DeleteAlertMyRecording = (row: ListRow): void => {

@@ -1,13 +1,14 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { NavigationProp } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import type { RouteParams } from '@/navigation/routes';
 import { keepAwake } from '@/platform/keepAwake';
 
 import type { ListOptions } from './listState';
 import { TrackListModel } from './trackListModel';
 
 /** The navigation handle of the host screen, as much of it as the list uses. */
-export type ListNav = Pick<NavigationProp<ParamListBase>, 'addListener' | 'navigate' | 'getState'>;
+export type ListNav = Pick<NavigationProp<RouteParams>, 'addListener' | 'navigate' | 'getState'>;
 
 let lists = 0;
 

@@ -5,16 +5,19 @@ import { DrawerContentScrollView } from '@react-navigation/drawer';
 import type { ComponentProps, ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { BACKGROUND, normalizeSize, Rtext } from '@/controls';
+import { avatarAddress } from '@/core/avatar';
 import { text } from '@/core/records';
 import { useStore } from '@/core/store';
 
-import { avatarAddress, confirmClearLocalData, confirmSignOut } from './drawerMenu';
+import { confirmClearLocalData, confirmSignOut } from './drawerMenu';
 import { moveTo } from './moveTo';
+import type { DrawerParamList } from './routes';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const ITEMS: { label: string; icon: IconName; route: string }[] = [
+const ITEMS: { label: string; icon: IconName; route: keyof DrawerParamList }[] = [
   { label: 'Home', icon: 'home-outline', route: 'Home' },
   { label: 'Record/Rehearse', icon: 'record-circle-outline', route: 'Rehearse' },
   { label: 'My Recordings', icon: 'microphone-outline', route: 'MyRecording' },
@@ -22,7 +25,7 @@ const ITEMS: { label: string; icon: IconName; route: string }[] = [
   { label: 'Profile Settings', icon: 'account-circle-outline', route: 'Profileupdate' },
 ];
 
-const ICON = '#20389A';
+const ICON = palette.appBlue;
 
 function Item({ label, icon, onPress }: { label: string; icon: ReactNode; onPress: () => void }) {
   return (
@@ -33,7 +36,7 @@ function Item({ label, icon, onPress }: { label: string; icon: ReactNode; onPres
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}
     >
       <View style={styles.icon}>{icon}</View>
-      <Rtext fontSize={14} color="#353535" fontWeight="medium">
+      <Rtext fontSize={14} color={palette.text} fontWeight="medium">
         {label}
       </Rtext>
     </Pressable>
@@ -50,21 +53,21 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
     <View style={styles.menu}>
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
         <ImageBackground source={BACKGROUND} style={styles.header} imageStyle={styles.picture} resizeMode="cover">
-          <Rtext color="#fff" fontSize={27} fontWeight="bold" accessibilityRole="header">
+          <Rtext color={palette.white} fontSize={27} fontWeight="bold" accessibilityRole="header">
             Larkhaven App
           </Rtext>
           <View style={styles.who}>
             <Image
-              source={{ uri: avatarAddress(user) }}
+              source={{ uri: avatarAddress(user?.image) }}
               style={styles.avatar}
               accessibilityRole="image"
               accessibilityLabel="Profile picture"
             />
             <View style={styles.names}>
-              <Rtext color="#fff" fontSize={16} fontWeight="bold" numberOfLines={1}>
+              <Rtext color={palette.white} fontSize={16} fontWeight="bold" numberOfLines={1}>
                 {name}
               </Rtext>
-              <Rtext color="#fff" fontSize={14} numberOfLines={1}>
+              <Rtext color={palette.white} fontSize={14} numberOfLines={1}>
                 {`${text(user?.email)} `}
               </Rtext>
             </View>
@@ -99,18 +102,18 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
 }
 
 const styles = StyleSheet.create({
-  menu: { flex: 1, backgroundColor: '#fff' },
+  menu: { flex: 1, backgroundColor: palette.white },
   scroll: { paddingTop: 0, paddingStart: 0, paddingEnd: 0 },
   // Sized to the header: in the browser the picture would otherwise take its own height.
   picture: { width: '100%', height: '100%' },
   header: { paddingHorizontal: 18, paddingTop: 36, paddingBottom: 20, overflow: 'hidden' },
   who: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#C8CCD4' },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: palette.avatarBlank },
   names: { flex: 1, marginLeft: 12 },
   items: { paddingTop: 8 },
   item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 18 },
-  pressed: { backgroundColor: '#EEF1F8' },
+  pressed: { backgroundColor: palette.pressed },
   icon: { width: 36 },
-  bottom: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#D5D5D5', paddingBottom: 10 },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#D5D5D5', marginHorizontal: 18 },
+  bottom: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.divider, paddingBottom: 10 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: palette.divider, marginHorizontal: 18 },
 });

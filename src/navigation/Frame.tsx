@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Background, BackMenu, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 
 /** A screen that is not built yet: background, logo, its corner control and its title. */
@@ -8,7 +9,7 @@ export function Frame({ title, corner }: { title: string; corner: 'menu' | 'back
     <Background>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderLogo />
-        <Rtext color="#fff" fontSize={20} accessibilityRole="header" style={styles.title}>
+        <Rtext color={palette.white} fontSize={20} accessibilityRole="header" style={styles.title}>
           {title}
         </Rtext>
       </ScrollView>

@@ -1,8 +1,6 @@
 import { endReLogins } from '@/core/logindata';
 import { login } from '@/core/loginEvents';
-import type { UserDetails } from '@/core/records';
 import { request } from '@/core/request';
-import { s3BaseUrl } from '@/core/settings';
 import { useStore } from '@/core/store';
 import { recentTakes } from '@/core/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
@@ -13,14 +11,6 @@ import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 
 import { moveTo } from './moveTo';
-
-export const NO_IMAGE = 'circle-no-image.png';
-
-/** The avatar's address: the user's picture in the media store, or the no-image picture when there is none. */
-export function avatarAddress(user: UserDetails | null): string {
-  const image = user?.image;
-  return `${s3BaseUrl}/user_img/${typeof image === 'string' && image !== '' ? image : NO_IMAGE}`;
-}
 
 /** Deletes the documents directory with every downloaded backing track; saved takes live elsewhere. */
 export async function clearLocalData(): Promise<void> {

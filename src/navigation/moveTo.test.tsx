@@ -4,6 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { moveTo } from './moveTo';
+import type { RouteName } from './routes';
 
 const Stack = createStackNavigator();
 const screen = (name: string) => {
@@ -23,7 +24,7 @@ function setup() {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  const go = (name: string) => act(() => moveTo(ref as never, name));
+  const go = (name: RouteName) => act(() => moveTo(ref as never, name));
   const names = () => ref.getRootState()?.routes.map((r) => r.name);
   return { go, names };
 }

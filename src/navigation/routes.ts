@@ -32,9 +32,20 @@ export type DrawerParamList = {
   Profileupdate: NavigatorScreenParams<ProfileStackParamList> | undefined;
 };
 
-export type RouteName =
-  | keyof AuthStackParamList
-  | keyof DrawerParamList
-  | keyof RehearseStackParamList
-  | keyof ManageTrackStackParamList
-  | keyof ProfileStackParamList;
+/** Every route of the map with its parameters; the names are spelt as the map spells them (`NewRecoding`). */
+export type RouteParams = AuthStackParamList &
+  DrawerParamList &
+  RehearseStackParamList &
+  MyRecordingStackParamList &
+  ManageTrackStackParamList &
+  ProfileStackParamList;
+
+export type RouteName = keyof RouteParams;
+
+// Every `navigation` of the app knows the map's names, so a misspelt route fails the typecheck.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RouteParams {}
+  }
+}

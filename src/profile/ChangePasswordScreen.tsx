@@ -1,16 +1,17 @@
 import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, BACKGROUND, HeaderLogo, LoadingOverlay, Rbutton, Rtext, WhitePage } from '@/controls';
 import { metrics } from '@/platform/metrics';
 
 import { useChangePassword } from './useChangePassword';
 
-const GREEN = '#2EAD4B';
+const GREEN = palette.green;
 
 export default function ChangePasswordScreen() {
   const { fields, setField, busy, submit, generation } = useChangePassword();
   return (
-    <WhitePage>
+    <WhitePage statusBar="light">
       <KeyboardAvoidingView style={styles.fill} behavior={metrics.os === 'ios' ? 'padding' : undefined}>
         <ScrollView keyboardShouldPersistTaps="handled">
           {/* the logo is drawn white: on the white page it needs a band of its own to be seen */}
@@ -19,7 +20,7 @@ export default function ChangePasswordScreen() {
           </ImageBackground>
           {/* a new generation after a change hides the texts again */}
           <View key={generation} style={styles.content}>
-            <Rtext fontSize={20} color="#000" accessibilityRole="header" style={styles.heading}>
+            <Rtext fontSize={20} color={palette.black} accessibilityRole="header" style={styles.heading}>
               Change Password
             </Rtext>
             <Ainput

@@ -8,7 +8,7 @@ import { fake as imagePicker } from '@/platform/imagePicker/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { advance, backend, flush, ok, refused, renderWithApp } from '@/test/kit';
 
-import { pictureAddress, townText, UPDATE_FAILED, uploadFileName } from './profile';
+import { townText, UPDATE_FAILED, uploadFileName } from './profile';
 import ProfileScreen from './ProfileScreen';
 
 const API = 'https://api.test/backend/web/index.php';
@@ -67,14 +67,6 @@ describe('profile rules', () => {
     ['Oslo', 'Oslo'],
   ])('town %p shows as %p', (town, shown) => {
     expect(townText(town)).toBe(shown);
-  });
-
-  test.each([
-    ['u7_a.jpg', `${MEDIA}/user_img/u7_a.jpg`],
-    ['', `${MEDIA}/user_img/circle-no-image.png`],
-    [undefined, `${MEDIA}/user_img/circle-no-image.png`],
-  ])('image %p is drawn from %s', (image, address) => {
-    expect(pictureAddress(image)).toBe(address);
   });
 
   test.each([

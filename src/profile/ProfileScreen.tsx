@@ -1,6 +1,7 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Ainput, Background, HeaderLogo, LoadingOverlay, NavMenuIcon, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 import { metrics } from '@/platform/metrics';
@@ -11,7 +12,7 @@ const PICTURE = 100;
 
 export default function ProfileScreen() {
   const { fields, setField, busy, picture, update, chooseImage } = useProfile();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   return (
     <Background>
       <HeaderLogo />
@@ -28,7 +29,7 @@ export default function ProfileScreen() {
       </View>
       <KeyboardAvoidingView style={styles.fill} behavior={metrics.os === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <Rtext fontSize={14} lgFontSize={13} color="#fff" accessibilityRole="header" style={styles.heading}>
+          <Rtext fontSize={14} lgFontSize={13} color={palette.white} accessibilityRole="header" style={styles.heading}>
             Update profile
           </Rtext>
           <Ainput
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pictureRow: { alignItems: 'center', marginTop: 10 },
   pictureButton: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, overflow: 'hidden' },
-  picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, backgroundColor: '#D8D8D8' },
+  picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, backgroundColor: palette.pictureBlank },
   form: { paddingHorizontal: 25, paddingTop: 15, paddingBottom: 40 },
   heading: { textAlign: 'center', marginBottom: 15 },
   buttonRow: { alignItems: 'center', marginTop: 15 },

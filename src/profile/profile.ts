@@ -2,7 +2,7 @@ import { bearer, fileForm, parseJson, send } from '@/core/http';
 import { isSafeName } from '@/core/media';
 import { text, type UserDetails } from '@/core/records';
 import { errorData, replyRecord, request } from '@/core/request';
-import { baseUrl, choirName, s3BaseUrl } from '@/core/settings';
+import { baseUrl, choirName } from '@/core/settings';
 import { globalMessage, useStore } from '@/core/store';
 import type { PickedImage } from '@/platform/imagePicker';
 import { log } from '@/platform/log';
@@ -39,12 +39,6 @@ export function initialFields(user: UserDetails): ProfileFields {
     town: townText(user.town),
     type: text(user.type),
   };
-}
-
-/** Where the media store keeps the user's picture, or its no-image picture. */
-export function pictureAddress(image: unknown): string {
-  const name = text(image);
-  return `${s3BaseUrl}/user_img/${name !== '' ? name : 'circle-no-image.png'}`;
 }
 
 /** The update body; the backend reads its members in this order. */

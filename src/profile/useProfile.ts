@@ -1,5 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { useBusy } from '@/controls/useBusy';
+import { avatarAddress } from '@/core/avatar';
 import { currentUser, useStore } from '@/core/store';
 import { alerts } from '@/platform/alerts';
 import { imagePicker, type PickedImage } from '@/platform/imagePicker';
@@ -7,7 +9,6 @@ import { notices } from '@/platform/notices';
 
 import {
   initialFields,
-  pictureAddress,
   PICTURE_SIZE,
   type ProfileFields,
   sendPicture,
@@ -20,23 +21,22 @@ export type EditableField = 'firstName' | 'lastName' | 'town';
 export function useProfile() {
   // Filled once: later changes of the stored user do not overwrite what is being typed.
   const [fields, setFields] = useState<ProfileFields>(() => initialFields(currentUser()));
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const picture = pictureAddress(useStore((state) => state.auth.user?.image));
+  const { busy, run } = useBusy();
+  const picture = avatarAddress(useStore((state) => state.auth.user?.image));
 
   const setField = useCallback((name: EditableField, value: string) => {
     setFields((current) => ({ ...current, [name]: value }));
   }, []);
 
-  const update = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    const notice = await sendProfileUpdate(fields);
-    running.current = false;
-    setBusy(false);
-    setTimeout(() => notices.show(notice, 'short'), UPDATE_NOTICE_DELAY_MS);
-  }, [fields]);
+  const update = useCallback(
+    () =>
+      run(async (done) => {
+        const notice = await sendProfileUpdate(fields);
+        done();
+        notices.showLater(notice, 'short', UPDATE_NOTICE_DELAY_MS);
+      }),
+    [fields, run],
+  );
 
   const chooseImage = useCallback(() => {
     // The picker is opened inside the button's press: browsers open a file chooser only during a user gesture.

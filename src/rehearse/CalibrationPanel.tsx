@@ -2,6 +2,7 @@ import Slider from '@react-native-community/slider';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { MAX_ADJUST_MS, type LatencyStore } from '@/core/calibration';
 import { normalizeSize, Rbutton, Rtext } from '@/controls';
 import { takeCapture } from '@/platform/takeCapture';
@@ -34,7 +35,7 @@ function Step({ label, text, onPress, disabled }: { label: string; text: string;
       onPress={onPress}
       style={[styles.step, disabled && styles.off]}
     >
-      <Rtext fontSize={14} fontWeight="600" color="#1B95E0">
+      <Rtext fontSize={14} fontWeight="600" color={palette.buttonBlue}>
         {text}
       </Rtext>
     </Pressable>
@@ -57,10 +58,10 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
   return (
     <View style={styles.panel}>
       <View style={styles.row}>
-        <Rtext fontSize={13} fontWeight="600" color="#222" accessibilityLabel={latencyText(view.latencyMs)}>
+        <Rtext fontSize={13} fontWeight="600" color={palette.dark} accessibilityLabel={latencyText(view.latencyMs)}>
           {latencyText(view.latencyMs)}
         </Rtext>
-        <Rtext fontSize={10} color="#555" style={styles.route}>
+        <Rtext fontSize={10} color={palette.dim} style={styles.route}>
           {`${ROUTE_NAMES[view.route]}${view.calibrated ? ', calibrated' : ', as the device reports'}`}
         </Rtext>
       </View>
@@ -72,12 +73,12 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
         {view.running ? CALIBRATING_LABEL : CALIBRATE_LABEL}
       </Rbutton>
       {view.message ? (
-        <Rtext fontSize={11} color="#b00020" style={styles.message} accessibilityRole="text">
+        <Rtext fontSize={11} color={palette.errorRed} style={styles.message} accessibilityRole="text">
           {view.message}
         </Rtext>
       ) : null}
       <View style={styles.row}>
-        <Rtext fontSize={11} color="#222">
+        <Rtext fontSize={11} color={palette.dark}>
           {`Adjustment: ${adjustText(view.adjustMs)}`}
         </Rtext>
       </View>
@@ -97,8 +98,8 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
           step={1}
           value={view.adjustMs}
           onSlidingComplete={adjust}
-          minimumTrackTintColor="#1B95E0"
-          thumbTintColor="#1B95E0"
+          minimumTrackTintColor={palette.buttonBlue}
+          thumbTintColor={palette.buttonBlue}
         />
         <Step
           label="Adjustment 1 ms more"
@@ -122,7 +123,7 @@ const styles = StyleSheet.create({
     height: 32,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#1B95E0',
+    borderColor: palette.buttonBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { recentTakeLabel, type RecentTake } from '@/core/takes/recentTakes';
 import { normalizeSize, Rtext } from '@/controls';
 
@@ -19,7 +20,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
   if (takes.length === 0) return null;
   return (
     <View style={styles.box} accessibilityLabel={RECENT_TAKES_TITLE}>
-      <Rtext fontSize={12} fontWeight="600" color="#222" accessibilityRole="header">
+      <Rtext fontSize={12} fontWeight="600" color={palette.dark} accessibilityRole="header">
         {RECENT_TAKES_TITLE}
       </Rtext>
       {takes.map((take, i) => {
@@ -36,7 +37,11 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               onPress={() => onChoose(take.id)}
               style={styles.pick}
             >
-              <Rtext fontSize={11} color={chosen ? '#1B95E0' : '#222'} fontWeight={chosen ? '600' : 'normal'}>
+              <Rtext
+                fontSize={11}
+                color={chosen ? palette.buttonBlue : palette.dark}
+                fontWeight={chosen ? '600' : 'normal'}
+              >
                 {`${chosen ? '\u25CF' : '\u25CB'}  Take ${takes.length - i}   ${label}${take.saved ? '   saved' : ''}`}
               </Rtext>
             </Pressable>
@@ -48,7 +53,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               onPress={() => onDiscard(take.id)}
               style={[styles.discard, disabled && styles.off]}
             >
-              <Rtext fontSize={10} color="#b00020">
+              <Rtext fontSize={10} color={palette.errorRed}>
                 Discard
               </Rtext>
             </Pressable>
@@ -64,11 +69,11 @@ const styles = StyleSheet.create({
     marginTop: normalizeSize(8),
     padding: normalizeSize(6),
     borderRadius: 5,
-    backgroundColor: 'rgba(255,255,255,0.85)',
+    backgroundColor: palette.panel,
     gap: normalizeSize(2),
   },
   row: { flexDirection: 'row', alignItems: 'center', borderRadius: 4, paddingHorizontal: 4 },
-  chosen: { backgroundColor: 'rgba(27,149,224,0.12)' },
+  chosen: { backgroundColor: palette.chosen },
   pick: { flex: 1, paddingVertical: normalizeSize(6) },
   discard: { paddingVertical: normalizeSize(6), paddingHorizontal: 8 },
   off: { opacity: 0.4 },

@@ -2,6 +2,7 @@ import Slider from '@react-native-community/slider';
 import { Picker } from '@react-native-picker/picker';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/controls/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
 
 import { Adjustable } from './Adjustable';
@@ -47,7 +48,7 @@ function Choice({
         enabled={enabled}
         onValueChange={(value, position) => onChoose(position === 0 ? null : String(value), position)}
         style={styles.pickerField}
-        dropdownIconColor="#20389A"
+        dropdownIconColor={palette.appBlue}
         mode="dropdown"
       >
         <Picker.Item label={placeholder} value={NONE} />
@@ -72,7 +73,7 @@ export default function RehearseScreen() {
     <Background>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <HeaderLogo />
-        <Rtext color="#fff" fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
+        <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
           Record/Rehearse
         </Rtext>
 
@@ -101,13 +102,19 @@ export default function RehearseScreen() {
           onChoose={handlers.choosePart}
         />
 
-        <Rtext color="#fff" fontWeight="bold" style={styles.playing}>
+        <Rtext color={palette.white} fontWeight="bold" style={styles.playing}>
           Playing song
         </Rtext>
         <Adjustable label="Playing position" valueText={`${view.timerText} of ${view.songTime}`} onStep={seekBy} native>
           <Slider
             key={sliderKey}
             accessibilityLabel="Playing position"
+            // The browser reads a slider's range and position from these; phones from accessibilityValue.
+            aria-valuemin={0}
+            aria-valuemax={max}
+            aria-valuenow={thumb}
+            aria-valuetext={view.timerText}
+            accessibilityValue={{ min: 0, max, now: thumb, text: view.timerText }}
             style={styles.slider}
             minimumValue={0}
             maximumValue={max}
@@ -132,17 +139,17 @@ export default function RehearseScreen() {
         </View>
 
         <View style={styles.row}>
-          <Rbutton width="48%" color="#20389A" disabled={view.DisableBtn} onPress={handlers.playPause}>
+          <Rbutton width="48%" color={palette.appBlue} disabled={view.DisableBtn} onPress={handlers.playPause}>
             {playLabel(view)}
           </Rbutton>
-          <Rbutton width="48%" color="#20389A" disabled={view.DisableBtn} onPress={handlers.stop}>
+          <Rbutton width="48%" color={palette.appBlue} disabled={view.DisableBtn} onPress={handlers.stop}>
             Stop
           </Rbutton>
         </View>
 
         <View style={styles.gap}>
           <Rbutton
-            color="#ba0820"
+            color={palette.recordRed}
             disabled={view.RecordDisable}
             onPress={handlers.record}
             accessibilityLabel={view.recordingToggle ? 'Stop Recording' : 'Start Recording'}
@@ -163,7 +170,7 @@ export default function RehearseScreen() {
             {SAVE_LABEL}
           </Rbutton>
         </View>
-        <Rtext color="#fff" style={styles.note}>
+        <Rtext color={palette.white} style={styles.note}>
           Please go to MY RECORDINGS to upload
         </Rtext>
         <PracticeTools view={view} handlers={handlers} />
@@ -186,7 +193,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 30 },
   title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
   picker: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 5,
     marginBottom: 10,
     overflow: 'hidden',
@@ -195,8 +202,8 @@ const styles = StyleSheet.create({
   pickerField: {
     height: 46,
     width: '100%',
-    color: '#353535',
-    backgroundColor: '#fff',
+    color: palette.text,
+    backgroundColor: palette.white,
     borderWidth: 0,
     paddingHorizontal: 10,
     fontSize: normalizeSize(13, 11),
@@ -206,8 +213,8 @@ const styles = StyleSheet.create({
   playing: { marginTop: 10, marginBottom: 4 },
   slider: { width: '100%', height: 40 },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
-  time: { color: '#fff', fontFamily: 'Roboto', fontSize: normalizeSize(13, 11) },
-  rec: { color: '#FF0000' },
+  time: { color: palette.white, fontFamily: 'Roboto', fontSize: normalizeSize(13, 11) },
+  rec: { color: palette.recording },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   gap: { marginTop: 12, justifyContent: 'center' },
   ellipse: { position: 'absolute', right: 16, width: ELLIPSE_SIDE, height: ELLIPSE_SIDE },

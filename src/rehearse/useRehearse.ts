@@ -1,4 +1,4 @@
-import { type NavigationProp, type ParamListBase, useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { moveTo } from '@/navigation/moveTo';
@@ -7,7 +7,7 @@ import { partDownload } from './partDownload';
 import { createRehearse } from './rehearse';
 
 export function useRehearse() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation();
   const [rehearse] = useState(() => createRehearse({ leave: () => moveTo(navigation, 'Home') }));
   const view = useSyncExternalStore(rehearse.model.subscribe, rehearse.model.getView);
   const [part] = useState(() => partDownload(rehearse.model));

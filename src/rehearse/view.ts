@@ -1,3 +1,5 @@
+import { palette } from '@/controls/palette';
+
 import type { RehearseState } from './model';
 
 /** Texts and colours the screen derives from its state fields. */
@@ -18,9 +20,9 @@ export const overlayVisible = (s: Pick<RehearseState, 'prog' | 'onlySpinner'>) =
 export const overlayCaption = (s: Pick<RehearseState, 'onlySpinner' | 'downloadSongName'>) =>
   s.onlySpinner ? '' : `Loading ${s.downloadSongName.slice(0, 12)}..`;
 
-export const SLIDER_PLAYED = '#20389A';
-export const SLIDER_LISTENING = '#ba0820';
-export const SLIDER_UNPLAYED = '#999999';
+export const SLIDER_PLAYED = palette.appBlue;
+export const SLIDER_LISTENING = palette.recordRed;
+export const SLIDER_UNPLAYED = palette.grey;
 
 export const sliderColour = (s: Pick<RehearseState, 'listenLabel'>) =>
   s.listenLabel ? SLIDER_PLAYED : SLIDER_LISTENING;

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type ReactPortal } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { palette } from '@/controls/palette';
+
 import type { AlertButton, AlertHostComponent, Alerts } from './types';
 
 // react-dom ships no typings in this project; only its portal is needed, to draw above every other layer.
@@ -93,6 +95,8 @@ export const AlertHost: AlertHostComponent = () => {
         style={styles.backdrop}
         focusable={false}
         aria-hidden
+        accessibilityRole="none"
+        accessibilityLabel="Outside the alert"
         onPress={() => {
           if (top.cancelable) close(top.id);
         }}
@@ -153,27 +157,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.backdrop },
   card: {
     width: '86%',
     maxWidth: 420,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 6,
     paddingTop: 22,
     paddingHorizontal: 24,
     paddingBottom: 10,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
   },
-  title: { fontSize: 19, fontWeight: '600', color: '#212121', marginBottom: 12 },
-  message: { fontSize: 16, lineHeight: 22, color: '#424242', marginBottom: 16 },
+  title: { fontSize: 19, fontWeight: '600', color: palette.alertTitle, marginBottom: 12 },
+  message: { fontSize: 16, lineHeight: 22, color: palette.alertText, marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 4, marginLeft: 4 },
-  buttonActive: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#1B95E0', textTransform: 'uppercase' },
-  destructive: { color: '#d32f2f' },
+  buttonActive: { backgroundColor: palette.pressedShade },
+  buttonText: { fontSize: 15, fontWeight: '600', color: palette.buttonBlue, textTransform: 'uppercase' },
+  destructive: { color: palette.red },
 });
 
 export * from './types';

@@ -1,6 +1,6 @@
 import 'expo-audio';
-import type { RecordingOptions as ExpoRecordingOptions } from 'expo-audio';
-import AudioModule from 'expo-audio/build/AudioModule';
+import { AudioModule, type RecordingOptions as ExpoRecordingOptions } from 'expo-audio';
+// The package root does not export the step that turns options into the platform's own.
 import { createRecordingOptions } from 'expo-audio/build/utils/options';
 
 import { classifyDevices } from './classify';

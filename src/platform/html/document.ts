@@ -1,5 +1,7 @@
+import { palette } from '@/controls/palette';
+
 /** A colour as CSS takes it, or the fallback when it could break out of the style sheet. */
-export function cssColor(color: string | undefined, fallback = '#353535'): string {
+export function cssColor(color: string | undefined, fallback = palette.text): string {
   return color && /^[#a-zA-Z0-9(),.\s%]+$/.test(color) ? color : fallback;
 }
 
@@ -10,7 +12,7 @@ export function fragmentCss(scope: string, maxImageWidth: number, color: string 
     `${scope}{font-family:Roboto,system-ui,sans-serif;font-size:15px;line-height:1.45;color:${cssColor(color)};` +
     `overflow-wrap:break-word;word-wrap:break-word}` +
     `${scope} img{max-width:min(100%,${width}px);height:auto}` +
-    `${scope} a{color:#1B95E0}` +
+    `${scope} a{color:${palette.buttonBlue}}` +
     `${scope} table{border-collapse:collapse;max-width:100%}`
   );
 }

@@ -1,8 +1,11 @@
-import type { NoticeDuration, NoticeHostComponent, Notices } from './types';
+import { type NoticeDuration, type NoticeHostComponent, NOTICE_DELAY_MS, type Notices } from './types';
 
 const shown: { text: string; duration: NoticeDuration }[] = [];
 
 export const notices: Notices = {
+  showLater(text, duration, delayMs = NOTICE_DELAY_MS) {
+    setTimeout(() => notices.show(text, duration), delayMs);
+  },
   show(text, duration = 'short') {
     shown.push({ text, duration });
   },

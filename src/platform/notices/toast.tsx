@@ -1,7 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import type { NoticeDuration, NoticeHostComponent, Notices } from './types';
+import { palette } from '@/controls/palette';
+
+import { type NoticeDuration, type NoticeHostComponent, NOTICE_DELAY_MS, type Notices } from './types';
 
 /** How long each kind of notice stays, the one place where the durations are fixed. */
 const VISIBLE_MS: Record<NoticeDuration, number> = { short: 2000, long: 4000 };
@@ -27,6 +29,9 @@ function next() {
 }
 
 export const notices: Notices = {
+  showLater(text, duration, delayMs = NOTICE_DELAY_MS) {
+    setTimeout(() => notices.show(text, duration), delayMs);
+  },
   show(text, duration = 'short') {
     waiting.push({ text, duration });
     if (!showing) next();
@@ -54,9 +59,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 12,
     borderRadius: 22,
-    backgroundColor: 'rgba(40,40,40,0.92)',
+    backgroundColor: palette.notice,
     alignSelf: 'center',
   },
-  text: { color: '#fff', fontSize: 14, lineHeight: 19, textAlign: 'center' },
+  text: { color: palette.white, fontSize: 14, lineHeight: 19, textAlign: 'center' },
 });
 

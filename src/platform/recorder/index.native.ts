@@ -1,12 +1,13 @@
 import 'expo-audio';
 import {
+  AudioModule,
   AudioQuality,
+  type AudioRecorder as ExpoRecorder,
   IOSOutputFormat,
   requestRecordingPermissionsAsync,
   type RecordingOptions as ExpoRecordingOptions,
 } from 'expo-audio';
-import AudioModule from 'expo-audio/build/AudioModule';
-import type { AudioRecorder as ExpoRecorder } from 'expo-audio/build/AudioModule.types';
+// The package root does not export the step that turns options into the platform's own.
 import { createRecordingOptions } from 'expo-audio/build/utils/options';
 import { Platform } from 'react-native';
 

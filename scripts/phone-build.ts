@@ -1,0 +1,91 @@
+/**
+ * The checks of a phone build that need no phone: the Android and iOS bundles (a native-only import the web build
+ * never sees fails here), then a prebuild of a copy of the project with a check of the generated Android manifest and
+ * Info.plist. Everything is written under a temporary folder; the project gets no android/ or ios/ folder.
+ *
+ *   npx tsx scripts/phone-build.ts [--keep]
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { checkAndroidManifest, checkInfoPlist } from './phoneBuildCheck';
+
+const root = path.resolve(__dirname, '..');
+const keep = process.argv.includes('--keep');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'phone-build-'));
+
+/** Build output, caches and local data stay behind: the copy needs the sources, the config and the assets. */
+const SKIPPED = new Set(['node_modules', '.git', '.expo', 'android', 'ios', 'test-results', 'playwright-report']);
+const skipped = (name: string) => SKIPPED.has(name) || /^(dist|\.data)/.test(name) || name === 'out';
+
+function run(step: string, args: string[], cwd: string) {
+  const started = Date.now();
+  const result = spawnSync('npx', args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`${step} failed (exit ${result.status}) after ${seconds} s`);
+  }
+  console.log(`${step}: ${seconds} s`);
+}
+
+function copyProject(to: string) {
+  fs.cpSync(root, to, {
+    recursive: true,
+    filter: (source) => source === root || !skipped(path.basename(source)),
+  });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(to, 'node_modules'), 'dir');
+}
+
+function findInfoPlist(iosDir: string): string {
+  for (const entry of fs.readdirSync(iosDir, { withFileTypes: true })) {
+    const candidate = path.join(iosDir, entry.name, 'Info.plist');
+    if (entry.isDirectory() && !entry.name.endsWith('.xcodeproj') && fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error(`no Info.plist under ${iosDir}`);
+}
+
+function main() {
+  let failed = false;
+  try {
+    run(
+      'phone bundles (expo export -p android -p ios)',
+      ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', path.join(tmp, 'export')],
+      root,
+    );
+
+    const project = path.join(tmp, 'project');
+    copyProject(project);
+    run('prebuild (expo prebuild --no-install --clean)', ['expo', 'prebuild', '--no-install', '--clean'], project);
+
+    const manifest = fs.readFileSync(path.join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const plist = fs.readFileSync(findInfoPlist(path.join(project, 'ios')), 'utf8');
+    const problems = [
+      ...checkAndroidManifest(manifest).map((p) => `AndroidManifest.xml: ${p}`),
+      ...checkInfoPlist(plist).map((p) => `Info.plist: ${p}`),
+    ];
+    if (problems.length > 0) {
+      failed = true;
+      console.error(problems.join('\n'));
+    } else {
+      console.log('AndroidManifest.xml and Info.plist ask only for what the app uses');
+    }
+  } catch (error) {
+    failed = true;
+    console.error(error instanceof Error ? error.message : error);
+  } finally {
+    if (keep) console.log(`kept ${tmp}`);
+    else fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main();
