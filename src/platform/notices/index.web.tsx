@@ -1,6 +1,6 @@
 import { createElement, type ReactElement, useEffect, useSyncExternalStore } from 'react';
 
-import type { NoticeDuration, NoticeHostComponent, Notices } from './types';
+import { type NoticeDuration, type NoticeHostComponent, NOTICE_DELAY_MS, type Notices } from './types';
 
 /**
  * The browser's notices arrive with the chunk fetched after the first paint (the toast library is not in the
@@ -14,6 +14,9 @@ const waiting: { text: string; duration?: NoticeDuration }[] = [];
 const listeners = new Set<() => void>();
 
 export const notices: Notices = {
+  showLater(text, duration, delayMs = NOTICE_DELAY_MS) {
+    setTimeout(() => notices.show(text, duration), delayMs);
+  },
   show(text, duration) {
     if (real && hostDrawn) real.show(text, duration);
     else waiting.push({ text, duration });
