@@ -160,6 +160,8 @@ test('a list fetch answered 401 while the stored password no longer works ends i
   page,
 }) => {
   await signIn(page, MEMBER);
+  // Home's own sign-in on start must be done, or its fresh token outlives the expiry below.
+  await page.waitForLoadState('networkidle');
   const api = page.request;
   expect(
     (
