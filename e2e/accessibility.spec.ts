@@ -104,7 +104,7 @@ test('the main screens have no critical or serious accessibility fault', async (
 
   await openMenu(page);
   await menuItem(page, 'My Recordings');
-  await expect(page.getByTestId('track-row').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('track-row').filter({ visible: true }).first()).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page, 'MyRecording');
 
   await openMenu(page);
@@ -112,7 +112,7 @@ test('the main screens have no critical or serious accessibility fault', async (
   await expect(page.getByRole('heading', { name: 'Manage Tracks' })).toBeVisible();
   await expectAccessible(page, 'ManageTrack');
   await page.getByRole('button', { name: 'OFFICIAL CHOIR TRACKS' }).click();
-  await expect(page.getByTestId('track-row').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('track-row').filter({ visible: true }).first()).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page, 'ChoirTrack');
 
   await openMenu(page);

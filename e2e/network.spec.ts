@@ -80,7 +80,9 @@ test('a sign-out during a slow silent re-login stays signed out, after a reload 
   await signIn(page, MEMBER);
   // Home's own sign-in on start must be done, or its fresh token outlives the expiry below.
   await page.waitForLoadState('networkidle');
-  expect((await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok()).toBeTruthy();
+  expect(
+    (await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok(),
+  ).toBeTruthy();
   await fault(request, { path: '/auth/login', mode: 'delay', ms: 5000, times: 1 });
   const reLogin = page.waitForRequest((r) => r.url().endsWith('/auth/login') && r.method() === 'POST');
   await openMyRecordings(page); // its page comes back 401: the silent re-login starts, slowly
@@ -105,7 +107,9 @@ test('an upload after the token expired and a silent re-login sends the new toke
   await expect(row(page, NEVER_UPLOADED.date)).toBeVisible();
   await page.waitForLoadState('networkidle');
   await saveTakeOnDevice(page, NEVER_UPLOADED.file, NEWEST.file);
-  expect((await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok()).toBeTruthy();
+  expect(
+    (await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok(),
+  ).toBeTruthy();
   // Back on the list: its page 1 comes back 401 and the silent re-login stores a new token.
   const reLogin = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
   await drawerTo(page, 'Home');

@@ -31,7 +31,14 @@ export function LoadingOverlay({ visible, caption = '', progress, onCancel }: Lo
             progress === null || progress === undefined ? undefined : { min: 0, max: 100, now: progress }
           }
         >
-          <ActivityIndicator size="large" color={palette.white} />
+          {/* The box around it is the one progress bar that screen readers announce. */}
+          <ActivityIndicator
+            size="large"
+            color={palette.white}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
           {shown !== '' && (
             <Rtext color={palette.white} style={styles.caption}>
               {shown}

@@ -20,6 +20,8 @@ export function ScreenStatusBar({ style }: { style: 'light' | 'dark' }) {
     },
     [navigation],
   );
-  const focused = useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
+  const isFocused = () => navigation?.isFocused() ?? true;
+  // The pre-drawn page is rendered on the server too, where a store without a server snapshot cannot be read.
+  const focused = useSyncExternalStore(subscribe, isFocused, isFocused);
   return focused ? <StatusBar style={style} /> : null;
 }

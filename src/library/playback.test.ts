@@ -9,7 +9,13 @@ import { advance, flush } from '@/test/kit';
 
 import { song, track } from './fixtures';
 import type { ListRow } from './rows';
-import { LOADED_NOTICE, NOT_UPLOADED_NOTICE, SONG_DOWNLOAD_FAILED, TRACK_DOWNLOAD_FAILED } from './playback';
+import {
+  DAMAGED_NOTICE,
+  LOADED_NOTICE,
+  NOT_UPLOADED_NOTICE,
+  SONG_DOWNLOAD_FAILED,
+  TRACK_DOWNLOAD_FAILED,
+} from './playback';
 import { TrackListModel } from './trackListModel';
 
 const MEDIA = 'https://media.test/media/vudivuruder';
@@ -249,9 +255,10 @@ describe('start and stop', () => {
   );
 
   test.each([
-    ['cannot load it', () => player.failLoad(true)],
-    ['cannot start its output', () => player.failPlay(true)],
-  ])('an engine that %s plays nothing, marks no row and starts no timer', async (_case, fail) => {
+    // A file that cannot be read goes, so the next tap downloads it; an output that will not start spares the file.
+    ['cannot load it', () => player.failLoad(true), [DAMAGED_NOTICE], false],
+    ['cannot start its output', () => player.failPlay(true), [], true],
+  ])('an engine that %s plays nothing, marks no row and starts no timer', async (_case, fail, shown, kept) => {
     const row = song(1);
     const list = songList(row);
     fail();
@@ -260,7 +267,8 @@ describe('start and stop', () => {
     expect(player.playing).toBe(false);
     expect(marked(list)).toBe(-1);
     expect(list.playback.timer).toBe(0);
-    expect(notices.shown).toEqual([]);
+    expect(notices.shown.map((n) => n.text)).toEqual(shown);
+    expect(files.paths().includes(TAKE(String(row.uploaded_file_name)))).toBe(kept);
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { ensureDocumentsDirectory, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
-import { type Lease, RECORDING_FIRST, transport, type TransportUser } from '@/core/transport';
+import { type Lease, Overtaken, RECORDING_FIRST, transport, type TransportUser } from '@/core/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
@@ -16,6 +16,7 @@ export const NOT_UPLOADED_NOTICE = 'The song was not uploaded previously & not a
 export const LOADED_NOTICE = ' successfully loaded, now please play again';
 export const SONG_DOWNLOAD_FAILED = 'song is not present on your storage ';
 export const TRACK_DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
+export const DAMAGED_NOTICE = 'The file was damaged and has been removed. Please try again.';
 export { DURATION_WAIT_MS } from '@/core/transport';
 
 /** The row's file on the device: the take file of a song, the track file of a track; null when the name is refused. */
@@ -119,8 +120,20 @@ export class Playback implements TransportUser {
     if (lease === null) return;
     this.lease = lease;
     const current = () => lease.active && this.host.alive();
+    let seconds: number;
     try {
-      const seconds = await lease.load(path);
+      seconds = await lease.load(path);
+    } catch (error) {
+      if (this.lease === lease) this.lease = null;
+      lease.release();
+      // A stored file the player cannot read would stay a dead button: it goes, so the next tap downloads it.
+      if (!(error instanceof Overtaken) && this.host.alive()) {
+        await files.remove(path).catch(() => undefined);
+        notices.show(DAMAGED_NOTICE, 'short');
+      }
+      return;
+    }
+    try {
       if (!current()) return;
       this.player.duration = seconds * 1000;
       if (metrics.os === 'ios') await audioSession.setCategory('Playback').catch(() => undefined);

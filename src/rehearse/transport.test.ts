@@ -269,15 +269,17 @@ describe('the slider', () => {
 
 describe('a start that fails', () => {
   test.each([
-    ['the file is missing', () => files.reset()],
-    ['the file cannot be loaded', () => player.failLoad(true)],
-    ['playback is refused', () => player.failPlay(true)],
-  ])('%s: the overlay goes, the notice says so and the transport stays idle', async (_, arrange) => {
+    // An unreadable file is removed, so that the part is downloaded again; a refused output spares it.
+    ['the file is missing', () => files.reset(), false],
+    ['the file cannot be loaded', () => player.failLoad(true), false],
+    ['playback is refused', () => player.failPlay(true), true],
+  ])('%s: the overlay goes, the notice says so and the transport stays idle', async (_, arrange, kept) => {
     const screen = await ready();
     arrange();
     await play(screen);
     await flush();
     expect(alerts.plains).toEqual([TRACK_UNPLAYABLE]);
+    expect(files.paths().includes(screen.s().pathOfSong)).toBe(kept);
     expect(screen.s()).toMatchObject({
       onlySpinner: false,
       backingTrackStatus: 'idle',

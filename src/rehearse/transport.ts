@@ -1,6 +1,7 @@
 import { countInOf, engineSettings } from '@/core/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
+import { files } from '@/platform/files';
 
 import { goTimer, pauseTimer, showLoader, stopRehearse, takeTransport, TRACK_UNPLAYABLE } from './deck';
 import { isIOS, type RehearseModel } from './model';
@@ -58,8 +59,11 @@ export async function rehearse(m: RehearseModel): Promise<void> {
   const lease = takeTransport(m);
   if (!lease) return;
   m.set({ onlySpinner: true, RecordDisable: true });
+  const path = m.state.pathOfSong;
+  let loaded = false;
   try {
-    const seconds = await lease.load(m.state.pathOfSong);
+    const seconds = await lease.load(path);
+    loaded = true;
     if (m.stale(lease)) return;
     m.deck.player.duration = seconds * 1000;
     m.set({ backingTrackStatus: 'playing', isPlaying: true });
@@ -75,7 +79,10 @@ export async function rehearse(m: RehearseModel): Promise<void> {
     }
     goTimer(m, true, startsAt);
   } catch {
-    if (!m.stale(lease)) failedStart(m);
+    if (m.stale(lease)) return;
+    // A stored track the player cannot read goes, so that choosing the part downloads it again.
+    if (!loaded) void files.remove(path).catch(() => undefined);
+    failedStart(m);
   }
 }
 
