@@ -242,7 +242,8 @@ test('calibration live: the page hears its own output 150 ms late and measures i
     expect(r.roundTrip).toBeGreaterThanOrEqual(0.15);
     expect(r.roundTrip).toBeLessThan(0.25);
   }
-  // The browser's buffering is the same from run to run.
+  // The browser's buffering is the same from run to run, give or take one render quantum (128 frames) of the
+  // live stream that feeds the microphone back; on a loaded machine that step shows.
   const trips = runs.map((r: T) => r.roundTrip);
-  expect(Math.max(...trips) - Math.min(...trips)).toBeLessThan(0.002);
+  expect(Math.max(...trips) - Math.min(...trips)).toBeLessThan(0.004);
 });
