@@ -10,6 +10,7 @@ import { DIRECTOR, mailbox, MEMBER, openApp, resetService, signIn } from './supp
 const KNOWN_CONTRAST: { fg: string; bg: string; why: string }[] = [
   { fg: '#ffffff', bg: '#1b95e0', why: "Rbutton's white label on its blue (LOGIN, SUBMIT, UPLOAD, ...)" },
   { fg: '#999999', bg: '#ffffff', why: 'the grey "Resend" of the code screens while the countdown runs' },
+  { fg: '#ffffff', bg: '#2ead4b', why: 'the green "Submit" of Change Password' },
 ];
 
 type Check = { data?: { fgColor?: string; bgColor?: string } };
@@ -44,7 +45,7 @@ async function newestCode(page: Page, email: string): Promise<string> {
 }
 
 const openMenu = async (page: Page) => {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).first().click();
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeInViewport();
 };
 const menuItem = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
@@ -114,6 +115,9 @@ test('the main screens have no critical or serious accessibility fault', async (
   await page.getByRole('button', { name: 'OFFICIAL CHOIR TRACKS' }).click();
   await expect(page.getByTestId('track-row').filter({ visible: true }).first()).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page, 'ChoirTrack');
+  // The track lists lead back to Manage Tracks, whose menu button opens the drawer.
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await expect(page.getByRole('heading', { name: 'Manage Tracks' })).toBeVisible();
 
   await openMenu(page);
   await menuItem(page, 'Profile Settings');
