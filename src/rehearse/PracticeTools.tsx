@@ -73,8 +73,19 @@ function Tool({ title, available, children }: { title: string; available: boolea
   );
 }
 
-/** Tempo, key, loop and count-in for the chosen part, under a row that is closed at first. */
-export function PracticeTools({ view, handlers }: { view: RehearseView; handlers: RehearseHandlers }) {
+/**
+ * Tempo, key, loop and count-in for the chosen part, under a row that is closed at first; `children`
+ * (further rows of the tools) follow them.
+ */
+export function PracticeTools({
+  view,
+  handlers,
+  children,
+}: {
+  view: RehearseView;
+  handlers: RehearseHandlers;
+  children?: React.ReactNode;
+}) {
   const c = practiceControls(view);
   const p = view.practice;
   const open = view.toolsOpen;
@@ -183,6 +194,7 @@ export function PracticeTools({ view, handlers }: { view: RehearseView; handlers
               Reset
             </Rbutton>
           </View>
+          {children}
         </View>
       )}
     </View>

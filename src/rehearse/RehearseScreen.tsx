@@ -7,7 +7,10 @@ import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbu
 
 import { Adjustable } from './Adjustable';
 import type { PickerItem, PickerValue } from './model';
+import { CalibrationPanel } from './CalibrationPanel';
 import { PracticeTools } from './PracticeTools';
+import { RecentTakesList } from './RecentTakesList';
+import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
 import {
   listenText,
@@ -161,10 +164,42 @@ export default function RehearseScreen() {
           </View>
         </View>
         <View style={styles.gap}>
-          <Rbutton disabled={view.listenAndSave} onPress={handlers.listen}>
+          <Rbutton disabled={view.listenAndSave || view.withTrack} onPress={handlers.listen}>
             {listenText(view)}
           </Rbutton>
         </View>
+        <View style={styles.gap}>
+          <Rbutton
+            disabled={view.listenAndSave || (view.isPlaying && !view.withTrack)}
+            onPress={handlers.listenWithTrack}
+            accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
+          >
+            {view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
+          </Rbutton>
+        </View>
+        {view.withTrack && (
+          <View style={styles.balance}>
+            <Rtext color={palette.white} fontSize={12}>
+              Track
+            </Rtext>
+            <Slider
+              accessibilityLabel={BALANCE_LABEL}
+              accessibilityValue={{ min: 0, max: 100, now: Math.round(view.balance * 100) }}
+              style={styles.balanceSlider}
+              minimumValue={0}
+              maximumValue={1}
+              step={0.05}
+              value={view.balance}
+              onSlidingComplete={handlers.balance}
+              minimumTrackTintColor={palette.white}
+              thumbTintColor={palette.white}
+              maximumTrackTintColor={SLIDER_UNPLAYED}
+            />
+            <Rtext color={palette.white} fontSize={12}>
+              Voice
+            </Rtext>
+          </View>
+        )}
         <View style={styles.gap}>
           <Rbutton disabled={view.listenAndSave} onPress={handlers.save}>
             {SAVE_LABEL}
@@ -173,7 +208,16 @@ export default function RehearseScreen() {
         <Rtext color={palette.white} style={styles.note}>
           Please go to MY RECORDINGS to upload
         </Rtext>
-        <PracticeTools view={view} handlers={handlers} />
+        <RecentTakesList
+          takes={view.recentTakes}
+          chosenId={view.chosenTakeId}
+          disabled={view.recordingToggle || view.isPlaying || overlayVisible(view)}
+          onChoose={handlers.chooseTake}
+          onDiscard={handlers.discardTake}
+        />
+        <PracticeTools view={view} handlers={handlers}>
+          <CalibrationPanel disabled={view.recordingToggle || view.isPlaying} />
+        </PracticeTools>
       </ScrollView>
       <NavMenuIcon />
       <LoadingOverlay
@@ -191,6 +235,8 @@ const ELLIPSE_SIDE = normalizeSize(16);
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 30 },
+  balance: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
+  balanceSlider: { flex: 1, height: 32 },
   title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
   picker: {
     backgroundColor: palette.white,

@@ -34,7 +34,7 @@ function lostTransport(m: RehearseModel): void {
   const listening = m.state.backingTrackStatus === 'playRecording' || !m.state.listenLabel;
   stopTimer(m);
   m.set({ isPlaying: false, backingTrackStatus: 'idle', RecordDisable: false, onlySpinner: false });
-  if (listening) m.set({ DisableBtn: false, pickerEnable: true, listenLabel: true });
+  if (listening) m.set({ DisableBtn: false, pickerEnable: true, listenLabel: true, withTrack: false });
 }
 
 /** Stops whatever the screen plays and its timer; the transport is free afterwards. */
@@ -77,7 +77,7 @@ function endOfAudio(m: RehearseModel): void {
   const after = m.deck.afterEnd;
   m.deck.afterEnd = null;
   stopRehearse(m);
-  m.set({ DisableBtn: false, listenLabel: true, pickerEnable: true });
+  m.set({ DisableBtn: false, listenLabel: true, pickerEnable: true, withTrack: false });
   after?.();
 }
 

@@ -1,7 +1,9 @@
 import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/core/transport';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { metrics } from '@/platform/metrics';
-import type { Recorder } from '@/platform/recorder';
+import type { RecentTake } from '@/core/takes/recentTakes';
+
+import type { TakeSource } from './takeSource';
 
 export type TransportState = 'idle' | 'playing' | 'pause' | 'playRecording';
 
@@ -47,6 +49,12 @@ export interface RehearseState {
   toolsOpen: boolean;
   /** The chosen part's practice settings. */
   practice: PartPractice;
+  /** The part's recent takes, newest first, and the one that Listen and Save act on. */
+  recentTakes: RecentTake[];
+  chosenTakeId: string | null;
+  /** "Listen with track": its balance, 0 the track alone, 1 the voice alone; and whether it plays now. */
+  balance: number;
+  withTrack: boolean;
 }
 
 /** What the screen draws: the state fields and the tick count the slider's thumb stands at. */
@@ -80,6 +88,10 @@ export const initialRehearseState: RehearseState = {
   dialogText: '',
   toolsOpen: false,
   practice: DEFAULT_PART_PRACTICE,
+  recentTakes: [],
+  chosenTakeId: null,
+  balance: 0.5,
+  withTrack: false,
 };
 
 /** Listen/Save as they stood before a recording started, restored when that recording fails. */
@@ -103,10 +115,13 @@ export class DeckPart {
   afterEnd: (() => void) | null = null;
 }
 
-/** The take part of the screen: the recorder and what belongs to the current take. */
+/** The take part of the screen: where the take comes from and what belongs to the current take. */
 export class TakePart {
-  recorder: Recorder | null = null;
+  source: TakeSource | null = null;
+  /** The current take's own file, its container, and its entry among the recent takes. */
   recordFilePath = '';
+  extension = '';
+  takeId: string | null = null;
   audioDevices: AudioDevices | null = null;
   /** Bumped by every recording; work for an older take leaves the current one alone. */
   takeNo = 0;

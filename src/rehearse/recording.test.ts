@@ -66,6 +66,8 @@ const pressStop: Step = async (screen) => {
   await flush();
 };
 const listen: Step = async (screen) => {
+  // Every take has a file of its own, copied from what the recorder wrote.
+  player.setDuration(screen.model.take.recordFilePath, TAKE_SECONDS);
   screen.handlers.listen();
   await advance(400);
 };
@@ -167,7 +169,7 @@ describe('the whole cycle', () => {
     await listen(screen);
     expect(sliderColour(screen.s())).toBe(SLIDER_LISTENING);
     expect(screen.s()).toMatchObject({ backingTrackStatus: 'playRecording', isPlaying: true, songTime: '00:03' });
-    expect(player.loaded).toBe(`file://${TAKE}`);
+    expect(player.loaded).toMatch(/^file:\/\/\/app\/caches\/recent_take_\w+\.aac$/);
     await takeEnds(screen);
     expect(sliderColour(screen.s())).toBe(SLIDER_PLAYED);
   });
@@ -209,7 +211,6 @@ describe('a recording', () => {
     });
     await advance(100);
     expect(screen.s().onlySpinner).toBe(false);
-    expect(screen.model.take.recordFilePath).toBe(TAKE);
   });
 
   test('ends with its track: the recorder is stopped and released, and the take is on the device', async () => {
@@ -219,6 +220,7 @@ describe('a recording', () => {
     await flush();
     expect(recorder.recorders.map((r) => r.state)).toEqual(['released']);
     expect(files.readFile(TAKE)).toBe('take 1');
+    expect(files.readFile(screen.model.take.recordFilePath)).toBe('take 1');
     expect(screen.s()).toMatchObject({ recordingToggle: false, timerText: '00:00', listenAndSave: true });
     await after400(screen);
     expect(screen.s().listenAndSave).toBe(false);
@@ -345,7 +347,7 @@ describe('listening back', () => {
     expect(player.calls.at(-1)).toEqual(['stop']);
     await listen(screen);
     expect(screen.s()).toMatchObject({ backingTrackStatus: 'playRecording', isPlaying: true });
-    expect(player.loaded).toBe(`file://${TAKE}`);
+    expect(player.loaded).toBe(`file://${screen.model.take.recordFilePath}`);
   });
 
   test('Save stays usable while the take plays', async () => {

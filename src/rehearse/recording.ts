@@ -6,11 +6,12 @@ import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { countInOf } from '@/core/transport';
 import { notices } from '@/platform/notices';
-import { recorders, type Recorder } from '@/platform/recorder';
+import { recentTakes } from '@/core/takes/recentTakes';
+import { recorders } from '@/platform/recorder';
 
 import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, TRACK_UNPLAYABLE } from './deck';
 import { isIOS, type RehearseModel, type TakeBefore } from './model';
-import { RECORDING_OPTIONS } from './takeSettings';
+import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
 
 export const WARNING_TITLE = 'Warning!';
 export const WARNING_MESSAGE = 'This will delete your previous recording as you haven\u2019t yet saved it. Proceed?';
@@ -46,7 +47,7 @@ export async function recordTogglInPlayStop(m: RehearseModel): Promise<void> {
 
 /** `unsavedBefore`: the start follows the warning's OK, so a failed start leaves the former take unsaved again. */
 export function recordCalling(m: RehearseModel, unsavedBefore = false): void {
-  if (m.take.recorder) finishRecorder(m);
+  if (m.take.source) finishTake(m, playedPosition(m));
   if (!m.state.recordingToggle) {
     if (m.state.songSavedAlert) {
       recordAlert(m);
@@ -59,7 +60,7 @@ export function recordCalling(m: RehearseModel, unsavedBefore = false): void {
     });
     m.set({ pickerEnable: false });
   } else {
-    stopRecording(m);
+    stopRecording(m, playedPosition(m));
     m.set({ pickerEnable: true, recordingToggle: false, listenAndSave: false });
   }
 }
@@ -98,37 +99,46 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   if (m.stale(lease)) return;
   m.deck.player.duration = seconds * 1000;
 
-  const recorder = recorders.create(RECORDING_OPTIONS);
-  m.take.recorder = recorder;
-  recorder.onError(() => {
-    if (m.alive && m.take.recorder === recorder) abandonRecording(m, RECORDING_FAILED);
+  let source: TakeSource;
+  try {
+    // The round trip of this route comes out of the take: calibrated, or what the platform reports.
+    source = createTakeSource(await roundTripFor(m.take.audioDevices));
+  } catch {
+    if (!m.stale(lease)) abandonRecording(m, RECORDING_FAILED);
+    return;
+  }
+  if (m.stale(lease)) return;
+  m.take.source = source;
+  source.onError(() => {
+    if (m.alive && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
   });
   try {
-    const path = await recorder.prepare();
-    if (m.stale(lease) || m.take.recorder !== recorder) return;
-    m.take.recordFilePath = path;
+    await source.prepare();
+    if (m.stale(lease) || m.take.source !== source) return;
     if (isIOS()) {
       await audioSession.activate();
       if (m.take.audioDevices?.bluetooth) await audioSession.setCategory('PlayAndRecord', { allowBluetooth: true });
       else await audioSession.setCategory('MultiRoute');
     }
-    if (m.stale(lease) || m.take.recorder !== recorder) return;
-    await recorder.start();
+    if (m.stale(lease) || m.take.source !== source) return;
+    // The recording starts before the track, so the take's first sample is there to be cut.
+    await source.start();
   } catch {
-    if (!m.stale(lease) && m.take.recorder === recorder) abandonRecording(m, RECORDING_FAILED);
+    if (!m.stale(lease) && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
     return;
   }
-  if (m.stale(lease) || m.take.recorder !== recorder) return;
+  if (m.stale(lease) || m.take.source !== source) return;
   m.later(RECORD_OVERLAY_MS, () => showLoader(m, false));
   let startsAt: number;
   try {
     // Tempo, key and loop stay as recorded; the count-in, when set, comes before the track.
     startsAt = await lease.play({ countIn: countInOf(m.state.practice) });
   } catch {
-    if (!m.stale(lease) && m.take.recorder === recorder) abandonRecording(m, TRACK_UNPLAYABLE);
+    if (!m.stale(lease) && m.take.source === source) abandonRecording(m, TRACK_UNPLAYABLE);
     return;
   }
-  if (m.stale(lease) || m.take.recorder !== recorder) return;
+  if (m.stale(lease) || m.take.source !== source) return;
+  source.trackStarts(startsAt);
   m.deck.afterEnd = () => trackEnded(m);
   goTimer(m, true, startsAt);
 }
@@ -136,7 +146,7 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
 /** The backing track has played to its end during a recording: the take is over. */
 function trackEnded(m: RehearseModel): void {
   if (!m.state.recordingToggle) return;
-  stopRecording(m);
+  stopRecording(m, null);
   const take = m.take.takeNo;
   m.cancel(m.take.listenTimer);
   m.take.listenTimer = m.later(LISTEN_DELAY_MS, () => {
@@ -153,9 +163,9 @@ function trackEnded(m: RehearseModel): void {
  * take file stays as it was, and Listen/Save return to how they stood before this recording.
  */
 function abandonRecording(m: RehearseModel, message: string): void {
-  const recorder = m.take.recorder;
-  m.take.recorder = null;
-  recorder?.release();
+  const source = m.take.source;
+  m.take.source = null;
+  source?.release();
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
@@ -175,31 +185,59 @@ function abandonRecording(m: RehearseModel, message: string): void {
   alerts.plain(message);
 }
 
-/** Stops the current recorder, then releases it; `takeReady` tells when the take file is complete. */
-function finishRecorder(m: RehearseModel): void {
-  const recorder = m.take.recorder as Recorder;
-  m.take.recorder = null;
+/** Where the track stands now, in seconds; null when nothing plays (the track is over). */
+function playedPosition(m: RehearseModel): number | null {
+  return m.deck.lease ? m.deck.lease.position() : null;
+}
+
+/**
+ * Ends the current take and keeps it as the newest of the part's recent takes, under a file of its own;
+ * `takeReady` tells when it is complete. `playedTo`: the track position reached, null for the whole track.
+ */
+function finishTake(m: RehearseModel, playedTo: number | null): void {
+  const source = m.take.source as TakeSource;
+  m.take.source = null;
   const take = m.take.takeNo;
-  const finished = recorder.stop().then(
-    () => true,
-    () => false,
-  );
-  m.take.takeReady = finished.then((complete) => {
-    recorder.release();
-    return complete;
-  });
-  void m.take.takeReady.then((complete) => {
+  const trackId = m.state.trackId;
+  const duration = m.deck.player.duration / 1000;
+  let id = '';
+  const finished = source
+    .finish(playedTo, duration, (extension) => {
+      const file = recentTakes.newFile(extension);
+      id = file.id;
+      return file.path;
+    })
+    .then(async (done) => {
+      const entry = await recentTakes.add({
+        id,
+        trackId,
+        path: done.path,
+        extension: done.extension,
+        seconds: done.seconds,
+      });
+      if (m.take.takeNo === take) {
+        m.take.recordFilePath = entry.path;
+        m.take.extension = entry.extension;
+        m.take.takeId = entry.id;
+        if (m.alive) m.set({ chosenTakeId: entry.id });
+      }
+      return true;
+    })
+    .catch(() => false)
+    .finally(() => source.release());
+  m.take.takeReady = finished;
+  void finished.then((complete) => {
     if (complete || !m.alive || m.take.takeNo !== take) return;
     m.set({ listenAndSave: m.take.takeBefore.listenAndSave, songSavedAlert: m.take.takeBefore.songSavedAlert });
     alerts.plain(RECORDING_FAILED);
   });
 }
 
-export function stopRecording(m: RehearseModel): void {
+export function stopRecording(m: RehearseModel, playedTo: number | null): void {
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
-  if (m.take.recorder) finishRecorder(m);
+  if (m.take.source) finishTake(m, playedTo);
   m.set({ DisableBtn: false });
   stopTimer(m);
   m.set({ recordingToggle: false });
@@ -207,9 +245,9 @@ export function stopRecording(m: RehearseModel): void {
 
 /** The screen is going away: the microphone is freed at once, whatever the take. */
 export function releaseRecorder(m: RehearseModel): void {
-  const recorder = m.take.recorder;
-  m.take.recorder = null;
-  recorder?.release();
+  const source = m.take.source;
+  m.take.source = null;
+  source?.release();
 }
 
 export function listenToggle(m: RehearseModel): void {
@@ -274,13 +312,15 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
   try {
     if (!(await m.take.takeReady)) return;
     const from = m.take.recordFilePath;
+    const { takeId } = m.take;
     let fileName =
       m.take.registered?.take === take && m.take.registered.trackId === trackId ? m.take.registered.fileName : null;
     if (fileName === null) {
       const reply = await request('post', '/secure/create-song', {
         type_of_song: String(dialogText),
         track_id: String(trackId),
-        song_extension: recorders.recordedExtension(),
+        // What the take's file really is, which the name the service gives it then says.
+        song_extension: m.take.extension || recorders.recordedExtension(),
       });
       const name = replyRecord(reply).uploaded_file_name;
       fileName = typeof name === 'string' ? name : '';
@@ -291,6 +331,7 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
     await files.copy(from, target);
     m.take.registered = null;
     if (!m.alive) return;
+    if (takeId) void recentTakes.markSaved(takeId);
     if (m.take.takeNo === take) m.set({ songSavedAlert: false });
     notices.show(downloadSongName + SAVED_SUFFIX, 'long');
   } catch {

@@ -15,6 +15,7 @@ import {
 } from './practice';
 import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
+import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { playBtn, slideTo, stopRehearse } from './transport';
 
 export const KEEP_AWAKE_TAG = 'rehearse';
@@ -40,6 +41,11 @@ export interface RehearseHandlers {
   countIn(bars: number): void;
   countInBpm(steps: number): void;
   resetPractice(): void;
+  /** The recent takes: choose one to listen to and save, discard one; play the chosen one with its track. */
+  chooseTake(id: string): void;
+  discardTake(id: string): void;
+  listenWithTrack(): void;
+  balance(value: number): void;
 }
 
 export interface Rehearse {
@@ -60,6 +66,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
   joinTransport(m);
   const covered = () => m.state.prog || m.state.onlySpinner;
   const usable = (enabled: boolean) => m.alive && enabled && !covered();
+  let stopFollowing = () => {};
 
   const handlers: RehearseHandlers = {
     chooseCourse(value, position) {
@@ -94,7 +101,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (usable(!m.state.RecordDisable)) void recordTogglInPlayStop(m);
     },
     listen() {
-      if (usable(!m.state.listenAndSave)) listenToggle(m);
+      if (usable(!m.state.listenAndSave && !m.state.withTrack)) listenToggle(m);
     },
     save() {
       if (usable(!m.state.listenAndSave)) void saveToLocaldata(m);
@@ -123,6 +130,19 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     resetPractice() {
       if (usable(true)) resetPractice(m);
     },
+    chooseTake(id) {
+      if (usable(!m.state.recordingToggle && !m.state.isPlaying)) chooseTake(m, id);
+    },
+    discardTake(id) {
+      if (usable(!m.state.recordingToggle && !m.state.isPlaying)) discardTake(m, id);
+    },
+    listenWithTrack() {
+      // While the take plays alone, its own button stops it first.
+      if (usable(!m.state.listenAndSave && (m.state.withTrack || !m.state.isPlaying))) withTrackToggle(m);
+    },
+    balance(value) {
+      if (usable(true)) setBalance(m, value);
+    },
   };
 
   return {
@@ -132,6 +152,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (m.alive) return;
       m.alive = true;
       keepAwake.activate(KEEP_AWAKE_TAG);
+      stopFollowing = followTakes(m);
       void getPermissionAndstartRecord(m, leave);
     },
     focus() {
@@ -145,6 +166,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       m.cancelAll();
       m.alive = false;
       keepAwake.deactivate(KEEP_AWAKE_TAG);
+      stopFollowing();
     },
   };
 }

@@ -11,6 +11,7 @@ import { notices } from '@/platform/notices';
 import type { PartRecord, PickerItem, PickerValue, RehearseModel } from './model';
 import { partDownload } from './partDownload';
 import { restorePractice } from './practice';
+import { showTakesOf } from './takes';
 import { stopRehearse } from './transport';
 
 export const NO_COURSES = 'Oops! no courses have been found';
@@ -105,6 +106,7 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
   const name = text(part.name);
   m.set({ downloadSongName: name, trackId: text(part.track_id), RecordDisable: false });
   restorePractice(m);
+  showTakesOf(m);
   const path = trackFilePath(text(part.track_id));
   if (path === null) {
     m.set({ prog: false });

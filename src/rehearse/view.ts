@@ -24,8 +24,8 @@ export const SLIDER_PLAYED = palette.appBlue;
 export const SLIDER_LISTENING = palette.recordRed;
 export const SLIDER_UNPLAYED = palette.grey;
 
-export const sliderColour = (s: Pick<RehearseState, 'listenLabel'>) =>
-  s.listenLabel ? SLIDER_PLAYED : SLIDER_LISTENING;
+export const sliderColour = (s: Pick<RehearseState, 'listenLabel' | 'withTrack'>) =>
+  s.listenLabel && !s.withTrack ? SLIDER_PLAYED : SLIDER_LISTENING;
 
 export const TOOLS_TITLE = 'Practice tools';
 export const COUNT_IN_CHOICES = [

@@ -1,5 +1,6 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
 import { latencies } from '@/core/calibration/latency';
+import { usePracticeStore } from '@/core/store';
 import { recentTakes } from '@/core/takes/recentTakes';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { transport } from '@/core/transport';
@@ -55,6 +56,9 @@ const fakes = [
 beforeEach(() => {
   transport.reset();
   for (const fake of fakes) fake.reset();
+  // The stored practice settings too; the write this makes is not the test's own.
+  usePracticeStore.setState({ parts: {} });
+  kv.reset();
   // Stores of the app that keep what they read in memory start again from the (empty) fakes.
   recentTakes.forget();
   latencies.forget();

@@ -1,3 +1,4 @@
+import { getAudioContext } from '../audioEngine/context.web';
 import { files, readBlob, writeBlob } from '../files/index.web';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
@@ -11,13 +12,10 @@ import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from './worklet';
  * captured frames and the backing track's scheduled start are times on one clock.
  */
 
-let getContext: () => BaseAudioContext = () => {
-  own ??= new AudioContext({ latencyHint: 'interactive' });
-  return own;
-};
-let own: AudioContext | null = null;
+// The engine's context by default: the track and the microphone then run on one clock.
+let getContext: () => BaseAudioContext = getAudioContext;
 
-/** The context whose clock takes are captured on: the engine's shared context. */
+/** The context whose clock takes are captured on (tests give their own). */
 export function useCaptureContext(get: () => BaseAudioContext): void {
   getContext = get;
 }

@@ -1,0 +1,66 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { MEMBER, resetService, signIn } from './support';
+
+/** A song whose parts are long enough to seek in. */
+const COURSE = 'Winter Concert';
+const SONG = 'Candlelight Carol';
+const PART = 'Alto';
+const LOCKED = 'Practice settings are off while recording.';
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openRehearseWithPart(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
+  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Part' }).selectOption({ label: PART });
+  await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
+}
+
+test('the practice tools open from their row, work from the keyboard, and are off while recording', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  await signIn(page, MEMBER);
+  await openRehearseWithPart(page);
+
+  await expect(page.getByText('Tempo', { exact: true })).toHaveCount(0);
+  await button(page, 'Practice tools').click();
+  await expect(button(page, 'Practice tools')).toHaveAttribute('aria-expanded', 'true');
+
+  // Arrow keys on the values, Enter on the buttons.
+  const tempo = page.getByRole('slider', { name: 'Tempo' });
+  await tempo.focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(tempo.getByText('90 %')).toBeVisible();
+  await button(page, 'Key up').focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('slider', { name: 'Key in semitones' }).getByText('+2')).toBeVisible();
+  const position = page.getByRole('slider', { name: 'Playing position' });
+  await expect(position).toHaveAttribute('aria-valuetext', '00:00 of 00:00');
+
+  // The track plays at the tempo set; the position slider seeks from the keyboard.
+  await button(page, 'Play').click();
+  await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
+  await position.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByLabel(/^Running time 00:0[6-9]$/)).toBeVisible();
+  await button(page, 'Stop').click();
+
+  // The settings stay with the part, and a recording plays the track as recorded.
+  await button(page, 'Start Recording').click();
+  await expect(page.getByText(LOCKED)).toBeVisible();
+  await expect(button(page, 'Slower')).toBeDisabled();
+  await expect(button(page, 'Key up')).toBeDisabled();
+  await expect(page.getByRole('radio', { name: 'Count-in 1 bar' })).toBeEnabled();
+  await button(page, 'Stop Recording').click();
+  await expect(page.getByText(LOCKED)).toHaveCount(0);
+  await expect(tempo.getByText('90 %')).toBeVisible();
+});

@@ -1,0 +1,199 @@
+import { latencies } from '@/core/calibration';
+import { recentTakes, RECENT_PER_PART } from '@/core/takes/recentTakes';
+import { fake as alerts } from '@/platform/alerts/fake';
+import { fake as files } from '@/platform/files/fake';
+import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
+import { fake as recorder } from '@/platform/recorder/fake';
+import { fake as capture } from '@/platform/takeCapture/fake';
+import { advance, backend, flush, ok } from '@/test/kit';
+
+import { WARNING_TITLE } from './recording';
+import { choosePart, openScreen, PARTS, type Screen, startRecording, trackPath } from './testing';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const TRACK_SECONDS = 5;
+const TAKE_SECONDS = 3;
+const ALTO = String(PARTS[1].track_id);
+
+async function ready(): Promise<Screen> {
+  const screen = await openScreen();
+  await choosePart(screen, 2, { duration: TRACK_SECONDS });
+  backend.on('POST', '/secure/create-song', (req) =>
+    ok({ id: 77, uploaded_file_name: `take_1.${String((req.body as Record<string, unknown>).song_extension)}` }),
+  );
+  return screen;
+}
+
+/** A whole take: recorded to the end of the track, then Listen and Save usable. */
+async function recordTake(screen: Screen) {
+  screen.handlers.record();
+  await flush();
+  if (alerts.open.at(-1)?.title === WARNING_TITLE) alerts.press('OK');
+  await advance(500);
+  await advance(TRACK_SECONDS * 1000);
+  await advance(400);
+  await flush();
+  player.setDuration(screen.model.take.recordFilePath, TAKE_SECONDS);
+}
+
+const takesOf = (screen: Screen) => screen.s().recentTakes.map((t) => t.id);
+
+describe('recent takes on the screen', () => {
+  test('a new take after the warning keeps the former one; either can be chosen, listened to and saved', async () => {
+    const screen = await ready();
+    await recordTake(screen);
+    const [first] = takesOf(screen);
+    const firstPath = screen.model.take.recordFilePath;
+    await recordTake(screen);
+    expect(alerts.alerts.map((a) => a.title)).toContain(WARNING_TITLE);
+    const [second] = takesOf(screen);
+    expect(takesOf(screen)).toEqual([second, first]);
+    expect(screen.s().chosenTakeId).toBe(second);
+    expect(files.readFile(firstPath)).toBe('take 1');
+
+    screen.handlers.chooseTake(first);
+    expect(screen.s()).toMatchObject({ chosenTakeId: first, listenAndSave: false, songSavedAlert: true });
+    screen.handlers.listen();
+    await advance(400);
+    expect(player.loaded).toBe(`file://${firstPath}`);
+    await advance(TAKE_SECONDS * 1000);
+
+    screen.handlers.save();
+    await flush();
+    expect(files.readFile('/app/caches/take_1.aac')).toBe('take 1');
+    expect(recentTakes.get(first)?.saved).toBe(true);
+    expect(recentTakes.get(second)?.saved).toBe(false);
+    // The saved take needs no warning: a new recording starts at once.
+    screen.handlers.record();
+    await flush();
+    expect(screen.s().recordingToggle).toBe(true);
+  });
+
+  test.each([
+    ['the chosen take', 0, true],
+    ['another take', 1, false],
+  ])('discarding %s removes its file; Listen and Save stay usable only for a chosen take left', async (_, at, gone) => {
+    const screen = await ready();
+    await recordTake(screen);
+    await recordTake(screen);
+    const id = takesOf(screen)[at];
+    const path = recentTakes.get(id)?.path as string;
+    screen.handlers.discardTake(id);
+    await flush();
+    expect(files.readFile(path)).toBeUndefined();
+    expect(takesOf(screen)).not.toContain(id);
+    expect(screen.s().listenAndSave).toBe(gone);
+    expect(screen.s().songSavedAlert).toBe(!gone);
+  });
+
+  test(`keeps the last ${RECENT_PER_PART} takes of a part, and another part shows its own`, async () => {
+    const screen = await ready();
+    for (let i = 0; i < RECENT_PER_PART + 1; i += 1) await recordTake(screen);
+    expect(recentTakes.list(ALTO)).toHaveLength(RECENT_PER_PART);
+    expect(takesOf(screen)).toHaveLength(RECENT_PER_PART);
+    await choosePart(screen, 1, { duration: TRACK_SECONDS });
+    expect(takesOf(screen)).toEqual([]);
+  });
+
+  test('the takes are locked while a recording runs', async () => {
+    const screen = await ready();
+    await recordTake(screen);
+    const [first] = takesOf(screen);
+    screen.handlers.record();
+    await flush();
+    alerts.press('OK');
+    await advance(500);
+    expect(screen.s().recordingToggle).toBe(true);
+    screen.handlers.chooseTake(first);
+    screen.handlers.discardTake(first);
+    await flush();
+    expect(takesOf(screen)).toEqual([first]);
+  });
+});
+
+describe('takes captured on the engine clock', () => {
+  beforeEach(() => capture.setAvailable(true));
+
+  test.each([
+    ['no count-in', 0, 0],
+    ['a one-bar count-in at 100 BPM', 1, 2.4],
+  ])('%s: the take is cut at the position 0 of the track, after the round trip', async (_, bars, countIn) => {
+    await latencies.setMeasured('builtIn', 118);
+    const screen = await ready();
+    if (bars) screen.handlers.countIn(bars);
+    const starts: number[] = [];
+    const pressedAt = Date.now() / 1000;
+    const play = thePlayer.play;
+    jest.spyOn(thePlayer, 'play').mockImplementationOnce(async (options) => {
+      const started = await play(options);
+      starts.push(started.startsAt);
+      return started;
+    });
+    screen.handlers.record();
+    await flush();
+    await advance(500);
+    // The microphone is open before the track is scheduled.
+    expect(capture.captures).toHaveLength(1);
+    expect(recorder.recorders).toHaveLength(0);
+    // Without microphone samples the cut waits for its grace time, then takes silence.
+    await advance((countIn + TRACK_SECONDS) * 1000 + 9000);
+    await flush();
+    expect(starts[0] - pressedAt).toBeGreaterThanOrEqual(countIn);
+    expect(capture.cuts).toEqual([{ from: starts[0] + 0.118, seconds: TRACK_SECONDS }]);
+    expect(screen.model.take.extension).toBe('webm');
+    screen.handlers.save();
+    await flush();
+    expect(backend.calls('/secure/create-song')[0].body).toMatchObject({ song_extension: 'webm' });
+  });
+
+  test('a take stopped early is as long as the part played', async () => {
+    const screen = await ready();
+    await startRecording(screen, advance);
+    await advance(2000);
+    screen.handlers.record();
+    await advance(4000);
+    await flush();
+    expect(capture.cuts).toHaveLength(1);
+    expect(capture.cuts[0].seconds).toBeCloseTo(2.1, 1);
+  });
+});
+
+describe('listen with track', () => {
+  test('mixes the chosen take over its track at the balance set and plays them from position 0', async () => {
+    const screen = await ready();
+    await recordTake(screen);
+    const take = screen.model.take.recordFilePath;
+    screen.handlers.listenWithTrack();
+    await advance(400);
+    expect(capture.mixes).toEqual([
+      { trackPath: trackPath(ALTO), takePath: take, balance: 0.5, to: '/app/caches/listen_with_track.wav' },
+    ]);
+    expect(screen.s()).toMatchObject({ withTrack: true, isPlaying: true, backingTrackStatus: 'playRecording' });
+    expect(player.loaded).toBe('file:///app/caches/listen_with_track.wav');
+    // The take's own Listen waits while both play.
+    screen.handlers.listen();
+    expect(screen.s().withTrack).toBe(true);
+
+    await advance(2000);
+    screen.handlers.balance(0.8);
+    await advance(400);
+    expect(capture.mixes.map((mix) => mix.balance)).toEqual([0.5, 0.8]);
+    expect(thePlayer.getPosition()).toBeGreaterThanOrEqual(2);
+    expect(screen.s().isPlaying).toBe(true);
+
+    screen.handlers.listenWithTrack();
+    expect(screen.s()).toMatchObject({ withTrack: false, isPlaying: false, pickerEnable: true, RecordDisable: false });
+  });
+
+  test('ends with the mix and gives the controls back', async () => {
+    const screen = await ready();
+    await recordTake(screen);
+    capture.setMixSeconds(TRACK_SECONDS);
+    player.setDuration('/app/caches/listen_with_track.wav', TRACK_SECONDS);
+    screen.handlers.listenWithTrack();
+    await advance(400 + TRACK_SECONDS * 1000 + 1000);
+    expect(screen.s()).toMatchObject({ withTrack: false, isPlaying: false, DisableBtn: false, pickerEnable: true });
+  });
+});

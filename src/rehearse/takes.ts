@@ -1,0 +1,118 @@
+import { recentTakes } from '@/core/takes/recentTakes';
+import { alerts } from '@/platform/alerts';
+import { audioSession } from '@/platform/audioSession';
+import { files } from '@/platform/files';
+import { takeCapture } from '@/platform/takeCapture';
+
+import { goTimer, showLoader, stopRehearse, takeTransport } from './deck';
+import { isIOS, type RehearseModel } from './model';
+import { TAKE_UNPLAYABLE } from './recording';
+
+/**
+ * The part's recent takes on the screen: choosing one makes it the take that Listen and Save act on,
+ * and "Listen with track" plays the chosen take over its backing track, lined up from position 0.
+ */
+
+export const WITH_TRACK_LABEL = 'Listen with track';
+export const WITH_TRACK_STOP = 'Stop listening with track';
+export const BALANCE_LABEL = 'Balance, track to voice';
+
+/** The mix that "Listen with track" plays; one at a time, written anew for every start. */
+const mixPath = () => `${files.cacheDirectory}/listen_with_track.wav`;
+
+/** Shows the takes of the chosen part; called when the part changes and whenever the takes change. */
+export function showTakesOf(m: RehearseModel): void {
+  if (!m.alive) return;
+  const takes = m.state.trackId ? recentTakes.list(m.state.trackId) : [];
+  const chosen = takes.some((t) => t.id === m.take.takeId) ? m.take.takeId : null;
+  m.set({ recentTakes: takes, chosenTakeId: chosen });
+}
+
+/** Keeps the screen's list in step with the stored takes; returns the unsubscribe. */
+export function followTakes(m: RehearseModel): () => void {
+  const off = recentTakes.subscribe(() => showTakesOf(m));
+  void recentTakes.load().then(() => showTakesOf(m));
+  return off;
+}
+
+/** A take of the list becomes the current one: Listen and Save act on it, and the warning guards it while unsaved. */
+export function chooseTake(m: RehearseModel, id: string): void {
+  const take = recentTakes.get(id);
+  if (!take || take.trackId !== m.state.trackId) return;
+  m.take.takeNo += 1;
+  m.take.registered = null;
+  m.take.recordFilePath = take.path;
+  m.take.extension = take.extension;
+  m.take.takeId = take.id;
+  m.take.takeReady = Promise.resolve(true);
+  m.set({ chosenTakeId: take.id, listenAndSave: false, songSavedAlert: !take.saved });
+}
+
+/** Removes a take and its file; when it was the current one, there is nothing left to listen to or save. */
+export function discardTake(m: RehearseModel, id: string): void {
+  if (m.take.takeId === id) {
+    m.take.takeNo += 1;
+    m.take.takeId = null;
+    m.take.recordFilePath = '';
+    m.take.extension = '';
+    m.set({ chosenTakeId: null, listenAndSave: true, songSavedAlert: false });
+  }
+  void recentTakes.discard(id);
+}
+
+/** "Listen with track": starts the take and its track together, or stops them. */
+export function withTrackToggle(m: RehearseModel): void {
+  if (m.state.isPlaying) {
+    stopWithTrack(m);
+    return;
+  }
+  m.set({ withTrack: true, pickerEnable: false, RecordDisable: true, DisableBtn: true });
+  void playWithTrack(m, 0);
+}
+
+function stopWithTrack(m: RehearseModel): void {
+  stopRehearse(m);
+  showLoader(m, false);
+  m.set({ withTrack: false, DisableBtn: false, pickerEnable: true, RecordDisable: false });
+}
+
+/** Mixes the take over its track at the balance set and plays the mix from `from` seconds. */
+async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
+  const lease = takeTransport(m);
+  if (!lease) {
+    m.set({ withTrack: false, DisableBtn: false, pickerEnable: true, RecordDisable: false });
+    return;
+  }
+  showLoader(m, true);
+  try {
+    if (!(await m.take.takeReady)) throw new Error('the take is not complete');
+    if (m.stale(lease)) return;
+    const to = mixPath();
+    await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
+    if (m.stale(lease)) return;
+    const seconds = await lease.load(to);
+    if (m.stale(lease)) return;
+    m.deck.player.duration = seconds * 1000;
+    if (isIOS()) await audioSession.setCategory('Playback');
+    if (m.stale(lease)) return;
+    m.set({ isPlaying: true, backingTrackStatus: 'playRecording' });
+    const startsAt = await lease.play({ from });
+    showLoader(m, false);
+    if (m.stale(lease)) return;
+    goTimer(m, true, startsAt);
+  } catch {
+    if (m.stale(lease)) return;
+    stopWithTrack(m);
+    alerts.plain(TAKE_UNPLAYABLE);
+  }
+}
+
+/** The balance slider's release: while the take plays with its track, the new mix goes on from where it was. */
+export function setBalance(m: RehearseModel, balance: number): void {
+  const value = Math.max(0, Math.min(1, balance));
+  m.set({ balance: value });
+  if (!m.state.withTrack || !m.state.isPlaying || !m.deck.lease) return;
+  const at = m.deck.lease.position();
+  stopRehearse(m);
+  void playWithTrack(m, at);
+}
