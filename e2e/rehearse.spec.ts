@@ -93,8 +93,11 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   await expect(button(page, 'Play')).toBeDisabled();
   await expect(button(page, 'Listen to My Recording')).toBeEnabled({ timeout: 15_000 });
   await expect(button(page, 'Start Recording')).toBeEnabled();
-  const take = (await storedFiles(page, 'caches')).find((f) => f.name.startsWith('test.'));
+  // The take has a file of its own, cut from the capture and encoded once.
+  const take = (await storedFiles(page, 'caches')).find((f) => f.name.startsWith('recent_take_'));
   expect(take?.size).toBeGreaterThan(10_000);
+  const extension = take?.name.split('.').pop();
+  expect(['m4a', 'webm']).toContain(extension);
 
   // listening back: the take plays in the player
   await button(page, 'Listen to My Recording').click();
@@ -111,7 +114,7 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   await button(page, 'Save Recording').click();
   const reply = await (await registration).json();
   const fileName: string = reply.data.uploaded_file_name;
-  expect(fileName).toMatch(/\.webm$/);
+  expect(fileName.endsWith(`.${extension}`)).toBe(true);
   await expect(page.getByText(`${PART} is successfully saved.`)).toBeVisible();
   expect((await storedFiles(page, 'caches')).map((f) => f.name)).toContain(fileName);
 

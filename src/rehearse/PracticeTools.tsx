@@ -97,6 +97,7 @@ export function PracticeTools({
         accessibilityRole="button"
         accessibilityLabel={TOOLS_TITLE}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={handlers.toggleTools}
         style={styles.header}
       >
