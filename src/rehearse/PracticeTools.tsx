@@ -171,6 +171,7 @@ export function PracticeTools({
                       accessibilityRole="radio"
                       accessibilityLabel={`Count-in ${label}`}
                       accessibilityState={{ checked: chosen, disabled: !c.countIn }}
+                      aria-checked={chosen}
                       disabled={!c.countIn}
                       onPress={() => handlers.countIn(bars)}
                       style={[styles.segment, chosen && styles.chosen, !c.countIn && styles.off]}

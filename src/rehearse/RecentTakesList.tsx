@@ -33,6 +33,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               accessibilityRole="radio"
               accessibilityLabel={name}
               accessibilityState={{ selected: chosen, checked: chosen, disabled }}
+              aria-checked={chosen}
               disabled={disabled}
               onPress={() => onChoose(take.id)}
               style={styles.pick}

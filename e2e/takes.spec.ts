@@ -1,0 +1,79 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { outputPeak, tapTheOutput } from './audioTap';
+import { MEMBER, resetService, signIn } from './support';
+
+const API = '/backend/web/index.php';
+/** A short part, so that each take ends quickly. */
+const COURSE = 'Spring Concert 2027';
+const SONG = 'Warm-up';
+const PART = 'Alto';
+const AUDIBLE = 0.01;
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const runningTime = (page: Page, text: string) => page.getByLabel(`Running time ${text}`, { exact: true });
+
+async function openRehearseWithPart(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
+  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Part' }).selectOption({ label: PART });
+  await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
+}
+
+async function recordToTheEnd(page: Page, { warned = false } = {}) {
+  await button(page, 'Start Recording').click();
+  // A take after an unsaved one asks first; its OK keeps the former among the recent takes.
+  if (warned) {
+    await expect(page.getByRole('alertdialog', { name: 'Warning!' })).toBeVisible();
+    await button(page, 'OK').click();
+  }
+  await expect(button(page, 'Stop Recording')).toBeVisible();
+  await expect(button(page, 'Listen to My Recording')).toBeEnabled({ timeout: 15_000 });
+}
+
+test('two takes: the first is chosen from Recent takes, heard with its track, and saved', async ({ page, request }) => {
+  await resetService(request);
+  await tapTheOutput(page);
+  await signIn(page, MEMBER);
+  await openRehearseWithPart(page);
+
+  await recordToTheEnd(page);
+  await recordToTheEnd(page, { warned: true });
+  const takes = page.getByRole('radio', { name: /^Take \d/ });
+  await expect(takes).toHaveCount(2);
+  // Newest first: the first take is the last row.
+  await takes.nth(1).click();
+  await expect(takes.nth(1)).toBeChecked();
+
+  await button(page, 'Listen with track').click();
+  await expect(button(page, 'Stop listening with track')).toBeVisible();
+  await expect(page.getByRole('slider', { name: 'Balance, track to voice' })).toBeVisible();
+  await expect(runningTime(page, '00:01')).toBeVisible();
+  await expect(runningTime(page, '00:02')).toBeVisible();
+  expect(await outputPeak(page)).toBeGreaterThan(AUDIBLE);
+  await expect(button(page, 'Listen to My Recording')).toBeDisabled();
+  await button(page, 'Stop listening with track').click();
+  await expect(button(page, 'Listen with track')).toBeVisible();
+  await expect(runningTime(page, '00:00')).toBeVisible();
+
+  const registration = page.waitForResponse((r) => r.url().endsWith('/secure/create-song'));
+  await button(page, 'Save Recording').click();
+  const reply = await (await registration).json();
+  const fileName: string = reply.data.uploaded_file_name;
+  expect(fileName).toMatch(/\.(m4a|webm)$/);
+  await expect(page.getByText(`${PART} is successfully saved.`)).toBeVisible();
+  await expect(takes.nth(1)).toHaveAccessibleName(/, saved$/);
+  await expect(takes.nth(0)).not.toHaveAccessibleName(/, saved$/);
+
+  const login = await request.post(`${API}/auth/login`, { data: MEMBER });
+  const token = (await login.json()).data.access_token as string;
+  const songs = await request.get(`${API}/secure/songs?page=1`, { headers: { Authorization: `Bearer ${token}` } });
+  const saved = ((await songs.json()).data as { uploaded_file_name: string }[]).find(
+    (s) => s.uploaded_file_name === fileName,
+  );
+  expect(saved).toBeDefined();
+});
