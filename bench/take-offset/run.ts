@@ -1,33 +1,37 @@
 /**
- * How far a take trails its backing track in the browser: with Chromium's fake microphone, the time from the
- * recorder's reported start to the player's reported start of the backing track (its first advancing
- * position), over 10 recordings made through the app's web recorder and player adapters.
- * Usage: npx tsx bench/take-offset/run.ts [runs=10]
+ * Where a take's clicks land against its backing track's, measured in the saved take itself. Headless
+ * Chromium's microphone is replaced by the page's own output through a 150 ms delay (no sound travels
+ * through the air), the round trip is calibrated once, and each round records a generated track with
+ * clicks at known positions twice, interleaved: as the app records takes now (aligned) and as it did
+ * before (the recorder's file as recorded). Prints, per side, the largest distance of a click in the take
+ * from the same click in the track, over every round.
+ * Usage: npx tsx bench/take-offset/run.ts [rounds=5]
  */
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
+
+import { loopbackScript } from '../support/loopback';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 
-const root = path.resolve(__dirname, '../..');
-const runs = Number(process.argv[2] ?? 10);
-const TRACK = path.join(root, 'server/media/tracks/warm-up-alto.mp3');
-const VOICE = path.join(root, 'e2e/fixtures/voice.wav');
+const rounds = Number(process.argv[2] ?? 5);
+const DELAY = 0.15;
+
+type Result = {
+  roundTripMs: number;
+  spreadMs: number;
+  extensions: { aligned: string; recorded: string };
+  runs: { aligned: (number | null)[]; recorded: (number | null)[] }[];
+};
 
 async function main() {
   const script = await bundlePage(path.join(__dirname, 'page.ts'), true);
   const page = `<!doctype html><title>take offset</title><script>${script}</script>`;
   // The private file system and the microphone need a secure origin: http://127.0.0.1 is one.
-  const server = createServer((req, res) => {
-    if (req.url === '/track.mp3') {
-      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
-      res.end(readFileSync(TRACK));
-    } else {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(page);
-    }
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -35,39 +39,39 @@ async function main() {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${VOICE}`,
-      '--autoplay-policy=no-user-gesture-required',
-      '--no-first-run',
-    ],
+    args: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
   });
   try {
     const context = await browser.newContext({ permissions: ['microphone'] });
     const tab = await context.newPage();
+    await tab.addInitScript({ content: loopbackScript(DELAY) });
     await tab.goto(`${origin}/`);
-    const result = await tab.evaluate(
-      ([url, n]) =>
-        (
-          window as unknown as {
-            takeOffset: (
-              u: string,
-              r: number,
-            ) => Promise<{ extension: string; offsets: { firstSeenMs: number; estimatedMs: number }[] }>;
-          }
-        ).takeOffset(url, n),
-      [`${origin}/track.mp3`, runs] as const,
+    const result = (await tab.evaluate(
+      (n) => (window as unknown as { takeOffset: (r: number) => Promise<unknown> }).takeOffset(n),
+      rounds,
+    )) as Result;
+    const ms = (n: number) => `${n.toFixed(2)} ms`;
+    const side = (name: string, ext: string, pick: (r: Result['runs'][number]) => (number | null)[]) => {
+      const all = result.runs.flatMap(pick);
+      const found = all.filter((v): v is number => v !== null);
+      const worst = Math.max(...found.map(Math.abs));
+      console.log(
+        `  ${name.padEnd(28)} largest ${ms(worst).padStart(10)}   median ${ms(median(found)).padStart(10)}   ` +
+          `clicks found ${found.length}/${all.length}   (.${ext})`,
+      );
+    };
+    console.log(
+      `${rounds} rounds in headless Chromium, the microphone hearing the page's output ${DELAY * 1000} ms late`,
     );
-    const seen = result.offsets.map((o) => o.firstSeenMs);
-    const estimated = result.offsets.map((o) => o.estimatedMs);
-    const ms = (n: number) => `${n.toFixed(1)} ms`;
-    console.log(`${runs} recordings in headless Chromium, fake microphone, take recorded as .${result.extension}`);
-    console.log("from the recorder's reported start to the backing track's first advancing position:");
-    console.log(`  median ${ms(median(seen))}   largest ${ms(Math.max(...seen))}   smallest ${ms(Math.min(...seen))}`);
-    console.log('the same, less the position already played when first seen (estimated start of the sound):');
-    console.log(`  median ${ms(median(estimated))}   largest ${ms(Math.max(...estimated))}`);
-    console.log(`each run (first seen): ${seen.map((v) => v.toFixed(1)).join(', ')}`);
+    console.log(`calibrated round trip ${ms(result.roundTripMs)} (spread of the clicks ${ms(result.spreadMs)})`);
+    console.log('distance of each click in the saved take from the same click in the track:');
+    side('aligned take (now)', result.extensions.aligned, (r) => r.aligned);
+    side('recorder as recorded (before)', result.extensions.recorded, (r) => r.recorded);
+    console.log('aim for the aligned take: at most 2 ms');
+    const round = (xs: (number | null)[]) => xs.map((v) => (v === null ? '-' : v.toFixed(1))).join(' ');
+    result.runs.forEach((r, i) =>
+      console.log(`  round ${i + 1}: aligned ${round(r.aligned)}   before ${round(r.recorded)}`),
+    );
   } finally {
     await browser.close();
     server.close();
