@@ -38,23 +38,34 @@ export async function seedSongs(dir: string, total: number): Promise<void> {
 
 export interface RunningService {
   url: string;
+  /** the key of the development endpoints, with `dev` */
+  devKey?: string;
   stop: () => Promise<void>;
 }
 
 /** Starts the service on loopback (port 0: a free one) and resolves once it listens. */
-export function startService(options: { dataDir: string; port?: number; webDir?: string }): Promise<RunningService> {
+export function startService(options: {
+  dataDir: string;
+  port?: number;
+  webDir?: string;
+  /** with the development endpoints, whose key is read from the start lines */
+  dev?: boolean;
+}): Promise<RunningService> {
   const args = ['--import', 'tsx', path.join(root, 'server', 'main.ts')];
   args.push('--port', String(options.port ?? 0), '--host', '127.0.0.1', '--data', options.dataDir, '--quiet');
   if (options.webDir) args.push('--web', options.webDir);
+  if (options.dev) args.push('--dev');
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
       const listening = /listening on (http:\/\/\S+)/.exec(out);
-      if (listening)
+      const key = /development key: (\S+)/.exec(out);
+      if (listening && (!options.dev || key))
         resolve({
           url: listening[1],
+          devKey: key?.[1],
           stop: () =>
             new Promise((done) => {
               child.once('exit', () => done());

@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/controls/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { takeCapture } from '@/platform/takeCapture';
 
 import { Adjustable } from './Adjustable';
 import type { PickerItem, PickerValue } from './model';
@@ -168,15 +169,18 @@ export default function RehearseScreen() {
             {listenText(view)}
           </Rbutton>
         </View>
-        <View style={styles.gap}>
-          <Rbutton
-            disabled={view.listenAndSave || (view.isPlaying && !view.withTrack)}
-            onPress={handlers.listenWithTrack}
-            accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
-          >
-            {view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
-          </Rbutton>
-        </View>
+        {/* The take is mixed over its track where takes are captured on the engine's clock. */}
+        {takeCapture.available && (
+          <View style={styles.gap}>
+            <Rbutton
+              disabled={view.listenAndSave || (view.isPlaying && !view.withTrack)}
+              onPress={handlers.listenWithTrack}
+              accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
+            >
+              {view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
+            </Rbutton>
+          </View>
+        )}
         {view.withTrack && (
           <View style={styles.balance}>
             <Rtext color={palette.white} fontSize={12}>
@@ -216,7 +220,8 @@ export default function RehearseScreen() {
           onDiscard={handlers.discardTake}
         />
         <PracticeTools view={view} handlers={handlers}>
-          <CalibrationPanel disabled={view.recordingToggle || view.isPlaying} />
+          {/* The latency is taken out only of takes captured on the engine's clock. */}
+          {takeCapture.available && <CalibrationPanel disabled={view.recordingToggle || view.isPlaying} />}
         </PracticeTools>
       </ScrollView>
       <NavMenuIcon />
