@@ -1,4 +1,4 @@
-import type { Files } from './types';
+import { type Files, TransferError } from './types';
 
 /**
  * What every implementation of Files must do alike, as one table run both on the in-memory fake (jest) and on the
@@ -37,12 +37,7 @@ async function settle(promise: Promise<unknown>, dir: string): Promise<Settled> 
     return 'resolved';
   } catch (error) {
     const message = (error instanceof Error ? error.message : String(error)).split(dir).join('<dir>');
-    // By name, not instanceof: the page and jest each load their own copy of the class.
-    const reason =
-      (error as { name?: string; reason?: string }).name === 'TransferError'
-        ? { reason: (error as { reason: string }).reason }
-        : {};
-    return { ...reason, message };
+    return error instanceof TransferError ? { reason: error.reason, message } : { message };
   }
 }
 
