@@ -3,6 +3,7 @@ import { createElement, useEffect, useState } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { AlertHost, alerts } from '../../src/platform/alerts/index.web.tsx';
+import { runContractCase } from '../../src/platform/files/contract.ts';
 import { files, objectUrlFor, readBlob, writeBlob } from '../../src/platform/files/index.web.ts';
 import { HtmlView, sanitizeHtml } from '../../src/platform/html/index.web.tsx';
 import { NoticeHost, notices } from '../../src/platform/notices/index.tsx';
@@ -82,6 +83,18 @@ window.platform = {
   rawSecureRecords,
   showHtml(next) {
     htmlListeners.forEach((set) => set(next));
+  },
+  /** One case of the file service's contract table, with the harness server's addresses. */
+  contract(name, urls) {
+    return runContractCase(
+      {
+        files,
+        write: (path, text) => writeBlob(path, new Blob([text])),
+        read: async (path) => (await readBlob(path)).text(),
+        urls: { ...urls, ok: (body) => `${urls.base}/text?body=${encodeURIComponent(body)}` },
+      },
+      name,
+    );
   },
   async text(path) {
     return (await readBlob(path)).text();

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createServer, type AddressInfo } from 'node:net';
 
+import { contractCases } from '../../src/platform/files/contract';
 import { startHarnessServer } from './server';
 
 /**
@@ -28,6 +30,31 @@ async function open(page: Page) {
   await page.evaluate(() => (window as P).platform.clearAll());
   return errors;
 }
+
+/** A port of 127.0.0.1 that was free a moment ago, so a connection to it is refused. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+// The table the fake keeps in jest (src/platform/files/contract.test.ts), here on the real adapter.
+test.describe('files keep the contract table', () => {
+  for (const { name, expected } of contractCases) {
+    test(name, async ({ page }) => {
+      await open(page);
+      const urls = {
+        base: harness.url,
+        notFound: `${harness.url}/missing`,
+        unreachable: `http://127.0.0.1:${await closedPort()}/track.mp3`,
+      };
+      const seen = await page.evaluate(({ name, urls }) => (window as P).platform.contract(name, urls), { name, urls });
+      expect(seen).toEqual(expected);
+    });
+  }
+});
 
 test.describe('files on the private file system', () => {
   test('directories: caches always there, documents made with parents, removed with contents', async ({ page }) => {

@@ -59,6 +59,7 @@ describe('downloadMedia', () => {
 
   test('an MP3 body is stored and its progress reported in whole percent', async () => {
     const seen: (number | null)[] = [];
+    files.routes.set(URL, { status: 200 });
     await downloadMedia(URL, PATH, 'track', { onPercent: (p) => seen.push(p) });
     expect(files.readFile(PATH)).toMatch(/^ID3/);
     expect(seen).toEqual([0, 100]);

@@ -49,6 +49,7 @@ describe('a row whose file is not on the device', () => {
   test('a track is downloaded from its link into its track file; the notice asks to play again', async () => {
     const row = track(7, { name: 'Candlelight Carol, slow' });
     const list = makeList(false);
+    files.routes.set('https://media.test/tracks/t7.mp3', { status: 200 });
     const hold = files.holdDownloads();
     tap(list, row);
     await flush();
@@ -80,6 +81,7 @@ describe('a row whose file is not on the device', () => {
 
   test('a song is downloaded from the media store under "/songs/" into its take file', async () => {
     const list = makeList(true);
+    files.routes.set(`${MEDIA}/songs/take_4.aac`, { status: 200 });
     tap(list, song(4, { song_name: 'River Song/Bass', is_uploaded: 'Y' }));
     await flush();
     expect(files.downloads).toEqual([{ url: `${MEDIA}/songs/take_4.aac`, to: TAKE('take_4.aac') }]);

@@ -47,7 +47,7 @@ describe('the download of a row under the overlay', () => {
     expect(list.state()).toMatchObject({ prog: false, progress: null });
     expect(files.paths()).not.toContain(path);
 
-    files.onDownload(null);
+    files.onDownload(() => ({ status: 200 }));
     tap(list, row);
     await flush();
     expect(files.downloads).toHaveLength(2);

@@ -13,6 +13,7 @@ const LOADED = { text: 'Alto successfully loaded', duration: 'short' };
 describe("the chosen part's download", () => {
   test('shows its percent and offers "Cancel" while it runs', async () => {
     const screen = await openScreen();
+    files.routes.set(PARTS[1].track_link, { status: 200 });
     const hold = files.holdDownloads();
     await choosePart(screen, 2, { present: false });
     const download = partDownload(screen.model);
@@ -39,7 +40,7 @@ describe("the chosen part's download", () => {
     expect(alert.message).toBe(DOWNLOAD_FAILED);
     expect(alert.buttons.map((b) => b.text)).toEqual(['OK', 'Try again']);
 
-    files.onDownload(null);
+    files.onDownload(() => ({ status: 200 }));
     alerts.press('Try again');
     await flush();
     expect(files.downloads.map((d) => d.url)).toEqual([PARTS[1].track_link, PARTS[1].track_link]);

@@ -205,6 +205,7 @@ describe('choice of a part', () => {
 
   test('a missing file is downloaded once under the overlay, then announced', async () => {
     const screen = await openScreen();
+    files.routes.set(PARTS[1].track_link, { status: 200 });
     const hold = files.holdDownloads();
     await choosePart(screen, 2, { present: false });
     expect(overlayVisible(screen.s())).toBe(true);
@@ -228,6 +229,7 @@ describe('choice of a part', () => {
   test('a missing documents directory is made before the download', async () => {
     const screen = await openScreen();
     await fileSystem.remove('/app/documents');
+    files.routes.set(PARTS[1].track_link, { status: 200 });
     await choosePart(screen, 2, { present: false });
     expect(files.directories()).toContain('/app/documents');
     expect(files.readFile(trackPath(102))).toBeDefined();

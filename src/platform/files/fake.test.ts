@@ -43,7 +43,7 @@ describe('fake file system paths', () => {
   });
 
   test('remove rejects when nothing is there', async () => {
-    await expect(files.remove(`${CACHES}/missing.aac`)).rejects.toThrow('nothing at');
+    await expect(files.remove(`${CACHES}/missing.aac`)).rejects.toThrow('nothing to remove at');
   });
 
   test('copy replaces the target and needs its directory', async () => {
@@ -85,6 +85,7 @@ describe('fake downloads', () => {
 
   test('a download after the documents directory was removed makes it again', async () => {
     await files.remove(DOCS);
+    fake.routes.set('https://media.test/x.mp3', { status: 200 });
     await files.download('https://media.test/x.mp3', to);
     expect(fake.paths()).toEqual([to]);
   });
@@ -97,6 +98,7 @@ describe('fake downloads', () => {
   });
 
   test('a held download has written nothing until it is released', async () => {
+    fake.routes.set('https://media.test/x.mp3', { status: 200 });
     const hold = fake.holdDownloads();
     const done = files.download('https://media.test/x.mp3', to);
     await Promise.resolve();

@@ -66,7 +66,7 @@ export const files: Files = {
   remove: (path) =>
     later(() => {
       const p = norm(path);
-      if (p === '/' || !nodes.has(p)) throw new Error(`nothing at ${p}`);
+      if (p === '/' || !nodes.has(p)) throw new Error(`nothing to remove at ${p}`);
       for (const key of [...nodes.keys()]) if (key === p || key.startsWith(p + '/')) nodes.delete(key);
     }),
 
@@ -92,7 +92,8 @@ export const files: Files = {
         aborted.catch(() => undefined);
         if (gate) await Promise.race([gate, aborted]);
         if (watch.ended) await aborted;
-        const response = routes.get(url) ?? handler?.(url) ?? { status: 200 };
+        // An address no test routed is one nobody answers, as on a real network.
+        const response = routes.get(url) ?? handler?.(url) ?? 'network-error';
         if (response === 'network-error') throw new TransferError('failed', `network error for ${url}`);
         if (response.status < 200 || response.status > 299)
           throw new TransferError('status', `download failed with status ${response.status}`);
@@ -156,7 +157,7 @@ export const fake = {
   downloads,
   /** Replies by URL; they win over onDownload. */
   routes,
-  /** Answers downloads without a route; undefined falls back to a 200 with a small body. */
+  /** Answers downloads without a route; undefined fails them as an address nobody answers. */
   onDownload(fn: ((url: string) => DownloadResponse | undefined) | null) {
     handler = fn;
   },
