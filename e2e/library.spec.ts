@@ -1,9 +1,8 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 
-import { MEMBER, resetService, signIn } from './support';
+import { MEMBER, resetService, saveTakeOnDevice, signIn, SONGS } from './support';
 
 const API = '/backend/web/index.php';
-const SONGS = '/media/vudivuruder/songs';
 
 // The member's seeded songs, newest first, ten to a page: the newest is on the media store, the oldest on page 3,
 // and "Morning Bells/Bass" of 7 November was never uploaded.
@@ -27,20 +26,6 @@ function onDevice(page: Page, name: string): Promise<boolean> {
       return false;
     }
   }, name);
-}
-
-/** Puts a take into the caches directory, as "Save Recording" on this device would have left it. */
-async function saveTakeOnDevice(page: Page, name: string, audioFrom: string) {
-  await page.evaluate(
-    async ({ file, from }) => {
-      const body = await (await fetch(from)).blob();
-      const caches = await (await navigator.storage.getDirectory()).getDirectoryHandle('caches', { create: true });
-      const writable = await (await caches.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(body);
-      await writable.close();
-    },
-    { file: name, from: `${SONGS}/${audioFrom}` },
-  );
 }
 
 /** The member's song records as the service holds them now. */

@@ -1,11 +1,10 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 
-import { devHeaders, fault, MEMBER, resetService, signIn } from './support';
+import { devHeaders, fault, MEMBER, openMyRecordings, resetService, saveTakeOnDevice, signIn } from './support';
 
 // Journeys on a bad network, each driven by the service's faults.
 
 const API = '/backend/web/index.php';
-const SONGS = '/media/vudivuruder/songs';
 const NEWEST = { date: '2026-11-08 18:00:00', name: 'River Song/Soprano', file: 'seed_take_028.mp3' };
 const NEVER_UPLOADED = { date: '2026-11-07 21:00:00', name: 'Morning Bells/Bass', file: 'seed_take_025.mp3' };
 // Uploaded, and not on the device until it is downloaded.
@@ -24,25 +23,6 @@ async function openDrawer(page: Page) {
 async function drawerTo(page: Page, entry: string) {
   await openDrawer(page);
   await page.getByRole('button', { name: entry, exact: true }).click();
-}
-
-async function openMyRecordings(page: Page) {
-  await page.getByRole('button', { name: 'MY RECORDINGS', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'My recordings' })).toBeVisible();
-}
-
-/** Puts a take into the caches directory, as "Save Recording" on this device would have left it. */
-async function saveTakeOnDevice(page: Page, name: string, audioFrom: string) {
-  await page.evaluate(
-    async ({ file, from }) => {
-      const body = await (await fetch(from)).blob();
-      const caches = await (await navigator.storage.getDirectory()).getDirectoryHandle('caches', { create: true });
-      const writable = await (await caches.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(body);
-      await writable.close();
-    },
-    { file: name, from: `${SONGS}/${audioFrom}` },
-  );
 }
 
 async function memberToken(request: APIRequestContext): Promise<string> {

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { outputPeak, tapTheOutput } from './audioTap';
-import { MEMBER, resetService, signIn } from './support';
+import { button, chooseLoadedPart, MEMBER, resetService, runningTime, signIn } from './support';
 
 /** Two screens, one player: the screen that plays last owns it, and a recording owns it until it ends. */
 
@@ -11,8 +11,6 @@ const SONG = 'Warm-up';
 const PART = 'Alto';
 const AUDIBLE = 0.01;
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const runningTime = (page: Page, text: string) => page.getByLabel(`Running time ${text}`, { exact: true });
 const newestRow = (page: Page) => page.getByTestId('track-row').filter({ hasText: `Recorded on :${NEWEST.date}` });
 const playButton = (r: Locator) => r.getByRole('button', { name: /^(Play|Stop) / });
 const picture = (r: Locator) => playButton(r).locator('img').first();
@@ -30,16 +28,6 @@ async function myRecordingsPlaying(page: Page) {
   await playButton(row).click();
   await expect(picture(row)).toHaveAttribute('src', /pause/);
   return row;
-}
-
-async function choosePart(page: Page) {
-  await expect(page.getByRole('combobox', { name: 'Course' })).toBeVisible();
-  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
-  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
-  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Part' }).selectOption({ label: PART });
-  await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
 }
 
 /** Seconds of a time text such as "Total time 00:06". */
@@ -61,7 +49,7 @@ test('a take plays in My recordings, Rehearse plays over it; back in the list th
   const row = await myRecordingsPlaying(page);
 
   await menuTo(page, 'Record/Rehearse');
-  await choosePart(page);
+  await chooseLoadedPart(page, { course: COURSE, song: SONG, part: PART });
   await button(page, 'Play').click();
   await expect(runningTime(page, '00:01')).toBeVisible();
 
@@ -83,7 +71,7 @@ test('during a recording a row of My recordings does not play, and the take runs
   page,
 }) => {
   await menuTo(page, 'Record/Rehearse');
-  await choosePart(page);
+  await chooseLoadedPart(page, { course: COURSE, song: SONG, part: PART });
   await button(page, 'Start Recording').click();
   await expect(button(page, 'Stop Recording')).toBeVisible();
   await expect(runningTime(page, '00:01')).toBeVisible();

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { MEMBER, resetService, signIn } from './support';
+import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
 
 /** A song whose parts are long enough to seek in. */
 const COURSE = 'Winter Concert';
@@ -8,26 +8,14 @@ const SONG = 'Candlelight Carol';
 const PART = 'Alto';
 const LOCKED = 'Practice settings are off while recording.';
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function openRehearseWithPart(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
-  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
-  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
-  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Part' }).selectOption({ label: PART });
-  await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
-}
-
 test('the practice tools open from their row, work from the keyboard, and are off while recording', async ({
   page,
   request,
 }) => {
   await resetService(request);
   await signIn(page, MEMBER);
-  await openRehearseWithPart(page);
+  await openRehearse(page);
+  await chooseLoadedPart(page, { course: COURSE, song: SONG, part: PART });
 
   await expect(page.getByText('Tempo', { exact: true })).toHaveCount(0);
   await button(page, 'Practice tools').click();

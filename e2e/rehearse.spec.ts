@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { outputPeak, tapTheOutput } from './audioTap';
-import { MEMBER, resetService, signIn } from './support';
+import { button, choosePart, MEMBER, openRehearse, resetService, runningTime, signIn, storedFiles } from './support';
 
 const API = '/backend/web/index.php';
 /** The seeded song whose parts last about six seconds, so that a take ends quickly. */
@@ -9,40 +9,6 @@ const COURSE = 'Spring Concert 2027';
 const SONG = 'Warm-up';
 const PART = 'Alto';
 
-/** Names of the files in a directory of the private file system ("documents" or "caches"). */
-const storedFiles = (page: Page, directory: string) =>
-  page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle(name);
-    } catch {
-      return [] as { name: string; size: number }[];
-    }
-    const found: { name: string; size: number }[] = [];
-    for await (const [entry, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file')
-        found.push({ name: entry, size: (await (handle as FileSystemFileHandle).getFile()).size });
-    }
-    return found;
-  }, directory);
-
-async function openRehearse(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
-  await expect(page.getByRole('combobox', { name: 'Course' })).toBeVisible();
-}
-
-async function choosePart(page: Page) {
-  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
-  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
-  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Part' }).selectOption({ label: PART });
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const runningTime = (page: Page, text: string) => page.getByLabel(`Running time ${text}`, { exact: true });
 /** Seconds of the total time text. */
 const totalSeconds = async (page: Page) => {
   const label = (await page.getByLabel(/^Total time /).getAttribute('aria-label')) ?? '';
@@ -62,7 +28,7 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
 
   await signIn(page, MEMBER);
   await openRehearse(page);
-  await choosePart(page);
+  await choosePart(page, { course: COURSE, song: SONG, part: PART });
   await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
   expect(trackRequests).toHaveLength(1);
   expect((await storedFiles(page, 'documents')).map((f) => f.name)).toEqual([
@@ -134,7 +100,7 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   await page.reload();
   await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
   await openRehearse(page);
-  await choosePart(page);
+  await choosePart(page, { course: COURSE, song: SONG, part: PART });
   await expect(button(page, 'Play')).toBeEnabled();
   await button(page, 'Play').click();
   await expect(runningTime(page, '00:01')).toBeVisible();

@@ -55,3 +55,86 @@ export async function signIn(page: Page, account: { email: string; password: str
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
 }
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const runningTime = (page: Page, text: string) => page.getByLabel(`Running time ${text}`, { exact: true });
+
+/** The files in a directory of the private file system ("documents" or "caches"), with their sizes. */
+export const storedFiles = (page: Page, directory: string) =>
+  page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle(name);
+    } catch {
+      return [] as { name: string; size: number }[];
+    }
+    const found: { name: string; size: number }[] = [];
+    for await (const [entry, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file')
+        found.push({ name: entry, size: (await (handle as FileSystemFileHandle).getFile()).size });
+    }
+    return found;
+  }, directory);
+
+export const storedNames = async (page: Page, directory: string) =>
+  (await storedFiles(page, directory)).map((f) => f.name);
+
+/** Record/Rehearse through the drawer. */
+export async function openRehearse(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
+  await expect(page.getByRole('combobox', { name: 'Course' })).toBeVisible();
+}
+
+export interface PartChoice {
+  course: string;
+  song: string;
+  part: string;
+}
+
+export const selectPart = (page: Page, part: string) =>
+  page.getByRole('combobox', { name: 'Part' }).selectOption({ label: part });
+
+/** Chooses the course and the song on Record/Rehearse, and waits until the part is offered. */
+export async function chooseSong(page: Page, { course, song, part }: PartChoice) {
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: course });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: song })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: song });
+  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: part })).toHaveCount(1);
+}
+
+/** Chooses course, song and part; the part's track is then loaded (or downloaded). */
+export async function choosePart(page: Page, choice: PartChoice) {
+  await chooseSong(page, choice);
+  await selectPart(page, choice.part);
+}
+
+/** Chooses the part and waits until its track is on the device. */
+export async function chooseLoadedPart(page: Page, choice: PartChoice) {
+  await choosePart(page, choice);
+  await expect(page.getByText(`${choice.part} successfully loaded`)).toBeVisible();
+}
+
+/** Where the service keeps the takes. */
+export const SONGS = '/media/vudivuruder/songs';
+
+/** My recordings from Home's card. */
+export async function openMyRecordings(page: Page) {
+  await page.getByRole('button', { name: 'MY RECORDINGS', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'My recordings' })).toBeVisible();
+}
+
+/** Puts a take into the caches directory, as "Save Recording" on this device would have left it. */
+export async function saveTakeOnDevice(page: Page, name: string, audioFrom: string) {
+  await page.evaluate(
+    async ({ file, from }) => {
+      const body = await (await fetch(from)).blob();
+      const caches = await (await navigator.storage.getDirectory()).getDirectoryHandle('caches', { create: true });
+      const writable = await (await caches.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(body);
+      await writable.close();
+    },
+    { file: name, from: `${SONGS}/${audioFrom}` },
+  );
+}

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { outputPeak, tapTheOutput } from './audioTap';
-import { MEMBER, resetService, signIn } from './support';
+import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, runningTime, signIn } from './support';
 
 const API = '/backend/web/index.php';
 /** A short part, so that each take ends quickly. */
@@ -9,20 +9,6 @@ const COURSE = 'Spring Concert 2027';
 const SONG = 'Warm-up';
 const PART = 'Alto';
 const AUDIBLE = 0.01;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const runningTime = (page: Page, text: string) => page.getByLabel(`Running time ${text}`, { exact: true });
-
-async function openRehearseWithPart(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
-  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
-  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
-  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Part' }).selectOption({ label: PART });
-  await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
-}
 
 async function recordToTheEnd(page: Page, { warned = false } = {}) {
   await button(page, 'Start Recording').click();
@@ -39,7 +25,8 @@ test('two takes: the first is chosen from Recent takes, heard with its track, an
   await resetService(request);
   await tapTheOutput(page);
   await signIn(page, MEMBER);
-  await openRehearseWithPart(page);
+  await openRehearse(page);
+  await chooseLoadedPart(page, { course: COURSE, song: SONG, part: PART });
 
   await recordToTheEnd(page);
   await recordToTheEnd(page, { warned: true });

@@ -1,6 +1,17 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { fault, MEMBER, resetService, signIn } from './support';
+import {
+  button,
+  chooseSong,
+  fault,
+  MEMBER,
+  openMyRecordings,
+  openRehearse,
+  resetService,
+  selectPart,
+  signIn,
+  storedNames,
+} from './support';
 
 // Downloads that stall, are cancelled, or bring something that is not audio; each ends with no overlay up, a
 // readable message, nothing wrong stored, and a retry that works.
@@ -9,51 +20,15 @@ const COURSE = 'Spring Concert 2027';
 const SONG = 'Warm-up';
 const PART = 'Alto';
 const OTHER_PART = 'Soprano';
+const WARM_UP = { course: COURSE, song: SONG, part: PART };
 const TRACKS = '/media/vudivuruder/tracks/*';
 const TRACK_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 const DAMAGED = 'The file was damaged and has been removed. Please try again.';
 const NEWEST = { date: '2026-11-08 18:00:00', name: 'River Song/Soprano', file: 'seed_take_028.mp3' };
 
 const overlay = (page: Page) => page.getByRole('progressbar');
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const row = (page: Page, date: string) => page.getByTestId('track-row').filter({ hasText: `Recorded on :${date}` });
 const playButton = (r: Locator) => r.getByRole('button', { name: /^(Play|Stop) / });
-
-/** Names of the files in a directory of the private file system ("documents" or "caches"). */
-const storedFiles = (page: Page, directory: string) =>
-  page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle(name);
-    } catch {
-      return [] as string[];
-    }
-    const found: string[] = [];
-    for await (const [entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) found.push(entry);
-    return found;
-  }, directory);
-
-async function openRehearse(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
-  await expect(page.getByRole('combobox', { name: 'Course' })).toBeVisible();
-}
-
-async function chooseSong(page: Page) {
-  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
-  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
-  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
-  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option', { hasText: PART })).toHaveCount(1);
-}
-
-const choosePart = (page: Page, part: string) =>
-  page.getByRole('combobox', { name: 'Part' }).selectOption({ label: part });
-
-async function openMyRecordings(page: Page) {
-  await page.getByRole('button', { name: 'MY RECORDINGS', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'My recordings' })).toBeVisible();
-}
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
@@ -62,19 +37,19 @@ test.beforeEach(async ({ request }) => {
 test('a part download with no byte for 20 s fails; "Try again" downloads the same part', async ({ page, request }) => {
   await signIn(page, MEMBER);
   await openRehearse(page);
-  await chooseSong(page);
+  await chooseSong(page, WARM_UP);
   await fault(request, { path: TRACKS, mode: 'delay', ms: 40_000, times: 1 });
   const started = Date.now();
-  await choosePart(page, PART);
+  await selectPart(page, PART);
   await expect(overlay(page)).toBeVisible();
   await expect(button(page, 'Cancel')).toBeVisible();
   await expect(page.getByText(TRACK_FAILED)).toBeVisible({ timeout: 30_000 });
   expect(Date.now() - started).toBeGreaterThan(19_000);
   await expect(overlay(page)).toHaveCount(0);
-  expect(await storedFiles(page, 'documents')).toEqual([]);
+  expect(await storedNames(page, 'documents')).toEqual([]);
   await button(page, 'Try again').click();
   await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
-  expect(await storedFiles(page, 'documents')).toEqual([expect.stringMatching(/^track_\d+\.mp3$/)]);
+  expect(await storedNames(page, 'documents')).toEqual([expect.stringMatching(/^track_\d+\.mp3$/)]);
   await expect(button(page, 'Play')).toBeEnabled();
 });
 
@@ -84,19 +59,19 @@ test('"Cancel" on a part download: no alert, nothing stored; choosing the part a
 }) => {
   await signIn(page, MEMBER);
   await openRehearse(page);
-  await chooseSong(page);
+  await chooseSong(page, WARM_UP);
   await fault(request, { path: TRACKS, mode: 'delay', ms: 15_000, times: 1 });
-  await choosePart(page, PART);
+  await selectPart(page, PART);
   await button(page, 'Cancel').click();
   await expect(overlay(page)).toHaveCount(0);
   await page.waitForTimeout(500);
   await expect(page.getByText(TRACK_FAILED)).toHaveCount(0);
-  expect(await storedFiles(page, 'documents')).toEqual([]);
-  await choosePart(page, OTHER_PART);
+  expect(await storedNames(page, 'documents')).toEqual([]);
+  await selectPart(page, OTHER_PART);
   await expect(page.getByText(`${OTHER_PART} successfully loaded`)).toBeVisible();
-  await choosePart(page, PART);
+  await selectPart(page, PART);
   await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
-  expect(await storedFiles(page, 'documents')).toHaveLength(2);
+  expect(await storedNames(page, 'documents')).toHaveLength(2);
 });
 
 test('a part answered 200 with an HTML page is a failed download; "Try again" then loads it', async ({
@@ -105,13 +80,13 @@ test('a part answered 200 with an HTML page is a failed download; "Try again" th
 }) => {
   await signIn(page, MEMBER);
   await openRehearse(page);
-  await chooseSong(page);
+  await chooseSong(page, WARM_UP);
   await fault(request, { path: TRACKS, mode: 'not-json', times: 1 });
-  await choosePart(page, PART);
+  await selectPart(page, PART);
   await expect(page.getByText(TRACK_FAILED)).toBeVisible();
   await expect(page.getByText(`${PART} successfully loaded`)).toHaveCount(0);
   await expect(overlay(page)).toHaveCount(0);
-  expect(await storedFiles(page, 'documents')).toEqual([]);
+  expect(await storedNames(page, 'documents')).toEqual([]);
   await button(page, 'Try again').click();
   await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
   await button(page, 'Play').click();
@@ -128,10 +103,10 @@ test('a take answered 200 with an HTML page is not kept; the next tap downloads 
   await expect(page.getByText('song is not present on your storage')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(overlay(page)).toHaveCount(0);
-  expect(await storedFiles(page, 'caches')).not.toContain(NEWEST.file);
+  expect(await storedNames(page, 'caches')).not.toContain(NEWEST.file);
   await playButton(newest).click();
   await expect(page.getByText(`${NEWEST.name} successfully loaded, now please play again`)).toBeVisible();
-  expect(await storedFiles(page, 'caches')).toContain(NEWEST.file);
+  expect(await storedNames(page, 'caches')).toContain(NEWEST.file);
   await playButton(newest).click();
   await expect(newest.getByRole('button', { name: `Stop ${NEWEST.name}` })).toBeVisible();
 });
@@ -151,7 +126,7 @@ test('a damaged take on the device is removed when it fails to start; the next t
   await playButton(newest).click();
   await expect(page.getByText(DAMAGED)).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);
-  expect(await storedFiles(page, 'caches')).not.toContain(NEWEST.file);
+  expect(await storedNames(page, 'caches')).not.toContain(NEWEST.file);
   await playButton(newest).click();
   await expect(page.getByText(`${NEWEST.name} successfully loaded, now please play again`)).toBeVisible();
   await playButton(newest).click();
@@ -161,7 +136,7 @@ test('a damaged take on the device is removed when it fails to start; the next t
 test('the overlay counts a slow part download up in percent', async ({ page }) => {
   await signIn(page, MEMBER);
   await openRehearse(page);
-  await chooseSong(page);
+  await chooseSong(page, WARM_UP);
   // A slow link: about 40 KB a second.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -171,7 +146,7 @@ test('the overlay counts a slow part download up in percent', async ({ page }) =
     downloadThroughput: 40 * 1024,
     uploadThroughput: 40 * 1024,
   });
-  await choosePart(page, PART);
+  await selectPart(page, PART);
   await expect(page.getByText(/^Loading Alto\.\. ([1-9]\d?) %$/)).toBeVisible({ timeout: 20_000 });
   await page.screenshot({ path: test.info().outputPath('progress.png') });
   await cdp.send('Network.emulateNetworkConditions', {

@@ -7,6 +7,7 @@ import { ApiError } from './envelope';
 import { BusyError, Faults, WindowCounter, WorkQueue } from './limits';
 import { MEDIA_PREFIX, type MediaStore } from './media';
 import { applySeed } from './seed';
+import type { FileKind } from './sniff';
 
 export type Settings = {
   dev: boolean;
@@ -306,6 +307,27 @@ export class Service {
         else this.reserved.delete(userId);
       },
     };
+  }
+
+  /** Saves a user's audio upload within their quota; `credit`: the bytes of a file that it replaces. */
+  async saveAudioUpload(
+    request: FastifyRequest,
+    userId: number,
+    opts: { kinds: readonly FileKind[]; refusedType: string; target: () => string; credit?: number },
+  ): Promise<{ kind: FileKind; size: number; relative: string }> {
+    const space = this.reserve(userId, this.settings.audioBytes, opts.credit ?? 0);
+    try {
+      return await this.media.saveUpload(request, {
+        kinds: opts.kinds,
+        maxBytes: this.settings.audioBytes,
+        space,
+        quotaRefusal: () => this.quotaRefusal(),
+        refusedType: opts.refusedType,
+        target: opts.target,
+      });
+    } finally {
+      space.release();
+    }
   }
 
   quotaRefusal(): ApiError {

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { loopbackScript } from '../support/loopback';
+import { loopbackMicrophone } from '../../e2e/platform/loopback';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -44,7 +44,7 @@ async function main() {
   try {
     const context = await browser.newContext({ permissions: ['microphone'] });
     const tab = await context.newPage();
-    await tab.addInitScript({ content: loopbackScript(DELAY) });
+    await loopbackMicrophone(tab, DELAY);
     await tab.goto(`${origin}/`);
     const result = (await tab.evaluate(
       (n) => (window as unknown as { takeOffset: (r: number) => Promise<unknown> }).takeOffset(n),

@@ -92,21 +92,13 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
     // another user's song is as unknown as a missing one
     if (!song || song.user_id !== user.id) throw notFound('id', 'No such song.');
     const relative = `songs/${song.uploaded_file_name}`;
-    // a new upload of the same take replaces its file, so that file's bytes are free again
-    const space = svc.reserve(user.id, svc.settings.audioBytes, song.is_uploaded === 'Y' ? (song.bytes ?? 0) : 0);
-    let saved;
-    try {
-      saved = await media.saveUpload(request, {
-        kinds: TAKE_KINDS,
-        maxBytes: svc.settings.audioBytes,
-        space,
-        quotaRefusal: () => svc.quotaRefusal(),
-        refusedType: 'Please upload an audio recording (AAC, MP4, WebM, Ogg or MP3).',
-        target: () => relative,
-      });
-    } finally {
-      space.release();
-    }
+    const saved = await svc.saveAudioUpload(request, user.id, {
+      kinds: TAKE_KINDS,
+      refusedType: 'Please upload an audio recording (AAC, MP4, WebM, Ogg or MP3).',
+      target: () => relative,
+      // a new upload of the same take replaces its file, so that file's bytes are free again
+      credit: song.is_uploaded === 'Y' ? (song.bytes ?? 0) : 0,
+    });
     if (!store.songById(id)) {
       // deleted while the upload ran
       await media.remove(relative);
@@ -143,20 +135,11 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
     const user = svc.user(request);
     // uploads left unused for a day are gone before their bytes count against the quota
     svc.cleanUp(false);
-    const space = svc.reserve(user.id, svc.settings.audioBytes);
-    let saved;
-    try {
-      saved = await media.saveUpload(request, {
-        kinds: TRACK_KINDS,
-        maxBytes: svc.settings.audioBytes,
-        space,
-        quotaRefusal: () => svc.quotaRefusal(),
-        refusedType: 'Please select only mp3 audio file.',
-        target: () => `backing_tracks/own_${randomName(12)}.mp3`,
-      });
-    } finally {
-      space.release();
-    }
+    const saved = await svc.saveAudioUpload(request, user.id, {
+      kinds: TRACK_KINDS,
+      refusedType: 'Please select only mp3 audio file.',
+      target: () => `backing_tracks/own_${randomName(12)}.mp3`,
+    });
     store.insertTrackUpload(saved.relative, user.id, svc.now(), saved.size);
     return ok(svc.mediaUrl(saved.relative), 'success');
   });

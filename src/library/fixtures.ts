@@ -1,4 +1,22 @@
+import { baseUrl } from '@/core/settings';
+
 import type { ListRow } from './rows';
+import { TrackListModel } from './trackListModel';
+
+/** Where a take and a track are kept on the device. */
+export const TAKE = (name: string) => `/app/caches/${name}`;
+export const TRACK = (id: number) => `/app/documents/track_${id}.mp3`;
+
+/** A list of takes (My recordings) or of own tracks. */
+export function makeList(myRecording: boolean) {
+  return new TrackListModel({
+    Title: 'list',
+    url: `${baseUrl}/secure/${myRecording ? 'songs' : 'own-tracks'}`,
+    myRecording,
+    share: myRecording,
+    FloatingBtn: false,
+  });
+}
 
 /** A song record as the songs endpoint sends it. */
 export const song = (id: number, over: ListRow = {}): ListRow => ({

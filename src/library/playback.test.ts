@@ -1,4 +1,3 @@
-import { baseUrl } from '@/core/settings';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as audioSession } from '@/platform/audioSession/fake';
 import { files as fileSystem, fake as files } from '@/platform/files/fake';
@@ -7,7 +6,7 @@ import { fake as notices } from '@/platform/notices/fake';
 import { audioEngine as appPlayer, fake as player } from '@/platform/audioEngine/fake';
 import { advance, flush } from '@/test/kit';
 
-import { song, track } from './fixtures';
+import { makeList, song, TAKE, track, TRACK } from './fixtures';
 import type { ListRow } from './rows';
 import {
   DAMAGED_NOTICE,
@@ -19,18 +18,6 @@ import {
 import { TrackListModel } from './trackListModel';
 
 const MEDIA = 'https://media.test/media/vudivuruder';
-const TAKE = (name: string) => `/app/caches/${name}`;
-const TRACK = (id: number) => `/app/documents/track_${id}.mp3`;
-
-function makeList(myRecording: boolean) {
-  return new TrackListModel({
-    Title: 'list',
-    url: `${baseUrl}/secure/${myRecording ? 'songs' : 'own-tracks'}`,
-    myRecording,
-    share: myRecording,
-    FloatingBtn: false,
-  });
-}
 
 /** A list whose rows are already on the device. */
 function songList(...rows: ListRow[]) {

@@ -1,26 +1,12 @@
-import { baseUrl } from '@/core/settings';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files } from '@/platform/files/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { advance, flush } from '@/test/kit';
 
-import { song, track } from './fixtures';
+import { makeList, song, TAKE, track, TRACK } from './fixtures';
 import { SONG_DOWNLOAD_FAILED, TRACK_DOWNLOAD_FAILED } from './playback';
 import type { ListRow } from './rows';
 import { TrackListModel } from './trackListModel';
-
-const TAKE = (name: string) => `/app/caches/${name}`;
-const TRACK = (id: number) => `/app/documents/track_${id}.mp3`;
-
-function makeList(myRecording: boolean) {
-  return new TrackListModel({
-    Title: 'list',
-    url: `${baseUrl}/secure/${myRecording ? 'songs' : 'own-tracks'}`,
-    myRecording,
-    share: myRecording,
-    FloatingBtn: false,
-  });
-}
 
 const tap = (list: TrackListModel, row: ListRow) => void list.playback.DownLoadData(row);
 const alertTexts = () => alerts.plains;

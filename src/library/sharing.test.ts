@@ -7,7 +7,7 @@ import { fake as secureStore } from '@/platform/secureStore/fake';
 import type { FakeResponse, RecordedRequest } from '@/test/backend';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
-import { song, track } from './fixtures';
+import { song, TAKE, track } from './fixtures';
 import type { ListOptions } from './listState';
 import type { ListRow } from './rows';
 import {
@@ -20,7 +20,6 @@ import {
 import { TrackListModel } from './trackListModel';
 
 const SHARE = '/secure/share-song';
-const TAKE = (name: string) => `/app/caches/${name}`;
 
 type Part = { fieldName: string; name: string; uri: string };
 const partsOf = (req: RecordedRequest) => (req.body as { getParts(): Part[] }).getParts();

@@ -4,7 +4,7 @@ import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
-import { countInOf } from '@/core/transport';
+import { countInOf, type Lease } from '@/core/transport';
 import { notices } from '@/platform/notices';
 import { recentTakes } from '@/core/takes/recentTakes';
 import { recorders } from '@/platform/recorder';
@@ -273,22 +273,30 @@ export async function playRecodIng(m: RehearseModel): Promise<void> {
       stopListening(m);
       return;
     }
-    const seconds = await lease.load(m.take.recordFilePath);
-    if (m.stale(lease)) return;
-    m.deck.player.duration = seconds * 1000;
-    m.set({ isPlaying: true });
-    if (isIOS()) await audioSession.setCategory('Playback');
-    if (m.stale(lease)) return;
-    m.set({ backingTrackStatus: 'playRecording' });
-    const startsAt = await lease.play();
-    showLoader(m, false);
-    if (m.stale(lease)) return;
-    goTimer(m, true, startsAt);
+    await playTakeFile(m, lease, m.take.recordFilePath);
   } catch {
     if (m.stale(lease)) return;
     stopListening(m);
     alerts.plain(TAKE_UNPLAYABLE);
   }
+}
+
+/**
+ * Plays a take's file (or its mix with the track) through the screen's hold on the transport, from `from`
+ * seconds, with the timer following it. Rejects when it cannot be loaded or played.
+ */
+export async function playTakeFile(m: RehearseModel, lease: Lease, path: string, from?: number): Promise<void> {
+  const seconds = await lease.load(path);
+  if (m.stale(lease)) return;
+  m.deck.player.duration = seconds * 1000;
+  m.set({ isPlaying: true });
+  if (isIOS()) await audioSession.setCategory('Playback');
+  if (m.stale(lease)) return;
+  m.set({ backingTrackStatus: 'playRecording' });
+  const startsAt = await lease.play(from === undefined ? undefined : { from });
+  showLoader(m, false);
+  if (m.stale(lease)) return;
+  goTimer(m, true, startsAt);
 }
 
 function stopListening(m: RehearseModel): void {

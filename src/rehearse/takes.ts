@@ -1,12 +1,11 @@
 import { recentTakes } from '@/core/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
-import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { takeCapture } from '@/platform/takeCapture';
 
-import { goTimer, showLoader, stopRehearse, takeTransport } from './deck';
-import { isIOS, type RehearseModel } from './model';
-import { TAKE_UNPLAYABLE } from './recording';
+import { showLoader, stopRehearse, takeTransport } from './deck';
+import type { RehearseModel } from './model';
+import { playTakeFile, TAKE_UNPLAYABLE } from './recording';
 
 /**
  * The part's recent takes on the screen: choosing one makes it the take that Listen and Save act on,
@@ -90,16 +89,7 @@ async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
     const to = mixPath();
     await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
     if (m.stale(lease)) return;
-    const seconds = await lease.load(to);
-    if (m.stale(lease)) return;
-    m.deck.player.duration = seconds * 1000;
-    if (isIOS()) await audioSession.setCategory('Playback');
-    if (m.stale(lease)) return;
-    m.set({ isPlaying: true, backingTrackStatus: 'playRecording' });
-    const startsAt = await lease.play({ from });
-    showLoader(m, false);
-    if (m.stale(lease)) return;
-    goTimer(m, true, startsAt);
+    await playTakeFile(m, lease, to, from);
   } catch {
     if (m.stale(lease)) return;
     stopWithTrack(m);
