@@ -42,6 +42,11 @@ export interface TakeSource {
 const ENCODE = { bitRate: RECORDING_OPTIONS.bitRate, numberOfChannels: RECORDING_OPTIONS.numberOfChannels };
 /** How long a cut may wait for the last samples before the capture is stopped anyway. */
 const CUT_GRACE_MS = 3000;
+/**
+ * The microphone's stream re-times itself in its first moments (by a 10 ms chunk in Chromium), which would
+ * shift the rest of a take against its start: the track waits until the capture has run this long.
+ */
+export const CAPTURE_SETTLE_MS = 500;
 
 /** The round trip to take out of a take on this route, in seconds: calibrated, or the platform's report. */
 export async function roundTripFor(devices: AudioDevices | null): Promise<number> {
@@ -55,6 +60,7 @@ function capturedTake(roundTrip: number): TakeSource {
   let startsAt: number | null = null;
   let handler: (message: string) => void = () => undefined;
   let released = false;
+  let openedAt = 0;
   return {
     aligned: true,
     async prepare() {
@@ -64,10 +70,14 @@ function capturedTake(roundTrip: number): TakeSource {
         throw new Error('the recording was given up');
       }
       capture = opened;
+      openedAt = Date.now();
       opened.onError((message) => handler(message));
       return null;
     },
-    async start() {},
+    async start() {
+      const wait = openedAt + CAPTURE_SETTLE_MS - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    },
     trackStarts(at) {
       startsAt = at;
     },

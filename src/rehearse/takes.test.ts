@@ -8,6 +8,7 @@ import { fake as capture } from '@/platform/takeCapture/fake';
 import { advance, backend, flush, ok } from '@/test/kit';
 
 import { WARNING_TITLE } from './recording';
+import { CAPTURE_SETTLE_MS } from './takeSource';
 import { choosePart, openScreen, PARTS, type Screen, startRecording, trackPath } from './testing';
 
 beforeEach(() => jest.useFakeTimers());
@@ -140,7 +141,8 @@ describe('takes captured on the engine clock', () => {
     // Without microphone samples the cut waits for its grace time, then takes silence.
     await advance((countIn + TRACK_SECONDS) * 1000 + 9000);
     await flush();
-    expect(starts[0] - pressedAt).toBeGreaterThanOrEqual(countIn);
+    // The microphone settles before the track (and its count-in) begins.
+    expect(starts[0] - pressedAt).toBeGreaterThanOrEqual(CAPTURE_SETTLE_MS / 1000 + countIn);
     expect(capture.cuts).toEqual([{ from: starts[0] + 0.118, seconds: TRACK_SECONDS }]);
     expect(screen.model.take.extension).toBe('webm');
     screen.handlers.save();
@@ -156,7 +158,8 @@ describe('takes captured on the engine clock', () => {
     await advance(4000);
     await flush();
     expect(capture.cuts).toHaveLength(1);
-    expect(capture.cuts[0].seconds).toBeCloseTo(2.1, 1);
+    // The track waited for the microphone to settle before it started.
+    expect(capture.cuts[0].seconds).toBeCloseTo(2.1 - CAPTURE_SETTLE_MS / 1000, 1);
   });
 });
 
