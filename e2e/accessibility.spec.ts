@@ -102,6 +102,9 @@ test('the main screens have no critical or serious accessibility fault', async (
   await menuItem(page, 'Record/Rehearse');
   await expect(page.getByRole('slider', { name: 'Playing position' })).toBeVisible();
   await expectAccessible(page, 'Rehearse');
+  await page.getByRole('button', { name: 'Practice tools', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Reset', exact: true })).toBeVisible();
+  await expectAccessible(page, 'Rehearse, practice tools');
 
   await openMenu(page);
   await menuItem(page, 'My Recordings');

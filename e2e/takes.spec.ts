@@ -38,7 +38,7 @@ test('two takes: the first is chosen from Recent takes, heard with its track, an
 
   await button(page, 'Listen with track').click();
   await expect(button(page, 'Stop listening with track')).toBeVisible();
-  await expect(page.getByRole('slider', { name: 'Balance, track to voice' })).toBeVisible();
+  await expect(page.getByRole('slider', { name: 'Balance, track to voice' })).toHaveAttribute('aria-valuenow', '0.5');
   await expect(runningTime(page, '00:01')).toBeVisible();
   await expect(runningTime(page, '00:02')).toBeVisible();
   expect(await outputPeak(page)).toBeGreaterThan(AUDIBLE);

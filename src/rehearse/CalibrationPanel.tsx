@@ -91,6 +91,17 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
         />
         <Slider
           accessibilityLabel="Latency adjustment in milliseconds"
+          // The browser reads a slider's range and position from these; phones from accessibilityValue.
+          aria-valuemin={-MAX_ADJUST_MS}
+          aria-valuemax={MAX_ADJUST_MS}
+          aria-valuenow={view.adjustMs}
+          aria-valuetext={adjustText(view.adjustMs)}
+          accessibilityValue={{
+            min: -MAX_ADJUST_MS,
+            max: MAX_ADJUST_MS,
+            now: view.adjustMs,
+            text: adjustText(view.adjustMs),
+          }}
           style={styles.slider}
           disabled={locked}
           minimumValue={-MAX_ADJUST_MS}
@@ -113,7 +124,14 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
 }
 
 const styles = StyleSheet.create({
-  panel: { paddingVertical: normalizeSize(6), gap: normalizeSize(6) },
+  // A light panel of its own: its texts are dark, and the tools around it are drawn on a dark box.
+  panel: {
+    marginTop: normalizeSize(6),
+    padding: normalizeSize(8),
+    gap: normalizeSize(6),
+    borderRadius: 5,
+    backgroundColor: palette.panel,
+  },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   route: { marginLeft: 8 },
   message: { lineHeight: normalizeSize(15) },

@@ -134,7 +134,7 @@ export function PracticeTools({
           <Tool title="Loop" available={c.available.loop}>
             <View style={styles.loopRow}>
               <Rbutton
-                width="34%"
+                width="41%"
                 color={TOOL_BLUE}
                 disabled={!c.loopMarks}
                 onPress={() => handlers.loopMark('start')}
@@ -143,7 +143,7 @@ export function PracticeTools({
                 {`Set A ${markText(p.loopStart)}`}
               </Rbutton>
               <Rbutton
-                width="34%"
+                width="41%"
                 color={TOOL_BLUE}
                 disabled={!c.loopMarks}
                 onPress={() => handlers.loopMark('end')}

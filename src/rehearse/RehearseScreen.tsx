@@ -188,6 +188,10 @@ export default function RehearseScreen() {
             </Rtext>
             <Slider
               accessibilityLabel={BALANCE_LABEL}
+              aria-valuemin={0}
+              aria-valuemax={1}
+              aria-valuenow={view.balance}
+              aria-valuetext={`${Math.round(view.balance * 100)} % voice`}
               accessibilityValue={{ min: 0, max: 100, now: Math.round(view.balance * 100) }}
               style={styles.balanceSlider}
               minimumValue={0}
