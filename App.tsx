@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { firstMetrics } from '@/core/firstMetrics';
 import { palette } from '@/controls/palette';
 import { GestureRoot } from '@/core/GestureRoot';
+import { whenIdle } from '@/core/idle';
 import { loadLater } from '@/core/later';
 import { SideTransition } from '@/core/SideTransition';
 import { Subscriber } from '@/core/loginEvents';
@@ -39,9 +40,12 @@ export default function App() {
   useEffect(() => {
     if (!fontsReady) return;
     splash.hide();
-    runUpdateCheck();
-    // Fetched after the first paint, while the user types, so signing in shows the main side at once.
-    loadLater().catch(() => undefined);
+    // Once idle: on a pre-drawn page the screen's own creation steps take over the form and any early press first.
+    return whenIdle(() => {
+      runUpdateCheck();
+      // Fetched after the first paint, while the user types, so signing in shows the main side at once.
+      loadLater().catch(() => undefined);
+    });
   }, [signedIn, fontsReady]);
 
   return (

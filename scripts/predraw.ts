@@ -117,6 +117,23 @@ const hydrateIf = (f: typeof frame) => `(function(){var v=window.visualViewport,
 var w=v?Math.round(v.width*v.scale):d.clientWidth,h=v?Math.round(v.height*v.scale):d.clientHeight;
 if(w===${f.width}&&h===${f.height}&&(window.devicePixelRatio||1)===${f.scale})window.__EXPO_ROUTER_HYDRATE__=true})();`;
 
+/**
+ * The entry script is fetched at once (a preload) but run only after the page has painted its first frame: a
+ * deferred script that has already arrived runs before that frame, and the form would be seen only once it had
+ * run. A page in a background tab paints no frames, so a timer starts the script there.
+ */
+function startAfterFirstPaint(page: string, indexFile: string): string {
+  const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length !== 1) throw new Error(`${indexFile}: expected one deferred entry script, found ${tags.length}`);
+  const [tag, src] = tags[0];
+  const start = `(function(){var started=false;function go(){if(started)return;started=true;
+var s=document.createElement('script');s.src=${JSON.stringify(src)};document.body.appendChild(s)}
+requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,200)})();`;
+  return page
+    .replace('</head>', () => `<link rel="preload" as="script" href="${src}"/></head>`)
+    .replace(tag, () => `<script>${start}</script>`);
+}
+
 // The page names no font file: its text is drawn in the fallback face, and the app's faces are fetched once its
 // script has come (on a slow network the script goes first), then swapped in.
 async function main() {
@@ -135,6 +152,7 @@ async function main() {
     '<div id="root"></div>',
     () => `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`,
   );
+  page = startAfterFirstPaint(page, indexFile);
   writeFileSync(indexFile, page);
   console.log(`pre-drew the Login screen into ${path.relative(process.cwd(), indexFile)} (${html.length} characters)`);
 }

@@ -43,12 +43,16 @@ function build(projectDir: string, dist: string, predraw: boolean) {
   if (predraw) execSync(`npx tsx scripts/predraw.ts ${dist}`, { cwd: root, env, stdio: 'pipe' });
 }
 
-/** The scripts index.html loads, raw and gzipped; what a later chunk holds is not counted. */
+/** The scripts index.html loads (by a script tag or a preload), raw and gzipped; a later chunk is not counted. */
 function firstLoad(dist: string) {
   const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const scripts = [
+    ...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
+    ...page.matchAll(/<link rel="preload" as="script" href="([^"]+)"/g),
+  ].map(([, src]) => src);
   let raw = 0;
   let gz = 0;
-  for (const [, src] of page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
+  for (const src of new Set(scripts)) {
     const body = readFileSync(path.join(dist, src));
     raw += body.length;
     gz += gzipSync(body, { level: 9 }).length;
@@ -85,7 +89,7 @@ function serve(dist: string, port: number): Promise<{ server: Server; url: strin
  * Runs in the page before any of its own scripts: marks when the probe is first in the document and first seen
  * in a painted frame, and when a login request carrying the typed character leaves through fetch.
  */
-const watch = (probe: string) => `
+const watch = (probe: string, form: boolean) => `
   (() => {
     const marks = (window.__marks = {});
     const seen = (el) => {
@@ -97,6 +101,10 @@ const watch = (probe: string) => `
       }
       return true;
     };
+    const middle = (node) => {
+      const r = node.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    };
     const look = () => {
       const el = document.querySelector(${JSON.stringify(probe)});
       if (el && marks.inserted === undefined) marks.inserted = performance.now();
@@ -106,7 +114,10 @@ const watch = (probe: string) => `
         requestAnimationFrame(() => setTimeout(() => (marks.seen = at), 0));
         marks.seen = null;
       }
-      if (marks.seen === undefined || marks.seen === null) requestAnimationFrame(look);
+      // Where a person would tap: the page may still be arriving when the e-mail field is first seen.
+      const login = document.querySelector('[role="button"][aria-label="Login"]');
+      if (el && login && !marks.places) marks.places = { email: middle(el), login: middle(login) };
+      if (marks.seen === undefined || marks.seen === null || (${form} && !marks.places)) requestAnimationFrame(look);
     };
     new MutationObserver((_, observer) => {
       if (document.querySelector(${JSON.stringify(probe)})) {
@@ -136,15 +147,19 @@ async function load(browser: Browser, url: string, b: Build, throttled: boolean)
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
     }
-    await page.addInitScript(watch(b.probe));
+    await page.addInitScript(watch(b.probe, b.form));
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('typeof window.__marks?.seen === "number"', undefined, { timeout: 60_000 });
     if (b.form) {
-      // As a person would: a character into "Email", then LOGIN, as soon as the form is there.
-      await page.getByPlaceholder('Email').pressSequentially('q');
-      await page.getByRole('button', { name: 'Login' }).click();
+      // As a person would, as soon as the form is seen: a tap on "Email", a character, a tap on LOGIN. Raw input
+      // events at the places the page showed: a locator's own checks add about 100 ms that no person waits for.
+      const places = await page.waitForFunction('window.__marks.places', undefined, { timeout: 60_000 });
+      const { email, login } = (await places.jsonValue()) as Record<string, { x: number; y: number }>;
+      await page.mouse.click(email.x, email.y);
+      await page.keyboard.type('q');
+      await page.mouse.click(login.x, login.y);
       await page.waitForFunction('window.__marks.interactive !== undefined', undefined, { timeout: 60_000 });
     }
     if (errors.length) console.log(`${b.name}: ${errors.join('\n')}`);

@@ -219,6 +219,26 @@ test.describe('secure store', () => {
       exportRefused: true,
     });
   });
+
+  test('on a first visit reads find nothing without making the database; a write is read at once and after a reload', async ({
+    page,
+  }) => {
+    await open(page);
+    const first = await page.evaluate(async () => {
+      const { secureStore } = (window as P).platform;
+      const before = await secureStore.getItem('access_token');
+      const databases = (await indexedDB.databases()).map((db) => db.name);
+      // Written and read back without waiting for the write.
+      const writing = secureStore.setItem('access_token', 'token-abc');
+      const after = await secureStore.getItem('access_token');
+      await writing;
+      return { before, databases, after };
+    });
+    expect(first).toEqual({ before: null, databases: [], after: 'token-abc' });
+    await page.reload();
+    await page.waitForFunction(() => (window as P).platformReady === true);
+    expect(await page.evaluate(() => (window as P).platform.secureStore.getItem('access_token'))).toBe('token-abc');
+  });
 });
 
 test.describe('recorder and player', () => {

@@ -57,10 +57,12 @@ function checkedReply(reply: Reply): Reply {
 
 /** A press of "Login" once the overlay is shown; `hideOverlay` runs exactly once, whatever the outcome. */
 export async function signIn(body: LoginBody, hideOverlay: () => void): Promise<void> {
+  // Asked first, so that the request's token read is not queued behind the credential writes.
+  const replying = request('post', '/auth/login', body);
   storeCredentials(body.email, body.password);
   let reply: Reply;
   try {
-    reply = checkedReply(await request('post', '/auth/login', body));
+    reply = checkedReply(await replying);
   } catch (error) {
     hideOverlay();
     const text = failureText(error, 'password', FALLBACK.loginRefused);

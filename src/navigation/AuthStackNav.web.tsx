@@ -53,7 +53,7 @@ function LightStack({ id, initialRouteName, children, screenOptions, screenListe
             style={[styles.card, !top && styles.hidden, top && !firstKeys.has(route.key) && styles.fadeIn]}
             aria-hidden={!top}
           >
-            <Suspense fallback={null}>{descriptor.render()}</Suspense>
+            {descriptor.render()}
           </View>
         );
       })}
@@ -61,8 +61,20 @@ function LightStack({ id, initialRouteName, children, screenOptions, screenListe
   );
 }
 
-const later = <K extends keyof Awaited<ReturnType<typeof loadLater>>>(name: K) =>
-  lazy(() => loadLater().then((m) => ({ default: m[name] as ComponentType })));
+/**
+ * A screen of the later chunk, with a boundary of its own: a boundary around the first screen would make React
+ * hydrate the pre-drawn Login in a pass of its own, after the rest of the page, and so answer presses later.
+ */
+const later = <K extends keyof Awaited<ReturnType<typeof loadLater>>>(name: K) => {
+  const Screen = lazy(() => loadLater().then((m) => ({ default: m[name] as ComponentType<object> })));
+  return function LaterScreen(props: object) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+};
 
 const RegistrationScreen = later('RegistrationScreen');
 const DetailsScreen = later('DetailsScreen');

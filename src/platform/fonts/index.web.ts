@@ -1,7 +1,8 @@
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { FontDisplay, loadAsync } from 'expo-font';
 import { useEffect } from 'react';
+
+import { whenIdle } from '@/core/idle';
 
 import type { AppFontFamilies, UseAppFonts } from './types';
 
@@ -13,18 +14,28 @@ export const fontFamilies: AppFontFamilies = {
 
 let asked = false;
 
+// The web build gives a font file as its address.
+function addFace(family: string, address: unknown) {
+  if (typeof address !== 'string' || typeof FontFace === 'undefined') return;
+  const face = new FontFace(family, `url(${JSON.stringify(address)})`, { display: 'swap' });
+  document.fonts.add(face);
+  face.load().catch(() => undefined);
+}
+
 /**
  * The browser never waits for the fonts: text is drawn at once in a fallback face and takes the app's face when
- * it has loaded (font-display: swap). A failed load leaves the fallback.
+ * it has loaded (font-display: swap). A failed load leaves the fallback. The browser's own font loading is used,
+ * so that the first load carries no font library.
  */
 export const useAppFonts: UseAppFonts = () => {
   useEffect(() => {
     if (asked) return;
     asked = true;
-    loadAsync({
-      Roboto: { uri: Roboto_400Regular, display: FontDisplay.SWAP },
-      'Roboto-Medium': { uri: Roboto_500Medium, display: FontDisplay.SWAP },
-    }).catch(() => undefined);
+    // Once idle: the first screen's creation steps, which answer the presses made on a pre-drawn page, go first.
+    whenIdle(() => {
+      addFace('Roboto', Roboto_400Regular);
+      addFace('Roboto-Medium', Roboto_500Medium);
+    });
   }, []);
   return true;
 };

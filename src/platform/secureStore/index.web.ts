@@ -128,9 +128,31 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// On a first visit nothing is stored: reads then answer at once, without the database's round trips, which wait
+// behind the start-up work and would hold back the first sign-in. Whether anything may be stored is asked once, of
+// the browser's list of databases (the database is made by the first write); a write makes it so at once.
+let stored: boolean | undefined;
+let asking: Promise<boolean> | null = null;
+
+function anythingStored(): boolean | Promise<boolean> {
+  if (stored !== undefined) return stored;
+  asking ??= (
+    typeof indexedDB !== 'undefined' && typeof indexedDB.databases === 'function'
+      ? indexedDB.databases().then(
+          (list) => list.some((db) => db.name === DB_NAME),
+          () => true,
+        )
+      : Promise.resolve(true)
+  ).then((found) => (stored ??= found));
+  return asking;
+}
+
 export const secureStore: SecureStore = {
-  getItem: (key) =>
-    serial(async () => {
+  getItem: (key) => {
+    const known = anythingStored();
+    if (known === false) return Promise.resolve(null);
+    return serial(async () => {
+      if (!(await known)) return null;
       const db = await database();
       const sealed = await request<Sealed | undefined>(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key));
       if (!sealed) return null;
@@ -140,15 +162,18 @@ export const secureStore: SecureStore = {
         // Sealed under a key that is gone (site data partly cleared): unreadable, so treat it as absent.
         return null;
       }
-    }),
-  setItem: (key, value) =>
-    serial(async () => {
+    });
+  },
+  setItem: (key, value) => {
+    stored = true;
+    return serial(async () => {
       const sealed = await seal(key, value);
       const db = await database();
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).put(sealed, key);
       await done(tx);
-    }),
+    });
+  },
   removeItem: (key) =>
     serial(async () => {
       const db = await database();
