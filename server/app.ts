@@ -220,7 +220,13 @@ export async function buildApp(
   });
 
   if (options.webDir) {
-    await app.register(fastifyStatic, { root: path.resolve(options.webDir), prefix: '/', wildcard: true });
+    // The build's .br and .gz copies (scripts/compress.ts) go to the browsers that accept them.
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.webDir),
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+    });
   }
   return { app, service, devKey };
 }

@@ -6,7 +6,8 @@
  *   seen         it is in the viewport with every ancestor opaque and visible, in a painted frame;
  *   interactive  a character typed into "Email" and a press of LOGIN, both made as soon as the form is seen, have
  *                reached the request layer (the blank app draws only from its script: its text is live once seen).
- * First-load bytes: the scripts that index.html loads, raw and gzipped.
+ * First-load bytes: the scripts that index.html loads, raw, gzipped and as sent. Both builds are served as the
+ * service serves a build: the brotli copy to a browser that accepts it.
  * Usage: [BENCH_PORT=P] [SKIP_BUILD=1] npx tsx bench/startup/run.ts [runs]
  * The two builds are served on BENCH_PORT and BENCH_PORT + 1 (free ports when unset).
  */
@@ -39,8 +40,9 @@ function build(projectDir: string, dist: string, predraw: boolean) {
     EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:9/backend/web/index.php',
   };
   execSync(`npx expo export -p web --output-dir ${dist}`, { cwd: projectDir, env, stdio: 'pipe' });
-  // The app is built as `npm run build:web` builds it.
+  // The app is built as `npm run build:web` builds it; both builds are served compressed, as the service serves.
   if (predraw) execSync(`npx tsx scripts/predraw.ts ${dist}`, { cwd: root, env, stdio: 'pipe' });
+  execSync(`npx tsx scripts/compress.ts ${dist}`, { cwd: root, env, stdio: 'pipe' });
 }
 
 /** The scripts index.html loads (by a script tag or a preload), raw and gzipped; a later chunk is not counted. */
@@ -52,12 +54,14 @@ function firstLoad(dist: string) {
   ].map(([, src]) => src);
   let raw = 0;
   let gz = 0;
+  let sent = 0;
   for (const src of new Set(scripts)) {
     const body = readFileSync(path.join(dist, src));
     raw += body.length;
     gz += gzipSync(body, { level: 9 }).length;
+    sent += existsSync(path.join(dist, `${src}.br`)) ? statSync(path.join(dist, `${src}.br`)).size : body.length;
   }
-  return { raw, gz };
+  return { raw, gz, sent };
 }
 
 const TYPES: Record<string, string> = {
@@ -74,7 +78,13 @@ function serve(dist: string, port: number): Promise<{ server: Server; url: strin
     let file = path.join(dist, rel);
     if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
       file = path.join(dist, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const headers: Record<string, string> = { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' };
+    // As the service: the brotli copy to a browser that accepts it.
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) && existsSync(`${file}.br`)) {
+      file = `${file}.br`;
+      headers['Content-Encoding'] = 'br';
+    }
+    res.writeHead(200, headers);
     res.end(readFileSync(file));
   });
   return new Promise((resolve) =>
@@ -210,6 +220,7 @@ async function main() {
   console.log(`runs each: ${runs}, both builds alternately, a cold context per load`);
   console.log(`first load raw:      app ${kb(app.raw)}   blank ${kb(blank.raw)}   ratio ${ratio(app.raw, blank.raw)}`);
   console.log(`first load gzipped:  app ${kb(app.gz)}   blank ${kb(blank.gz)}   ratio ${ratio(app.gz, blank.gz)}`);
+  console.log(`first load as sent:  app ${kb(app.sent)}   blank ${kb(blank.sent)}   ratio ${ratio(app.sent, blank.sent)} (brotli)`);
   for (const network of ['open', 'slow'] as const) {
     console.log(network === 'open' ? 'network not throttled (medians):' : 'network throttled to Slow 4G (medians):');
     for (const event of ['inserted', 'seen', 'interactive'] as const) {

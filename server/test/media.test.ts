@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import { sniff } from '../sniff';
 import { FILES, refused, SEED, start, success, type TestServer } from './helpers';
 
@@ -276,6 +277,63 @@ describe('web build', () => {
         assert.equal(JSON.parse(await r.text()).message, 'failed');
       }
       success(await w.call('GET', '/auth/global-values'));
+    } finally {
+      await w.stop();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the compressed copy that the browser accepts, and the file itself to one that accepts none', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-web-'));
+    const page = '<!doctype html><title>app</title>' + '<p>x</p>'.repeat(500);
+    const script = 'console.log(1);'.repeat(500);
+    fs.writeFileSync(path.join(web, 'index.html'), page);
+    fs.writeFileSync(path.join(web, 'index.html.br'), zlib.brotliCompressSync(page));
+    fs.writeFileSync(path.join(web, 'app.js'), script);
+    fs.writeFileSync(path.join(web, 'app.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(web, 'app.js.gz'), zlib.gzipSync(script));
+    const w = await start({ webDir: web });
+    // Raw bytes and headers, as the browser gets them (fetch would decode them).
+    const get = (p: string, encodings: string) =>
+      new Promise<{ status: number; encoding?: string; type?: string; body: Buffer }>((resolve, reject) => {
+        http
+          .get(w.url + p, { headers: { 'Accept-Encoding': encodings } }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (b: Buffer) => parts.push(b));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                encoding: res.headers['content-encoding'],
+                type: res.headers['content-type'],
+                body: Buffer.concat(parts),
+              }),
+            );
+          })
+          .on('error', reject);
+      });
+    const decoded = (r: { encoding?: string; body: Buffer }) =>
+      (r.encoding === 'br'
+        ? zlib.brotliDecompressSync(r.body)
+        : r.encoding === 'gzip'
+          ? zlib.gunzipSync(r.body)
+          : r.body
+      ).toString();
+    try {
+      const cases: [string, string, string | undefined, string][] = [
+        ['/app.js', 'gzip, deflate, br', 'br', script],
+        ['/app.js', 'gzip', 'gzip', script],
+        ['/app.js', 'identity', undefined, script],
+        ['/', 'gzip, br', 'br', page],
+        ['/Home/MyRecording', 'br', 'br', page],
+        ['/Home/MyRecording', '', undefined, page],
+      ];
+      for (const [p, accepts, encoding, text] of cases) {
+        const r = await get(p, accepts);
+        assert.equal(r.status, 200, `${p} ${accepts}`);
+        assert.equal(r.encoding, encoding, `${p} ${accepts}`);
+        assert.match(r.type ?? '', p.endsWith('.js') ? /javascript/ : /text\/html/, `${p} ${accepts}`);
+        assert.equal(decoded(r), text, `${p} ${accepts}`);
+      }
     } finally {
       await w.stop();
       fs.rmSync(web, { recursive: true, force: true });
