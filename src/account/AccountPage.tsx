@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/controls/palette';
-import { Background, BackMenu, HeaderLogo, WhitePage } from '@/controls';
+import { BackMenu } from '@/controls/BackMenu';
+import { HeaderLogo } from '@/controls/HeaderLogo';
+import { Background, WhitePage } from '@/controls/ScreenFrame';
 import { metrics } from '@/platform/metrics';
 
 /**

@@ -2,7 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '@/controls/palette';
-import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
+import { Ainput } from '@/controls/Ainput';
+import { LoadingOverlay } from '@/controls/LoadingOverlay';
+import { Rbutton } from '@/controls/Rbutton';
+import { Rtext } from '@/controls/Rtext';
 import { moveTo } from '@/navigation/moveTo';
 
 import { AccountPage } from './AccountPage';
