@@ -22,6 +22,8 @@ import '@/core/store';
 
 splash.preventAutoHide();
 
+const LATER_AFTER_MS = 1000;
+
 const MainDrawer = lazy(() => loadLater().then((m) => ({ default: m.MainDrawer })));
 
 /** The root: the account side or the main side, as login events say. */
@@ -41,11 +43,16 @@ export default function App() {
     if (!fontsReady) return;
     splash.hide();
     // Once idle: on a pre-drawn page the screen's own creation steps take over the form and any early press first.
-    return whenIdle(() => {
-      runUpdateCheck();
-      // Fetched after the first paint, while the user types, so signing in shows the main side at once.
-      loadLater().catch(() => undefined);
-    });
+    let cancel = whenIdle(runUpdateCheck);
+    // Fetched while the user types, so that signing in shows the main side at once; not in the first second, where
+    // running the chunk would hold back the first taps and keys. A sign-in before then asks for it itself.
+    const later = setTimeout(() => {
+      cancel = whenIdle(() => void loadLater().catch(() => undefined));
+    }, LATER_AFTER_MS);
+    return () => {
+      clearTimeout(later);
+      cancel();
+    };
   }, [signedIn, fontsReady]);
 
   return (
