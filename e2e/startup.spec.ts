@@ -13,6 +13,13 @@ async function holdScript(page: Page) {
   return () => release();
 }
 
+/** Whether the page's background picture has been fetched and is drawn. */
+const backgroundShown = (page: Page) =>
+  page.evaluate(() => {
+    const img = document.querySelector<HTMLImageElement>('#root img[src*="imgBg"]');
+    return Boolean(img?.complete && img.naturalWidth > 0 && img.previousElementSibling?.getAttribute('style'));
+  });
+
 const takenOver = (page: Page) => page.waitForFunction(() => (window as { __early?: { done: boolean } }).__early?.done);
 const logins = (page: Page) => {
   const seen: string[] = [];
@@ -37,11 +44,14 @@ test('the Login form is seen before the script runs; what is typed stays, and LO
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await email.fill(MEMBER.email);
   await page.getByPlaceholder('Password').fill(MEMBER.password);
-  // Two seconds with no script at all: the form is still the page's own.
+  // Two seconds with no script at all: the form is still the page's own, and the background picture waits for
+  // the script, so as not to share the network with it.
   await page.waitForTimeout(2000);
   expect(await page.evaluate(() => (window as { __early?: { done: boolean } }).__early?.done)).toBe(false);
+  expect(await backgroundShown(page)).toBe(false);
   release();
   await takenOver(page);
+  await expect.poll(() => backgroundShown(page)).toBe(true);
   await expect(email).toHaveValue(MEMBER.email);
   await expect(page.getByPlaceholder('Password')).toHaveValue(MEMBER.password);
   await page.getByRole('button', { name: 'Login' }).click();

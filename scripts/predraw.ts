@@ -118,6 +118,30 @@ var w=v?Math.round(v.width*v.scale):d.clientWidth,h=v?Math.round(v.height*v.scal
 if(w===${f.width}&&h===${f.height}&&(window.devicePixelRatio||1)===${f.scale})window.__EXPO_ROUTER_HYDRATE__=true})();`;
 
 /**
+ * The background picture (a tenth of a megabyte) is asked for only once the entry script has come: fetched beside
+ * it, it would share a slow network with the script that makes the form work. Until then the page's own colour is
+ * behind the form. Its drawing keeps the picture's address in data attributes, which are put back as they were
+ * when the script has come (or failed to), or when the app takes the page over, whichever is first. The window's
+ * load event is no sign: it does not wait for the script.
+ */
+function pictureAfterScript(html: string, address: string): string {
+  const style = `style="background-image:url(&quot;${address}&quot;)"`;
+  const src = `src="${address}"`;
+  if (html.split(style).length !== 2 || html.split(src).length !== 2)
+    throw new Error(`the background picture ${address} is not drawn once as expected`);
+  return html.replace(style, () => `data-later-${style}`).replace(src, () => `data-later-${src}`);
+}
+
+// Right after the script's preload: when it has come, the picture is put back.
+const pictureWhenScriptCame = `(function(){var link=document.currentScript.previousElementSibling,done=false;
+function show(){if(done)return;done=true;['style','src'].forEach(function(name){
+document.querySelectorAll('#root [data-later-'+name+']').forEach(function(e){
+e.setAttribute(name,e.getAttribute('data-later-'+name));e.removeAttribute('data-later-'+name)})})}
+function came(){if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',show);else show()}
+link.addEventListener('load',came);link.addEventListener('error',came);
+window.__early.showPictures=show})();`;
+
+/**
  * The entry script is fetched at once (a preload) but run only after the page has painted its first frame: a
  * deferred script that has already arrived runs before that frame, and the form would be seen only once it had
  * run. A page in a background tab paints no frames, so a timer starts the script there.
@@ -130,7 +154,10 @@ function startAfterFirstPaint(page: string, indexFile: string): string {
 var s=document.createElement('script');s.src=${JSON.stringify(src)};document.body.appendChild(s)}
 requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,200)})();`;
   return page
-    .replace('</head>', () => `<link rel="preload" as="script" href="${src}"/></head>`)
+    .replace(
+      '</head>',
+      () => `<link rel="preload" as="script" href="${src}"/><script>${pictureWhenScriptCame}</script></head>`,
+    )
     .replace(tag, () => `<script>${start}</script>`);
 }
 
@@ -142,8 +169,10 @@ async function main() {
   if (page.includes('id="react-native-stylesheet"')) throw new Error(`${indexFile} is already pre-drawn`);
   const { html: drawn, css } = await renderLogin();
   // React puts the pictures' preloads first; in the root they would not match the app's first drawing.
-  const preloads = /^(?:<link [^>]*\/>)*/.exec(drawn)![0];
-  const html = drawn.slice(preloads.length);
+  const drawnPreloads = /^(?:<link [^>]*\/>)*/.exec(drawn)![0];
+  const background = builtAddress(path.join(root, 'assets/images/imgBg.png'));
+  const html = pictureAfterScript(drawn.slice(drawnPreloads.length), background);
+  const preloads = drawnPreloads.replace(`<link rel="preload" as="image" href="${background}"/>`, '');
   const head = `${preloads}${css}<style id="predraw">html.early-wait #login-form{visibility:hidden}</style><script>${early}</script>`;
   // Replaced by functions, so that a "$" in the drawing is taken as it is.
   page = page.replace('</head>', () => `${head}</head>`);

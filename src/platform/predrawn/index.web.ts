@@ -8,7 +8,7 @@ import type { EarlyForm, Predrawn } from './types';
  * (class `early-wait` on the page) so that a form which cannot be used is never shown. The Login screen asks for
  * the early form before anything else of the app is drawn.
  */
-type Early = { pressed: string[]; done: boolean };
+type Early = { pressed: string[]; done: boolean; showPictures?: () => void };
 
 const early = (): Early | undefined => (window as unknown as { __early?: Early }).__early;
 
@@ -23,6 +23,8 @@ export const predrawn: Predrawn = {
     if (typeof document === 'undefined') return blank;
     const state = early();
     if (!state || state.done) return null;
+    // A picture held back until the script came is put back first, so the page is read as it was drawn.
+    state.showPictures?.();
     // The page drew its pictures as loaded; the app must draw them alike, or its first drawing would not match.
     document.querySelectorAll('#root img[src]').forEach((img) => ImageUriCache.add(img.getAttribute('src')!));
     return {
