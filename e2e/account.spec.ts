@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { devHeaders, fault, mailbox, MEMBER, openApp, resetService, signIn } from './support';
+import { devHeaders, expireTokens, fault, mailbox, MEMBER, openApp, resetService, signIn } from './support';
 
 const NEWCOMER = {
   first: 'Nora',
@@ -171,9 +171,7 @@ test('a list fetch answered 401 while the stored password no longer works ends i
       })
     ).ok(),
   ).toBeTruthy();
-  expect(
-    (await api.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok(),
-  ).toBeTruthy();
+  await expireTokens(api, MEMBER.email);
 
   await openDrawer(page);
   await page.getByRole('button', { name: 'My Recordings', exact: true }).click();

@@ -33,6 +33,9 @@ export function tapTheOutput(page: Page) {
   });
 }
 
+/** A peak above this is heard; silence and dither stay below it. */
+export const AUDIBLE = 0.01;
+
 /** The loudest sample heard during `ms` (0 = silence), over every tapped context. */
 export function outputPeak(page: Page, ms = 400): Promise<number> {
   return page.evaluate(async (span) => {

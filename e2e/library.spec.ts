@@ -1,17 +1,22 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { MEMBER, resetService, saveTakeOnDevice, signIn, SONGS } from './support';
+import {
+  MEMBER,
+  NEVER_UPLOADED,
+  NEWEST,
+  openMyRecordings,
+  playButton,
+  recordingRow,
+  resetService,
+  saveTakeOnDevice,
+  serviceSongs,
+  signIn,
+  SONGS,
+} from './support';
 
-const API = '/backend/web/index.php';
-
-// The member's seeded songs, newest first, ten to a page: the newest is on the media store, the oldest on page 3,
-// and "Morning Bells/Bass" of 7 November was never uploaded.
-const NEWEST = { date: '2026-11-08 18:00:00', name: 'River Song/Soprano', file: 'seed_take_028.mp3' };
-const NEVER_UPLOADED = { date: '2026-11-07 21:00:00', name: 'Morning Bells/Bass', file: 'seed_take_025.mp3' };
+// The oldest of the member's seeded songs comes with page 3.
 const OLDEST_DATE = '2026-11-01 18:00:00';
 
-const row = (page: Page, date: string) => page.getByTestId('track-row').filter({ hasText: `Recorded on :${date}` });
-const playButton = (r: Locator) => r.getByRole('button', { name: /^(Play|Stop) / });
 /** The picture a play button shows (react-native-web keeps its address on an inner <img>). */
 const picture = (r: Locator) => playButton(r).locator('img').first();
 
@@ -26,18 +31,6 @@ function onDevice(page: Page, name: string): Promise<boolean> {
       return false;
     }
   }, name);
-}
-
-/** The member's song records as the service holds them now. */
-async function serviceSongs(request: APIRequestContext) {
-  const login = await request.post(`${API}/auth/login`, { data: MEMBER });
-  const token = (await login.json()).data.access_token as string;
-  const records: { uploaded_file_name: string; is_uploaded: string }[] = [];
-  for (let n = 1; n <= 3; n += 1) {
-    const reply = await request.get(`${API}/secure/songs?page=${n}`, { headers: { Authorization: `Bearer ${token}` } });
-    records.push(...(await reply.json()).data);
-  }
-  return records;
 }
 
 test.beforeEach(async ({ request }) => {
@@ -55,25 +48,24 @@ test('My recordings: pages by scrolling, downloads and plays a take, uploads one
   });
 
   await signIn(page, MEMBER);
-  await page.getByRole('button', { name: 'MY RECORDINGS', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'My recordings' })).toBeVisible();
-  await expect(row(page, NEWEST.date)).toContainText('River Song River Song/Soprano');
+  await openMyRecordings(page);
+  await expect(recordingRow(page, NEWEST.date)).toContainText('River Song River Song/Soprano');
 
   // paging: the oldest song comes with page 3, which only scrolling asks for
   const list = page.getByTestId('track-rows');
-  await expect(row(page, NEVER_UPLOADED.date)).toBeVisible();
+  await expect(recordingRow(page, NEVER_UPLOADED.date)).toBeVisible();
   expect(askedPages).not.toContain(3);
-  await expect(row(page, OLDEST_DATE)).toHaveCount(0);
+  await expect(recordingRow(page, OLDEST_DATE)).toHaveCount(0);
   await list.hover();
   await expect(async () => {
     await page.mouse.wheel(0, 1500);
-    await expect(row(page, OLDEST_DATE)).toBeVisible({ timeout: 1000 });
+    await expect(recordingRow(page, OLDEST_DATE)).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 20_000 });
   expect(askedPages.slice(0, 3)).toEqual([1, 2, 3]);
   await list.evaluate((el) => void (el.scrollTop = 0));
 
   // a take not on the device is downloaded first; the next tap plays it, the one after stops it
-  const newest = row(page, NEWEST.date);
+  const newest = recordingRow(page, NEWEST.date);
   expect(await onDevice(page, NEWEST.file)).toBe(false);
   await playButton(newest).click();
   await expect(page.getByText(`${NEWEST.name} successfully loaded, now please play again`)).toBeVisible();
@@ -89,7 +81,7 @@ test('My recordings: pages by scrolling, downloads and plays a take, uploads one
   await saveTakeOnDevice(page, NEVER_UPLOADED.file, NEWEST.file);
   expect((await request.get(`${SONGS}/${NEVER_UPLOADED.file}`)).status()).toBe(404);
   const sent = page.waitForRequest((r) => r.url().includes('/secure/share-song?id=') && r.method() === 'POST');
-  await row(page, NEVER_UPLOADED.date)
+  await recordingRow(page, NEVER_UPLOADED.date)
     .getByRole('button', { name: `Upload ${NEVER_UPLOADED.name}` })
     .click();
   await expect(page.getByText('Are you sure want to upload song?')).toBeVisible();
@@ -105,7 +97,7 @@ test('My recordings: pages by scrolling, downloads and plays a take, uploads one
   await expect(page.getByText('Are you sure want to delete song?')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText(`${NEWEST.name} has successfully deleted.`)).toBeVisible();
-  await expect(row(page, NEWEST.date)).toHaveCount(0);
+  await expect(recordingRow(page, NEWEST.date)).toHaveCount(0);
   expect(await onDevice(page, NEWEST.file)).toBe(false);
   expect((await serviceSongs(request)).some((s) => s.uploaded_file_name === NEWEST.file)).toBe(false);
 });

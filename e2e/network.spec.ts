@@ -1,18 +1,28 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { devHeaders, fault, MEMBER, openMyRecordings, resetService, saveTakeOnDevice, signIn } from './support';
+import {
+  expireTokens,
+  fault,
+  MEMBER,
+  memberToken,
+  NEVER_UPLOADED,
+  NEWEST,
+  openMyRecordings,
+  playButton,
+  recordingRow,
+  resetService,
+  saveTakeOnDevice,
+  serviceSongs,
+  signIn,
+} from './support';
 
 // Journeys on a bad network, each driven by the service's faults.
 
 const API = '/backend/web/index.php';
-const NEWEST = { date: '2026-11-08 18:00:00', name: 'River Song/Soprano', file: 'seed_take_028.mp3' };
-const NEVER_UPLOADED = { date: '2026-11-07 21:00:00', name: 'Morning Bells/Bass', file: 'seed_take_025.mp3' };
 // Uploaded, and not on the device until it is downloaded.
 const SECOND_DATE = '2026-11-08 11:00:00';
 const OFFLINE = 'You are offline. Downloaded tracks can still be played.';
 
-const row = (page: Page, date: string) => page.getByTestId('track-row').filter({ hasText: `Recorded on :${date}` });
-const playButton = (r: Locator) => r.getByRole('button', { name: /^(Play|Stop) / });
 const overlay = (page: Page) => page.getByRole('progressbar');
 
 async function openDrawer(page: Page) {
@@ -25,20 +35,6 @@ async function drawerTo(page: Page, entry: string) {
   await page.getByRole('button', { name: entry, exact: true }).click();
 }
 
-async function memberToken(request: APIRequestContext): Promise<string> {
-  const login = await request.post(`${API}/auth/login`, { data: MEMBER });
-  return (await login.json()).data.access_token as string;
-}
-
-async function serviceSongs(request: APIRequestContext, token: string) {
-  const records: { id: number; uploaded_file_name: string; is_uploaded: string }[] = [];
-  for (let n = 1; n <= 3; n += 1) {
-    const reply = await request.get(`${API}/secure/songs?page=${n}`, { headers: { Authorization: `Bearer ${token}` } });
-    records.push(...(await reply.json()).data);
-  }
-  return records;
-}
-
 test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
@@ -49,20 +45,18 @@ test('leaving My recordings and coming back while its page loads shows each row 
   await openMyRecordings(page);
   await drawerTo(page, 'Home');
   await drawerTo(page, 'My Recordings');
-  await expect(row(page, NEWEST.date)).toHaveCount(1);
+  await expect(recordingRow(page, NEWEST.date)).toHaveCount(1);
   // The slow reply of the first visit comes in late, and must not add its rows again.
   await page.waitForTimeout(3500);
-  await expect(row(page, NEWEST.date)).toHaveCount(1);
-  await expect(row(page, NEVER_UPLOADED.date)).toHaveCount(1);
+  await expect(recordingRow(page, NEWEST.date)).toHaveCount(1);
+  await expect(recordingRow(page, NEVER_UPLOADED.date)).toHaveCount(1);
 });
 
 test('a sign-out during a slow silent re-login stays signed out, after a reload too', async ({ page, request }) => {
   await signIn(page, MEMBER);
   // Home's own sign-in on start must be done, or its fresh token outlives the expiry below.
   await page.waitForLoadState('networkidle');
-  expect(
-    (await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok(),
-  ).toBeTruthy();
+  await expireTokens(request, MEMBER.email);
   await fault(request, { path: '/auth/login', mode: 'delay', ms: 5000, times: 1 });
   const reLogin = page.waitForRequest((r) => r.url().endsWith('/auth/login') && r.method() === 'POST');
   await openMyRecordings(page); // its page comes back 401: the silent re-login starts, slowly
@@ -84,12 +78,10 @@ test('a sign-out during a slow silent re-login stays signed out, after a reload 
 test('an upload after the token expired and a silent re-login sends the new token', async ({ page, request }) => {
   await signIn(page, MEMBER);
   await openMyRecordings(page);
-  await expect(row(page, NEVER_UPLOADED.date)).toBeVisible();
+  await expect(recordingRow(page, NEVER_UPLOADED.date)).toBeVisible();
   await page.waitForLoadState('networkidle');
   await saveTakeOnDevice(page, NEVER_UPLOADED.file, NEWEST.file);
-  expect(
-    (await request.post('/__dev/expire-tokens', { data: { email: MEMBER.email }, headers: devHeaders() })).ok(),
-  ).toBeTruthy();
+  await expireTokens(request, MEMBER.email);
   // Back on the list: its page 1 comes back 401 and the silent re-login stores a new token.
   const reLogin = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
   await drawerTo(page, 'Home');
@@ -97,7 +89,7 @@ test('an upload after the token expired and a silent re-login sends the new toke
   const newToken = (await (await reLogin).json()).data.access_token as string;
 
   const sent = page.waitForRequest((r) => r.url().includes('/secure/share-song?id=') && r.method() === 'POST');
-  await row(page, NEVER_UPLOADED.date)
+  await recordingRow(page, NEVER_UPLOADED.date)
     .getByRole('button', { name: `Upload ${NEVER_UPLOADED.name}` })
     .click();
   await page.getByRole('button', { name: 'OK' }).click();
@@ -114,7 +106,7 @@ test('offline: the banner shows, a fetch fails at once, and a take on the device
 }) => {
   await signIn(page, MEMBER);
   await openMyRecordings(page);
-  const newest = row(page, NEWEST.date);
+  const newest = recordingRow(page, NEWEST.date);
   await playButton(newest).click(); // downloads it
   await expect(page.getByText(`${NEWEST.name} successfully loaded, now please play again`)).toBeVisible();
 
@@ -126,7 +118,7 @@ test('offline: the banner shows, a fetch fails at once, and a take on the device
 
   // A take not on the device cannot come: the failure is at once, not after the time-out.
   const started = Date.now();
-  await playButton(row(page, SECOND_DATE)).click();
+  await playButton(recordingRow(page, SECOND_DATE)).click();
   await expect(page.getByText('song is not present on your storage')).toBeVisible();
   expect(Date.now() - started).toBeLessThan(3000);
   await page.getByRole('button', { name: 'OK' }).click();
@@ -142,7 +134,7 @@ test.describe('on a touch screen', () => {
   test('pull-to-refresh on My recordings fetches page 1 again', async ({ page, request }) => {
     await signIn(page, MEMBER);
     await openMyRecordings(page);
-    await expect(row(page, NEWEST.date)).toBeVisible();
+    await expect(recordingRow(page, NEWEST.date)).toBeVisible();
     // Deleted elsewhere: the list shows it until it is refreshed.
     const token = await memberToken(request);
     const newest = (await serviceSongs(request, token)).find((s) => s.uploaded_file_name === NEWEST.file)!;
@@ -150,7 +142,7 @@ test.describe('on a touch screen', () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(removed.ok()).toBeTruthy();
-    await expect(row(page, NEWEST.date)).toBeVisible();
+    await expect(recordingRow(page, NEWEST.date)).toBeVisible();
 
     const asked = page.waitForRequest((r) => /\/secure\/songs\?page=1$/.test(r.url()));
     const box = (await page.getByTestId('track-rows').boundingBox())!;
@@ -164,8 +156,8 @@ test.describe('on a touch screen', () => {
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await asked;
-    await expect(row(page, NEWEST.date)).toHaveCount(0);
-    await expect(row(page, NEVER_UPLOADED.date)).toBeVisible();
+    await expect(recordingRow(page, NEWEST.date)).toHaveCount(0);
+    await expect(recordingRow(page, NEVER_UPLOADED.date)).toBeVisible();
     await expect(page.getByLabel('Refreshing')).toHaveCount(0);
   });
 });

@@ -1,18 +1,25 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { outputPeak, tapTheOutput } from './audioTap';
-import { button, chooseLoadedPart, MEMBER, resetService, runningTime, signIn } from './support';
+import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
+import {
+  button,
+  chooseLoadedPart,
+  MEMBER,
+  NEWEST,
+  playButton,
+  recordingRow,
+  resetService,
+  runningTime,
+  signIn,
+} from './support';
 
 /** Two screens, one player: the screen that plays last owns it, and a recording owns it until it ends. */
 
-const NEWEST = { date: '2026-11-08 18:00:00', name: 'River Song/Soprano' };
 const COURSE = 'Spring Concert 2027';
 const SONG = 'Warm-up';
 const PART = 'Alto';
-const AUDIBLE = 0.01;
 
-const newestRow = (page: Page) => page.getByTestId('track-row').filter({ hasText: `Recorded on :${NEWEST.date}` });
-const playButton = (r: Locator) => r.getByRole('button', { name: /^(Play|Stop) / });
+const newestRow = (page: Page) => recordingRow(page, NEWEST.date);
 const picture = (r: Locator) => playButton(r).locator('img').first();
 
 async function menuTo(page: Page, item: string) {

@@ -1,7 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { outputPeak, tapTheOutput } from './audioTap';
-import { button, choosePart, MEMBER, openRehearse, resetService, runningTime, signIn, storedFiles } from './support';
+import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
+import {
+  button,
+  choosePart,
+  MEMBER,
+  memberToken,
+  openRehearse,
+  resetService,
+  runningTime,
+  signIn,
+  storedFiles,
+} from './support';
 
 const API = '/backend/web/index.php';
 /** The seeded song whose parts last about six seconds, so that a take ends quickly. */
@@ -16,7 +26,6 @@ const totalSeconds = async (page: Page) => {
   return Number(min) * 60 + Number(sec);
 };
 /** Anything at all above the noise of a silent output. */
-const AUDIBLE = 0.01;
 
 test('rehearse, record, listen back and save a take', async ({ page, request }) => {
   await resetService(request);
@@ -84,8 +93,7 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   await expect(page.getByText(`${PART} is successfully saved.`)).toBeVisible();
   expect((await storedFiles(page, 'caches')).map((f) => f.name)).toContain(fileName);
 
-  const login = await request.post(`${API}/auth/login`, { data: MEMBER });
-  const token = (await login.json()).data.access_token as string;
+  const token = await memberToken(request);
   const songs = await request.get(`${API}/secure/songs?page=1`, { headers: { Authorization: `Bearer ${token}` } });
   expect(songs.ok()).toBeTruthy();
   const saved = ((await songs.json()).data as { uploaded_file_name: string; song_name: string }[]).find(

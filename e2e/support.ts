@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 /** The key of the development endpoints, which the suite's service writes into its data folder at start. */
 export function devHeaders(): Record<string, string> {
   const file = path.resolve(__dirname, '..', `.data-e2e-${process.env.E2E_PORT ?? 8787}`, 'dev-key');
   return { 'X-Dev-Key': fs.readFileSync(file, 'utf8').trim() };
 }
+
+const API = '/backend/web/index.php';
 
 /** The seeded accounts of the stand-in service (its development seed). */
 export const MEMBER = {
@@ -118,6 +120,42 @@ export async function chooseLoadedPart(page: Page, choice: PartChoice) {
 
 /** Where the service keeps the takes. */
 export const SONGS = '/media/vudivuruder/songs';
+
+/**
+ * The member's seeded takes that journeys look for, newest first, ten to a page: the newest is on the media store,
+ * and "Morning Bells/Bass" of 7 November was never uploaded.
+ */
+export const NEWEST = { date: '2026-11-08 18:00:00', name: 'River Song/Soprano', file: 'seed_take_028.mp3' };
+export const NEVER_UPLOADED = { date: '2026-11-07 21:00:00', name: 'Morning Bells/Bass', file: 'seed_take_025.mp3' };
+
+/** A row of My recordings, by its recording date. */
+export const recordingRow = (page: Page, date: string) =>
+  page.getByTestId('track-row').filter({ hasText: `Recorded on :${date}` });
+export const playButton = (row: Locator) => row.getByRole('button', { name: /^(Play|Stop) / });
+
+/** A fresh access token of the member, asked of the service directly. */
+export async function memberToken(request: APIRequestContext): Promise<string> {
+  const login = await request.post(`${API}/auth/login`, { data: MEMBER });
+  return (await login.json()).data.access_token as string;
+}
+
+/** The member's song records as the service holds them now (all three pages). */
+export async function serviceSongs(request: APIRequestContext, token?: string) {
+  const bearer = token ?? (await memberToken(request));
+  const records: { id: number; uploaded_file_name: string; is_uploaded: string }[] = [];
+  for (let n = 1; n <= 3; n += 1) {
+    const reply = await request.get(`${API}/secure/songs?page=${n}`, {
+      headers: { Authorization: `Bearer ${bearer}` },
+    });
+    records.push(...(await reply.json()).data);
+  }
+  return records;
+}
+
+/** Makes the service refuse every token it gave the account so far. */
+export async function expireTokens(request: APIRequestContext, email: string) {
+  expect((await request.post('/__dev/expire-tokens', { data: { email }, headers: devHeaders() })).ok()).toBeTruthy();
+}
 
 /** My recordings from Home's card. */
 export async function openMyRecordings(page: Page) {

@@ -1,14 +1,22 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { outputPeak, tapTheOutput } from './audioTap';
-import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, runningTime, signIn } from './support';
+import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
+import {
+  button,
+  chooseLoadedPart,
+  MEMBER,
+  memberToken,
+  openRehearse,
+  resetService,
+  runningTime,
+  signIn,
+} from './support';
 
 const API = '/backend/web/index.php';
 /** A short part, so that each take ends quickly. */
 const COURSE = 'Spring Concert 2027';
 const SONG = 'Warm-up';
 const PART = 'Alto';
-const AUDIBLE = 0.01;
 
 async function recordToTheEnd(page: Page, { warned = false } = {}) {
   await button(page, 'Start Recording').click();
@@ -56,8 +64,7 @@ test('two takes: the first is chosen from Recent takes, heard with its track, an
   await expect(takes.nth(1)).toHaveAccessibleName(/, saved$/);
   await expect(takes.nth(0)).not.toHaveAccessibleName(/, saved$/);
 
-  const login = await request.post(`${API}/auth/login`, { data: MEMBER });
-  const token = (await login.json()).data.access_token as string;
+  const token = await memberToken(request);
   const songs = await request.get(`${API}/secure/songs?page=1`, { headers: { Authorization: `Bearer ${token}` } });
   const saved = ((await songs.json()).data as { uploaded_file_name: string }[]).find(
     (s) => s.uploaded_file_name === fileName,

@@ -1,12 +1,15 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import {
   button,
   chooseSong,
   fault,
   MEMBER,
+  NEWEST,
   openMyRecordings,
   openRehearse,
+  playButton,
+  recordingRow,
   resetService,
   selectPart,
   signIn,
@@ -24,11 +27,8 @@ const WARM_UP = { course: COURSE, song: SONG, part: PART };
 const TRACKS = '/media/vudivuruder/tracks/*';
 const TRACK_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 const DAMAGED = 'The file was damaged and has been removed. Please try again.';
-const NEWEST = { date: '2026-11-08 18:00:00', name: 'River Song/Soprano', file: 'seed_take_028.mp3' };
 
 const overlay = (page: Page) => page.getByRole('progressbar');
-const row = (page: Page, date: string) => page.getByTestId('track-row').filter({ hasText: `Recorded on :${date}` });
-const playButton = (r: Locator) => r.getByRole('button', { name: /^(Play|Stop) / });
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
@@ -98,7 +98,7 @@ test('a take answered 200 with an HTML page is not kept; the next tap downloads 
   await signIn(page, MEMBER);
   await openMyRecordings(page);
   await fault(request, { path: `/media/vudivuruder/songs/${NEWEST.file}`, mode: 'not-json', times: 1 });
-  const newest = row(page, NEWEST.date);
+  const newest = recordingRow(page, NEWEST.date);
   await playButton(newest).click();
   await expect(page.getByText('song is not present on your storage')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
@@ -122,7 +122,7 @@ test('a damaged take on the device is removed when it fails to start; the next t
     await writable.write('<html><body>not audio</body></html>');
     await writable.close();
   }, NEWEST.file);
-  const newest = row(page, NEWEST.date);
+  const newest = recordingRow(page, NEWEST.date);
   await playButton(newest).click();
   await expect(page.getByText(DAMAGED)).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);

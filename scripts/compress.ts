@@ -4,19 +4,15 @@
  * sooner. Run after the build's last change to its files (scripts/predraw.ts).
  * Usage: npx tsx scripts/compress.ts DIST
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { filesUnder } from './files';
 
 const KINDS = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.ico']);
 // A copy that saves less than this is not worth the browser's decoding.
 const WORTH = 0.9;
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
-  );
-}
 
 const dist = path.resolve(process.argv[2] ?? 'dist');
 let before = 0;
@@ -29,12 +25,11 @@ for (const file of filesUnder(dist).filter((f) => KINDS.has(path.extname(f)))) {
     }),
     '.gz': gzipSync(body, { level: 9 }),
   };
+  const worth = (copy: Buffer) => copy.length <= body.length * WORTH;
+  for (const [ext, copy] of Object.entries(copies)) if (worth(copy)) writeFileSync(file + ext, copy);
   before += body.length;
-  after += body.length;
-  for (const [ext, copy] of Object.entries(copies)) {
-    if (copy.length > body.length * WORTH) continue;
-    writeFileSync(file + ext, copy);
-    if (ext === '.br') after -= body.length - copy.length;
-  }
+  after += worth(copies['.br']) ? copies['.br'].length : body.length;
 }
-console.log(`compressed ${path.relative(process.cwd(), dist) || '.'}: ${(before / 1024).toFixed(0)} KiB, ${(after / 1024).toFixed(0)} KiB as brotli`);
+console.log(
+  `compressed ${path.relative(process.cwd(), dist) || '.'}: ${(before / 1024).toFixed(0)} KiB, ${(after / 1024).toFixed(0)} KiB as brotli`,
+);

@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { filesUnder } from './files';
+
 const RATE = 22050;
 const OUT = path.join(__dirname, '..', 'server', 'media');
 
@@ -403,11 +405,7 @@ function main() {
   fs.writeFileSync(path.join(site, 'terms-banner.png'), banner());
 
   let total = 0;
-  const list = (dir: string): string[] =>
-    fs
-      .readdirSync(dir, { withFileTypes: true })
-      .flatMap((e) => (e.isDirectory() ? list(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-  for (const f of list(OUT)) {
+  for (const f of filesUnder(OUT)) {
     const size = fs.statSync(f).size;
     total += size;
     console.log(`${path.relative(OUT, f).padEnd(40)} ${(size / 1024).toFixed(1).padStart(8)} KiB`);

@@ -5,10 +5,12 @@
  * Usage: npx tsx scripts/predraw.ts DIST [--width 390 --height 844 --scale 1]
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
+
+import { filesUnder } from './files';
 
 const root = path.resolve(__dirname, '..');
 
@@ -20,12 +22,6 @@ function option(name: string, fallback: number): number {
 const dist = path.resolve(process.argv[2] ?? 'dist');
 // The window the page is drawn for; another window gets the same form drawn anew by the app.
 const frame = { width: option('width', 390), height: option('height', 844), scale: option('scale', 1) };
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
-  );
-}
 
 /** The address the web build gives a picture or font: its path in the project with the content's hash. */
 function builtAddress(file: string): string {
@@ -152,16 +148,21 @@ function compileAtOnce(file: string) {
   if (!body.startsWith(hint)) writeFileSync(file, hint + body);
 }
 
+type EntryScript = { tag: string; src: string };
+
+/** The page's one deferred script tag, which starts the app. */
+function entryScript(page: string, indexFile: string): EntryScript {
+  const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length !== 1) throw new Error(`${indexFile}: expected one deferred entry script, found ${tags.length}`);
+  return { tag: tags[0][0], src: tags[0][1] };
+}
+
 /**
  * The entry script is fetched at once (a preload) but run only after the page has painted its first frame: a
  * deferred script that has already arrived runs before that frame, and the form would be seen only once it had
  * run. A page in a background tab paints no frames, so a timer starts the script there.
  */
-function startAfterFirstPaint(page: string, indexFile: string): string {
-  const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
-  if (tags.length !== 1) throw new Error(`${indexFile}: expected one deferred entry script, found ${tags.length}`);
-  const [tag, src] = tags[0];
-  compileAtOnce(path.join(dist, src));
+function startAfterFirstPaint(page: string, { tag, src }: EntryScript): string {
   const start = `(function(){var started=false;function go(){if(started)return;started=true;
 var s=document.createElement('script');s.src=${JSON.stringify(src)};document.body.appendChild(s)}
 requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,200)})();`;
@@ -193,7 +194,9 @@ async function main() {
     '<div id="root"></div>',
     () => `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`,
   );
-  page = startAfterFirstPaint(page, indexFile);
+  const entry = entryScript(page, indexFile);
+  compileAtOnce(path.join(dist, entry.src));
+  page = startAfterFirstPaint(page, entry);
   writeFileSync(indexFile, page);
   console.log(`pre-drew the Login screen into ${path.relative(process.cwd(), indexFile)} (${html.length} characters)`);
 }

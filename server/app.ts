@@ -11,7 +11,7 @@ import { ApiError, failure } from './envelope';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
-import { libraryRoutes } from './routes/library';
+import { LOOPBACK, libraryRoutes } from './routes/library';
 import { type Log, MB, Service, type Settings } from './service';
 
 /** The API root, as in the app's `baseUrl`. */
@@ -243,8 +243,6 @@ function publicOrigin(address: string): string {
   return url.origin;
 }
 
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { app, service, devKey } = await buildApp(options);
   const host = options.host ?? 'localhost';
@@ -257,8 +255,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // the web build served here reaches the service by its public address or any loopback name of this port
   service.corsOrigins.add(service.publicUrl);
   service.corsOrigins.add(url);
-  if (LOOPBACK_NAMES.includes(shown))
-    for (const name of LOOPBACK_NAMES) service.corsOrigins.add(`http://${name}:${port}`);
+  if (LOOPBACK.has(shown)) for (const name of LOOPBACK) service.corsOrigins.add(`http://${name}:${port}`);
   return { url, port, app, service, devKey, close: () => app.close() };
 }
 

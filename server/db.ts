@@ -251,9 +251,6 @@ export class Store {
       return this.st('UPDATE codes SET used = 1 WHERE used = 0 AND guess_base <= ?').run(total - budget).changes;
     });
   }
-  pendingCodes(now: number): number {
-    return (this.st('SELECT COUNT(*) AS n FROM codes WHERE used = 0 AND expires_at > ?').get(now) as { n: number }).n;
-  }
   insertResetToken(hash: string, userId: number, expiresAt: number): void {
     this.st('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     this.st('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
@@ -365,11 +362,10 @@ export class Store {
   }
   /** Uploads made before `before` that no track uses. */
   unusedTrackUploads(before: number): string[] {
-    return this.db
-      .prepare(
-        `SELECT media_path FROM track_uploads u WHERE created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM tracks t WHERE t.media_path = u.media_path)`,
-      )
+    return this.st(
+      `SELECT media_path FROM track_uploads u WHERE created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM tracks t WHERE t.media_path = u.media_path)`,
+    )
       .pluck()
       .all(before) as string[];
   }

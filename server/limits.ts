@@ -88,23 +88,15 @@ export class WorkQueue {
   private readonly waiting: (() => void)[] = [];
   /** the most jobs that ever ran at once */
   peak = 0;
-  /** jobs refused because the queue was full */
-  refused = 0;
 
   constructor(
     readonly width: number,
     readonly depth: number,
   ) {}
 
-  /** Whether a job handed in now would be refused. */
-  get full(): boolean {
-    return this.active >= this.width && this.waiting.length >= this.depth;
-  }
-
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.active >= this.width) {
       if (this.waiting.length >= this.depth) {
-        this.refused += 1;
         throw new BusyError();
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));

@@ -52,7 +52,7 @@ export class Service {
   readonly oldPasswordFailures: WindowCounter;
   /** every password hash and check runs through this queue */
   readonly hashes: WorkQueue;
-  /** links in replies start with this address ("http://host:port") */
+  /** links in replies start with this configured address ("http://host:port"), never with a request's Host */
   publicUrl = 'http://localhost';
   /** origins whose pages may call the service across origins */
   readonly corsOrigins = new Set<string>();
@@ -131,11 +131,6 @@ export class Service {
     this.store.purgeExpiredTokens(now);
     this.store.insertToken(hash, userId, now + this.settings.tokenTtlMs, now);
     return secret;
-  }
-
-  /** The configured public address; the Host header of a request never goes into a link. */
-  origin(): string {
-    return this.publicUrl;
   }
 
   mediaUrl(relative: string): string {

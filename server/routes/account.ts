@@ -15,7 +15,7 @@ let dummyHash: Promise<string> | undefined;
 export function accountRoutes(app: FastifyInstance, svc: Service): void {
   const { store } = svc;
 
-  app.get('/auth/global-values', async () => ok(globalValues(svc.origin())));
+  app.get('/auth/global-values', async () => ok(globalValues(svc.publicUrl)));
 
   app.post('/auth/login', async (request) => {
     const c = new Checker(bodyOf(request.body));

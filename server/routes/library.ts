@@ -176,7 +176,8 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
   });
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The names by which a machine reaches itself. */
+export const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The store path ("backing_tracks/x.mp3") of a link into this service's media store, else null. */
 function storePath(link: string, publicUrl: string): string | null {

@@ -13,10 +13,12 @@ import { useLogin } from './useLogin';
 
 export default function LoginScreen() {
   const navigation = useNavigation();
-  const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin({
+  // The same ways for the buttons and for a press made on the pre-drawn page.
+  const ways = {
     forgot: () => moveTo(navigation, 'ForgotPwd'),
     registration: () => moveTo(navigation, 'Registration'),
-  });
+  };
+  const { email, setEmail, password, setPassword, overlay, pressLogin } = useLogin(ways);
   const { height } = useWindowDimensions();
   return (
     <>
@@ -38,13 +40,13 @@ export default function LoginScreen() {
           <Rtext
             color={palette.white}
             fontWeight="bold"
-            onPress={() => moveTo(navigation, 'ForgotPwd')}
+            onPress={ways.forgot}
             accessibilityLabel="Forgot password?"
             style={styles.forgot}
           >
             Forgot password?
           </Rtext>
-          <Rbutton onPress={() => moveTo(navigation, 'Registration')} disabled={overlay}>
+          <Rbutton onPress={ways.registration} disabled={overlay}>
             REGISTRATION
           </Rbutton>
         </View>

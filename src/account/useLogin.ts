@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-
 import { predrawn } from '@/platform/predrawn';
 
 import { loginBody, openLoginScreen, signIn } from './login';

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { OFFLINE_BANNER, useOnline } from '@/core/online';
 
+import { palette } from './palette';
 import { Rtext } from './Rtext';
 
 /** Says so while the device is offline; downloaded tracks and saved takes still play. */
@@ -10,7 +11,7 @@ export function OfflineBanner() {
   if (online) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <Rtext color="#fff" fontSize={12} style={styles.text}>
+      <Rtext color={palette.white} fontSize={12} style={styles.text}>
         {OFFLINE_BANNER}
       </Rtext>
     </View>
@@ -18,6 +19,6 @@ export function OfflineBanner() {
 }
 
 const styles = StyleSheet.create({
-  banner: { backgroundColor: '#8A1C1C', paddingVertical: 6, paddingHorizontal: 12 },
+  banner: { backgroundColor: palette.offline, paddingVertical: 6, paddingHorizontal: 12 },
   text: { textAlign: 'center' },
 });

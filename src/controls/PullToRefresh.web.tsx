@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, PanResponder, StyleSheet, View } from 'react-native';
 
+import { palette } from './palette';
 import type { PullToRefreshProps } from './pullToRefreshTypes';
 
 /** How far a pull must go before letting go refreshes. */
@@ -24,7 +25,7 @@ export function PullToRefresh({ refreshing, onRefresh, atTop, children }: PullTo
   );
   return (
     <View style={styles.fill} {...responder.panHandlers}>
-      {refreshing && <ActivityIndicator color="#fff" style={styles.spinner} accessibilityLabel="Refreshing" />}
+      {refreshing && <ActivityIndicator color={palette.white} style={styles.spinner} accessibilityLabel="Refreshing" />}
       {children}
     </View>
   );

@@ -6,7 +6,7 @@ export { NavMenuIcon } from './NavMenuIcon';
 export { BackMenu } from './BackMenu';
 export { AttachmentBtn } from './AttachmentBtn';
 export { HeaderLogo } from './HeaderLogo';
-export { LoadingOverlay, progressCaption } from './LoadingOverlay';
+export { LoadingOverlay } from './LoadingOverlay';
 export { PullToRefresh } from './PullToRefresh';
 export { OfflineBanner } from './OfflineBanner';
 export { Background, WhitePage, BACKGROUND } from './ScreenFrame';

@@ -19,6 +19,13 @@ export const palette = {
   recordRed: '#ba0820',
   /** Error texts on light panels. */
   errorRed: '#b00020',
+  /** The practice tools' box, their unchosen segments, the locked note and the notes on their light grey. */
+  toolsBox: 'rgba(0,0,0,0.25)',
+  toolSegment: 'rgba(255,255,255,0.15)',
+  warning: '#FFD54F',
+  softText: '#ccc',
+  /** The band that says the device is offline. */
+  offline: '#8A1C1C',
   /** The "Rec" mark of the running time. */
   recording: '#FF0000',
   green: '#2EAD4B',

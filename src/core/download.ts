@@ -62,23 +62,28 @@ export interface MediaDownload {
   signal?: AbortSignal;
 }
 
+/** Passes on the whole percent of a transfer's progress, each value once as it changes. */
+function percentReporter(onPercent?: (percent: number | null) => void) {
+  let shown: number | null | undefined;
+  return ({ loaded, total }: { loaded: number; total: number | null }) => {
+    const percent = percentOf(loaded, total);
+    if (percent === shown) return;
+    shown = percent;
+    onPercent?.(percent);
+  };
+}
+
 /**
  * Downloads a media file into `path`: fails at once when offline, after 20 s without a byte, on a cancel, and
  * when the body is not the audio it should be; in every failure no file is left at `path`.
  */
 export async function downloadMedia(url: string, path: string, kind: MediaKind, options: MediaDownload = {}) {
   if (!network.isOnline()) throw new TransferError('failed', 'offline');
-  let shown: number | null | undefined;
   await files.download(url, path, {
     signal: options.signal,
     stallMs: DOWNLOAD_STALL_MS,
     accept: kind === 'track' ? isMp3 : isTakeAudio,
-    onProgress: ({ loaded, total }) => {
-      const percent = percentOf(loaded, total);
-      if (percent === shown) return;
-      shown = percent;
-      options.onPercent?.(percent);
-    },
+    onProgress: percentReporter(options.onPercent),
   });
 }
 
@@ -102,18 +107,12 @@ export interface FileUpload {
  */
 export async function uploadFile(url: string, location: string, options: FileUpload) {
   if (!network.isOnline()) throw new TransferError('failed', 'offline');
-  let shown: number | null | undefined;
   return files.upload(url, location, {
     fileName: options.fileName,
     type: options.type,
     headers: options.headers,
     signal: options.signal,
     stallMs: UPLOAD_STALL_MS,
-    onProgress: ({ loaded, total }) => {
-      const percent = percentOf(loaded, total);
-      if (percent === shown) return;
-      shown = percent;
-      options.onPercent?.(percent);
-    },
+    onProgress: percentReporter(options.onPercent),
   });
 }

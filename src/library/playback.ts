@@ -192,6 +192,7 @@ export class Playback implements TransportUser {
 
   /** The list is gone: what it plays stops, and no start still on its way may play; others' playback goes on. */
   destroy(): void {
+    this.cancelDownload();
     this.onStop(this.host.state().playingSongIndex);
     this.lease?.release();
     this.lease = null;

@@ -84,7 +84,6 @@ export class TrackListModel implements ListHost {
   };
 
   destroy(): void {
-    this.playback.cancelDownload();
     this.playback.destroy();
     this.destroyed = true;
     this.listeners.clear();

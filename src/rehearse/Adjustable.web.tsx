@@ -1,5 +1,7 @@
 import { View } from 'react-native';
 
+import { palette } from '@/controls/palette';
+
 import type { AdjustableProps } from './adjustableProps';
 
 const UP = new Set(['ArrowUp', 'ArrowRight']);
@@ -17,7 +19,7 @@ export function Adjustable({ label, valueText, onStep, disabled, style, children
   };
   return (
     <View
-      style={[style, { outlineColor: '#fff' }]}
+      style={[style, { outlineColor: palette.white }]}
       focusable={!disabled}
       role="slider"
       aria-label={label}

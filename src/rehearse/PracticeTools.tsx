@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { normalizeSize, Rbutton } from '@/controls';
+import { palette } from '@/controls/palette';
+import { fontFamilies } from '@/platform/fonts';
 
 import { Adjustable } from './Adjustable';
 import type { RehearseView } from './model';
@@ -10,7 +12,6 @@ import type { RehearseHandlers } from './rehearse';
 import { COUNT_IN_CHOICES, keyText, markText, tempoText, TOOLS_TITLE } from './view';
 
 const UNAVAILABLE = 'Not available on this device';
-const TOOL_BLUE = '#20389A';
 
 function Step({
   label,
@@ -32,7 +33,7 @@ function Step({
       onPress={onPress}
       style={[styles.step, !enabled && styles.off]}
     >
-      <Ionicons name={sign === '+' ? 'add' : 'remove'} size={20} color="#fff" />
+      <Ionicons name={sign === '+' ? 'add' : 'remove'} size={20} color={palette.white} />
     </Pressable>
   );
 }
@@ -102,7 +103,7 @@ export function PracticeTools({
         style={styles.header}
       >
         <Text style={styles.headerText}>{TOOLS_TITLE}</Text>
-        <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color="#fff" />
+        <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={palette.white} />
       </Pressable>
       {open && (
         <View style={styles.body}>
@@ -135,7 +136,7 @@ export function PracticeTools({
             <View style={styles.loopRow}>
               <Rbutton
                 width="41%"
-                color={TOOL_BLUE}
+                color={palette.appBlue}
                 disabled={!c.loopMarks}
                 onPress={() => handlers.loopMark('start')}
                 accessibilityLabel={`Set A, now ${markText(p.loopStart)}`}
@@ -144,7 +145,7 @@ export function PracticeTools({
               </Rbutton>
               <Rbutton
                 width="41%"
-                color={TOOL_BLUE}
+                color={palette.appBlue}
                 disabled={!c.loopMarks}
                 onPress={() => handlers.loopMark('end')}
                 accessibilityLabel={`Set B, now ${markText(p.loopEnd)}`}
@@ -156,7 +157,7 @@ export function PracticeTools({
                 value={p.loopOn}
                 disabled={!c.loop || !marksSet}
                 onValueChange={handlers.loop}
-                trackColor={{ true: '#1B95E0', false: '#999999' }}
+                trackColor={{ true: palette.buttonBlue, false: palette.grey }}
               />
             </View>
           </Tool>
@@ -192,7 +193,7 @@ export function PracticeTools({
             </View>
           </Tool>
           <View style={styles.reset}>
-            <Rbutton width="40%" color={TOOL_BLUE} disabled={!c.reset} onPress={handlers.resetPractice}>
+            <Rbutton width="40%" color={palette.appBlue} disabled={!c.reset} onPress={handlers.resetPractice}>
               Reset
             </Rbutton>
           </View>
@@ -204,7 +205,7 @@ export function PracticeTools({
 }
 
 const styles = StyleSheet.create({
-  box: { marginTop: 16, borderRadius: 5, backgroundColor: 'rgba(0,0,0,0.25)' },
+  box: { marginTop: 16, borderRadius: 5, backgroundColor: palette.toolsBox },
   header: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -212,29 +213,54 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  headerText: { color: '#fff', fontFamily: 'Roboto', fontWeight: 'bold', fontSize: normalizeSize(13, 11) },
+  headerText: {
+    color: palette.white,
+    fontFamily: fontFamilies.regular,
+    fontWeight: 'bold',
+    fontSize: normalizeSize(13, 11),
+  },
   body: { paddingHorizontal: 12, paddingBottom: 12 },
-  locked: { color: '#FFD54F', fontFamily: 'Roboto', marginBottom: 8, fontSize: normalizeSize(12, 10) },
+  locked: {
+    color: palette.warning,
+    fontFamily: fontFamilies.regular,
+    marginBottom: 8,
+    fontSize: normalizeSize(12, 10),
+  },
   tool: { marginTop: 8 },
-  toolTitle: { color: '#fff', fontFamily: 'Roboto', marginBottom: 4, fontSize: normalizeSize(12, 10) },
-  note: { color: '#ccc', fontFamily: 'Roboto', fontStyle: 'italic', fontSize: normalizeSize(12, 10) },
+  toolTitle: {
+    color: palette.white,
+    fontFamily: fontFamilies.regular,
+    marginBottom: 4,
+    fontSize: normalizeSize(12, 10),
+  },
+  note: {
+    color: palette.softText,
+    fontFamily: fontFamilies.regular,
+    fontStyle: 'italic',
+    fontSize: normalizeSize(12, 10),
+  },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   step: {
     width: 36,
     height: 32,
     borderRadius: 5,
-    backgroundColor: TOOL_BLUE,
+    backgroundColor: palette.appBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },
   valueBox: { minWidth: 76, paddingHorizontal: 8, alignItems: 'center' },
-  value: { color: '#fff', fontFamily: 'Roboto', fontWeight: 'bold', fontSize: normalizeSize(13, 11) },
+  value: {
+    color: palette.white,
+    fontFamily: fontFamilies.regular,
+    fontWeight: 'bold',
+    fontSize: normalizeSize(13, 11),
+  },
   off: { opacity: 0.5 },
   loopRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   countRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
   segments: { flexDirection: 'row', borderRadius: 5, overflow: 'hidden', marginBottom: 4 },
-  segment: { paddingHorizontal: 10, height: 32, justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.15)' },
-  chosen: { backgroundColor: TOOL_BLUE },
-  segmentText: { color: '#fff', fontFamily: 'Roboto', fontSize: normalizeSize(12, 10) },
+  segment: { paddingHorizontal: 10, height: 32, justifyContent: 'center', backgroundColor: palette.toolSegment },
+  chosen: { backgroundColor: palette.appBlue },
+  segmentText: { color: palette.white, fontFamily: fontFamilies.regular, fontSize: normalizeSize(12, 10) },
   reset: { marginTop: 12, alignItems: 'flex-start' },
 });

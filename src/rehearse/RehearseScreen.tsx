@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/controls/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { fontFamilies } from '@/platform/fonts';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { Adjustable } from './Adjustable';
@@ -262,13 +263,13 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     paddingHorizontal: 10,
     fontSize: normalizeSize(13, 11),
-    fontFamily: 'Roboto',
+    fontFamily: fontFamilies.regular,
   },
   off: { opacity: 0.5 },
   playing: { marginTop: 10, marginBottom: 4 },
   slider: { width: '100%', height: 40 },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
-  time: { color: palette.white, fontFamily: 'Roboto', fontSize: normalizeSize(13, 11) },
+  time: { color: palette.white, fontFamily: fontFamilies.regular, fontSize: normalizeSize(13, 11) },
   rec: { color: palette.recording },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   gap: { marginTop: 12, justifyContent: 'center' },

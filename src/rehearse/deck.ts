@@ -54,7 +54,6 @@ export function goTimer(m: RehearseModel, start = false, startsAt?: number): voi
     lease.tick();
     return;
   }
-  m.deck.timerStatus = true;
   lease.startTicks(
     {
       tick: ({ count }) => {
@@ -82,13 +81,7 @@ function endOfAudio(m: RehearseModel): void {
 }
 
 export function stopTimer(m: RehearseModel): void {
-  m.deck.timerStatus = false;
   m.deck.lease?.stopTicks();
   m.deck.timer = 0;
   m.set({ timerText: '00:00' });
-}
-
-export function pauseTimer(m: RehearseModel): void {
-  m.deck.timerStatus = !m.deck.timerStatus;
-  if (!m.deck.timerStatus) m.deck.lease?.stopTicks();
 }

@@ -109,7 +109,6 @@ export class DeckPart {
   readonly player = { duration: 0 };
   /** The running count in seconds, read from the position heard; 0 while stopped. */
   timer = 0;
-  timerStatus = false;
   lease: Lease | null = null;
   /** Runs once after the end step of the audio, when a recording ran to the end of its track. */
   afterEnd: (() => void) | null = null;

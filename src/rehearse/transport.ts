@@ -3,13 +3,12 @@ import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 
-import { goTimer, pauseTimer, showLoader, stopRehearse, takeTransport, TRACK_UNPLAYABLE } from './deck';
+import { goTimer, showLoader, stopRehearse, takeTransport, TRACK_UNPLAYABLE } from './deck';
 import { isIOS, type RehearseModel } from './model';
 
 /** The backing-track transport of the screen: Play, Pause, resume, seek and Stop. */
 
-export { goTimer, pauseTimer, showLoader, stopRehearse, stopTimer, TRACK_UNPLAYABLE } from './deck';
-export { DURATION_WAIT_MS as DURATION_DELAY_MS } from '@/core/transport';
+export { stopRehearse, TRACK_UNPLAYABLE } from './deck';
 
 export function playBtn(m: RehearseModel): void {
   togglePauseTrack(m);
@@ -24,7 +23,7 @@ export function togglePauseTrack(m: RehearseModel): void {
       void resume(m);
       break;
     case 'playing':
-      pauseTimer(m);
+      // The lease's pause stops the ticks too.
       m.set({ backingTrackStatus: 'pause' });
       m.deck.lease?.pause();
       break;

@@ -8,6 +8,7 @@ import {
   type PlayOptions,
   type PracticeSettings,
 } from './types';
+import { wrap } from './timeline';
 
 /**
  * The engine on the test clock (Date.now(), which jest's fake timers move): the position advances with
@@ -49,17 +50,13 @@ function loop(): Loop | null {
 }
 
 /** A position past the loop's end comes back into it, as playback through the loop would. */
-function wrap(p: number): number {
-  const l = loop();
-  if (!l || p < l.end) return p;
-  return l.start + ((p - l.start) % (l.end - l.start));
-}
+const wrapped = (p: number) => wrap(p, loop());
 
 function position(): number {
   if (!playing) return base;
   const t = now();
   if (t <= anchor) return base;
-  return clamp(wrap(base + (t - anchor) * tempo()));
+  return clamp(wrapped(base + (t - anchor) * tempo()));
 }
 
 /** Makes the current position the new base, keeping a count-in that has not ended yet. */
@@ -166,7 +163,7 @@ export const audioEngine: AudioEngine = {
   setPractice(settings) {
     if (playing) rebase();
     practice = { ...settings, loop: settings.loop ? { ...settings.loop } : null };
-    if (playing) base = wrap(base);
+    if (playing) base = wrapped(base);
     scheduleEnd();
   },
 
