@@ -26,6 +26,7 @@ const OTHER_PART = 'Soprano';
 const WARM_UP = { course: COURSE, song: SONG, part: PART };
 const TRACKS = '/media/vudivuruder/tracks/*';
 const TRACK_FAILED = 'Error in file download! Please enter downloadable mp3 link';
+const NO_ANSWER = 'The download stopped: the server did not answer. Please try again.';
 const DAMAGED = 'The file was damaged and has been removed. Please try again.';
 
 const overlay = (page: Page) => page.getByRole('progressbar');
@@ -43,7 +44,7 @@ test('a part download with no byte for 20 s fails; "Try again" downloads the sam
   await selectPart(page, PART);
   await expect(overlay(page)).toBeVisible();
   await expect(button(page, 'Cancel')).toBeVisible();
-  await expect(page.getByText(TRACK_FAILED)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(NO_ANSWER)).toBeVisible({ timeout: 30_000 });
   expect(Date.now() - started).toBeGreaterThan(19_000);
   await expect(overlay(page)).toHaveCount(0);
   expect(await storedNames(page, 'documents')).toEqual([]);

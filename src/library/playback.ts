@@ -8,6 +8,7 @@ import { files } from '@/platform/files';
 import { metrics } from '@/platform/metrics';
 import { notices } from '@/platform/notices';
 import { downloadMedia, isCancelled } from '@/core/download';
+import { downloadFailureText } from '@/core/transferFailure';
 
 import type { ListHost } from './listState';
 import { type ListRow, rowId, rowName } from './rows';
@@ -91,7 +92,9 @@ export class Playback implements TransportUser {
       });
     } catch (error) {
       // A cancel is the user's own choice: no alert.
-      if (!isCancelled(error)) alerts.plain(myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED);
+      if (!isCancelled(error)) {
+        alerts.plain(downloadFailureText(error, myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED));
+      }
       host.set({ prog: false, progress: null });
       return;
     } finally {

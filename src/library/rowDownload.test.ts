@@ -1,6 +1,8 @@
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files } from '@/platform/files/fake';
+import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
+import { DOWNLOAD_NO_REPLY, DOWNLOAD_OFFLINE } from '@/core/transferFailure';
 import { advance, flush } from '@/test/kit';
 
 import { makeList, song, TAKE, track, TRACK } from './fixtures';
@@ -57,6 +59,28 @@ describe('the download of a row under the overlay', () => {
     expect(notices.shown).toEqual([]);
   });
 
+  test.each<[string, boolean, ListRow, 'offline' | 'network-error' | { status: number }, string]>([
+    ['a track offline', false, track(7), 'offline', DOWNLOAD_OFFLINE],
+    ['a take offline', true, song(3, { uploaded_file_name: 'take_3.webm' }), 'offline', DOWNLOAD_OFFLINE],
+    ['a track whose connection broke', false, track(7), 'network-error', DOWNLOAD_NO_REPLY],
+    ['a track refused with 404', false, track(7), { status: 404 }, TRACK_DOWNLOAD_FAILED],
+    [
+      'a take refused with 404',
+      true,
+      song(3, { uploaded_file_name: 'take_3.webm' }),
+      { status: 404 },
+      SONG_DOWNLOAD_FAILED,
+    ],
+  ])('%s says why: %j', async (_case, mine, row, reply, said) => {
+    if (reply === 'offline') network.set(false);
+    else files.onDownload(() => reply);
+    const list = makeList(mine);
+    tap(list, row);
+    await flush();
+    expect(alertTexts()).toEqual([said]);
+    expect(list.state()).toMatchObject({ prog: false, progress: null });
+  });
+
   test('a download with no byte for 20 s fails with its alert and takes the overlay away', async () => {
     const list = makeList(false);
     files.holdDownloads();
@@ -65,7 +89,7 @@ describe('the download of a row under the overlay', () => {
     expect(list.state().prog).toBe(true);
     await advance(1_000);
     expect(list.state().prog).toBe(false);
-    expect(alertTexts()).toEqual([TRACK_DOWNLOAD_FAILED]);
+    expect(alertTexts()).toEqual([DOWNLOAD_NO_REPLY]);
     expect(files.paths()).not.toContain(TRACK(7));
   });
 

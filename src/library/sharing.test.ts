@@ -2,8 +2,17 @@ import { baseUrl } from '@/core/settings';
 import { initialGlobal, useStore } from '@/core/store';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files } from '@/platform/files/fake';
+import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
+import {
+  deleteNoReply,
+  deleteOffline,
+  deleteRefused,
+  UPLOAD_NO_REPLY,
+  UPLOAD_OFFLINE,
+  UPLOAD_UNREADABLE,
+} from '@/core/transferFailure';
 import type { FakeResponse, RecordedRequest } from '@/test/backend';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
@@ -101,7 +110,8 @@ describe('upload', () => {
     expect(notices.shown).toEqual([{ text: 'Shared with your choir.', duration: 'long' }]);
   });
 
-  test.each<[string, string[], FakeResponse]>([
+  // 'offline': the device is offline when OK is pressed, so nothing can be sent.
+  test.each<[string, string[], FakeResponse | 'offline']>([
     ['a success', ['Shared with your choir.'], ok({ id: 12 })],
     ['message "failed"', [UPLOAD_FAILED_NOTICE], ok({}, 'failed')],
     [
@@ -110,12 +120,14 @@ describe('upload', () => {
       { status: 500, body: { status: 500, message: 'success', data: {} } },
     ],
     ['a refusal that is not JSON', [UPLOAD_FAILED_NOTICE], { status: 502, text: '<html>Bad gateway</html>' }],
-    ['a 200 body that is not JSON', [], { status: 200, text: '<html>ok</html>' }],
-    ['no reply', [], 'no-reply'],
+    ['a 200 body that is not JSON', [UPLOAD_UNREADABLE], { status: 200, text: '<html>ok</html>' }],
+    ['no reply (a reset connection)', [UPLOAD_NO_REPLY], 'no-reply'],
+    ['offline', [UPLOAD_OFFLINE], 'offline'],
   ])('%s shows %j after 200 ms and takes the overlay away', async (_case, shown, reply) => {
     files.writeFile(TAKE('take_12.webm'));
-    backend.on('POST', SHARE, reply);
+    backend.on('POST', SHARE, reply === 'offline' ? ok({ id: 12 }) : reply);
     const list = await makeList();
+    if (reply === 'offline') network.set(false);
     await confirmUpload(list);
     await flush();
     expect(list.state()).toMatchObject({ prog: false, uploadSong: false, uploadingSongName: '' });
@@ -124,6 +136,7 @@ describe('upload', () => {
     await advance(1);
     expect(notices.texts()).toEqual(shown);
     expect(notices.shown.every((n) => n.duration === 'long')).toBe(true);
+    if (reply === 'offline') expect(backend.calls(SHARE)).toEqual([]);
   });
 
   test('without a server text the success notice has a text of its own', async () => {
@@ -198,19 +211,31 @@ describe('deletion', () => {
     expect(notices.shown).toEqual([{ text: `River Song/Bass${DELETED_SUFFIX}`, duration: 'short' }]);
   });
 
-  test.each<[string, FakeResponse]>([
-    ['refused', refused({ id: 'No such song.' }, 404)],
-    ['without reply', 'no-reply'],
-  ])('a deletion %s changes nothing and shows nothing', async (_case, reply) => {
+  test.each<[string, FakeResponse | 'offline', string]>([
+    ['refused', refused({ id: 'No such song.' }, 404), deleteRefused('River Song/Bass')],
+    ['without reply', 'no-reply', deleteNoReply('River Song/Bass')],
+    ['offline', 'offline', deleteOffline('River Song/Bass')],
+  ])('a deletion %s changes nothing and says so', async (_case, reply, said) => {
     files.writeFile(TAKE('take_5.aac'));
     const list = await makeList();
-    backend.on('GET', '/secure/remove-song', reply);
-    list.sharing.DeleteAlertMyRecording(song(5, { uploaded_file_name: 'take_5.aac' }));
+    backend.on('GET', '/secure/remove-song', reply === 'offline' ? ok({ id: 5 }) : reply);
+    if (reply === 'offline') network.set(false);
+    list.sharing.DeleteAlertMyRecording(song(5, { song_name: 'River Song/Bass', uploaded_file_name: 'take_5.aac' }));
     alerts.press('OK');
     await advance(1000);
     expect(files.paths()).toEqual([TAKE('take_5.aac')]);
-    expect(notices.shown).toEqual([]);
+    expect(notices.shown).toEqual([{ text: said, duration: 'long' }]);
     expect(backend.calls('/secure/songs')).toHaveLength(1);
+    if (reply === 'offline') expect(backend.calls('/secure/remove-song')).toEqual([]);
+  });
+
+  test('an own track that cannot be deleted is named by its name', async () => {
+    const list = await makeList({ myRecording: false, FloatingBtn: true });
+    backend.on('GET', '/secure/remove-own-track', 'no-reply');
+    list.sharing.DeleteAlert(track(44, { name: 'My warm-up (alto)' }));
+    alerts.press('OK');
+    await advance(1000);
+    expect(notices.texts()).toEqual([deleteNoReply('My warm-up (alto)')]);
   });
 
   test('an own track (FloatingBtn) is removed by its track_id, its track file goes, the notice names it', async () => {

@@ -6,6 +6,15 @@ import { isRecord, text } from '@/core/records';
 import { request } from '@/core/request';
 import { baseUrl, songExtension } from '@/core/settings';
 import { globalMessage, useStore } from '@/core/store';
+import {
+  deleteNoReply,
+  deleteOffline,
+  deleteRefused,
+  failureKind,
+  UPLOAD_NO_REPLY,
+  UPLOAD_OFFLINE,
+  UPLOAD_UNREADABLE,
+} from '@/core/transferFailure';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { notices } from '@/platform/notices';
@@ -35,6 +44,9 @@ export function uploadFileName(songName: unknown, uploadedFileName: unknown): st
   const base = name.slice(name.lastIndexOf('/') + 1);
   return `${base}.${extensionOf(text(uploadedFileName)) || songExtension}`;
 }
+
+/** What the deletion notices call a row: an own track by its name, a song by its song name. */
+const rowLabel = (row: ListRow, floatingBtn: boolean | undefined) => text(floatingBtn ? row.name : row.song_name);
 
 const confirm = (title: string, message: string, onOk: () => void) =>
   alerts.show(
@@ -77,15 +89,19 @@ export class Sharing {
         headers: { Authorization: bearer(token) },
         onPercent: (progress) => host.set({ progress }),
       });
-    } catch {
+    } catch (error) {
       finished();
+      notices.showLater(failureKind(error) === 'offline' ? UPLOAD_OFFLINE : UPLOAD_NO_REPLY, 'long');
       return;
     }
     finished();
     const body = parseJson(raw.text);
-    // A refusal is a failure whatever its message says; a 2xx body that is no envelope tells nothing.
+    // A refusal is a failure whatever its message says; a 2xx body that is no envelope leaves the outcome unknown.
     const refused = raw.status < 200 || raw.status > 299;
-    if (!refused && !isRecord(body)) return;
+    if (!refused && !isRecord(body)) {
+      notices.showLater(UPLOAD_UNREADABLE, 'long');
+      return;
+    }
     const failed = refused || (isRecord(body) && body.message === 'failed');
     notices.showLater(failed ? UPLOAD_FAILED_NOTICE : doneText, 'long');
   };
@@ -104,7 +120,12 @@ export class Sharing {
       : `/secure/remove-song?id=${encodeURIComponent(text(row.id))}`;
     try {
       await request('get', path);
-    } catch {
+    } catch (error) {
+      // Nothing changes on the device; the user is told why, so that a later try can follow.
+      const name = rowLabel(row, this.host.options.FloatingBtn);
+      const kind = failureKind(error);
+      const said = kind === 'offline' ? deleteOffline : kind === 'no-reply' ? deleteNoReply : deleteRefused;
+      notices.show(said(name), 'long');
       return;
     }
     this.host.refresh();
@@ -117,6 +138,6 @@ export class Sharing {
     if (path !== null) await files.remove(path).catch(() => undefined);
     // The takes sung against a deleted track go with it.
     if (!myRecording) void recentTakes.clearTrack(text(row.track_id));
-    notices.show(`${text(FloatingBtn ? row.name : row.song_name)}${DELETED_SUFFIX}`, 'short');
+    notices.show(`${rowLabel(row, FloatingBtn)}${DELETED_SUFFIX}`, 'short');
   };
 }

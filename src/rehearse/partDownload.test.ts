@@ -1,3 +1,4 @@
+import { DOWNLOAD_NO_REPLY } from '@/core/transferFailure';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files } from '@/platform/files/fake';
 import { fake as notices } from '@/platform/notices/fake';
@@ -70,7 +71,7 @@ describe("the chosen part's download", () => {
     expect(overlayVisible(screen.s())).toBe(true);
     await advance(100);
     expect(overlayVisible(screen.s())).toBe(false);
-    expect(alerts.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
+    expect(alerts.alerts.map((a) => a.message)).toEqual([DOWNLOAD_NO_REPLY]);
     jest.useRealTimers();
   });
 

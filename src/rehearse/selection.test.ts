@@ -2,8 +2,10 @@ import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as micPermission, micPermission as permission } from '@/platform/micPermission/fake';
+import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as player } from '@/platform/audioEngine/fake';
+import { DOWNLOAD_NO_REPLY, DOWNLOAD_OFFLINE } from '@/core/transferFailure';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import { createRehearse } from './rehearse';
@@ -236,13 +238,19 @@ describe('choice of a part', () => {
   });
 
   test.each([
-    ['status 404', { status: 404 }],
-    ['no connection', 'network-error' as const],
-  ])('a failed download (%s) alerts, and the part still counts as chosen', async (_, response) => {
+    ['status 404', { status: 404 }, DOWNLOAD_FAILED],
+    ['no connection', 'network-error' as const, DOWNLOAD_NO_REPLY],
+    ['offline', 'offline' as const, DOWNLOAD_OFFLINE],
+  ])('a failed download (%s) alerts, and the part still counts as chosen', async (_, response, said) => {
     const screen = await openScreen();
-    files.onDownload(() => response);
+    // The lists came while online; the device is offline by the time the part's file is asked for.
+    files.onDownload(() => {
+      if (response !== 'offline') return response;
+      network.set(false);
+      return 'network-error';
+    });
     await choosePart(screen, 2, { present: false });
-    expect(alerts.alerts.map((a) => a.message)).toEqual([DOWNLOAD_FAILED]);
+    expect(alerts.alerts.map((a) => a.message)).toEqual([said]);
     expect(files.readFile(trackPath(102))).toBeUndefined();
     expect(screen.s()).toMatchObject({
       prog: false,

@@ -1,4 +1,5 @@
 import { downloadMedia, isCancelled } from '@/core/download';
+import { downloadFailureText } from '@/core/transferFailure';
 import { logindata } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
@@ -141,12 +142,12 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
     m.set({ prog: false });
     // A cancel is the user's own choice: no alert. Otherwise the same part can be fetched again from the
     // alert, since choosing the entry already chosen in the picker fires nothing.
-    if (!isCancelled(error)) downloadFailed(m, part);
+    if (!isCancelled(error)) downloadFailed(m, part, error);
   }
 }
 
-function downloadFailed(m: RehearseModel, part: PartRecord): void {
-  alerts.show('', DOWNLOAD_FAILED, [
+function downloadFailed(m: RehearseModel, part: PartRecord, error: unknown): void {
+  alerts.show('', downloadFailureText(error, DOWNLOAD_FAILED), [
     { text: 'OK', style: 'cancel' },
     {
       text: TRY_AGAIN,
