@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { CALIBRATION_FAILED, LatencyStore } from '@/core/calibration';
 import { fake as routeFake } from '@/platform/audioRoute/fake';
 import { kv } from '@/platform/kv/fake';
+import { fake as micFake } from '@/platform/micPermission/fake';
 import { fake as captureFake } from '@/platform/takeCapture/fake';
 
 import { CalibrationPanel } from './CalibrationPanel';
@@ -40,6 +41,21 @@ describe('latency calibration under Practice tools', () => {
     expect(await screen.findByText(CALIBRATION_FAILED, {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('Latency: 20 ms')).toBeTruthy();
     expect(store.isCalibrated('builtIn')).toBe(false);
+  });
+
+  test('with the microphone off in the settings, it names the permission, not the volume', async () => {
+    captureFake.setRoundTrip(null);
+    micFake.block();
+    await shown();
+    fireEvent.press(calibrateButton());
+    expect(
+      await screen.findByText(
+        'Microphone access is off. Allow it in the browser\u2019s site settings.',
+        {},
+        { timeout: 5000 },
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(CALIBRATION_FAILED)).toBeNull();
   });
 
   test.each([

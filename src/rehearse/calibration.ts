@@ -2,6 +2,8 @@ import { calibrate, latencies, latencyText, routeOf, type LatencyStore, type Rou
 import { audioRoute } from '@/platform/audioRoute';
 import { takeCapture } from '@/platform/takeCapture';
 
+import { micFailureText } from './micAccess';
+
 /**
  * The latency row under Practice tools: what the current audio route's round trip is, a calibration
  * that measures it, and the user's adjustment on top.
@@ -102,7 +104,7 @@ export class CalibrationPanelModel {
         await this.store.setMeasured(route, result.roundTrip * 1000);
         this.show(route, { running: false, message: null });
       } else {
-        this.show(route, { running: false, message: result.message });
+        this.show(route, { running: false, message: await micFailureText(result.message) });
       }
     } finally {
       this.hooks.end?.();

@@ -4,6 +4,7 @@ import { fake as audioSession } from '@/platform/audioSession/fake';
 import { fake as files } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
+import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder, recorders } from '@/platform/recorder/fake';
@@ -476,6 +477,16 @@ describe('saving a take', () => {
 });
 
 describe('a recorder that fails', () => {
+  test('with the microphone off in the settings, the failure names the permission and where to allow it', async () => {
+    const screen = await ready();
+    micPermission.block();
+    recorder.failPrepare(true);
+    await record(screen);
+    await flush();
+    expect(alerts.plains).toEqual(['Microphone access is off. Allow it in the browser\u2019s site settings.']);
+    expect(screen.s()).toMatchObject({ onlySpinner: false, isPlaying: false, recordingToggle: false });
+  });
+
   test.each([
     ['preparing', () => recorder.failPrepare(true), async () => undefined],
     ['starting', () => recorder.failStart(true), async () => undefined],

@@ -10,6 +10,7 @@ import { recentTakes } from '@/core/takes/recentTakes';
 import { recorders } from '@/platform/recorder';
 
 import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, TRACK_UNPLAYABLE } from './deck';
+import { micFailureText } from './micAccess';
 import { isIOS, type RehearseModel, type TakeBefore } from './model';
 import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
 
@@ -182,7 +183,9 @@ function abandonRecording(m: RehearseModel, message: string): void {
     listenAndSave: m.take.takeBefore.listenAndSave,
     songSavedAlert: m.take.takeBefore.songSavedAlert,
   });
-  alerts.plain(message);
+  // A microphone that is off in the settings is named, not taken for a fault of the device.
+  if (message === RECORDING_FAILED) void micFailureText(message).then((said) => alerts.plain(said));
+  else alerts.plain(message);
 }
 
 /** Where the track stands now, in seconds; null when nothing plays (the track is over). */

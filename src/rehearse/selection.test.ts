@@ -315,12 +315,21 @@ describe('creation and destruction', () => {
   });
 
   test.each([
-    ['refused', () => micPermission.grant(false)],
-    ['a failing request', () => jest.spyOn(permission, 'requestRecordAudio').mockRejectedValueOnce(new Error('no'))],
-  ])('%s: the alert shows and the screen moves to Home', async (_, arrange) => {
+    ['refused', () => micPermission.grant(false), PERMISSION_REFUSED],
+    [
+      'a failing request',
+      () => jest.spyOn(permission, 'requestRecordAudio').mockRejectedValueOnce(new Error('no')),
+      PERMISSION_REFUSED,
+    ],
+    [
+      'off in the settings',
+      () => micPermission.block(),
+      'Microphone access is off. Allow it in the browser\u2019s site settings.',
+    ],
+  ])('%s: the alert shows and the screen moves to Home', async (_, arrange, said) => {
     arrange();
     const screen = await openScreen();
-    expect(alerts.plains).toEqual([PERMISSION_REFUSED]);
+    expect(alerts.plains).toEqual([said]);
     expect(screen.leave).toHaveBeenCalledTimes(1);
   });
 

@@ -10,6 +10,7 @@ import { micPermission } from '@/platform/micPermission';
 import { notices } from '@/platform/notices';
 
 import type { PartRecord, PickerItem, PickerValue, RehearseModel } from './model';
+import { micFailureText } from './micAccess';
 import { partDownload } from './partDownload';
 import { restorePractice } from './practice';
 import { showTakesOf } from './takes';
@@ -172,6 +173,8 @@ export async function _requestRecordAudioPermission(): Promise<boolean> {
 export async function getPermissionAndstartRecord(m: RehearseModel, leave: () => void): Promise<void> {
   const granted = await _requestRecordAudioPermission();
   if (granted || !m.alive) return;
-  alerts.plain(PERMISSION_REFUSED);
+  const said = await micFailureText(PERMISSION_REFUSED);
+  if (!m.alive) return;
+  alerts.plain(said);
   leave();
 }

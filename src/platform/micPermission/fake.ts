@@ -1,24 +1,33 @@
-import type { MicPermission, PermissionRationale } from './types';
+import type { MicPermission, MicState, PermissionRationale } from './types';
 
 const requests: PermissionRationale[] = [];
-let granted = true;
+let state: MicState = 'granted';
 
 export const micPermission: MicPermission = {
+  settingsPlace: 'the browser\u2019s site settings',
   async requestRecordAudio(rationale) {
     requests.push(rationale);
-    return granted;
+    return state === 'granted';
+  },
+  async state() {
+    return state;
   },
 };
 
 export const fake = {
   /** The rationale texts of every request, in order. */
   requests,
+  /** false: the user refuses when asked, and may be asked again. */
   grant(on: boolean) {
-    granted = on;
+    state = on ? 'granted' : 'prompt';
+  },
+  /** The microphone is off in the settings: every request is refused without asking. */
+  block() {
+    state = 'denied';
   },
   reset() {
     requests.length = 0;
-    granted = true;
+    state = 'granted';
   },
 };
 
