@@ -4,7 +4,8 @@ import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
 import { chooseContainer, encodePcm } from './encode.web';
 import type { Capture, EncodeOptions, Pcm, TakeCaptureService } from './types';
-import { balanceGains, wavBytes } from './wav';
+import { mixWithLimiter } from './mix';
+import { wavBytes } from './wav';
 import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from './worklet';
 
 /**
@@ -226,23 +227,13 @@ export const takeCapture: TakeCaptureService = {
     const decoder = new OfflineAudioContext(1, 1, rate);
     const decode = async (path: string) => decoder.decodeAudioData(await (await readBlob(path)).arrayBuffer());
     const [track, take] = await Promise.all([decode(trackPath), decode(takePath)]);
-    const mixer = new OfflineAudioContext(2, Math.max(1, track.length), rate);
-    const gains = balanceGains(balance);
-    for (const [buffer, level] of [
-      [track, gains.track],
-      [take, gains.voice],
-    ] as const) {
-      const source = mixer.createBufferSource();
-      source.buffer = buffer;
-      const gain = mixer.createGain();
-      gain.gain.value = level;
-      source.connect(gain).connect(mixer.destination);
-      source.start(0);
-    }
-    const mixed = await mixer.startRendering();
-    const bytes = wavBytes([mixed.getChannelData(0), mixed.getChannelData(1)], rate);
+    const channels = (buffer: AudioBuffer) =>
+      Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+    // Summed here rather than in an audio graph, so the limiter can look ahead of every peak.
+    const mixed = mixWithLimiter(channels(track), channels(take), balance, rate);
+    const bytes = wavBytes(mixed, rate);
     await writeBlob(to, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
-    return { seconds: mixed.duration };
+    return { seconds: track.length / rate };
   },
 
   async writeSamples(samples, sampleRate, to) {
