@@ -209,6 +209,62 @@ export async function renderOffline(run: OfflineRun): Promise<OfflineResult> {
   };
 }
 
+export interface CarryOnResult {
+  rate: number;
+  startsAt: number;
+  /** Clock time at which the second file was loaded with carryOn. */
+  switchedAt: number;
+  left: Float32Array;
+  right: Float32Array;
+  positions: [number, number][];
+}
+
+/**
+ * Plays the test track from 0 and, at clock `switchAt`, loads the same track at `level` of its loudness with
+ * `carryOn` (as a balance change loads its new mix): rendered offline, with the position probed.
+ */
+export async function renderCarryOn(seconds: number, switchAt: number, level: number, probes: number[]) {
+  const context = new OfflineAudioContext(2, Math.round(seconds * RATE), RATE);
+  const quieter = wavBytes(trackChannels().map((ch) => ch.map((v) => v * level)));
+  const web = createWebEngine({
+    context: () => context,
+    read: async (path) => (path.includes('quieter') ? quieter : TRACK).slice(0),
+  });
+  const { engine } = web;
+  await engine.load('file:///test.wav');
+  await engine.adopted();
+  const { startsAt } = await engine.play();
+  const positions: [number, number][] = [];
+  const steps = new Map<number, (() => Promise<void> | void)[]>();
+  const at = (t: number, step: () => Promise<void> | void) => {
+    const q = Math.round((t * RATE) / 128);
+    if (q <= 0 || q * 128 >= context.length) return;
+    steps.set(q, [...(steps.get(q) ?? []), step]);
+  };
+  for (const t of probes) at(t, () => void positions.push([context.currentTime, engine.getPosition()]));
+  let switchedAt = 0;
+  at(switchAt, async () => {
+    switchedAt = context.currentTime;
+    await engine.load('file:///quieter.wav', { carryOn: true });
+  });
+  for (const [q, list] of steps)
+    void context.suspend((q * 128) / RATE).then(async () => {
+      for (const step of list) await step();
+      void context.resume();
+    });
+  const rendered = await context.startRendering();
+  engine.unload();
+  const result: CarryOnResult = {
+    rate: RATE,
+    startsAt,
+    switchedAt,
+    left: rendered.getChannelData(0),
+    right: rendered.getChannelData(1),
+    positions,
+  };
+  return result;
+}
+
 /**
  * For each click heard after `after` (clock s), the engine's position at that moment (from the probe
  * just before it, moved on at `tempo`) minus the track time of that click: zero when what the position
@@ -472,6 +528,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 
 (window as unknown as Record<string, unknown>).engineLab = {
   renderOffline,
+  renderCarryOn,
   loopSeams,
   clickErrors,
   seamErrorsMs,

@@ -193,3 +193,50 @@ test('tempo and key changed twice in quick succession while it plays: the positi
   for (const click of result.clicksAfter) expect(Math.abs(click.error)).toBeLessThan(0.01);
   expect(Math.abs(1200 * Math.log2(result.late / (440 * 2 ** (-2 / 12))))).toBeLessThan(5);
 });
+
+test('another file loaded to carry on (a new mix): it takes over at the same position, with no gap, sample for sample', async ({
+  page,
+}) => {
+  const errors = await open(page);
+  const result = await page.evaluate(async (times) => {
+    const lab = (window as L).engineLab;
+    const out = await lab.renderCarryOn(3, 1.3, 0.5, times);
+    const { rate, left, startsAt } = out;
+    // The quietest 5 ms of the tone from its start to the end of the render: zero would be a gap.
+    let quietest = Infinity;
+    for (let t = startsAt + 0.01; t < 2.95; t += 0.005)
+      quietest = Math.min(quietest, lab.rms(left, rate, t, t + 0.005));
+    // After the crossfade the output is the second file at the position the engine gives, sample for sample.
+    let worst = 0;
+    for (let i = Math.round(1.45 * rate); i < Math.round(2.9 * rate); i += 1) {
+      const position = i / rate - startsAt;
+      const expected = 0.5 * 0.25 * Math.sin(2 * Math.PI * lab.TONE_HZ * position);
+      worst = Math.max(worst, Math.abs(left[i] - expected));
+    }
+    let fastest = 0;
+    let slowest = Infinity;
+    for (let i = 1; i < out.positions.length; i += 1) {
+      const [t0, p0] = out.positions[i - 1];
+      const [t1, p1] = out.positions[i];
+      fastest = Math.max(fastest, (p1 - p0) / (t1 - t0));
+      slowest = Math.min(slowest, (p1 - p0) / (t1 - t0));
+    }
+    return {
+      quietest,
+      before: lab.rms(left, rate, 0.5, 1.2),
+      after: lab.rms(left, rate, 1.5, 2.9),
+      worst,
+      fastest,
+      slowest,
+      clicksAfter: lab.clickErrors(out, 1, 1.35),
+    };
+  }, probes(3));
+  expect(result.quietest).toBeGreaterThan(0.03);
+  expect(result.after / result.before).toBeCloseTo(0.5, 2);
+  expect(result.worst).toBeLessThan(0.001);
+  expect(result.fastest).toBeLessThan(1.0001);
+  expect(result.slowest).toBeGreaterThan(0.9999);
+  expect(result.clicksAfter.length).toBeGreaterThanOrEqual(3);
+  for (const click of result.clicksAfter) expect(Math.abs(click.error)).toBeLessThan(0.001);
+  expect(errors).toEqual([]);
+});

@@ -1,6 +1,7 @@
 import { runningTimeText, totalTimeText } from '@/core/ticker';
 import { type Lease, transport } from '@/core/transport';
 
+import { dropMixes } from './mixFiles';
 import type { RehearseModel } from './model';
 
 /**
@@ -33,6 +34,7 @@ function lostTransport(m: RehearseModel): void {
   if (!m.alive) return;
   const listening = m.state.backingTrackStatus === 'playRecording' || !m.state.listenLabel;
   stopTimer(m);
+  if (m.state.withTrack) void dropMixes();
   m.set({ isPlaying: false, backingTrackStatus: 'idle', RecordDisable: false, onlySpinner: false });
   if (listening) m.set({ DisableBtn: false, pickerEnable: true, listenLabel: true, withTrack: false });
 }
@@ -75,6 +77,7 @@ function endOfAudio(m: RehearseModel): void {
   m.set({ duration: duration / 1000, songTime: totalTimeText(duration) });
   const after = m.deck.afterEnd;
   m.deck.afterEnd = null;
+  if (m.state.withTrack) void dropMixes();
   stopRehearse(m);
   m.set({ DisableBtn: false, listenLabel: true, pickerEnable: true, withTrack: false });
   after?.();

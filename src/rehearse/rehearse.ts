@@ -15,6 +15,7 @@ import {
 } from './practice';
 import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
+import { dropMixes } from './mixFiles';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { playBtn, slideTo, stopRehearse } from './transport';
 
@@ -153,6 +154,8 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       m.alive = true;
       keepAwake.activate(KEEP_AWAKE_TAG);
       stopFollowing = followTakes(m);
+      // A mix left by a visit that ended abruptly plays for nobody.
+      void dropMixes();
       void getPermissionAndstartRecord(m, leave);
     },
     focus() {
@@ -162,6 +165,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (!m.alive) return;
       partDownload(m).cancel();
       stopRehearse(m);
+      void dropMixes();
       releaseRecorder(m);
       m.cancelAll();
       m.alive = false;

@@ -190,6 +190,55 @@ describe('listen with track', () => {
     expect(screen.s()).toMatchObject({ withTrack: false, isPlaying: false, pickerEnable: true, RecordDisable: false });
   });
 
+  test('a balance change goes on from the same position, with no stop, no silence and the timer running', async () => {
+    const screen = await ready();
+    await recordTake(screen);
+    screen.handlers.listenWithTrack();
+    await advance(400);
+    await advance(2000);
+    const stopsBefore = player.calls.filter(([c]) => c === 'stop').length;
+    const before = thePlayer.getPosition();
+    // Two changes in a row: the mix that plays goes on until the newest balance is mixed.
+    screen.handlers.balance(0.7);
+    screen.handlers.balance(0.8);
+    const seen: { playing: boolean; position: number; timer: string }[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      await advance(50);
+      seen.push({ playing: player.playing, position: thePlayer.getPosition(), timer: screen.s().timerText });
+    }
+    expect(seen.every((s) => s.playing && s.timer !== '00:00')).toBe(true);
+    const positions = [before, ...seen.map((s) => s.position)];
+    expect(positions.every((p, i) => i === 0 || p > positions[i - 1])).toBe(true);
+    expect(seen.at(-1)!.position).toBeCloseTo(before + 0.6, 1);
+    expect(player.calls.filter(([c]) => c === 'stop')).toHaveLength(stopsBefore);
+    expect(capture.mixes.at(-1)).toMatchObject({ balance: 0.8, to: '/app/caches/listen_with_track_2.wav' });
+    expect(player.loaded).toBe('file:///app/caches/listen_with_track_2.wav');
+    expect(screen.s()).toMatchObject({ withTrack: true, isPlaying: true, onlySpinner: false });
+  });
+
+  const mixFiles = () => files.paths().filter((p) => p.includes('listen_with_track'));
+
+  test.each<[string, (screen: Screen) => Promise<void>]>([
+    ['stopped by its button', async (screen) => screen.handlers.listenWithTrack()],
+    ['played to its end', async () => advance(TRACK_SECONDS * 1000 + 1000)],
+    ['the screen going away', async (screen) => screen.destroy()],
+  ])('its mix file is removed once it is over: %s', async (_case, end) => {
+    const screen = await ready();
+    await recordTake(screen);
+    capture.setMixSeconds(TRACK_SECONDS);
+    player.setDuration('/app/caches/listen_with_track.wav', TRACK_SECONDS);
+    player.setDuration('/app/caches/listen_with_track_2.wav', TRACK_SECONDS);
+    screen.handlers.listenWithTrack();
+    await advance(400);
+    screen.handlers.balance(0.3);
+    await advance(100);
+    // While it plays, only the mix that is heard is kept.
+    expect(mixFiles()).toEqual(['/app/caches/listen_with_track_2.wav']);
+    await end(screen);
+    await flush();
+    expect(mixFiles()).toEqual([]);
+  });
+
   test('ends with the mix and gives the controls back', async () => {
     const screen = await ready();
     await recordTake(screen);

@@ -1,9 +1,12 @@
 import { recentTakes } from '@/core/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
+import { notices } from '@/platform/notices';
 import { takeCapture } from '@/platform/takeCapture';
+import type { Lease } from '@/core/transport';
 
 import { showLoader, stopRehearse, takeTransport } from './deck';
+import { dropMixes, mixPath } from './mixFiles';
 import type { RehearseModel } from './model';
 import { playTakeFile, TAKE_UNPLAYABLE } from './recording';
 
@@ -16,8 +19,23 @@ export const WITH_TRACK_LABEL = 'Listen with track';
 export const WITH_TRACK_STOP = 'Stop listening with track';
 export const BALANCE_LABEL = 'Balance, track to voice';
 
-/** The mix that "Listen with track" plays; one at a time, written anew for every start. */
-const mixPath = () => `${files.cacheDirectory}/listen_with_track.wav`;
+export const BALANCE_FAILED = 'The new balance could not be applied. Please try again.';
+
+/** Per screen: which mix file plays, and the balance changes waiting to be mixed (the newest wins). */
+interface MixTurns {
+  playing: 0 | 1;
+  latest: number;
+  queue: Promise<void>;
+}
+const turns = new WeakMap<RehearseModel, MixTurns>();
+function turnsOf(m: RehearseModel): MixTurns {
+  let t = turns.get(m);
+  if (!t) {
+    t = { playing: 0, latest: 0, queue: Promise.resolve() };
+    turns.set(m, t);
+  }
+  return t;
+}
 
 /** Shows the takes of the chosen part; called when the part changes and whenever the takes change. */
 export function showTakesOf(m: RehearseModel): void {
@@ -71,6 +89,8 @@ export function withTrackToggle(m: RehearseModel): void {
 
 function stopWithTrack(m: RehearseModel): void {
   stopRehearse(m);
+  turnsOf(m).latest += 1;
+  void dropMixes();
   showLoader(m, false);
   m.set({ withTrack: false, DisableBtn: false, pickerEnable: true, RecordDisable: false });
 }
@@ -86,7 +106,10 @@ async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
   try {
     if (!(await m.take.takeReady)) throw new Error('the take is not complete');
     if (m.stale(lease)) return;
-    const to = mixPath();
+    const t = turnsOf(m);
+    t.latest += 1;
+    t.playing = 0;
+    const to = mixPath(0);
     await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
     if (m.stale(lease)) return;
     await playTakeFile(m, lease, to, from);
@@ -97,12 +120,38 @@ async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
   }
 }
 
-/** The balance slider's release: while the take plays with its track, the new mix goes on from where it was. */
+/**
+ * The balance slider's release: while the take plays with its track, the mix at the new balance is made
+ * beside the one that plays, which goes on meanwhile; then it takes over at the same position, with no gap.
+ */
 export function setBalance(m: RehearseModel, balance: number): void {
   const value = Math.max(0, Math.min(1, balance));
   m.set({ balance: value });
-  if (!m.state.withTrack || !m.state.isPlaying || !m.deck.lease) return;
-  const at = m.deck.lease.position();
-  stopRehearse(m);
-  void playWithTrack(m, at);
+  const lease = m.deck.lease;
+  if (!m.state.withTrack || !m.state.isPlaying || !lease) return;
+  const t = turnsOf(m);
+  const run = ++t.latest;
+  // One mix at a time, and only the newest balance of those waiting.
+  t.queue = t.queue.then(() => (run === t.latest ? remix(m, lease, run) : undefined));
+}
+
+async function remix(m: RehearseModel, lease: Lease, run: number): Promise<void> {
+  const t = turnsOf(m);
+  const next = t.playing === 0 ? 1 : 0;
+  const to = mixPath(next);
+  const current = () => !m.stale(lease) && run === t.latest && m.state.withTrack;
+  try {
+    await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
+    if (!current()) return;
+    await lease.carryOn(to);
+    t.playing = next;
+    m.deck.player.duration = lease.duration * 1000;
+    // The mix that played before is no longer needed.
+    await files.remove(mixPath(next === 0 ? 1 : 0)).catch(() => undefined);
+  } catch {
+    if (current()) notices.show(BALANCE_FAILED, 'short');
+  } finally {
+    // Listen with track ended while this mix was made: nothing will play it.
+    if (!m.state.withTrack || m.stale(lease)) void dropMixes();
+  }
 }

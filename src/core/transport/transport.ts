@@ -158,6 +158,21 @@ export class Lease {
     return this.duration;
   }
 
+  /**
+   * While this lease plays: another file takes over from the same position, with no gap and the ticks
+   * running on; resolves with its duration in seconds.
+   */
+  async carryOn(path: string): Promise<number> {
+    this.check();
+    const { duration } = await this.transport.queueLoad(() => {
+      this.check();
+      return this.engine.load(fileUrl(path), { carryOn: true });
+    });
+    this.check();
+    this.duration = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    return this.duration;
+  }
+
   /** Starts or resumes; resolves with the engine time at which the track's position begins to advance. */
   async play(options?: PlayOptions): Promise<number> {
     this.check();

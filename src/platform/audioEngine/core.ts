@@ -201,6 +201,29 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
     reschedule(at, from, s, continuous);
   }
 
+  /** The new track takes over from the one that plays at the same position, crossfaded, with no gap. */
+  function carryOn(next: T) {
+    const s = playable(effective(wanted));
+    const at = backend.onGrid(backend.renderTime() + backend.lead(DEFAULT_PRACTICE));
+    const when = Math.max(at, startsAt);
+    const before = track;
+    track = next;
+    duration = backend.duration(next);
+    const from = Math.min(positionAt(pieces, when, Infinity), duration);
+    pieces = cutAt(pieces, when, backend.heardTime());
+    pieces.push({ at: when, from, rate: s.tempo, running: true, loop: s.loop });
+    voice = backend.voice({ track: next, at: when, from, settings: s, previous: voice, continuous: false });
+    sounding = s;
+    if (before) backend.release(before);
+    armEnd();
+    adopted = backend.adopt(next).then(
+      () => {
+        if (track === next && playing) apply(playable(effective(wanted)));
+      },
+      () => undefined,
+    );
+  }
+
   const engine: EngineCore = {
     adopted: () => adopted,
 
@@ -208,13 +231,17 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
       return backend.capabilities;
     },
 
-    async load(url) {
+    async load(url, options = {}) {
       const mine = ++loads;
       if (typeof url !== 'string' || !url.startsWith('file://')) throw new Error(`not a local file: ${String(url)}`);
       const next = await backend.decode(url);
       if (mine !== loads) {
         backend.release(next);
         throw new Error('another file was loaded meanwhile');
+      }
+      if (options.carryOn && playing && track) {
+        carryOn(next);
+        return { duration };
       }
       run += 1;
       if (playing) halt(backend.onGrid(backend.renderTime()));

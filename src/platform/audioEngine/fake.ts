@@ -92,8 +92,21 @@ const countInSeconds = (countIn: CountIn | undefined) =>
 export const audioEngine: AudioEngine = {
   capabilities,
 
-  async load(url) {
+  async load(url, options = {}) {
     calls.push(['load', url]);
+    if (options.carryOn && playing && loaded !== null) {
+      // What plays goes on while the new file is read; then the new one plays on from the same position.
+      if (loadGate) await loadGate;
+      if (loadFails) throw new Error('the file cannot be decoded');
+      if (!url.startsWith('file://') || filesFake.readFile(pathOf(url)) === undefined)
+        throw new Error(`no audio file at ${url}`);
+      if (playing) rebase();
+      loaded = url;
+      length = durations.get(pathOf(url)) ?? DEFAULT_DURATION;
+      base = clamp(base);
+      scheduleEnd();
+      return { duration: length };
+    }
     cancelEnd();
     playing = false;
     loaded = null;

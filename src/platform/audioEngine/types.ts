@@ -42,10 +42,18 @@ export interface PlayOptions {
   countIn?: CountIn;
 }
 
+export interface LoadOptions {
+  carryOn?: boolean;
+}
+
 export interface AudioEngine {
   readonly capabilities: EngineCapabilities;
-  /** Decodes a local file ("file://" + full path) and replaces what was loaded; resolves with its duration in seconds. Rejects when it cannot be decoded. */
-  load(url: string): Promise<{ duration: number }>;
+  /**
+   * Decodes a local file ("file://" + full path) and replaces what was loaded; resolves with its duration in
+   * seconds. Rejects when it cannot be decoded. With `carryOn` while something plays, the new file goes on
+   * from the same position without a gap (a short crossfade) instead of stopping.
+   */
+  load(url: string, options?: LoadOptions): Promise<{ duration: number }>;
   /** Forgets the loaded audio and frees its memory. */
   unload(): void;
   /**
