@@ -110,6 +110,31 @@ describe('ticks read the position heard', () => {
     expect([...new Set(counts)]).toEqual([1, 2, 3, 4]);
   });
 
+  test.each([
+    // tempo, loop, position played from; the seam comes before the next whole second
+    [1, { start: 2.3, end: 3.6 }, 3.0],
+    [0.5, { start: 1.0, end: 1.8 }, 1.5],
+    [1, { start: 0.2, end: 4.0 }, 3.5],
+  ])('at tempo %s with the loop %j the running count follows the seam within one tick', async (tempo, loop, from) => {
+    const t = setUp(10);
+    const lease = t.acquire(user())!;
+    await load(lease, A);
+    lease.setPractice({ tempo, semitones: 0, loop });
+    const ticks: { at: number; count: number }[] = [];
+    const started = Date.now();
+    lease.startTicks(
+      { tick: ({ count }) => ticks.push({ at: Date.now() - started, count }), end: () => undefined },
+      await lease.play({ from }),
+    );
+    const toSeam = ((loop.end - from) / tempo) * 1000;
+    await advance(toSeam + 20);
+    // The last tick shows the second after the jump back, and came within a few ms of the seam.
+    expect(ticks.at(-1)).toEqual({ at: expect.any(Number), count: Math.floor(loop.start) + 1 });
+    expect(ticks.at(-1)!.at - toSeam).toBeGreaterThanOrEqual(0);
+    expect(ticks.at(-1)!.at - toSeam).toBeLessThan(20);
+    lease.stop();
+  });
+
   test('the first tick waits for the count-in', async () => {
     const t = setUp();
     const lease = t.acquire(user())!;

@@ -1,4 +1,10 @@
-import { type AudioEngine, DEFAULT_PRACTICE, type PlayOptions, type PracticeSettings } from '@/platform/audioEngine';
+import {
+  type AudioEngine,
+  DEFAULT_PRACTICE,
+  type Loop,
+  type PlayOptions,
+  type PracticeSettings,
+} from '@/platform/audioEngine';
 import { fileUrl } from '@/platform/files';
 
 /** Between loading a file and asking for its duration, as every start has always waited. */
@@ -8,6 +14,8 @@ export const RECORDING_FIRST = 'Please finish the recording first.';
 /** No tick is more than this far from the one before it, whatever the tempo. */
 const MAX_TICK_MS = 1000;
 const POSITION_EPSILON = 1e-6;
+/** A tick due at a loop's seam comes this much after it, so that the position read has wrapped. */
+const SEAM_MARGIN_MS = 5;
 
 /** A screen that plays through the transport. */
 export interface TransportUser {
@@ -118,6 +126,7 @@ export class Lease {
   private handlers: TickHandlers | null = null;
   private pending: ReturnType<typeof setTimeout> | undefined;
   private tempo = 1;
+  private loop: Loop | null = null;
 
   constructor(
     private readonly transport: Transport,
@@ -213,7 +222,13 @@ export class Lease {
   setPractice(settings: PracticeSettings): void {
     if (!this.active || this.recording) return;
     this.tempo = this.engine.capabilities.tempo ? settings.tempo : 1;
+    this.loop = this.engine.capabilities.loop ? settings.loop : null;
     this.engine.setPractice(settings);
+    // The next tick may now be due earlier, at a seam.
+    if (this.handlers && this.pending !== undefined) {
+      clearTimeout(this.pending);
+      this.schedule(this.untilNextTick(this.engine.getPosition()));
+    }
   }
 
   position(): number {
@@ -256,8 +271,20 @@ export class Lease {
     const handlers = this.handlers;
     handlers.tick({ position, count });
     if (this.handlers !== handlers || !this.active) return;
-    const toNextSecond = ((second + 1 - position) / (this.tempo > 0 ? this.tempo : 1)) * 1000;
-    this.schedule(Math.min(MAX_TICK_MS, toNextSecond));
+    this.schedule(this.untilNextTick(position));
+  }
+
+  /** Milliseconds from `position` to the next whole second, or to a loop's seam when that comes first. */
+  private untilNextTick(position: number): number {
+    const rate = this.tempo > 0 ? this.tempo : 1;
+    const next = Math.floor(position + POSITION_EPSILON) + 1;
+    let ms = ((next - position) / rate) * 1000;
+    // The position jumps back at the loop's end: the tick comes with the jump, not a second later.
+    const loop = this.loop;
+    if (loop && position < loop.end && loop.end < next) {
+      ms = Math.min(ms, ((loop.end - position) / rate) * 1000 + SEAM_MARGIN_MS);
+    }
+    return Math.min(MAX_TICK_MS, ms);
   }
 
   /** @internal The engine reports that the track has played to its end. */
