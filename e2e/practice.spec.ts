@@ -31,6 +31,13 @@ test('the practice tools open from their row, work from the keyboard, and are of
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('slider', { name: 'Key in semitones' }).getByText('+2')).toBeVisible();
+  const adjustment = page.getByRole('slider', { name: 'Latency adjustment in milliseconds' });
+  await adjustment.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowLeft');
+  await expect(adjustment).toHaveAttribute('aria-valuenow', '1');
+  await expect(page.getByText('Adjustment: +1 ms')).toBeVisible();
   const position = page.getByRole('slider', { name: 'Playing position' });
   await expect(position).toHaveAttribute('aria-valuetext', '00:00 of 00:00');
 

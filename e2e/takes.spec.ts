@@ -10,6 +10,7 @@ import {
   resetService,
   runningTime,
   signIn,
+  storedFiles,
 } from './support';
 
 const API = '/backend/web/index.php';
@@ -48,12 +49,21 @@ test('two takes: the first is chosen from Recent takes, heard with its track, an
   await expect(button(page, 'Stop listening with track')).toBeVisible();
   await expect(page.getByRole('slider', { name: 'Balance, track to voice' })).toHaveAttribute('aria-valuenow', '0.5');
   await expect(runningTime(page, '00:01')).toBeVisible();
+  // The balance takes the arrow keys; the new mix goes on from where the old one was, still heard.
+  const balance = page.getByRole('slider', { name: 'Balance, track to voice' });
+  await balance.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(balance).toHaveAttribute('aria-valuenow', '0.55');
   await expect(runningTime(page, '00:02')).toBeVisible();
   expect(await outputPeak(page)).toBeGreaterThan(AUDIBLE);
   await expect(button(page, 'Listen to My Recording')).toBeDisabled();
   await button(page, 'Stop listening with track').click();
   await expect(button(page, 'Listen with track')).toBeVisible();
   await expect(runningTime(page, '00:00')).toBeVisible();
+  // The mixes were only for listening: none stays in the caches.
+  await expect
+    .poll(async () => (await storedFiles(page, 'caches')).filter((f) => f.name.startsWith('listen_with_track')))
+    .toEqual([]);
 
   const registration = page.waitForResponse((r) => r.url().endsWith('/secure/create-song'));
   await button(page, 'Save Recording').click();

@@ -8,7 +8,7 @@ const UP = new Set(['ArrowUp', 'ArrowRight']);
 const DOWN = new Set(['ArrowDown', 'ArrowLeft']);
 
 /** On the web: a focusable slider that the arrow keys step up and down. */
-export function Adjustable({ label, valueText, onStep, disabled, style, children }: AdjustableProps) {
+export function Adjustable({ label, valueText, onStep, disabled, range, style, children }: AdjustableProps) {
   const keys = {
     onKeyDown: (event: { key: string; preventDefault(): void }) => {
       const direction = UP.has(event.key) ? 1 : DOWN.has(event.key) ? -1 : 0;
@@ -24,6 +24,9 @@ export function Adjustable({ label, valueText, onStep, disabled, style, children
       role="slider"
       aria-label={label}
       aria-valuetext={valueText}
+      aria-valuemin={range?.min}
+      aria-valuemax={range?.max}
+      aria-valuenow={range?.now}
       aria-disabled={!!disabled}
       {...keys}
     >

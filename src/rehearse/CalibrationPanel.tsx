@@ -7,6 +7,7 @@ import { MAX_ADJUST_MS, type LatencyStore } from '@/core/calibration';
 import { normalizeSize, Rbutton, Rtext } from '@/controls';
 import { takeCapture } from '@/platform/takeCapture';
 
+import { Adjustable } from './Adjustable';
 import {
   adjustText,
   CALIBRATE_LABEL,
@@ -89,29 +90,42 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
           disabled={locked || view.adjustMs <= -MAX_ADJUST_MS}
           onPress={() => adjust(view.adjustMs - 1)}
         />
-        <Slider
-          accessibilityLabel="Latency adjustment in milliseconds"
-          // The browser reads a slider's range and position from these; phones from accessibilityValue.
-          aria-valuemin={-MAX_ADJUST_MS}
-          aria-valuemax={MAX_ADJUST_MS}
-          aria-valuenow={view.adjustMs}
-          aria-valuetext={adjustText(view.adjustMs)}
-          accessibilityValue={{
-            min: -MAX_ADJUST_MS,
-            max: MAX_ADJUST_MS,
-            now: view.adjustMs,
-            text: adjustText(view.adjustMs),
+        <Adjustable
+          label="Latency adjustment in milliseconds"
+          valueText={adjustText(view.adjustMs)}
+          onStep={(direction) => {
+            const next = view.adjustMs + direction;
+            if (Math.abs(next) <= MAX_ADJUST_MS) adjust(next);
           }}
-          style={styles.slider}
           disabled={locked}
-          minimumValue={-MAX_ADJUST_MS}
-          maximumValue={MAX_ADJUST_MS}
-          step={1}
-          value={view.adjustMs}
-          onSlidingComplete={adjust}
-          minimumTrackTintColor={palette.buttonBlue}
-          thumbTintColor={palette.buttonBlue}
-        />
+          range={{ min: -MAX_ADJUST_MS, max: MAX_ADJUST_MS, now: view.adjustMs }}
+          native
+          style={styles.slider}
+        >
+          <Slider
+            accessibilityLabel="Latency adjustment in milliseconds"
+            // The browser reads a slider's range and position from these; phones from accessibilityValue.
+            aria-valuemin={-MAX_ADJUST_MS}
+            aria-valuemax={MAX_ADJUST_MS}
+            aria-valuenow={view.adjustMs}
+            aria-valuetext={adjustText(view.adjustMs)}
+            accessibilityValue={{
+              min: -MAX_ADJUST_MS,
+              max: MAX_ADJUST_MS,
+              now: view.adjustMs,
+              text: adjustText(view.adjustMs),
+            }}
+            style={styles.sliderTrack}
+            disabled={locked}
+            minimumValue={-MAX_ADJUST_MS}
+            maximumValue={MAX_ADJUST_MS}
+            step={1}
+            value={view.adjustMs}
+            onSlidingComplete={adjust}
+            minimumTrackTintColor={palette.buttonBlue}
+            thumbTintColor={palette.buttonBlue}
+          />
+        </Adjustable>
         <Step
           label="Adjustment 1 ms more"
           text="+"
@@ -135,7 +149,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   route: { marginLeft: 8 },
   message: { lineHeight: normalizeSize(15) },
-  slider: { flex: 1, height: 32 },
+  slider: { flex: 1 },
+  sliderTrack: { height: 32 },
   step: {
     width: 32,
     height: 32,

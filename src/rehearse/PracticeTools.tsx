@@ -45,6 +45,8 @@ function Stepper({
   down,
   up,
   enabled,
+  canDown,
+  canUp,
   onStep,
 }: {
   name: string;
@@ -52,15 +54,18 @@ function Stepper({
   down: string;
   up: string;
   enabled: boolean;
+  /** Whether a step down (up) is left before the end of the range. */
+  canDown: boolean;
+  canUp: boolean;
   onStep: (direction: 1 | -1) => void;
 }) {
   return (
     <View style={styles.stepper}>
-      <Step label={down} sign="-" enabled={enabled} onPress={() => onStep(-1)} />
+      <Step label={down} sign="-" enabled={enabled && canDown} onPress={() => onStep(-1)} />
       <Adjustable label={name} valueText={value} onStep={onStep} disabled={!enabled} style={styles.valueBox}>
         <Text style={[styles.value, !enabled && styles.off]}>{value}</Text>
       </Adjustable>
-      <Step label={up} sign="+" enabled={enabled} onPress={() => onStep(1)} />
+      <Step label={up} sign="+" enabled={enabled && canUp} onPress={() => onStep(1)} />
     </View>
   );
 }
@@ -119,6 +124,8 @@ export function PracticeTools({
               down="Slower"
               up="Faster"
               enabled={c.tempo}
+              canDown={c.steps.slower}
+              canUp={c.steps.faster}
               onStep={handlers.tempo}
             />
           </Tool>
@@ -129,6 +136,8 @@ export function PracticeTools({
               down="Key down"
               up="Key up"
               enabled={c.key}
+              canDown={c.steps.keyDown}
+              canUp={c.steps.keyUp}
               onStep={handlers.key}
             />
           </Tool>
@@ -188,6 +197,8 @@ export function PracticeTools({
                 down="Count-in slower"
                 up="Count-in faster"
                 enabled={c.countIn}
+                canDown={c.steps.countInSlower}
+                canUp={c.steps.countInFaster}
                 onStep={handlers.countInBpm}
               />
             </View>

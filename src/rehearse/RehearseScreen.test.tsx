@@ -217,6 +217,28 @@ describe('Practice tools', () => {
     expect(screen.getByText('105 BPM')).toBeTruthy();
   });
 
+  test.each([
+    // the step pressed until its end, how many presses it takes, the value there, the other step of the pair
+    ['Faster', 5, '125 %', 'Slower'],
+    ['Slower', 10, '50 %', 'Faster'],
+    ['Key up', 6, '+6', 'Key down'],
+    ['Key down', 6, '\u22126', 'Key up'],
+    ['Count-in faster', 28, '240 BPM', 'Count-in slower'],
+    ['Count-in slower', 12, '40 BPM', 'Count-in faster'],
+  ])('"%s" turns off at the end of its range, the other step stays on', async (step, presses, end, other) => {
+    await draw();
+    await chooseAlto();
+    await press('Practice tools');
+    for (let i = 0; i < presses - 1; i += 1) await press(step);
+    expect(isDisabled(step)).toBe(false);
+    await press(step);
+    expect(screen.getByText(end)).toBeTruthy();
+    expect(isDisabled(step)).toBe(true);
+    expect(isDisabled(other)).toBe(false);
+    await press(other);
+    expect(isDisabled(step)).toBe(false);
+  });
+
   test('Set A and Set B take the position heard, and the switch turns the loop on', async () => {
     await draw();
     await chooseAlto();

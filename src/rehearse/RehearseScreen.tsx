@@ -73,6 +73,11 @@ export default function RehearseScreen() {
   const thumb = Math.min(view.timer, max);
   // Arrow keys on the web move the position five seconds at a time.
   const seekBy = (direction: 1 | -1) => slide(Math.max(0, Math.min(max, thumb + direction * SEEK_STEP_S)));
+  // The arrow keys move the balance a slider step at a time; the ends stay where they are.
+  const stepBalance = (direction: 1 | -1) => {
+    const next = Math.round((view.balance + direction * BALANCE_STEP) * 100) / 100;
+    if (next >= 0 && next <= 1) handlers.balance(next);
+  };
 
   return (
     <Background>
@@ -187,23 +192,32 @@ export default function RehearseScreen() {
             <Rtext color={palette.white} fontSize={12}>
               Track
             </Rtext>
-            <Slider
-              accessibilityLabel={BALANCE_LABEL}
-              aria-valuemin={0}
-              aria-valuemax={1}
-              aria-valuenow={view.balance}
-              aria-valuetext={`${Math.round(view.balance * 100)} % voice`}
-              accessibilityValue={{ min: 0, max: 100, now: Math.round(view.balance * 100) }}
+            <Adjustable
+              label={BALANCE_LABEL}
+              valueText={`${Math.round(view.balance * 100)} % voice`}
+              onStep={stepBalance}
+              range={{ min: 0, max: 1, now: view.balance }}
+              native
               style={styles.balanceSlider}
-              minimumValue={0}
-              maximumValue={1}
-              step={0.05}
-              value={view.balance}
-              onSlidingComplete={handlers.balance}
-              minimumTrackTintColor={palette.white}
-              thumbTintColor={palette.white}
-              maximumTrackTintColor={SLIDER_UNPLAYED}
-            />
+            >
+              <Slider
+                accessibilityLabel={BALANCE_LABEL}
+                aria-valuemin={0}
+                aria-valuemax={1}
+                aria-valuenow={view.balance}
+                aria-valuetext={`${Math.round(view.balance * 100)} % voice`}
+                accessibilityValue={{ min: 0, max: 100, now: Math.round(view.balance * 100) }}
+                style={styles.balanceTrack}
+                minimumValue={0}
+                maximumValue={1}
+                step={BALANCE_STEP}
+                value={view.balance}
+                onSlidingComplete={handlers.balance}
+                minimumTrackTintColor={palette.white}
+                thumbTintColor={palette.white}
+                maximumTrackTintColor={SLIDER_UNPLAYED}
+              />
+            </Adjustable>
             <Rtext color={palette.white} fontSize={12}>
               Voice
             </Rtext>
@@ -241,12 +255,14 @@ export default function RehearseScreen() {
 }
 
 const SEEK_STEP_S = 5;
+const BALANCE_STEP = 0.05;
 const ELLIPSE_SIDE = normalizeSize(16);
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 30 },
   balance: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
-  balanceSlider: { flex: 1, height: 32 },
+  balanceSlider: { flex: 1 },
+  balanceTrack: { height: 32 },
   title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
   picker: {
     backgroundColor: palette.white,

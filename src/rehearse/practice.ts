@@ -21,12 +21,31 @@ export const PRACTICE_LOCKED = 'Practice settings are off while recording.';
 export const BPM_STEP = 5;
 
 /** Which tools can be used now. A recording locks all but the count-in; a tool the engine lacks is unavailable. */
-export function practiceControls(s: Pick<RehearseState, 'trackId' | 'recordingToggle' | 'backingTrackStatus'>) {
+export function practiceControls(
+  s: Pick<RehearseState, 'trackId' | 'recordingToggle' | 'backingTrackStatus'> & {
+    practice?: Pick<PartPractice, 'tempo' | 'semitones' | 'countInBpm'>;
+  },
+) {
   const caps = transport.capabilities;
   const chosen = s.trackId !== '';
   const free = chosen && !s.recordingToggle;
   const placed = s.backingTrackStatus === 'playing' || s.backingTrackStatus === 'pause';
+  const p = s.practice;
+  const tempo = caps.tempo && free;
+  const key = caps.key && free;
+  const countIn = caps.countIn && chosen;
+  // A step that would change nothing is off: the value stands at that end of its range.
+  const room = (on: boolean, value: number | undefined, limit: number, up: boolean) =>
+    on && (value === undefined || (up ? value < limit - 1e-9 : value > limit + 1e-9));
   return {
+    steps: {
+      slower: room(tempo, p?.tempo, TEMPO_MIN, false),
+      faster: room(tempo, p?.tempo, TEMPO_MAX, true),
+      keyDown: room(key, p?.semitones, KEY_MIN, false),
+      keyUp: room(key, p?.semitones, KEY_MAX, true),
+      countInSlower: room(countIn, p?.countInBpm, BPM_MIN, false),
+      countInFaster: room(countIn, p?.countInBpm, BPM_MAX, true),
+    },
     locked: s.recordingToggle,
     tempo: caps.tempo && free,
     key: caps.key && free,
