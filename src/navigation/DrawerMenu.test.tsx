@@ -120,6 +120,23 @@ describe('drawer menu items', () => {
   });
 });
 
+describe('the drawer closes after any item', () => {
+  test.each<[string, string, string | null]>([
+    ['the item of the screen shown', 'Home', null],
+    ['another screen', 'My Recordings', null],
+    ['"Clear Local Data", whose question follows', 'Clear Local Data', 'Cancel'],
+  ])('%s', async (_case, item, answer) => {
+    const side = await withMenuOpen();
+    press(item);
+    await flush();
+    expect(side.drawerOpen()).toBe(false);
+    if (answer) {
+      expect(fakeAlerts.open).toHaveLength(1);
+      fakeAlerts.press(answer);
+    }
+  });
+});
+
 describe('"Clear Local Data"', () => {
   const TRACK = '/app/documents/track_4.mp3';
   const TAKE = '/app/caches/song_1.aac';

@@ -79,7 +79,11 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
               key={item.route}
               label={item.label}
               icon={<MaterialCommunityIcons name={item.icon} size={size} color={ICON} />}
-              onPress={() => moveTo(navigation, item.route)}
+              onPress={() => {
+                moveTo(navigation, item.route);
+                // Also when the item is the screen shown, which a move leaves as it is.
+                navigation.closeDrawer();
+              }}
             />
           ))}
         </View>
@@ -88,7 +92,10 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
         <Item
           label="Clear Local Data"
           icon={<MaterialCommunityIcons name="delete-sweep-outline" size={size} color={ICON} />}
-          onPress={confirmClearLocalData}
+          onPress={() => {
+            navigation.closeDrawer();
+            confirmClearLocalData();
+          }}
         />
         <View style={styles.line} />
         <Item
