@@ -221,9 +221,9 @@ export function buildPitchReport(input: ReportInput): PitchReport {
   return pitchReportOf(takeTrack, input.take, lineTrack, input);
 }
 
-/** "0:07.4", "1:23.0": where a held note starts. */
+/** "0:07.5", "1:23.0": where a held note starts, to the nearest tenth. */
 export function noteTimeText(seconds: number): string {
-  const tenths = Math.floor(seconds * 10 + 1e-6);
+  const tenths = Math.max(0, Math.round(seconds * 10));
   const whole = Math.floor(tenths / 10);
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}.${tenths % 10}`;
 }
