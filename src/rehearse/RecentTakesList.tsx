@@ -4,6 +4,8 @@ import { palette } from '@/controls/palette';
 import { recentTakeLabel, type RecentTake } from '@/core/takes/recentTakes';
 import { normalizeSize, Rtext } from '@/controls';
 
+import { PitchButton } from './PitchButton';
+
 export const RECENT_TAKES_TITLE = 'Recent takes';
 
 export interface RecentTakesListProps {
@@ -13,10 +15,12 @@ export interface RecentTakesListProps {
   disabled: boolean;
   onChoose(id: string): void;
   onDiscard(id: string): void;
+  /** Opens the take's pitch report; no button where pitch is not available. */
+  onPitch?(id: string): void;
 }
 
 /** The part's last takes, newest first: choose one to listen to or save it, or discard it. */
-export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard }: RecentTakesListProps) {
+export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard, onPitch }: RecentTakesListProps) {
   if (takes.length === 0) return null;
   return (
     <View style={styles.box} accessibilityLabel={RECENT_TAKES_TITLE}>
@@ -46,6 +50,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
                 {`${chosen ? '\u25CF' : '\u25CB'}  Take ${takes.length - i}   ${label}${take.saved ? '   saved' : ''}`}
               </Rtext>
             </Pressable>
+            {onPitch && <PitchButton take={takes.length - i} onPress={() => onPitch(take.id)} />}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Discard take ${takes.length - i}`}

@@ -10,10 +10,13 @@ import { takeCapture } from '@/platform/takeCapture';
 import { Adjustable } from './Adjustable';
 import type { PickerItem, PickerValue } from './model';
 import { CalibrationPanel } from './CalibrationPanel';
+import { LivePitchMeter } from './LivePitchMeter';
+import { PitchTools } from './PitchTools';
 import { PracticeTools } from './PracticeTools';
 import { RecentTakesList } from './RecentTakesList';
 import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
+import { useTakePitch } from './useTakePitch';
 import {
   listenText,
   overlayCaption,
@@ -67,6 +70,7 @@ function Choice({
 
 export default function RehearseScreen() {
   const { view, handlers, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const takePitch = useTakePitch(view);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const colour = sliderColour(view);
   const max = view.duration > 0 ? view.duration : 0;
@@ -170,6 +174,7 @@ export default function RehearseScreen() {
             <Image source={ELLIPSE} style={styles.ellipseImage} resizeMode="contain" />
           </View>
         </View>
+        <LivePitchMeter running={view.recordingToggle || view.backingTrackStatus === 'playing'} />
         <View style={styles.gap}>
           <Rbutton disabled={view.listenAndSave || view.withTrack} onPress={handlers.listen}>
             {listenText(view)}
@@ -237,10 +242,13 @@ export default function RehearseScreen() {
           disabled={view.recordingToggle || view.isPlaying || overlayVisible(view)}
           onChoose={handlers.chooseTake}
           onDiscard={handlers.discardTake}
+          onPitch={takePitch.onPitch}
         />
+        {takePitch.panel}
         <PracticeTools view={view} handlers={handlers}>
           {/* The latency is taken out only of takes captured on the engine's clock. */}
           {takeCapture.available && <CalibrationPanel disabled={view.recordingToggle || view.isPlaying} />}
+          <PitchTools />
         </PracticeTools>
       </ScrollView>
       <NavMenuIcon />

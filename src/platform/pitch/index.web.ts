@@ -1,0 +1,108 @@
+import { buildPitchReport, type PitchReport, type ReportInput } from '@/practice/pitch/report';
+
+import { getAudioContext } from '../audioEngine/context.web';
+import { readBlob } from '../files/index.web';
+import type { PitchInput, PitchRequest, PitchService } from './types';
+
+/** Mono samples of a local file, at the engine context's rate. */
+async function decode(path: string): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const blob = await readBlob(path);
+  const buffer = await getAudioContext().decodeAudioData(await blob.arrayBuffer());
+  const samples = new Float32Array(buffer.length);
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const channel = buffer.getChannelData(c);
+    for (let i = 0; i < samples.length; i++) samples[i] += channel[i] / buffer.numberOfChannels;
+  }
+  return { samples, sampleRate: buffer.sampleRate };
+}
+
+let worker: Worker | null = null;
+let nextId = 1;
+const pending = new Map<number, { resolve: (r: PitchReport) => void; reject: (e: Error) => void }>();
+
+function startWorker(): Worker | null {
+  if (worker) return worker;
+  if (typeof Worker === 'undefined') return null;
+  try {
+    worker = new Worker(new URL('./worker', import.meta.url));
+  } catch {
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<{ id: number; report?: PitchReport; error?: string }>) => {
+    const job = pending.get(event.data.id);
+    if (!job) return;
+    pending.delete(event.data.id);
+    if (event.data.report) job.resolve(event.data.report);
+    else job.reject(new Error(event.data.error ?? 'the analysis failed'));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    const jobs = [...pending.values()];
+    pending.clear();
+    worker?.terminate();
+    worker = null;
+    jobs.forEach((job) => job.reject(new Error('the analysis stopped')));
+  };
+  return worker;
+}
+
+function inWorker(input: ReportInput): Promise<PitchReport> {
+  const running = startWorker();
+  // Without workers (an old browser), on this thread: slower to show, but the report still comes.
+  if (!running) return Promise.resolve().then(() => buildPitchReport(input));
+  const id = nextId++;
+  const transfer: Transferable[] = [input.take.buffer as ArrayBuffer];
+  if (input.track) transfer.push(input.track.samples.buffer as ArrayBuffer);
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    running.postMessage({ id, input }, transfer);
+  });
+}
+
+export const pitch: PitchService = {
+  available: true,
+  async analyse(request: PitchRequest) {
+    const take = await decode(request.takePath);
+    // A track that cannot be read leaves the nearest note as the target.
+    const track = request.trackPath ? await decode(request.trackPath).catch(() => null) : null;
+    return inWorker({
+      take: take.samples,
+      sampleRate: take.sampleRate,
+      track,
+      tempo: request.tempo,
+      semitones: request.semitones,
+      reference: request.reference,
+    });
+  },
+  async openInput(): Promise<PitchInput> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser cannot use the microphone');
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    const context = getAudioContext();
+    if (context.state === 'suspended') await context.resume().catch(() => undefined);
+    const source = context.createMediaStreamSource(stream);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 4096;
+    source.connect(analyser);
+    const buffer = new Float32Array(analyser.fftSize);
+    const settings = stream.getAudioTracks()[0]?.getSettings() as { latency?: number } | undefined;
+    let closed = false;
+    return {
+      sampleRate: context.sampleRate,
+      inputLatency: typeof settings?.latency === 'number' ? settings.latency : 0.01,
+      read(count) {
+        analyser.getFloatTimeDomainData(buffer);
+        return buffer.subarray(Math.max(0, buffer.length - count));
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        source.disconnect();
+        stream.getTracks().forEach((t) => t.stop());
+      },
+    };
+  },
+};
+
+export * from './types';

@@ -1,0 +1,35 @@
+import type { PitchReport } from '@/practice/pitch/report';
+
+/**
+ * Pitch on this device: a take's report worked out away from the screen's thread, and the newest
+ * microphone samples for the live meter.
+ */
+
+export interface PitchRequest {
+  /** Full path of the take's file. */
+  takePath: string;
+  /** Full path of the part's backing track, when it is on the device. */
+  trackPath: string | null;
+  tempo: number;
+  semitones: number;
+  reference: number;
+}
+
+export interface PitchInput {
+  readonly sampleRate: number;
+  /** Seconds from the voice to the samples read (what the platform reports). */
+  readonly inputLatency: number;
+  /** The newest `count` samples of the microphone. */
+  read(count: number): Float32Array;
+  /** Frees the microphone; safe to call more than once. */
+  close(): void;
+}
+
+export interface PitchService {
+  /** False where the platform can do neither: the pitch controls are then not shown. */
+  readonly available: boolean;
+  /** Rejects when a file cannot be read or decoded. */
+  analyse(request: PitchRequest): Promise<PitchReport>;
+  /** Opens the microphone for the meter; rejects when it is refused or missing. */
+  openInput(): Promise<PitchInput>;
+}

@@ -1,0 +1,116 @@
+import { backing, breath, centsBetween, mix, rmsOf, voice, VOICES } from '@/test/voices';
+
+import { analysePitch, createPitchDetector } from './detector';
+import { nearestNote, noteName, noteNumber } from './notes';
+
+const RATE = 48000;
+const SECONDS = 1.2;
+
+/** Per-frame error in cents against the pitch sung at the frame's centre, octave errors apart. */
+function errors(samples: Float32Array, rate: number, sung: (t: number) => number) {
+  const track = analysePitch(samples, rate);
+  const cents: number[] = [];
+  let octaves = 0;
+  let unvoiced = 0;
+  // The first and last frames see the edges of the tone.
+  for (let i = 5; i < track.hz.length - 5; i++) {
+    const hz = track.hz[i];
+    if (!(hz > 0)) {
+      unvoiced++;
+      continue;
+    }
+    const e = centsBetween(hz, sung(i * track.hop));
+    if (Math.abs(e) > 600) octaves++;
+    else cents.push(e);
+  }
+  const sorted = cents.map(Math.abs).sort((a, b) => a - b);
+  const voicedHz = Array.from(track.hz).filter((v) => v > 0);
+  voicedHz.sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    largest: sorted[sorted.length - 1] ?? NaN,
+    octaves,
+    unvoiced,
+    middleHz: voicedHz[Math.floor(voicedHz.length / 2)],
+  };
+}
+
+type Name = keyof typeof VOICES;
+const detunes = [0, 10, -10, 30, -30, 60, -60];
+const cases = (Object.keys(VOICES) as Name[]).flatMap((name) =>
+  [0, 20].flatMap((vibrato) =>
+    detunes.map((detune) => {
+      const exact = noteNumber(VOICES[name].hz) + detune / 100;
+      const expected = Math.round(exact);
+      return {
+        name,
+        vibrato,
+        detune,
+        note: noteName(expected),
+        cents: Math.round((exact - expected) * 100),
+        bound: vibrato ? 8 : 3,
+      };
+    }),
+  ),
+);
+
+describe('the detector on generated voices', () => {
+  test.each(cases)(
+    '$name detuned $detune cents, vibrato ±$vibrato: $note at $cents cents, median error within $bound',
+    ({ name, vibrato, detune, note, cents, bound }) => {
+      const hz = VOICES[name].hz * Math.pow(2, detune / 1200);
+      const samples = voice({ hz, harmonics: [...VOICES[name].harmonics], seconds: SECONDS, vibratoCents: vibrato });
+      const sung = (t: number) => hz * Math.pow(2, (vibrato * Math.sin(2 * Math.PI * 5.5 * t)) / 1200);
+      const result = errors(samples, RATE, sung);
+      expect(result.octaves).toBe(0);
+      expect(result.unvoiced).toBe(0);
+      expect(result.median).toBeLessThanOrEqual(bound);
+      expect(result.largest).toBeLessThanOrEqual(bound * 2);
+      const heard = nearestNote(result.middleHz);
+      expect(noteName(heard.note)).toBe(note);
+      expect(Math.abs(heard.cents - cents)).toBeLessThanOrEqual(vibrato ? 4 : 1);
+    },
+  );
+
+  test.each([
+    ['a faint fundamental', 44100, [0.15, 1, 0.7, 0.4, 0.2]],
+    ['a faint fundamental', 48000, [0.15, 1, 0.7, 0.4, 0.2]],
+    ['hardly any odd harmonics', 48000, [0.1, 1, 0.15, 0.5, 0.1, 0.3]],
+  ])('a low voice with %s at %d Hz keeps its octave', (_name, rate, harmonics) => {
+    const hz = 87.31;
+    const samples = voice({ hz, harmonics, seconds: SECONDS, sampleRate: rate });
+    const result = errors(samples, rate, () => hz);
+    expect(result.octaves).toBe(0);
+    expect(result.median).toBeLessThanOrEqual(3);
+  });
+
+  test.each([
+    ['silence', new Float32Array(RATE)],
+    ['a faint hiss', breath(1, 0.002)],
+    ['breath', breath(1, 0.05)],
+    ['loud breath', breath(1, 0.3, RATE, 11)],
+  ])('nothing is reported in %s', (_name, samples) => {
+    const track = analysePitch(samples, RATE);
+    expect(Array.from(track.hz).filter((v) => v > 0)).toEqual([]);
+  });
+
+  test.each(Object.keys(VOICES) as Name[])(
+    '%s stays on its note with the backing track leaking in at -20 dB',
+    (name) => {
+      const { hz, harmonics } = VOICES[name];
+      const sung = voice({ hz, harmonics: [...harmonics], seconds: SECONDS });
+      const leak = backing(SECONDS, rmsOf(sung) / 10);
+      const result = errors(mix(sung, leak), RATE, () => hz);
+      expect(result.octaves).toBe(0);
+      expect(result.unvoiced).toBe(0);
+      expect(result.median).toBeLessThanOrEqual(3);
+      expect(result.largest).toBeLessThanOrEqual(10);
+    },
+  );
+
+  it('reports nothing for a window past the end of the samples', () => {
+    const detector = createPitchDetector(RATE);
+    const samples = voice({ hz: 440, harmonics: [1], seconds: 0.02 });
+    expect(detector.detect(samples).hz).toBeNull();
+  });
+});

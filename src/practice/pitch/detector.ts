@@ -1,0 +1,234 @@
+/**
+ * Fundamental frequency of a sung voice from mono PCM, by the normalised square difference function
+ * (McLeod's method). The lag is first found on a copy averaged down to about 4 kHz, then refined on the
+ * full-rate samples around it: the coarse pass keeps a 3-minute take well under a second, the fine pass
+ * keeps the error to a fraction of a cent.
+ */
+
+export interface PitchOptions {
+  /** Lowest pitch looked for; E2 is 82.4 Hz. */
+  minHz: number;
+  maxHz: number;
+  /** Below this the frame is not voiced (a hum of noise, breath, reverb tail). */
+  minClarity: number;
+  /** Frames quieter than this (dBFS, RMS) are silence. */
+  silenceDb: number;
+}
+
+export const DEFAULT_PITCH_OPTIONS: PitchOptions = { minHz: 70, maxHz: 1400, minClarity: 0.86, silenceDb: -50 };
+
+export interface PitchEstimate {
+  /** Null where nothing is sung. */
+  hz: number | null;
+  /** 0..1: how periodic the frame is at the reported pitch. */
+  clarity: number;
+  /** RMS level of the frame, 0..1. */
+  rms: number;
+}
+
+/** Peaks within this share of the highest count as the period; a lower share finds octaves too high. */
+const PEAK_SHARE = 0.9;
+const COARSE_RATE = 4000;
+
+export interface PitchDetector {
+  readonly sampleRate: number;
+  /** Samples one estimate looks at. */
+  readonly windowSize: number;
+  /** The pitch of `samples[start .. start + windowSize)`. */
+  detect(samples: Float32Array, start?: number): PitchEstimate;
+}
+
+export function createPitchDetector(sampleRate: number, options: Partial<PitchOptions> = {}): PitchDetector {
+  const opts = { ...DEFAULT_PITCH_OPTIONS, ...options };
+  const factor = Math.max(1, Math.floor(sampleRate / COARSE_RATE));
+  const coarseRate = sampleRate / factor;
+  const maxPeriod = sampleRate / opts.minHz;
+  // Two and a half of the longest periods: enough overlap at the longest lag for a low voice.
+  const windowSize = Math.ceil((2.5 * maxPeriod) / factor) * factor;
+  const coarseSize = windowSize / factor;
+  const minLag = Math.max(2, Math.floor(coarseRate / opts.maxHz));
+  const maxLag = Math.min(coarseSize - 2, Math.ceil(coarseRate / opts.minHz) + 1);
+  const coarse = new Float32Array(coarseSize);
+  const nsdf = new Float64Array(maxLag + 2);
+  const silence = Math.pow(10, opts.silenceDb / 20);
+
+  /** NSDF of the full-rate window at one integer lag. */
+  function fine(x: Float32Array, s: number, lag: number): number {
+    let acf = 0;
+    let energy = 0;
+    const end = s + windowSize - lag;
+    for (let j = s; j < end; j++) {
+      const a = x[j];
+      const b = x[j + lag];
+      acf += a * b;
+      energy += a * a + b * b;
+    }
+    return energy > 0 ? (2 * acf) / energy : 0;
+  }
+
+  /** Highest point of the fine NSDF near `lag`, interpolated: [lag, value]. */
+  function refine(x: Float32Array, s: number, around: number): [number, number] {
+    let best = Math.round(around);
+    let bestValue = fine(x, s, best);
+    let left = fine(x, s, best - 1);
+    let right = fine(x, s, best + 1);
+    // Walk uphill; the coarse lag lands within a few samples of the peak.
+    while (right > bestValue && best + 2 < windowSize) {
+      left = bestValue;
+      bestValue = right;
+      best += 1;
+      right = fine(x, s, best + 1);
+    }
+    while (left > bestValue && best > 2) {
+      right = bestValue;
+      bestValue = left;
+      best -= 1;
+      left = fine(x, s, best - 1);
+    }
+    const curve = left - 2 * bestValue + right;
+    if (curve >= 0) return [best, bestValue];
+    const shift = (0.5 * (left - right)) / curve;
+    return [best + shift, bestValue - 0.25 * (left - right) * shift];
+  }
+
+  /** The coarse peak's lag between its neighbours. */
+  function interpolated(lag: number): number {
+    const left = nsdf[lag - 1];
+    const right = nsdf[lag + 1];
+    const curve = left - 2 * nsdf[lag] + right;
+    return curve < 0 ? lag + (0.5 * (left - right)) / curve : lag;
+  }
+
+  /** The coarse peak's height between its neighbours. */
+  function peakHeight(lag: number): number {
+    const left = nsdf[lag - 1];
+    const right = nsdf[lag + 1];
+    const curve = left - 2 * nsdf[lag] + right;
+    if (curve >= 0) return nsdf[lag];
+    const shift = (0.5 * (left - right)) / curve;
+    return nsdf[lag] - 0.25 * (left - right) * shift;
+  }
+
+  function detect(x: Float32Array, start = 0): PitchEstimate {
+    if (start + windowSize > x.length) return { hz: null, clarity: 0, rms: 0 };
+    let power = 0;
+    for (let i = 0, j = start; i < coarseSize; i++) {
+      let sum = 0;
+      for (let k = 0; k < factor; k++, j++) {
+        const v = x[j];
+        sum += v;
+        power += v * v;
+      }
+      coarse[i] = sum / factor;
+    }
+    const rms = Math.sqrt(power / windowSize);
+    if (rms < silence) return { hz: null, clarity: 0, rms };
+
+    // Energy terms of the NSDF shrink by one sample at each end per lag.
+    let energy = 0;
+    for (let i = 0; i < coarseSize; i++) energy += coarse[i] * coarse[i];
+    energy *= 2;
+    for (let lag = 0; lag < minLag; lag++) {
+      energy -= coarse[lag] * coarse[lag] + coarse[coarseSize - 1 - lag] * coarse[coarseSize - 1 - lag];
+    }
+    for (let lag = minLag; lag <= maxLag + 1; lag++) {
+      let acf = 0;
+      const end = coarseSize - lag;
+      for (let j = 0; j < end; j++) acf += coarse[j] * coarse[j + lag];
+      nsdf[lag] = energy > 0 ? (2 * acf) / energy : 0;
+      energy -= coarse[lag] * coarse[lag] + coarse[end - 1] * coarse[end - 1];
+    }
+
+    // Key maxima: the highest point between each rise above zero and the fall below it, after the
+    // first fall below zero (the short lags all correlate with the frame itself).
+    const peaks: number[] = [];
+    let lag = minLag;
+    while (lag <= maxLag && nsdf[lag] > 0) lag++;
+    let inside = false;
+    let best = -1;
+    for (; lag <= maxLag; lag++) {
+      if (nsdf[lag] > 0) {
+        if (!inside) {
+          inside = true;
+          best = lag;
+        } else if (nsdf[lag] > nsdf[best]) best = lag;
+      } else if (inside) {
+        inside = false;
+        peaks.push(best);
+      }
+    }
+    if (inside && best > 0 && best < maxLag) peaks.push(best);
+    if (peaks.length === 0) return { hz: null, clarity: 0, rms };
+
+    const heights = peaks.map(peakHeight);
+    const highest = Math.max(...heights);
+    let index = heights.findIndex((h) => h >= PEAK_SHARE * highest);
+    let [period, clarity] = refine(x, start, interpolated(peaks[index]) * factor);
+    // A low voice whose second harmonic is louder than its fundamental can look periodic at half its
+    // period: where the frame repeats clearly better at twice the lag, that is the period.
+    const twice = peaks.findIndex((p) => Math.abs(p - 2 * peaks[index]) <= 1.5);
+    if (twice >= 0 && heights[twice] > heights[index] + 0.04) {
+      const [longer, longerClarity] = refine(x, start, interpolated(peaks[twice]) * factor);
+      if (longerClarity > clarity + 0.03) {
+        [period, clarity, index] = [longer, longerClarity, twice];
+      }
+    }
+    clarity = Math.min(1, clarity);
+    if (clarity < opts.minClarity) return { hz: null, clarity, rms };
+    return { hz: sampleRate / period, clarity, rms };
+  }
+
+  return { sampleRate, windowSize, detect };
+}
+
+/** A take's pitch over time: one frame every `hop` seconds, each centred on its time. */
+export interface PitchTrack {
+  sampleRate: number;
+  hop: number;
+  /** Hz, NaN where nothing is sung. */
+  hz: Float32Array;
+  clarity: Float32Array;
+  rms: Float32Array;
+}
+
+export const ANALYSIS_HOP = 0.01;
+
+/** The pitch of a whole recording; frame i is centred on `i * hop` seconds. */
+export function analysePitch(
+  samples: Float32Array,
+  sampleRate: number,
+  hop = ANALYSIS_HOP,
+  options: Partial<PitchOptions> = {},
+): PitchTrack {
+  const detector = createPitchDetector(sampleRate, options);
+  const count = Math.max(0, Math.floor(samples.length / (hop * sampleRate)) + 1);
+  const hz = new Float32Array(count);
+  const clarity = new Float32Array(count);
+  const rms = new Float32Array(count);
+  const half = Math.floor(detector.windowSize / 2);
+  for (let i = 0; i < count; i++) {
+    const start = Math.round(i * hop * sampleRate) - half;
+    const estimate =
+      start >= 0 && start + detector.windowSize <= samples.length
+        ? detector.detect(samples, start)
+        : { hz: null, clarity: 0, rms: 0 };
+    hz[i] = estimate.hz ?? NaN;
+    clarity[i] = estimate.clarity;
+    rms[i] = estimate.rms;
+  }
+  return { sampleRate, hop, hz: smoothOctaves(hz), clarity, rms };
+}
+
+/** A lone frame an octave off its neighbours on both sides is put back into their octave. */
+function smoothOctaves(hz: Float32Array): Float32Array {
+  for (let i = 1; i + 1 < hz.length; i++) {
+    const before = hz[i - 1];
+    const after = hz[i + 1];
+    const here = hz[i];
+    if (!(before > 0 && after > 0 && here > 0)) continue;
+    const around = Math.sqrt(before * after);
+    const octaves = Math.round(Math.log2(here / around));
+    if (octaves !== 0 && Math.abs(1200 * Math.log2(before / after)) < 100) hz[i] = here / Math.pow(2, octaves);
+  }
+  return hz;
+}

@@ -1,0 +1,42 @@
+import { voice } from '@/test/voices';
+
+import { createLiveMeter } from './live';
+import { hzOfNote } from './notes';
+
+const RATE = 48000;
+const tone = (note: number, seconds = 0.1) => voice({ hz: hzOfNote(note), harmonics: [1, 0.5, 0.2], seconds });
+
+describe('the live meter', () => {
+  it('reads the note and its distance from the nearest note', () => {
+    const meter = createLiveMeter(RATE);
+    const reading = meter.read(tone(69 - 0.12));
+    expect(reading?.text).toBe('A4 \u221212');
+    expect(reading?.needle).toBeCloseTo(-0.24, 1);
+    expect(meter.read(new Float32Array(meter.windowSize))).toBeNull();
+    expect(meter.read(tone(69).subarray(0, meter.windowSize - 1))).toBeNull();
+  });
+
+  it('reads only the newest samples', () => {
+    const meter = createLiveMeter(RATE);
+    const both = new Float32Array(RATE * 0.2);
+    both.set(tone(60));
+    both.set(tone(64), RATE * 0.1);
+    expect(meter.read(both)?.text).toBe('E4 0');
+  });
+
+  test.each([
+    // The line moves from A4 (20 cents sharp) to B4 at position 1 s; the singer holds A4.
+    ['without latency the sample is judged against the line at its capture', 0, 1.05, 'B4 \u2212200'],
+    ['the microphone latency taken out, it meets the note it was sung to', 0.1, 1.05, 'A4 \u221220'],
+    ['before the track starts the nearest note is the target', 0.1, 0.05, 'A4 0'],
+  ])('%s', (_name, inputLatency, position, text) => {
+    const line = (at: number) => (at < 1 ? 69.2 : 71);
+    const meter = createLiveMeter(RATE, { inputLatency, line });
+    expect(meter.read(tone(69), position)?.text).toBe(text);
+  });
+
+  it('a singer an octave under the line is judged in their own octave', () => {
+    const meter = createLiveMeter(RATE, { line: () => 69.1 });
+    expect(meter.read(tone(57), 2)?.text).toBe('A3 \u221210');
+  });
+});

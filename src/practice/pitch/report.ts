@@ -1,0 +1,229 @@
+/**
+ * A take's pitch report: the sung line against its target, the notes held long enough to judge, and how
+ * much of the singing was in tune. The target is the part's own track where it carries one clear line,
+ * else the nearest note of the scale.
+ */
+import { analysePitch, DEFAULT_PITCH_OPTIONS, type PitchTrack } from './detector';
+import { DEFAULT_REFERENCE, heldNoteText, nearestNote, noteNumber, summaryText, TIME_IN_TUNE_CENTS } from './notes';
+
+/** Notes shorter than this are passing notes, not judged. */
+export const HELD_SECONDS = 0.3;
+/** A held note ends where the voice moves further than this from it (cents). */
+const SAME_NOTE_CENTS = 50;
+/** Unvoiced frames inside a note (a consonant, a dropout) that do not end it. */
+const BRIDGED_FRAMES = 4;
+/** The track carries a line when this share of its sounding frames is clearly periodic. */
+const LINE_SHARE = 0.75;
+const LINE_CLARITY = 0.9;
+/** A sample at or above this level is taken as clipped. */
+export const CLIP_LEVEL = 0.99;
+const WAVEFORM_BUCKETS = 400;
+
+export type TargetKind = 'track' | 'nearest';
+export const TARGET_TEXTS: Record<TargetKind, string> = {
+  track: "against the part's track",
+  nearest: 'against the nearest note',
+};
+
+export interface HeldNote {
+  /** Seconds from the start of the take. */
+  start: number;
+  end: number;
+  /** Note number (A4 = 69) it is judged against. */
+  note: number;
+  /** Distance from the target, cents: negative is flat. */
+  cents: number;
+  text: string;
+}
+
+export interface PitchReport {
+  target: TargetKind;
+  targetText: string;
+  duration: number;
+  hop: number;
+  /** Fractional note number sung in each frame, NaN where nothing is sung. */
+  sung: Float32Array;
+  /** The target line in note numbers (NaN where the track is silent), only when judged against the track. */
+  line: Float32Array | null;
+  notes: HeldNote[];
+  /** Share of the sung frames within 25 cents of the target; null when nothing was sung. */
+  inTune: number | null;
+  summary: string | null;
+  /** Largest absolute sample per bucket of the take, 0..1. */
+  waveform: Float32Array;
+  /** Buckets with a clipped sample. */
+  clipped: number[];
+}
+
+export interface ReportInput {
+  take: Float32Array;
+  sampleRate: number;
+  /** The part's own backing track, mono, if one is at hand. */
+  track?: { samples: Float32Array; sampleRate: number } | null;
+  /** Practice settings the take was sung at: the track ran at `tempo` and shifted by `semitones`. */
+  tempo?: number;
+  semitones?: number;
+  reference?: number;
+}
+
+/** True where the track's sound is mostly one clear line (a single voice or instrument). */
+export function carriesLine(track: PitchTrack): boolean {
+  const silence = Math.pow(10, DEFAULT_PITCH_OPTIONS.silenceDb / 20);
+  let sounding = 0;
+  let clear = 0;
+  for (let i = 0; i < track.rms.length; i++) {
+    if (track.rms[i] < silence) continue;
+    sounding++;
+    if (track.clarity[i] >= LINE_CLARITY && track.hz[i] > 0) clear++;
+  }
+  return sounding > 0 && clear / sounding >= LINE_SHARE;
+}
+
+/** The track's line at the take's frames, as note numbers in the key the take was sung in. */
+function lineAt(track: PitchTrack, frames: number, hop: number, tempo: number, semitones: number, reference: number) {
+  const line = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    const at = Math.round((i * hop * tempo) / track.hop);
+    const hz = at < track.hz.length ? track.hz[at] : NaN;
+    line[i] = hz > 0 ? noteNumber(hz, reference) + semitones : NaN;
+  }
+  return line;
+}
+
+/** Distance of a sung frame from its target in cents, in the singer's own octave. */
+function deviation(sung: number, target: number): number {
+  const cents = (sung - target) * 100;
+  return cents - 1200 * Math.round(cents / 1200);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Runs of frames that stay on one note, unvoiced gaps of a few frames bridged. */
+function segments(sung: Float32Array): [number, number][] {
+  const out: [number, number][] = [];
+  let start = -1;
+  let last = -1;
+  let sum = 0;
+  let count = 0;
+  const close = () => {
+    if (start >= 0) out.push([start, last + 1]);
+    start = -1;
+    sum = 0;
+    count = 0;
+  };
+  for (let i = 0; i < sung.length; i++) {
+    const v = sung[i];
+    if (!Number.isFinite(v)) {
+      if (start >= 0 && i - last > BRIDGED_FRAMES) close();
+      continue;
+    }
+    if (start >= 0 && Math.abs(v - sum / count) * 100 > SAME_NOTE_CENTS) close();
+    if (start < 0) start = i;
+    last = i;
+    sum += v;
+    count++;
+  }
+  close();
+  return out;
+}
+
+export function pitchReportOf(
+  takeTrack: PitchTrack,
+  samples: Float32Array,
+  lineTrack: PitchTrack | null,
+  options: { tempo?: number; semitones?: number; reference?: number } = {},
+): PitchReport {
+  const reference = options.reference ?? DEFAULT_REFERENCE;
+  const hop = takeTrack.hop;
+  const frames = takeTrack.hz.length;
+  const sung = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    const hz = takeTrack.hz[i];
+    sung[i] = hz > 0 ? noteNumber(hz, reference) : NaN;
+  }
+  const line =
+    lineTrack && carriesLine(lineTrack)
+      ? lineAt(lineTrack, frames, hop, options.tempo ?? 1, options.semitones ?? 0, reference)
+      : null;
+  const target: TargetKind = line ? 'track' : 'nearest';
+  // Where the track is silent for a moment, the nearest note stands in.
+  const targetAt = (i: number) => (line && Number.isFinite(line[i]) ? line[i] : Math.round(sung[i]));
+
+  let voiced = 0;
+  let inTuneFrames = 0;
+  for (let i = 0; i < frames; i++) {
+    if (!Number.isFinite(sung[i])) continue;
+    voiced++;
+    if (Math.abs(deviation(sung[i], targetAt(i))) <= TIME_IN_TUNE_CENTS) inTuneFrames++;
+  }
+
+  const notes: HeldNote[] = [];
+  for (const [from, to] of segments(sung)) {
+    if ((to - from) * hop <= HELD_SECONDS) continue;
+    const pitches: number[] = [];
+    const devs: number[] = [];
+    for (let i = from; i < to; i++) {
+      if (!Number.isFinite(sung[i])) continue;
+      pitches.push(sung[i]);
+      if (line && Number.isFinite(line[i])) devs.push(deviation(sung[i], line[i]));
+    }
+    const middle = median(pitches);
+    let note: number;
+    let cents: number;
+    if (devs.length > pitches.length / 2) {
+      cents = median(devs);
+      note = Math.round(middle - cents / 100);
+    } else {
+      const nearest = nearestNote(Math.pow(2, (middle - 69) / 12) * reference, reference);
+      note = nearest.note;
+      cents = nearest.cents;
+    }
+    notes.push({ start: from * hop, end: to * hop, note, cents, text: heldNoteText(note, cents) });
+  }
+
+  const waveform = new Float32Array(WAVEFORM_BUCKETS);
+  const clipped: number[] = [];
+  const per = Math.max(1, Math.ceil(samples.length / WAVEFORM_BUCKETS));
+  for (let b = 0; b < WAVEFORM_BUCKETS; b++) {
+    let peak = 0;
+    const end = Math.min(samples.length, (b + 1) * per);
+    for (let i = b * per; i < end; i++) {
+      const v = Math.abs(samples[i]);
+      if (v > peak) peak = v;
+    }
+    waveform[b] = Math.min(1, peak);
+    if (peak >= CLIP_LEVEL) clipped.push(b);
+  }
+
+  const inTune = voiced > 0 ? inTuneFrames / voiced : null;
+  return {
+    target,
+    targetText: TARGET_TEXTS[target],
+    duration: samples.length / takeTrack.sampleRate,
+    hop,
+    sung,
+    line,
+    notes,
+    inTune,
+    summary: inTune === null ? null : summaryText(inTune),
+    waveform,
+    clipped,
+  };
+}
+
+/** Analyses a take (and its part's track) and builds its report; the costly part, run off the screen's thread. */
+export function buildPitchReport(input: ReportInput): PitchReport {
+  const takeTrack = analysePitch(input.take, input.sampleRate);
+  const lineTrack = input.track ? analysePitch(input.track.samples, input.track.sampleRate) : null;
+  return pitchReportOf(takeTrack, input.take, lineTrack, input);
+}
+
+/** "0:07.5", "1:23.0": where a held note starts, to the nearest tenth. */
+export function noteTimeText(seconds: number): string {
+  const tenths = Math.max(0, Math.round(seconds * 10));
+  const whole = Math.floor(tenths / 10);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}.${tenths % 10}`;
+}

@@ -1,0 +1,50 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Line, Rect } from 'react-native-svg';
+
+import { normalizeSize } from '@/controls';
+import { palette } from '@/controls/palette';
+import { fontFamilies } from '@/platform/fonts';
+import { NOTE_IN_TUNE_CENTS } from '@/practice/pitch/notes';
+
+import { usePitchSettings } from './PitchTools';
+import { useLivePitch } from './useLivePitch';
+
+const WIDTH = 240;
+const HEIGHT = 28;
+
+/** The sung note and a needle from 50 cents flat to 50 cents sharp, while the track plays or a take records. */
+export function LivePitchMeter({ running }: { running: boolean }) {
+  const settings = usePitchSettings();
+  const active = settings.live && running;
+  const { reading, error } = useLivePitch(active, settings.reference);
+  if (!active) return null;
+  const text = error ?? reading?.text ?? '\u2013';
+  const x = WIDTH / 2 + (reading ? reading.needle : 0) * (WIDTH / 2 - 2);
+  const inTune = reading !== null && Math.abs(reading.cents) <= NOTE_IN_TUNE_CENTS;
+  const band = (NOTE_IN_TUNE_CENTS / 50) * (WIDTH / 2);
+  return (
+    <View style={styles.box} accessible accessibilityLabel={`Live pitch ${text}`}>
+      <Text style={[styles.note, error !== null && styles.error]}>{text}</Text>
+      <Svg width={WIDTH} height={HEIGHT}>
+        <Rect x={0} y={HEIGHT / 2 - 1} width={WIDTH} height={2} fill={palette.softText} />
+        <Rect x={WIDTH / 2 - band} y={4} width={band * 2} height={HEIGHT - 8} fill={palette.toolSegment} />
+        <Line x1={WIDTH / 2} y1={2} x2={WIDTH / 2} y2={HEIGHT - 2} stroke={palette.white} strokeWidth={1} />
+        {reading && (
+          <Line x1={x} y1={0} x2={x} y2={HEIGHT} stroke={inTune ? palette.green : palette.warning} strokeWidth={3} />
+        )}
+      </Svg>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', marginTop: 10, padding: 6, borderRadius: 5, backgroundColor: palette.toolsBox },
+  note: {
+    color: palette.white,
+    fontFamily: fontFamilies.regular,
+    fontWeight: 'bold',
+    fontSize: normalizeSize(18, 14),
+    marginBottom: 4,
+  },
+  error: { color: palette.warning, fontSize: normalizeSize(12, 10), fontWeight: 'normal' },
+});

@@ -1,0 +1,26 @@
+import { useState } from 'react';
+
+import { trackFilePath } from '@/core/media';
+import { pitch } from '@/platform/pitch';
+
+import type { RehearseView } from './model';
+import { PitchReportPanel } from './PitchReportPanel';
+
+/** Which take's pitch report is open; the report is drawn under Recent takes. */
+export function useTakePitch(view: Pick<RehearseView, 'recentTakes' | 'trackId' | 'practice'>) {
+  const [openId, setOpenId] = useState<string | null>(null);
+  const index = view.recentTakes.findIndex((t) => t.id === openId);
+  const take = index >= 0 ? view.recentTakes[index] : null;
+  const panel = take && (
+    <PitchReportPanel
+      key={take.id}
+      name={`Take ${view.recentTakes.length - index}`}
+      takePath={take.path}
+      trackPath={trackFilePath(view.trackId)}
+      tempo={view.practice.tempo}
+      semitones={view.practice.semitones}
+      onClose={() => setOpenId(null)}
+    />
+  );
+  return { onPitch: pitch.available ? setOpenId : undefined, panel };
+}

@@ -1,0 +1,100 @@
+/** Generated singing for the pitch tests and benchmarks: known pitch, known harmonics, known noise. */
+
+export interface VoiceSpec {
+  hz: number;
+  /** Amplitude of each harmonic, the fundamental first. */
+  harmonics: number[];
+  seconds: number;
+  sampleRate?: number;
+  /** Vibrato depth in cents (either side) at `vibratoHz`. */
+  vibratoCents?: number;
+  vibratoHz?: number;
+  /** Peak level of the sum. */
+  level?: number;
+}
+
+/** Voices of the tests: for the two low ones the second harmonic is the loudest. */
+export const VOICES = {
+  E2: { hz: 82.407, harmonics: [0.45, 1, 0.5, 0.3, 0.15, 0.08] },
+  A3: { hz: 220, harmonics: [0.6, 1, 0.45, 0.25, 0.1] },
+  C5: { hz: 523.251, harmonics: [1, 0.5, 0.3, 0.12] },
+  A4: { hz: 440, harmonics: [1, 0.6, 0.3, 0.15, 0.05] },
+} as const;
+
+export function voice(spec: VoiceSpec): Float32Array {
+  const rate = spec.sampleRate ?? 48000;
+  const out = new Float32Array(Math.round(rate * spec.seconds));
+  const depth = spec.vibratoCents ?? 0;
+  const vibratoHz = spec.vibratoHz ?? 5.5;
+  const total = spec.harmonics.reduce((a, b) => a + b, 0);
+  const gain = (spec.level ?? 0.5) / total;
+  let phase = 0;
+  for (let i = 0; i < out.length; i++) {
+    const f = spec.hz * Math.pow(2, (depth * Math.sin((2 * Math.PI * vibratoHz * i) / rate)) / 1200);
+    phase += (2 * Math.PI * f) / rate;
+    let s = 0;
+    for (let h = 0; h < spec.harmonics.length; h++) s += spec.harmonics[h] * Math.sin((h + 1) * phase + h);
+    out[i] = s * gain;
+  }
+  return out;
+}
+
+/** A small deterministic random source, so that noisy cases are the same on every run. */
+export function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+/** Breath: noise shaped to the band of a breath (a few hundred Hz to a few kHz), at an RMS level. */
+export function breath(seconds: number, rms = 0.05, sampleRate = 48000, seed = 7): Float32Array {
+  const next = random(seed);
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  let low = 0;
+  let lower = 0;
+  for (let i = 0; i < out.length; i++) {
+    const white = next() * 2 - 1;
+    low += 0.35 * (white - low);
+    lower += 0.02 * (white - lower);
+    out[i] = low - lower;
+  }
+  return scaleTo(out, rms);
+}
+
+/** A backing track: a chord of three other notes with their own harmonics and a beat of noise. */
+export function backing(seconds: number, rms: number, sampleRate = 48000): Float32Array {
+  const notes = [130.81, 164.81, 196.0, 261.63];
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  for (const hz of notes) {
+    const tone = voice({ hz, harmonics: [1, 0.5, 0.3, 0.2], seconds, sampleRate });
+    for (let i = 0; i < out.length; i++) out[i] += tone[i];
+  }
+  return scaleTo(out, rms);
+}
+
+export function scaleTo(samples: Float32Array, rms: number): Float32Array {
+  let power = 0;
+  for (const v of samples) power += v * v;
+  const now = Math.sqrt(power / Math.max(1, samples.length));
+  const gain = now > 0 ? rms / now : 0;
+  for (let i = 0; i < samples.length; i++) samples[i] *= gain;
+  return samples;
+}
+
+export function rmsOf(samples: Float32Array): number {
+  let power = 0;
+  for (const v of samples) power += v * v;
+  return Math.sqrt(power / Math.max(1, samples.length));
+}
+
+export function mix(...parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(Math.max(...parts.map((p) => p.length)));
+  for (const p of parts) for (let i = 0; i < p.length; i++) out[i] += p[i];
+  return out;
+}
+
+export const centsBetween = (hz: number, reference: number) => 1200 * Math.log2(hz / reference);
