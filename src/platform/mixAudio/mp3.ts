@@ -1,20 +1,20 @@
-/** MP3 through the library's encoder, loaded only when a mix is saved (it carries its own WebAssembly). */
+/** MP3 through the library's encoder (WebAssembly), loaded and registered when the first mix is saved. */
 
 const BITRATE = 128_000;
 /** Samples handed to the encoder at a time. */
 const CHUNK_S = 4;
 
-let registered: Promise<typeof import('mediabunny')> | null = null;
+let loaded: Promise<typeof import('./codecs')> | null = null;
 function library() {
-  registered ??= Promise.all([import('mediabunny'), import('@mediabunny/mp3-encoder')]).then(([mb, mp3]) => {
-    mp3.registerMp3Encoder();
-    return mb;
+  loaded ??= import('./codecs').then((codecs) => {
+    codecs.registerMp3Encoder();
+    return codecs;
   });
-  return registered;
+  return loaded;
 }
 
 export async function encodeMp3(samples: Float32Array, sampleRate: number): Promise<Uint8Array> {
-  const { Output, BufferTarget, Mp3OutputFormat, AudioSampleSource, AudioSample } = await library();
+  const { AudioSample, AudioSampleSource, BufferTarget, Mp3OutputFormat, Output } = await library();
   const target = new BufferTarget();
   const output = new Output({ format: new Mp3OutputFormat(), target });
   const source = new AudioSampleSource({ codec: 'mp3', bitrate: BITRATE });
