@@ -24,4 +24,17 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   return { ...base, transform: { ...base?.transform, inlineRequires } };
 };
 
+// The MP3 encoder's "worker_threads" (Node only) resolves to a stub of its own on the web: the shared empty module
+// would make its chunk and the later chunk share a module, which Metro then loads up front in a common chunk.
+const WORKER_THREADS_STUB = path.join(__dirname, 'src/platform/mixAudio/noWorkerThreads.js');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === 'worker_threads' && context.originModulePath.includes('@mediabunny')) {
+    return { type: 'sourceFile', filePath: WORKER_THREADS_STUB };
+  }
+  return resolveRequest
+    ? resolveRequest(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

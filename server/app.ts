@@ -10,6 +10,7 @@ import { openDb, Store } from './db';
 import { ApiError, failure } from './envelope';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
+import { choirTakesRoutes } from './routes/choirTakes';
 import { devRoutes } from './routes/dev';
 import { LOOPBACK, libraryRoutes } from './routes/library';
 import { type Log, MB, Service, type Settings } from './service';
@@ -185,6 +186,7 @@ export async function buildApp(
     async (api) => {
       accountRoutes(api, service);
       libraryRoutes(api, service);
+      choirTakesRoutes(api, service);
     },
     { prefix: API_PREFIX },
   );

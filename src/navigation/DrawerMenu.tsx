@@ -10,6 +10,7 @@ import { BACKGROUND, normalizeSize, Rtext } from '@/controls';
 import { avatarAddress } from '@/core/avatar';
 import { text } from '@/core/records';
 import { useStore } from '@/core/store';
+import { useChoirMixAvailable } from '@/mix/available';
 
 import { confirmClearLocalData, confirmSignOut } from './drawerMenu';
 import { moveTo } from './moveTo';
@@ -20,6 +21,7 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 const ITEMS: { label: string; icon: IconName; route: keyof DrawerParamList }[] = [
   { label: 'Home', icon: 'home-outline', route: 'Home' },
   { label: 'Record/Rehearse', icon: 'record-circle-outline', route: 'Rehearse' },
+  { label: 'Choir mix', icon: 'account-music-outline', route: 'ChoirMix' },
   { label: 'My Recordings', icon: 'microphone-outline', route: 'MyRecording' },
   { label: 'Manage Tracks', icon: 'playlist-music-outline', route: 'ManageTrack' },
   { label: 'Profile Settings', icon: 'account-circle-outline', route: 'Profileupdate' },
@@ -49,6 +51,8 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
   const user = useStore((state) => state.auth.user);
   const name = `${text(user?.first_name)} ${text(user?.last_name)}`;
   const size = normalizeSize(22);
+  // shown only where the service has the choir's takes
+  const mixAvailable = useChoirMixAvailable();
   return (
     <View style={styles.menu}>
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
@@ -74,7 +78,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
           </View>
         </ImageBackground>
         <View style={styles.items}>
-          {ITEMS.map((item) => (
+          {ITEMS.filter((item) => item.route !== 'ChoirMix' || mixAvailable).map((item) => (
             <Item
               key={item.route}
               label={item.label}

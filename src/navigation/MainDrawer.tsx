@@ -6,6 +6,7 @@ import ManageTracksScreen from '@/home/ManageTracksScreen';
 import AddOwnTrackScreen from '@/library/AddOwnTrackScreen';
 import ChoirTracksScreen from '@/library/ChoirTracksScreen';
 import MyRecordingsScreen from '@/library/MyRecordingsScreen';
+import ChoirMixScreen from '@/mix/ChoirMixScreen';
 import OwnTracksScreen from '@/library/OwnTracksScreen';
 import ChangePasswordScreen from '@/profile/ChangePasswordScreen';
 import ProfileScreen from '@/profile/ProfileScreen';
@@ -75,6 +76,7 @@ export function MainDrawer() {
     >
       <Drawer.Screen name="Home" component={HomeScreen} />
       <Drawer.Screen name="Rehearse" component={RehearseNav} />
+      <Drawer.Screen name="ChoirMix" component={ChoirMixScreen} />
       <Drawer.Screen name="MyRecording" component={MyRecordingNav} />
       <Drawer.Screen name="ManageTrack" component={ManageTrackNav} />
       <Drawer.Screen name="Profileupdate" component={ProfileNav} />

@@ -28,6 +28,7 @@ export type DrawerParamList = {
   Home: undefined;
   Rehearse: NavigatorScreenParams<RehearseStackParamList> | undefined;
   MyRecording: NavigatorScreenParams<MyRecordingStackParamList> | undefined;
+  ChoirMix: undefined;
   ManageTrack: NavigatorScreenParams<ManageTrackStackParamList> | undefined;
   Profileupdate: NavigatorScreenParams<ProfileStackParamList> | undefined;
 };

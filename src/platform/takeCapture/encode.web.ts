@@ -17,7 +17,8 @@ const OPUS: Container = { codec: 'opus', extension: 'webm', mimeType: 'audio/web
 /** Opus runs at 48 kHz; other rates are resampled before encoding when the encoder refuses them. */
 const OPUS_RATE = 48000;
 
-const load = () => import('mediabunny');
+// the media library's one chunk, shared with the mix's MP3 encoder
+const load = () => import('../mixAudio/codecs');
 
 async function supports(codec: Container['codec'], sampleRate: number, options: EncodeOptions): Promise<boolean> {
   const { canEncodeAudio } = await load();

@@ -1,0 +1,183 @@
+// Runs in the bench's Chromium page: the choir mix as the app builds and plays it, or the same takes summed
+// by a plain OfflineAudioContext; each side in a page of its own, so that its memory is its own.
+import { transport, type TransportUser } from '@/core/transport';
+import { files } from '@/platform/files';
+import { mixAudio } from '@/platform/mixAudio';
+import { ChoirMix } from '@/practice/mix/model';
+
+const RATE = 24000;
+const API = '/backend/web/index.php';
+const AUDIBLE = 0.01;
+
+// Taps what goes to the speakers, as the end-to-end journeys do.
+const taps: AnalyserNode[] = [];
+const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+const tapped = new Map<BaseAudioContext, AnalyserNode>();
+AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+  const target = args[0];
+  if (target instanceof AudioDestinationNode) {
+    let a = tapped.get(target.context);
+    if (!a) {
+      a = target.context.createAnalyser();
+      a.fftSize = 256;
+      const mute = target.context.createGain();
+      mute.gain.value = 0;
+      connect.call(a, mute);
+      connect.call(mute, target.context.destination);
+      tapped.set(target.context, a);
+      taps.push(a);
+    }
+    connect.call(this, a);
+  }
+  return connect.apply(this, args);
+} as typeof AudioNode.prototype.connect;
+
+/** Resolves with performance.now() of the first audible sample that reaches the speakers. */
+function firstSound(): Promise<number> {
+  const data = new Float32Array(256);
+  return new Promise((resolve) => {
+    const look = () => {
+      for (const a of taps) {
+        a.getFloatTimeDomainData(data);
+        if (data.some((v) => Math.abs(v) > AUDIBLE)) return resolve(performance.now());
+      }
+      setTimeout(look, 2);
+    };
+    look();
+  });
+}
+
+let peakHeap = 0;
+setInterval(() => {
+  const used = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  peakHeap = Math.max(peakHeap, used);
+}, 10);
+
+async function takeList(): Promise<{ id: number; part_name: string; song_link: string }[]> {
+  const login = await fetch(`${API}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'director@larkhaven.test', password: 'director-pass-1' }),
+  });
+  const token = (await login.json()).data.access_token;
+  const all = [];
+  for (let page = 1; ; page += 1) {
+    const r = await fetch(`${API}/secure/choir-takes?backing_tracks_id=2&page=${page}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const list = (await r.json()).data;
+    all.push(...list);
+    if (list.length < 20) return all;
+  }
+}
+
+const bytesOf = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+
+export interface SideResult {
+  takes: number;
+  loadMs: number;
+  firstSoundMs: number;
+  renderMs: number;
+  encodeMs: number;
+  seconds: number;
+  peakHeapMB: number;
+  mp3Bytes: number;
+}
+
+const user: TransportUser = { lost: () => undefined };
+
+/** The app's way: decoded one at a time into part sums, rendered to a WAV the one transport plays. */
+async function mixSide(): Promise<SideResult> {
+  const list = await takeList();
+  const t0 = performance.now();
+  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+  for (const take of list) {
+    mix.addTake(take.id, take.part_name, await bytesOf(take.song_link));
+    await mix.settled();
+  }
+  const loadMs = performance.now() - t0;
+
+  const play = performance.now();
+  const heard = firstSound();
+  const lease = transport.acquire(user)!;
+  const wav = `${files.cacheDirectory}/choir-mix.wav`;
+  await mixAudio.writeWav(wav, mix.render(), RATE);
+  await lease.load(wav);
+  await lease.play({ from: 0 });
+  const firstSoundMs = (await heard) - play;
+  lease.release();
+
+  const r0 = performance.now();
+  const out = mix.render();
+  const renderMs = performance.now() - r0;
+  const e0 = performance.now();
+  const mp3 = await mixAudio.encodeMp3(out, RATE);
+  const encodeMs = performance.now() - e0;
+  return {
+    takes: list.length,
+    loadMs,
+    firstSoundMs,
+    renderMs,
+    encodeMs,
+    seconds: out.length / RATE,
+    peakHeapMB: peakHeap / 2 ** 20,
+    mp3Bytes: mp3.length,
+  };
+}
+
+/** A plain way: every take decoded and held, one source each into an OfflineAudioContext, then played. */
+async function plainSide(): Promise<SideResult> {
+  const list = await takeList();
+  const t0 = performance.now();
+  const decoder = new OfflineAudioContext(1, 1, RATE);
+  const buffers: AudioBuffer[] = [];
+  for (const take of list) buffers.push(await decoder.decodeAudioData((await bytesOf(take.song_link)).buffer));
+  const loadMs = performance.now() - t0;
+
+  const play = performance.now();
+  const heard = firstSound();
+  const length = Math.max(...buffers.map((b) => b.length));
+  const offline = new OfflineAudioContext(1, length, RATE);
+  for (const b of buffers) {
+    const s = offline.createBufferSource();
+    s.buffer = b;
+    const g = offline.createGain();
+    g.gain.value = 1 / Math.sqrt(buffers.length);
+    s.connect(g).connect(offline.destination);
+    s.start(0);
+  }
+  const sum = await offline.startRendering();
+  const live = new AudioContext();
+  const src = live.createBufferSource();
+  src.buffer = sum;
+  src.connect(live.destination);
+  src.start();
+  const firstSoundMs = (await heard) - play;
+  src.stop();
+
+  const r0 = performance.now();
+  const again = new OfflineAudioContext(1, length, RATE);
+  for (const b of buffers) {
+    const s = again.createBufferSource();
+    s.buffer = b;
+    s.connect(again.destination);
+    s.start(0);
+  }
+  const rendered = await again.startRendering();
+  const renderMs = performance.now() - r0;
+  const e0 = performance.now();
+  const mp3 = await mixAudio.encodeMp3(rendered.getChannelData(0), RATE);
+  const encodeMs = performance.now() - e0;
+  return {
+    takes: list.length,
+    loadMs,
+    firstSoundMs,
+    renderMs,
+    encodeMs,
+    seconds: length / RATE,
+    peakHeapMB: peakHeap / 2 ** 20,
+    mp3Bytes: mp3.length,
+  };
+}
+
+(window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide };

@@ -1,0 +1,196 @@
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+import { tapTheOutput } from './audioTap';
+import { button, DIRECTOR, mailbox, MEMBER, resetService, signIn } from './support';
+
+const API = '/backend/web/index.php';
+const COURSE = 'Spring Concert 2027';
+const SONG = 'Morning Bells';
+/** Morning Bells' Soprano and Alto parts. */
+const SOPRANO = 5;
+const ALTO = 6;
+const CHOIR_CODE = 'LARK-2026';
+/** Each singer's take is a tone well above the seeded takes' hummed lines, so each is heard on its own. */
+const SAM_HZ = 2500;
+const ALEX_HZ = 3500;
+const ALEX = { email: 'alex@larkhaven.test', password: 'alex-pass-123', first: 'Alex', last: 'Stone' };
+
+/** A 16-bit mono WAV of a tone. */
+function toneWav(hz: number, seconds = 8, rate = 48000): Buffer {
+  const frames = seconds * rate;
+  const out = Buffer.alloc(44 + frames * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + frames * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i += 1)
+    out.writeInt16LE(Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
+  return out;
+}
+
+async function login(request: APIRequestContext, email: string, password: string): Promise<string> {
+  const r = await request.post(`${API}/auth/login`, { data: { email, password } });
+  expect(r.ok()).toBeTruthy();
+  return (await r.json()).data.access_token;
+}
+
+/** A member of the choir who signs up with its code. */
+async function joinChoir(request: APIRequestContext) {
+  const r = await request.post(`${API}/auth/signup`, {
+    data: {
+      email: ALEX.email,
+      first_name: ALEX.first,
+      last_name: ALEX.last,
+      type: 'M',
+      password: ALEX.password,
+      town: '',
+      choir_name: '',
+      choir_codes: [CHOIR_CODE],
+    },
+  });
+  expect(r.ok(), await r.text()).toBeTruthy();
+  if ((await r.json()).data.verification_required === 1) {
+    const [mail] = await mailbox(request, ALEX.email);
+    expect((await request.post(`${API}/auth/otp-varifying`, { data: { otp: mail.code } })).ok()).toBeTruthy();
+  }
+  return login(request, ALEX.email, ALEX.password);
+}
+
+/** Saves a take of the part and shares it with the choir, as the app's Save and Upload do. */
+async function shareTake(request: APIRequestContext, token: string, trackId: number, wav: Buffer) {
+  const headers = { Authorization: `Bearer ${token}` };
+  const saved = await request.post(`${API}/secure/create-song`, {
+    headers,
+    data: { track_id: String(trackId), song_extension: 'wav', type_of_song: '_' },
+  });
+  expect(saved.ok(), await saved.text()).toBeTruthy();
+  const id = (await saved.json()).data.id;
+  const shared = await request.post(`${API}/secure/share-song?id=${id}`, {
+    headers,
+    multipart: { file: { name: 'take.wav', mimeType: 'audio/wav', buffer: wav } },
+  });
+  expect(shared.ok(), await shared.text()).toBeTruthy();
+}
+
+/** The loudest level (dB) heard at each frequency during `ms`, from the output tap's spectrum. */
+function levelsAt(page: Page, freqs: number[], ms = 600): Promise<number[]> {
+  return page.evaluate(
+    async ([list, span]) => {
+      const taps = (window as unknown as { __taps?: Map<BaseAudioContext, { analyser: AnalyserNode }> }).__taps;
+      const best = list.map(() => -Infinity);
+      const until = performance.now() + span;
+      while (performance.now() < until) {
+        for (const [context, { analyser }] of taps ?? []) {
+          const data = new Float32Array(analyser.frequencyBinCount);
+          analyser.getFloatFrequencyData(data);
+          list.forEach((hz, i) => {
+            const bin = Math.round((hz / context.sampleRate) * analyser.fftSize);
+            for (const b of [bin - 1, bin, bin + 1]) best[i] = Math.max(best[i], data[b] ?? -Infinity);
+          });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return best;
+    },
+    [freqs, ms] as const,
+  );
+}
+
+const openMenu = (page: Page) => page.getByRole('button', { name: 'Open menu' }).first().click();
+
+test('the director hears the choir together, mutes a singer, saves the mix and makes it a choir track', async ({
+  page,
+  browser,
+  request,
+}) => {
+  await resetService(request);
+  const sam = await login(request, MEMBER.email, MEMBER.password);
+  const alex = await joinChoir(request);
+  await shareTake(request, sam, SOPRANO, toneWav(SAM_HZ));
+  await shareTake(request, alex, ALTO, toneWav(ALEX_HZ));
+
+  await tapTheOutput(page);
+  await signIn(page, DIRECTOR);
+  await openMenu(page);
+  // the drawer offers it after Record/Rehearse
+  const items = await page
+    .getByRole('button', { name: /^(Home|Record\/Rehearse|Choir mix|My Recordings)$/ })
+    .evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')));
+  expect(items.slice(0, 4)).toEqual(['Home', 'Record/Rehearse', 'Choir mix', 'My Recordings']);
+  await page.getByRole('button', { name: 'Choir mix' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Choir mix' })).toBeVisible();
+
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
+
+  // one row per take under its part, with the controls named after the singer
+  await expect(page.getByRole('heading', { name: 'Soprano' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Alto' })).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Mute Sam Rivers' }).first()).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Solo Alex Stone' })).toBeVisible();
+  await expect(page.getByRole('slider', { name: 'Alto level' })).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Match levels' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
+
+  await button(page, 'Play').click();
+  await expect(button(page, 'Pause')).toBeVisible();
+  const [samHeard, alexHeard] = await levelsAt(page, [SAM_HZ, ALEX_HZ]);
+  expect(samHeard).toBeGreaterThan(-60);
+  expect(alexHeard).toBeGreaterThan(-60);
+
+  // muted while playing: the mix goes on without Alex
+  await page.getByRole('switch', { name: 'Mute Alex Stone' }).click();
+  await expect(page.getByRole('switch', { name: 'Mute Alex Stone' })).toHaveAttribute('aria-checked', 'true');
+  await expect
+    .poll(async () => {
+      const [s, a] = await levelsAt(page, [SAM_HZ, ALEX_HZ], 400);
+      return s > -60 && a < alexHeard - 30;
+    })
+    .toBe(true);
+  await button(page, 'Stop').click();
+
+  const download = page.waitForEvent('download');
+  await button(page, 'Save the mix').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${SONG} - choir mix.mp3`);
+  const bytes = await (await import('node:fs/promises')).readFile((await file.path())!);
+  expect(bytes.length).toBeGreaterThan(10_000);
+  // an MP3 frame or its tag first
+  expect(bytes[0] === 0xff || bytes.subarray(0, 3).toString() === 'ID3').toBe(true);
+
+  await button(page, 'Add as choir backing track').click();
+  await expect(page.getByText('Choir backing track successfully added.')).toBeVisible({ timeout: 30_000 });
+
+  // a member finds it among the official choir tracks
+  const member = await browser.newPage();
+  await signIn(member, MEMBER);
+  await openMenu(member);
+  await member.getByRole('button', { name: 'Manage Tracks' }).click();
+  await member.getByRole('button', { name: 'OFFICIAL CHOIR TRACKS' }).click();
+  await expect(member.getByText(`${SONG} - choir mix`).first()).toBeVisible();
+  await member.close();
+});
+
+test('a service without the choir takes hides Choir mix', async ({ page, request }) => {
+  await resetService(request);
+  await page.route('**/secure/choir-takes**', (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json',
+      body: '{"status":404,"message":"failed","data":{}}',
+    }),
+  );
+  await signIn(page, MEMBER);
+  await openMenu(page);
+  await expect(page.getByRole('button', { name: 'My Recordings' }).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Choir mix' })).toHaveCount(0);
+});

@@ -1,0 +1,361 @@
+import Slider from '@react-native-community/slider';
+import { Picker } from '@react-native-picker/picker';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/controls/palette';
+import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { runningTimeText } from '@/core/ticker';
+import { fontFamilies } from '@/platform/fonts';
+import { Adjustable } from '@/rehearse/Adjustable';
+import { SLIDER_UNPLAYED } from '@/rehearse/view';
+
+import type { MixRow, PickerItem } from './session';
+import { useChoirMix } from './useChoirMix';
+
+const NONE = '';
+/** Level sliders run from -24 to +12 dB around the matched level. */
+const MIN_DB = -24;
+const MAX_DB = 12;
+const DB_STEP = 1;
+const SEEK_STEP_S = 5;
+
+const clampDb = (db: number) => Math.max(MIN_DB, Math.min(MAX_DB, db));
+const dbText = (db: number) => `${db > 0 ? '+' : ''}${Math.round(db)} dB`;
+
+function Choice(props: {
+  label: string;
+  placeholder: string;
+  items: PickerItem[];
+  selected: string | null;
+  enabled: boolean;
+  onChoose: (value: string | null) => void;
+}) {
+  const shown = props.selected ?? NONE;
+  return (
+    <View style={[styles.picker, !props.enabled && styles.off]}>
+      <Picker
+        accessibilityLabel={props.label}
+        selectedValue={props.items.some((i) => i.value === shown) ? shown : NONE}
+        enabled={props.enabled}
+        onValueChange={(value, position) => props.onChoose(position === 0 ? null : String(value))}
+        style={styles.pickerField}
+        dropdownIconColor={palette.appBlue}
+        mode="dropdown"
+      >
+        <Picker.Item label={props.placeholder} value={NONE} />
+        {props.items.map((item, index) => (
+          <Picker.Item key={`${index}:${item.value}`} label={item.label} value={item.value} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
+
+function Toggle({
+  label,
+  text,
+  on,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  text: string;
+  on: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: on, disabled: !!disabled }}
+      aria-checked={on}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.toggle, on && styles.toggleOn, disabled && styles.off]}
+    >
+      <Text style={[styles.toggleText, on && styles.toggleTextOn]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function Level({
+  label,
+  db,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  db: number;
+  disabled?: boolean;
+  onChange: (db: number) => void;
+}) {
+  return (
+    <Adjustable
+      label={label}
+      valueText={dbText(db)}
+      disabled={disabled}
+      onStep={(direction) => onChange(clampDb(db + direction * DB_STEP))}
+      style={styles.levelBox}
+    >
+      <Slider
+        accessibilityLabel={label}
+        aria-valuemin={MIN_DB}
+        aria-valuemax={MAX_DB}
+        aria-valuenow={db}
+        aria-valuetext={dbText(db)}
+        accessibilityValue={{ min: MIN_DB, max: MAX_DB, now: db, text: dbText(db) }}
+        style={styles.level}
+        minimumValue={MIN_DB}
+        maximumValue={MAX_DB}
+        step={DB_STEP}
+        value={db}
+        disabled={disabled}
+        onSlidingComplete={onChange}
+        minimumTrackTintColor={palette.white}
+        thumbTintColor={palette.white}
+        maximumTrackTintColor={SLIDER_UNPLAYED}
+      />
+    </Adjustable>
+  );
+}
+
+const STATUS_TEXT: Record<MixRow['status'], string> = {
+  waiting: 'waiting',
+  decoding: 'loading',
+  ready: '',
+  failed: 'could not be loaded: left out',
+};
+
+export default function ChoirMixScreen() {
+  const { view, session } = useChoirMix();
+  const hasMix = view.rows.some((r) => r.status === 'ready');
+  const max = view.duration > 0 ? view.duration : 0;
+  const thumb = Math.min(view.position, max);
+  const busy = view.busy !== null;
+
+  return (
+    <Background>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <HeaderLogo />
+        <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
+          Choir mix
+        </Rtext>
+        <Choice
+          label="Course"
+          placeholder="Choose Course"
+          items={view.courses}
+          selected={view.selectedCourse}
+          enabled={!busy}
+          onChoose={(v) => void session.chooseCourse(v)}
+        />
+        <Choice
+          label="Song"
+          placeholder="Choose Song"
+          items={view.songs}
+          selected={view.selectedSong}
+          enabled={!busy}
+          onChoose={(v) => void session.chooseSong(v)}
+        />
+
+        {view.listing && (
+          <Rtext color={palette.white} style={styles.note}>
+            Fetching the shared takes..
+          </Rtext>
+        )}
+        {view.message !== null && (
+          <Rtext color={palette.white} style={styles.note}>
+            {view.message}
+          </Rtext>
+        )}
+
+        {view.parts.map((part) => (
+          <View key={part.name} style={styles.part}>
+            <Rtext color={palette.white} fontSize={16} fontWeight="bold" accessibilityRole="header">
+              {part.name}
+            </Rtext>
+            <View style={styles.partLevel}>
+              <Rtext color={palette.white} fontSize={12}>
+                {`${part.name} level ${dbText(part.levelDb)}`}
+              </Rtext>
+              <Level
+                label={`${part.name} level`}
+                db={part.levelDb}
+                onChange={(db) => session.setPartLevel(part.name, db)}
+              />
+            </View>
+            {view.rows
+              .filter((r) => r.part === part.name)
+              .map((row) => (
+                <View key={row.id} style={styles.row} accessibilityLabel={`${row.singer} ${row.take}`}>
+                  <View style={styles.rowHead}>
+                    <Rtext color={palette.white} fontSize={13} style={styles.singer} numberOfLines={1}>
+                      {`${row.singer}, ${row.take}`}
+                    </Rtext>
+                    {STATUS_TEXT[row.status] !== '' && (
+                      <Rtext color={row.status === 'failed' ? palette.recording : palette.white} fontSize={11}>
+                        {STATUS_TEXT[row.status]}
+                      </Rtext>
+                    )}
+                  </View>
+                  <View style={styles.rowControls}>
+                    <Level
+                      label={`${row.singer} level`}
+                      db={row.levelDb}
+                      disabled={row.status === 'failed'}
+                      onChange={(db) => session.setTakeLevel(row.id, db)}
+                    />
+                    <Toggle
+                      label={`Mute ${row.singer}`}
+                      text="M"
+                      on={row.muted}
+                      disabled={row.status === 'failed'}
+                      onPress={() => session.toggleMute(row.id)}
+                    />
+                    <Toggle
+                      label={`Solo ${row.singer}`}
+                      text="S"
+                      on={row.solo}
+                      disabled={row.status === 'failed'}
+                      onPress={() => session.toggleSolo(row.id)}
+                    />
+                  </View>
+                </View>
+              ))}
+          </View>
+        ))}
+
+        {view.rows.length > 0 && (
+          <>
+            <View style={styles.switches}>
+              <Toggle
+                label="Match levels"
+                text="Match levels"
+                on={view.matchLevels}
+                onPress={session.toggleMatchLevels}
+              />
+              <Toggle
+                label="Backing track"
+                text={view.backingState === 'loading' ? 'Backing track..' : 'Backing track'}
+                on={view.backing}
+                onPress={() => void session.toggleBacking()}
+              />
+            </View>
+
+            <Adjustable
+              label="Playing position"
+              valueText={`${runningTimeText(thumb)} of ${runningTimeText(max)}`}
+              onStep={(d) => session.seek(Math.max(0, Math.min(max, thumb + d * SEEK_STEP_S)))}
+              native
+            >
+              <Slider
+                accessibilityLabel="Playing position"
+                aria-valuemin={0}
+                aria-valuemax={max}
+                aria-valuenow={thumb}
+                aria-valuetext={runningTimeText(thumb)}
+                accessibilityValue={{ min: 0, max, now: thumb, text: runningTimeText(thumb) }}
+                style={styles.slider}
+                minimumValue={0}
+                maximumValue={max}
+                upperLimit={max > 0 ? undefined : 1}
+                step={1}
+                value={thumb}
+                onSlidingComplete={session.seek}
+                minimumTrackTintColor={palette.white}
+                thumbTintColor={palette.white}
+                maximumTrackTintColor={SLIDER_UNPLAYED}
+              />
+            </Adjustable>
+            <View style={styles.timeRow}>
+              <Text style={styles.time} accessibilityLabel={`Running time ${runningTimeText(thumb)}`}>
+                {runningTimeText(thumb)}
+              </Text>
+              <Text style={styles.time} accessibilityLabel={`Total time ${runningTimeText(max)}`}>
+                {runningTimeText(max)}
+              </Text>
+            </View>
+            <View style={styles.buttons}>
+              <Rbutton
+                width="48%"
+                color={palette.appBlue}
+                disabled={!hasMix || busy}
+                onPress={() => void session.playPause()}
+              >
+                {view.status === 'playing' ? 'Pause' : 'Play'}
+              </Rbutton>
+              <Rbutton width="48%" color={palette.appBlue} disabled={view.status === 'idle'} onPress={session.stop}>
+                Stop
+              </Rbutton>
+            </View>
+            <View style={styles.gap}>
+              <Rbutton disabled={!hasMix || busy} onPress={() => void session.save()}>
+                Save the mix
+              </Rbutton>
+            </View>
+            {view.isDirector && (
+              <View style={styles.gap}>
+                <Rbutton disabled={!hasMix || busy} onPress={() => void session.addAsBackingTrack()}>
+                  Add as choir backing track
+                </Rbutton>
+              </View>
+            )}
+          </>
+        )}
+      </ScrollView>
+      <NavMenuIcon />
+      <LoadingOverlay visible={busy} caption={view.busy ?? ''} />
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingBottom: 30 },
+  title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
+  picker: {
+    backgroundColor: palette.white,
+    borderRadius: 5,
+    marginBottom: 10,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  pickerField: {
+    height: 46,
+    width: '100%',
+    color: palette.text,
+    backgroundColor: palette.white,
+    borderWidth: 0,
+    paddingHorizontal: 10,
+    fontSize: normalizeSize(13, 11),
+    fontFamily: fontFamilies.regular,
+  },
+  off: { opacity: 0.5 },
+  note: { marginTop: 10, textAlign: 'center' },
+  part: { marginTop: 14 },
+  partLevel: { marginTop: 4 },
+  row: { marginTop: 8, paddingVertical: 6, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.white },
+  rowHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  singer: { flex: 1 },
+  rowControls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  levelBox: { flex: 1 },
+  level: { width: '100%', height: 32 },
+  toggle: {
+    minWidth: 36,
+    minHeight: 32,
+    paddingHorizontal: 10,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  toggleOn: { backgroundColor: palette.white },
+  toggleText: { color: palette.white, fontFamily: fontFamilies.regular, fontSize: normalizeSize(12, 11) },
+  toggleTextOn: { color: palette.appBlue },
+  switches: { flexDirection: 'row', gap: 10, marginTop: 16, marginBottom: 10 },
+  slider: { width: '100%', height: 40 },
+  timeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
+  time: { color: palette.white, fontFamily: fontFamilies.regular, fontSize: normalizeSize(13, 11) },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+  gap: { marginTop: 12 },
+});

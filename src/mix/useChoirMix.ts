@@ -1,0 +1,16 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { MixSession } from './session';
+
+export function useChoirMix() {
+  const [session] = useState(() => new MixSession());
+  const view = useSyncExternalStore(session.subscribe, session.state);
+  useEffect(() => () => session.dispose(), [session]);
+  useFocusEffect(
+    useCallback(() => {
+      void session.loadCourses();
+    }, [session]),
+  );
+  return { view, session };
+}

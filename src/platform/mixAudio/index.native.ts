@@ -1,0 +1,35 @@
+import { File } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import { decodeAudioData } from 'react-native-audio-api';
+
+import { wavBytes } from '../takeCapture/wav';
+import { type MixAudio, mono } from './types';
+
+const fileAt = (path: string) => new File(`file://${path}`);
+
+export const mixAudio: MixAudio = {
+  async decode(bytes, sampleRate) {
+    const buffer = await decodeAudioData(bytes.slice().buffer, sampleRate);
+    const channels: Float32Array[] = [];
+    for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
+    return mono(channels);
+  },
+  async writeWav(path, samples, sampleRate) {
+    fileAt(path).write(wavBytes([samples], sampleRate));
+  },
+  async encodeMp3(samples, sampleRate) {
+    // the encoder is WebAssembly, which the phone's JavaScript engine may lack
+    if (typeof WebAssembly === 'undefined') throw new Error('This phone cannot make MP3 files yet.');
+    const { encodeMp3 } = await import('./mp3');
+    return encodeMp3(samples, sampleRate);
+  },
+  async offer(path, fileName, mimeType) {
+    if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this phone.');
+    await Sharing.shareAsync(`file://${path}`, { mimeType, dialogTitle: fileName, UTI: 'public.mp3' });
+  },
+  async writeBytes(path, bytes) {
+    fileAt(path).write(bytes);
+  },
+};
+
+export * from './types';

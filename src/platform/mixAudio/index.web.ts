@@ -1,0 +1,34 @@
+import { wavBytes } from '../takeCapture/wav';
+import { readBlob, writeBlob } from '../files/index.web';
+import { encodeMp3 } from './mp3';
+import { type MixAudio, mono } from './types';
+
+export const mixAudio: MixAudio = {
+  async decode(bytes, sampleRate) {
+    // an OfflineAudioContext decodes at its own rate, so the take comes resampled to the mix's
+    const context = new OfflineAudioContext(1, 1, sampleRate);
+    const buffer = await context.decodeAudioData(bytes.slice().buffer);
+    const channels: Float32Array[] = [];
+    for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
+    return mono(channels);
+  },
+  writeWav: (path, samples, sampleRate) =>
+    writeBlob(path, new Blob([wavBytes([samples], sampleRate) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' })),
+  encodeMp3,
+  async offer(path, fileName, mimeType) {
+    const file = await readBlob(path);
+    const url = URL.createObjectURL(new Blob([file], { type: mimeType }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // the download has its own copy once it started
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+  writeBytes: (path, bytes) => writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>])),
+};
+
+export * from './types';

@@ -1,0 +1,47 @@
+/** Mono samples of a 16-bit PCM WAV (channels averaged); throws on anything else. */
+export function decodeWav(bytes: Uint8Array): { samples: Float32Array; sampleRate: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.length < 44 || text(0) !== 'RIFF' || text(8) !== 'WAVE') throw new Error('not a WAV file');
+  let at = 12;
+  let channels = 0;
+  let sampleRate = 0;
+  let bits = 0;
+  while (at + 8 <= bytes.length) {
+    const id = text(at);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      if (view.getUint16(body, true) !== 1) throw new Error('not PCM');
+      channels = view.getUint16(body + 2, true);
+      sampleRate = view.getUint32(body + 4, true);
+      bits = view.getUint16(body + 14, true);
+    } else if (id === 'data') {
+      if (bits !== 16 || channels < 1) throw new Error('not 16-bit PCM');
+      const frames = Math.floor(Math.min(size, bytes.length - body) / (2 * channels));
+      const samples = new Float32Array(frames);
+      for (let i = 0; i < frames; i += 1) {
+        let sum = 0;
+        for (let c = 0; c < channels; c += 1) sum += view.getInt16(body + (i * channels + c) * 2, true) / 0x8000;
+        samples[i] = sum / channels;
+      }
+      return { samples, sampleRate };
+    }
+    at = body + size + (size & 1);
+  }
+  throw new Error('no audio in the WAV file');
+}
+
+/** Linear resampling: enough for the mix's own test signals and for a level check. */
+export function resample(samples: Float32Array, from: number, to: number): Float32Array {
+  if (from === to) return samples;
+  const out = new Float32Array(Math.floor((samples.length * to) / from));
+  const step = from / to;
+  for (let i = 0; i < out.length; i += 1) {
+    const x = i * step;
+    const j = Math.floor(x);
+    const f = x - j;
+    out[i] = (samples[j] ?? 0) * (1 - f) + (samples[j + 1] ?? samples[j] ?? 0) * f;
+  }
+  return out;
+}

@@ -1,0 +1,181 @@
+import { fake, mixAudio } from '@/platform/mixAudio/fake';
+import { wavBytes } from '@/platform/takeCapture/wav';
+
+import { matchGain, shortTermLevelDb, TARGET_DB } from './levels';
+import { ChoirMix, PEAK_LIMIT } from './model';
+
+const RATE = 8000;
+const SECONDS = 4;
+
+/** A take: a tone at `peakDb` dBFS, as a WAV file (what the decoder is given). */
+function tone(freq: number, peakDb: number, seconds = SECONDS): Uint8Array {
+  const amp = Math.pow(10, peakDb / 20);
+  const s = new Float32Array(seconds * RATE);
+  for (let i = 0; i < s.length; i += 1) s[i] = amp * Math.sin((2 * Math.PI * freq * i) / RATE);
+  return wavBytes([s], RATE);
+}
+
+/** Level of one frequency in the signal, in dBFS of a sine's peak (Goertzel over whole periods). */
+function levelAt(samples: Float32Array, freq: number): number {
+  const n = samples.length;
+  const w = (2 * Math.PI * freq) / RATE;
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < n; i += 1) {
+    re += samples[i] * Math.cos(w * i);
+    im -= samples[i] * Math.sin(w * i);
+  }
+  const amp = (2 * Math.hypot(re, im)) / n;
+  return 20 * Math.log10(amp || 1e-12);
+}
+
+// tones at different pitches, each a whole number of periods in the window
+const VOICES = [
+  { id: 1, part: 'Soprano', freq: 500, db: -12 },
+  { id: 2, part: 'Alto', freq: 750, db: -6 },
+  { id: 3, part: 'Tenor', freq: 1000, db: 0 },
+];
+
+async function threeTakes() {
+  fake.reset();
+  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+  for (const v of VOICES) mix.addTake(v.id, v.part, tone(v.freq, v.db));
+  await mix.settled();
+  return mix;
+}
+
+const levels = (mix: ChoirMix) => {
+  const out = mix.render();
+  return VOICES.map((v) => levelAt(out, v.freq));
+};
+
+describe('matched levels', () => {
+  it('brings takes of -12, -6 and 0 dB within 1 dB of each other; off, the raw levels stay', async () => {
+    const mix = await threeTakes();
+    const [a, b, c] = levels(mix);
+    expect(Math.max(a, b, c) - Math.min(a, b, c)).toBeLessThan(1);
+
+    mix.setMatchLevels(false);
+    await mix.settled();
+    const raw = levels(mix);
+    expect(raw[1] - raw[0]).toBeCloseTo(6, 0);
+    expect(raw[2] - raw[1]).toBeCloseTo(6, 0);
+  });
+
+  it('measures the 90th-percentile short-term level and raises a quiet take at most 10x', () => {
+    // 9 s: loud for the first 7, silent for the last 2: the silence does not pull the level down
+    const s = new Float32Array(9 * RATE);
+    for (let i = 0; i < 7 * RATE; i += 1) s[i] = 0.5 * Math.sin((2 * Math.PI * 500 * i) / RATE);
+    expect(shortTermLevelDb(s, RATE)).toBeCloseTo(20 * Math.log10(0.5 / Math.SQRT2), 1);
+    expect(shortTermLevelDb(new Float32Array(RATE), RATE)).toBe(-Infinity);
+    expect(matchGain(TARGET_DB - 6)).toBeCloseTo(2, 2);
+    expect(matchGain(-80)).toBe(10);
+  });
+
+  it('never clips the sum: a common gain keeps forty loud takes under the limit', async () => {
+    fake.reset();
+    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+    for (let i = 0; i < 40; i += 1) mix.addTake(i + 1, 'Bass', tone(250, -1, 1));
+    await mix.settled();
+    mix.setMatchLevels(false);
+    await mix.settled();
+    const out = mix.render();
+    const peak = out.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+    expect(peak).toBeLessThanOrEqual(PEAK_LIMIT + 1e-6);
+    expect(peak).toBeGreaterThan(0.9);
+  });
+});
+
+describe('mute, solo and levels', () => {
+  it('mute takes a take out (40 dB or more) and leaves the others; unmute brings it back', async () => {
+    const mix = await threeTakes();
+    const before = levels(mix);
+    mix.setMuted(2, true);
+    await mix.settled();
+    const muted = levels(mix);
+    expect(before[1] - muted[1]).toBeGreaterThanOrEqual(40);
+    expect(muted[0]).toBeCloseTo(before[0], 1);
+    expect(muted[2]).toBeCloseTo(before[2], 1);
+    mix.setMuted(2, false);
+    await mix.settled();
+    expect(levels(mix)[1]).toBeCloseTo(before[1], 1);
+  });
+
+  it('solo leaves only the soloed takes', async () => {
+    const mix = await threeTakes();
+    const before = levels(mix);
+    mix.setSolo(3, true);
+    await mix.settled();
+    const solo = levels(mix);
+    expect(solo[2]).toBeCloseTo(before[2], 1);
+    expect(before[0] - solo[0]).toBeGreaterThanOrEqual(40);
+    expect(before[1] - solo[1]).toBeGreaterThanOrEqual(40);
+    mix.setSolo(1, true);
+    await mix.settled();
+    expect(levels(mix)[0]).toBeCloseTo(before[0], 1);
+  });
+
+  it.each([
+    [6, 'Alto'],
+    [-9, 'Alto'],
+    [3, 'Tenor'],
+  ])('a part level of %s dB moves %s by that much and nothing else', async (db, part) => {
+    const mix = await threeTakes();
+    const decodes = fake.state.decodes;
+    const before = levels(mix);
+    mix.setPartLevel(part, db);
+    const after = levels(mix);
+    VOICES.forEach((v, i) => expect(after[i] - before[i]).toBeCloseTo(v.part === part ? db : 0, 1));
+    // a part's level is applied to its sum: no take is decoded again
+    expect(fake.state.decodes).toBe(decodes);
+  });
+
+  it("a take's own level moves it, decoding that take again and no other", async () => {
+    const mix = await threeTakes();
+    const before = levels(mix);
+    const decodes = fake.state.decodes;
+    mix.setTakeLevel(1, -6);
+    await mix.settled();
+    const after = levels(mix);
+    expect(after[0] - before[0]).toBeCloseTo(-6, 1);
+    expect(after[2]).toBeCloseTo(before[2], 1);
+    expect(fake.state.decodes).toBe(decodes + 1);
+  });
+});
+
+describe('decoding', () => {
+  it('a take that cannot be decoded is failed and the others play', async () => {
+    fake.reset();
+    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+    mix.addTake(1, 'Soprano', tone(500, -6));
+    mix.addTake(9, 'Alto', new TextEncoder().encode('<html>not audio</html>'));
+    mix.addTake(3, 'Tenor', tone(1000, -6));
+    await mix.settled();
+    expect(mix.takes().map((t) => [t.id, t.status])).toEqual([
+      [1, 'ready'],
+      [9, 'failed'],
+      [3, 'ready'],
+    ]);
+    const out = mix.render();
+    expect(levelAt(out, 500)).toBeGreaterThan(-30);
+    expect(levelAt(out, 1000)).toBeGreaterThan(-30);
+    // a failed take that is soloed does not silence the rest
+    mix.setSolo(9, true);
+    await mix.settled();
+    expect(levelAt(mix.render(), 500)).toBeGreaterThan(-30);
+  });
+
+  it('decodes one take at a time and adds the backing track under the voices only when on', async () => {
+    fake.reset();
+    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+    for (let i = 0; i < 6; i += 1) mix.addTake(i + 1, 'Bass', tone(250, -12));
+    void mix.addBackingPart(tone(125, -12, 6));
+    await mix.settled();
+    expect(fake.state.maxInFlight).toBe(1);
+    expect(levelAt(mix.render(), 125)).toBeLessThan(-60);
+    mix.setBacking(true);
+    const out = mix.render();
+    expect(out.length).toBe(6 * RATE);
+    expect(levelAt(out, 125)).toBeCloseTo(-12, 0);
+  });
+});

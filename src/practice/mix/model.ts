@@ -1,0 +1,285 @@
+import { dbToGain, matchGain, shortTermLevelDb } from './levels';
+
+/** Decodes a take's compressed bytes into mono samples at the mix's rate; rejects when it cannot. */
+export type Decode = (bytes: Uint8Array, sampleRate: number) => Promise<Float32Array>;
+
+export type TakeStatus = 'waiting' | 'decoding' | 'ready' | 'failed';
+
+export interface MixTakeState {
+  id: number;
+  part: string;
+  status: TakeStatus;
+  /** The user's level in dB (0 = as matched). */
+  levelDb: number;
+  muted: boolean;
+  solo: boolean;
+  /** The take's own short-term level (dBFS) once decoded. */
+  measuredDb: number | null;
+}
+
+export interface MixOptions {
+  decode: Decode;
+  sampleRate: number;
+}
+
+/** The loudest sample the rendered mix may have: a common gain keeps the sum under it. */
+export const PEAK_LIMIT = 0.98;
+
+interface Take extends MixTakeState {
+  bytes: Uint8Array | null;
+  /** The gain the take has in its part's sum now. */
+  applied: number;
+  matchGain: number;
+}
+
+/**
+ * The choir mix: each part's takes summed into one buffer per part, with the takes' gains baked in.
+ * Takes are decoded one at a time and their samples dropped once added; only the compressed bytes
+ * stay, so a take whose own gain changes is decoded again and its difference added. Part levels,
+ * the backing track and the common gain apply when the mix is rendered.
+ */
+export class ChoirMix {
+  readonly sampleRate: number;
+  private readonly decode: Decode;
+  private readonly takeMap = new Map<number, Take>();
+  private readonly sums = new Map<string, Float32Array>();
+  private readonly partDb = new Map<string, number>();
+  private backingSum: Float32Array | null = null;
+  private backingOn = false;
+  private match = true;
+  private queue: Promise<void> = Promise.resolve();
+  private listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(options: MixOptions) {
+    this.decode = options.decode;
+    this.sampleRate = options.sampleRate;
+  }
+
+  /** Called after every change of a take's state or the mix's settings. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  takes(): MixTakeState[] {
+    return [...this.takeMap.values()].map(({ id, part, status, levelDb, muted, solo, measuredDb }) => ({
+      id,
+      part,
+      status,
+      levelDb,
+      muted,
+      solo,
+      measuredDb,
+    }));
+  }
+
+  get matchLevels(): boolean {
+    return this.match;
+  }
+
+  get backing(): boolean {
+    return this.backingOn;
+  }
+
+  partLevelDb(part: string): number {
+    return this.partDb.get(part) ?? 0;
+  }
+
+  /** Adds a take (its compressed bytes, kept); its samples join its part once decoded. */
+  addTake(id: number, part: string, bytes: Uint8Array): void {
+    if (this.takeMap.has(id)) return;
+    if (!this.partDb.has(part)) this.partDb.set(part, 0);
+    const take: Take = {
+      id,
+      part,
+      status: 'waiting',
+      levelDb: 0,
+      muted: false,
+      solo: false,
+      measuredDb: null,
+      bytes,
+      applied: 0,
+      matchGain: 1,
+    };
+    this.takeMap.set(id, take);
+    this.enqueue(take);
+    this.changed();
+  }
+
+  /** A take that could not be fetched: shown as failed, never in the mix. */
+  addFailedTake(id: number, part: string): void {
+    if (this.takeMap.has(id)) return;
+    if (!this.partDb.has(part)) this.partDb.set(part, 0);
+    this.takeMap.set(id, {
+      id,
+      part,
+      status: 'failed',
+      levelDb: 0,
+      muted: false,
+      solo: false,
+      measuredDb: null,
+      bytes: null,
+      applied: 0,
+      matchGain: 1,
+    });
+    this.changed();
+  }
+
+  /** One part track of the backing track; the parts are summed once, under the voices. */
+  addBackingPart(bytes: Uint8Array): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (this.disposed) return;
+      const samples = await this.decode(bytes, this.sampleRate);
+      this.backingSum = addInto(this.backingSum, samples, 1);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  setTakeLevel(id: number, levelDb: number): void {
+    this.update(id, (t) => (t.levelDb = levelDb));
+  }
+
+  setMuted(id: number, muted: boolean): void {
+    this.update(id, (t) => (t.muted = muted));
+  }
+
+  setSolo(id: number, solo: boolean): void {
+    this.update(id, (t) => (t.solo = solo));
+  }
+
+  setMatchLevels(on: boolean): void {
+    this.match = on;
+    this.regain();
+  }
+
+  setPartLevel(part: string, levelDb: number): void {
+    this.partDb.set(part, levelDb);
+    this.changed();
+  }
+
+  setBacking(on: boolean): void {
+    this.backingOn = on;
+    this.changed();
+  }
+
+  /** Resolves once every decode asked for so far has been added. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Length of the mix in samples. */
+  get length(): number {
+    let n = this.backingOn && this.backingSum ? this.backingSum.length : 0;
+    for (const s of this.sums.values()) n = Math.max(n, s.length);
+    return n;
+  }
+
+  /** The mix as it is set: part sums at their levels, the backing track when on, under a common gain that keeps it from clipping. */
+  render(): Float32Array {
+    const out = new Float32Array(this.length);
+    for (const [part, sum] of this.sums) {
+      const g = dbToGain(this.partLevelDb(part));
+      for (let i = 0; i < sum.length; i += 1) out[i] += g * sum[i];
+    }
+    if (this.backingOn && this.backingSum) {
+      const b = this.backingSum;
+      for (let i = 0; i < b.length; i += 1) out[i] += b[i];
+    }
+    let peak = 0;
+    for (let i = 0; i < out.length; i += 1) {
+      const a = Math.abs(out[i]);
+      if (a > peak) peak = a;
+    }
+    if (peak > PEAK_LIMIT) {
+      const g = PEAK_LIMIT / peak;
+      for (let i = 0; i < out.length; i += 1) out[i] *= g;
+    }
+    return out;
+  }
+
+  /** Frees the sums; decodes still queued do nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.sums.clear();
+    this.backingSum = null;
+    this.takeMap.clear();
+    this.listeners.clear();
+  }
+
+  /** The gain a take should have in its part's sum under the current settings. */
+  private target(t: Take): number {
+    if (t.status === 'failed') return 0;
+    const soloing = [...this.takeMap.values()].some((x) => x.solo && x.status !== 'failed');
+    if (t.muted || (soloing && !t.solo)) return 0;
+    return dbToGain(t.levelDb) * (this.match ? t.matchGain : 1);
+  }
+
+  private update(id: number, change: (t: Take) => void): void {
+    const t = this.takeMap.get(id);
+    if (!t) return;
+    change(t);
+    this.regain();
+  }
+
+  /** Queues a decode for every take whose gain in its sum is no longer what the settings ask. */
+  private regain(): void {
+    for (const t of this.takeMap.values()) {
+      if (t.status === 'ready' && Math.abs(this.target(t) - t.applied) > 1e-9) this.enqueue(t);
+    }
+    this.changed();
+  }
+
+  private enqueue(t: Take): void {
+    this.queue = this.queue.then(() => this.apply(t));
+  }
+
+  private async apply(t: Take): Promise<void> {
+    if (this.disposed || !t.bytes || t.status === 'failed') return;
+    const first = t.measuredDb === null;
+    // a take already queued may have been brought to its gain by an earlier run
+    if (!first && Math.abs(this.target(t) - t.applied) <= 1e-9) return;
+    if (first) {
+      t.status = 'decoding';
+      this.changed();
+    }
+    let samples: Float32Array | null;
+    try {
+      samples = await this.decode(t.bytes, this.sampleRate);
+    } catch {
+      t.status = 'failed';
+      t.bytes = null;
+      // a failed take may have been the only solo: the others' gains change
+      this.regain();
+      return;
+    }
+    if (this.disposed) return;
+    if (first) {
+      t.measuredDb = shortTermLevelDb(samples, this.sampleRate);
+      t.matchGain = matchGain(t.measuredDb);
+      t.status = 'ready';
+    }
+    const gain = this.target(t);
+    this.sums.set(t.part, addInto(this.sums.get(t.part) ?? null, samples, gain - t.applied));
+    t.applied = gain;
+    samples = null;
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+/** Adds gain x samples into the sum, growing it when the samples are longer. */
+function addInto(sum: Float32Array | null, samples: Float32Array, gain: number): Float32Array {
+  let target = sum ?? new Float32Array(samples.length);
+  if (target.length < samples.length) {
+    const grown = new Float32Array(samples.length);
+    grown.set(target);
+    target = grown;
+  }
+  if (gain !== 0) for (let i = 0; i < samples.length; i += 1) target[i] += gain * samples[i];
+  return target;
+}
