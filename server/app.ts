@@ -1,10 +1,11 @@
-import { timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { randomName, sha256 } from './crypto';
 import { openDb, Store } from './db';
 import { ApiError, failure } from './envelope';
@@ -53,6 +54,12 @@ export type ServerOptions = {
   codes?: { digits?: number; budget?: number };
   /** password hashes at once (2) and waiting (16) */
   hashQueue?: { width?: number; depth?: number };
+  /** connections open at once (800) and from one client address (128) */
+  connections?: { max?: number; perAddress?: number };
+  /** requests of one client address: `burst` at once (400), then `perSecond` (200) */
+  requestBudget?: { perSecond?: number; burst?: number };
+  /** a request body must come at this many bytes a second on average (1024) once `graceMs` (10 s) passed */
+  minBodyRate?: { bytesPerSecond?: number; graceMs?: number };
 };
 
 export type RunningServer = {
@@ -90,10 +97,12 @@ export async function buildApp(
     quotaBytes: options.quotaBytes ?? 500 * MB,
     hashWidth: options.hashQueue?.width ?? 2,
     hashDepth: options.hashQueue?.depth ?? 16,
+    codeKey: instanceKey(options.dataDir),
+    requestsPerSecond: options.requestBudget?.perSecond ?? 200,
+    requestBurst: options.requestBudget?.burst ?? 400,
   };
   const now = options.now ?? Date.now;
 
-  fs.mkdirSync(options.dataDir, { recursive: true });
   const store = new Store(openDb(path.join(options.dataDir, 'rehearsal.sqlite')));
   const media = new MediaStore(options.dataDir);
   const service = new Service(store, media, settings, now, log);
@@ -117,6 +126,7 @@ export async function buildApp(
     keepAliveTimeout: t.keepAliveMs ?? 5_000,
   });
   app.server.headersTimeout = headersMs;
+  limitConnections(app, options, log);
   const sweeper = setInterval(() => service.cleanUp(false), 3600_000);
   sweeper.unref();
   app.addHook('onClose', async () => {
@@ -144,6 +154,13 @@ export async function buildApp(
     if (origin && service.originAllowed(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+    }
+    // every client address has a budget of requests, so a flood of cheap ones cannot crowd out the rest
+    if (!pathOf(request.url).startsWith('/__dev') && !service.requests.take(request.ip)) {
+      return reply
+        .code(429)
+        .header('Retry-After', '1')
+        .send(failure(429, { request: 'Too many requests. Please wait a moment and try again.' }));
     }
     return applyFault(service, request, reply);
   });
@@ -205,7 +222,7 @@ export async function buildApp(
         if (!ok) {
           return reply.code(403).send(
             failure(403, {
-              key: `Send the development key in the X-Dev-Key header; it is printed at start and kept in ${keyFile}.`,
+              key: 'Send the development key in the X-Dev-Key header; it is printed at start and kept in the file dev-key of the data folder.',
             }),
           );
         }
@@ -231,6 +248,88 @@ export async function buildApp(
     });
   }
   return { app, service, devKey };
+}
+
+/** The secret that keys stored codes, made once per data folder and readable by its owner only. */
+function instanceKey(dataDir: string): Buffer {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'code-key');
+  if (!fs.existsSync(file)) {
+    try {
+      fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  fs.chmodSync(file, 0o600);
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length < 16) throw new Error(`The file ${file} does not hold a key; remove it to make a new one.`);
+  return key;
+}
+
+/**
+ * Caps connections in all and per client address, and drops requests whose bodies come slower than a
+ * minimum rate, so that slow or many connections cannot use up the descriptors every client needs.
+ */
+function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log): void {
+  const perAddress = options.connections?.perAddress ?? 128;
+  app.server.maxConnections = options.connections?.max ?? 800;
+  const open = new Map<string, number>();
+  let refused = 0;
+  app.server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    const n = (open.get(who) ?? 0) + 1;
+    if (n > perAddress) {
+      if (refused++ % 100 === 0) log(`connections: refused a connection over ${perAddress} from one address`);
+      socket.destroy();
+      return;
+    }
+    open.set(who, n);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
+  app.server.on('drop', () => {
+    if (refused++ % 100 === 0) log(`connections: refused a connection over ${app.server.maxConnections} in all`);
+  });
+
+  const rate = options.minBodyRate?.bytesPerSecond ?? 1024;
+  const graceMs = options.minBodyRate?.graceMs ?? 10_000;
+  const bodies = new Map<FastifyRequest, { from: number; at: number }>();
+  let dropped = 0;
+  app.addHook('onRequest', async (request) => {
+    const h = request.headers;
+    if (Number(h['content-length'] ?? 0) > 0 || h['transfer-encoding']) {
+      bodies.set(request, { from: request.raw.socket.bytesRead, at: performance.now() });
+    }
+  });
+  app.addHook('onResponse', async (request) => {
+    bodies.delete(request);
+  });
+  const check = setInterval(
+    () => {
+      const t = performance.now();
+      for (const [request, start] of bodies) {
+        const socket = request.raw.socket;
+        if (request.raw.complete || socket.destroyed) {
+          bodies.delete(request);
+          continue;
+        }
+        const elapsed = t - start.at;
+        if (elapsed < graceMs) continue;
+        if (((socket.bytesRead - start.from) * 1000) / elapsed < rate) {
+          bodies.delete(request);
+          if (dropped++ % 100 === 0) log(`connections: dropped a request body slower than ${rate} bytes a second`);
+          socket.destroy();
+        }
+      }
+    },
+    Math.min(1000, graceMs),
+  );
+  check.unref();
+  app.addHook('onClose', async () => clearInterval(check));
 }
 
 /** "scheme://host:port" of an address given as a setting; refuses anything else with a clear message. */

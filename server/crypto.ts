@@ -1,15 +1,17 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-const N = 16384;
+/** scrypt cost of new hashes; stored hashes carry their own, and a weaker one is replaced at the next sign-in */
+export const N = 2 ** 17;
 const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
+// 128 * N * r bytes are needed; the limit also refuses a stored hash whose parameters ask for more
+const MAXMEM = 256 * 1024 * 1024;
+
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
@@ -23,10 +25,20 @@ export async function hashPassword(password: string): Promise<string> {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [algo, n, r, p, salt, key] = stored.split('$');
   if (algo !== 'scrypt' || !salt || !key) return false;
+  if (![n, r, p].every((v) => /^[1-9][0-9]{0,9}$/.test(v))) return false;
   const expected = Buffer.from(key, 'base64');
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/** Whether a stored hash was made with weaker parameters than new hashes get. */
+export function needsRehash(stored: string): boolean {
+  const [algo, n, r] = stored.split('$');
+  return algo !== 'scrypt' || Number(n) < N || Number(r) < R;
+}
+
+/** A keyed hash: without the key, a stored code of a few digits cannot be found by trying them all. */
+export const hmac = (key: Buffer, text: string) => createHmac('sha256', key).update(text).digest('hex');
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { DATA_TABLES, MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema';
 
@@ -13,6 +14,8 @@ export type UserRow = {
   type: 'D' | 'M';
   choir_name: string;
   image: string | null;
+  /** bytes of the uploaded picture, for the storage quota */
+  image_bytes?: number;
   own_choir_code: string;
   email_verified: number;
   active: number;
@@ -52,6 +55,9 @@ export class DataFolderError extends Error {}
 
 /** Opens the database, creating it or bringing an older one up to SCHEMA_VERSION; refuses a newer one. */
 export function openDb(file: string): Db {
+  // SQLite gives the WAL and shared-memory files the mode of the database file
+  if (!fs.existsSync(file)) fs.writeFileSync(file, '', { mode: 0o600 });
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -167,8 +173,8 @@ export class Store {
   setVerified(id: number): void {
     this.st('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
   }
-  setImage(id: number, image: string | null): void {
-    this.st('UPDATE users SET image = ? WHERE id = ?').run(image, id);
+  setImage(id: number, image: string | null, bytes = 0): void {
+    this.st('UPDATE users SET image = ?, image_bytes = ? WHERE id = ?').run(image, bytes, id);
   }
   choirCodes(userId: number): string[] {
     return (
@@ -216,39 +222,46 @@ export class Store {
   insertCode(userId: number, purpose: 'confirm' | 'reset', hash: string, expiresAt: number, now: number): void {
     this.st('UPDATE codes SET used = 1 WHERE user_id = ? AND purpose = ? AND used = 0').run(userId, purpose);
     this.st('DELETE FROM codes WHERE used = 1 OR expires_at <= ?').run(now);
-    this.st('INSERT INTO codes (user_id, purpose, code_hash, expires_at, guess_base) VALUES (?, ?, ?, ?, ?)').run(
+    this.st('INSERT INTO codes (user_id, purpose, code_hash, expires_at) VALUES (?, ?, ?, ?)').run(
       userId,
       purpose,
       hash,
       expiresAt,
-      this.wrongCodes(),
     );
   }
   /**
-   * Finds a pending code and marks it used, in one step. A code counts as pending only while fewer than
-   * `budget` wrong codes (from anyone) were tried since it was sent.
+   * Finds a pending code of one user (`userId`), or among the `newest` codes sent to anyone, and marks it
+   * used, in one step. A code counts as pending while fewer than `budget` wrong codes were tried against it.
    */
-  takeCode(hash: string, now: number, budget: number): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
+  takeCode(
+    hash: string,
+    now: number,
+    budget: number,
+    scope: { userId: number } | { newest: number },
+  ): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
     return this.transaction(() => {
-      const row = this.st(
-        `SELECT id, user_id, purpose FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ? AND guess_base > ?
-         ORDER BY id DESC LIMIT 1`,
-      ).get(hash, now, this.wrongCodes() - budget) as
-        { id: number; user_id: number; purpose: 'confirm' | 'reset' } | undefined;
+      const row = (
+        'userId' in scope
+          ? this.st(
+              `SELECT id, user_id, purpose FROM codes WHERE user_id = ? AND code_hash = ? AND used = 0
+               AND expires_at > ? AND wrong < ? ORDER BY id DESC LIMIT 1`,
+            ).get(scope.userId, hash, now, budget)
+          : // among the last codes sent, used ones included: using one does not open an older one to guesses
+            this.st(
+              `SELECT id, user_id, purpose FROM codes WHERE code_hash = ? AND used = 0 AND expires_at > ? AND wrong < ?
+               AND id > (SELECT seq FROM sqlite_sequence WHERE name = 'codes') - ? LIMIT 1`,
+            ).get(hash, now, budget, scope.newest)
+      ) as { id: number; user_id: number; purpose: 'confirm' | 'reset' } | undefined;
       if (row) this.st('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
       return row;
     });
   }
-  /** Wrong codes tried since the data was made; kept in the database so a restart does not refill budgets. */
-  wrongCodes(): number {
-    return Number(this.getMeta('wrong_codes') ?? 0);
-  }
-  /** Counts a wrong code and voids every pending code whose budget it used up; returns how many were voided. */
-  addWrongCode(budget: number): number {
+  /** Counts a wrong code against one user's pending codes; those that reach `budget` are void. Returns how many. */
+  addWrongCode(userId: number, budget: number): number {
     return this.transaction(() => {
-      const total = this.wrongCodes() + 1;
-      this.setMeta('wrong_codes', String(total));
-      return this.st('UPDATE codes SET used = 1 WHERE used = 0 AND guess_base <= ?').run(total - budget).changes;
+      this.st('UPDATE codes SET wrong = wrong + 1 WHERE user_id = ? AND used = 0').run(userId);
+      return this.st('UPDATE codes SET used = 1 WHERE user_id = ? AND used = 0 AND wrong >= ?').run(userId, budget)
+        .changes;
     });
   }
   insertResetToken(hash: string, userId: number, expiresAt: number): void {
@@ -291,6 +304,14 @@ export class Store {
       `INSERT INTO mails (to_email, subject, body, code, purpose, flag, sent_at, expires_at)
        VALUES (@to_email, @subject, @body, @code, @purpose, @flag, @sent_at, @expires_at)`,
     ).run(m);
+  }
+  /** Drops mails sent before `before`, and the oldest beyond `max`, so the mailbox cannot grow without end. */
+  purgeMails(before: number, max: number): void {
+    this.st('DELETE FROM mails WHERE sent_at < ?').run(before);
+    this.st('DELETE FROM mails WHERE id <= (SELECT id FROM mails ORDER BY id DESC LIMIT 1 OFFSET ?)').run(max);
+  }
+  mailCount(): number {
+    return (this.st('SELECT COUNT(*) AS n FROM mails').get() as { n: number }).n;
   }
   mailsTo(email: string): Record<string, unknown>[] {
     return this.st('SELECT * FROM mails WHERE to_email = ? ORDER BY id DESC LIMIT 100').all(email) as Record<
@@ -379,9 +400,10 @@ export class Store {
   usedBytes(userId: number): number {
     const r = this.st(
       `SELECT (SELECT COALESCE(SUM(bytes), 0) FROM songs WHERE user_id = ? AND is_uploaded = 'Y')
-            + (SELECT COALESCE(SUM(bytes), 0) FROM track_uploads WHERE user_id = ?) AS n`,
-    ).get(userId, userId) as { n: number };
-    return r.n;
+            + (SELECT COALESCE(SUM(bytes), 0) FROM track_uploads WHERE user_id = ?)
+            + (SELECT image_bytes FROM users WHERE id = ?) AS n`,
+    ).get(userId, userId, userId) as { n: number | null };
+    return r.n ?? 0;
   }
   /** The take files that songs marked uploaded own, with their recorded bytes. */
   uploadedSongFiles(): Map<string, number> {
@@ -433,6 +455,15 @@ export class Store {
       first,
       PAGE_SIZE,
     ) as SongRow[];
+  }
+  /** Rows a user owns in a table (songs, own tracks), for the caps per user. */
+  songCount(userId: number): number {
+    return (this.st('SELECT COUNT(*) AS n FROM songs WHERE user_id = ?').get(userId) as { n: number }).n;
+  }
+  ownTrackCount(userId: number): number {
+    return (
+      this.st("SELECT COUNT(*) AS n FROM tracks WHERE owner_id = ? AND kind = 'own'").get(userId) as { n: number }
+    ).n;
   }
   songById(id: number): SongRow | undefined {
     return this.st('SELECT * FROM songs WHERE id = ?').get(id) as SongRow | undefined;

@@ -1,12 +1,12 @@
 /**
  * Counts events per key within a sliding window (sign-in attempts per account, wrong codes per client).
- * Keys are forgotten only when their window has passed, never to make room: an attacker cannot push a
- * victim out by failing under many other keys. When `maxKeys` keys are live, `add` for a new key refuses.
+ * The table holds at most `maxKeys` keys; a new key pushes out the one whose last event is oldest, so a
+ * full table never refuses anyone. Filling it takes `maxKeys` fresh keys within a window, and an evicted
+ * key only starts over at zero: the limits on top (per address, per account) still bound what that buys.
  */
 export class WindowCounter {
+  // in order of each key's last event, oldest first
   private readonly events = new Map<string, number[]>();
-  private sweepAt = 1024;
-  private sweepFrom = 0;
 
   constructor(
     private readonly limit: number,
@@ -27,19 +27,23 @@ export class WindowCounter {
     return this.recent(key).length >= this.limit;
   }
 
-  /** Counts one event; false when the key is new and the table is full of live keys. */
-  add(key: string): boolean {
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /** Counts one event. */
+  add(key: string): void {
     const list = this.recent(key);
-    if (list.length === 0 && this.events.size >= Math.min(this.sweepAt, this.maxKeys)) {
-      // before `sweepFrom` no key's window has passed, so a full table refuses without walking it
-      if (this.now() >= this.sweepFrom) this.sweep();
-      // sweeping again only once the table has doubled keeps the cost per event constant
-      this.sweepAt = Math.max(1024, this.events.size * 2);
-      if (this.events.size >= this.maxKeys) return false;
-    }
     list.push(this.now());
+    // only the newest `limit` events can matter
+    if (list.length > this.limit) list.splice(0, list.length - this.limit);
+    this.events.delete(key);
     this.events.set(key, list);
-    return true;
+    const from = this.now() - this.windowMs;
+    for (const [oldest, times] of this.events) {
+      if (this.events.size <= this.maxKeys && times[times.length - 1] > from) break;
+      this.events.delete(oldest);
+    }
   }
 
   /** Takes back the newest event of a key (an attempt that was never evaluated). */
@@ -49,19 +53,6 @@ export class WindowCounter {
     if (list && list.length === 0) this.events.delete(key);
   }
 
-  /** Drops every key whose window has passed. */
-  sweep(): void {
-    const from = this.now() - this.windowMs;
-    // keys added later have events after now
-    let oldest = this.now();
-    for (const [key, list] of this.events) {
-      const last = list[list.length - 1];
-      if (last <= from) this.events.delete(key);
-      else oldest = Math.min(oldest, last);
-    }
-    this.sweepFrom = oldest + this.windowMs;
-  }
-
   get size(): number {
     return this.events.size;
   }
@@ -69,6 +60,72 @@ export class WindowCounter {
   clear(key?: string): void {
     if (key === undefined) this.events.clear();
     else this.events.delete(key);
+  }
+}
+
+/**
+ * A token bucket per key (requests per client address): `burst` requests at once, then `perSecond`.
+ * Like WindowCounter, a full table forgets the key that was idle longest.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Spends one token; false when the key has none left. */
+  take(key: string): boolean {
+    const t = this.now();
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: t };
+    b.tokens = Math.min(this.burst, b.tokens + ((t - b.at) / 1000) * this.perSecond);
+    b.at = t;
+    this.buckets.delete(key);
+    this.buckets.set(key, b);
+    if (this.buckets.size > this.maxKeys) {
+      const [oldest] = this.buckets.keys();
+      this.buckets.delete(oldest);
+    }
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  clear(): void {
+    this.buckets.clear();
+  }
+}
+
+/** A bounded map that forgets its least recently used entry (the addresses an account signed in from). */
+export class RecentSets {
+  private readonly map = new Map<string, string[]>();
+
+  constructor(
+    private readonly perKey: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  add(key: string, value: string): void {
+    const list = (this.map.get(key) ?? []).filter((v) => v !== value);
+    list.push(value);
+    if (list.length > this.perKey) list.shift();
+    this.map.delete(key);
+    this.map.set(key, list);
+    if (this.map.size > this.maxKeys) {
+      const [oldest] = this.map.keys();
+      this.map.delete(oldest);
+    }
+  }
+
+  has(key: string, value: string): boolean {
+    return this.map.get(key)?.includes(value) ?? false;
+  }
+
+  clear(): void {
+    this.map.clear();
   }
 }
 

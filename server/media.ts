@@ -116,7 +116,14 @@ export class MediaStore {
     try {
       part = await request.file({
         // one byte past the room shows that the file does not fit
-        limits: { fileSize: Math.max(1, Math.min(opts.maxBytes, room)), files: 1, fields: 20, parts: 21 },
+        // text fields are held in memory until the file comes, so each is small
+        limits: {
+          fileSize: Math.max(1, Math.min(opts.maxBytes, room)),
+          files: 1,
+          fields: 20,
+          parts: 21,
+          fieldSize: 4096,
+        },
         throwFileSizeLimit: false,
       });
     } catch (e) {

@@ -121,7 +121,7 @@ CREATE INDEX IF NOT EXISTS songs_user_track ON songs (user_id, track_id, take_no
 `;
 
 /** The schema version this service writes (PRAGMA user_version). */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /**
  * Steps from each version to the next; a data folder made before versions were recorded holds version 1
@@ -136,6 +136,17 @@ export const MIGRATIONS: { to: number; sql: string }[] = [
       ALTER TABLE track_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE codes ADD COLUMN guess_base INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX IF NOT EXISTS track_uploads_user ON track_uploads (user_id);
+    `,
+  },
+  {
+    // codes are keyed hashes counted per code (older unkeyed ones are void); pictures count in the quota
+    to: 3,
+    sql: `
+      ALTER TABLE codes ADD COLUMN wrong INTEGER NOT NULL DEFAULT 0;
+      UPDATE codes SET used = 1;
+      CREATE INDEX IF NOT EXISTS codes_user ON codes (user_id, used);
+      ALTER TABLE users ADD COLUMN image_bytes INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX IF NOT EXISTS mails_sent ON mails (sent_at);
     `,
   },
 ];

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { codeOf, hashPassword, newSecret, sha256, verifyPassword } from './crypto';
+import { codeOf, hashPassword, hmac, needsRehash, newSecret, sha256, verifyPassword } from './crypto';
 import { dateTime, type SongRow, type Store, type TrackRow, type UserRow } from './db';
 import { ApiError } from './envelope';
-import { BusyError, Faults, WindowCounter, WorkQueue } from './limits';
+import { BusyError, Faults, RecentSets, TokenBuckets, WindowCounter, WorkQueue } from './limits';
 import { MEDIA_PREFIX, type MediaStore } from './media';
 import { applySeed } from './seed';
 import type { FileKind } from './sniff';
@@ -19,10 +19,15 @@ export type Settings = {
   resetTtlMs: number;
   /** digits of an e-mailed code (6; tests use fewer) */
   codeDigits: number;
-  /** wrong codes, from anyone, after which a pending code is void */
+  /** wrong codes tried against one account after which its pending code is void */
   codeBudget: number;
+  /** the key of the codes' stored hashes, kept in the data folder */
+  codeKey: Buffer;
   /** bytes of uploads each user may keep */
   quotaBytes: number;
+  /** each client address may send `requestBurst` requests at once, then `requestsPerSecond` */
+  requestsPerSecond: number;
+  requestBurst: number;
   /** password hashes run at once, and how many may wait */
   hashWidth: number;
   hashDepth: number;
@@ -38,16 +43,42 @@ export type Log = (line: string) => void;
 
 const MINUTE = 60_000;
 
+/** A code sent without an e-mail address is compared with at most this share of the code space. */
+export const NO_EMAIL_CHANCE = 1 / 100_000;
+/** Wrong codes without an e-mail address, from everyone together, per hour. */
+export const NO_EMAIL_BUDGET = 1000;
+/** Rows one user may keep. */
+export const MAX_SONGS = 5000;
+export const MAX_OWN_TRACKS = 500;
+/** Mails kept: a day's worth, at most this many. */
+export const MAX_MAILS = 20_000;
+/** Sign-ups per client address and from everyone together, per hour. */
+export const SIGNUPS_PER_CLIENT = 20;
+export const SIGNUPS_PER_HOUR = 500;
+
 /** State and rules shared by the routes. */
 export class Service {
   readonly faults = new Faults();
-  /** sign-in attempts per e-mail address, counted before the hash is checked; a success clears them */
+  /**
+   * Sign-in attempts, counted before the hash is checked: per account and client address, and per account
+   * from addresses that never signed in to it (so a stranger's guesses cannot lock the owner's device out).
+   */
   readonly loginFailures: WindowCounter;
-  /** wrong codes per client address */
+  readonly loginFailuresByAccount: WindowCounter;
+  /** client addresses each account signed in from, newest last */
+  readonly knownClients = new RecentSets(8);
+  /** wrong codes per client address, and wrong codes sent without an e-mail address from anyone */
   readonly wrongCodes: WindowCounter;
-  /** codes asked for, per e-mail address and per client address */
+  readonly wrongCodesNoEmail: WindowCounter;
+  /** codes asked for, per e-mail address and client address, per client, and per address from strangers */
   readonly codeSends: WindowCounter;
   readonly codeSendsByClient: WindowCounter;
+  readonly codeSendsByStrangers: WindowCounter;
+  /** sign-ups per client address and from everyone */
+  readonly signups: WindowCounter;
+  readonly signupsAll: WindowCounter;
+  /** requests per client address */
+  readonly requests: TokenBuckets;
   /** old-password checks of change-password per user, counted before the hash is checked */
   readonly oldPasswordFailures: WindowCounter;
   /** every password hash and check runs through this queue */
@@ -67,9 +98,15 @@ export class Service {
     readonly log: Log,
   ) {
     this.loginFailures = new WindowCounter(10, 15 * MINUTE, now);
+    this.loginFailuresByAccount = new WindowCounter(10, 15 * MINUTE, now);
     this.wrongCodes = new WindowCounter(10, MINUTE, now);
+    this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_BUDGET, HOUR, now, 1);
     this.codeSends = new WindowCounter(5, HOUR, now);
     this.codeSendsByClient = new WindowCounter(30, HOUR, now);
+    this.codeSendsByStrangers = new WindowCounter(20, HOUR, now);
+    this.signups = new WindowCounter(SIGNUPS_PER_CLIENT, HOUR, now);
+    this.signupsAll = new WindowCounter(SIGNUPS_PER_HOUR, HOUR, now, 1);
+    this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, now);
     this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, now);
     this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth);
   }
@@ -79,10 +116,17 @@ export class Service {
     this.faults.clear();
     for (const counter of [
       this.loginFailures,
+      this.loginFailuresByAccount,
+      this.knownClients,
       this.wrongCodes,
+      this.wrongCodesNoEmail,
       this.codeSends,
       this.codeSendsByClient,
+      this.codeSendsByStrangers,
+      this.signups,
+      this.signupsAll,
       this.oldPasswordFailures,
+      this.requests,
     ]) {
       counter.clear();
     }
@@ -203,7 +247,7 @@ export class Service {
     const code = this.store.transaction(() => {
       for (let tries = 0; tries < 1000; tries++) {
         const candidate = codeOf(this.settings.codeDigits);
-        const hash = sha256(candidate);
+        const hash = this.codeHash(candidate);
         if (this.store.pendingCodeExists(hash, now)) continue;
         this.store.insertCode(user.id, purpose, hash, expiresAt, now);
         return candidate;
@@ -216,13 +260,13 @@ export class Service {
       purpose === 'confirm'
         ? 'Please enter this code in the app to confirm your e-mail address'
         : 'Please enter this code in the app to choose a new password';
-    // outside development the mail log keeps only the code's hash
+    // outside development the mail log keeps no code at all
     const shown = this.settings.dev ? code : '(code not kept)';
-    this.store.insertMail({
+    this.mail({
       to_email: user.email,
       subject,
       body: `Hello ${user.first_name},\n\n${why}:\n\n    ${shown}\n\nThe code is valid for ${minutes} minutes. If you did not ask for it, you can ignore this e-mail.\n`,
-      code: this.settings.dev ? code : sha256(code),
+      code: this.settings.dev ? code : '',
       purpose: purpose === 'confirm' ? 'account_confirmation' : 'reset_password',
       flag,
       sent_at: now,
@@ -232,42 +276,129 @@ export class Service {
     if (this.settings.dev) this.log(`mail to ${user.email}: ${subject}: code ${code} (valid ${minutes} min)`);
   }
 
+  /** The stored form of a code: keyed, so the database alone does not give the codes away. */
+  codeHash(code: string): string {
+    return hmac(this.settings.codeKey, code);
+  }
+
+  /** How many of the newest pending codes a code sent without an e-mail address is compared with. */
+  get openCodes(): number {
+    return Math.max(1, Math.floor(10 ** this.settings.codeDigits * NO_EMAIL_CHANCE));
+  }
+
   /**
-   * Consumes a code. Wrong codes count per client and against one budget shared by every pending code:
-   * once `codeBudget` wrong codes were tried since a code was sent, it is void, however many addresses
-   * the guesses came from.
+   * Consumes a code. With `email`, the code is compared with that account's codes only, and a wrong one
+   * counts against that account's pending codes, void after `codeBudget`. Without it (a client that does
+   * not send the address), the code is compared with the `openCodes` newest pending codes, so one guess
+   * wins with a chance of at most NO_EMAIL_CHANCE however many codes are pending, and such guesses share
+   * one budget an hour that voids no one's code.
    */
-  takeCode(request: FastifyRequest, otp: string): { user: UserRow; purpose: 'confirm' | 'reset' } {
+  takeCode(request: FastifyRequest, otp: string, email: string): { user: UserRow; purpose: 'confirm' | 'reset' } {
     const client = request.ip;
-    if (this.wrongCodes.blocked(client)) {
+    const wrongText = 'This code is wrong or has expired. Please check the e-mail or ask for a new code.';
+    if (this.wrongCodes.blocked(client) || (!email && this.wrongCodesNoEmail.blocked(''))) {
       throw new ApiError(429, { otp: 'Too many wrong codes. Please wait a minute and try again.' });
     }
     const { codeDigits, codeBudget } = this.settings;
     const wellFormed = otp.length === codeDigits && /^\d+$/.test(otp);
-    const found = wellFormed ? this.store.takeCode(sha256(otp), this.now(), codeBudget) : undefined;
+    const owner = email ? this.store.userByEmail(email) : undefined;
+    const scope = email ? (owner ? { userId: owner.id } : undefined) : { newest: this.openCodes };
+    const found =
+      wellFormed && scope ? this.store.takeCode(this.codeHash(otp), this.now(), codeBudget, scope) : undefined;
     const user = found ? this.store.userById(found.user_id) : undefined;
     if (!found || !user) {
       this.wrongCodes.add(client);
+      if (!email) this.wrongCodesNoEmail.add('');
       // a code of the wrong form can match nothing, so only well-formed guesses spend the budget
-      if (wellFormed) {
-        const voided = this.store.addWrongCode(codeBudget);
-        if (voided > 0) this.log(`codes: ${voided} pending code(s) voided after ${codeBudget} wrong codes`);
+      else if (wellFormed && owner) {
+        const voided = this.store.addWrongCode(owner.id, codeBudget);
+        if (voided > 0) this.log(`codes: a pending code voided after ${codeBudget} wrong codes`);
       }
-      throw new ApiError(422, {
-        otp: 'This code is wrong or has expired. Please check the e-mail or ask for a new code.',
-      });
+      throw new ApiError(422, { otp: wrongText });
     }
     return { user, purpose: found.purpose };
   }
 
-  /** Counts a request for a code; a 429 under `email` past the limits of the address or the client. */
+  /**
+   * Counts a request for a code; a 429 under `email` past the limits. Codes per address count per client
+   * address, and from addresses that never signed in to that account together, so nobody else's requests
+   * use up what the owner's device may ask for.
+   */
   countCodeSend(request: FastifyRequest, email: string): void {
     const text = 'Too many codes were asked for. Please wait an hour and try again.';
-    if (this.codeSends.blocked(email) || this.codeSendsByClient.blocked(request.ip)) {
+    const pair = `${email}\n${request.ip}`;
+    const stranger = !this.knownClients.has(email, request.ip);
+    if (
+      this.codeSends.blocked(pair) ||
+      this.codeSendsByClient.blocked(request.ip) ||
+      (stranger && this.codeSendsByStrangers.blocked(email))
+    ) {
       throw new ApiError(429, { email: text });
     }
-    if (!this.codeSends.add(email)) throw new ApiError(429, { email: BUSY_TEXT });
+    this.codeSends.add(pair);
     this.codeSendsByClient.add(request.ip);
+    if (stranger) this.codeSendsByStrangers.add(email);
+  }
+
+  /**
+   * Counts a sign-in attempt before its hash is checked; a 429 when the account and this address had 10
+   * failures, or (for an address that never signed in to it) the account had 10 from such addresses.
+   */
+  countLogin(request: FastifyRequest, email: string): { undo: () => void; succeeded: () => void } {
+    const pair = `${email}\n${request.ip}`;
+    const stranger = !this.knownClients.has(email, request.ip);
+    if (this.loginFailures.blocked(pair) || (stranger && this.loginFailuresByAccount.blocked(email))) {
+      throw new ApiError(429, { password: 'Too many failed sign-ins. Please wait 15 minutes and try again.' });
+    }
+    this.loginFailures.add(pair);
+    if (stranger) this.loginFailuresByAccount.add(email);
+    const undo = () => {
+      this.loginFailures.undo(pair);
+      if (stranger) this.loginFailuresByAccount.undo(email);
+    };
+    return {
+      undo,
+      succeeded: () => {
+        undo();
+        this.loginFailures.clear(pair);
+        this.knownClients.add(email, request.ip);
+      },
+    };
+  }
+
+  /** Counts a sign-up; a 429 under `email` past the limits of the client and of everyone together. */
+  countSignup(request: FastifyRequest): void {
+    if (this.signups.blocked(request.ip) || this.signupsAll.blocked('')) {
+      throw new ApiError(429, { email: 'Too many accounts were registered. Please try again in an hour.' });
+    }
+    this.signups.add(request.ip);
+    this.signupsAll.add('');
+  }
+
+  /** Keeps a mail in the log, dropping mails older than a day and the oldest past MAX_MAILS. */
+  mail(m: Parameters<Store['insertMail']>[0]): void {
+    this.store.insertMail(m);
+    this.store.purgeMails(this.now() - DAY, MAX_MAILS);
+  }
+
+  /** The mail for a sign-up with an address that has an account: the reply must not tell the two apart. */
+  mailAlreadyRegistered(user: UserRow): void {
+    const now = this.now();
+    this.mail({
+      to_email: user.email,
+      subject: 'Your Larkhaven account',
+      body: `Hello ${user.first_name},\n\nSomeone tried to register this e-mail address again, but it is already registered. You can sign in with it, or use "Forgot password?" in the app to choose a new password. If it was not you, you can ignore this e-mail.\n`,
+      code: '',
+      purpose: 'already_registered',
+      flag: 'account_confirmation',
+      sent_at: now,
+      expires_at: now,
+    });
+  }
+
+  /** Whether a stored password hash should be made again with today's parameters. */
+  needsRehash(stored: string): boolean {
+    return needsRehash(stored);
   }
 
   issueResetToken(userId: number): string {

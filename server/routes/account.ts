@@ -3,7 +3,7 @@ import { globalValues } from '../content';
 import { hashPassword, randomName, sha256 } from '../crypto';
 import { ApiError, Checker, bodyOf, isEmail, normalEmail, ok } from '../envelope';
 import { PICTURE_KINDS } from '../sniff';
-import { BUSY_TEXT, type Service } from '../service';
+import type { Service } from '../service';
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
@@ -26,10 +26,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       throw new ApiError(422, { password: 'Please enter your e-mail address and password.', ...c.errors });
     }
     // the attempt counts before the hash is awaited, so parallel guesses cannot all get past the limit
-    if (svc.loginFailures.blocked(email)) {
-      throw new ApiError(429, { password: 'Too many failed sign-ins. Please wait 15 minutes and try again.' });
-    }
-    if (!svc.loginFailures.add(email)) throw new ApiError(429, { password: BUSY_TEXT });
+    const attempt = svc.countLogin(request, email);
     const user = store.userByEmail(email);
     let good: boolean;
     try {
@@ -37,11 +34,20 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       good = await svc.verify(password, user?.password_hash ?? (await dummyHash), 'password');
     } catch (e) {
       // refused by a full queue: this guess was never checked
-      svc.loginFailures.undo(email);
+      attempt.undo();
       throw e;
     }
     if (!user || !good) throw new ApiError(422, { password: 'Incorrect email or password.' });
-    svc.loginFailures.clear(email);
+    attempt.succeeded();
+    if (svc.needsRehash(user.password_hash)) {
+      // a hash made with weaker parameters is replaced now that the password is known; failing that, next time
+      try {
+        const stronger = await svc.hash(password, 'password');
+        store.setPasswordHash(user.id, stronger);
+      } catch {
+        svc.log('login: the stored password hash stays as it was for now');
+      }
+    }
     if (!user.email_verified) {
       throw new ApiError(403, {
         password:
@@ -72,10 +78,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     const body = bodyOf(request.body);
     const c = new Checker(body);
     const email = normalEmail(c.text('email', { required: 'Please enter your e-mail address.', max: 254 }));
-    if (email && !c.has('email')) {
-      if (!isEmail(email)) c.fail('email', 'Please enter a valid e-mail address.');
-      else if (store.userByEmail(email)) c.fail('email', 'This e-mail address is already registered.');
-    }
+    if (email && !c.has('email') && !isEmail(email)) c.fail('email', 'Please enter a valid e-mail address.');
     const first_name = c.text('first_name', { required: 'Please enter your first name.', max: 50 });
     const last_name = c.text('last_name', { required: 'Please enter your last name.', max: 50 });
     const type = c.text('type') || 'M';
@@ -89,10 +92,17 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     const codes = choirCodes(body.choir_codes, c, (code) => !!store.userByChoirCode(code));
     c.done();
 
+    svc.countSignup(request);
+    // a known address gets the same reply as a new one, after the same work; its owner is told by mail
     const hash = await svc.hash(password, 'password');
     const verify = svc.settings.verificationRequired;
+    const reply = ok({ verification_required: verify ? 1 : 0, email }, 'Registration successful.');
+    const known = store.userByEmail(email);
+    if (known) {
+      svc.mailAlreadyRegistered(known);
+      return reply;
+    }
     const user = store.transaction(() => {
-      if (store.userByEmail(email)) throw new ApiError(422, { email: 'This e-mail address is already registered.' });
       const id = store.insertUser({
         email,
         password_hash: hash,
@@ -111,7 +121,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       return store.userById(id)!;
     });
     if (verify) svc.sendCode(user, 'confirm', 'account_confirmation');
-    return ok({ verification_required: verify ? 1 : 0, email }, 'Registration successful.');
+    return reply;
   });
 
   app.post('/auth/send-otp', async (request) => {
@@ -137,8 +147,10 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/auth/otp-varifying', async (request) => {
     const c = new Checker(bodyOf(request.body));
     const otp = c.text('otp', { required: 'Please enter the code from the e-mail.', max: 32 });
+    // the address the code was asked for; a client that does not send it is checked more strictly
+    const email = normalEmail(c.text('email', { max: 254 }));
     c.done();
-    const { user, purpose } = svc.takeCode(request, otp);
+    const { user, purpose } = svc.takeCode(request, otp, email);
     if (purpose === 'confirm') {
       store.setVerified(user.id);
       return ok({ user: svc.userRecord(store.userById(user.id)!) }, 'Your account is verified.');
@@ -188,7 +200,8 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       store.deleteResetTokens(user.id);
       store.deleteTokensOf(user.id);
     });
-    svc.loginFailures.clear(user.email);
+    svc.loginFailuresByAccount.clear(user.email);
+    svc.loginFailures.clear(`${user.email}\n${request.ip}`);
     return ok({}, 'Your password has been changed.');
   });
 
@@ -254,15 +267,24 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
 
   app.post('/auth/single-file-upload', async (request) => {
     const user = svc.user(request);
-    const saved = await svc.media.saveUpload(request, {
-      kinds: PICTURE_KINDS,
-      maxBytes: svc.settings.imageBytes,
-      refusedType: 'Please choose a PNG or JPEG picture.',
-      target: (kind) => `user_img/u${user.id}_${randomName(8)}.${kind === 'png' ? 'png' : 'jpg'}`,
-    });
+    // the picture counts in the storage quota; a new one replaces the old one's bytes
+    const space = svc.reserve(user.id, svc.settings.imageBytes, user.image_bytes ?? 0);
+    let saved;
+    try {
+      saved = await svc.media.saveUpload(request, {
+        kinds: PICTURE_KINDS,
+        maxBytes: svc.settings.imageBytes,
+        space,
+        quotaRefusal: () => svc.quotaRefusal(),
+        refusedType: 'Please choose a PNG or JPEG picture.',
+        target: (kind) => `user_img/u${user.id}_${randomName(8)}.${kind === 'png' ? 'png' : 'jpg'}`,
+      });
+    } finally {
+      space.release();
+    }
     const name = saved.relative.slice('user_img/'.length);
     const previous = store.userById(user.id)?.image;
-    store.setImage(user.id, name);
+    store.setImage(user.id, name, saved.size);
     if (previous && previous !== name && previous !== NO_IMAGE) await svc.media.remove(`user_img/${previous}`);
     return ok(name, 'success');
   });

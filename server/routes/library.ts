@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomName } from '../crypto';
-import { Checker, bodyOf, idParam, notFound, ok, pageParam } from '../envelope';
+import { ApiError, Checker, bodyOf, idParam, notFound, ok, pageParam } from '../envelope';
 import { MEDIA_PREFIX } from '../media';
-import type { Service } from '../service';
+import { MAX_OWN_TRACKS, MAX_SONGS, type Service } from '../service';
 import { TAKE_KINDS, TRACK_KINDS } from '../sniff';
 
 /** Extensions a take may be registered with; the file itself is checked by its bytes at upload. */
@@ -68,6 +68,11 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
     c.done();
     const track = store.trackById(Number(trackText));
     if (!track || !svc.trackVisible(track, user)) throw notFound('track_id', 'No such part.');
+    if (store.songCount(user.id) >= MAX_SONGS) {
+      throw new ApiError(429, {
+        track_id: `You have ${MAX_SONGS} saved takes, the most there may be. Please delete some and try again.`,
+      });
+    }
     const songName = track.song_title ? `${track.song_title}/${track.name}` : track.name;
     const id = store.transaction(() =>
       store.insertSong({
@@ -163,6 +168,11 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
       if (!usable) c.fail('track_link', 'The track link must point to an MP3 file uploaded to this service.');
     }
     c.done();
+    if (store.ownTrackCount(user.id) >= MAX_OWN_TRACKS) {
+      throw new ApiError(429, {
+        name: `You have ${MAX_OWN_TRACKS} own tracks, the most there may be. Please delete some and try again.`,
+      });
+    }
     const id = store.insertTrack({
       kind: 'own',
       backing_song_id: null,

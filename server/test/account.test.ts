@@ -183,7 +183,6 @@ describe('sign-up and verification', () => {
   const refusals: [string, Record<string, unknown>, string][] = [
     ['an address that is not one', { email: 'not-an-address' }, 'email'],
     ['an empty address', { email: '' }, 'email'],
-    ['a registered address', { email: SEED.member.email }, 'email'],
     ['a blank password', { password: '   ' }, 'password'],
     ['a short password', { password: 'abc' }, 'password'],
     ['a password that is not a text', { password: ['a'] }, 'password'],

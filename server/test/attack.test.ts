@@ -10,8 +10,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { scryptSync } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { sha256 } from '../crypto';
 import { SCHEMA } from '../schema';
+import { MAX_SONGS } from '../service';
 import { FILES, refused, SEED, start, success, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
@@ -87,42 +90,77 @@ describe('e-mailed codes against guesses from many addresses', () => {
   after(() => s.stop());
   beforeEach(() => s.reset());
 
-  const otp = (ip: string, code: string) => postFrom(ip, s.api('/auth/otp-varifying'), { otp: code });
+  const otp = (ip: string, code: string, email?: string) =>
+    postFrom(ip, s.api('/auth/otp-varifying'), email === undefined ? { otp: code } : { otp: code, email });
 
-  it('voids every pending code once the wrong guesses of all addresses reach the budget', async () => {
+  it('checks a code against the account it was asked for only', async () => {
     const director = await codeOf(s, SEED.director.email);
     const member = await codeOf(s, SEED.member.email);
-    const guesses = wrongCodes(director, [director, member], BUDGET);
-    // one guess per address: no address comes near its own limit
-    const answers = await Promise.all(guesses.map((g, i) => otp(address(i), g)));
-    assert.deepEqual(count(answers), { 422: BUDGET });
-    for (const code of [director, member]) assert.equal((await otp(address(100), code)).status, 422);
-    // a code sent after the guesses has its whole budget
-    const fresh = await codeOf(s, SEED.director.email);
-    const data = success(await s.call('POST', '/auth/otp-varifying', { body: { otp: fresh } }));
-    assert.equal(data.user.email, SEED.director.email);
+    assert.equal((await otp(address(0), director, SEED.member.email)).status, 422);
+    assert.equal((await otp(address(1), member, 'nobody@example.org')).status, 422);
+    const data = (await otp(address(2), member, SEED.member.email)).body.data;
+    assert.equal(data.user.email, SEED.member.email);
+    assert.equal((await otp(address(3), director, SEED.director.email)).status, 200);
   });
 
-  it('keeps a code working through guesses below the budget', async () => {
-    const code = await codeOf(s, SEED.member.email);
-    for (const [i, g] of wrongCodes(code, [code], BUDGET - 1).entries())
-      assert.equal((await otp(address(i), g)).status, 422);
-    assert.equal((await otp(address(200), code)).status, 200);
+  it("voids one account's code after its budget of wrong codes, and no one else's", async () => {
+    const director = await codeOf(s, SEED.director.email);
+    const member = await codeOf(s, SEED.member.email);
+    const guesses = wrongCodes(director, [director], BUDGET - 1);
+    const below = await Promise.all(guesses.map((g, i) => otp(address(i), g, SEED.director.email)));
+    assert.deepEqual(count(below), { 422: BUDGET - 1 });
+    // guesses without the address, however many, void nothing
+    for (const [i, g] of wrongCodes(member, [director, member], 50).entries()) await otp(address(100 + i), g);
+    assert.equal((await otp(address(200), director, SEED.director.email)).status, 200);
+
+    const again = await codeOf(s, SEED.director.email);
+    for (const [i, g] of wrongCodes(again, [again], BUDGET).entries())
+      await otp(address(300 + i), g, SEED.director.email);
+    assert.equal((await otp(address(400), again, SEED.director.email)).status, 422);
+    assert.equal((await otp(address(401), member, SEED.member.email)).status, 200);
   });
 
-  it('keeps the spent budget across a restart', async () => {
+  it('keeps the wrong codes counted across a restart', async () => {
     const code = await codeOf(s, SEED.member.email);
-    for (const [i, g] of wrongCodes(code, [code], BUDGET - 1).entries()) await otp(address(i), g);
+    for (const [i, g] of wrongCodes(code, [code], BUDGET - 1).entries()) await otp(address(i), g, SEED.member.email);
     await s.close();
-    const again = await start({ host: '127.0.0.1', now, dataDir: s.dir, codes: { digits: 3, budget: BUDGET } });
+    const opts = { host: '127.0.0.1', now, dataDir: s.dir, codes: { digits: 3, budget: BUDGET } };
+    const again = await start(opts);
     try {
       const [last] = wrongCodes(code, [code], 1);
-      await postFrom(address(300), again.api('/auth/otp-varifying'), { otp: last });
-      assert.equal((await postFrom(address(301), again.api('/auth/otp-varifying'), { otp: code })).status, 422);
+      const send = (ip: string, c: string) =>
+        postFrom(ip, again.api('/auth/otp-varifying'), { otp: c, email: SEED.member.email });
+      await send(address(300), last);
+      assert.equal((await send(address(301), code)).status, 422);
     } finally {
       await again.close();
-      s = await start({ host: '127.0.0.1', now, dataDir: s.dir, codes: { digits: 3, budget: BUDGET } });
+      s = await start(opts);
     }
+  });
+
+  it('compares a code without an address with so few pending codes that a spray over many accounts fails', async () => {
+    // 3 digits: a code without an address is compared with the newest pending code only (1 in 1,000)
+    const K = 12;
+    const codes = new Map<string, string>();
+    for (let i = 0; i < K; i++) {
+      await s.member(`spray-${i}@example.org`);
+      codes.set(await codeOf(s, `spray-${i}@example.org`), `spray-${i}@example.org`);
+    }
+    const answers: Answer[] = [];
+    for (let from = 0; from < 1000; from += 100) {
+      const batch = Array.from({ length: 100 }, (_, i) => otp(address(from + i), String(from + i).padStart(3, '0')));
+      answers.push(...(await Promise.all(batch)));
+    }
+    const taken = answers.filter((a) => a.status === 200).map((a) => a.body.data.user.email);
+    // today the whole space against all K codes takes over every account with a distinct code
+    assert.ok(taken.length <= 1, `took over ${taken.length} of ${K} accounts`);
+    assert.ok(
+      taken.every((e) => e === `spray-${K - 1}@example.org`),
+      taken.join(),
+    );
+    // the older codes still work for their owners, who send the address
+    const [older, email] = [...codes].find(([, e]) => !taken.includes(e) && e !== `spray-${K - 1}@example.org`)!;
+    assert.equal((await otp(address(999), older, email)).status, 200);
   });
 
   it('lets a brute force of the whole code space succeed no more often than budget / codes per code sent', async () => {
@@ -136,7 +174,10 @@ describe('e-mailed codes against guesses from many addresses', () => {
         const code = await codeOf(small, SEED.director.email);
         const order = shuffled(Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0')));
         for (const guess of order) {
-          const a = await postFrom(address(n++ % 5000), small.api('/auth/otp-varifying'), { otp: guess });
+          const a = await postFrom(address(n++ % 5000), small.api('/auth/otp-varifying'), {
+            otp: guess,
+            email: SEED.director.email,
+          });
           if (a.status === 200) {
             assert.equal(guess, code);
             found += 1;
@@ -175,14 +216,27 @@ describe('sign-in against concurrent guesses', () => {
     assert.deepEqual(count([...answers, right]), { 422: 10, 429: 30 });
   });
 
-  it('keeps counting a victim however many other addresses fail, with bounded memory', async () => {
-    for (let i = 0; i < 10; i++) refused(await login(`bad-${i}`), 422);
-    // what failed sign-ins for 120,000 other addresses leave in the table
+  const loginFrom = (ip: string, password: string, email = SEED.member.email) =>
+    postFrom(ip, s.api('/auth/login'), { email, password });
+
+  it("locks out strangers' addresses, never the owner's device", async () => {
+    const owner = address(0);
+    assert.equal((await loginFrom(owner, SEED.member.password)).status, 200);
+    // wrong passwords from many other addresses
+    const foreign = await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom(address(10 + i), `bad-${i}`)));
+    assert.deepEqual(count(foreign), { 422: 10, 429: 20 });
+    assert.equal((await loginFrom(address(99), SEED.member.password)).status, 429);
+    assert.equal((await loginFrom(owner, SEED.member.password)).status, 200);
+    // the owner's own device still has its own ten tries
+    for (let i = 0; i < 10; i++) assert.equal((await loginFrom(owner, `typo-${i}`)).status, 422);
+    assert.equal((await loginFrom(owner, SEED.member.password)).status, 429);
+    clock += 15 * MINUTE + 1;
+    assert.equal((await loginFrom(address(99), SEED.member.password)).status, 200);
+  });
+
+  it('keeps its table bounded and refuses no new address when full', async () => {
     for (let i = 0; i < 120_000; i++) s.service.loginFailures.add(`other-${i}@example.org`);
     assert.ok(s.service.loginFailures.size <= 100_000, String(s.service.loginFailures.size));
-    assert.match(refused(await login(SEED.member.password), 429).password, /Too many failed sign-ins/);
-    // once the window has passed, the table makes room again and the victim signs in
-    clock += 15 * MINUTE + 1;
     success(await login(SEED.member.password));
     success(await login(SEED.director.password, SEED.director.email));
   });
@@ -245,14 +299,14 @@ describe('limits of the account endpoints', () => {
 
   const sends: [string, (i: number) => [string, { email: string; flag: string }], number][] = [
     [
-      'five codes an hour per e-mail address',
+      'five codes an hour per e-mail address and client address',
       () => [address(0), { email: SEED.member.email, flag: 'reset_password' }],
       5,
     ],
     [
-      'five codes an hour per e-mail address, from any number of addresses',
+      'twenty codes an hour per e-mail address from addresses that never signed in to it',
       (i) => [address(i), { email: SEED.director.email, flag: 'reset_password' }],
-      5,
+      20,
     ],
     [
       'thirty codes an hour per client address',
@@ -274,6 +328,52 @@ describe('limits of the account endpoints', () => {
       assert.equal((await postFrom(ip, s.api('/auth/send-otp'), body)).status, 200);
     });
   }
+
+  it("lets the owner's device ask for a reset whatever others sent, with the tables full", async () => {
+    const device = address(500);
+    assert.equal((await postFrom(device, s.api('/auth/login'), SEED.member)).status, 200);
+    const reset = { email: SEED.member.email, flag: 'reset_password' };
+    for (let i = 0; i < 25; i++) await postFrom(address(i), s.api('/auth/send-otp'), reset);
+    assert.equal((await postFrom(address(30), s.api('/auth/send-otp'), reset)).status, 429);
+    // keys of 120,000 other addresses fill the table of sends
+    for (let i = 0; i < 120_000; i++) s.service.codeSends.add(`x-${i}@example.org\n127.9.0.1`);
+    assert.equal((await postFrom(device, s.api('/auth/send-otp'), reset)).status, 200);
+    assert.equal(
+      (await postFrom(address(600), s.api('/auth/send-otp'), { ...reset, email: 'new@example.org' })).status,
+      200,
+    );
+    const [mail] = await s.mailbox(SEED.member.email);
+    const r = await postFrom(device, s.api('/auth/otp-varifying'), { otp: mail.code, email: SEED.member.email });
+    assert.ok(r.body.data.user.reset_password_token);
+  });
+
+  it('limits sign-ups per client address and answers a known address as a new one', async () => {
+    const signup = (ip: string, email: string) =>
+      postFrom(ip, s.api('/auth/signup'), {
+        email,
+        first_name: 'New',
+        last_name: 'Member',
+        password: 'secret-pass',
+        choir_codes: [''],
+      });
+    const known = await signup(address(1), SEED.member.email);
+    const fresh = await signup(address(1), 'brand-new@example.org');
+    assert.equal(known.status, 200);
+    assert.deepEqual(
+      { ...known.body, data: { ...known.body.data, email: '' } },
+      {
+        ...fresh.body,
+        data: { ...fresh.body.data, email: '' },
+      },
+    );
+    const [mail] = await s.mailbox(SEED.member.email);
+    assert.match(mail.text, /already registered/);
+    for (let i = 2; i < 20; i++) assert.equal((await signup(address(1), `burst-${i}@example.org`)).status, 200);
+    const over = await signup(address(1), 'one-more@example.org');
+    assert.equal(over.status, 429);
+    assert.ok(over.body.data.email);
+    assert.equal((await signup(address(2), 'one-more@example.org')).status, 200);
+  });
 
   it('send-otp answers alike for an address with and without an account', async () => {
     const known = await s.call('POST', '/auth/send-otp', {
@@ -402,7 +502,7 @@ describe('slow and broken uploads', () => {
   let s: TestServer;
   let token: string;
   before(async () => {
-    s = await start({ host: '127.0.0.1', timeouts: { idleMs: 300, requestMs: 1500, headersMs: 1000 } });
+    s = await start({ host: '127.0.0.1', timeouts: { idleMs: 900, requestMs: 2000, headersMs: 1000 } });
     token = await s.login(SEED.member.email, SEED.member.password);
   });
   after(() => s.stop());
@@ -584,16 +684,50 @@ describe('data folder', () => {
     }
   };
 
-  it('keeps only a hash of each e-mailed code outside development', async () => {
+  it('keeps codes as keyed hashes, in files only their owner may read, and tells no path', async () => {
     const s = await start({ dev: false });
     try {
       success(await s.call('POST', '/auth/send-otp', { body: { email: SEED.member.email, flag: 'reset_password' } }));
-      const db = new Database(path.join(s.dir, 'rehearsal.sqlite'), { readonly: true });
+      const file = path.join(s.dir, 'rehearsal.sqlite');
+      const db = new Database(file, { readonly: true });
       const mails = db.prepare('SELECT code, body FROM mails').all() as { code: string; body: string }[];
+      const [{ code_hash }] = db.prepare('SELECT code_hash FROM codes').all() as { code_hash: string }[];
       db.close();
       assert.equal(mails.length, 1);
-      assert.match(mails[0].code, /^[0-9a-f]{64}$/);
+      assert.equal(mails[0].code, '');
       assert.doesNotMatch(mails[0].body, /\b\d{6}\b/);
+      // not one of the million unkeyed hashes of six digits
+      const unkeyed = new Set(Array.from({ length: 1_000_000 }, (_, i) => sha256(String(i).padStart(6, '0'))));
+      assert.ok(!unkeyed.has(code_hash));
+      for (const f of [file, `${file}-wal`, `${file}-shm`, path.join(s.dir, 'code-key')]) {
+        if (fs.existsSync(f)) assert.equal(fs.statSync(f).mode & 0o077, 0, f);
+      }
+    } finally {
+      await s.stop();
+    }
+    const dev = await start();
+    try {
+      const text = JSON.stringify(
+        refused(await dev.call('GET', '/__dev/faults', { headers: { 'x-dev-key': 'x' } }), 403),
+      );
+      assert.ok(!text.includes(dev.dir) && !text.includes(os.tmpdir()), text);
+    } finally {
+      await dev.stop();
+    }
+  });
+
+  it('verifies a password hashed with the older cost and makes it again with the current one', async () => {
+    const s = await start();
+    try {
+      const salt = Buffer.alloc(16, 7);
+      const key = scryptSync(SEED.member.password, salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+      const old = ['scrypt', 2 ** 14, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+      const user = s.service.store.userByEmail(SEED.member.email)!;
+      s.service.store.setPasswordHash(user.id, old);
+      await s.login(SEED.member.email, SEED.member.password);
+      const now = s.service.store.userByEmail(SEED.member.email)!.password_hash;
+      assert.equal(now.split('$')[1], String(2 ** 17));
+      await s.login(SEED.member.email, SEED.member.password);
     } finally {
       await s.stop();
     }
@@ -622,5 +756,113 @@ describe('data folder', () => {
     newer.close();
     await assert.rejects(start({ dataDir: fresh.dir }), /newer version/);
     fs.rmSync(fresh.dir, { recursive: true, force: true });
+  });
+});
+
+describe('bounded resources', () => {
+  const opened = async (port: number, from: string) => {
+    const sock = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    sock.on('error', () => {});
+    await new Promise((r) => sock.once('connect', r));
+    return sock;
+  };
+  const closedWithin = (sock: net.Socket, ms: number) =>
+    Promise.race([
+      new Promise<boolean>((r) => sock.once('close', () => r(true))),
+      new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+    ]);
+
+  it('caps the connections of one address, and drops a body that comes too slowly', async () => {
+    const s = await start({
+      host: '127.0.0.1',
+      connections: { perAddress: 3 },
+      minBodyRate: { bytesPerSecond: 200, graceMs: 300 },
+    });
+    const socks: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) socks.push(await opened(s.port, '127.4.0.1'));
+      const fourth = await opened(s.port, '127.4.0.1');
+      socks.push(fourth);
+      assert.ok(await closedWithin(fourth, 1000), 'a fourth connection of one address stays open');
+      assert.equal((await postFrom('127.4.0.2', s.api('/auth/global-values'), {})).status, 404);
+      // a body at a byte each 100 ms (10 bytes a second), long within every time-out
+      const slow = await opened(s.port, '127.4.0.3');
+      socks.push(slow);
+      slow.write(
+        'POST /backend/web/index.php/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{',
+      );
+      const drip = setInterval(() => slow.write(' '), 100);
+      const dropped = await closedWithin(slow, 2500);
+      clearInterval(drip);
+      assert.ok(dropped, 'a slow body was kept');
+    } finally {
+      for (const sock of socks) sock.destroy();
+      await s.stop();
+    }
+  });
+
+  it('answers a flood from one address with 429 past its budget, and others as before', async () => {
+    const s = await start({ host: '127.0.0.1', now, requestBudget: { perSecond: 1, burst: 5 } });
+    try {
+      // a cheap request: a path that does not take a POST
+      const get = (ip: string) => postFrom(ip, s.api('/auth/logout'), {});
+      const flood = [];
+      for (let i = 0; i < 8; i++) flood.push((await get('127.5.0.1')).status);
+      assert.deepEqual(flood, [404, 404, 404, 404, 404, 429, 429, 429]);
+      assert.equal((await get('127.5.0.2')).status, 404);
+      clock += 2000;
+      assert.equal((await get('127.5.0.1')).status, 404);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('caps the takes one user keeps, keeps a day of mails and counts pictures in the quota', async () => {
+    const s = await start({ now, quotaBytes: 1000 });
+    try {
+      const token = await s.login(SEED.member.email, SEED.member.password);
+      const member = s.service.store.userByEmail(SEED.member.email)!;
+      const have = s.service.store.songCount(member.id);
+      const [part] = s.service.store.parts(1);
+      s.service.store.transaction(() => {
+        for (let i = have; i < MAX_SONGS; i++) {
+          s.service.store.insertSong({
+            user_id: member.id,
+            track_id: part.id,
+            type_of_song: '',
+            song_title: '',
+            song_name: 'x',
+            take_no: 1000 + i,
+            uploaded_file_name: `filler_${i}.mp3`,
+            is_uploaded: 'N',
+            created_at: '2027-01-01 00:00:00',
+          });
+        }
+      });
+      const over = await s.call('POST', '/secure/create-song', {
+        token,
+        body: { track_id: String(part.id), song_extension: 'mp3' },
+      });
+      assert.ok(refused(over, 429).track_id);
+
+      success(await s.call('POST', '/auth/send-otp', { body: { email: SEED.director.email, flag: 'reset_password' } }));
+      clock += DAY + 1;
+      success(await s.call('POST', '/auth/send-otp', { body: { email: SEED.member.email, flag: 'reset_password' } }));
+      assert.deepEqual(await s.mailbox(SEED.director.email), []);
+
+      // a picture and an own track share the quota: 512 + 512 bytes do not fit in 1,000
+      const fresh = await s.member('pictures@example.org');
+      success(await s.upload('/auth/single-file-upload', { token: fresh, bytes: FILES.png, filename: 'me.png' }));
+      // a new picture replaces the old one's bytes
+      success(await s.upload('/auth/single-file-upload', { token: fresh, bytes: FILES.png, filename: 'me.png' }));
+      const track = await s.upload('/auth/single-file-upload-into-aws', {
+        token: fresh,
+        bytes: FILES.mp3,
+        filename: 'a.mp3',
+      });
+      assert.equal(track.status, 413, track.text);
+    } finally {
+      await s.stop();
+    }
   });
 });

@@ -17,7 +17,7 @@ export type TestServer = RunningServer & {
   upload: (p: string, opts: UploadOptions) => Promise<Reply>;
   login: (email: string, password: string) => Promise<string>;
   reset: () => Promise<void>;
-  mailbox: (email: string) => Promise<{ code: string; purpose: string; flag: string; subject: string }[]>;
+  mailbox: (email: string) => Promise<{ code: string; purpose: string; flag: string; subject: string; text: string }[]>;
   /** a new verified member; returns its token */
   member: (email: string, password?: string) => Promise<string>;
   stop: () => Promise<void>;
@@ -88,7 +88,7 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     assert.equal(r.status, 200, r.text);
     if (r.body.data.verification_required === 1) {
       const [mail] = await mailbox(email);
-      const v = await call('POST', '/auth/otp-varifying', { body: { otp: mail.code } });
+      const v = await call('POST', '/auth/otp-varifying', { body: { otp: mail.code, email } });
       assert.equal(v.status, 200, v.text);
     }
     return login(email, password);

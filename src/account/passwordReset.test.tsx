@@ -158,7 +158,7 @@ describe('reset-code screen', () => {
     press('Submit');
     expect(overlay()).not.toBeNull();
     await flush();
-    expect(backend.calls('/auth/otp-varifying')[0].body).toEqual({ otp: '123456 ' });
+    expect(backend.calls('/auth/otp-varifying')[0].body).toEqual({ otp: '123456 ', email: 'ann@example.org' });
     expect(fakeSecure.data.get('reset_password_token')).toBe(TOKEN);
     expect(side.route()).toBe('confirmPwd');
     expect(overlay()).toBeNull();

@@ -7,7 +7,7 @@ import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 
 import { FALLBACK, failureText, normalEmail } from './feedback';
-import { storedEmailOtp } from './verification';
+import { codeCheckBody, storedEmailOtp } from './verification';
 
 export const RESET_CODE_SENT = 'verification code has been sent';
 
@@ -53,7 +53,7 @@ function resetToken(reply: Reply): string {
 export async function submitResetCode(otp: string, hideOverlay: () => void, onAccepted: () => void): Promise<void> {
   let token: string;
   try {
-    token = resetToken(await request('post', '/auth/otp-varifying', { otp }));
+    token = resetToken(await request('post', '/auth/otp-varifying', await codeCheckBody(otp)));
   } catch (error) {
     hideOverlay();
     const text = failureText(error, 'otp', FALLBACK.codeRefused);

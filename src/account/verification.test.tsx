@@ -102,7 +102,7 @@ describe('account verification screen, "Submit"', () => {
       fireEvent.changeText(screen.getByPlaceholderText('Verificaton Code'), '123456 ');
       fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
       await flush();
-      expect(backend.calls('/auth/otp-varifying')[0].body).toEqual({ otp: '123456 ' });
+      expect(backend.calls('/auth/otp-varifying')[0].body).toEqual({ otp: '123456 ', email: 'ann@example.org' });
       expect(fakeNotices.shown).toEqual([{ text, duration: 'long' }]);
       await advance(500);
       expect(side.routes()).toEqual(['LogIn']);
@@ -111,6 +111,16 @@ describe('account verification screen, "Submit"', () => {
       expect(backend.calls('/auth/global-values')).toHaveLength(1);
     },
   );
+
+  test('without a stored address the code goes alone', async () => {
+    fakeKv.data.delete('emailOtp');
+    backend.on('POST', '/auth/otp-varifying', ok({ user: { type: 'M' } }));
+    await onVerification();
+    fireEvent.changeText(screen.getByPlaceholderText('Verificaton Code'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await flush();
+    expect(backend.calls('/auth/otp-varifying')[0].body).toEqual({ otp: '123456' });
+  });
 
   test('without the server texts the success notice says so plainly', async () => {
     useStore.setState({ global: initialGlobal });

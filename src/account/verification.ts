@@ -40,11 +40,20 @@ export function verifiedText(data: unknown): string {
     : globalMessage('registration_account_verified_success_message', FALLBACK.accountVerified);
 }
 
+/**
+ * The body of a code check: the code as typed, and the address the code was asked for, so that the service
+ * checks it against that account only (a service that does not know the field ignores it).
+ */
+export async function codeCheckBody(otp: string): Promise<{ otp: string; email?: string }> {
+  const email = (await storedEmailOtp()).trim().toLowerCase();
+  return email ? { otp, email } : { otp };
+}
+
 /** A press of "Submit": the code goes as typed; a verified account signs in on the Login screen (`onVerified`). */
 export async function submitAccountCode(otp: string, onVerified: () => void): Promise<void> {
   let data: unknown;
   try {
-    data = replyData(await request('post', '/auth/otp-varifying', { otp }));
+    data = replyData(await request('post', '/auth/otp-varifying', await codeCheckBody(otp)));
   } catch (error) {
     if (hasErrorBody(error)) notices.show(fieldText(error, 'otp') ?? FALLBACK.codeRefused, 'long');
     return;

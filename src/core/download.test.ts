@@ -2,7 +2,15 @@ import { fake as files } from '@/platform/files/fake';
 import { fake as network } from '@/platform/network/fake';
 import { TransferError } from '@/platform/files';
 
-import { downloadMedia, isCancelled, isMp3, isTakeAudio, percentOf } from './download';
+import {
+  downloadMedia,
+  isCancelled,
+  isMp3,
+  isTakeAudio,
+  MAX_DOWNLOAD_BYTES,
+  mediaLinkAllowed,
+  percentOf,
+} from './download';
 
 const bytes = (...parts: (string | number[])[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? Array.from(p, (c) => c.charCodeAt(0)) : p)));
@@ -54,7 +62,7 @@ describe('reply checks', () => {
 });
 
 describe('downloadMedia', () => {
-  const URL = 'http://media.test/alto.mp3';
+  const URL = 'https://media.test/alto.mp3';
   const PATH = '/app/documents/7.mp3';
 
   test('an MP3 body is stored and its progress reported in whole percent', async () => {
@@ -109,10 +117,71 @@ describe('downloadMedia', () => {
     expect(files.paths()).not.toContain(PATH);
   });
 
+  test.each<[string, number, boolean]>([
+    ['declared over 200 MB', MAX_DOWNLOAD_BYTES + 1, false],
+    ['declared at 200 MB', MAX_DOWNLOAD_BYTES, true],
+  ])('a body %s is refused before it is written: %s', async (_case, length, kept) => {
+    files.routes.set(URL, { status: 200, length });
+    const failure = await downloadMedia(URL, PATH, 'track').catch((e: unknown) => e);
+    if (kept) expect(failure).toBeUndefined();
+    else expect((failure as TransferError).reason).toBe('refused');
+    expect(files.paths().includes(PATH)).toBe(kept);
+  });
+
+  test('a body whose first bytes are not audio is refused before the rest comes', async () => {
+    const seen: (number | null)[] = [];
+    files.routes.set(URL, { status: 200, body: '<html>'.padEnd(100, ' ') });
+    const failure = (await downloadMedia(URL, PATH, 'track', { onPercent: (p) => seen.push(p) }).catch(
+      (e: unknown) => e,
+    )) as TransferError;
+    expect(failure.reason).toBe('refused');
+    expect(seen).toEqual([0]);
+    expect(files.paths()).not.toContain(PATH);
+  });
+
   test('offline, it fails at once without asking the network', async () => {
     network.set(false);
     const failure = await downloadMedia(URL, PATH, 'track').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransferError);
+    expect(files.downloads).toHaveLength(0);
+  });
+});
+
+describe('links the app follows', () => {
+  const MEDIA = 'https://media.test/media/vudivuruder';
+  test.each<[string, string, boolean]>([
+    ['the media host', 'https://media.test/media/vudivuruder/songs/take_1.m4a', true],
+    ['the media host, another path', 'https://media.test/tracks/t1.mp3', true],
+    ['plain http to the media host', 'http://media.test/tracks/t1.mp3', false],
+    ['another host', 'https://evil.test/tracks/t1.mp3', false],
+    ['a host that only starts alike', 'https://media.test.evil.test/t1.mp3', false],
+    ['another port', 'https://media.test:8443/t1.mp3', false],
+    ['a user name before the host', 'https://media.test@evil.test/t1.mp3', false],
+    ['a password in the link', 'https://u:p@media.test/t1.mp3', false],
+    ['a local file', 'file:///data/user/0/app/files/secret.db', false],
+    ['a script', 'javascript:alert(1)', false],
+    ['a data URL', 'data:audio/mpeg;base64,SUQz', false],
+    ['a content URI', 'content://com.android.providers/1', false],
+    ['no link at all', 'not a link', false],
+    ['a relative path', '/media/vudivuruder/tracks/t1.mp3', false],
+  ])('%s: %s is followed: %s', (_case, link, allowed) => {
+    expect(mediaLinkAllowed(link, MEDIA)).toBe(allowed);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['the loopback media host of a development build', 'http://localhost:8080/media/vudivuruder/t.mp3', true],
+    ['another loopback name of the same port', 'http://127.0.0.1:8080/media/vudivuruder/t.mp3', true],
+    ['another loopback port', 'http://localhost:9999/t.mp3', false],
+    ['plain http elsewhere', 'http://192.168.1.10:8080/t.mp3', false],
+  ])('with a loopback media host, %s is followed: %s', (_case, link, allowed) => {
+    expect(mediaLinkAllowed(link, 'http://localhost:8080/media/vudivuruder')).toBe(allowed);
+  });
+
+  test('a download of a hostile link asks nothing of the network and leaves no file', async () => {
+    const failure = (await downloadMedia('https://evil.test/t.mp3', '/app/documents/9.mp3', 'track').catch(
+      (e: unknown) => e,
+    )) as TransferError;
+    expect(failure.reason).toBe('refused');
     expect(files.downloads).toHaveLength(0);
   });
 });

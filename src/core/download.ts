@@ -1,9 +1,35 @@
 import { TransferError, files } from '@/platform/files';
 
 import { network } from './online';
+import { s3BaseUrl } from './settings';
 
 /** A download with no byte for this long has stalled. */
 export const DOWNLOAD_STALL_MS = 20_000;
+/** The largest media file the app downloads: a body declared or grown larger is refused. */
+export const MAX_DOWNLOAD_BYTES = 200 * 1024 * 1024;
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether the app follows a link that the service sent (a `track_link` or `song_link`): only to the media host
+ * of the build, over https: (http: only on a loopback address, as the build settings allow), with no user
+ * name or password in it. Any other link could point the download at another machine or at a local file.
+ */
+export function mediaLinkAllowed(link: string, mediaBase: string = s3BaseUrl): boolean {
+  let url: URL;
+  let media: URL;
+  try {
+    url = new URL(link);
+    media = new URL(mediaBase);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  const loopback = LOOPBACK.has(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return false;
+  if (url.protocol !== media.protocol || url.port !== media.port) return false;
+  return url.hostname === media.hostname || (loopback && LOOPBACK.has(media.hostname));
+}
 
 /** What a download must bring: a backing track is an MP3; a take is any audio container the app records or keeps. */
 export type MediaKind = 'track' | 'take';
@@ -74,14 +100,17 @@ function percentReporter(onPercent?: (percent: number | null) => void) {
 }
 
 /**
- * Downloads a media file into `path`: fails at once when offline, after 20 s without a byte, on a cancel, and
- * when the body is not the audio it should be; in every failure no file is left at `path`.
+ * Downloads a media file into `path`: fails at once when offline or for a link outside the media host, after
+ * 20 s without a byte, on a cancel, past 200 MB, and when the body is not the audio it should be (judged by its
+ * first bytes as they come); in every failure no file is left at `path`.
  */
 export async function downloadMedia(url: string, path: string, kind: MediaKind, options: MediaDownload = {}) {
+  if (!mediaLinkAllowed(url)) throw new TransferError('refused', 'the link is not one of the media store');
   if (!network.isOnline()) throw new TransferError('failed', 'offline');
   await files.download(url, path, {
     signal: options.signal,
     stallMs: DOWNLOAD_STALL_MS,
+    maxBytes: MAX_DOWNLOAD_BYTES,
     accept: kind === 'track' ? isMp3 : isTakeAudio,
     onProgress: percentReporter(options.onPercent),
   });

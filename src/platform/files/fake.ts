@@ -2,7 +2,8 @@ import { mimeTypeOf } from './mime';
 import { watchTransfer } from './transfer';
 import { type FilePart, type Files, HEAD_BYTES, TransferError, type UploadOptions } from './types';
 
-export type DownloadResponse = { status: number; body?: string } | 'network-error';
+/** `length`: the length the reply declares, when it is not the body's own. */
+export type DownloadResponse = { status: number; body?: string; length?: number } | 'network-error';
 type Node = { kind: 'dir' } | { kind: 'file'; content: string };
 
 const DOCUMENTS = '/app/documents';
@@ -98,8 +99,12 @@ export const files: Files = {
         if (response.status < 200 || response.status > 299)
           throw new TransferError('status', `download failed with status ${response.status}`);
         const content = response.body ?? `${AUDIO_HEAD}content of ${url}`;
-        watch.progress(0, content.length);
+        watch.progress(0, response.length ?? content.length);
+        if (watch.ended) await aborted;
+        watch.head(bytesOf(content.slice(0, HEAD_BYTES)));
+        if (watch.ended) await aborted;
         watch.progress(content.length, content.length);
+        if (watch.ended) await aborted;
         if (options.accept && !options.accept(bytesOf(content.slice(0, HEAD_BYTES)), content.length)) {
           throw new TransferError('refused', 'the reply is not the expected file');
         }

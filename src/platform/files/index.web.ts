@@ -193,6 +193,12 @@ async function downloadInto(url: string, to: string, options: DownloadOptions): 
           const take = Math.min(HEAD_BYTES - headLength, chunk.byteLength);
           head.set(chunk.subarray(0, take), headLength);
           headLength += take;
+          // judged before the chunk is written: a body that is not the file ends here
+          if (headLength === HEAD_BYTES) watch.head(head);
+          if (watch.ended) {
+            controller.error(new Error(watch.ended));
+            return;
+          }
         }
         loaded += chunk.byteLength;
         watch.progress(loaded, total);

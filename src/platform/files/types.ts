@@ -46,8 +46,14 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** The transfer fails ("stalled") when no byte has come for this long; no limit when absent. */
   stallMs?: number;
-  /** Judges the finished body by its first bytes and its length; false fails the download ("refused"). */
+  /**
+   * Judges the body by its first bytes and its length; false fails the download ("refused"). Where the back end
+   * sees the bytes as they come, it also asks once the first HEAD_BYTES are in (with the declared length, or
+   * the largest length that `maxBytes` allows), so a body that is not the file stops before the rest is written.
+   */
   accept?: (head: Uint8Array, length: number) => boolean;
+  /** A body declared or grown larger than this fails the download ("refused"). */
+  maxBytes?: number;
 }
 
 export interface UploadOptions {

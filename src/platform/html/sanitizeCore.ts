@@ -122,7 +122,8 @@ function cleanAttr(tag: string, name: string, raw: string): string | null {
     case 'href':
       return isSafeUrl(value, 'link') ? value.trim() : null;
     case 'src':
-      return isSafeUrl(value, 'image') ? value.trim() : null;
+      // pictures come only inside the fragment: a remote one would tell a third party who reads the page
+      return isSafeUrl(value, 'image') && /^data:/i.test(value.replace(URL_IGNORED, '')) ? value.trim() : null;
     case 'width':
     case 'height':
       return /^\s*\d{1,4}%?\s*$/.test(value) ? value.trim() : null;
@@ -285,6 +286,12 @@ export function sanitizeCore(html: string): string {
       if (value !== null) attrs += ` ${name}="${escapeAttr(value)}"`;
     }
     if (tag.name === 'a' && attrs.includes(' href="')) attrs += ' target="_blank" rel="noopener noreferrer"';
+    if (tag.name === 'img' && !attrs.includes(' src="')) {
+      // a picture that is not shown leaves its description
+      const alt = tag.attrs.find(([name]) => name === 'alt');
+      if (alt) emitText(decodeEntities(alt[1]));
+      continue;
+    }
     const implied = impliedClose(open, tag.name);
     if (implied >= 0) while (open.length > implied) out += `</${open.pop()}>`;
     out += `<${tag.name}${attrs}>`;
