@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 
 import type { PickerItem } from './model';
 import { usePickerKey } from './pickerKey';
@@ -18,8 +18,10 @@ function freshAt(steps: Step[]): boolean[] {
   const out: boolean[] = [];
   let key = result.current.key;
   for (const step of rest) {
-    if (step.userChose !== undefined) result.current.chosen(step.userChose);
-    rerender(step);
+    act(() => {
+      if (step.userChose !== undefined) result.current.chosen(step.userChose);
+      rerender(step);
+    });
     out.push(result.current.key !== key);
     key = result.current.key;
   }

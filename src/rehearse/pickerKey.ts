@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useState } from 'react';
 
 import type { PickerItem } from './model';
 
@@ -11,16 +11,12 @@ const contentOf = (items: PickerItem[]) => items.map((item) => `${item.value}\u0
  */
 export function usePickerKey(items: PickerItem[], shown: string) {
   const content = contentOf(items);
-  const state = useRef({ content, shown, chosen: shown, generation: 0 });
-  const seen = state.current;
-  if (seen.content !== content || (seen.shown !== shown && shown !== seen.chosen)) seen.generation += 1;
-  seen.content = content;
-  seen.shown = shown;
-  return {
-    key: String(seen.generation),
-    /** Call with the value the user chose, before it comes back as the shown value. */
-    chosen(value: string) {
-      seen.chosen = value;
-    },
-  };
+  const [seen, setSeen] = useState({ content, shown, chosen: shown, generation: 0 });
+  const changed = seen.content !== content || seen.shown !== shown;
+  const replaced = seen.content !== content || shown !== seen.chosen;
+  const generation = changed && replaced ? seen.generation + 1 : seen.generation;
+  if (changed) setSeen({ content, shown, chosen: seen.chosen, generation });
+  /** Call with the value the user chose, in the same event that makes it the shown value. */
+  const chosen = useCallback((value: string) => setSeen((was) => ({ ...was, chosen: value })), []);
+  return { key: String(generation), chosen };
 }
