@@ -1,4 +1,4 @@
-import { downloadMedia, isCancelled } from '@/core/download';
+import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/download';
 import { logindata } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
@@ -141,7 +141,8 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
     m.set({ prog: false });
     // A cancel is the user's own choice: no alert. Otherwise the same part can be fetched again from the
     // alert, since choosing the entry already chosen in the picker fires nothing.
-    if (!isCancelled(error)) downloadFailed(m, part);
+    if (isStorageUnavailable(error)) alerts.plain(STORAGE_UNAVAILABLE);
+    else if (!isCancelled(error)) downloadFailed(m, part);
   }
 }
 
