@@ -55,6 +55,31 @@ export function wavBytes(channels: Float32Array[], rate = RATE): ArrayBuffer {
 
 const TRACK = wavBytes(trackChannels());
 
+/**
+ * A dense, loud mix: deterministic noise, low-passed and scaled to peak 0.9, with a chord struck every half
+ * second. Music like this is where the stretcher's overlapping frames add up above the input's peak.
+ */
+export function denseChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Array, Float32Array] {
+  const n = Math.round(seconds * rate);
+  const left = new Float32Array(n);
+  let seed = 12345;
+  let low = 0;
+  const hz = [220, 277.18, 329.63, 415.3];
+  for (let i = 0; i < n; i += 1) {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    low += 0.2 * (seed / 2 ** 32 - 0.5 - low);
+    const struck = Math.exp(-((i / rate) % 0.5) / 0.08);
+    let chord = 0;
+    for (const f of hz) chord += Math.sin((2 * Math.PI * f * i) / rate);
+    left[i] = low + 0.2 * struck * chord;
+  }
+  const top = left.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+  for (let i = 0; i < n; i += 1) left[i] *= 0.9 / top;
+  return [left, left.slice()];
+}
+
+const TRACKS = { clicks: TRACK, dense: wavBytes(denseChannels()) };
+
 // ---- measurements ----
 
 /** Frequency of the strongest partial near `guess` (Hz), from a Hann-windowed spectrum refined to 0.001 Hz. */
@@ -144,6 +169,8 @@ export interface OfflineRun {
   probes?: number[];
   /** Settings changed while it plays, at these clock times. */
   changes?: { at: number; settings: PracticeSettings }[];
+  /** Which generated track plays; the tone and clicks by default. */
+  track?: keyof typeof TRACKS;
 }
 
 export interface OfflineResult {
@@ -158,13 +185,18 @@ export interface OfflineResult {
   renderMs: number;
 }
 
-function webEngine(context: BaseAudioContext, destination?: (c: BaseAudioContext) => AudioNode): WebEngine {
-  return createWebEngine({ context: () => context, read: async () => TRACK.slice(0), destination });
+function webEngine(
+  context: BaseAudioContext,
+  destination?: (c: BaseAudioContext) => AudioNode,
+  bytes: ArrayBuffer = TRACK,
+): WebEngine {
+  return createWebEngine({ context: () => context, read: async () => bytes.slice(0), destination });
 }
 
 export async function renderOffline(run: OfflineRun): Promise<OfflineResult> {
   const context = new OfflineAudioContext(2, Math.round(run.seconds * RATE), RATE);
-  const web = webEngine(context);
+  const bytes = TRACKS[run.track ?? 'clicks'];
+  const web = webEngine(context, undefined, bytes);
   const { engine } = web;
   await engine.load('file:///test.wav');
   await engine.adopted();
@@ -195,7 +227,7 @@ export async function renderOffline(run: OfflineRun): Promise<OfflineResult> {
   const started = performance.now();
   const rendered = await context.startRendering();
   const renderMs = performance.now() - started;
-  const decoded = await new OfflineAudioContext(2, 1, RATE).decodeAudioData(TRACK.slice(0));
+  const decoded = await new OfflineAudioContext(2, 1, RATE).decodeAudioData(bytes.slice(0));
   engine.unload();
   return {
     rate: RATE,

@@ -86,6 +86,49 @@ for (const { tempo, semitones, hz } of [
   });
 }
 
+test('the stretched output never peaks above its input, at any tempo or key', async ({ page }) => {
+  const errors = await open(page);
+  const settings = [
+    { tempo: 1, semitones: 0 },
+    { tempo: 0.5, semitones: 0 },
+    { tempo: 0.75, semitones: 0 },
+    { tempo: 0.75, semitones: 2 },
+    { tempo: 1.25, semitones: 0 },
+    { tempo: 1, semitones: 6 },
+    { tempo: 1, semitones: -6 },
+  ];
+  const result = await page.evaluate(async (all) => {
+    const lab = (window as L).engineLab;
+    const peak = (x: Float32Array, from = 0) => x.subarray(from).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    const rows = [];
+    for (const s of all) {
+      const out = await lab.renderOffline({ seconds: 3, settings: { ...s, loop: null }, track: 'dense' });
+      const start = Math.round(out.startsAt * out.rate);
+      rows.push({
+        ...s,
+        input: Math.max(peak(out.track[0]), peak(out.track[1])),
+        output: Math.max(peak(out.left, start), peak(out.right, start)),
+        loud: lab.rms(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 2.5),
+      });
+    }
+    return rows;
+  }, settings);
+  console.log(
+    result
+      .map(
+        (r: { tempo: number; semitones: number; input: number; output: number }) =>
+          `tempo ${r.tempo * 100} %, key ${r.semitones}: peak ${r.output.toFixed(3)} of input ${r.input.toFixed(3)}`,
+      )
+      .join('\n'),
+  );
+  for (const row of result) {
+    expect(row.output).toBeLessThanOrEqual(row.input);
+    // Quieter, but still the track: within 6 dB of the plain path's level.
+    expect(row.loud).toBeGreaterThan(result[0].loud / 2);
+  }
+  expect(errors).toEqual([]);
+});
+
 test('plain playback with a loop from 1.0 s to 2.0 s, offline: the track sample for sample, each seam on its sample', async ({
   page,
 }) => {

@@ -4,7 +4,15 @@ import { AppRegistry } from 'react-native';
 
 import { AlertHost, alerts } from '../../src/platform/alerts/index.web.tsx';
 import { runContractCase } from '../../src/platform/files/contract.ts';
-import { files, objectUrlFor, readBlob, writeBlob } from '../../src/platform/files/index.web.ts';
+import {
+  files,
+  filesOver,
+  indexedDbStore,
+  objectUrlFor,
+  readBlob,
+  storageKind,
+  writeBlob,
+} from '../../src/platform/files/index.web.ts';
 import { HtmlView, sanitizeHtml } from '../../src/platform/html/index.web.tsx';
 import { NoticeHost, notices } from '../../src/platform/notices/index.tsx';
 import { player } from '../../src/platform/player/index.web.ts';
@@ -80,17 +88,27 @@ window.platform = {
   pressed,
   list,
   clearAll,
+  storageKind,
   rawSecureRecords,
   showHtml(next) {
     htmlListeners.forEach((set) => set(next));
   },
   /** One case of the file service's contract table, with the harness server's addresses. */
-  contract(name, urls) {
+  contract(name, urls, store) {
+    const idb = store === 'IndexedDB' ? indexedDbStore() : null;
+    const write = (path, text) =>
+      idb
+        ? idb.write(path, async (sink) => {
+            const writer = sink.getWriter();
+            await writer.write(new Blob([text]));
+            writer.releaseLock();
+          })
+        : writeBlob(path, new Blob([text]));
     return runContractCase(
       {
-        files,
-        write: (path, text) => writeBlob(path, new Blob([text])),
-        read: async (path) => (await readBlob(path)).text(),
+        files: idb ? filesOver(async () => idb) : files,
+        write,
+        read: async (path) => (await (idb ? idb.read(path) : readBlob(path))).text(),
         urls: { ...urls, ok: (body) => `${urls.base}/text?body=${encodeURIComponent(body)}` },
       },
       name,

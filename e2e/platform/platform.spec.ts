@@ -40,21 +40,33 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-// The table the fake keeps in jest (src/platform/files/contract.test.ts), here on the real adapter.
-test.describe('files keep the contract table', () => {
-  for (const { name, expected } of contractCases) {
-    test(name, async ({ page }) => {
+// The table the fake keeps in jest (src/platform/files/contract.test.ts), here on both real stores.
+for (const store of ['private file system', 'IndexedDB'] as const)
+  test.describe(`files on the ${store} keep the contract table`, () => {
+    test('Chromium keeps its files in the private file system', async ({ page }) => {
       await open(page);
-      const urls = {
-        base: harness.url,
-        notFound: `${harness.url}/missing`,
-        unreachable: `http://127.0.0.1:${await closedPort()}/track.mp3`,
-      };
-      const seen = await page.evaluate(({ name, urls }) => (window as P).platform.contract(name, urls), { name, urls });
-      expect(seen).toEqual(expected);
+      expect(await page.evaluate(() => (window as P).platform.storageKind())).toBe('private file system');
     });
-  }
-});
+    for (const { name, expected } of contractCases) {
+      test(name, async ({ page }) => {
+        await open(page);
+        const urls = {
+          base: harness.url,
+          notFound: `${harness.url}/missing`,
+          unreachable: `http://127.0.0.1:${await closedPort()}/track.mp3`,
+        };
+        const seen = await page.evaluate(
+          ({ name, urls, store }) => (window as P).platform.contract(name, urls, store),
+          {
+            name,
+            urls,
+            store,
+          },
+        );
+        expect(seen).toEqual(expected);
+      });
+    }
+  });
 
 test.describe('files on the private file system', () => {
   test('directories: caches always there, documents made with parents, removed with contents', async ({ page }) => {

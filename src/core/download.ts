@@ -119,6 +119,11 @@ export async function downloadMedia(url: string, path: string, kind: MediaKind, 
 /** Whether a download ended because the user cancelled it. */
 export const isCancelled = (error: unknown) => error instanceof TransferError && error.reason === 'cancelled';
 
+/** The browser can keep no files at all: the link is not to blame. */
+export const STORAGE_UNAVAILABLE =
+  'This browser cannot keep files for this app, so tracks and recordings cannot be stored. Please open the app in another browser, or outside a private window.';
+export const isStorageUnavailable = (error: unknown) => error instanceof TransferError && error.reason === 'storage';
+
 /** An upload with nothing moving for this long has stalled. */
 export const UPLOAD_STALL_MS = 60_000;
 

@@ -7,7 +7,7 @@ import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { metrics } from '@/platform/metrics';
 import { notices } from '@/platform/notices';
-import { downloadMedia, isCancelled } from '@/core/download';
+import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/download';
 import { downloadFailureText } from '@/core/transferFailure';
 
 import type { ListHost } from './listState';
@@ -92,7 +92,8 @@ export class Playback implements TransportUser {
       });
     } catch (error) {
       // A cancel is the user's own choice: no alert.
-      if (!isCancelled(error)) {
+      if (isStorageUnavailable(error)) alerts.plain(STORAGE_UNAVAILABLE);
+      else if (!isCancelled(error)) {
         alerts.plain(downloadFailureText(error, myRecording ? SONG_DOWNLOAD_FAILED : TRACK_DOWNLOAD_FAILED));
       }
       host.set({ prog: false, progress: null });

@@ -9,6 +9,7 @@ import { takeCapture } from '@/platform/takeCapture';
 
 import { Adjustable } from './Adjustable';
 import type { PickerItem, PickerValue } from './model';
+import { usePickerKey } from './pickerKey';
 import { CalibrationPanel } from './CalibrationPanel';
 import { LivePitchMeter } from './LivePitchMeter';
 import { PitchTools } from './PitchTools';
@@ -47,14 +48,20 @@ function Choice({
   enabled: boolean;
   onChoose: (value: PickerValue, position: number) => void;
 }) {
-  const shown = selected === null ? NONE : String(selected);
+  const wanted = selected === null ? NONE : String(selected);
+  const shown = items.some((item) => item.value === wanted) ? wanted : NONE;
+  const fresh = usePickerKey(items, shown);
   return (
     <View style={[styles.picker, !enabled && styles.off]}>
       <Picker
+        key={fresh.key}
         accessibilityLabel={label}
-        selectedValue={items.some((item) => item.value === shown) ? shown : NONE}
+        selectedValue={shown}
         enabled={enabled}
-        onValueChange={(value, position) => onChoose(position === 0 ? null : String(value), position)}
+        onValueChange={(value, position) => {
+          fresh.chosen(position === 0 ? NONE : String(value));
+          onChoose(position === 0 ? null : String(value), position);
+        }}
         style={styles.pickerField}
         dropdownIconColor={palette.appBlue}
         mode="dropdown"

@@ -1,3 +1,4 @@
+import { STORAGE_UNAVAILABLE } from '@/core/download';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
@@ -260,6 +261,15 @@ describe('choice of a part', () => {
     });
     expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
     expect(notices.shown).toEqual([]);
+  });
+
+  test('a browser that can keep no files says so, not that the link is bad', async () => {
+    const screen = await openScreen();
+    files.storeNothing(true);
+    await choosePart(screen, 2, { present: false });
+    expect(alerts.plains).toEqual([STORAGE_UNAVAILABLE]);
+    expect(alerts.alerts.map((a) => a.message)).not.toContain(DOWNLOAD_FAILED);
+    expect(screen.s()).toMatchObject({ prog: false, trackId: '102' });
   });
 
   test.each(['', '.', '..', 'a/b', '../x'])('a track_id of "%s" is refused as a path component', async (id) => {

@@ -1,4 +1,4 @@
-import { downloadMedia, isCancelled } from '@/core/download';
+import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/download';
 import { downloadFailureText } from '@/core/transferFailure';
 import { logindata } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
@@ -143,7 +143,8 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
     m.set({ prog: false });
     // A cancel is the user's own choice: no alert. Otherwise the same part can be fetched again from the
     // alert, since choosing the entry already chosen in the picker fires nothing.
-    if (!isCancelled(error)) downloadFailed(m, part, error);
+    if (isStorageUnavailable(error)) alerts.plain(STORAGE_UNAVAILABLE);
+    else if (!isCancelled(error)) downloadFailed(m, part, error);
   }
 }
 

@@ -39,6 +39,39 @@ const PLAIN_LEAD = 0.01;
 /** Time for a schedule message to reach the stretcher, on top of its own latency. */
 const STRETCH_MARGIN = 0.03;
 
+/**
+ * The stretcher's overlapping frames can add up above the track's own peak (a loud mix went from 0.73 to 1.06).
+ * Its path plays this much quieter, and a ceiling at the track's peak catches what is left.
+ */
+const STRETCH_HEADROOM = 0.7;
+const CEILING_POINTS = 4097;
+
+/** Linear up to 90 % of `peak`, then bending smoothly towards it: the output never passes `peak`. */
+export function ceilingCurve(peak: number, points = CEILING_POINTS): Float32Array<ArrayBuffer> {
+  const top = Math.min(1, Math.max(peak, 1e-6));
+  const knee = 0.9 * top;
+  const curve = new Float32Array(points);
+  for (let i = 0; i < points; i += 1) {
+    const x = -1 + (2 * i) / (points - 1);
+    const size = Math.abs(x);
+    const y = size <= knee ? size : knee + (top - knee) * Math.tanh((size - knee) / (top - knee));
+    curve[i] = Math.sign(x) * y;
+  }
+  return curve;
+}
+
+function peakOf(buffer: AudioBuffer): number {
+  let peak = 0;
+  for (let c = 0; c < buffer.numberOfChannels; c += 1) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < data.length; i += 1) {
+      const v = data[i] < 0 ? -data[i] : data[i];
+      if (v > peak) peak = v;
+    }
+  }
+  return peak;
+}
+
 const plain = (s: PracticeSettings) => s.tempo === 1 && s.semitones === 0;
 
 export function createWebEngine(options: WebEngineOptions): WebEngine {
@@ -46,6 +79,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
   let master: GainNode | null = null;
   let stretch: StretchNode | null = null;
   let stretchGain: GainNode | null = null;
+  let ceiling: WaveShaperNode | null = null;
   let stretchTrack: WebTrack | null = null;
   let stretchFailed = !stretchSupported();
   const clickBuffers = new Map<boolean, AudioBuffer>();
@@ -172,13 +206,17 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       if (stretchFailed) return;
       try {
         stretch ??= await stretchNode(ctx());
+        const { buffer } = track;
         if (!stretchGain) {
           stretchGain = ctx().createGain();
           stretchGain.gain.value = 0;
           stretch.node.connect(stretchGain);
-          stretchGain.connect(output());
+          const headroom = ctx().createGain();
+          headroom.gain.value = STRETCH_HEADROOM;
+          ceiling = ctx().createWaveShaper();
+          stretchGain.connect(headroom).connect(ceiling).connect(output());
         }
-        const { buffer } = track;
+        ceiling!.curve = ceilingCurve(peakOf(buffer));
         const channels = Array.from({ length: Math.min(2, buffer.numberOfChannels) }, (_, c) =>
           buffer.getChannelData(c).slice(),
         );

@@ -19,6 +19,7 @@ const routes = new Map<string, DownloadResponse>();
 let handler: ((url: string) => DownloadResponse | undefined) | null = null;
 let gate: Promise<void> | null = null;
 let copyFails = false;
+let storeNothing = false;
 type SentUpload = { url: string; path: string } & UploadOptions;
 const uploads: SentUpload[] = [];
 let pending = 0;
@@ -82,6 +83,7 @@ export const files: Files = {
   download: (url, to, options = {}) =>
     later(async () => {
       const target = norm(to);
+      if (storeNothing) throw new TransferError('storage', 'this browser cannot keep files');
       downloads.push({ url, to: target });
       mkdirs(parentOf(target));
       pending += 1;
@@ -187,6 +189,10 @@ export const fake = {
   failCopy(on: boolean) {
     copyFails = on;
   },
+  /** A browser that can keep no files: downloads fail with the reason "storage". */
+  storeNothing(on: boolean) {
+    storeNothing = on;
+  },
   /** Puts a file in place (creating its directories), as if the app had written it earlier. */
   writeFile(path: string, content = 'x') {
     const p = norm(path);
@@ -219,6 +225,7 @@ export const fake = {
     handler = null;
     gate = null;
     copyFails = false;
+    storeNothing = false;
     pending = 0;
     uploads.length = 0;
   },

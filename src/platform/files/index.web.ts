@@ -1,11 +1,14 @@
 import { knownMimeType, mimeTypeOf } from './mime';
 import { watchTransfer } from './transfer';
+import { idbStore, openFilesDb } from './idbStore.web';
+import { chooseStore, type FileStore, segments, type Sink, type StoreKind } from './store';
 import { type DownloadOptions, type FilePart, type Files, HEAD_BYTES, TransferError, type UploadReply } from './types';
 
 /**
- * The app's file system in the browser: the Origin Private File System. "/documents/..." and
- * "/caches/..." are directories at its root. The caches directory exists whenever it is used, as it
- * does on the phones; the documents directory only once it has been made.
+ * The app's file system in the browser: the Origin Private File System where the browser lets the app
+ * write to it, otherwise IndexedDB (see store.ts). "/documents/..." and "/caches/..." are directories at
+ * its root. The caches directory exists whenever it is used, as it does on the phones; the documents
+ * directory only once it has been made.
  */
 
 const DOCUMENTS = '/documents';
@@ -13,14 +16,6 @@ const CACHES = '/caches';
 
 /** OPFS handles can rename themselves in Chromium and Firefox; the DOM typings do not know it yet. */
 type MovableFileHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
-
-function segments(path: string): string[] {
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`not an absolute path: ${String(path)}`);
-  const parts = path.split('/').slice(1);
-  if (parts[parts.length - 1] === '') parts.pop();
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) throw new Error(`not a plain path: ${path}`);
-  return parts;
-}
 
 const stripFileScheme = (location: string) =>
   location.startsWith('file://') ? location.slice('file://'.length) : location;
@@ -122,7 +117,7 @@ async function commit(dir: FileSystemDirectoryHandle, temp: MovableFileHandle, t
  * Writes a file so that it appears at `path` only complete: the content goes to a temporary file
  * in the same directory, which replaces `path` after `fill` succeeded. On failure nothing is left.
  */
-async function writeAtomically(path: string, fill: (writable: FileSystemWritableFileStream) => Promise<void>) {
+async function writeAtomically(path: string, fill: (writable: Sink) => Promise<void>) {
   const parts = segments(path);
   if (parts.length === 0) throw new Error('cannot write the root');
   const name = parts[parts.length - 1];
@@ -150,14 +145,72 @@ async function writeAtomically(path: string, fill: (writable: FileSystemWritable
   }
 }
 
+const opfsStore: FileStore = {
+  async exists(path) {
+    return (await entry(path)) !== null;
+  },
+  async makeDirectory(path) {
+    await directory(segments(path), true);
+  },
+  async remove(path) {
+    const found = await entry(path);
+    if (!found) throw new Error(`nothing to remove at ${path}`);
+    if (!found.parent) throw new Error('cannot remove the root');
+    await found.parent.removeEntry(found.name, { recursive: true });
+  },
+  read: fileAt,
+  write: writeAtomically,
+};
+
+/** The message shown when neither store works; the caller says it in its own words. */
+export const NO_STORAGE = 'this browser cannot keep files';
+
+let chosen: Promise<{ kind: StoreKind; store: FileStore | null }> | null = null;
+
+/** The store of this page, chosen once by what the browser offers. */
+function pick() {
+  chosen ??= (async () => {
+    const offer =
+      typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+        ? () => navigator.storage.getDirectory()
+        : undefined;
+    const factory = typeof indexedDB !== 'undefined' ? indexedDB : undefined;
+    const kind = await chooseStore({ getDirectory: offer, indexedDB: factory, openDb: openFilesDb });
+    const store = kind === 'private file system' ? opfsStore : kind === 'IndexedDB' ? idbStore(factory!) : null;
+    return { kind, store };
+  })();
+  return chosen;
+}
+
+async function store(): Promise<FileStore> {
+  const { store: found } = await pick();
+  if (!found) throw new TransferError('storage', NO_STORAGE);
+  return found;
+}
+
+/** Which store this page keeps its files in. */
+export async function storageKind(): Promise<StoreKind> {
+  return (await pick()).kind;
+}
+
+/** The IndexedDB store alone, whatever this page chose: the platform harness runs the contract table on it too. */
+export const indexedDbStore = () => idbStore(indexedDB);
+
+const writeInto = (target: FileStore, path: string, blob: Blob) =>
+  target.write(path, async (sink) => {
+    const writer = sink.getWriter();
+    await writer.write(blob);
+    writer.releaseLock();
+  });
+
 /** Writes a Blob to a path of this file system, replacing any file there. */
-export function writeBlob(path: string, blob: Blob): Promise<void> {
-  return writeAtomically(path, (writable) => writable.write(blob));
+export async function writeBlob(path: string, blob: Blob): Promise<void> {
+  return writeInto(await store(), path, blob);
 }
 
 /** The content of the file at a path ("file://" allowed), as a File. */
-export function readBlob(path: string): Promise<File> {
-  return fileAt(stripFileScheme(path));
+export async function readBlob(path: string): Promise<File> {
+  return (await store()).read(stripFileScheme(path));
 }
 
 /** A blob: URL for a local file, for media elements; the caller revokes it when done. */
@@ -169,11 +222,11 @@ export async function objectUrlFor(path: string): Promise<string> {
  * Streams a URL's body into a temporary file beside `to`, counting bytes on the way: progress, the stall
  * limit, the first bytes for `accept`, and the length against Content-Length (a body cut short is no file).
  */
-async function downloadInto(url: string, to: string, options: DownloadOptions): Promise<void> {
+async function downloadInto(target: FileStore, url: string, to: string, options: DownloadOptions): Promise<void> {
   const watch = watchTransfer(options);
   try {
     // The directory may have been asked for just before without anyone waiting for it.
-    await directory(segments(to).slice(0, -1), true);
+    await target.makeDirectory('/' + segments(to).slice(0, -1).join('/'));
     const response = await fetch(url, { signal: watch.signal });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
@@ -205,7 +258,7 @@ async function downloadInto(url: string, to: string, options: DownloadOptions): 
         controller.enqueue(chunk);
       },
     });
-    await writeAtomically(to, async (writable) => {
+    await target.write(to, async (writable) => {
       if (!response.body) throw new TransferError('failed', 'the reply has no body');
       // A connection that breaks off, a stall or a cancel errors the stream and so the download.
       await response.body.pipeThrough(counter).pipeTo(writable, { preventClose: true, preventAbort: true });
@@ -222,72 +275,83 @@ async function downloadInto(url: string, to: string, options: DownloadOptions): 
   }
 }
 
-export const files: Files = {
-  documentDirectory: DOCUMENTS,
-  cacheDirectory: CACHES,
+/** The Files interface over one store. */
+export function filesOver(target: () => Promise<FileStore>): Files {
+  const self: Files = {
+    documentDirectory: DOCUMENTS,
+    cacheDirectory: CACHES,
 
-  async exists(path) {
-    return (await entry(path)) !== null;
-  },
+    async exists(path) {
+      return (await target()).exists(path);
+    },
 
-  async makeDirectory(path) {
-    await directory(segments(path), true);
-  },
+    async makeDirectory(path) {
+      await (await target()).makeDirectory(path);
+    },
 
-  async remove(path) {
-    const found = await entry(path);
-    if (!found) throw new Error(`nothing to remove at ${path}`);
-    if (!found.parent) throw new Error('cannot remove the root');
-    await found.parent.removeEntry(found.name, { recursive: true });
-  },
+    async remove(path) {
+      await (await target()).remove(path);
+    },
 
-  async copy(from, to) {
-    const source = await fileAt(from);
-    await writeBlob(to, source);
-  },
+    async copy(from, to) {
+      const t = await target();
+      await writeInto(t, to, await t.read(from));
+    },
 
-  download(url, to, options = {}) {
-    return downloadInto(url, to, options);
-  },
+    async download(url, to, options = {}) {
+      let t: FileStore;
+      try {
+        t = await target();
+      } catch (error) {
+        throw error instanceof TransferError ? error : new TransferError('storage', NO_STORAGE);
+      }
+      return downloadInto(t, url, to, options);
+    },
 
-  async upload(url, location, options) {
-    const watch = watchTransfer(options);
-    try {
-      const part = await files.filePart(location, options.fileName, options.type);
-      const form = new FormData();
-      form.append('file', part as Blob, options.fileName);
-      return await new Promise<UploadReply>((resolve, reject) => {
-        // Only XMLHttpRequest reports the bytes of a request body as they go out.
-        const xhr = new XMLHttpRequest();
-        xhr.open('POST', url);
-        for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
-        xhr.upload.onprogress = (event) => watch.progress(event.loaded, event.lengthComputable ? event.total : null);
-        // The reply coming in counts as progress too: a slow answer is not a stalled upload.
-        xhr.onprogress = () => watch.touch();
-        xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-        xhr.onerror = () => reject(new TransferError('failed', 'upload failed'));
-        xhr.onabort = () => reject(new TransferError('failed', 'upload aborted'));
-        watch.signal.addEventListener('abort', () => xhr.abort());
-        xhr.send(form);
+    async upload(url, location, options) {
+      const watch = watchTransfer(options);
+      try {
+        const part = await self.filePart(location, options.fileName, options.type);
+        const form = new FormData();
+        form.append('file', part as Blob, options.fileName);
+        return await new Promise<UploadReply>((resolve, reject) => {
+          // Only XMLHttpRequest reports the bytes of a request body as they go out.
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', url);
+          for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+          xhr.upload.onprogress = (event) => watch.progress(event.loaded, event.lengthComputable ? event.total : null);
+          // The reply coming in counts as progress too: a slow answer is not a stalled upload.
+          xhr.onprogress = () => watch.touch();
+          xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+          xhr.onerror = () => reject(new TransferError('failed', 'upload failed'));
+          xhr.onabort = () => reject(new TransferError('failed', 'upload aborted'));
+          watch.signal.addEventListener('abort', () => xhr.abort());
+          xhr.send(form);
+        });
+      } catch (error) {
+        throw watch.failure(error);
+      } finally {
+        watch.end();
+      }
+    },
+
+    async filePart(location, fileName, type): Promise<FilePart> {
+      if (location.startsWith('blob:') || location.startsWith('data:')) {
+        const response = await fetch(location);
+        if (!response.ok) throw new Error(`cannot read ${location.slice(0, 40)}`);
+        const blob = await response.blob();
+        return new File([blob], fileName, { type: type ?? (blob.type || mimeTypeOf(fileName)) });
+      }
+      // The private file system keeps no media type; the browser guesses one from the name ("video/webm").
+      const file = await (await target()).read(stripFileScheme(location));
+      return new File([file], fileName, {
+        type: type ?? knownMimeType(fileName) ?? (file.type || mimeTypeOf(fileName)),
       });
-    } catch (error) {
-      throw watch.failure(error);
-    } finally {
-      watch.end();
-    }
-  },
+    },
+  };
+  return self;
+}
 
-  async filePart(location, fileName, type): Promise<FilePart> {
-    if (location.startsWith('blob:') || location.startsWith('data:')) {
-      const response = await fetch(location);
-      if (!response.ok) throw new Error(`cannot read ${location.slice(0, 40)}`);
-      const blob = await response.blob();
-      return new File([blob], fileName, { type: type ?? (blob.type || mimeTypeOf(fileName)) });
-    }
-    // The private file system keeps no media type; the browser guesses one from the name ("video/webm").
-    const file = await readBlob(location);
-    return new File([file], fileName, { type: type ?? knownMimeType(fileName) ?? (file.type || mimeTypeOf(fileName)) });
-  },
-};
+export const files: Files = filesOver(store);
 
 export * from './types';

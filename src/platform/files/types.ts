@@ -74,7 +74,8 @@ export interface UploadReply {
   text: string;
 }
 
-export type TransferFailure = 'cancelled' | 'stalled' | 'status' | 'refused' | 'failed';
+/** `storage`: the device or browser can keep no files for the app at all. */
+export type TransferFailure = 'cancelled' | 'stalled' | 'status' | 'refused' | 'failed' | 'storage';
 
 /** Why a download ended without a file, or an upload without a reply. */
 export class TransferError extends Error {
