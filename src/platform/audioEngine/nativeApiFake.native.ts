@@ -317,9 +317,7 @@ type Listener = (event: never) => void;
 const listeners: { name: keyof SystemEvent; callback: Listener }[] = [];
 
 export type ManagerCall =
-  | ['options', Lib.SessionOptions]
-  | ['active', boolean]
-  | ['observe', Lib.AudioFocusType | boolean | null];
+  ['options', Lib.SessionOptions] | ['active', boolean] | ['observe', Lib.AudioFocusType | boolean | null];
 
 const manager: NativeAudioManager = {
   setAudioSessionOptions(options) {

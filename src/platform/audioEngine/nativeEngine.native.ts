@@ -66,8 +66,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
   let api: NativeAudioApi | null = null;
   const loadApi = options.api ?? loadNativeApi;
   const os = options.os ?? (Platform.OS === 'ios' ? 'ios' : 'android');
-  const session =
-    options.session ?? new SessionOwner(() => audioApi().AudioManager, os);
+  const session = options.session ?? new SessionOwner(() => audioApi().AudioManager, os);
   let context: NativeContext | null = null;
   let master: NativeGain | null = null;
   const clickBuffers = new Map<boolean, NativeBuffer>();
