@@ -1,3 +1,4 @@
+import { audioSession } from '@/platform/audioSession';
 import { keepAwake } from '@/platform/keepAwake';
 
 import { joinTransport } from './deck';
@@ -13,7 +14,7 @@ import {
   toggleLoop,
   toggleTools,
 } from './practice';
-import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
+import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { playBtn, slideTo, stopRehearse } from './transport';
@@ -67,6 +68,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
   const covered = () => m.state.prog || m.state.onlySpinner;
   const usable = (enabled: boolean) => m.alive && enabled && !covered();
   let stopFollowing = () => {};
+  let stopInterruptions = () => {};
 
   const handlers: RehearseHandlers = {
     chooseCourse(value, position) {
@@ -153,6 +155,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       m.alive = true;
       keepAwake.activate(KEEP_AWAKE_TAG);
       stopFollowing = followTakes(m);
+      stopInterruptions = audioSession.onInterrupted((why) => audioInterrupted(m, why));
       void getPermissionAndstartRecord(m, leave);
     },
     focus() {
@@ -167,6 +170,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       m.alive = false;
       keepAwake.deactivate(KEEP_AWAKE_TAG);
       stopFollowing();
+      stopInterruptions();
     },
   };
 }
