@@ -186,8 +186,8 @@ describe('the audio session', () => {
     let result: Awaited<typeof measuring> | null = null;
     void measuring.then((r) => (result = r));
     for (let i = 0; i < 400 && !result; i += 1) await run(0.05);
-    expect(result).toMatchObject({ ok: true });
-    expect(result!.ok && Math.round(result!.roundTrip * RATE)).toBe(240);
+    const measured = result as Awaited<typeof measuring> | null;
+    expect(measured?.ok && Math.round(measured.roundTrip * RATE)).toBe(240);
     expect(calls().slice(0, row.calibrate.length)).toEqual(row.calibrate);
 
     // Leaving Rehearse stops the engine: nothing runs on.
