@@ -10,7 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkAndroidManifest, checkInfoPlist } from './phoneBuildCheck';
+import {
+  checkAndroidManifest,
+  checkDevelopmentBuild,
+  checkInfoPlist,
+  devClientScheme,
+  hasDevClientScheme,
+} from './phoneBuildCheck';
 
 const root = path.resolve(__dirname, '..');
 const keep = process.argv.includes('--keep');
@@ -53,9 +59,19 @@ function findInfoPlist(iosDir: string): string {
   throw new Error(`no Info.plist under ${iosDir}`);
 }
 
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+const SLUG = 'larkhaven-rehearsal';
+
 function main() {
   let failed = false;
   try {
+    const development = checkDevelopmentBuild(
+      readJson(path.join(root, 'package.json')).dependencies ?? {},
+      readJson(require.resolve('expo/bundledNativeModules.json', { paths: [root] })),
+      readJson(path.join(root, 'eas.json')).build ?? {},
+    );
+    if (development.length > 0) throw new Error(development.join('\n'));
+
     run(
       'phone bundles (expo export -p android -p ios)',
       ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', path.join(tmp, 'export')],
@@ -71,12 +87,14 @@ function main() {
     const problems = [
       ...checkAndroidManifest(manifest).map((p) => `AndroidManifest.xml: ${p}`),
       ...checkInfoPlist(plist).map((p) => `Info.plist: ${p}`),
+      ...(hasDevClientScheme(manifest, SLUG) ? [] : [`AndroidManifest.xml: no ${devClientScheme(SLUG)} scheme`]),
+      ...(hasDevClientScheme(plist, SLUG) ? [] : [`Info.plist: no ${devClientScheme(SLUG)} scheme`]),
     ];
     if (problems.length > 0) {
       failed = true;
       console.error(problems.join('\n'));
     } else {
-      console.log('AndroidManifest.xml and Info.plist ask only for what the app uses');
+      console.log('AndroidManifest.xml and Info.plist ask only for what the app uses, with the development client');
     }
   } catch (error) {
     failed = true;

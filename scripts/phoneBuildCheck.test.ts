@@ -1,5 +1,9 @@
 import { MICROPHONE_TEXT } from '../app.config';
-import { checkAndroidManifest, checkInfoPlist } from './phoneBuildCheck';
+import bundled from 'expo/bundledNativeModules.json';
+
+import eas from '../eas.json';
+import pkg from '../package.json';
+import { checkAndroidManifest, checkDevelopmentBuild, checkInfoPlist, hasDevClientScheme } from './phoneBuildCheck';
 
 const manifest = (permissions: string[], extra = '') =>
   `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
@@ -66,5 +70,49 @@ describe('the generated Info.plist', () => {
     ],
   ])('%s', (_, entries, problems) => {
     expect(checkInfoPlist(plist(entries))).toEqual(problems);
+  });
+});
+
+describe('the development builds', () => {
+  const SDK = { 'expo-dev-client': '~56.0.27' };
+  const device = { extends: 'development', ios: { simulator: false } };
+  const development = { developmentClient: true, ios: { simulator: true } };
+
+  test('the project has the development client at the SDK version and a profile for a real iPhone', () => {
+    expect(checkDevelopmentBuild(pkg.dependencies, bundled, eas.build)).toEqual([]);
+  });
+
+  test.each([
+    [
+      'no development client',
+      {},
+      { development, 'development-device': device },
+      ['expo-dev-client is not a dependency'],
+    ],
+    [
+      'another version',
+      { 'expo-dev-client': '^5.0.0' },
+      { development, 'development-device': device },
+      ['expo-dev-client is ^5.0.0, the SDK bundles ~56.0.27'],
+    ],
+    ['no profile for a device', SDK, { development }, ['eas.json has no "development-device" profile']],
+    [
+      'profiles without the client, the device one for the simulator',
+      SDK,
+      { development: { ios: { simulator: true } }, 'development-device': { extends: 'development' } },
+      [
+        '"development" does not build the development client',
+        '"development-device" does not build the development client',
+        '"development-device" builds iOS for the simulator only',
+      ],
+    ],
+  ])('%s', (_, dependencies, profiles, problems) => {
+    expect(checkDevelopmentBuild(dependencies, SDK, profiles)).toEqual(problems);
+  });
+
+  test('the generated projects carry the scheme the development client opens', () => {
+    const intent = '<intent-filter><data android:scheme="exp+larkhaven-rehearsal"/></intent-filter>';
+    expect(hasDevClientScheme(manifest(['RECORD_AUDIO'], intent), 'larkhaven-rehearsal')).toBe(true);
+    expect(hasDevClientScheme(manifest(['RECORD_AUDIO']), 'larkhaven-rehearsal')).toBe(false);
   });
 });

@@ -89,3 +89,51 @@ export function checkInfoPlist(plist: string): string[] {
   if (Array.isArray(modes) && modes.length > 0) problems.push(`UIBackgroundModes: ${modes.join(', ')}`);
   return problems;
 }
+
+/** The scheme through which the development client opens the app; its plugin writes it into both projects. */
+export const devClientScheme = (slug: string) => `exp+${slug}`;
+
+interface EasProfile {
+  extends?: string;
+  developmentClient?: boolean;
+  distribution?: string;
+  ios?: { simulator?: boolean };
+  [setting: string]: unknown;
+}
+
+/**
+ * Everything wrong with the development builds: expo-dev-client must be a dependency at the version the
+ * Expo SDK bundles (the audio engine is not in Expo Go), and there must be a profile that builds it for
+ * a real iPhone, where a microphone and Bluetooth can be tried.
+ */
+export function checkDevelopmentBuild(
+  dependencies: Record<string, string>,
+  bundled: Record<string, string>,
+  profiles: Record<string, EasProfile>,
+): string[] {
+  const problems: string[] = [];
+  const wanted = bundled['expo-dev-client'];
+  const have = dependencies['expo-dev-client'];
+  if (!have) problems.push('expo-dev-client is not a dependency');
+  else if (wanted && have !== wanted) problems.push(`expo-dev-client is ${have}, the SDK bundles ${wanted}`);
+  const resolved = (name: string, depth = 0): EasProfile => {
+    const own = profiles[name] ?? {};
+    if (!own.extends || depth > 5) return own;
+    const base = resolved(own.extends, depth + 1);
+    return { ...base, ...own, ios: { ...base.ios, ...own.ios } };
+  };
+  for (const name of ['development', 'development-device']) {
+    if (!profiles[name]) problems.push(`eas.json has no "${name}" profile`);
+    else if (resolved(name).developmentClient !== true)
+      problems.push(`"${name}" does not build the development client`);
+  }
+  if (profiles['development-device'] && resolved('development-device').ios?.simulator === true) {
+    problems.push('"development-device" builds iOS for the simulator only');
+  }
+  return problems;
+}
+
+/** Whether a generated Android manifest or Info.plist carries the development client's scheme. */
+export function hasDevClientScheme(generated: string, slug: string): boolean {
+  return generated.includes(devClientScheme(slug));
+}

@@ -6,6 +6,7 @@ import { kv } from '@/platform/kv/fake';
 import { fake as micFake } from '@/platform/micPermission/fake';
 import { fake as captureFake } from '@/platform/takeCapture/fake';
 
+import { LATENCY_ADVICE } from './calibration';
 import { CalibrationPanel } from './CalibrationPanel';
 
 beforeEach(() => captureFake.setAvailable(true));
@@ -32,6 +33,8 @@ describe('latency calibration under Practice tools', () => {
     expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
     expect(store.get(route).measuredMs).toBeCloseTo(trip * 1000, 0);
     expect(store.isCalibrated(route === 'builtIn' ? 'bluetooth' : 'builtIn')).toBe(false);
+    // A Bluetooth route is named with the advice to take another one for takes; a route with a short delay is not.
+    expect(screen.queryByText(LATENCY_ADVICE) !== null).toBe(route === 'bluetooth');
   });
 
   test('when the clicks do not come back, it says so and keeps what was there', async () => {

@@ -10,9 +10,11 @@ import { takeCapture } from '@/platform/takeCapture';
 import { Adjustable } from './Adjustable';
 import {
   adjustText,
+  adviseOtherRoute,
   CALIBRATE_LABEL,
   CALIBRATING_LABEL,
   CalibrationPanelModel,
+  LATENCY_ADVICE,
   latencyText,
   ROUTE_NAMES,
   type CalibrationHooks,
@@ -66,6 +68,11 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
           {`${ROUTE_NAMES[view.route]}${view.calibrated ? ', calibrated' : ', as the device reports'}`}
         </Rtext>
       </View>
+      {adviseOtherRoute(view) ? (
+        <Rtext fontSize={11} color={palette.dark} style={styles.message} accessibilityRole="text">
+          {LATENCY_ADVICE}
+        </Rtext>
+      ) : null}
       <Rbutton
         onPress={() => void model.calibrate()}
         disabled={locked || !takeCapture.available}

@@ -15,8 +15,15 @@ export const CALIBRATING_LABEL = 'Calibrating…';
 export const ROUTE_NAMES: Record<RouteKind, string> = {
   builtIn: 'Built-in speaker and microphone',
   wired: 'Wired headset',
-  bluetooth: 'Bluetooth',
+  bluetooth: 'Bluetooth output',
 };
+
+/** Bluetooth output lags by a few hundred ms, and by a different amount on each connection. */
+export const LATENCY_ADVICE =
+  'Bluetooth has a long delay. For takes, use wired headphones or the phone\u2019s speaker.';
+
+/** Whether the latency row advises another route for takes. */
+export const adviseOtherRoute = (view: Pick<CalibrationView, 'route'>): boolean => view.route === 'bluetooth';
 
 export interface CalibrationView {
   route: RouteKind;

@@ -13,6 +13,8 @@ import { advance, backend, flush, ok, refused } from '@/test/kit';
 import {
   ALREADY_SAVED,
   RECORDING_FAILED,
+  RECORDING_INTERRUPTED,
+  RECORDING_ROUTE_LOST,
   SAVE_FAILED,
   TAKE_UNPLAYABLE,
   WARNING_MESSAGE,
@@ -581,5 +583,44 @@ describe('leaving the screen during a recording', () => {
     await advance(1000);
     expect(recorder.recorders.map((r) => r.state)).toEqual(['released']);
     expect(player.calls.filter(([call]) => call === 'play')).toEqual([]);
+  });
+});
+
+describe('the phone taking the audio away', () => {
+  test.each([
+    ['a call', 'interruption', RECORDING_INTERRUPTED],
+    ['the app going to the background', 'background', RECORDING_INTERRUPTED],
+    ['headphones unplugged', 'route', RECORDING_ROUTE_LOST],
+  ] as const)('%s during a take ends it, keeps what was recorded and says so', async (_name, why, text) => {
+    const screen = await ready();
+    await record(screen);
+    await advance(2000);
+    audioSession.interrupt(why);
+    await flush();
+    expect(alerts.plains).toEqual([text]);
+    expect(recorder.recorders.map((r) => r.state)).toEqual(['released']);
+    expect(files.readFile(screen.model.take.recordFilePath)).toBe('take 1');
+    expect(screen.s()).toMatchObject({ recordingToggle: false, pickerEnable: true, listenAndSave: false });
+    // The take can be listened to and saved at once.
+    await listen(screen);
+    expect(player.loaded).toBe(`file://${screen.model.take.recordFilePath}`);
+  });
+
+  test('a playing track pauses and resumes from where it was; a screen gone hears nothing', async () => {
+    const screen = await ready();
+    await play(screen);
+    await advance(1500);
+    audioSession.interrupt('interruption');
+    expect(screen.s().backingTrackStatus).toBe('pause');
+    expect(player.playing).toBe(false);
+    expect(ticking(screen)).toBe(false);
+    expect(alerts.plains).toEqual([]);
+    const at = thePlayer.getPosition();
+    expect(at).toBeGreaterThan(1);
+    await resume(screen);
+    expect(player.playing).toBe(true);
+    expect(thePlayer.getPosition()).toBeCloseTo(at, 2);
+    screen.destroy();
+    expect(audioSession.listening).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { takeFilePath } from '@/core/media';
 import { replyRecord, request } from '@/core/request';
 import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
-import { audioSession } from '@/platform/audioSession';
+import { audioSession, type Interruption } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { countInOf, type Lease } from '@/core/transport';
 import { notices } from '@/platform/notices';
@@ -21,6 +21,8 @@ export const TAKE_UNPLAYABLE = 'Your recording could not be played. Please recor
 export const SAVE_FAILED = 'The recording could not be saved. Please try again.';
 export const ALREADY_SAVED = 'Song already saved';
 export const SAVED_SUFFIX = ' is successfully saved.';
+export const RECORDING_INTERRUPTED = 'The recording was interrupted by another app.';
+export const RECORDING_ROUTE_LOST = 'The recording stopped: the headphones or the Bluetooth device were disconnected.';
 /** The overlay stays this long after recording has started. */
 export const RECORD_OVERLAY_MS = 100;
 /** After a recording ended with its track, Listen and Save become usable this much later. */
@@ -244,6 +246,28 @@ export function stopRecording(m: RehearseModel, playedTo: number | null): void {
   m.set({ DisableBtn: false });
   stopTimer(m);
   m.set({ recordingToggle: false });
+}
+
+/**
+ * The phone took the audio away and the engine has paused: a take ends there and is kept with what was
+ * recorded so far, a playing track pauses, a take played back stops.
+ */
+export function audioInterrupted(m: RehearseModel, why: Interruption): void {
+  if (!m.alive) return;
+  if (m.state.recordingToggle) {
+    if (!m.take.source) return;
+    stopRecording(m, playedPosition(m));
+    m.set({ pickerEnable: true, recordingToggle: false, listenAndSave: false });
+    alerts.plain(why === 'route' ? RECORDING_ROUTE_LOST : RECORDING_INTERRUPTED);
+    return;
+  }
+  if (m.state.backingTrackStatus === 'playing') {
+    m.set({ backingTrackStatus: 'pause' });
+    m.deck.lease?.pause();
+  } else if (m.state.isPlaying) {
+    stopRehearse(m);
+    m.set({ DisableBtn: false, pickerEnable: true, RecordDisable: false, listenLabel: true, withTrack: false });
+  }
 }
 
 /** The screen is going away: the microphone is freed at once, whatever the take. */

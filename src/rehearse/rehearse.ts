@@ -1,3 +1,4 @@
+import { audioSession } from '@/platform/audioSession';
 import { keepAwake } from '@/platform/keepAwake';
 
 import { joinTransport } from './deck';
@@ -13,7 +14,7 @@ import {
   toggleLoop,
   toggleTools,
 } from './practice';
-import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
+import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
 import { dropMixes } from './mixFiles';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
@@ -68,6 +69,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
   const covered = () => m.state.prog || m.state.onlySpinner;
   const usable = (enabled: boolean) => m.alive && enabled && !covered();
   let stopFollowing = () => {};
+  let stopInterruptions = () => {};
 
   const handlers: RehearseHandlers = {
     chooseCourse(value, position) {
@@ -156,6 +158,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       stopFollowing = followTakes(m);
       // A mix left by a visit that ended abruptly plays for nobody.
       void dropMixes();
+      stopInterruptions = audioSession.onInterrupted((why) => audioInterrupted(m, why));
       void getPermissionAndstartRecord(m, leave);
     },
     focus() {
@@ -171,6 +174,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       m.alive = false;
       keepAwake.deactivate(KEEP_AWAKE_TAG);
       stopFollowing();
+      stopInterruptions();
     },
   };
 }

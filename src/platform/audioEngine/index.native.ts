@@ -7,6 +7,6 @@ import type { AudioEngine } from './types';
  * Phones: the audio graph of react-native-audio-api (tempo, key, loop, count-in) where the build
  * carries its native module; otherwise (Expo Go) the app's media player, as recorded.
  */
-export const audioEngine: AudioEngine = hasNativeAudio() ? nativeEngine() : playerEngine(player);
+export const audioEngine: AudioEngine = hasNativeAudio() ? nativeEngine().engine : playerEngine(player);
 
 export * from './types';

@@ -1,9 +1,18 @@
-import type { AudioBuffer, AudioBufferSourceNode, AudioContext, GainNode } from 'react-native-audio-api';
+import { AppState, Platform, TurboModuleRegistry, type AppStateStatus } from 'react-native';
 
-import { TurboModuleRegistry } from 'react-native';
-
+import { SessionOwner } from '../audioSession/owner';
+import type { Interruption } from '../audioSession/types';
 import { clickSamples } from './clicks';
-import { createEngine, type Backend, type Voice, type VoiceStart } from './core';
+import { createEngine, type Backend, type EngineCore, type Voice, type VoiceStart } from './core';
+import {
+  loadNativeApi,
+  type NativeAudioApi,
+  type NativeBuffer,
+  type NativeBufferSource,
+  type NativeContext,
+  type NativeGain,
+  type NativeSubscription,
+} from './nativeApi';
 import type { PracticeSettings } from './types';
 
 /**
@@ -11,158 +20,322 @@ import type { PracticeSettings } from './types';
  * is decoded into an AudioBuffer and played by buffer sources; with a tempo or key the source runs its
  * pitch-keeping stretcher (playbackRate with pitch correction, detune in cents). It needs a
  * development build: Expo Go does not carry the native module (see `hasNativeAudio`).
+ *
+ * The context is suspended (and the session given back) once nothing has sounded for a moment, and
+ * resumed by the next play. A call, another app taking the audio, a lost output route or the app
+ * going to the background pause playback; the session owner then tells the screen why.
  */
 
-type Api = typeof import('react-native-audio-api');
+/** The rate asked of the output: some Android phones offer 24 kHz, which would cut the track at 12 kHz. */
+export const ENGINE_SAMPLE_RATE = 48000;
+/** Nothing sounded for this long: the context is suspended. */
+export const IDLE_MS = 1500;
 
-let api: Api | null = null;
-let context: AudioContext | null = null;
-let master: GainNode | null = null;
-const clickBuffers = new Map<boolean, AudioBuffer>();
+export interface AppStateSource {
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
 
-/** Loaded on first use, so that a build without the native module fails on Play, not at start. */
-function audioApi(): Api {
-  if (!api) {
-    try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-      api = require('react-native-audio-api') as Api;
-    } catch {
-      throw new Error('the audio engine is not part of this build');
+export interface NativeEngineOptions {
+  api?: () => NativeAudioApi;
+  os?: 'ios' | 'android';
+  appState?: AppStateSource;
+  session?: SessionOwner;
+}
+
+/** A local file as the library wants it: a URI, each path component encoded (it decodes them again). */
+export function fileUri(url: string): string {
+  const path = url.startsWith('file://') ? url.slice('file://'.length) : url;
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+export interface NativeEngine {
+  engine: EngineCore;
+  /** The engine's context (created on first use); captures run on its clock. */
+  context(): NativeContext;
+  session: SessionOwner;
+  /** Keeps the context running (a capture is open) until the returned release is called. */
+  hold(): () => void;
+  /** Resumes the context (and the session) now. */
+  wake(): Promise<void>;
+  /** Called on an interruption after playback was paused, before the screen hears of it. */
+  onInterrupted(listener: (why: Interruption) => void): () => void;
+  dispose(): void;
+}
+
+export function createNativeEngine(options: NativeEngineOptions = {}): NativeEngine {
+  let api: NativeAudioApi | null = null;
+  const loadApi = options.api ?? loadNativeApi;
+  const os = options.os ?? (Platform.OS === 'ios' ? 'ios' : 'android');
+  const session = options.session ?? new SessionOwner(() => audioApi().AudioManager, os);
+  let context: NativeContext | null = null;
+  let master: NativeGain | null = null;
+  const clickBuffers = new Map<boolean, NativeBuffer>();
+  let holds = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let subscriptions: (NativeSubscription | undefined)[] = [];
+  const interruptListeners = new Set<(why: Interruption) => void>();
+  /** After an interruption the context must be resumed whatever its state says. */
+  let mustResume = false;
+
+  function audioApi(): NativeAudioApi {
+    if (!api) {
+      try {
+        api = loadApi();
+      } catch {
+        throw new Error('the audio engine is not part of this build');
+      }
+      listen(api);
+    }
+    return api;
+  }
+
+  function ctx(): NativeContext {
+    if (!context || context.state === 'closed') {
+      context = new (audioApi().AudioContext)({ sampleRate: ENGINE_SAMPLE_RATE });
+      master = context.createGain();
+      master.connect(context.destination);
+      clickBuffers.clear();
+    }
+    return context;
+  }
+  const output = () => {
+    ctx();
+    return master!;
+  };
+
+  const plain = (s: PracticeSettings) => s.tempo === 1 && s.semitones === 0;
+  const onGrid = (time: number) => {
+    const rate = ctx().sampleRate;
+    return Math.ceil(time * rate - 1e-6) / rate;
+  };
+
+  /** The stretcher's delay, measured on a source once: its input starts this much earlier. */
+  let stretchLatency: number | null = null;
+
+  function voice({ track, at, from, settings, previous, continuous }: VoiceStart<NativeBuffer>): Voice {
+    const c = ctx();
+    const stretched = !plain(settings);
+    const source = c.createBufferSource({ pitchCorrection: stretched });
+    source.buffer = track;
+    if (settings.loop) {
+      source.loop = true;
+      source.loopStart = settings.loop.start;
+      source.loopEnd = settings.loop.end;
+    }
+    source.playbackRate.value = settings.tempo;
+    source.detune.value = settings.semitones * 100;
+    const gain = c.createGain();
+    source.connect(gain);
+    gain.connect(output());
+    const cut = continuous && !stretched && (previous as { plain?: boolean } | null)?.plain === true;
+    previous?.stop(at, !cut);
+    if (previous && !cut) {
+      gain.gain.setValueAtTime(0, at);
+      gain.gain.linearRampToValueAtTime(1, at + CROSSFADE);
+    }
+    // The stretcher's output lags its input: start it early, from that much earlier in the track.
+    const delay = stretched ? latencyOf(source) : 0;
+    if (stretched) stretchLatency = delay;
+    const early = Math.min(delay, from / settings.tempo);
+    source.onEnded = () => {
+      source.disconnect();
+      gain.disconnect();
+    };
+    // The library refuses a negative offset or time, and from - early * tempo can come out a hair below 0.
+    source.start(Math.max(0, at - early), Math.max(0, from - early * settings.tempo));
+    return Object.assign(
+      {
+        change: () => false,
+        stop(when: number, fade: boolean) {
+          try {
+            if (fade) {
+              gain.gain.setValueAtTime(1, when);
+              gain.gain.linearRampToValueAtTime(0, when + STOP_FADE);
+              source.stop(when + STOP_FADE);
+            } else {
+              source.stop(when);
+            }
+          } catch {
+            // already stopped
+          }
+        },
+      },
+      { plain: !stretched },
+    );
+  }
+
+  function cancelIdle() {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+
+  /** Once nothing sounds and no capture is open, the context is suspended and the session given back. */
+  function armIdle() {
+    cancelIdle();
+    if (holds > 0 || engine.isPlaying()) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (holds > 0 || engine.isPlaying() || !context || context.state !== 'running') return;
+      void context
+        .suspend()
+        .catch(() => undefined)
+        .then(() => session.end())
+        .catch(() => undefined);
+    }, IDLE_MS);
+  }
+
+  async function wake() {
+    cancelIdle();
+    const c = ctx();
+    await session.begin();
+    if (c.state !== 'running' || mustResume) {
+      mustResume = false;
+      await c.resume();
     }
   }
-  return api;
-}
 
-function ctx(): AudioContext {
-  if (!context || context.state === 'closed') {
-    context = new (audioApi().AudioContext)();
-    master = context.createGain();
-    master.connect(context.destination);
+  const backend: Backend<NativeBuffer> = {
+    capabilities: { tempo: true, key: true, loop: true, countIn: true },
+    renderTime: () => ctx().currentTime,
+    // The library gives no output timestamp: its clock is the one the graph renders on.
+    heardTime: () => ctx().currentTime,
+    lead: (s) => LEAD + (plain(s) ? 0 : (stretchLatency ?? 0.1)),
+    onGrid,
+    resume: wake,
+    async decode(url) {
+      try {
+        return await ctx().decodeAudioData(fileUri(url));
+      } catch (error) {
+        if (error instanceof Error && error.message.includes('not part of this build')) throw error;
+        throw new Error('cannot play the file: it is not audio this phone can decode');
+      }
+    },
+    duration: (track) => track.duration,
+    async adopt() {},
+    canStart: () => true,
+    voice,
+    click(at, accent) {
+      const c = ctx();
+      let buffer = clickBuffers.get(accent);
+      if (!buffer) {
+        const samples = clickSamples(c.sampleRate, accent);
+        buffer = c.createBuffer(1, samples.length, c.sampleRate);
+        buffer.copyToChannel(samples, 0);
+        clickBuffers.set(accent, buffer);
+      }
+      const source = c.createBufferSource();
+      source.buffer = buffer;
+      source.connect(output());
+      source.onEnded = () => source.disconnect();
+      source.start(Math.max(0, at));
+      return () => {
+        try {
+          source.stop();
+        } catch {
+          // already over
+        }
+      };
+    },
+    release() {},
+  };
+
+  const core = createEngine(backend);
+  // Every way playback halts may leave the context idle.
+  const engine: EngineCore = {
+    ...core,
+    get capabilities() {
+      return core.capabilities;
+    },
+    async play(o) {
+      cancelIdle();
+      try {
+        return await core.play(o);
+      } finally {
+        armIdle();
+      }
+    },
+    pause() {
+      core.pause();
+      armIdle();
+    },
+    stop() {
+      core.stop();
+      armIdle();
+    },
+    unload() {
+      core.unload();
+      armIdle();
+    },
+  };
+  core.onEnded(armIdle);
+
+  function interrupt(why: Interruption) {
+    const wasSounding = engine.isPlaying() || holds > 0;
+    if (engine.isPlaying()) engine.pause();
+    if (why === 'interruption') mustResume = true;
+    if (!wasSounding) return;
+    for (const l of [...interruptListeners]) l(why);
+    session.interrupted(why);
   }
-  return context;
-}
 
-const output = () => {
-  ctx();
-  return master!;
-};
+  function listen(lib: NativeAudioApi) {
+    const manager = lib.AudioManager;
+    // iOS tells of interruptions only when asked; on Android the focus, asked for on each start, does.
+    if (os === 'ios') manager.observeAudioInterruptions(true);
+    subscriptions = [
+      manager.addSystemEventListener('interruption', (e) => {
+        if (e.type === 'began') interrupt('interruption');
+      }),
+      manager.addSystemEventListener('routeChange', (e) => {
+        if (e.reason === 'OldDeviceUnavailable') interrupt('route');
+      }),
+    ];
+    const appState = (options.appState ?? AppState).addEventListener('change', (state) => {
+      if (state === 'background') interrupt('background');
+    });
+    subscriptions.push(appState);
+  }
+
+  return {
+    engine,
+    context: ctx,
+    session,
+    hold() {
+      holds += 1;
+      cancelIdle();
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds -= 1;
+        armIdle();
+      };
+    },
+    wake,
+    onInterrupted(listener) {
+      interruptListeners.add(listener);
+      return () => {
+        interruptListeners.delete(listener);
+      };
+    },
+    dispose() {
+      cancelIdle();
+      subscriptions.forEach((s) => s?.remove());
+      subscriptions = [];
+      void context?.close().catch(() => undefined);
+    },
+  };
+}
 
 const STOP_FADE = 0.008;
 const CROSSFADE = 0.03;
 /** How far ahead of the clock a start is scheduled, so it is never late on a busy phone. */
 const LEAD = 0.05;
 
-const plain = (s: PracticeSettings) => s.tempo === 1 && s.semitones === 0;
-const onGrid = (time: number) => {
-  const rate = ctx().sampleRate;
-  return Math.ceil(time * rate - 1e-6) / rate;
-};
-
-/** The stretcher's delay, measured on a source once: its input starts this much earlier. */
-let stretchLatency: number | null = null;
-function latencyOf(source: AudioBufferSourceNode): number {
+function latencyOf(source: NativeBufferSource): number {
   const latency = source.getLatency();
   return Number.isFinite(latency) && latency >= 0 ? latency : 0;
 }
-
-function voice({ track, at, from, settings, previous, continuous }: VoiceStart<AudioBuffer>): Voice {
-  const c = ctx();
-  const stretched = !plain(settings);
-  const source = c.createBufferSource({ pitchCorrection: stretched });
-  source.buffer = track;
-  if (settings.loop) {
-    source.loop = true;
-    source.loopStart = settings.loop.start;
-    source.loopEnd = settings.loop.end;
-  }
-  source.playbackRate.value = settings.tempo;
-  source.detune.value = settings.semitones * 100;
-  const gain = c.createGain();
-  source.connect(gain);
-  gain.connect(output());
-  const cut = continuous && !stretched && (previous as { plain?: boolean } | null)?.plain === true;
-  previous?.stop(at, !cut);
-  if (previous && !cut) {
-    gain.gain.setValueAtTime(0, at);
-    gain.gain.linearRampToValueAtTime(1, at + CROSSFADE);
-  }
-  // The stretcher's output lags its input: start it early, from that much earlier in the track.
-  const delay = stretched ? latencyOf(source) : 0;
-  if (stretched) stretchLatency = delay;
-  const early = Math.min(delay, from / settings.tempo);
-  source.onEnded = () => {
-    source.disconnect();
-    gain.disconnect();
-  };
-  source.start(at - early, from - early * settings.tempo);
-  return Object.assign(
-    {
-      change: () => false,
-      stop(when: number, fade: boolean) {
-        try {
-          if (fade) {
-            gain.gain.setValueAtTime(1, when);
-            gain.gain.linearRampToValueAtTime(0, when + STOP_FADE);
-            source.stop(when + STOP_FADE);
-          } else {
-            source.stop(when);
-          }
-        } catch {
-          // already stopped
-        }
-      },
-    },
-    { plain: !stretched },
-  );
-}
-
-const backend: Backend<AudioBuffer> = {
-  capabilities: { tempo: true, key: true, loop: true, countIn: true },
-  renderTime: () => ctx().currentTime,
-  // The library gives no output timestamp: its clock is the one the graph renders on.
-  heardTime: () => ctx().currentTime,
-  lead: (s) => LEAD + (plain(s) ? 0 : (stretchLatency ?? 0.1)),
-  onGrid,
-  async resume() {
-    const c = ctx();
-    if (c.state !== 'running') await c.resume();
-  },
-  async decode(url) {
-    try {
-      return await ctx().decodeAudioData(url);
-    } catch (error) {
-      if (error instanceof Error && error.message.includes('not part of this build')) throw error;
-      throw new Error('cannot play the file: it is not audio this phone can decode');
-    }
-  },
-  duration: (track) => track.duration,
-  async adopt() {},
-  canStart: () => true,
-  voice,
-  click(at, accent) {
-    const c = ctx();
-    let buffer = clickBuffers.get(accent);
-    if (!buffer) {
-      const samples = clickSamples(c.sampleRate, accent);
-      buffer = c.createBuffer(1, samples.length, c.sampleRate);
-      buffer.copyToChannel(samples, 0);
-      clickBuffers.set(accent, buffer);
-    }
-    const source = c.createBufferSource();
-    source.buffer = buffer;
-    source.connect(output());
-    source.onEnded = () => source.disconnect();
-    source.start(at);
-    return () => {
-      try {
-        source.stop();
-      } catch {
-        // already over
-      }
-    };
-  },
-  release() {},
-};
 
 /** Whether this build carries the library's native module (a development build does, Expo Go does not). */
 export function hasNativeAudio(): boolean {
@@ -173,4 +346,10 @@ export function hasNativeAudio(): boolean {
   }
 }
 
-export const nativeEngine = () => createEngine(backend);
+let shared: NativeEngine | null = null;
+
+/** The app's one phone engine. */
+export function nativeEngine(): NativeEngine {
+  shared ??= createNativeEngine();
+  return shared;
+}

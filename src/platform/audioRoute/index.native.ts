@@ -3,6 +3,8 @@ import { AudioModule, type RecordingOptions as ExpoRecordingOptions } from 'expo
 // The package root does not export the step that turns options into the platform's own.
 import { createRecordingOptions } from 'expo-audio/build/utils/options';
 
+import { loadNativeApi } from '../audioEngine/nativeApi';
+import { hasNativeAudio } from '../audioEngine/nativeEngine';
 import { classifyDevices } from './classify';
 import type { AudioRoute } from './types';
 
@@ -18,12 +20,22 @@ const PROBE_OPTIONS: ExpoRecordingOptions = {
 };
 
 /**
- * Best effort with what the platform tells about audio inputs: a wired headset with a microphone
- * ("MicrophoneWired") and a Bluetooth headset ("BluetoothHFP" / "BluetoothSCO") show up there.
- * Output-only headphones cannot be seen this way and count as not connected.
+ * Best effort with what the platform tells about audio devices: a wired headset with a microphone
+ * ("MicrophoneWired") and a Bluetooth headset ("BluetoothHFP" / "BluetoothSCO") show up among the
+ * inputs. Where the build carries the audio engine its library is asked, inputs and outputs, so that
+ * Bluetooth headphones without a microphone (A2DP) count as Bluetooth too, and expo-audio (which would
+ * touch the audio session) is left out. In Expo Go, expo-audio's recorder lists the inputs; output-only
+ * headphones cannot be seen that way and count as not connected.
  */
+async function engineDevices() {
+  const info = await loadNativeApi().AudioManager.getDevicesInfo();
+  const outputs = info.currentOutputs.length ? info.currentOutputs : info.availableOutputs;
+  return classifyDevices([...info.availableInputs, ...outputs].flatMap((d) => [d.category, d.name]));
+}
+
 export const audioRoute: AudioRoute = {
   async getConnectedDevices() {
+    if (hasNativeAudio()) return engineDevices();
     const probe = new AudioModule.AudioRecorder(createRecordingOptions(PROBE_OPTIONS));
     try {
       const inputs = probe.getAvailableInputs();

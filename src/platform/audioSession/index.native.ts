@@ -1,25 +1,47 @@
 import { setAudioModeAsync, setIsAudioActiveAsync } from 'expo-audio';
 import { Platform } from 'react-native';
 
-import type { AudioSession } from './types';
+import { hasNativeAudio, nativeEngine } from '../audioEngine/nativeEngine';
+import type { AudioCategory, AudioSession } from './types';
+
+const recording = (category: AudioCategory) => category === 'PlayAndRecord' || category === 'MultiRoute';
 
 /**
- * Only iOS has an audio session to set. expo-audio picks the category from its audio mode:
- * recording allowed and silent-mode playback give "play and record" with Bluetooth headsets allowed,
- * silent-mode playback alone gives "playback". It has no multi-route category; recording with the
- * speaker as output is the closest. Without playsInSilentMode it would fall back to "ambient", which
- * cannot record, so every category sets it.
+ * Where the build carries the audio engine, its session owner is the only one that sets the iOS
+ * session (see ../audioSession/owner.ts): a category asked for here only says whether a take runs.
+ * The engine activates the session when it sounds and gives it back when idle.
  */
-export const audioSession: AudioSession = {
+const engineSession: AudioSession = {
+  async activate() {
+    // The engine activates the session itself when it starts to sound.
+  },
+  async setCategory(category) {
+    nativeEngine().session.setUse(recording(category) ? 'take' : 'playback');
+  },
+  onInterrupted: (listener) => nativeEngine().session.onInterrupted(listener),
+};
+
+/**
+ * Expo Go (no engine): expo-audio's player and recorder, and its audio mode. Recording allowed and
+ * silent-mode playback give "play and record"; silent-mode playback alone gives "playback". Without
+ * playsInSilentMode it would fall back to "ambient", which cannot record, so every category sets it.
+ */
+const expoSession: AudioSession = {
   async activate() {
     if (Platform.OS !== 'ios') return;
     await setIsAudioActiveAsync(true);
   },
   async setCategory(category) {
     if (Platform.OS !== 'ios') return;
-    const recording = category === 'PlayAndRecord' || category === 'MultiRoute';
-    await setAudioModeAsync({ playsInSilentMode: true, allowsRecording: recording, shouldRouteThroughEarpiece: false });
+    await setAudioModeAsync({
+      playsInSilentMode: true,
+      allowsRecording: recording(category),
+      shouldRouteThroughEarpiece: false,
+    });
   },
+  onInterrupted: () => () => undefined,
 };
+
+export const audioSession: AudioSession = hasNativeAudio() ? engineSession : expoSession;
 
 export * from './types';

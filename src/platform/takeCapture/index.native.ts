@@ -1,16 +1,21 @@
+import { File as NativeFile, Paths } from 'expo-file-system';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { loadNativeApi, type ProcessCallback } from '../audioEngine/nativeApi';
+import { hasNativeAudio, nativeEngine } from '../audioEngine/nativeEngine';
+import { fileUri } from '../files/uri';
+import { createNativeCapture } from './nativeCapture';
 import type { TakeCaptureService } from './types';
 
 /**
- * Phones record with the recorder service for now (expo-audio: AAC written by the platform's own
- * encoder, started before the backing track). The phone engine module can deliver microphone PCM
- * (its recorder's buffer callback, or a recorder adapter node inside its audio graph), but its
- * buffers carry times since the recording began, not the graph's clock, and its file output cannot
- * be cut after encoding. Until that is tried on a device, no capture is offered here and the screen
- * keeps to the recorder.
+ * Phones with the audio engine capture takes on its clock (see nativeCapture.native.ts). Expo Go has
+ * no engine: there the recorder service records (expo-audio, started before the backing track) and
+ * the take is kept as recorded.
  */
+
 const unavailable = () => Promise.reject(new Error('takes are recorded with the recorder on this device'));
 
-export const takeCapture: TakeCaptureService = {
+const recorderOnly: TakeCaptureService = {
   available: false,
   open: unavailable,
   reportedRoundTrip: () => 0,
@@ -20,5 +25,46 @@ export const takeCapture: TakeCaptureService = {
   mixWithTrack: unavailable,
   writeSamples: unavailable,
 };
+
+/** Runs on the audio runtime's worklet thread: each quantum is copied and posted to the JavaScript thread. */
+function processor(deliver: (time: number, samples: number[]) => void): ProcessCallback {
+  return (input, _output, frames, currentTime) => {
+    'worklet';
+    const channel = input[0];
+    if (!channel) return;
+    const samples: number[] = new Array(frames);
+    for (let i = 0; i < frames; i += 1) samples[i] = channel[i];
+    scheduleOnRN(deliver, currentTime, samples);
+  };
+}
+
+const cacheDirectory = () => {
+  const uri = Paths.cache.uri.replace(/\/$/, '');
+  return decodeURIComponent(uri.replace(/^file:\/\//, ''));
+};
+
+function engineCapture(): TakeCaptureService {
+  const engine = nativeEngine();
+  return createNativeCapture({
+    engine,
+    api: loadNativeApi,
+    processor,
+    get cacheDirectory() {
+      return cacheDirectory();
+    },
+    async write(path, bytes) {
+      const file = new NativeFile(fileUri(path));
+      if (file.exists) file.delete();
+      file.create();
+      file.write(bytes);
+    },
+    async decode(path) {
+      const buffer = await engine.context().decodeAudioData(fileUri(path));
+      return buffer.getChannelData(0);
+    },
+  });
+}
+
+export const takeCapture: TakeCaptureService = hasNativeAudio() ? engineCapture() : recorderOnly;
 
 export * from './types';

@@ -1,0 +1,407 @@
+import type {
+  Lib,
+  NativeAudioApi,
+  NativeAudioManager,
+  NativeBuffer,
+  NativeBufferSource,
+  NativeContext,
+  NativeGain,
+  NativeNode,
+  NativeParam,
+  NativeRecorder,
+  NativeSubscription,
+  OnInterruptionEventType,
+  OnRouteChangeEventType,
+  ProcessCallback,
+} from './nativeApi';
+
+/**
+ * react-native-audio-api as the phone engine uses it, in memory: a context whose clock moves only when
+ * a test renders it (`render(seconds)`), buffer sources that really sound (offset, rate, loop, gain
+ * ramps) into an output the test can read, a recorder whose microphone hears that output after a set
+ * round trip, and the session, interruption and route events. Its checks are the library's own: a
+ * negative start offset throws RangeError, file URIs are decoded as the library decodes them.
+ */
+
+const QUANTUM = 128;
+
+class Param implements NativeParam {
+  private events: { kind: 'set' | 'ramp'; value: number; time: number }[] = [];
+  constructor(private base: number) {}
+  get value() {
+    return this.base;
+  }
+  set value(v: number) {
+    this.base = v;
+    this.events = [];
+  }
+  setValueAtTime(value: number, time: number) {
+    this.events.push({ kind: 'set', value, time });
+    this.events.sort((a, b) => a.time - b.time);
+    return this;
+  }
+  linearRampToValueAtTime(value: number, time: number) {
+    this.events.push({ kind: 'ramp', value, time });
+    this.events.sort((a, b) => a.time - b.time);
+    return this;
+  }
+  at(t: number): number {
+    let value = this.base;
+    let from = { time: -Infinity, value };
+    for (const e of this.events) {
+      if (e.time <= t) {
+        value = e.value;
+        from = { time: e.time, value: e.value };
+      } else {
+        if (e.kind === 'ramp') return from.value + ((e.value - from.value) * (t - from.time)) / (e.time - from.time);
+        break;
+      }
+    }
+    return value;
+  }
+}
+
+class Node implements NativeNode {
+  outputs = new Set<object>();
+  inputs = new Set<Node>();
+  connect(destination: object) {
+    this.outputs.add(destination);
+    if (destination instanceof Node) destination.inputs.add(this);
+    return destination;
+  }
+  disconnect(destination?: object) {
+    const gone = destination ? [destination] : [...this.outputs];
+    for (const d of gone) {
+      this.outputs.delete(d);
+      if (d instanceof Node) d.inputs.delete(this);
+    }
+  }
+}
+
+class Buffer implements NativeBuffer {
+  readonly channels: Float32Array[];
+  constructor(
+    readonly numberOfChannels: number,
+    readonly length: number,
+    readonly sampleRate: number,
+  ) {
+    this.channels = Array.from({ length: numberOfChannels }, () => new Float32Array(length));
+  }
+  get duration() {
+    return this.length / this.sampleRate;
+  }
+  getChannelData(channel: number) {
+    return this.channels[channel];
+  }
+  copyToChannel(source: Float32Array, channel: number, start = 0) {
+    this.channels[channel].set(source.subarray(0, this.length - start), start);
+  }
+}
+
+class Gain extends Node implements NativeGain {
+  readonly gain = new Param(1);
+}
+
+/** How long the fake stretcher delays its output, as the library's getLatency() reports it. */
+export const STRETCH_LATENCY = 0.02;
+
+class BufferSource extends Node implements NativeBufferSource {
+  buffer: NativeBuffer | null = null;
+  loop = false;
+  loopStart = 0;
+  loopEnd = 0;
+  readonly playbackRate = new Param(1);
+  readonly detune = new Param(0);
+  onEnded: ((event: object) => void) | null | undefined = null;
+  startAt: number | null = null;
+  offset = 0;
+  stopAt = Infinity;
+  ended = false;
+  constructor(readonly pitchCorrection: boolean) {
+    super();
+  }
+  start(when = 0, offset = 0) {
+    if (when < 0) throw new RangeError(`when must be a finite non-negative number: ${when}`);
+    if (offset < 0) throw new RangeError(`offset must be a finite non-negative number: ${offset}`);
+    if (this.startAt !== null) throw new Error('Cannot call start more than once');
+    this.startAt = when;
+    this.offset = offset;
+  }
+  stop(when = 0) {
+    if (this.startAt === null) throw new Error('Cannot call stop before start');
+    this.stopAt = Math.min(this.stopAt, when);
+  }
+  getLatency() {
+    return this.pitchCorrection ? STRETCH_LATENCY : 0;
+  }
+  /** The sample at clock time t (seconds), or null once over. */
+  sample(t: number, rate: number): number | null {
+    const b = this.buffer as Buffer | null;
+    if (this.ended || this.startAt === null || !b) return 0;
+    if (t >= this.stopAt) return null;
+    if (t < this.startAt) return 0;
+    let position = this.offset + (t - this.startAt) * this.playbackRate.value;
+    const loopEnd = this.loopEnd > 0 ? Math.min(this.loopEnd, b.duration) : b.duration;
+    if (this.loop && position >= loopEnd && loopEnd > this.loopStart) {
+      position = this.loopStart + ((position - this.loopStart) % (loopEnd - this.loopStart));
+    }
+    const frame = Math.floor(position * b.sampleRate + 1e-9);
+    if (frame >= b.length) return null;
+    void rate;
+    return b.channels[0][frame];
+  }
+}
+
+class Adapter extends Node {}
+
+class Processing extends Node {
+  constructor(readonly callback: ProcessCallback) {
+    super();
+  }
+}
+
+const destinationOf = new WeakMap<Context, Node>();
+
+class Context implements NativeContext {
+  readonly sampleRate: number;
+  readonly destination = new Node();
+  state: Lib.AudioContext['state'] = 'running';
+  frame = 0;
+  sources: BufferSource[] = [];
+  processors: Processing[] = [];
+  /** Every rendered output sample (mono), from frame 0. */
+  output: number[] = [];
+
+  constructor(options?: Lib.AudioContextOptions) {
+    this.sampleRate = options?.sampleRate || nativeAudio.devicePreferredRate;
+    destinationOf.set(this, this.destination);
+    nativeAudio.contexts.push(this);
+  }
+  get currentTime() {
+    return this.frame / this.sampleRate;
+  }
+  createGain() {
+    return new Gain();
+  }
+  createBufferSource(options?: { pitchCorrection: boolean }) {
+    const source = new BufferSource(options?.pitchCorrection ?? false);
+    this.sources.push(source);
+    return source;
+  }
+  createBuffer(channels: number, length: number, rate: number) {
+    return new Buffer(channels, length, rate);
+  }
+  createRecorderAdapter() {
+    return new Adapter();
+  }
+  createWorkletProcessingNode(callback: ProcessCallback) {
+    const node = new Processing(callback);
+    this.processors.push(node);
+    return node;
+  }
+  async decodeAudioData(input: string) {
+    // As the library resolves a local file: "file://" dropped, the rest URI-decoded.
+    const stripped = input.startsWith('file://') ? input.slice('file://'.length) : input;
+    let path = stripped;
+    try {
+      path = decodeURIComponent(stripped);
+    } catch {
+      // kept as given
+    }
+    const file = nativeAudio.files.get(path);
+    if (!file) throw new Error(`Failed to decode audio data: no file at ${path}`);
+    // Decoded at the context's rate, as the library does: what lies above its Nyquist is lost.
+    const step = file.sampleRate / this.sampleRate;
+    const length = Math.floor(file.samples.length / step);
+    const buffer = new Buffer(1, length, this.sampleRate);
+    for (let i = 0; i < length; i += 1) buffer.channels[0][i] = file.samples[Math.floor(i * step)];
+    return buffer;
+  }
+  async resume() {
+    if (this.state === 'closed') throw new Error('the context is closed');
+    this.state = 'running';
+  }
+  async suspend() {
+    if (this.state === 'closed') throw new Error('the context is closed');
+    this.state = 'suspended';
+  }
+  async close() {
+    this.state = 'closed';
+  }
+
+  /** Gain on the way from a node to the destination at time t (0 when it does not reach it). */
+  private reach(node: object, t: number, depth = 0): number {
+    if (node === this.destination) return 1;
+    if (depth > 8 || !(node instanceof Node)) return 0;
+    let sum = 0;
+    for (const out of node.outputs) sum += this.reach(out, t, depth + 1);
+    return node instanceof Gain ? sum * node.gain.at(t) : sum;
+  }
+
+  renderQuantum() {
+    const rate = this.sampleRate;
+    const start = this.frame;
+    for (let i = 0; i < QUANTUM; i += 1) {
+      const t = (start + i) / rate;
+      let sum = 0;
+      for (const s of this.sources) {
+        if (s.ended) continue;
+        const v = s.sample(t, rate);
+        if (v === null) {
+          s.ended = true;
+          s.onEnded?.({});
+          continue;
+        }
+        if (v !== 0) sum += v * this.reach(s, t);
+      }
+      this.output.push(sum);
+    }
+    for (const p of this.processors) {
+      const live = [...p.inputs].some((n) => n instanceof Adapter && nativeAudio.liveAdapters.has(n));
+      if (!live || p.outputs.size === 0) continue;
+      const input = new Float32Array(QUANTUM);
+      for (let i = 0; i < QUANTUM; i += 1) input[i] = nativeAudio.microphone(start + i, this);
+      p.callback([input], [new Float32Array(QUANTUM)], QUANTUM, start / rate);
+    }
+    this.frame += QUANTUM;
+  }
+}
+
+class Recorder implements NativeRecorder {
+  private adapters: Adapter[] = [];
+  private recording = false;
+  private errorCallback: ((e: { message: string }) => void) | null = null;
+  constructor() {
+    nativeAudio.recorders.push(this);
+  }
+  async start() {
+    if (nativeAudio.recorderFails) return { status: 'error' as const, message: 'the microphone is not available' };
+    this.recording = true;
+    for (const a of this.adapters) nativeAudio.liveAdapters.add(a);
+    return { status: 'success' as const };
+  }
+  async stop() {
+    this.recording = false;
+    for (const a of this.adapters) nativeAudio.liveAdapters.delete(a);
+    return { status: 'success' as const, paths: [], size: 0, duration: 0 };
+  }
+  connect(node: object) {
+    const adapter = node as Adapter;
+    this.adapters.push(adapter);
+    if (this.recording) nativeAudio.liveAdapters.add(adapter);
+  }
+  disconnect() {
+    for (const a of this.adapters) nativeAudio.liveAdapters.delete(a);
+    this.adapters = [];
+  }
+  isRecording() {
+    return this.recording;
+  }
+  onError(callback: (e: { message: string }) => void) {
+    this.errorCallback = callback;
+  }
+  clearOnError() {
+    this.errorCallback = null;
+  }
+  /** The microphone went away. */
+  fail(message: string) {
+    this.recording = false;
+    this.disconnect();
+    this.errorCallback?.({ message });
+  }
+}
+
+type SystemEvent = { interruption: OnInterruptionEventType; routeChange: OnRouteChangeEventType };
+type Listener = (event: never) => void;
+
+const listeners: { name: keyof SystemEvent; callback: Listener }[] = [];
+
+export type ManagerCall =
+  ['options', Lib.SessionOptions] | ['active', boolean] | ['observe', Lib.AudioFocusType | boolean | null];
+
+const manager: NativeAudioManager = {
+  setAudioSessionOptions(options) {
+    nativeAudio.managerCalls.push(['options', options]);
+  },
+  async setAudioSessionActivity(enabled) {
+    nativeAudio.managerCalls.push(['active', enabled]);
+  },
+  observeAudioInterruptions(param) {
+    nativeAudio.managerCalls.push(['observe', param]);
+  },
+  addSystemEventListener(name: keyof SystemEvent, callback: Listener): NativeSubscription {
+    const entry = { name, callback };
+    listeners.push(entry);
+    return {
+      remove() {
+        const i = listeners.indexOf(entry);
+        if (i >= 0) listeners.splice(i, 1);
+      },
+    };
+  },
+  async getDevicesInfo() {
+    return { availableInputs: [], availableOutputs: [], currentInputs: [], currentOutputs: nativeAudio.outputs };
+  },
+};
+
+export const fakeNativeApi = {
+  AudioContext: Context,
+  AudioRecorder: Recorder,
+  AudioManager: manager,
+} satisfies NativeAudioApi;
+
+/** The test's handle on the fake library. */
+export const nativeAudio = {
+  /** What getDevicePreferredSampleRate() answers; some Android phones say 24000. */
+  devicePreferredRate: 48000,
+  contexts: [] as Context[],
+  recorders: [] as Recorder[],
+  liveAdapters: new Set<Adapter>(),
+  recorderFails: false,
+  /** Decoded audio by path (not URI): mono samples at their own rate. */
+  files: new Map<string, { sampleRate: number; samples: Float32Array }>(),
+  /** Current outputs (iOS reports them by category, e.g. "BluetoothA2DP"). */
+  outputs: [] as Lib.AudioDevicesInfo['currentOutputs'],
+  managerCalls: [] as ManagerCall[],
+  /** Round trip from the output to the microphone, in frames; null: the microphone hears silence. */
+  loopbackFrames: 240 as number | null,
+  /** The microphone's sample at a context frame: by default the output, `loopbackFrames` later. */
+  microphone(frame: number, context: Context): number {
+    const lag = this.loopbackFrames;
+    if (lag === null) return 0;
+    return context.output[frame - lag] ?? 0;
+  },
+  get context(): Context {
+    const c = this.contexts[this.contexts.length - 1];
+    if (!c) throw new Error('no context was created');
+    return c;
+  },
+  /** Renders the latest context for `seconds` (in whole quanta), when it runs. */
+  render(seconds: number) {
+    const c = this.context;
+    if (c.state !== 'running') return;
+    const quanta = Math.ceil((seconds * c.sampleRate) / QUANTUM);
+    for (let i = 0; i < quanta; i += 1) c.renderQuantum();
+  },
+  emit<N extends keyof SystemEvent>(name: N, event: SystemEvent[N]) {
+    for (const l of [...listeners]) if (l.name === name) (l.callback as (e: SystemEvent[N]) => void)(event);
+  },
+  get listenerCount() {
+    return listeners.length;
+  },
+  reset() {
+    this.devicePreferredRate = 48000;
+    this.contexts = [];
+    this.recorders = [];
+    this.liveAdapters.clear();
+    this.recorderFails = false;
+    this.files.clear();
+    this.outputs = [];
+    this.managerCalls = [];
+    this.loopbackFrames = 240;
+    listeners.length = 0;
+  },
+};
+
+export type FakeContext = Context;
+export type FakeRecorder = Recorder;

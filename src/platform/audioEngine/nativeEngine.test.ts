@@ -1,0 +1,251 @@
+import { calibrate } from '@/core/calibration/run';
+
+import { SESSION_OPTIONS } from '../audioSession/owner.native';
+import type { Interruption } from '../audioSession/types';
+import { createNativeCapture } from '../takeCapture/nativeCapture.native';
+import type { AppStateSource } from './nativeEngine.native';
+import { createNativeEngine, ENGINE_SAMPLE_RATE, IDLE_MS } from './nativeEngine.native';
+import { fakeNativeApi, nativeAudio, type ManagerCall } from './nativeApiFake.native';
+
+const RATE = 48000;
+
+function appStateSource() {
+  const listeners = new Set<(s: 'active' | 'background' | 'inactive') => void>();
+  const source: AppStateSource = {
+    addEventListener(_type, listener) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+  };
+  return { source, go: (s: 'active' | 'background') => listeners.forEach((l) => l(s)) };
+}
+
+/** A track of silence with single-sample clicks at the given seconds. */
+function clicks(seconds: number, at: number[], rate = RATE): Float32Array {
+  const samples = new Float32Array(Math.round(seconds * rate));
+  for (const t of at) samples[Math.round(t * rate)] = 1;
+  return samples;
+}
+
+function tone(hz: number, seconds: number, rate = RATE): Float32Array {
+  return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate));
+}
+
+/** Frames of the engine's output at which a click (a sample over 0.5) sounds. */
+function heardClicks(from = 0): number[] {
+  const out = nativeAudio.context.output;
+  const found: number[] = [];
+  for (let i = from; i < out.length; i += 1) if (out[i] > 0.5) found.push(i);
+  return found;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
+/** Moves the engine's clock and the timers together. */
+async function run(seconds: number, step = 0.05) {
+  for (let t = 0; t < seconds - 1e-9; t += step) {
+    nativeAudio.render(step);
+    jest.advanceTimersByTime(step * 1000);
+    await flush();
+  }
+}
+
+function setup(os: 'ios' | 'android' = 'ios') {
+  const app = appStateSource();
+  const native = createNativeEngine({ api: () => fakeNativeApi, os, appState: app.source });
+  const heard: Interruption[] = [];
+  native.session.onInterrupted((why) => heard.push(why));
+  const written = new Map<string, Uint8Array>();
+  const capture = createNativeCapture({
+    engine: native,
+    api: () => fakeNativeApi,
+    processor: (deliver) => (input, _out, frames, time) => deliver(time, Array.from(input[0].subarray(0, frames))),
+    cacheDirectory: '/caches',
+    write: async (path, bytes) => void written.set(path, bytes),
+    decode: async (path) => nativeAudio.files.get(path)!.samples,
+  });
+  return { native, engine: native.engine, capture, app, heard, written };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  nativeAudio.reset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the phone engine', () => {
+  it('asks for 48 kHz where the phone prefers 24 kHz, so a 15 kHz tone of the track survives', async () => {
+    nativeAudio.devicePreferredRate = 24000;
+    nativeAudio.files.set('/docs/high.mp3', { sampleRate: RATE, samples: tone(15000, 1) });
+    const { engine } = setup();
+    await engine.load('file:///docs/high.mp3');
+    const { startsAt } = await engine.play();
+    await run(0.6);
+    expect(nativeAudio.context.sampleRate).toBe(ENGINE_SAMPLE_RATE);
+    const out = nativeAudio.context.output.slice(Math.ceil(startsAt * RATE), Math.ceil(startsAt * RATE) + RATE / 4);
+    let crossings = 0;
+    for (let i = 1; i < out.length; i += 1) if (out[i - 1] < 0 !== out[i] < 0) crossings += 1;
+    // 15 kHz: 30,000 sign changes a second, 7,500 in a quarter second.
+    expect(crossings).toBeGreaterThan(7000);
+    expect(crossings).toBeLessThan(8000);
+  });
+
+  it('plays from the asked position, sample-exact on its clock', async () => {
+    nativeAudio.files.set('/docs/clicks.mp3', { sampleRate: RATE, samples: clicks(2, [0.5, 1]) });
+    const { engine } = setup();
+    await engine.load('file:///docs/clicks.mp3');
+    const { startsAt } = await engine.play({ from: 0.1 });
+    await run(1.2);
+    expect(heardClicks()).toEqual([Math.round((startsAt + 0.4) * RATE), Math.round((startsAt + 0.9) * RATE)]);
+  });
+
+  it('starts near position 0 at every tempo without a negative offset reaching the library', async () => {
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 2) });
+    const { engine } = setup();
+    await engine.load('file:///docs/t.mp3');
+    const tempos = Array.from({ length: 16 }, (_, i) => 0.5 + i * 0.05);
+    const froms = Array.from({ length: 100 }, (_, i) => i * 0.0002);
+    // The grid holds starts where from - (from / tempo) * tempo comes out below 0.
+    expect(tempos.some((t) => froms.some((f) => f - (f / t) * t < 0))).toBe(true);
+    for (const tempo of tempos) {
+      engine.setPractice({ tempo, semitones: 0, loop: null });
+      for (const from of froms) await expect(engine.play({ from })).resolves.toBeDefined();
+      // A loop that starts near 0 and a seek to it.
+      engine.setPractice({ tempo, semitones: 0, loop: { start: 0.003, end: 0.5 } });
+      engine.seek(0.003);
+    }
+    await run(0.2);
+    expect(engine.isPlaying()).toBe(true);
+  });
+
+  it.each([['/docs/track%20one.mp3'], ['/docs/my part #2?.mp3'], ['/docs/100% alto.mp3']])(
+    'finds the file %s',
+    async (path) => {
+      nativeAudio.files.set(path, { sampleRate: RATE, samples: tone(440, 0.5) });
+      const { engine } = setup();
+      await expect(engine.load(`file://${path}`)).resolves.toEqual({ duration: 0.5 });
+    },
+  );
+});
+
+describe('the audio session', () => {
+  const playback: ManagerCall = ['options', SESSION_OPTIONS.playback];
+  const take: ManagerCall = ['options', SESSION_OPTIONS.take];
+
+  it.each([
+    {
+      os: 'ios' as const,
+      play: [['observe', true], playback, ['active', true]],
+      idle: [['active', false]],
+      take: [take, ['active', true]],
+      takeOver: [playback],
+      calibrate: [take, ['active', true]],
+    },
+    {
+      os: 'android' as const,
+      play: [['observe', 'gain']],
+      idle: [['observe', false]],
+      take: [['observe', 'gain']],
+      takeOver: [],
+      calibrate: [['observe', 'gain']],
+    },
+  ])('has one owner on $os across play, take, calibrate and leaving', async (row) => {
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 5) });
+    const { engine, capture } = setup(row.os);
+    const calls = () => nativeAudio.managerCalls.splice(0);
+    const state = () => nativeAudio.context.state;
+
+    await engine.load('file:///docs/t.mp3');
+    await engine.play();
+    expect(calls()).toEqual(row.play);
+    engine.pause();
+    await run(IDLE_MS / 1000 - 0.2);
+    expect(state()).toBe('running');
+    await run(0.4);
+    expect([state(), calls()]).toEqual(['suspended', row.idle]);
+
+    // A take: play-and-record before the microphone opens, kept while it is open, playback afterwards.
+    const open = await capture.open();
+    await engine.play({ from: 0 });
+    expect([state(), calls()]).toEqual(['running', row.take]);
+    engine.stop();
+    await run(IDLE_MS / 1000 + 0.2);
+    expect(state()).toBe('running');
+    await open.stop();
+    expect(calls()).toEqual(row.takeOver);
+    await run(IDLE_MS / 1000 + 0.2);
+    expect([state(), calls()]).toEqual(['suspended', row.idle]);
+
+    // Calibration holds the session the same way, and measures the fake's 240-frame loopback.
+    const measuring = calibrate(capture);
+    let result: Awaited<typeof measuring> | null = null;
+    void measuring.then((r) => (result = r));
+    for (let i = 0; i < 400 && !result; i += 1) await run(0.05);
+    const measured = result as Awaited<typeof measuring> | null;
+    expect(measured?.ok && Math.round(measured.roundTrip * RATE)).toBe(240);
+    expect(calls().slice(0, row.calibrate.length)).toEqual(row.calibrate);
+
+    // Leaving Rehearse stops the engine: nothing runs on.
+    await engine.play();
+    engine.stop();
+    await run(IDLE_MS / 1000 + 0.2);
+    expect(state()).toBe('suspended');
+    expect(calls().slice(-1)).toEqual(row.idle);
+  });
+});
+
+describe('interruptions', () => {
+  it('ends a take at an interruption and keeps what was captured, lined up with the track', async () => {
+    nativeAudio.files.set('/docs/c.mp3', { sampleRate: RATE, samples: clicks(4, [0.25, 0.75, 2.5]) });
+    const { engine, capture, heard } = setup();
+    await engine.load('file:///docs/c.mp3');
+    const open = await capture.open();
+    const { startsAt } = await engine.play();
+    await run(1);
+    nativeAudio.emit('interruption', { type: 'began', shouldResume: false });
+    expect(engine.isPlaying()).toBe(false);
+    expect(heard).toEqual(['interruption']);
+    const paused = engine.getPosition();
+    expect(paused).toBeGreaterThan(0.9);
+    // The cut does not wait for samples that will never come.
+    const pcm = await open.cut(startsAt + 240 / RATE, paused);
+    const take = pcm.channels[0];
+    const found = [...take.keys()].filter((i) => take[i] > 0.5);
+    expect(found).toEqual([0.25 * RATE, 0.75 * RATE]);
+    expect(nativeAudio.liveAdapters.size).toBe(0);
+  });
+
+  it.each([
+    ['a call', () => nativeAudio.emit('interruption', { type: 'began', shouldResume: false }), 'interruption'],
+    ['headphones unplugged', () => nativeAudio.emit('routeChange', { reason: 'OldDeviceUnavailable' }), 'route'],
+  ] as const)('pauses playback on %s and says why', async (_name, happen, why) => {
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 5) });
+    const { engine, heard } = setup();
+    await engine.load('file:///docs/t.mp3');
+    await engine.play();
+    await run(0.5);
+    happen();
+    expect([engine.isPlaying(), heard]).toEqual([false, [why]]);
+    await expect(engine.play()).resolves.toBeDefined();
+    expect(nativeAudio.context.state).toBe('running');
+  });
+
+  it('keeps playing when a device is plugged in, and pauses when the app goes to the background', async () => {
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 5) });
+    const { engine, heard, app } = setup();
+    await engine.load('file:///docs/t.mp3');
+    await engine.play();
+    nativeAudio.emit('routeChange', { reason: 'NewDeviceAvailable' });
+    expect(engine.isPlaying()).toBe(true);
+    app.go('background');
+    expect([engine.isPlaying(), heard]).toEqual([false, ['background']]);
+    // Nothing played: an interruption tells nobody.
+    nativeAudio.emit('interruption', { type: 'began', shouldResume: false });
+    expect(heard).toEqual(['background']);
+  });
+});

@@ -1,0 +1,169 @@
+import type { NativeAudioApi, NativeNode, ProcessCallback } from '../audioEngine/nativeApi';
+import type { NativeEngine } from '../audioEngine/nativeEngine';
+import { takeFileName } from '../recorder/fileName';
+import { CapturedPcm } from './captured';
+import type { Capture, TakeCaptureService } from './types';
+import { balanceGains, wavBytes } from './wav';
+
+/**
+ * Phone capture on the engine's clock: the library's recorder feeds a recorder adapter node inside the
+ * engine's own graph, and a processing node behind it hands every render quantum over together with
+ * the context time of its first frame. Captured frames and the track's scheduled start are then times
+ * on one clock, as on the web, and a take is cut at the track's position 0 after the route's round trip.
+ * The recorder's buffer callback cannot serve: its `when` counts frames since the recording began
+ * (`framesEmitted_ / sampleRate_` in the library's AudioRecorderCallback.cpp), not the graph's clock.
+ *
+ * Takes are written as 16-bit WAV: phones have no AAC or MP3 encoder the app can feed PCM to, and
+ * WAV is read by both phone decoders and every browser.
+ */
+
+export interface NativeCaptureOptions {
+  engine: NativeEngine;
+  api: () => NativeAudioApi;
+  /**
+   * Wraps the per-quantum handler for the audio thread: on a phone it becomes a worklet that posts
+   * each quantum to the JavaScript thread; tests call it as it is.
+   */
+  processor(deliver: (time: number, samples: number[]) => void): ProcessCallback;
+  cacheDirectory: string;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Reads a file the engine decodes, for mixing (mono samples at the engine's rate). */
+  decode(path: string): Promise<Float32Array>;
+}
+
+/** Where the phone reports no latency, a round trip this long is assumed until the route is calibrated. */
+const ASSUMED_ROUND_TRIP = 0.04;
+
+export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService {
+  async function open(): Promise<Capture> {
+    const { engine } = o;
+    // Play-and-record before the microphone opens: switching while the track sounds restarts the output.
+    engine.session.setUse('take');
+    const release = engine.hold();
+    const recorder = new (o.api().AudioRecorder)();
+    const nodes: NativeNode[] = [];
+    let stopped = false;
+    let released = false;
+    let report: ((message: string) => void) | null = null;
+    let waiters: (() => void)[] = [];
+    const wake = () => {
+      const now = waiters;
+      waiters = [];
+      now.forEach((w) => w());
+    };
+    const pcm = new CapturedPcm(1);
+
+    const teardown = () => {
+      try {
+        recorder.disconnect();
+      } catch {
+        // not connected
+      }
+      nodes.forEach((n) => n.disconnect());
+      recorder.clearOnError();
+      unsubscribe();
+      release();
+      engine.session.setUse('playback');
+    };
+    const end = async () => {
+      if (stopped) return;
+      stopped = true;
+      await recorder.stop().catch(() => undefined);
+      teardown();
+      wake();
+    };
+    // An interrupted take keeps what was captured up to the interruption: the capture just ends.
+    const unsubscribe = engine.onInterrupted(() => void end());
+
+    try {
+      await engine.wake();
+      const context = engine.context();
+      const adapter = context.createRecorderAdapter();
+      const tap = context.createWorkletProcessingNode(
+        o.processor((time, samples) => {
+          if (stopped || released) return;
+          pcm.add(Math.round(time * context.sampleRate), [Float32Array.from(samples)]);
+          wake();
+        }),
+        'UIRuntime',
+      );
+      nodes.push(adapter, tap);
+      adapter.connect(tap);
+      // Its output is silence; connected so that the graph pulls it.
+      tap.connect(context.destination);
+      recorder.connect(adapter);
+      recorder.onError((e) => report?.(e.message || 'the microphone stopped delivering sound'));
+      const started = await recorder.start();
+      if (started.status !== 'success') throw new Error(started.message);
+    } catch (error) {
+      stopped = true;
+      teardown();
+      throw error;
+    }
+
+    const rate = engine.context().sampleRate;
+    return {
+      get startedAt() {
+        return pcm.first === null ? null : pcm.first / rate;
+      },
+      async cut(from, seconds) {
+        const first = Math.round(from * rate);
+        const length = Math.max(0, Math.round(seconds * rate));
+        while (!stopped && !released && (pcm.end ?? -Infinity) < first + length) {
+          await new Promise<void>((resolve) => waiters.push(resolve));
+        }
+        if (released) throw new Error('the capture was released');
+        return { sampleRate: rate, channels: pcm.slice(first, length) };
+      },
+      stop: end,
+      release() {
+        if (released) return;
+        released = true;
+        void end();
+        pcm.clear();
+        wake();
+      },
+      onError(handler) {
+        report = handler;
+      },
+    };
+  }
+
+  return {
+    available: true,
+    open,
+    reportedRoundTrip: () => ASSUMED_ROUND_TRIP,
+    async playSamples(samples, sampleRate) {
+      const { engine } = o;
+      await engine.wake();
+      const context = engine.context();
+      const buffer = context.createBuffer(1, samples.length, sampleRate);
+      buffer.copyToChannel(samples, 0);
+      const node = context.createBufferSource();
+      node.buffer = buffer;
+      node.connect(context.destination);
+      node.onEnded = () => node.disconnect();
+      const startsAt = context.currentTime + 0.1;
+      node.start(startsAt);
+      return { startsAt };
+    },
+    extension: async () => 'wav',
+    async encode(pcm, fileName) {
+      const path = `${o.cacheDirectory}/${takeFileName(fileName, 'wav')}`;
+      await o.write(path, wavBytes(pcm.channels, pcm.sampleRate));
+      return { path, extension: 'wav', seconds: (pcm.channels[0]?.length ?? 0) / pcm.sampleRate };
+    },
+    async mixWithTrack(trackPath, takePath, balance, to) {
+      const rate = o.engine.context().sampleRate;
+      const [track, take] = await Promise.all([o.decode(trackPath), o.decode(takePath)]);
+      const gains = balanceGains(balance);
+      const left = new Float32Array(track.length);
+      for (let i = 0; i < track.length; i += 1) left[i] = track[i] * gains.track + (take[i] ?? 0) * gains.voice;
+      await o.write(to, wavBytes([left, left], rate));
+      return { seconds: track.length / rate };
+    },
+    async writeSamples(samples, sampleRate, to) {
+      await o.write(to, wavBytes([samples], sampleRate));
+    },
+  };
+}
