@@ -88,6 +88,10 @@ test('a newcomer registers, verifies the e-mailed code, signs in, visits every m
   }
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expect(welcome).toBeVisible();
+  // The item of the screen shown closes the drawer too.
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).not.toBeInViewport();
 
   await openDrawer(page);
   await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -223,7 +227,9 @@ test('"Clear Local Data" removes the downloaded tracks from the browser\'s file 
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByText('Tracks successfully deleted.')).toBeVisible();
   expect(await names()).toEqual(['caches/take_1.webm']);
+  await expect(page.getByRole('button', { name: 'Clear Local Data' })).not.toBeInViewport();
 
+  await openDrawer(page);
   await page.getByRole('button', { name: 'Clear Local Data' }).click();
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByText('All tracks already deleted.')).toBeVisible();
