@@ -130,6 +130,44 @@ test('offline: the banner shows, a fetch fails at once, and a take on the device
   await expect(page.getByText(OFFLINE)).toHaveCount(0);
 });
 
+test('an upload and a deletion that fail say why: a dropped connection, then offline', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signIn(page, MEMBER);
+  await openMyRecordings(page);
+  const row = recordingRow(page, NEVER_UPLOADED.date);
+  await expect(row).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await saveTakeOnDevice(page, NEVER_UPLOADED.file, NEWEST.file);
+
+  // The connection is reset before any answer comes.
+  await page.route('**/secure/share-song*', (route) => route.abort('connectionreset'));
+  await row.getByRole('button', { name: `Upload ${NEVER_UPLOADED.name}` }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.getByText('The server did not answer. The song may not have been uploaded; please try again.'),
+  ).toBeVisible();
+  await expect(overlay(page)).toHaveCount(0);
+
+  await page.unroute('**/secure/share-song*');
+  await context.setOffline(true);
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await row.getByRole('button', { name: `Upload ${NEVER_UPLOADED.name}` }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.getByText('You are offline. The song was not uploaded; please try again when you are online.'),
+  ).toBeVisible();
+  await row.getByRole('button', { name: `Delete ${NEVER_UPLOADED.name}` }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText(`You are offline. ${NEVER_UPLOADED.name} was not deleted.`)).toBeVisible();
+  await expect(row).toBeVisible();
+  await context.setOffline(false);
+  const songs = await serviceSongs(request, await memberToken(request));
+  expect(songs.find((s) => s.uploaded_file_name === NEVER_UPLOADED.file)?.is_uploaded).toBe('N');
+});
+
 /** My recordings open, with its newest row deleted by the service since: it shows until a refresh. */
 async function newestDeletedElsewhere(page: Page, request: APIRequestContext) {
   await signIn(page, MEMBER);
