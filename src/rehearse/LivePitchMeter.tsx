@@ -4,6 +4,7 @@ import Svg, { Line, Rect } from 'react-native-svg';
 import { normalizeSize } from '@/controls';
 import { palette } from '@/controls/palette';
 import { fontFamilies } from '@/platform/fonts';
+import { pitch } from '@/platform/pitch';
 import { NOTE_IN_TUNE_CENTS } from '@/practice/pitch/notes';
 
 import { usePitchSettings } from './PitchTools';
@@ -15,7 +16,7 @@ const HEIGHT = 28;
 /** The sung note and a needle from 50 cents flat to 50 cents sharp, while the track plays or a take records. */
 export function LivePitchMeter({ running }: { running: boolean }) {
   const settings = usePitchSettings();
-  const active = settings.live && running;
+  const active = pitch.live && settings.live && running;
   const { reading, error } = useLivePitch(active, settings.reference);
   if (!active) return null;
   const text = error ?? reading?.text ?? '\u2013';

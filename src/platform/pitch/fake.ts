@@ -16,6 +16,7 @@ let openInputs = 0;
 
 export const pitch: PitchService = {
   available: true,
+  live: true,
   async analyse(request) {
     requests.push(request);
     const take = decoded.get(request.takePath);

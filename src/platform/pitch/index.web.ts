@@ -61,6 +61,7 @@ function inWorker(input: ReportInput): Promise<PitchReport> {
 
 export const pitch: PitchService = {
   available: true,
+  live: true,
   async analyse(request: PitchRequest) {
     const take = await decode(request.takePath);
     // A track that cannot be read leaves the nearest note as the target.

@@ -26,8 +26,10 @@ export interface PitchInput {
 }
 
 export interface PitchService {
-  /** False where the platform can do neither: the pitch controls are then not shown. */
+  /** False where takes cannot be analysed here: no Pitch buttons then. */
   readonly available: boolean;
+  /** False where the microphone cannot feed the live meter here: no Live pitch switch then. */
+  readonly live: boolean;
   /** Rejects when a file cannot be read or decoded. */
   analyse(request: PitchRequest): Promise<PitchReport>;
   /** Opens the microphone for the meter; rejects when it is refused or missing. */
