@@ -89,12 +89,12 @@ describe('the pitch tools and the live meter', () => {
     try {
       await pitchSettings.update({ live: true });
       pitch.sing(voice({ hz: hzOfNote(69 - 0.12), harmonics: [1, 0.4], seconds: 0.1 }));
-      const view = render(<LivePitchMeter running />);
+      const view = render(<LivePitchMeter running trackId="" semitones={0} />);
       await flush();
       await advance(40);
       expect(screen.getByLabelText('Live pitch A4 \u221212')).toBeTruthy();
       expect(pitch.openInputs()).toBe(1);
-      view.rerender(<LivePitchMeter running={false} />);
+      view.rerender(<LivePitchMeter running={false} trackId="" semitones={0} />);
       expect(screen.queryByLabelText(/^Live pitch/)).toBeNull();
       expect(pitch.openInputs()).toBe(0);
     } finally {
@@ -105,13 +105,13 @@ describe('the pitch tools and the live meter', () => {
   it('says so when the microphone is refused', async () => {
     await pitchSettings.update({ live: true });
     pitch.refuse(true);
-    render(<LivePitchMeter running />);
+    render(<LivePitchMeter running trackId="" semitones={0} />);
     await flush();
     expect(screen.getByText('The microphone is not available for the live pitch.')).toBeTruthy();
   });
 
   it('stays hidden with the switch off', () => {
-    render(<LivePitchMeter running />);
+    render(<LivePitchMeter running trackId="" semitones={0} />);
     expect(screen.queryByLabelText(/^Live pitch/)).toBeNull();
     expect(pitch.openInputs()).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { buildPitchReport } from '@/practice/pitch/report';
+import { buildPitchReport, partLineOf } from '@/practice/pitch/report';
 
 import type { PitchInput, PitchRequest, PitchService } from './types';
 
@@ -30,6 +30,10 @@ export const pitch: PitchService = {
       semitones: request.semitones,
       reference: request.reference,
     });
+  },
+  async line(trackPath, reference) {
+    const track = decoded.get(trackPath);
+    return track ? partLineOf(track, RATE, reference) : null;
   },
   async openInput(): Promise<PitchInput> {
     if (refused) throw new Error('the microphone was refused');

@@ -1,6 +1,6 @@
 import { decodeAudioData } from 'react-native-audio-api';
 
-import { buildPitchReport } from '@/practice/pitch/report';
+import { buildPitchReport, partLineOf } from '@/practice/pitch/report';
 
 import type { PitchService } from './types';
 
@@ -32,6 +32,10 @@ export const pitch: PitchService = {
       semitones: request.semitones,
       reference: request.reference,
     });
+  },
+  async line(trackPath, reference) {
+    const track = await decode(trackPath).catch(() => null);
+    return track ? partLineOf(track.samples, track.sampleRate, reference) : null;
   },
   openInput: () => Promise.reject(new Error('the live pitch is not available on this device')),
 };

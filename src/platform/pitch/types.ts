@@ -1,4 +1,4 @@
-import type { PitchReport } from '@/practice/pitch/report';
+import type { PartLine, PitchReport } from '@/practice/pitch/report';
 
 /**
  * Pitch on this device: a take's report worked out away from the screen's thread, and the newest
@@ -32,6 +32,8 @@ export interface PitchService {
   readonly live: boolean;
   /** Rejects when a file cannot be read or decoded. */
   analyse(request: PitchRequest): Promise<PitchReport>;
+  /** The part's line in its track (null where it is no single line or cannot be read), for the live meter. */
+  line(trackPath: string, reference: number): Promise<PartLine | null>;
   /** Opens the microphone for the meter; rejects when it is refused or missing. */
   openInput(): Promise<PitchInput>;
 }
