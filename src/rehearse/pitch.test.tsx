@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { audioEngine } from '@/platform/audioEngine';
+import { fake as files } from '@/platform/files/fake';
 import { fake as kv } from '@/platform/kv/fake';
 import { fake as pitch } from '@/platform/pitch/fake';
 import { hzOfNote } from '@/practice/pitch/notes';
@@ -97,6 +99,27 @@ describe('the pitch tools and the live meter', () => {
       view.rerender(<LivePitchMeter running={false} trackId="" semitones={0} />);
       expect(screen.queryByLabelText(/^Live pitch/)).toBeNull();
       expect(pitch.openInputs()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("judges against the part's line while its track plays, the nearest note otherwise", async () => {
+    jest.useFakeTimers();
+    try {
+      await pitchSettings.update({ live: true });
+      // The part's track sings A4 20 cents sharp; the singer holds A4 in tune.
+      pitch.decodes('/app/documents/track_7.mp3', voice({ hz: hzOfNote(69.2), harmonics: [1, 0.5], seconds: 4 }));
+      pitch.sing(voice({ hz: hzOfNote(69), harmonics: [1, 0.5], seconds: 0.1 }));
+      render(<LivePitchMeter running trackId="7" semitones={0} />);
+      await flush();
+      await advance(40);
+      expect(screen.getByLabelText('Live pitch A4 0')).toBeTruthy();
+      files.writeFile('/app/documents/track_7.mp3');
+      await audioEngine.load('file:///app/documents/track_7.mp3');
+      await audioEngine.play();
+      await advance(1000);
+      expect(screen.getByLabelText('Live pitch A4 \u221220')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }
