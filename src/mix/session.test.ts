@@ -137,6 +137,27 @@ describe('the choir mix screen', () => {
     session.dispose();
   });
 
+  it("adds the song's part tracks under the voices when Backing track is on", async () => {
+    const takes = [take(1, 'Soprano', 'Ann')];
+    media.set(takes[0].song_link, tone(600, -6));
+    const parts = [300, 450].map((hz, i) => ({ track_id: 5 + i, name: `P${i}`, track_link: `${MEDIA}/part_${i}.wav` }));
+    parts.forEach((p, i) => media.set(p.track_link, tone([300, 450][i], -12)));
+    backend.on('GET', '/secure/tracks-part-list', ok(parts));
+    const session = await openSong(takes);
+    await session.toggleBacking();
+    expect(session.state()).toMatchObject({ backing: true, backingState: 'ready' });
+    await session.playPause();
+    const on = played();
+    expect(levelAt(on, 300)).toBeCloseTo(-12, 0);
+    expect(levelAt(on, 450)).toBeCloseTo(-12, 0);
+    await session.toggleBacking();
+    session.stop();
+    await session.playPause();
+    expect(levelAt(played(), 300)).toBeLessThan(-80);
+    expect(backend.calls('/secure/tracks-part-list')).toHaveLength(1);
+    session.dispose();
+  });
+
   it('says so when the song has no shared takes', async () => {
     const session = await openSong([]);
     expect(session.state()).toMatchObject({ rows: [], message: NO_TAKES });
