@@ -235,6 +235,22 @@ describe('interruptions', () => {
     expect(nativeAudio.context.state).toBe('running');
   });
 
+  it('pauses on Android when the headphones go, which its library reports by no event', async () => {
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 8) });
+    nativeAudio.outputs = [
+      { id: '1', name: 'Speaker', category: 'BuiltInSpeaker' },
+      { id: '2', name: 'Headphones', category: 'WiredHeadphones' },
+    ];
+    const { engine, heard } = setup('android');
+    await engine.load('file:///docs/t.mp3');
+    await engine.play();
+    await run(2.1);
+    expect(engine.isPlaying()).toBe(true);
+    nativeAudio.outputs = nativeAudio.outputs.slice(0, 1);
+    await run(1.1);
+    expect([engine.isPlaying(), heard]).toEqual([false, ['route']]);
+  });
+
   it('keeps playing when a device is plugged in, and pauses when the app goes to the background', async () => {
     nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 5) });
     const { engine, heard, app } = setup();
