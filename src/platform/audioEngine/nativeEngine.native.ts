@@ -95,7 +95,10 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
 
   function ctx(): NativeContext {
     if (!context || context.state === 'closed') {
-      context = new (audioApi().AudioContext)({ sampleRate: ENGINE_SAMPLE_RATE });
+      const lib = audioApi();
+      // A new context starts the output at once: the session's options go first, and the owner knows it is active.
+      void session.begin().catch(() => undefined);
+      context = new lib.AudioContext({ sampleRate: ENGINE_SAMPLE_RATE });
       master = context.createGain();
       master.connect(context.destination);
       clickBuffers.clear();
@@ -295,6 +298,13 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     stop() {
       core.stop();
       armIdle();
+    },
+    async load(url) {
+      try {
+        return await core.load(url);
+      } finally {
+        armIdle();
+      }
     },
     unload() {
       core.unload();
