@@ -51,9 +51,18 @@ test('a newcomer registers, verifies the e-mailed code, signs in, visits every m
   await expect(page.getByText('Please accept the terms and conditions.')).toBeVisible();
 
   // The terms come from the site settings; "Done" returns to the names as typed.
+  const pictures: string[] = [];
+  const watchPictures = (r: { resourceType: () => string; url: () => string }) => {
+    if (r.resourceType() === 'image') pictures.push(r.url());
+  };
+  page.on('request', watchPictures);
   await page.getByRole('button', { name: 'terms & conditions' }).click();
   await expect(page.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible();
   await expect(page.getByText(/Your recordings/).first()).toBeVisible();
+  // the fragment's picture is not fetched (a remote picture tells a third party who reads it): its description shows
+  await expect(page.getByText('A stave with notes')).toBeVisible();
+  page.off('request', watchPictures);
+  expect(pictures.filter((url) => url.includes('terms-banner'))).toEqual([]);
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByPlaceholder('Enter your first name')).toHaveValue(NEWCOMER.first);
 
@@ -88,6 +97,10 @@ test('a newcomer registers, verifies the e-mailed code, signs in, visits every m
   }
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expect(welcome).toBeVisible();
+  // The item of the screen shown closes the drawer too.
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).not.toBeInViewport();
 
   await openDrawer(page);
   await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -223,7 +236,9 @@ test('"Clear Local Data" removes the downloaded tracks from the browser\'s file 
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByText('Tracks successfully deleted.')).toBeVisible();
   expect(await names()).toEqual(['caches/take_1.webm']);
+  await expect(page.getByRole('button', { name: 'Clear Local Data' })).not.toBeInViewport();
 
+  await openDrawer(page);
   await page.getByRole('button', { name: 'Clear Local Data' }).click();
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByText('All tracks already deleted.')).toBeVisible();

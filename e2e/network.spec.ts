@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import {
   expireTokens,
@@ -128,6 +128,74 @@ test('offline: the banner shows, a fetch fails at once, and a take on the device
 
   await context.setOffline(false);
   await expect(page.getByText(OFFLINE)).toHaveCount(0);
+});
+
+test('an upload and a deletion that fail say why: a dropped connection, then offline', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signIn(page, MEMBER);
+  await openMyRecordings(page);
+  const row = recordingRow(page, NEVER_UPLOADED.date);
+  await expect(row).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await saveTakeOnDevice(page, NEVER_UPLOADED.file, NEWEST.file);
+
+  // The connection is reset before any answer comes.
+  await page.route('**/secure/share-song*', (route) => route.abort('connectionreset'));
+  await row.getByRole('button', { name: `Upload ${NEVER_UPLOADED.name}` }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.getByText('The server did not answer. The song may not have been uploaded; please try again.'),
+  ).toBeVisible();
+  await expect(overlay(page)).toHaveCount(0);
+
+  await page.unroute('**/secure/share-song*');
+  await context.setOffline(true);
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await row.getByRole('button', { name: `Upload ${NEVER_UPLOADED.name}` }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    page.getByText('You are offline. The song was not uploaded; please try again when you are online.'),
+  ).toBeVisible();
+  await row.getByRole('button', { name: `Delete ${NEVER_UPLOADED.name}` }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText(`You are offline. ${NEVER_UPLOADED.name} was not deleted.`)).toBeVisible();
+  await expect(row).toBeVisible();
+  await context.setOffline(false);
+  const songs = await serviceSongs(request, await memberToken(request));
+  expect(songs.find((s) => s.uploaded_file_name === NEVER_UPLOADED.file)?.is_uploaded).toBe('N');
+});
+
+/** My recordings open, with its newest row deleted by the service since: it shows until a refresh. */
+async function newestDeletedElsewhere(page: Page, request: APIRequestContext) {
+  await signIn(page, MEMBER);
+  await openMyRecordings(page);
+  await expect(recordingRow(page, NEWEST.date)).toBeVisible();
+  const token = await memberToken(request);
+  const newest = (await serviceSongs(request, token)).find((s) => s.uploaded_file_name === NEWEST.file)!;
+  const removed = await request.get(`${API}/secure/remove-song?id=${newest.id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(removed.ok()).toBeTruthy();
+  await expect(recordingRow(page, NEWEST.date)).toBeVisible();
+}
+
+test('pull-to-refresh by a mouse drag on My recordings fetches page 1 again', async ({ page, request }) => {
+  await newestDeletedElsewhere(page, request);
+  const asked = page.waitForRequest((r) => /\/secure\/songs\?page=1$/.test(r.url()));
+  const box = (await page.getByTestId('track-rows').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 160; dy += 10) await page.mouse.move(x, y + dy);
+  await page.mouse.up();
+  await asked;
+  await expect(recordingRow(page, NEWEST.date)).toHaveCount(0);
+  await expect(recordingRow(page, NEVER_UPLOADED.date)).toBeVisible();
+  await expect(page.getByLabel('Refreshing')).toHaveCount(0);
 });
 
 test.describe('on a touch screen', () => {

@@ -22,6 +22,8 @@ export const IOS_USAGE_KEYS: Record<string, string> = {
   NSMicrophoneUsageDescription: 'recording a take',
   NSCameraUsageDescription: 'taking a profile picture',
   NSPhotoLibraryUsageDescription: 'picking a profile picture',
+  // expo-dev-client's plugin: the development client finds Expo's development server on the local network.
+  NSLocalNetworkUsageDescription: 'the development client reaching the development server',
 };
 
 /** The permissions a manifest declares; those it removes (`tools:node="remove"`) do not count. */

@@ -56,8 +56,8 @@ export type ServerOptions = {
   hashQueue?: { width?: number; depth?: number };
   /** connections open at once (800) and from one client address (128) */
   connections?: { max?: number; perAddress?: number };
-  /** requests of one client address: `burst` at once (400), then `perSecond` (200) */
-  requestBudget?: { perSecond?: number; burst?: number };
+  /** requests of one client address: `burst` at once (400), then `perSecond` (200); past it 429 after `delayMs` (1000) */
+  requestBudget?: { perSecond?: number; burst?: number; delayMs?: number };
   /** a request body must come at this many bytes a second on average (1024) once `graceMs` (10 s) passed */
   minBodyRate?: { bytesPerSecond?: number; graceMs?: number };
 };
@@ -127,6 +127,7 @@ export async function buildApp(
   });
   app.server.headersTimeout = headersMs;
   limitConnections(app, options, log);
+  const requestBudgetDelayMs = options.requestBudget?.delayMs ?? 1000;
   const sweeper = setInterval(() => service.cleanUp(false), 3600_000);
   sweeper.unref();
   app.addHook('onClose', async () => {
@@ -157,6 +158,8 @@ export async function buildApp(
     }
     // every client address has a budget of requests, so a flood of cheap ones cannot crowd out the rest
     if (!pathOf(request.url).startsWith('/__dev') && !service.requests.take(request.ip)) {
+      // answered late: a client that keeps a few requests in flight gets a few answers a second
+      await sleep(requestBudgetDelayMs);
       return reply
         .code(429)
         .header('Retry-After', '1')
@@ -273,9 +276,16 @@ function instanceKey(dataDir: string): Buffer {
  */
 function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log): void {
   const perAddress = options.connections?.perAddress ?? 128;
-  app.server.maxConnections = options.connections?.max ?? 800;
+  const max = options.connections?.max ?? 800;
+  // past `max`, a new connection pushes out the oldest one that is idle or still sending its request, so
+  // that many slow or idle connections cannot lock new clients out; the hard limit is only a backstop
+  app.server.maxConnections = max + 64;
   const open = new Map<string, number>();
+  // in order of arrival; those in `working` have sent their request and wait for the answer
+  const sockets = new Set<Socket>();
+  const working = new WeakSet<Socket>();
   let refused = 0;
+  let evicted = 0;
   app.server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? '';
     const n = (open.get(who) ?? 0) + 1;
@@ -284,8 +294,19 @@ function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log
       socket.destroy();
       return;
     }
+    if (sockets.size >= max) {
+      for (const old of sockets) {
+        if (working.has(old)) continue;
+        if (evicted++ % 100 === 0) log(`connections: closed an idle or unfinished connection over ${max} in all`);
+        sockets.delete(old);
+        old.destroy();
+        break;
+      }
+    }
     open.set(who, n);
+    sockets.add(socket);
     socket.once('close', () => {
+      sockets.delete(socket);
       const left = (open.get(who) ?? 1) - 1;
       if (left > 0) open.set(who, left);
       else open.delete(who);
@@ -293,6 +314,12 @@ function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log
   });
   app.server.on('drop', () => {
     if (refused++ % 100 === 0) log(`connections: refused a connection over ${app.server.maxConnections} in all`);
+  });
+  app.addHook('preHandler', async (request) => {
+    working.add(request.raw.socket);
+  });
+  app.addHook('onResponse', async (request) => {
+    working.delete(request.raw.socket);
   });
 
   const rate = options.minBodyRate?.bytesPerSecond ?? 1024;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { hashPassword } from './crypto';
+import { hashPassword, randomName } from './crypto';
 import { dateTime, type Store } from './db';
 import type { MediaStore } from './media';
 
@@ -71,7 +71,16 @@ const cachedHash = (password: string) => {
 };
 
 /** Replaces all data and media with the seed. */
-export async function applySeed(store: Store, media: MediaStore, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+/**
+ * `fixedNames`: the seeded takes keep names the development journeys know (seed_take_001.mp3 ...); otherwise
+ * each gets a random one like an uploaded take, so that only the records' links find them.
+ */
+export async function applySeed(
+  store: Store,
+  media: MediaStore,
+  env: NodeJS.ProcessEnv = process.env,
+  fixedNames = false,
+): Promise<void> {
   const accounts = seedAccounts(env);
   const [directorHash, memberHash] = await Promise.all([
     cachedHash(accounts.director.password),
@@ -188,7 +197,7 @@ export async function applySeed(store: Store, media: MediaStore, env: NodeJS.Pro
       takeNo.set(key, n);
       id += 1;
       const uploaded = userId !== memberId || !NOT_UPLOADED.has(i);
-      const file = `seed_take_${String(id).padStart(3, '0')}.mp3`;
+      const file = fixedNames ? `seed_take_${String(id).padStart(3, '0')}.mp3` : `take_${randomName(12)}.mp3`;
       store.insertSong({
         id,
         user_id: userId,

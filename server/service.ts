@@ -112,7 +112,8 @@ export class Service {
   }
 
   async reseed(): Promise<void> {
-    await applySeed(this.store, this.media);
+    // development data keeps the take names that journeys know; other data gets unguessable ones
+    await applySeed(this.store, this.media, process.env, this.settings.dev);
     this.faults.clear();
     for (const counter of [
       this.loginFailures,

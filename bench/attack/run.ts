@@ -162,16 +162,17 @@ async function main(): Promise<void> {
       return lastCode(email);
     };
     const wrongFor = (code: string, i: number) => String((Number(code) + 1 + i) % CODE_SPACE).padStart(6, '0');
-    const guess = (otp: string) =>
-      attack(base, 'POST', `${API}/auth/otp-varifying`, { body: { otp }, from: freshAddress() });
+    // guesses name the account, as the app does: each is checked against that account's code
+    const guess = (otp: string, email: string) =>
+      attack(base, 'POST', `${API}/auth/otp-varifying`, { body: { otp, email }, from: freshAddress() });
 
     // ---- codes: how many wrong guesses does one pending code take before it is void?
     let budget = 0;
     for (let n = 45; n <= 55; n++) {
       const code = await askCode(member.email);
-      for (let i = 0; i < n; i++) await guess(wrongFor(code, i));
+      for (let i = 0; i < n; i++) await guess(wrongFor(code, i), member.email);
       const right = await send(base, 'POST', `${API}/auth/otp-varifying`, {
-        body: { otp: code },
+        body: { otp: code, email: member.email },
         from: freshAddress(),
       });
       if (right.status !== 200) break;
@@ -190,18 +191,18 @@ async function main(): Promise<void> {
       Array.from({ length: GUESS_CLIENTS }, async () => {
         while (left-- > 0) {
           const otp = String(Math.floor(Math.random() * CODE_SPACE)).padStart(6, '0');
-          if ((await guess(otp)).status === 200) hits += 1;
+          if ((await guess(otp, director.email)).status === 200) hits += 1;
         }
       }),
     );
     const guessRate = GUESSES / ((performance.now() - t0) / 1000);
     const afterFlood = await send(base, 'POST', `${API}/auth/otp-varifying`, {
-      body: { otp: target },
+      body: { otp: target, email: director.email },
       from: freshAddress(),
     });
     // how many codes can be sent for one account in an hour, from as many addresses as it takes
     let sends = 1;
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 30; i++) {
       const r = await send(base, 'POST', `${API}/auth/send-otp`, {
         body: { email: director.email, flag: 'reset_password' },
         from: freshAddress(),
@@ -314,7 +315,7 @@ async function main(): Promise<void> {
     const fourxx = hostile.filter((s) => s >= 400 && s < 500).length;
     console.log('e-mailed codes (6 digits, production limits)');
     console.log(
-      `  guesses a pending code gets:                  ${perCode} (${budget} wrong ones leave it alive; the ${perCode}th wrong one, from any address, voids it)`,
+      `  guesses a pending code gets:                  ${perCode} (${budget} wrong ones leave it alive; the ${perCode}th wrong one against its account, from any address, voids it)`,
     );
     console.log(
       `  flood of ${GUESSES} guesses from ${GUESSES} addresses:  ${guessRate.toFixed(0)} guesses/s (${(guessRate * 3600).toExponential(2)}/h), ${hits} hits; the code afterwards: ${afterFlood.status}`,

@@ -554,6 +554,51 @@ export async function realTimeFactor(
   return { factor: out.renderMs / 1000 / seconds, stretcher: out.stretcher };
 }
 
+/**
+ * Live, through the tap: the tone plays, and after a second a second file (the same track at half level, as
+ * a new mix) takes over, either carried on by the engine or as before: stop, load, the transport's fixed
+ * 400 ms, play from the position. Returns the longest run of silence heard around the change.
+ */
+export async function balanceGap(carryOn: boolean): Promise<{ gapMs: number; jumpMs: number }> {
+  const { context, tap } = await liveContext();
+  const quieter = wavBytes(trackChannels().map((ch) => ch.map((v) => v * 0.5)));
+  const web = createWebEngine({
+    context: () => context,
+    read: async (path) => (path.includes('quieter') ? quieter : TRACK).slice(0),
+    destination: () => tap.node,
+  });
+  const { engine } = web;
+  await engine.load('file:///test.wav');
+  await engine.play();
+  await sleep(1000);
+  const asked = context.currentTime;
+  const before = engine.getPosition();
+  if (carryOn) {
+    await engine.load('file:///quieter.wav', { carryOn: true });
+  } else {
+    engine.stop();
+    await engine.load('file:///quieter.wav');
+    await sleep(400);
+    await engine.play({ from: before });
+  }
+  await sleep(600);
+  // Track time lost or gained against the clock: 0 when the position went on as the clock did.
+  const jumpMs = (engine.getPosition() - before - (context.currentTime - asked)) * 1000;
+  const rate = context.sampleRate;
+  const { left } = tap.samples(Math.round((asked - 0.05) * rate));
+  engine.unload();
+  tap.clear();
+  // The tone crosses zero for a sample or two; a longer run under this level is silence.
+  let longest = 0;
+  let run = 0;
+  // The first render quantum may be only partly captured.
+  for (const v of left.subarray(128)) {
+    run = Math.abs(v) < 0.005 ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return { gapMs: (longest / rate) * 1000, jumpMs };
+}
+
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return (await fetch(url)).arrayBuffer();
 }
@@ -561,6 +606,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 (window as unknown as Record<string, unknown>).engineLab = {
   renderOffline,
   renderCarryOn,
+  balanceGap,
   loopSeams,
   clickErrors,
   seamErrorsMs,

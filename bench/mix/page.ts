@@ -15,7 +15,8 @@ const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknow
 const tapped = new Map<BaseAudioContext, AnalyserNode>();
 AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
   const target = args[0];
-  if (target instanceof AudioDestinationNode) {
+  // only what is heard: an offline context's output is not
+  if (target instanceof AudioDestinationNode && target.context instanceof AudioContext) {
     let a = tapped.get(target.context);
     if (!a) {
       a = target.context.createAnalyser();

@@ -7,6 +7,7 @@
  * and the renderer's peak resident memory (decoded audio lives outside the JS heap).
  * Usage: npx tsx bench/mix/run.ts [rounds=2] [takes=40] [seconds=180]
  */
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +92,7 @@ async function takeFiles(): Promise<string[]> {
 
 /** The seed, with the song's takes replaced by the generated ones, shared by the director and the member. */
 async function seed(dir: string, takes: string[]) {
+  mkdirSync(dir, { recursive: true });
   const store = new Store(openDb(path.join(dir, 'rehearsal.sqlite')));
   const media = new MediaStore(dir);
   await applySeed(store, media);
@@ -119,18 +121,22 @@ async function seed(dir: string, takes: string[]) {
 
 /** Peak resident memory (kB) of the browser's renderer processes. */
 function rendererPeakKb(browserPid: number): number {
-  const children = (pid: number): number[] => {
-    try {
-      return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return [];
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number));
+  const family = new Set([browserPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of table) {
+      if (family.has(ppid) && !family.has(pid)) {
+        family.add(pid);
+        grew = true;
+      }
     }
-  };
-  const all: number[] = [];
-  const walk = (pid: number) => children(pid).forEach((c) => (all.push(c), walk(c)));
-  walk(browserPid);
+  }
   let peak = 0;
-  for (const pid of all) {
+  for (const pid of family) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
       const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -40,6 +40,8 @@ export interface RunningService {
   url: string;
   /** the key of the development endpoints, with `dev` */
   devKey?: string;
+  /** the service's process, for its memory figures */
+  pid?: number;
   stop: () => Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export function startService(options: {
         resolve({
           url: listening[1],
           devKey: key?.[1],
+          pid: child.pid,
           stop: () =>
             new Promise((done) => {
               child.once('exit', () => done());

@@ -716,6 +716,25 @@ describe('data folder', () => {
     }
   });
 
+  it('gives seeded takes outside development names that only their records tell', async () => {
+    const s = await start({ dev: false });
+    try {
+      const token = await s.login(SEED.member.email, SEED.member.password);
+      const songs = success(await s.call('GET', '/secure/songs?page=1', { token }));
+      const uploaded = songs.find((x: { is_uploaded: string }) => x.is_uploaded === 'Y');
+      assert.match(uploaded.uploaded_file_name, /^take_[0-9a-f]{24}\.mp3$/);
+      assert.equal((await fetch(uploaded.song_link)).status, 200);
+      const guessed = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          fetch(`${s.url}/media/vudivuruder/songs/seed_take_${String(i + 1).padStart(3, '0')}.mp3`),
+        ),
+      );
+      assert.deepEqual([...new Set(guessed.map((r) => r.status))], [404]);
+    } finally {
+      await s.stop();
+    }
+  });
+
   it('verifies a password hashed with the older cost and makes it again with the current one', async () => {
     const s = await start();
     try {

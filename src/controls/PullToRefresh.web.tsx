@@ -1,30 +1,38 @@
 import { useMemo } from 'react';
-import { ActivityIndicator, PanResponder, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PanResponder, type PointerEvent, StyleSheet, View } from 'react-native';
 
 import { palette } from './palette';
+import { PullGesture } from './pullGesture';
 import type { PullToRefreshProps } from './pullToRefreshTypes';
 
-/** How far a pull must go before letting go refreshes. */
-const PULL_PX = 70;
+const point = (e: PointerEvent) => ({ x: e.nativeEvent.clientX, y: e.nativeEvent.clientY });
+const isMouse = (e: PointerEvent) => e.nativeEvent.pointerType === 'mouse';
 
 /**
  * The browser has no pull on a scroll view: a drag down (mouse or touch) that starts with the list at its top
  * refreshes it, with a spinner above the rows until the refresh is done.
  */
 export function PullToRefresh({ refreshing, onRefresh, atTop, children }: PullToRefreshProps) {
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponderCapture: (_, g) => atTop() && g.dy > 12 && g.dy > Math.abs(g.dx) * 2,
-        onPanResponderRelease: (_, g) => {
-          if (g.dy >= PULL_PX) onRefresh();
-        },
-        onPanResponderTerminationRequest: () => true,
-      }),
-    [atTop, onRefresh],
-  );
+  const handlers = useMemo(() => {
+    const pull = new PullGesture(atTop, onRefresh);
+    const touch = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_, g) => atTop() && g.dy > 12 && g.dy > Math.abs(g.dx) * 2,
+      onPanResponderRelease: (_, g) => pull.released(g.dy),
+      onPanResponderTerminationRequest: () => true,
+    });
+    return {
+      ...touch.panHandlers,
+      onPointerDown: (e: PointerEvent) => {
+        if (isMouse(e)) pull.mouseDown(point(e), e.nativeEvent.button);
+      },
+      onPointerUp: (e: PointerEvent) => {
+        if (isMouse(e)) pull.mouseUp(point(e));
+      },
+      onPointerCancel: () => pull.cancel(),
+    };
+  }, [atTop, onRefresh]);
   return (
-    <View style={styles.fill} {...responder.panHandlers}>
+    <View style={styles.fill} {...handlers}>
       {refreshing && <ActivityIndicator color={palette.white} style={styles.spinner} accessibilityLabel="Refreshing" />}
       {children}
     </View>

@@ -157,7 +157,11 @@ async function fetchBytes(url: string, signal: AbortSignal): Promise<Uint8Array>
 
 /** A file name from a song title: no path separators or characters that file systems refuse. */
 export function mixFileName(songTitle: string): string {
-  const title = songTitle.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').trim() || 'Song';
+  const title =
+    songTitle
+      .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim() || 'Song';
   return `${title} - choir mix.mp3`;
 }
 
@@ -470,8 +474,8 @@ export class MixSession implements TransportUser {
     this.set({ status: 'idle', position: 0 });
   }
 
-  /** Renders the mix to MP3 in the caches directory; null (and a notice) when it cannot. */
-  private async renderMp3(): Promise<string | null> {
+  /** Renders the mix to MP3 at the path in the caches directory; null (and a notice) when it cannot. */
+  private async renderMp3(path: string): Promise<string | null> {
     const mix = this.mix;
     if (!mix) return null;
     this.set({ busy: 'Rendering the mix..' });
@@ -479,7 +483,6 @@ export class MixSession implements TransportUser {
       await mix.settled();
       if (mix.length === 0) throw new Error('nothing to mix');
       const bytes = await mixAudio.encodeMp3(mix.render(), MIX_RATE);
-      const path = `${files.cacheDirectory}/${mixFileName(this.current.songTitle)}`;
       await mixAudio.writeBytes(path, bytes);
       return path;
     } catch (error) {
@@ -492,7 +495,8 @@ export class MixSession implements TransportUser {
 
   save = async (): Promise<void> => {
     if (this.current.busy) return;
-    const path = await this.renderMp3();
+    // the share sheet offers the file under its own name
+    const path = await this.renderMp3(`${files.cacheDirectory}/${mixFileName(this.current.songTitle)}`);
     if (!path) return;
     try {
       await mixAudio.offer(path, mixFileName(this.current.songTitle), 'audio/mpeg');
@@ -504,7 +508,8 @@ export class MixSession implements TransportUser {
   /** A director's mix becomes a choir backing track through the add-own-track requests. */
   addAsBackingTrack = async (): Promise<void> => {
     if (this.current.busy || !this.current.isDirector) return;
-    const path = await this.renderMp3();
+    // a plain name: some platforms refuse upload locations with spaces
+    const path = await this.renderMp3(`${files.cacheDirectory}/choir-mix-upload.mp3`);
     if (!path) return;
     this.set({ busy: 'Adding the mix..' });
     const flow = new AddOwnTrack({ goBack: () => undefined });

@@ -2,8 +2,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Line, Rect } from 'react-native-svg';
 
 import { normalizeSize } from '@/controls';
+import { trackFilePath } from '@/core/media';
 import { palette } from '@/controls/palette';
 import { fontFamilies } from '@/platform/fonts';
+import { pitch } from '@/platform/pitch';
 import { NOTE_IN_TUNE_CENTS } from '@/practice/pitch/notes';
 
 import { usePitchSettings } from './PitchTools';
@@ -12,11 +14,20 @@ import { useLivePitch } from './useLivePitch';
 const WIDTH = 240;
 const HEIGHT = 28;
 
+export interface LivePitchMeterProps {
+  /** The track plays or a take records. */
+  running: boolean;
+  /** The chosen part, whose track's line is the target where it carries one. */
+  trackId: string;
+  semitones: number;
+}
+
 /** The sung note and a needle from 50 cents flat to 50 cents sharp, while the track plays or a take records. */
-export function LivePitchMeter({ running }: { running: boolean }) {
+export function LivePitchMeter({ running, trackId, semitones }: LivePitchMeterProps) {
   const settings = usePitchSettings();
-  const active = settings.live && running;
-  const { reading, error } = useLivePitch(active, settings.reference);
+  const active = pitch.live && settings.live && running;
+  const trackPath = trackId ? trackFilePath(trackId) : null;
+  const { reading, error } = useLivePitch(active, settings.reference, { trackPath, semitones });
   if (!active) return null;
   const text = error ?? reading?.text ?? '\u2013';
   const x = WIDTH / 2 + (reading ? reading.needle : 0) * (WIDTH / 2 - 2);

@@ -20,7 +20,7 @@ export function usePitchSettings() {
 /** The live meter's switch and the reference A4, under the practice tools. */
 export function PitchTools() {
   const settings = usePitchSettings();
-  if (!pitch.available) return null;
+  if (!pitch.live) return null;
   return (
     <View style={styles.tool}>
       <View style={styles.row}>

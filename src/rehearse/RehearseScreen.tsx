@@ -181,7 +181,11 @@ export default function RehearseScreen() {
             <Image source={ELLIPSE} style={styles.ellipseImage} resizeMode="contain" />
           </View>
         </View>
-        <LivePitchMeter running={view.recordingToggle || view.backingTrackStatus === 'playing'} />
+        <LivePitchMeter
+          running={view.recordingToggle || view.backingTrackStatus === 'playing'}
+          trackId={view.trackId}
+          semitones={view.practice.semitones}
+        />
         <View style={styles.gap}>
           <Rbutton disabled={view.listenAndSave || view.withTrack} onPress={handlers.listen}>
             {listenText(view)}

@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { audioEngine } from '@/platform/audioEngine';
+import { fake as files } from '@/platform/files/fake';
 import { fake as kv } from '@/platform/kv/fake';
 import { fake as pitch } from '@/platform/pitch/fake';
 import { hzOfNote } from '@/practice/pitch/notes';
@@ -89,14 +91,35 @@ describe('the pitch tools and the live meter', () => {
     try {
       await pitchSettings.update({ live: true });
       pitch.sing(voice({ hz: hzOfNote(69 - 0.12), harmonics: [1, 0.4], seconds: 0.1 }));
-      const view = render(<LivePitchMeter running />);
+      const view = render(<LivePitchMeter running trackId="" semitones={0} />);
       await flush();
       await advance(40);
       expect(screen.getByLabelText('Live pitch A4 \u221212')).toBeTruthy();
       expect(pitch.openInputs()).toBe(1);
-      view.rerender(<LivePitchMeter running={false} />);
+      view.rerender(<LivePitchMeter running={false} trackId="" semitones={0} />);
       expect(screen.queryByLabelText(/^Live pitch/)).toBeNull();
       expect(pitch.openInputs()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("judges against the part's line while its track plays, the nearest note otherwise", async () => {
+    jest.useFakeTimers();
+    try {
+      await pitchSettings.update({ live: true });
+      // The part's track sings A4 20 cents sharp; the singer holds A4 in tune.
+      pitch.decodes('/app/documents/track_7.mp3', voice({ hz: hzOfNote(69.2), harmonics: [1, 0.5], seconds: 4 }));
+      pitch.sing(voice({ hz: hzOfNote(69), harmonics: [1, 0.5], seconds: 0.1 }));
+      render(<LivePitchMeter running trackId="7" semitones={0} />);
+      await flush();
+      await advance(40);
+      expect(screen.getByLabelText('Live pitch A4 0')).toBeTruthy();
+      files.writeFile('/app/documents/track_7.mp3');
+      await audioEngine.load('file:///app/documents/track_7.mp3');
+      await audioEngine.play();
+      await advance(1000);
+      expect(screen.getByLabelText('Live pitch A4 \u221220')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }
@@ -105,13 +128,13 @@ describe('the pitch tools and the live meter', () => {
   it('says so when the microphone is refused', async () => {
     await pitchSettings.update({ live: true });
     pitch.refuse(true);
-    render(<LivePitchMeter running />);
+    render(<LivePitchMeter running trackId="" semitones={0} />);
     await flush();
     expect(screen.getByText('The microphone is not available for the live pitch.')).toBeTruthy();
   });
 
   it('stays hidden with the switch off', () => {
-    render(<LivePitchMeter running />);
+    render(<LivePitchMeter running trackId="" semitones={0} />);
     expect(screen.queryByLabelText(/^Live pitch/)).toBeNull();
     expect(pitch.openInputs()).toBe(0);
   });

@@ -140,10 +140,12 @@ async function remix(m: RehearseModel, lease: Lease, run: number): Promise<void>
   const next = t.playing === 0 ? 1 : 0;
   const to = mixPath(next);
   const current = () => !m.stale(lease) && run === t.latest && m.state.withTrack;
+  let taken = false;
   try {
     await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
     if (!current()) return;
     await lease.carryOn(to);
+    taken = true;
     t.playing = next;
     m.deck.player.duration = lease.duration * 1000;
     // The mix that played before is no longer needed.
@@ -151,7 +153,7 @@ async function remix(m: RehearseModel, lease: Lease, run: number): Promise<void>
   } catch {
     if (current()) notices.show(BALANCE_FAILED, 'short');
   } finally {
-    // Listen with track ended while this mix was made: nothing will play it.
-    if (!m.state.withTrack || m.stale(lease)) void dropMixes();
+    // Overtaken or ended while it was made: nothing plays this mix (unless a later start wrote the same name).
+    if (!taken && to !== mixPath(t.playing)) await files.remove(to).catch(() => undefined);
   }
 }

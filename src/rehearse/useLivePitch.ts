@@ -1,20 +1,52 @@
 import { useEffect, useState } from 'react';
 
+import { transport } from '@/core/transport';
 import { pitch } from '@/platform/pitch';
 import { createLiveMeter, METER_INTERVAL_MS, type MeterReading } from '@/practice/pitch/live';
+import type { PartLine } from '@/practice/pitch/report';
 
 export const METER_NO_MICROPHONE = 'The microphone is not available for the live pitch.';
 
-/** While `active`, the meter's reading of the microphone, 50 times a second; the microphone is freed when it ends. */
-export function useLivePitch(active: boolean, reference: number) {
+export interface LivePart {
+  /** The part's track on the device, whose line is the target where it carries one. */
+  trackPath: string | null;
+  semitones: number;
+}
+
+/**
+ * While `active`, the meter's reading of the microphone, 50 times a second, against the part's line
+ * where its track carries one (else the nearest note); the microphone is freed when it ends.
+ */
+export function useLivePitch(active: boolean, reference: number, part: LivePart) {
   const [reading, setReading] = useState<MeterReading | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [line, setLine] = useState<PartLine | null>(null);
+  const { trackPath, semitones } = part;
+
+  useEffect(() => {
+    if (!active || !trackPath) return;
+    let stopped = false;
+    pitch.line(trackPath, reference).then(
+      (found) => !stopped && setLine(found),
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      setLine(null);
+    };
+  }, [active, trackPath, reference]);
 
   useEffect(() => {
     if (!active) return;
     let stopped = false;
     let timer: ReturnType<typeof setInterval> | null = null;
     let close = () => undefined as void;
+    const target = line
+      ? (position: number) => {
+          const note = line.notes[Math.round(position / line.hop)];
+          return note === undefined || !Number.isFinite(note) ? null : note + semitones;
+        }
+      : null;
     pitch.openInput().then(
       (input) => {
         if (stopped) {
@@ -22,8 +54,11 @@ export function useLivePitch(active: boolean, reference: number) {
           return;
         }
         close = () => input.close();
-        const meter = createLiveMeter(input.sampleRate, { reference, inputLatency: input.inputLatency });
-        timer = setInterval(() => setReading(meter.read(input.read(meter.windowSize))), METER_INTERVAL_MS);
+        const meter = createLiveMeter(input.sampleRate, { reference, inputLatency: input.inputLatency, line: target });
+        timer = setInterval(() => {
+          const position = transport.engine.isPlaying() ? transport.engine.getPosition() : null;
+          setReading(meter.read(input.read(meter.windowSize), position));
+        }, METER_INTERVAL_MS);
       },
       () => !stopped && setError(METER_NO_MICROPHONE),
     );
@@ -34,7 +69,7 @@ export function useLivePitch(active: boolean, reference: number) {
       setReading(null);
       setError(null);
     };
-  }, [active, reference]);
+  }, [active, reference, line, semitones]);
 
   return { reading, error };
 }

@@ -340,7 +340,8 @@ const manager: NativeAudioManager = {
     };
   },
   async getDevicesInfo() {
-    return { availableInputs: [], availableOutputs: [], currentInputs: [], currentOutputs: nativeAudio.outputs };
+    const outputs = nativeAudio.outputs;
+    return { availableInputs: [], availableOutputs: outputs, currentInputs: [], currentOutputs: outputs };
   },
 };
 
@@ -360,7 +361,7 @@ export const nativeAudio = {
   recorderFails: false,
   /** Decoded audio by path (not URI): mono samples at their own rate. */
   files: new Map<string, { sampleRate: number; samples: Float32Array }>(),
-  /** Current outputs (iOS reports them by category, e.g. "BluetoothA2DP"). */
+  /** The outputs, available and current (iOS names them by port type, e.g. "BluetoothA2DPOutput"). */
   outputs: [] as Lib.AudioDevicesInfo['currentOutputs'],
   managerCalls: [] as ManagerCall[],
   /** Round trip from the output to the microphone, in frames; null: the microphone hears silence. */

@@ -1,5 +1,6 @@
 import { AppState, Platform, TurboModuleRegistry, type AppStateStatus } from 'react-native';
 
+import { classifyDevices } from '../audioRoute/classify';
 import { SessionOwner } from '../audioSession/owner';
 import type { Interruption } from '../audioSession/types';
 import { clickSamples } from './clicks';
@@ -30,6 +31,8 @@ import type { PracticeSettings } from './types';
 export const ENGINE_SAMPLE_RATE = 48000;
 /** Nothing sounded for this long: the context is suspended. */
 export const IDLE_MS = 1500;
+/** Android's library tells of no route change: while sounding, the outputs are looked at this often. */
+export const ROUTE_POLL_MS = 1000;
 
 export interface AppStateSource {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
@@ -76,6 +79,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
   const interruptListeners = new Set<(why: Interruption) => void>();
   /** After an interruption the context must be resumed whatever its state says. */
   let mustResume = false;
+  let routeTimer: ReturnType<typeof setInterval> | null = null;
 
   function audioApi(): NativeAudioApi {
     if (!api) {
@@ -91,7 +95,10 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
 
   function ctx(): NativeContext {
     if (!context || context.state === 'closed') {
-      context = new (audioApi().AudioContext)({ sampleRate: ENGINE_SAMPLE_RATE });
+      const lib = audioApi();
+      // A new context starts the output at once: the session's options go first, and the owner knows it is active.
+      void session.begin().catch(() => undefined);
+      context = new lib.AudioContext({ sampleRate: ENGINE_SAMPLE_RATE });
       master = context.createGain();
       master.connect(context.destination);
       clickBuffers.clear();
@@ -164,6 +171,34 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     );
   }
 
+  /** Headphones or a Bluetooth output that go away while sounding pause playback, as iOS's route change does. */
+  function watchRoute() {
+    if (os !== 'android' || routeTimer !== null) return;
+    let had: boolean | null = null;
+    const check = () => {
+      audioApi()
+        .AudioManager.getDevicesInfo()
+        .then(
+          (info) => {
+            const devices = classifyDevices(
+              [...info.availableOutputs, ...info.currentOutputs].flatMap((d) => [d.category, d.name]),
+            );
+            const now = devices.wiredHeadset || devices.bluetooth;
+            if (had === true && !now) interrupt('route');
+            had = now;
+          },
+          () => undefined,
+        );
+    };
+    check();
+    routeTimer = setInterval(check, ROUTE_POLL_MS);
+  }
+
+  function unwatchRoute() {
+    if (routeTimer !== null) clearInterval(routeTimer);
+    routeTimer = null;
+  }
+
   function cancelIdle() {
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
@@ -176,6 +211,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     idleTimer = setTimeout(() => {
       idleTimer = null;
       if (holds > 0 || engine.isPlaying() || !context || context.state !== 'running') return;
+      unwatchRoute();
       void context
         .suspend()
         .catch(() => undefined)
@@ -188,6 +224,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     cancelIdle();
     const c = ctx();
     await session.begin();
+    watchRoute();
     if (c.state !== 'running' || mustResume) {
       mustResume = false;
       await c.resume();
@@ -262,6 +299,13 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       core.stop();
       armIdle();
     },
+    async load(url) {
+      try {
+        return await core.load(url);
+      } finally {
+        armIdle();
+      }
+    },
     unload() {
       core.unload();
       armIdle();
@@ -320,6 +364,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     },
     dispose() {
       cancelIdle();
+      unwatchRoute();
       subscriptions.forEach((s) => s?.remove());
       subscriptions = [];
       void context?.close().catch(() => undefined);

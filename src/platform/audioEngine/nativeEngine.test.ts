@@ -140,7 +140,8 @@ describe('the audio session', () => {
   it.each([
     {
       os: 'ios' as const,
-      play: [['observe', true], playback, ['active', true]],
+      load: [['observe', true], playback, ['active', true], ['active', false]],
+      play: [['active', true]],
       idle: [['active', false]],
       take: [take, ['active', true]],
       takeOver: [playback],
@@ -148,6 +149,10 @@ describe('the audio session', () => {
     },
     {
       os: 'android' as const,
+      load: [
+        ['observe', 'gain'],
+        ['observe', false],
+      ],
       play: [['observe', 'gain']],
       idle: [['observe', false]],
       take: [['observe', 'gain']],
@@ -160,9 +165,12 @@ describe('the audio session', () => {
     const calls = () => nativeAudio.managerCalls.splice(0);
     const state = () => nativeAudio.context.state;
 
+    // A track loaded and not played leaves nothing running.
     await engine.load('file:///docs/t.mp3');
+    await run(IDLE_MS / 1000 + 0.2);
+    expect([state(), calls()]).toEqual(['suspended', row.load]);
     await engine.play();
-    expect(calls()).toEqual(row.play);
+    expect([state(), calls()]).toEqual(['running', row.play]);
     engine.pause();
     await run(IDLE_MS / 1000 - 0.2);
     expect(state()).toBe('running');
@@ -233,6 +241,22 @@ describe('interruptions', () => {
     expect([engine.isPlaying(), heard]).toEqual([false, [why]]);
     await expect(engine.play()).resolves.toBeDefined();
     expect(nativeAudio.context.state).toBe('running');
+  });
+
+  it('pauses on Android when the headphones go, which its library reports by no event', async () => {
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 8) });
+    nativeAudio.outputs = [
+      { id: '1', name: 'Speaker', category: 'BuiltInSpeaker' },
+      { id: '2', name: 'Headphones', category: 'WiredHeadphones' },
+    ];
+    const { engine, heard } = setup('android');
+    await engine.load('file:///docs/t.mp3');
+    await engine.play();
+    await run(2.1);
+    expect(engine.isPlaying()).toBe(true);
+    nativeAudio.outputs = nativeAudio.outputs.slice(0, 1);
+    await run(1.1);
+    expect([engine.isPlaying(), heard]).toEqual([false, ['route']]);
   });
 
   it('keeps playing when a device is plugged in, and pauses when the app goes to the background', async () => {

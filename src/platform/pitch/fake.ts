@@ -1,4 +1,4 @@
-import { buildPitchReport } from '@/practice/pitch/report';
+import { buildPitchReport, partLineOf } from '@/practice/pitch/report';
 
 import type { PitchInput, PitchRequest, PitchService } from './types';
 
@@ -16,6 +16,7 @@ let openInputs = 0;
 
 export const pitch: PitchService = {
   available: true,
+  live: true,
   async analyse(request) {
     requests.push(request);
     const take = decoded.get(request.takePath);
@@ -29,6 +30,10 @@ export const pitch: PitchService = {
       semitones: request.semitones,
       reference: request.reference,
     });
+  },
+  async line(trackPath, reference) {
+    const track = decoded.get(trackPath);
+    return track ? partLineOf(track, RATE, reference) : null;
   },
   async openInput(): Promise<PitchInput> {
     if (refused) throw new Error('the microphone was refused');

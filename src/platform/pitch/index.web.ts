@@ -1,4 +1,10 @@
-import { buildPitchReport, type PitchReport, type ReportInput } from '@/practice/pitch/report';
+import {
+  buildPitchReport,
+  partLineOf,
+  type PartLine,
+  type PitchReport,
+  type ReportInput,
+} from '@/practice/pitch/report';
 
 import { getAudioContext } from '../audioEngine/context.web';
 import { readBlob } from '../files/index.web';
@@ -18,22 +24,25 @@ async function decode(path: string): Promise<{ samples: Float32Array; sampleRate
 
 let worker: Worker | null = null;
 let nextId = 1;
-const pending = new Map<number, { resolve: (r: PitchReport) => void; reject: (e: Error) => void }>();
+type Reply = { id: number; report?: PitchReport; line?: PartLine | null; error?: string };
+const pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
 
 function startWorker(): Worker | null {
   if (worker) return worker;
   if (typeof Worker === 'undefined') return null;
   try {
-    worker = new Worker(new URL('./worker', import.meta.url));
+    // The bundler puts the worker's own bundle in place of the name; it is served from the site's root,
+    // and the exported page has no script URL of its own to resolve it against.
+    worker = new Worker(new URL('./worker', globalThis.location.href));
   } catch {
     return null;
   }
-  worker.onmessage = (event: MessageEvent<{ id: number; report?: PitchReport; error?: string }>) => {
+  worker.onmessage = (event: MessageEvent<Reply>) => {
     const job = pending.get(event.data.id);
     if (!job) return;
     pending.delete(event.data.id);
-    if (event.data.report) job.resolve(event.data.report);
-    else job.reject(new Error(event.data.error ?? 'the analysis failed'));
+    if (event.data.error === undefined) job.resolve(event.data);
+    else job.reject(new Error(event.data.error));
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -46,21 +55,29 @@ function startWorker(): Worker | null {
   return worker;
 }
 
-function inWorker(input: ReportInput): Promise<PitchReport> {
+function post(job: Record<string, unknown>, transfer: Transferable[]): Promise<Reply> {
   const running = startWorker();
-  // Without workers (an old browser), on this thread: slower to show, but the report still comes.
-  if (!running) return Promise.resolve().then(() => buildPitchReport(input));
+  if (!running) return Promise.reject(new Error('no worker'));
   const id = nextId++;
-  const transfer: Transferable[] = [input.take.buffer as ArrayBuffer];
-  if (input.track) transfer.push(input.track.samples.buffer as ArrayBuffer);
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    running.postMessage({ id, input }, transfer);
+    running.postMessage({ ...job, id }, transfer);
   });
+}
+
+async function inWorker(input: ReportInput): Promise<PitchReport> {
+  // Without workers (an old browser), on this thread: slower to show, but the report still comes.
+  if (!startWorker()) return buildPitchReport(input);
+  const transfer: Transferable[] = [input.take.buffer as ArrayBuffer];
+  if (input.track) transfer.push(input.track.samples.buffer as ArrayBuffer);
+  const reply = await post({ kind: 'report', input }, transfer);
+  if (!reply.report) throw new Error('the analysis failed');
+  return reply.report;
 }
 
 export const pitch: PitchService = {
   available: true,
+  live: true,
   async analyse(request: PitchRequest) {
     const take = await decode(request.takePath);
     // A track that cannot be read leaves the nearest note as the target.
@@ -73,6 +90,15 @@ export const pitch: PitchService = {
       semitones: request.semitones,
       reference: request.reference,
     });
+  },
+  async line(trackPath, reference) {
+    const track = await decode(trackPath).catch(() => null);
+    if (!track) return null;
+    if (!startWorker()) return partLineOf(track.samples, track.sampleRate, reference);
+    const reply = await post({ kind: 'line', samples: track.samples, sampleRate: track.sampleRate, reference }, [
+      track.samples.buffer as ArrayBuffer,
+    ]);
+    return reply.line ?? null;
   },
   async openInput(): Promise<PitchInput> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser cannot use the microphone');

@@ -1,4 +1,4 @@
-import type { PitchReport } from '@/practice/pitch/report';
+import type { PartLine, PitchReport } from '@/practice/pitch/report';
 
 /**
  * Pitch on this device: a take's report worked out away from the screen's thread, and the newest
@@ -26,10 +26,14 @@ export interface PitchInput {
 }
 
 export interface PitchService {
-  /** False where the platform can do neither: the pitch controls are then not shown. */
+  /** False where takes cannot be analysed here: no Pitch buttons then. */
   readonly available: boolean;
+  /** False where the microphone cannot feed the live meter here: no Live pitch switch then. */
+  readonly live: boolean;
   /** Rejects when a file cannot be read or decoded. */
   analyse(request: PitchRequest): Promise<PitchReport>;
+  /** The part's line in its track (null where it is no single line or cannot be read), for the live meter. */
+  line(trackPath: string, reference: number): Promise<PartLine | null>;
   /** Opens the microphone for the meter; rejects when it is refused or missing. */
   openInput(): Promise<PitchInput>;
 }

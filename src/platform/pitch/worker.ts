@@ -1,10 +1,9 @@
 /** Works out a take's pitch report in a worker, so that the screen stays responsive. */
-import { buildPitchReport, type ReportInput } from '@/practice/pitch/report';
+import { buildPitchReport, partLineOf, type ReportInput } from '@/practice/pitch/report';
 
-interface Job {
-  id: number;
-  input: ReportInput;
-}
+type Job =
+  | { id: number; kind: 'report'; input: ReportInput }
+  | { id: number; kind: 'line'; samples: Float32Array; sampleRate: number; reference: number };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<Job>) => void) | null;
@@ -12,9 +11,15 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, input } = event.data;
+  const job = event.data;
+  const { id } = job;
   try {
-    const report = buildPitchReport(input);
+    if (job.kind === 'line') {
+      const line = partLineOf(job.samples, job.sampleRate, job.reference);
+      scope.postMessage({ id, line }, line ? [line.notes.buffer as ArrayBuffer] : []);
+      return;
+    }
+    const report = buildPitchReport(job.input);
     const transfer = [report.sung.buffer, report.waveform.buffer];
     if (report.line) transfer.push(report.line.buffer);
     scope.postMessage({ id, report }, transfer as Transferable[]);

@@ -1,8 +1,9 @@
-import { File as NativeFile, Paths } from 'expo-file-system';
+import { File as NativeFile } from 'expo-file-system';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { loadNativeApi, type ProcessCallback } from '../audioEngine/nativeApi';
 import { hasNativeAudio, nativeEngine } from '../audioEngine/nativeEngine';
+import { files } from '../files';
 import { fileUri } from '../files/uri';
 import { createNativeCapture } from './nativeCapture';
 import type { TakeCaptureService } from './types';
@@ -38,11 +39,6 @@ function processor(deliver: (time: number, samples: number[]) => void): ProcessC
   };
 }
 
-const cacheDirectory = () => {
-  const uri = Paths.cache.uri.replace(/\/$/, '');
-  return decodeURIComponent(uri.replace(/^file:\/\//, ''));
-};
-
 function engineCapture(): TakeCaptureService {
   const engine = nativeEngine();
   return createNativeCapture({
@@ -50,7 +46,7 @@ function engineCapture(): TakeCaptureService {
     api: loadNativeApi,
     processor,
     get cacheDirectory() {
-      return cacheDirectory();
+      return files.cacheDirectory;
     },
     async write(path, bytes) {
       const file = new NativeFile(fileUri(path));

@@ -16,6 +16,18 @@ describe('the live meter', () => {
     expect(meter.read(tone(69).subarray(0, meter.windowSize - 1))).toBeNull();
   });
 
+  test.each([
+    ['E2, faint fundamental', 40, [0.15, 1, 0.7, 0.4, 0.2]],
+    ['A2, hardly any odd harmonics', 45, [0.1, 1, 0.15, 0.5, 0.1, 0.3]],
+    ['D3, second harmonic loudest', 50, [0.5, 1, 0.5, 0.3]],
+    ['A3', 57, [0.6, 1, 0.45]],
+    ['C6', 84, [1, 0.5, 0.3]],
+  ])('%s keeps its octave', (_name, note, harmonics) => {
+    const meter = createLiveMeter(RATE);
+    const samples = voice({ hz: hzOfNote(note), harmonics, seconds: 0.1 });
+    expect(meter.read(samples)?.note).toBe(note);
+  });
+
   it('reads only the newest samples', () => {
     const meter = createLiveMeter(RATE);
     const both = new Float32Array(RATE * 0.2);

@@ -37,20 +37,33 @@ export interface LiveMeter {
   read(samples: Float32Array, position?: number | null): MeterReading | null;
 }
 
+/** Above this the meter also reads a shorter window, which follows a new note sooner. */
+const QUICK_MIN_HZ = 130;
+
 export function createLiveMeter(sampleRate: number, options: MeterOptions = {}): LiveMeter {
-  const detector: PitchDetector = createPitchDetector(sampleRate);
+  const full: PitchDetector = createPitchDetector(sampleRate);
+  const quick: PitchDetector = createPitchDetector(sampleRate, { minHz: QUICK_MIN_HZ });
   const reference = options.reference ?? DEFAULT_REFERENCE;
   const latency = options.inputLatency ?? 0;
-  // The estimate describes the middle of the window.
-  const middle = detector.windowSize / 2 / sampleRate;
+
+  /** The newest pitch: the short window's unless the long one hears it an octave lower, more clearly. */
+  function newest(samples: Float32Array): { hz: number; middle: number } | null {
+    const q = quick.detect(samples, samples.length - quick.windowSize);
+    const f = full.detect(samples, samples.length - full.windowSize);
+    const octaveBelow = q.hz !== null && f.hz !== null && Math.abs(1200 * Math.log2((2 * f.hz) / q.hz)) < 100;
+    // Each estimate describes the middle of its window.
+    if (q.hz !== null && !(octaveBelow && f.clarity >= q.clarity)) return { hz: q.hz, middle: quick.windowSize / 2 };
+    return f.hz === null ? null : { hz: f.hz, middle: full.windowSize / 2 };
+  }
+
   return {
-    windowSize: detector.windowSize,
+    windowSize: full.windowSize,
     read(samples, position = null) {
-      if (samples.length < detector.windowSize) return null;
-      const estimate = detector.detect(samples, samples.length - detector.windowSize);
-      if (estimate.hz === null) return null;
+      if (samples.length < full.windowSize) return null;
+      const estimate = newest(samples);
+      if (estimate === null) return null;
       const sung = noteNumber(estimate.hz, reference);
-      const sungAt = position === null ? null : position - latency - middle;
+      const sungAt = position === null ? null : position - latency - estimate.middle / sampleRate;
       const target = options.line && sungAt !== null && sungAt >= 0 ? options.line(sungAt) : null;
       let note: number;
       let cents: number;

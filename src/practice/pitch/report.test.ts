@@ -46,7 +46,12 @@ describe('note texts', () => {
 
   it('the summary and the row times', () => {
     expect(summaryText(0.7249)).toBe('In tune 72 % of the time');
-    expect([noteTimeText(0), noteTimeText(7.46), noteTimeText(83), noteTimeText(59.97)]).toEqual(['0:00.0', '0:07.5', '1:23.0', '1:00.0']);
+    expect([noteTimeText(0), noteTimeText(7.46), noteTimeText(83), noteTimeText(59.97)]).toEqual([
+      '0:00.0',
+      '0:07.5',
+      '1:23.0',
+      '1:00.0',
+    ]);
   });
 
   it('only the offered references are kept', () => {

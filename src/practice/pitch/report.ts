@@ -214,6 +214,22 @@ export function pitchReportOf(
   };
 }
 
+/** The part's line in note numbers, one per frame of `hop` seconds of track time; null where the track is no single line. */
+export interface PartLine {
+  notes: Float32Array;
+  hop: number;
+}
+
+export function partLineOf(
+  samples: Float32Array,
+  sampleRate: number,
+  reference: number = DEFAULT_REFERENCE,
+): PartLine | null {
+  const track = analysePitch(samples, sampleRate);
+  if (!carriesLine(track)) return null;
+  return { notes: lineAt(track, track.hz.length, track.hop, 1, 0, reference), hop: track.hop };
+}
+
 /** Analyses a take (and its part's track) and builds its report; the costly part, run off the screen's thread. */
 export function buildPitchReport(input: ReportInput): PitchReport {
   const takeTrack = analysePitch(input.take, input.sampleRate);

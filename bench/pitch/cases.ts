@@ -1,0 +1,88 @@
+/** The generated voices the pitch figures are taken on, and how a case's error is measured. */
+import { analysePitch } from '../../src/practice/pitch/detector';
+import { backing, breath, centsBetween, mix, rmsOf, voice, VOICES } from '../../src/test/voices';
+
+const RATE = 48000;
+const SECONDS = 2;
+const DETUNES = [0, 10, -10, 30, -30, 60, -60];
+const VIBRATO_HZ = 5.5;
+
+export interface Family {
+  name: string;
+  /** Errors of every voiced frame, cents; octave errors apart. */
+  errors: number[];
+  octaves: number;
+  /** Frames with nothing reported where a voice sang (or something reported where none did). */
+  misses: number;
+  frames: number;
+}
+
+function measure(family: Family, samples: Float32Array, sung: ((t: number) => number) | null) {
+  const track = analysePitch(samples, RATE);
+  for (let i = 5; i < track.hz.length - 5; i++) {
+    family.frames++;
+    const hz = track.hz[i];
+    if (sung === null) {
+      if (hz > 0) family.misses++;
+      continue;
+    }
+    if (!(hz > 0)) {
+      family.misses++;
+      continue;
+    }
+    const e = centsBetween(hz, sung(i * track.hop));
+    if (Math.abs(e) > 600) family.octaves++;
+    else family.errors.push(Math.abs(e));
+  }
+}
+
+export function families(): Family[] {
+  const make = (name: string): Family => ({ name, errors: [], octaves: 0, misses: 0, frames: 0 });
+  const steady = make('steady tones (E2 A3 C5 A4, 7 detunes)');
+  const vibrato = make('vibrato 5.5 Hz ±20 cents');
+  const leak = make('backing track leaking at -20 dB');
+  const leakVibrato = make('leak and vibrato');
+  const quiet = make('silence and breath (frames reported)');
+  for (const { hz: base, harmonics } of Object.values(VOICES)) {
+    for (const detune of DETUNES) {
+      const hz = base * Math.pow(2, detune / 1200);
+      for (const depth of [0, 20]) {
+        const sung = (t: number) => hz * Math.pow(2, (depth * Math.sin(2 * Math.PI * VIBRATO_HZ * t)) / 1200);
+        const samples = voice({ hz, harmonics: [...harmonics], seconds: SECONDS, vibratoCents: depth });
+        measure(depth ? vibrato : steady, samples, sung);
+        const leaked = mix(samples, backing(SECONDS, rmsOf(samples) / 10));
+        measure(depth ? leakVibrato : leak, leaked, sung);
+      }
+    }
+  }
+  measure(quiet, new Float32Array(RATE * SECONDS), null);
+  for (const [rms, seed] of [
+    [0.01, 1],
+    [0.05, 2],
+    [0.2, 3],
+  ]) {
+    measure(quiet, breath(SECONDS, rms, RATE, seed), null);
+  }
+  return [steady, vibrato, leak, leakVibrato, quiet];
+}
+
+/** Three minutes of singing: a phrase of held notes with vibrato, short rests and breaths, over and over. */
+export function threeMinuteTake(rate = RATE): Float32Array {
+  const out = new Float32Array(180 * rate);
+  const notes = [57, 60, 62, 64, 65, 64, 62, 60];
+  let at = 0;
+  let n = 0;
+  while (at < out.length) {
+    const note = notes[n++ % notes.length];
+    const hz = 440 * Math.pow(2, (note - 69) / 12);
+    const sung = voice({ hz, harmonics: [0.7, 1, 0.5, 0.3, 0.1], seconds: 0.9, sampleRate: rate, vibratoCents: 20 });
+    out.set(sung.subarray(0, Math.min(sung.length, out.length - at)), at);
+    at += sung.length;
+    if (n % 4 === 0 && at < out.length) {
+      const gasp = breath(0.3, 0.02, rate, n);
+      out.set(gasp.subarray(0, Math.min(gasp.length, out.length - at)), at);
+      at += gasp.length;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,113 @@
+// Runs in Chromium: the analysis of a 3-minute take (in a worker as the app does, and on the page's own
+// thread), and the live meter's delay from a change of pitch in the microphone's signal to the change on
+// screen, through the app's own microphone adapter and meter.
+import { getAudioContext } from '../../src/platform/audioEngine/context.web';
+import { pitch } from '../../src/platform/pitch/index.web';
+import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
+import { buildPitchReport } from '../../src/practice/pitch/report';
+import { threeMinuteTake } from './cases';
+
+declare const WORKER_SOURCE: string;
+
+const take = threeMinuteTake();
+const workerUrl = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+const worker = new Worker(workerUrl);
+
+/** Longest gap between ticks of a 5 ms timer while `work` runs: how long the page could not respond. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ ms: number; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 5);
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  clearInterval(timer);
+  stall = Math.max(stall, performance.now() - last);
+  return { ms, stall };
+}
+
+async function inWorker() {
+  // Handed over, not copied, as the app does.
+  const copy = take.slice();
+  return longestStall(
+    () =>
+      new Promise<void>((resolve) => {
+        worker.onmessage = () => resolve();
+        worker.postMessage({ take: copy, sampleRate: 48000 }, [copy.buffer]);
+      }),
+  );
+}
+
+async function onPage() {
+  return longestStall(async () => {
+    buildPitchReport({ take, sampleRate: 48000 });
+  });
+}
+
+/** The microphone: a tone from a context of its own (a device with its own clock), through a media stream. */
+const device = new AudioContext();
+const oscillator = device.createOscillator();
+const deviceOut = device.createMediaStreamDestination();
+oscillator.frequency.value = 329.63;
+oscillator.connect(deviceOut);
+oscillator.start();
+navigator.mediaDevices.getUserMedia = async () => deviceOut.stream;
+
+const screenText = document.createElement('div');
+document.body.append(screenText);
+
+/** Delays (ms) from each scheduled pitch change to the frame that shows its note. */
+async function meterDelays(changes: number): Promise<number[]> {
+  await device.resume();
+  await getAudioContext().resume();
+  const input = await pitch.openInput();
+  const meter = createLiveMeter(input.sampleRate);
+  const delays: number[] = [];
+  let expected = '';
+  let changedAt = 0;
+  let done: (() => void) | null = null;
+  const timer = setInterval(() => {
+    const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
+    if (text === screenText.textContent) return;
+    screenText.textContent = text;
+    if (expected && text.startsWith(expected)) {
+      const wanted = expected;
+      expected = '';
+      // On screen with the next frame drawn.
+      requestAnimationFrame(() => {
+        if (wanted) delays.push(performance.now() - changedAt);
+        done?.();
+      });
+    }
+  }, METER_INTERVAL_MS);
+  await new Promise((r) => setTimeout(r, 500));
+  const notes: [string, number][] = [
+    ['A4', 440],
+    ['E4', 329.63],
+  ];
+  for (let i = 0; i < changes; i++) {
+    const [name, hz] = notes[i % 2];
+    // Somewhere inside the meter's 20 ms period, so that every phase of it is met.
+    const lead = 0.2 + Math.random() * 0.02;
+    const at = device.currentTime + lead;
+    oscillator.frequency.setValueAtTime(hz, at);
+    // When the device renders the changed samples: the earliest a microphone could hand them over.
+    changedAt = performance.now() + (at - device.currentTime) * 1000;
+    expected = name;
+    await new Promise<void>((resolve) => {
+      done = resolve;
+      setTimeout(resolve, 1000);
+    });
+    done = null;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  clearInterval(timer);
+  input.close();
+  return delays;
+}
+
+Object.assign(window, { inWorker, onPage, meterDelays });

@@ -1,0 +1,134 @@
+/**
+ * Pitch figures. Per family of generated voices: the median and largest error in cents and the octave
+ * errors. Then, side by side in one run (rounds interleaved): the analysis of a 3-minute take in node, in
+ * Chromium in a worker (as the app runs it, with the page's longest stall meanwhile) and in Chromium on the
+ * page's own thread. Last, the live meter's delay from a change of pitch to the change on screen, in
+ * Chromium through the app's microphone adapter (the signal from a context of its own, like a device), and
+ * in node the detector's own share of it (window and reading period, no audio stack).
+ * Usage: npx tsx bench/pitch/run.ts [rounds=3]
+ */
+import { createServer } from 'node:http';
+import path from 'node:path';
+
+import { chromium } from '@playwright/test';
+
+import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
+import { buildPitchReport } from '../../src/practice/pitch/report';
+import { voice } from '../../src/test/voices';
+import { bundlePage, chromiumPath, median } from '../support/measure';
+import { families, threeMinuteTake } from './cases';
+
+const rounds = Number(process.argv[2] ?? 3);
+const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+
+function accuracy() {
+  console.log('error per family of generated voices (cents, against the pitch sung in each 10 ms frame):');
+  for (const family of families()) {
+    if (family.errors.length === 0) {
+      console.log(`  ${family.name.padEnd(42)} frames reported ${family.misses} of ${family.frames}`);
+      continue;
+    }
+    console.log(
+      `  ${family.name.padEnd(42)} median ${f(family.errors.length ? median(family.errors) : NaN, 2).padStart(6)}` +
+        `   largest ${f(Math.max(...family.errors), 2).padStart(6)}   octave errors ${family.octaves}` +
+        `   unvoiced ${family.misses} of ${family.frames} frames`,
+    );
+  }
+  console.log('  aims: median at most 3 cents steady, 8 with vibrato; 0 octave errors');
+}
+
+/** The detector's own delay: a step from E4 to A4, read every 20 ms at every phase of the period. */
+function algorithmicDelays(): number[] {
+  const rate = 48000;
+  const before = voice({ hz: 329.63, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
+  const after = voice({ hz: 440, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
+  const signal = new Float32Array(before.length + after.length);
+  signal.set(before);
+  signal.set(after, before.length);
+  const meter = createLiveMeter(rate);
+  const delays: number[] = [];
+  for (let phase = 0; phase < METER_INTERVAL_MS; phase += 1) {
+    for (let t = 0.9 + phase / 1000; t < 1.5; t += METER_INTERVAL_MS / 1000) {
+      const end = Math.round(t * rate);
+      const reading = meter.read(signal.subarray(end - meter.windowSize, end));
+      if (t > 1 && reading?.text.startsWith('A4')) {
+        delays.push((t - 1) * 1000);
+        break;
+      }
+    }
+  }
+  return delays;
+}
+
+async function main() {
+  accuracy();
+
+  const script = await bundlePage(path.join(__dirname, 'page.ts'), true);
+  const workerScript = await bundlePage(path.join(__dirname, 'worker.ts'), true);
+  const page = `<!doctype html><title>pitch</title><body></body><script>const WORKER_SOURCE = ${JSON.stringify(
+    workerScript,
+  ).replace(/<\//g, '<\\/')};</script><script>${script}</script>`;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
+  });
+  try {
+    const tab = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
+    await tab.goto(`${origin}/`);
+    type Timed = { ms: number; stall: number };
+    const call = (name: string, arg?: number) =>
+      tab.evaluate(
+        ([n, a]) => (window as unknown as Record<string, (x?: number) => Promise<unknown>>)[n as string](a as number),
+        [name, arg] as const,
+      );
+    const take = threeMinuteTake();
+    const node: number[] = [];
+    const worker: Timed[] = [];
+    const onPage: Timed[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const start = performance.now();
+      buildPitchReport({ take, sampleRate: 48000 });
+      node.push(performance.now() - start);
+      worker.push((await call('inWorker')) as Timed);
+      onPage.push((await call('onPage')) as Timed);
+    }
+    console.log(`\nanalysis of a 3-minute take (180 s at 48 kHz), ${rounds} rounds interleaved, median:`);
+    const line = (name: string, ms: number, stall?: number) =>
+      console.log(
+        `  ${name.padEnd(34)} ${f(ms, 0).padStart(6)} ms   ${f((ms / 180000) * 100, 2)} % of its duration` +
+          (stall === undefined ? '' : `   longest stall of the page ${f(stall, 0)} ms`),
+      );
+    line('node', median(node));
+    line('Chromium, in a worker (the app)', median(worker.map((t) => t.ms)), median(worker.map((t) => t.stall)));
+    line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
+    console.log('  aim: under 1 s on the web');
+
+    const changes = 20;
+    const measured = (await call('meterDelays', changes)) as number[];
+    const own = algorithmicDelays();
+    console.log('\nlive meter: delay from a change of pitch in the input to the new note on screen:');
+    console.log(
+      `  Chromium, adapter and meter       median ${f(median(measured), 1)} ms   largest ${f(Math.max(...measured), 1)} ms` +
+        `   (${measured.length} of ${changes} changes seen)`,
+    );
+    console.log(
+      `  detector alone (window, 20 ms reads) median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
+    );
+    console.log('  aim: within 60 ms');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

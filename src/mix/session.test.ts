@@ -1,0 +1,217 @@
+import { useStore } from '@/core/store';
+import { transport } from '@/core/transport';
+import { fake as engine } from '@/platform/audioEngine/fake';
+import { fake as files } from '@/platform/files/fake';
+import { fake as mixFake } from '@/platform/mixAudio/fake';
+import { fake as notices } from '@/platform/notices/fake';
+import { wavBytes } from '@/platform/takeCapture/wav';
+import { backend, ok } from '@/test/backend';
+
+import { choirMixAvailable, MIX_RATE, MixSession, mixFileName, NO_TAKES, SAVE_FAILED } from './session';
+
+const MEDIA = 'http://media.test/songs';
+const SONG = '2';
+const PART_HZ: Record<string, number> = { Soprano: 600, Alto: 900, Tenor: 1200 };
+
+function tone(hz: number, peakDb: number, seconds = 2): Uint8Array {
+  const rate = 8000;
+  const amp = Math.pow(10, peakDb / 20);
+  const s = new Float32Array(seconds * rate);
+  for (let i = 0; i < s.length; i += 1) s[i] = amp * Math.sin((2 * Math.PI * hz * i) / rate);
+  return wavBytes([s], rate);
+}
+
+/** Level in dB of one frequency in the samples (a sine's peak), over whole periods. */
+function levelAt(samples: Float32Array, hz: number, rate = MIX_RATE): number {
+  let re = 0;
+  let im = 0;
+  const w = (2 * Math.PI * hz) / rate;
+  for (let i = 0; i < samples.length; i += 1) {
+    re += samples[i] * Math.cos(w * i);
+    im -= samples[i] * Math.sin(w * i);
+  }
+  return 20 * Math.log10((2 * Math.hypot(re, im)) / samples.length || 1e-12);
+}
+
+const take = (id: number, part: string, first: string, link = `${MEDIA}/take_${id}.wav`) => ({
+  id,
+  song_title: 'Morning Bells',
+  track_id: 5,
+  part_name: part,
+  first_name: first,
+  last_name: 'Singer',
+  take_with_number: `Take ${id}`,
+  created_datetime: '2026-12-01 10:00:00',
+  song_link: link,
+});
+
+/** Media files by URL; the rest goes to the fake backend. */
+let media: Map<string, Uint8Array | number>;
+beforeEach(() => {
+  mixFake.reset();
+  transport.reset();
+  media = new Map();
+  const api = globalThis.fetch;
+  globalThis.fetch = (async (input: string, init?: RequestInit) => {
+    const body = media.get(String(input));
+    if (body === undefined) return api(input, init);
+    if (typeof body === 'number') return { ok: false, status: body } as Response;
+    return { ok: true, status: 200, arrayBuffer: async () => body.slice().buffer } as unknown as Response;
+  }) as typeof fetch;
+});
+
+/** A session on the song, its takes fetched and decoded. */
+async function openSong(takes: ReturnType<typeof take>[]) {
+  backend.on('GET', '/secure/choir-takes', (req) => {
+    const page = Number(req.query.page);
+    return ok(takes.slice((page - 1) * 20, page * 20));
+  });
+  const session = new MixSession();
+  session['current'] = { ...session.state(), songs: [{ label: 'Morning Bells', value: SONG }] };
+  await session.chooseSong(SONG);
+  await waitFor(() => !session.state().preparing);
+  return session;
+}
+
+async function waitFor(check: () => boolean, ms = 5000) {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const played = () => {
+  const wav = [...mixFake.state.written.values()].at(-1);
+  if (!wav) throw new Error('nothing written for playback');
+  return wav.samples;
+};
+
+describe('the choir mix screen', () => {
+  it('fetches every page, groups the takes by part, marks a take it cannot fetch and plays the rest', async () => {
+    const takes = [
+      ...Array.from({ length: 21 }, (_, i) => take(i + 1, i % 2 ? 'Alto' : 'Soprano', `S${i + 1}`)),
+      take(30, 'Tenor', 'Broken'),
+    ];
+    takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -12)));
+    media.set(takes[21].song_link, 404);
+    const session = await openSong(takes);
+
+    expect(backend.calls('/secure/choir-takes').map((r) => r.query)).toEqual([
+      { backing_tracks_id: SONG, page: '1' },
+      { backing_tracks_id: SONG, page: '2' },
+    ]);
+    const view = session.state();
+    expect(view.parts.map((p) => p.name)).toEqual(['Soprano', 'Alto', 'Tenor']);
+    expect(view.rows.map((r) => r.part)).toEqual([...Array(11).fill('Soprano'), ...Array(10).fill('Alto'), 'Tenor']);
+    expect(view.rows.at(-1)).toMatchObject({ singer: 'Broken Singer', status: 'failed' });
+    expect(view.rows.filter((r) => r.status === 'ready')).toHaveLength(21);
+    // every take is decoded one at a time
+    expect(mixFake.state.maxInFlight).toBe(1);
+
+    await session.playPause();
+    expect(session.state().status).toBe('playing');
+    expect(engine.loaded).toBe(`file://${files.paths().find((p) => p.endsWith('choir-mix.wav'))}`);
+    const out = played();
+    expect(levelAt(out, PART_HZ.Soprano)).toBeGreaterThan(-30);
+    expect(levelAt(out, PART_HZ.Alto)).toBeGreaterThan(-30);
+    expect(levelAt(out, PART_HZ.Tenor)).toBeLessThan(-80);
+    session.dispose();
+  });
+
+  it('a mute while playing goes on with the new mix from where it was', async () => {
+    const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+    takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -6)));
+    const session = await openSong(takes);
+    await session.playPause();
+    const before = played();
+    const loads = engine.calls.filter((c) => c[0] === 'load').length;
+    session.toggleMute(2);
+    await waitFor(
+      () => engine.calls.filter((c) => c[0] === 'load').length > loads && session.state().status === 'playing',
+    );
+    const after = played();
+    expect(session.state().rows.find((r) => r.id === 2)?.muted).toBe(true);
+    expect(levelAt(before, PART_HZ.Alto) - levelAt(after, PART_HZ.Alto)).toBeGreaterThan(40);
+    expect(levelAt(after, PART_HZ.Soprano)).toBeCloseTo(levelAt(before, PART_HZ.Soprano), 1);
+    session.dispose();
+  });
+
+  it("adds the song's part tracks under the voices when Backing track is on", async () => {
+    const takes = [take(1, 'Soprano', 'Ann')];
+    media.set(takes[0].song_link, tone(600, -6));
+    const parts = [300, 450].map((hz, i) => ({ track_id: 5 + i, name: `P${i}`, track_link: `${MEDIA}/part_${i}.wav` }));
+    parts.forEach((p, i) => media.set(p.track_link, tone([300, 450][i], -12)));
+    backend.on('GET', '/secure/tracks-part-list', ok(parts));
+    const session = await openSong(takes);
+    await session.toggleBacking();
+    expect(session.state()).toMatchObject({ backing: true, backingState: 'ready' });
+    await session.playPause();
+    const on = played();
+    expect(levelAt(on, 300)).toBeCloseTo(-12, 0);
+    expect(levelAt(on, 450)).toBeCloseTo(-12, 0);
+    await session.toggleBacking();
+    session.stop();
+    await session.playPause();
+    expect(levelAt(played(), 300)).toBeLessThan(-80);
+    expect(backend.calls('/secure/tracks-part-list')).toHaveLength(1);
+    session.dispose();
+  });
+
+  it('says so when the song has no shared takes', async () => {
+    const session = await openSong([]);
+    expect(session.state()).toMatchObject({ rows: [], message: NO_TAKES });
+  });
+
+  it('saves the mix as an MP3 named after the song, and says so when it cannot', async () => {
+    const takes = [take(1, 'Soprano', 'Ann')];
+    media.set(takes[0].song_link, tone(600, -6));
+    const session = await openSong(takes);
+    await session.save();
+    expect(mixFake.state.offered).toEqual([
+      {
+        path: expect.stringMatching(/Morning Bells - choir mix\.mp3$/),
+        fileName: 'Morning Bells - choir mix.mp3',
+        mimeType: 'audio/mpeg',
+      },
+    ]);
+    mixFake.state.encodeError = new Error('no encoder');
+    await session.save();
+    expect(notices.texts()).toContain(SAVE_FAILED);
+    expect(session.state().busy).toBeNull();
+  });
+
+  it("adds a director's mix as a choir backing track through the own-track requests", async () => {
+    useStore.setState((s) => ({ auth: { ...s.auth, user: { ...s.auth.user, type: 'D' } } }));
+    const takes = [take(1, 'Soprano', 'Ann')];
+    media.set(takes[0].song_link, tone(600, -6));
+    backend.on('POST', '/auth/single-file-upload-into-aws', ok('http://media.test/backing_tracks/own_x.mp3'));
+    backend.on('POST', '/secure/create-track', ok({ track_id: 9 }));
+    const session = await openSong(takes);
+    expect(session.state().isDirector).toBe(true);
+    await session.addAsBackingTrack();
+    expect(backend.calls('/secure/create-track')[0].body).toEqual({
+      name: 'Morning Bells - choir mix',
+      track_link: 'http://media.test/backing_tracks/own_x.mp3',
+    });
+    expect(session.state().busy).toBeNull();
+  });
+});
+
+describe('choir mix helpers', () => {
+  it.each([
+    [{ status: 404, body: { status: 404, message: 'not found', data: {} } }, false],
+    [{ status: 422, body: { status: 422, message: 'failed', data: { backing_tracks_id: 'x' } } }, true],
+    [ok([]), true],
+    ['no-reply' as const, false],
+  ])('the feature is offered for %j: %s', async (reply, expected) => {
+    backend.on('GET', '/secure/choir-takes', reply);
+    expect(await choirMixAvailable()).toBe(expected);
+  });
+
+  it.each([
+    ['Morning Bells', 'Morning Bells - choir mix.mp3'],
+    ['A/B: "live"', 'A B live - choir mix.mp3'],
+    ['', 'Song - choir mix.mp3'],
+  ])('file name of %j', (title, name) => expect(mixFileName(title)).toBe(name));
+});
