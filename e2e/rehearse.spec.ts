@@ -116,3 +116,34 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   expect(trackRequests).toHaveLength(1);
   await button(page, 'Stop').click();
 });
+
+test('with the microphone blocked for the site, Rehearse names it and where to allow it, then goes Home', async ({
+  page,
+  context,
+  browser,
+  request,
+}) => {
+  await resetService(request);
+  await context.clearPermissions();
+  await signIn(page, MEMBER);
+  // Blocked as a user blocks it in the site settings: the browser answers "denied" without asking.
+  const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+  await (
+    await browser.newBrowserCDPSession()
+  ).send('Browser.setPermission', {
+    permission: { name: 'microphone' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  expect(
+    await page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+    ),
+  ).toBe('denied');
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
+  await expect(page.getByText('Microphone access is off. Allow it in the browser\u2019s site settings.')).toBeVisible();
+  await button(page, 'OK').click();
+  await expect(page.getByRole('combobox', { name: 'Course' })).toHaveCount(0);
+});
