@@ -282,6 +282,20 @@ describe('start and stop', () => {
   });
 });
 
+describe('the phone taking the audio away', () => {
+  test('stops the playing row and unmarks it; a list gone hears nothing more', async () => {
+    const row = song(1);
+    const list = songList(row);
+    tap(list, row);
+    await advance(400);
+    expect(marked(list)).toBe(1);
+    audioSession.interrupt('interruption');
+    expect([marked(list), player.playing, list.playback.timerStatus]).toEqual([-1, false, false]);
+    list.destroy();
+    expect(audioSession.listening).toBe(0);
+  });
+});
+
 describe('destruction', () => {
   test('leaves alone what another screen plays when none of its rows plays', async () => {
     const list = makeList(true);

@@ -44,7 +44,14 @@ export class Playback implements TransportUser {
   /** The list's hold on the transport, from a start until its row stops or another screen takes over. */
   private lease: Lease | null = null;
 
-  constructor(private readonly host: ListHost) {}
+  /** The phone took the audio away (a call, another app, the headphones gone): the row stops. */
+  private readonly stopInterruptions: () => void;
+
+  constructor(private readonly host: ListHost) {
+    this.stopInterruptions = audioSession.onInterrupted(() => {
+      if (this.lease) this.onStop(this.host.state().playingSongIndex);
+    });
+  }
 
   /** The download under the overlay, which "Cancel" stops. */
   private download: AbortController | null = null;
@@ -196,6 +203,7 @@ export class Playback implements TransportUser {
 
   /** The list is gone: what it plays stops, and no start still on its way may play; others' playback goes on. */
   destroy(): void {
+    this.stopInterruptions();
     this.cancelDownload();
     this.onStop(this.host.state().playingSongIndex);
     this.lease?.release();
