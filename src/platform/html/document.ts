@@ -12,7 +12,7 @@ export function fragmentCss(scope: string, maxImageWidth: number, color: string 
     `${scope}{font-family:Roboto,system-ui,sans-serif;font-size:15px;line-height:1.45;color:${cssColor(color)};` +
     `overflow-wrap:break-word;word-wrap:break-word}` +
     `${scope} img{max-width:min(100%,${width}px);height:auto}` +
-    `${scope} a{color:${palette.buttonBlue}}` +
+    `${scope} a{color:${palette.appBlue}}` +
     `${scope} table{border-collapse:collapse;max-width:100%}`
   );
 }
