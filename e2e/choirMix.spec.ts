@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import { tapTheOutput } from './audioTap';
@@ -104,6 +105,20 @@ function levelsAt(page: Page, freqs: number[], ms = 600): Promise<number[]> {
   );
 }
 
+/** Critical and serious accessibility faults of the page, as the screen scan reports them (Rbutton's blue known). */
+async function accessibilityFaults(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      rule: v.id,
+      nodes: v.nodes
+        .filter((n) => v.id !== 'color-contrast' || !JSON.stringify(n.any).includes('"bgColor":"#1b95e0"'))
+        .map((n) => n.html.slice(0, 120)),
+    }))
+    .filter((v) => v.nodes.length > 0);
+}
+
 const openMenu = (page: Page) => page.getByRole('button', { name: 'Open menu' }).first().click();
 
 test('the director hears the choir together, mutes a singer, saves the mix and makes it a choir track', async ({
@@ -140,6 +155,7 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   await expect(page.getByRole('slider', { name: 'Alto level' })).toBeVisible();
   await expect(page.getByRole('switch', { name: 'Match levels' })).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
+  expect(await accessibilityFaults(page)).toEqual([]);
 
   await button(page, 'Play').click();
   await expect(button(page, 'Pause')).toBeVisible();
