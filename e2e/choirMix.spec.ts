@@ -182,6 +182,25 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   expect(bytes.length).toBeGreaterThan(10_000);
   // an MP3 frame or its tag first
   expect(bytes[0] === 0xff || bytes.subarray(0, 3).toString() === 'ID3').toBe(true);
+  // the file is the mix as it was set: Sam's tone in it, Alex's muted out
+  const [samSaved, alexSaved] = await page.evaluate(
+    async ([base64, freqs]) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const audio = await new OfflineAudioContext(1, 1, 24000).decodeAudioData(data.buffer);
+      const x = audio.getChannelData(0);
+      return freqs.map((hz) => {
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < x.length; i += 1) {
+          re += x[i] * Math.cos((2 * Math.PI * hz * i) / audio.sampleRate);
+          im -= x[i] * Math.sin((2 * Math.PI * hz * i) / audio.sampleRate);
+        }
+        return 20 * Math.log10((2 * Math.hypot(re, im)) / x.length || 1e-12);
+      });
+    },
+    [bytes.toString('base64'), [SAM_HZ, ALEX_HZ]] as const,
+  );
+  expect(samSaved - alexSaved).toBeGreaterThan(30);
 
   await button(page, 'Add as choir backing track').click();
   await expect(page.getByText('Choir backing track successfully added.')).toBeVisible({ timeout: 30_000 });
