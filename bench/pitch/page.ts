@@ -48,20 +48,27 @@ async function onPage() {
   });
 }
 
-/** The microphone: a tone from a context of its own (a device with its own clock), through a media stream. */
-const device = new AudioContext();
-const oscillator = device.createOscillator();
-const deviceOut = device.createMediaStreamDestination();
-oscillator.frequency.value = 329.63;
-oscillator.connect(deviceOut);
-oscillator.start();
-navigator.mediaDevices.getUserMedia = async () => deviceOut.stream;
+/**
+ * The microphone: a tone through a media stream, either from a context of its own (a device with its own
+ * clock and buffers) or from the engine's context itself (the stream's own buffering only).
+ */
+function microphone(own: boolean) {
+  const context = own ? new AudioContext() : getAudioContext();
+  const oscillator = context.createOscillator();
+  const out = context.createMediaStreamDestination();
+  oscillator.frequency.value = 329.63;
+  oscillator.connect(out);
+  oscillator.start();
+  navigator.mediaDevices.getUserMedia = async () => out.stream;
+  return { context, oscillator, stop: () => oscillator.stop() };
+}
 
 const screenText = document.createElement('div');
 document.body.append(screenText);
 
 /** Delays (ms) from each scheduled pitch change to the frame that shows its note. */
-async function meterDelays(changes: number): Promise<number[]> {
+async function meterDelays(changes: number, own: boolean): Promise<{ delays: number[]; readsPerSecond: number }> {
+  const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
   await getAudioContext().resume();
   const input = await pitch.openInput();
@@ -70,7 +77,10 @@ async function meterDelays(changes: number): Promise<number[]> {
   let expected = '';
   let changedAt = 0;
   let done: (() => void) | null = null;
+  let reads = 0;
+  const began = performance.now();
   const timer = setInterval(() => {
+    reads++;
     const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
@@ -91,8 +101,8 @@ async function meterDelays(changes: number): Promise<number[]> {
   ];
   for (let i = 0; i < changes; i++) {
     const [name, hz] = notes[i % 2];
-    // Somewhere inside the meter's 20 ms period, so that every phase of it is met.
-    const lead = 0.2 + Math.random() * 0.02;
+    // Somewhere inside the meter's reading period, so that every phase of it is met.
+    const lead = 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
     const at = device.currentTime + lead;
     oscillator.frequency.setValueAtTime(hz, at);
     // When the device renders the changed samples: the earliest a microphone could hand them over.
@@ -107,7 +117,8 @@ async function meterDelays(changes: number): Promise<number[]> {
   }
   clearInterval(timer);
   input.close();
-  return delays;
+  stop();
+  return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
 
 Object.assign(window, { inWorker, onPage, meterDelays });
