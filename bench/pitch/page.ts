@@ -121,4 +121,66 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
   return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
 
-Object.assign(window, { inWorker, onPage, meterDelays });
+/**
+ * Through a real audio server: the tone goes out of the engine's context to the speakers, and the
+ * microphone (the speakers' monitor) brings it back. The change is timed when it leaves the speakers.
+ */
+async function airDelays(changes: number): Promise<{ delays: number[]; readsPerSecond: number }> {
+  const context = getAudioContext();
+  await context.resume();
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  gain.gain.value = 0.3;
+  oscillator.frequency.value = 329.63;
+  oscillator.connect(gain).connect(context.destination);
+  oscillator.start();
+  const input = await pitch.openInput();
+  const meter = createLiveMeter(input.sampleRate);
+  const delays: number[] = [];
+  let expected = '';
+  let changedAt = 0;
+  let done: (() => void) | null = null;
+  let reads = 0;
+  const began = performance.now();
+  const timer = setInterval(() => {
+    reads++;
+    const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
+    if (text === screenText.textContent) return;
+    screenText.textContent = text;
+    if (expected && text.startsWith(expected)) {
+      expected = '';
+      requestAnimationFrame(() => {
+        delays.push(performance.now() - changedAt);
+        done?.();
+      });
+    }
+  }, METER_INTERVAL_MS);
+  await new Promise((r) => setTimeout(r, 800));
+  const notes: [string, number][] = [
+    ['A4', 440],
+    ['E4', 329.63],
+  ];
+  for (let i = 0; i < changes; i++) {
+    const [name, hz] = notes[i % 2];
+    const at = context.currentTime + 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
+    oscillator.frequency.setValueAtTime(hz, at);
+    const stamp = context.getOutputTimestamp();
+    changedAt =
+      stamp.performanceTime && stamp.contextTime
+        ? stamp.performanceTime + (at - stamp.contextTime) * 1000
+        : performance.now() + (at - context.currentTime + context.outputLatency) * 1000;
+    expected = name;
+    await new Promise<void>((resolve) => {
+      done = resolve;
+      setTimeout(resolve, 1500);
+    });
+    done = null;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  clearInterval(timer);
+  input.close();
+  oscillator.stop();
+  return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
+}
+
+Object.assign(window, { inWorker, onPage, meterDelays, airDelays });
