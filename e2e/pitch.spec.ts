@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
@@ -109,6 +110,8 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await expect(page.getByText(/^In tune \d+ % of the time$/)).toBeVisible();
   await expect(page.getByLabel(FLAT_A4).first()).toBeVisible();
   await expect(page.getByLabel(SHARP_C5).first()).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).include('[aria-label="Pitch of take 1"]').analyze();
+  expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
   // Worked out in one worker of its own, off the page's thread.
   expect(workers).toHaveLength(1);
   await button(page, 'Close the pitch report').click();
