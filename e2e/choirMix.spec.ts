@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import { tapTheOutput } from './audioTap';
@@ -104,6 +105,20 @@ function levelsAt(page: Page, freqs: number[], ms = 600): Promise<number[]> {
   );
 }
 
+/** Critical and serious accessibility faults of the page, as the screen scan reports them (Rbutton's blue known). */
+async function accessibilityFaults(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      rule: v.id,
+      nodes: v.nodes
+        .filter((n) => v.id !== 'color-contrast' || !JSON.stringify(n.any).includes('"bgColor":"#1b95e0"'))
+        .map((n) => n.html.slice(0, 120)),
+    }))
+    .filter((v) => v.nodes.length > 0);
+}
+
 const openMenu = (page: Page) => page.getByRole('button', { name: 'Open menu' }).first().click();
 
 test('the director hears the choir together, mutes a singer, saves the mix and makes it a choir track', async ({
@@ -140,6 +155,7 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   await expect(page.getByRole('slider', { name: 'Alto level' })).toBeVisible();
   await expect(page.getByRole('switch', { name: 'Match levels' })).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
+  expect(await accessibilityFaults(page)).toEqual([]);
 
   await button(page, 'Play').click();
   await expect(button(page, 'Pause')).toBeVisible();
@@ -166,6 +182,25 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   expect(bytes.length).toBeGreaterThan(10_000);
   // an MP3 frame or its tag first
   expect(bytes[0] === 0xff || bytes.subarray(0, 3).toString() === 'ID3').toBe(true);
+  // the file is the mix as it was set: Sam's tone in it, Alex's muted out
+  const [samSaved, alexSaved] = await page.evaluate(
+    async ([base64, freqs]) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const audio = await new OfflineAudioContext(1, 1, 24000).decodeAudioData(data.buffer);
+      const x = audio.getChannelData(0);
+      return freqs.map((hz) => {
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < x.length; i += 1) {
+          re += x[i] * Math.cos((2 * Math.PI * hz * i) / audio.sampleRate);
+          im -= x[i] * Math.sin((2 * Math.PI * hz * i) / audio.sampleRate);
+        }
+        return 20 * Math.log10((2 * Math.hypot(re, im)) / x.length || 1e-12);
+      });
+    },
+    [bytes.toString('base64'), [SAM_HZ, ALEX_HZ]] as const,
+  );
+  expect(samSaved - alexSaved).toBeGreaterThan(30);
 
   await button(page, 'Add as choir backing track').click();
   await expect(page.getByText('Choir backing track successfully added.')).toBeVisible({ timeout: 30_000 });

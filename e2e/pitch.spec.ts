@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
@@ -84,26 +85,34 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await live.click();
   await expect(live).toBeChecked();
 
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   await button(page, 'Start Recording').click();
-  await expect(page.getByLabel(/^Live pitch (A4 \u2212(2[5-9]|3[0-5])|C5 \+(1[6-9]|2[0-5]))$/)).toBeVisible();
+  // A note and its distance from the target: the part's line, which this file does not sing.
+  await expect(page.getByLabel(/^Live pitch [A-G]♯?\d (0|[\u2212+]\d+)$/).first()).toBeVisible();
   await expect(button(page, 'Listen to My Recording')).toBeEnabled({ timeout: 15_000 });
   await expect(page.getByLabel(/^Live pitch /)).toHaveCount(0);
 
-  // Sung to no line of the part: judged against the nearest note, once the part's track is out of the way.
+  // The part's track is one line: the take is judged against it...
+  await button(page, 'Pitch of take 1').click();
+  await expect(page.getByText("against the part's track")).toBeVisible({ timeout: 20_000 });
+  await button(page, 'Close the pitch report').click();
+
+  // ...which the file does not sing: with the track's file out of the way, against the nearest note.
   await page.evaluate(async () => {
     const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
     for await (const [name] of documents as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (name.startsWith('track_')) await documents.removeEntry(name);
     }
   });
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
   await button(page, 'Pitch of take 1').click();
   await expect(page.getByText('against the nearest note')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText(/^In tune \d+ % of the time$/)).toBeVisible();
   await expect(page.getByLabel(FLAT_A4).first()).toBeVisible();
   await expect(page.getByLabel(SHARP_C5).first()).toBeVisible();
-  // Worked out in a worker of its own, off the page's thread.
+  const { violations } = await new AxeBuilder({ page }).include('[aria-label="Pitch of take 1"]').analyze();
+  expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
+  // Worked out in one worker of its own, off the page's thread.
   expect(workers).toHaveLength(1);
   await button(page, 'Close the pitch report').click();
   await expect(page.getByLabel(FLAT_A4)).toHaveCount(0);

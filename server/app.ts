@@ -56,7 +56,7 @@ export type ServerOptions = {
   hashQueue?: { width?: number; depth?: number };
   /** connections open at once (800) and from one client address (128) */
   connections?: { max?: number; perAddress?: number };
-  /** requests of one client address: `burst` at once (400), then `perSecond` (200); past it 429 after `delayMs` (1000) */
+  /** API requests of one client address: `burst` at once (200), then `perSecond` (50); past it 429 after `delayMs` (1000) */
   requestBudget?: { perSecond?: number; burst?: number; delayMs?: number };
   /** a request body must come at this many bytes a second on average (1024) once `graceMs` (10 s) passed */
   minBodyRate?: { bytesPerSecond?: number; graceMs?: number };
@@ -98,8 +98,8 @@ export async function buildApp(
     hashWidth: options.hashQueue?.width ?? 2,
     hashDepth: options.hashQueue?.depth ?? 16,
     codeKey: instanceKey(options.dataDir),
-    requestsPerSecond: options.requestBudget?.perSecond ?? 200,
-    requestBurst: options.requestBudget?.burst ?? 400,
+    requestsPerSecond: options.requestBudget?.perSecond ?? 50,
+    requestBurst: options.requestBudget?.burst ?? 100,
   };
   const now = options.now ?? Date.now;
 
@@ -156,8 +156,9 @@ export async function buildApp(
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
     }
-    // every client address has a budget of requests, so a flood of cheap ones cannot crowd out the rest
-    if (!pathOf(request.url).startsWith('/__dev') && !service.requests.take(request.ip)) {
+    // every client address has a budget of API requests, so a flood of cheap ones cannot crowd out the rest;
+    // media and the web build are files a player or a page asks for in bursts, and are not counted
+    if (pathOf(request.url).startsWith(API_PREFIX) && !service.requests.take(request.ip)) {
       // answered late: a client that keeps a few requests in flight gets a few answers a second
       await sleep(requestBudgetDelayMs);
       return reply

@@ -103,7 +103,7 @@ export class Service {
     this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_BUDGET, HOUR, now, 1);
     this.codeSends = new WindowCounter(5, HOUR, now);
     this.codeSendsByClient = new WindowCounter(30, HOUR, now);
-    this.codeSendsByStrangers = new WindowCounter(20, HOUR, now);
+    this.codeSendsByStrangers = new WindowCounter(5, HOUR, now);
     this.signups = new WindowCounter(SIGNUPS_PER_CLIENT, HOUR, now);
     this.signupsAll = new WindowCounter(SIGNUPS_PER_HOUR, HOUR, now, 1);
     this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, now);

@@ -421,7 +421,7 @@ async function main(): Promise<void> {
     const f99 = percentile(flooded, 99);
     report(
       'a flood of cheap unauthenticated requests (16 in flight from one address) against 16 KiB media ranges',
-      'media p99 within 2x of quiet: the flood is held to its budget (400 at once, then 200 a second, refusals answered after 1 s)',
+      'media p99 within 2x of quiet: the flood is held to its budget (100 API requests at once, then 50 a second, refusals answered after 1 s)',
       `quiet median ${median(quiet).toFixed(2)} ms, p99 ${q99.toFixed(2)} ms; flooded median ${median(flooded).toFixed(2)} ms, p99 ${f99.toFixed(2)} ms (${(f99 / q99).toFixed(2)}x); flood answered ${tally(floodStatuses)}`,
     );
   } finally {

@@ -48,20 +48,27 @@ async function onPage() {
   });
 }
 
-/** The microphone: a tone from a context of its own (a device with its own clock), through a media stream. */
-const device = new AudioContext();
-const oscillator = device.createOscillator();
-const deviceOut = device.createMediaStreamDestination();
-oscillator.frequency.value = 329.63;
-oscillator.connect(deviceOut);
-oscillator.start();
-navigator.mediaDevices.getUserMedia = async () => deviceOut.stream;
+/**
+ * The microphone: a tone through a media stream, either from a context of its own (a device with its own
+ * clock and buffers) or from the engine's context itself (the stream's own buffering only).
+ */
+function microphone(own: boolean) {
+  const context = own ? new AudioContext() : getAudioContext();
+  const oscillator = context.createOscillator();
+  const out = context.createMediaStreamDestination();
+  oscillator.frequency.value = 329.63;
+  oscillator.connect(out);
+  oscillator.start();
+  navigator.mediaDevices.getUserMedia = async () => out.stream;
+  return { context, oscillator, stop: () => oscillator.stop() };
+}
 
 const screenText = document.createElement('div');
 document.body.append(screenText);
 
 /** Delays (ms) from each scheduled pitch change to the frame that shows its note. */
-async function meterDelays(changes: number): Promise<number[]> {
+async function meterDelays(changes: number, own: boolean): Promise<{ delays: number[]; readsPerSecond: number }> {
+  const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
   await getAudioContext().resume();
   const input = await pitch.openInput();
@@ -70,7 +77,10 @@ async function meterDelays(changes: number): Promise<number[]> {
   let expected = '';
   let changedAt = 0;
   let done: (() => void) | null = null;
+  let reads = 0;
+  const began = performance.now();
   const timer = setInterval(() => {
+    reads++;
     const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
@@ -91,8 +101,8 @@ async function meterDelays(changes: number): Promise<number[]> {
   ];
   for (let i = 0; i < changes; i++) {
     const [name, hz] = notes[i % 2];
-    // Somewhere inside the meter's 20 ms period, so that every phase of it is met.
-    const lead = 0.2 + Math.random() * 0.02;
+    // Somewhere inside the meter's reading period, so that every phase of it is met.
+    const lead = 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
     const at = device.currentTime + lead;
     oscillator.frequency.setValueAtTime(hz, at);
     // When the device renders the changed samples: the earliest a microphone could hand them over.
@@ -107,7 +117,70 @@ async function meterDelays(changes: number): Promise<number[]> {
   }
   clearInterval(timer);
   input.close();
-  return delays;
+  stop();
+  return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
 
-Object.assign(window, { inWorker, onPage, meterDelays });
+/**
+ * Through a real audio server: the tone goes out of the engine's context to the speakers, and the
+ * microphone (the speakers' monitor) brings it back. The change is timed when it leaves the speakers.
+ */
+async function airDelays(changes: number): Promise<{ delays: number[]; readsPerSecond: number }> {
+  const context = getAudioContext();
+  await context.resume();
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  gain.gain.value = 0.3;
+  oscillator.frequency.value = 329.63;
+  oscillator.connect(gain).connect(context.destination);
+  oscillator.start();
+  const input = await pitch.openInput();
+  const meter = createLiveMeter(input.sampleRate);
+  const delays: number[] = [];
+  let expected = '';
+  let changedAt = 0;
+  let done: (() => void) | null = null;
+  let reads = 0;
+  const began = performance.now();
+  const timer = setInterval(() => {
+    reads++;
+    const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
+    if (text === screenText.textContent) return;
+    screenText.textContent = text;
+    if (expected && text.startsWith(expected)) {
+      expected = '';
+      requestAnimationFrame(() => {
+        delays.push(performance.now() - changedAt);
+        done?.();
+      });
+    }
+  }, METER_INTERVAL_MS);
+  await new Promise((r) => setTimeout(r, 800));
+  const notes: [string, number][] = [
+    ['A4', 440],
+    ['E4', 329.63],
+  ];
+  for (let i = 0; i < changes; i++) {
+    const [name, hz] = notes[i % 2];
+    const at = context.currentTime + 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
+    oscillator.frequency.setValueAtTime(hz, at);
+    const stamp = context.getOutputTimestamp();
+    changedAt =
+      stamp.performanceTime && stamp.contextTime
+        ? stamp.performanceTime + (at - stamp.contextTime) * 1000
+        : performance.now() + (at - context.currentTime + context.outputLatency) * 1000;
+    expected = name;
+    await new Promise<void>((resolve) => {
+      done = resolve;
+      setTimeout(resolve, 1500);
+    });
+    done = null;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  clearInterval(timer);
+  input.close();
+  oscillator.stop();
+  return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
+}
+
+Object.assign(window, { inWorker, onPage, meterDelays, airDelays });

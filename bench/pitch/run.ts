@@ -37,7 +37,7 @@ function accuracy() {
   console.log('  aims: median at most 3 cents steady, 8 with vibrato; 0 octave errors');
 }
 
-/** The detector's own delay: a step from E4 to A4, read every 20 ms at every phase of the period. */
+/** The detector's own delay: a step from E4 to A4, read every 10 ms at every phase of the period. */
 function algorithmicDelays(): number[] {
   const rate = 48000;
   const before = voice({ hz: 329.63, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
@@ -111,16 +111,26 @@ async function main() {
     console.log('  aim: under 1 s on the web');
 
     const changes = 20;
-    const measured = (await call('meterDelays', changes)) as number[];
     const own = algorithmicDelays();
     console.log('\nlive meter: delay from a change of pitch in the input to the new note on screen:');
+    for (const [name, device] of [
+      ['Chromium, signal from its own context', true],
+      ['Chromium, signal from the same context', false],
+    ] as const) {
+      const { delays, readsPerSecond } = (await tab.evaluate(
+        ([n, d]) =>
+          (window as unknown as { meterDelays: (n: number, d: boolean) => Promise<unknown> }).meterDelays(n, d),
+        [changes, device] as const,
+      )) as { delays: number[]; readsPerSecond: number };
+      console.log(
+        `  ${name.padEnd(40)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
+          `   (${delays.length} of ${changes} changes seen, ${f(readsPerSecond, 0)} reads a second)`,
+      );
+    }
     console.log(
-      `  Chromium, adapter and meter       median ${f(median(measured), 1)} ms   largest ${f(Math.max(...measured), 1)} ms` +
-        `   (${measured.length} of ${changes} changes seen)`,
+      `  ${'detector alone (window, 10 ms reads)'.padEnd(40)} median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
     );
-    console.log(
-      `  detector alone (window, 20 ms reads) median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
-    );
+    console.log('  aim: at least 20 reads a second');
     console.log('  aim: within 60 ms');
   } finally {
     await browser.close();

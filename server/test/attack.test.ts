@@ -304,9 +304,9 @@ describe('limits of the account endpoints', () => {
       5,
     ],
     [
-      'twenty codes an hour per e-mail address from addresses that never signed in to it',
+      'five codes an hour per e-mail address from addresses that never signed in to it',
       (i) => [address(i), { email: SEED.director.email, flag: 'reset_password' }],
-      20,
+      5,
     ],
     [
       'thirty codes an hour per client address',

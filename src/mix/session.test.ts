@@ -202,6 +202,7 @@ describe('choir mix helpers', () => {
   it.each([
     [{ status: 404, body: { status: 404, message: 'not found', data: {} } }, false],
     [{ status: 422, body: { status: 422, message: 'failed', data: { backing_tracks_id: 'x' } } }, true],
+    [{ status: 404, body: { status: 404, message: 'failed', data: { backing_tracks_id: 'No such song.' } } }, true],
     [ok([]), true],
     ['no-reply' as const, false],
   ])('the feature is offered for %j: %s', async (reply, expected) => {

@@ -1,5 +1,5 @@
 import { isRecord, text } from '@/core/records';
-import { isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
+import { fieldText, isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
 import { currentUser } from '@/core/store';
 import { logindata } from '@/core/logindata';
 import { transport, type Lease, type TransportUser } from '@/core/transport';
@@ -107,7 +107,8 @@ export async function choirMixAvailable(): Promise<boolean> {
     return true;
   } catch (error) {
     if (!(error instanceof RequestFailure) || !error.reply) return false;
-    return error.reply.status !== 404;
+    // a 404 about the song itself comes from a service that has the list
+    return error.reply.status !== 404 || fieldText(error, 'backing_tracks_id') !== undefined;
   }
 }
 

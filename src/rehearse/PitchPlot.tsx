@@ -47,7 +47,10 @@ export function PitchPlot({ report }: { report: PitchReport }) {
     <View
       onLayout={(e) => setWidth(Math.max(200, e.nativeEvent.layout.width))}
       accessible
-      accessibilityLabel="Pitch over time"
+      accessibilityRole="image"
+      accessibilityLabel={`Pitch over time on a grid from ${noteName(low)} to ${noteName(high)}${
+        report.clipped.length ? ', the take clipped in places' : ''
+      }`}
     >
       <Svg width={width} height={GRID_HEIGHT + WAVE_HEIGHT + 10}>
         {grid.map((n) => (

@@ -14,7 +14,7 @@ export interface LivePart {
 }
 
 /**
- * While `active`, the meter's reading of the microphone, 50 times a second, against the part's line
+ * While `active`, the meter's reading of the microphone, 100 times a second, against the part's line
  * where its track carries one (else the nearest note); the microphone is freed when it ends.
  */
 export function useLivePitch(active: boolean, reference: number, part: LivePart) {
@@ -57,7 +57,11 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart)
         const meter = createLiveMeter(input.sampleRate, { reference, inputLatency: input.inputLatency, line: target });
         timer = setInterval(() => {
           const position = transport.engine.isPlaying() ? transport.engine.getPosition() : null;
-          setReading(meter.read(input.read(meter.windowSize), position));
+          const next = meter.read(input.read(meter.windowSize), position);
+          // Drawn again only when the text or the needle moves.
+          setReading((shown) =>
+            shown?.text === next?.text && Math.abs((shown?.needle ?? 0) - (next?.needle ?? 0)) < 0.02 ? shown : next,
+          );
         }, METER_INTERVAL_MS);
       },
       () => !stopped && setError(METER_NO_MICROPHONE),

@@ -162,16 +162,14 @@ export function createPitchDetector(sampleRate: number, options: Partial<PitchOp
 
     const heights = peaks.map(peakHeight);
     const highest = Math.max(...heights);
-    let index = heights.findIndex((h) => h >= PEAK_SHARE * highest);
+    const index = heights.findIndex((h) => h >= PEAK_SHARE * highest);
     let [period, clarity] = refine(x, start, interpolated(peaks[index]) * factor);
     // A low voice whose second harmonic is louder than its fundamental can look periodic at half its
     // period: where the frame repeats clearly better at twice the lag, that is the period.
     const twice = peaks.findIndex((p) => Math.abs(p - 2 * peaks[index]) <= 1.5);
     if (twice >= 0 && heights[twice] > heights[index] + 0.04) {
       const [longer, longerClarity] = refine(x, start, interpolated(peaks[twice]) * factor);
-      if (longerClarity > clarity + 0.03) {
-        [period, clarity, index] = [longer, longerClarity, twice];
-      }
+      if (longerClarity > clarity + 0.03) [period, clarity] = [longer, longerClarity];
     }
     clarity = Math.min(1, clarity);
     if (clarity < opts.minClarity) return { hz: null, clarity, rms };

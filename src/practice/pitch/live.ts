@@ -6,8 +6,8 @@
 import { createPitchDetector, type PitchDetector } from './detector';
 import { DEFAULT_REFERENCE, meterText, noteNumber } from './notes';
 
-/** How often the meter reads the microphone: 50 times a second. */
-export const METER_INTERVAL_MS = 20;
+/** How often the meter reads the microphone: 100 times a second, so that a new note shows soon after it is sung. */
+export const METER_INTERVAL_MS = 10;
 
 export interface MeterReading {
   /** The note the distance is measured from (A4 = 69). */

@@ -1,0 +1,86 @@
+/**
+ * The live meter's delay through a real audio server: a private PulseAudio with a null sink whose monitor
+ * is the microphone. The page plays a tone that changes pitch; the meter, through the app's microphone
+ * adapter, hears it back through the server's buffers. Prints the delay from the change leaving the
+ * speakers to the new note on screen.
+ * Usage: npx tsx bench/pitch/pulse.ts [changes=20]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from '@playwright/test';
+
+import { bundlePage, chromiumPath, median, percentile } from '../support/measure';
+
+const changes = Number(process.argv[2] ?? 20);
+
+async function main() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pitch-pulse-'));
+  const socket = path.join(dir, 'native');
+  writeFileSync(
+    path.join(dir, 'pulse.pa'),
+    [
+      `load-module module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+      'load-module module-null-sink sink_name=speakers',
+      'load-module module-remap-source source_name=microphone master=speakers.monitor',
+      'set-default-sink speakers',
+      'set-default-source microphone',
+    ].join('\n'),
+  );
+  const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir };
+  const server = spawn(
+    'pulseaudio',
+    ['--daemonize=no', '-n', `--file=${path.join(dir, 'pulse.pa')}`, '--exit-idle-time=-1', '--use-pid-file=no'],
+    { env, stdio: 'ignore' },
+  );
+  await new Promise((r) => setTimeout(r, 1500));
+
+  const script = await bundlePage(path.join(__dirname, 'page.ts'), true);
+  const worker = await bundlePage(path.join(__dirname, 'worker.ts'), true);
+  const page = `<!doctype html><title>pitch</title><body></body><script>const WORKER_SOURCE = ${JSON.stringify(
+    worker,
+  ).replace(/<\//g, '<\\/')};</script><script>${script}</script>`;
+  const http = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const address = http.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    env: { ...env, PULSE_SERVER: `unix:${socket}` },
+    // The page's sound must reach the server: Playwright mutes it by default.
+    ignoreDefaultArgs: ['--mute-audio'],
+    args: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
+  });
+  try {
+    const tab = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
+    await tab.goto(`${origin}/`);
+    const { delays, readsPerSecond } = (await tab.evaluate(
+      (n) => (window as unknown as { airDelays: (n: number) => Promise<unknown> }).airDelays(n),
+      changes,
+    )) as { delays: number[]; readsPerSecond: number };
+    console.log('live meter through PulseAudio (null sink, its monitor as the microphone):');
+    console.log(
+      `  delay from the change leaving the speakers to the new note on screen: median ${median(delays).toFixed(1)} ms` +
+        `   90th percentile ${percentile(delays, 90).toFixed(1)} ms   largest ${Math.max(...delays).toFixed(1)} ms` +
+        `   (${delays.length} of ${changes} changes seen,` +
+        ` ${readsPerSecond.toFixed(0)} reads a second)`,
+    );
+    console.log('  aim: within 60 ms');
+  } finally {
+    await browser.close();
+    http.close();
+    server.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
