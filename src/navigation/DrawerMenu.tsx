@@ -88,7 +88,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
         <Item
           label="Clear Local Data"
           icon={<MaterialCommunityIcons name="delete-sweep-outline" size={size} color={ICON} />}
-          onPress={confirmClearLocalData}
+          onPress={() => void confirmClearLocalData()}
         />
         <View style={styles.line} />
         <Item

@@ -14,7 +14,16 @@ import {
   toggleTools,
 } from './practice';
 import { listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
-import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
+import {
+  apicallDownLoadSong,
+  courseChanged,
+  dropDownApiCall,
+  getPermissionAndstartRecord,
+  getSongs,
+  onNavRender,
+  retryPart,
+  songChanged,
+} from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { playBtn, slideTo, stopRehearse } from './transport';
 
@@ -25,6 +34,8 @@ export interface RehearseHandlers {
   chooseCourse(value: PickerValue, position: number): void;
   chooseSong(value: PickerValue, position: number): void;
   choosePart(value: PickerValue, position: number): void;
+  /** "Try again" on a part whose track is not on the device. */
+  retryPart(): void;
   /** The slider's release; false when it sought nothing, so the thumb goes back to the count. */
   slide(value: number): boolean;
   playPause(): void;
@@ -72,12 +83,14 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     chooseCourse(value, position) {
       if (!usable(m.state.pickerEnable)) return;
       const chosen = pickerValue(value, position);
+      courseChanged(m);
       m.set({ selectedCourse: chosen });
       void getSongs(m, chosen);
     },
     chooseSong(value, position) {
       if (!usable(m.state.pickerEnable)) return;
       const chosen = pickerValue(value, position);
+      songChanged(m);
       m.set({ selectedBackingSong: chosen });
       void dropDownApiCall(m, chosen);
     },
@@ -86,6 +99,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       const chosen = pickerValue(value, position);
       m.set({ selectedValue: chosen });
       void apicallDownLoadSong(m, chosen, position);
+    },
+    retryPart() {
+      if (usable(m.state.pickerEnable && m.state.partRetry)) retryPart(m);
     },
     slide(value) {
       if (!usable(true)) return false;

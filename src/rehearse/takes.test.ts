@@ -83,6 +83,9 @@ describe('recent takes on the screen', () => {
     const path = recentTakes.get(id)?.path as string;
     screen.handlers.discardTake(id);
     await flush();
+    expect(files.readFile(path)).toBeDefined();
+    alerts.press('Discard');
+    await flush();
     expect(files.readFile(path)).toBeUndefined();
     expect(takesOf(screen)).not.toContain(id);
     expect(screen.s().listenAndSave).toBe(gone);
