@@ -1,4 +1,5 @@
 import { keepAwake } from '@/platform/keepAwake';
+import { takeCapture } from '@/platform/takeCapture';
 
 import { joinTransport } from './deck';
 import { type PickerValue, RehearseModel } from './model';
@@ -168,6 +169,8 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (m.alive) return;
       m.alive = true;
       keepAwake.activate(KEEP_AWAKE_TAG);
+      // Asking which container takes are written in loads the encoder now, not when the first take ends.
+      if (takeCapture.available) void takeCapture.extension().catch(() => undefined);
       stopFollowing = followTakes(m);
       void getPermissionAndstartRecord(m, leave);
     },

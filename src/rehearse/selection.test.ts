@@ -2,6 +2,7 @@ import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as micPermission, micPermission as permission } from '@/platform/micPermission/fake';
+import { useStore } from '@/core/store';
 import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as player } from '@/platform/audioEngine/fake';
@@ -156,6 +157,32 @@ describe('song list', () => {
     answerFirst();
     await flush();
     expect(screen.s().backingSongs.map((i) => i.label)).toEqual(['Warm-up', 'River Song']);
+  });
+});
+
+describe('offline', () => {
+  test('the lists this account was sent last are offered again; a course never opened says offline', async () => {
+    useStore.setState({ auth: { user: { id: 5 }, token: 't' } });
+    const screen = await openScreen();
+    await choosePart(screen);
+    network.set(false);
+    for (const path of ['/secure/courses', '/secure/backing-tracks', '/secure/tracks-part-list'])
+      backend.on('GET', path, 'no-reply');
+    screen.focus();
+    await choosePart(screen);
+    expect(screen.s()).toMatchObject({ courses: expect.any(Array), trackId: '102', pathOfSong: trackPath(102) });
+    expect(screen.s().tracks).toHaveLength(PARTS.length);
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
+    expect(notices.texts()).toEqual([]);
+    screen.handlers.chooseCourse('2', 2);
+    await flush();
+    expect(screen.s()).toMatchObject({ backingSongs: [], tracks: [], trackId: '' });
+    expect(notices.texts()).toEqual([SONGS_OFFLINE]);
+    // another account on the device is not offered them
+    useStore.setState({ auth: { user: { id: 6 }, token: 't' } });
+    screen.handlers.chooseCourse('1', 1);
+    await flush();
+    expect(screen.s().backingSongs).toEqual([]);
   });
 });
 

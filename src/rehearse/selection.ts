@@ -3,8 +3,10 @@ import { logindata } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
 import { isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
+import { currentUser } from '@/core/store';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
+import { kv } from '@/platform/kv';
 import { micPermission } from '@/platform/micPermission';
 import { network } from '@/platform/network';
 import { notices } from '@/platform/notices';
@@ -47,13 +49,54 @@ const items = (list: Record<string, unknown>[], label: string, value: string): P
 const isNone = (value: PickerValue) => value === null || value === undefined || value === '';
 const sameChoice = (a: PickerValue, b: PickerValue) => !isNone(a) && String(a) === String(b);
 
+/** The lists this account was sent last, by request, so that downloaded parts can be rehearsed offline. */
+const listsKey = () => {
+  const id = currentUser().id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? `rehearse.lists.${id}` : null;
+};
+
+async function readLists(key: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse((await kv.getItem(key)) ?? '{}');
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+let listWrites: Promise<void> = Promise.resolve();
+
+function remember(path: string, list: Record<string, unknown>[]): void {
+  const key = listsKey();
+  if (key === null) return;
+  listWrites = listWrites
+    .then(async () => kv.setItem(key, JSON.stringify({ ...(await readLists(key)), [path]: list })))
+    .catch(() => undefined);
+}
+
+/** A list reply; offline, the one this account was sent last for the same request, when there is one. */
+async function listOf(path: string): Promise<Record<string, unknown>[]> {
+  try {
+    const list = records(await request('get', path));
+    remember(path, list);
+    return list;
+  } catch (error) {
+    const key = listsKey();
+    if (!offline(error) || key === null) throw error;
+    await listWrites;
+    const kept = (await readLists(key))[path];
+    if (!Array.isArray(kept) || !kept.every(isRecord)) throw error;
+    return kept;
+  }
+}
+
 export function onNavRender(m: RehearseModel): void {
   void getCourses(m);
 }
 
 export async function getCourses(m: RehearseModel): Promise<void> {
   try {
-    const list = records(await request('get', '/secure/courses'));
+    const list = await listOf('/secure/courses');
     if (!m.alive) return;
     if (list.length === 0) {
       m.set({ courses: [], backingSongs: [], tracks: [] });
@@ -112,7 +155,7 @@ const offline = (error: unknown) => !(error instanceof RequestFailure && error.r
 export async function getSongs(m: RehearseModel, value: PickerValue): Promise<void> {
   if (isNone(value)) return;
   try {
-    const list = records(await request('get', `/secure/backing-tracks?course_id=${encodeURIComponent(String(value))}`));
+    const list = await listOf(`/secure/backing-tracks?course_id=${encodeURIComponent(String(value))}`);
     if (!m.alive || !sameChoice(m.state.selectedCourse, value)) return;
     if (list.length === 0) {
       m.set({ backingSongs: [], tracks: [] });
@@ -134,9 +177,7 @@ export async function getSongs(m: RehearseModel, value: PickerValue): Promise<vo
 export async function dropDownApiCall(m: RehearseModel, value: PickerValue): Promise<void> {
   if (isNone(value)) return;
   try {
-    const list = records(
-      await request('get', `/secure/tracks-part-list?backing_tracks_id=${encodeURIComponent(String(value))}`),
-    );
+    const list = await listOf(`/secure/tracks-part-list?backing_tracks_id=${encodeURIComponent(String(value))}`);
     if (!m.alive || !sameChoice(m.state.selectedBackingSong, value)) return;
     m.set({ tracks: items(list, 'name', 'track_id'), DropArray: list });
     if (list.length === 0) notices.show(NO_PARTS, 'short');
