@@ -181,12 +181,14 @@ test('Clear Local Data says unsaved takes go too and can keep them', async ({ pa
   expect(await storedNames(page, 'documents')).toEqual([]);
   expect(await takeFiles(page)).toHaveLength(1);
 
-  // The drawer may still be open after the item.
-  const drawer = await page.getByRole('button', { name: 'Sign Out' }).boundingBox();
-  if (drawer && drawer.x >= 0 && drawer.x < (page.viewportSize()?.width ?? 0)) {
-    await page.getByRole('button', { name: 'Record/Rehearse' }).first().click();
-  } else await openRehearse(page);
-  await chooseLoadedPart(page, ALTO);
+  // Back on the screen, the part's track comes again and its take is there.
+  await page.getByRole('button', { name: 'Home', exact: true }).first().click();
+  await expect(page.getByText(/Welcome back/)).toBeVisible();
+  await openRehearse(page);
+  await selectPart(page, 'Bass');
+  await expect(page.getByText('Bass successfully loaded')).toBeVisible();
+  await selectPart(page, 'Alto');
+  await expect(page.getByText('Alto successfully loaded')).toBeVisible();
   await expect(takes(page)).toHaveCount(1);
 
   await openDrawer(page);
