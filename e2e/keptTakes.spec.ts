@@ -66,7 +66,9 @@ async function signInAgain(page: Page, account: { email: string; password: strin
 
 /** Waits until the page is served by the app's service worker, which has kept the app's files. */
 async function keptForOffline(page: Page) {
+  // Soft: without the worker the journey goes on, to show what a user offline then meets.
   await expect
+    .configure({ soft: true })
     .poll(() => page.evaluate(() => navigator.serviceWorker?.controller !== null), { timeout: 30_000 })
     .toBe(true);
 }
