@@ -16,6 +16,7 @@ import { OfflineBanner } from '@/controls/OfflineBanner';
 import { AlertHost } from '@/platform/alerts';
 import { useAppFonts } from '@/platform/fonts';
 import { NoticeHost } from '@/platform/notices';
+import { offlineShell } from '@/platform/offlineShell';
 import { splash } from '@/platform/splash';
 
 import '@/core/store';
@@ -47,7 +48,11 @@ export default function App() {
     // Fetched while the user types, so that signing in shows the main side at once; not in the first second, where
     // running the chunk would hold back the first taps and keys. A sign-in before then asks for it itself.
     const later = setTimeout(() => {
-      cancel = whenIdle(() => void loadLater().catch(() => undefined));
+      cancel = whenIdle(() => {
+        void loadLater().catch(() => undefined);
+        // The app's own files are kept for a start with no network (web); after the first second for the same reason.
+        offlineShell.install();
+      });
     }, LATER_AFTER_MS);
     return () => {
       clearTimeout(later);

@@ -48,7 +48,7 @@ test('a part download with no byte for 20 s fails; "Try again" downloads the sam
   expect(Date.now() - started).toBeGreaterThan(19_000);
   await expect(overlay(page)).toHaveCount(0);
   expect(await storedNames(page, 'documents')).toEqual([]);
-  await button(page, 'Try again').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
   expect(await storedNames(page, 'documents')).toEqual([expect.stringMatching(/^track_\d+\.mp3$/)]);
   await expect(button(page, 'Play')).toBeEnabled();
@@ -88,7 +88,7 @@ test('a part answered 200 with an HTML page is a failed download; "Try again" th
   await expect(page.getByText(`${PART} successfully loaded`)).toHaveCount(0);
   await expect(overlay(page)).toHaveCount(0);
   expect(await storedNames(page, 'documents')).toEqual([]);
-  await button(page, 'Try again').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
   await button(page, 'Play').click();
   await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();

@@ -1,10 +1,11 @@
 import { alerts } from '@/platform/alerts';
 import { kv } from '@/platform/kv';
 import { log } from '@/platform/log';
+import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secureStore';
 
 import { login } from './loginEvents';
-import { request } from './request';
+import { request, RequestFailure } from './request';
 import { useStore } from './store';
 
 /** Counts sign-outs; a re-login that started before the latest one has been ended by it. */
@@ -36,8 +37,14 @@ async function run() {
     }
     login(true);
     useStore.getState().loginSuccess(reply.body);
-  } catch {
+  } catch (error) {
     if (ended()) return;
+    // With no network the session is not known to be over: the app stays signed in and works with what is on
+    // the device (a start offline opens Home with its downloaded tracks and takes).
+    if (error instanceof RequestFailure && !error.reply && !network.isOnline()) {
+      log.debug('silent re-login skipped: offline');
+      return;
+    }
     log.debug('silent re-login failed');
     kv.setItem('log', 'false').catch(() => undefined);
     alerts.show('Session expired', 'Please login ..', [{ text: 'OK', onPress: () => login(false) }], {

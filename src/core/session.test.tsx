@@ -2,6 +2,7 @@ import { fake as fakeAlerts } from '@/platform/alerts/fake';
 import { kv } from '@/platform/kv';
 import { log } from '@/platform/log';
 import { fake as fakeLog } from '@/platform/log/fake';
+import { fake as network } from '@/platform/network/fake';
 import { secureStore } from '@/platform/secureStore';
 import { backend, flush } from '@/test/kit';
 
@@ -69,6 +70,20 @@ describe('logindata', () => {
     fakeAlerts.press('OK');
     off();
     expect(events.filter((v) => v === false)).toHaveLength(1);
+  });
+
+  test('offline, no reply is no verdict: the user stays signed in and nothing is said', async () => {
+    network.set(false);
+    backend.on('POST', '/auth/login', 'no-reply');
+    const events: boolean[] = [];
+    const off = subscribe((v) => events.push(v));
+    await kv.setItem('log', 'true');
+    logindata();
+    await flush();
+    off();
+    expect(await kv.getItem('log')).toBe('true');
+    expect(fakeAlerts.alerts).toEqual([]);
+    expect(events).toEqual([]);
   });
 
   test.each([

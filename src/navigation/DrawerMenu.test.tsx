@@ -145,6 +145,7 @@ describe('"Clear Local Data"', () => {
     fakeFiles.writeFile(TRACK);
     await withMenuOpen();
     press('Clear Local Data');
+    await flush();
     expect(fakeAlerts.open).toHaveLength(1);
     expect(fakeAlerts.open[0]).toMatchObject({
       title: 'Alert',
@@ -164,6 +165,7 @@ describe('"Clear Local Data"', () => {
     fakeFiles.writeFile(TAKE);
     await withMenuOpen();
     press('Clear Local Data');
+    await flush();
     fakeAlerts.press('OK');
     await flush();
     expect(fakeFiles.paths()).toEqual([TAKE]);
@@ -172,6 +174,7 @@ describe('"Clear Local Data"', () => {
     expect(fakeNotices.shown).toEqual([{ text: 'Tracks successfully deleted.', duration: 'short' }]);
 
     press('Clear Local Data');
+    await flush();
     fakeAlerts.press('OK');
     await flush();
     expect(fakeNotices.shown[1]).toEqual({ text: 'All tracks already deleted.', duration: 'short' });

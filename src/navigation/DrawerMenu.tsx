@@ -98,7 +98,7 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
           icon={<MaterialCommunityIcons name="delete-sweep-outline" size={size} color={ICON} />}
           onPress={() => {
             navigation.closeDrawer();
-            confirmClearLocalData();
+            void confirmClearLocalData();
           }}
         />
         <View style={styles.line} />

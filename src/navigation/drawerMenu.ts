@@ -12,25 +12,43 @@ import { secureStore } from '@/platform/secureStore';
 
 import { moveTo } from './moveTo';
 
-/** Deletes the documents directory with every downloaded backing track; saved takes live elsewhere. */
-export async function clearLocalData(): Promise<void> {
+export const CLEAR_MESSAGE = 'This will delete your stored tracks. Do you want to proceed?';
+export const CLEAR_WITH_TAKES_MESSAGE =
+  'This will delete your stored tracks and your unsaved takes. Do you want to proceed?';
+export const KEEP_UNSAVED = 'Keep unsaved takes';
+
+/**
+ * Deletes the documents directory with every downloaded backing track, and the recent takes with them;
+ * with `keepUnsaved` the takes not yet saved stay (their part downloads its track again when chosen).
+ * Saved takes live elsewhere.
+ */
+export async function clearLocalData({ keepUnsaved = false }: { keepUnsaved?: boolean } = {}): Promise<void> {
   useStore.getState().getGlobaldataDetails();
   try {
     await files.remove(files.documentDirectory);
   } catch {
-    void recentTakes.clearAll();
+    void recentTakes.clearAll({ keepUnsaved });
     notices.show('All tracks already deleted.', 'short');
     return;
   }
-  // Takes are kept only beside their tracks.
-  void recentTakes.clearAll();
+  void recentTakes.clearAll({ keepUnsaved });
   notices.show('Tracks successfully deleted.', 'short');
 }
 
-export function confirmClearLocalData(): void {
-  alerts.show('Alert', 'This will delete your stored tracks. Do you want to proceed?', [
+/** Asks first; when unsaved takes would go too, it says so and offers to keep them. */
+export async function confirmClearLocalData(): Promise<void> {
+  await recentTakes.load();
+  if (!recentTakes.hasUnsaved()) {
+    alerts.show('Alert', CLEAR_MESSAGE, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'OK', onPress: () => void clearLocalData() },
+    ]);
+    return;
+  }
+  alerts.show('Alert', CLEAR_WITH_TAKES_MESSAGE, [
     { text: 'Cancel', style: 'cancel' },
-    { text: 'OK', onPress: () => void clearLocalData() },
+    { text: KEEP_UNSAVED, onPress: () => void clearLocalData({ keepUnsaved: true }) },
+    { text: 'OK', style: 'destructive', onPress: () => void clearLocalData() },
   ]);
 }
 

@@ -27,10 +27,11 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
       <Rtext fontSize={12} fontWeight="600" color={palette.dark} accessibilityRole="header">
         {RECENT_TAKES_TITLE}
       </Rtext>
-      {takes.map((take, i) => {
+      {takes.map((take) => {
         const label = recentTakeLabel(take);
         const chosen = take.id === chosenId;
-        const name = `Take ${takes.length - i}, ${label}${take.saved ? ', saved' : ''}`;
+        // A take keeps its number when others come or go, and a saved one has My recordings' number.
+        const name = `Take ${take.number}, ${label}${take.saved ? ', saved' : ''}`;
         return (
           <View key={take.id} style={[styles.row, chosen && styles.chosen]}>
             <Pressable
@@ -47,13 +48,13 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
                 color={chosen ? palette.buttonBlue : palette.dark}
                 fontWeight={chosen ? '600' : 'normal'}
               >
-                {`${chosen ? '\u25CF' : '\u25CB'}  Take ${takes.length - i}   ${label}${take.saved ? '   saved' : ''}`}
+                {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${take.saved ? '   saved' : ''}`}
               </Rtext>
             </Pressable>
             {onPitch && <PitchButton take={takes.length - i} onPress={() => onPitch(take.id)} />}
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Discard take ${takes.length - i}`}
+              accessibilityLabel={`Discard take ${take.number}`}
               accessibilityState={{ disabled }}
               disabled={disabled}
               onPress={() => onDiscard(take.id)}

@@ -80,6 +80,7 @@ test('draws the heading, the placeholders, the note and five disabled buttons at
 
 test('a choice through the pickers downloads the part under the captioned overlay', async () => {
   await draw();
+  files.routes.set('https://media.test/tracks/102.mp3', { status: 200 });
   const hold = files.holdDownloads();
   await chooseAlto({ present: false });
   expect(screen.getByLabelText('Loading Alto..')).toBeTruthy();
@@ -90,6 +91,25 @@ test('a choice through the pickers downloads the part under the captioned overla
   expect(isDisabled('Play')).toBe(false);
   expect(isDisabled('Start Recording')).toBe(false);
   expect(isDisabled('Listen to My Recording')).toBe(true);
+});
+
+test('"Cancel" on the download leaves Play and Record off and offers "Try again", which fetches the part', async () => {
+  await draw();
+  files.routes.set('https://media.test/tracks/102.mp3', { status: 200 });
+  const hold = files.holdDownloads();
+  await chooseAlto({ present: false });
+  await press('Cancel');
+  hold.release();
+  await flush();
+  expect(files.readFile(trackPath(102))).toBeUndefined();
+  expect(isDisabled('Play')).toBe(true);
+  expect(isDisabled('Start Recording')).toBe(true);
+  await press('Try again');
+  await flush();
+  expect(files.readFile(trackPath(102))).toBeDefined();
+  expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  expect(isDisabled('Play')).toBe(false);
+  expect(isDisabled('Start Recording')).toBe(false);
 });
 
 test('Play, Pause and Stop drive the time row and the slider', async () => {

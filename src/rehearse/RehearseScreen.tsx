@@ -15,6 +15,7 @@ import { LivePitchMeter } from './LivePitchMeter';
 import { PitchTools } from './PitchTools';
 import { PracticeTools } from './PracticeTools';
 import { RecentTakesList } from './RecentTakesList';
+import { TRY_AGAIN } from './selection';
 import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
 import { useTakePitch } from './useTakePitch';
@@ -122,6 +123,11 @@ export default function RehearseScreen() {
           enabled={view.pickerEnable}
           onChoose={handlers.choosePart}
         />
+        {view.partRetry && (
+          <Rbutton disabled={!view.pickerEnable} onPress={handlers.retryPart} accessibilityLabel={TRY_AGAIN}>
+            {TRY_AGAIN}
+          </Rbutton>
+        )}
 
         <Rtext color={palette.white} fontWeight="bold" style={styles.playing}>
           Playing song

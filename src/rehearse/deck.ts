@@ -1,5 +1,6 @@
 import { runningTimeText, totalTimeText } from '@/core/ticker';
 import { type Lease, transport } from '@/core/transport';
+import { files } from '@/platform/files';
 
 import { dropMixes } from './mixFiles';
 import type { RehearseModel } from './model';
@@ -87,4 +88,14 @@ export function stopTimer(m: RehearseModel): void {
   m.deck.lease?.stopTicks();
   m.deck.timer = 0;
   m.set({ timerText: '00:00' });
+}
+
+/**
+ * The chosen part's stored track cannot be read: it is removed, so that it is downloaded anew, and until
+ * then Play and Record are off and the part offers "Try again".
+ */
+export function trackDamaged(m: RehearseModel, path: string): void {
+  if (path === '') return;
+  void files.remove(path).catch(() => undefined);
+  if (m.alive && m.state.pathOfSong === path) m.set({ DisableBtn: true, RecordDisable: true, partRetry: true });
 }

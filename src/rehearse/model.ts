@@ -55,6 +55,8 @@ export interface RehearseState {
   /** "Listen with track": its balance, 0 the track alone, 1 the voice alone; and whether it plays now. */
   balance: number;
   withTrack: boolean;
+  /** The chosen part has no track file on the device after a cancel or a failure: "Try again" fetches it. */
+  partRetry: boolean;
 }
 
 /** What the screen draws: the state fields and the tick count the slider's thumb stands at. */
@@ -92,6 +94,7 @@ export const initialRehearseState: RehearseState = {
   chosenTakeId: null,
   balance: 0.5,
   withTrack: false,
+  partRetry: false,
 };
 
 /** Listen/Save as they stood before a recording started, restored when that recording fails. */
@@ -117,8 +120,9 @@ export class DeckPart {
 /** The take part of the screen: where the take comes from and what belongs to the current take. */
 export class TakePart {
   source: TakeSource | null = null;
-  /** The current take's own file, its container, and its entry among the recent takes. */
+  /** The current take's own file, its container, its part, and its entry among the recent takes. */
   recordFilePath = '';
+  trackId = '';
   extension = '';
   takeId: string | null = null;
   audioDevices: AudioDevices | null = null;
@@ -130,9 +134,13 @@ export class TakePart {
   /** The delayed enabling of Listen/Save after a recording ended with its track. */
   listenTimer: ReturnType<typeof setTimeout> | undefined;
   /** A registration whose take file has not been copied yet, reused when Save is pressed again. */
-  registered: { take: number; trackId: string; fileName: string } | null = null;
+  registered: { take: number; trackId: string; fileName: string; number?: number } | null = null;
   saving = false;
   routeQuery = false;
+  /** Take files that failed to play: such a take cannot be saved. */
+  readonly damaged = new Set<string>();
+  /** The unsaved recent take the user agreed to lose to the cap for the recording under way. */
+  mayDrop: string | undefined = undefined;
 }
 
 /**

@@ -1,13 +1,14 @@
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as audioRoute } from '@/platform/audioRoute/fake';
 import { fake as audioSession } from '@/platform/audioSession/fake';
-import { fake as files } from '@/platform/files/fake';
+import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder, recorders } from '@/platform/recorder/fake';
+import { recentTakes } from '@/core/takes/recentTakes';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import {
@@ -16,6 +17,7 @@ import {
   RECORDING_INTERRUPTED,
   RECORDING_ROUTE_LOST,
   SAVE_FAILED,
+  TAKE_DAMAGED,
   TAKE_UNPLAYABLE,
   WARNING_MESSAGE,
   WARNING_TITLE,
@@ -47,7 +49,10 @@ async function ready(): Promise<Screen> {
 type Step = (screen: Screen) => Promise<void>;
 const nothing: Step = async () => undefined;
 const partPresent: Step = (screen) => choosePart(screen, 2, { duration: TRACK_SECONDS });
-const partDownloaded: Step = (screen) => choosePart(screen, 2, { duration: TRACK_SECONDS, present: false });
+const partDownloaded: Step = (screen) => {
+  files.routes.set(PARTS[1].track_link, { status: 200 });
+  return choosePart(screen, 2, { duration: TRACK_SECONDS, present: false });
+};
 const play: Step = async (screen) => {
   screen.handlers.playPause();
   await advance(400);
@@ -313,7 +318,10 @@ describe('the warning about an unsaved take', () => {
     expect(alerts.open).toHaveLength(1);
     const [alert] = alerts.open;
     expect(alert.title).toBe(WARNING_TITLE);
-    expect(alert.message).toBe('This will delete your previous recording as you haven\u2019t yet saved it. Proceed?');
+    // The former take is kept among the recent takes, and the question says so.
+    expect(alert.message).toBe(
+      'You haven\u2019t yet saved your previous recording. It stays under Recent takes. Proceed?',
+    );
     expect(WARNING_MESSAGE).toBe(alert.message);
     expect(alert.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
@@ -397,16 +405,49 @@ describe('saving a take', () => {
     expect(files.readFile(`/app/caches/take_x1.${extension}`)).toBe('take 1');
   });
 
-  test('sends the part chosen when Save is pressed and announces it by that name', async () => {
+  test('another part chosen after the take: nothing is left to save; back on the part, its take is saved under it', async () => {
     const screen = await ready();
     for (const step of recorded) await step(screen);
+    const alto = screen.model.take.takeId as string;
     files.writeFile(trackPath(103));
     screen.handlers.choosePart('103', 3);
     await flush();
-    expect(screen.s().listenAndSave).toBe(false);
+    expect(cycleRow(screen.s())).toMatchObject({ listenSave: 'off', playStop: 'on', record: 'on' });
+    expect(screen.s()).toMatchObject({ recentTakes: [], chosenTakeId: null, songSavedAlert: false });
+    screen.handlers.save();
+    screen.handlers.listen();
+    await flush();
+    expect(backend.calls('/secure/create-song')).toEqual([]);
+
+    screen.handlers.choosePart('102', 2);
+    await flush();
+    screen.handlers.chooseTake(alto);
     await save(screen);
-    expect(backend.calls('/secure/create-song')[0].body).toMatchObject({ track_id: String(PARTS[2].track_id) });
-    expect(notices.texts()).toEqual(['Tenor is successfully saved.']);
+    expect(backend.calls('/secure/create-song')[0].body).toMatchObject({ track_id: String(PARTS[1].track_id) });
+    expect(notices.texts()).toEqual(['Alto is successfully saved.']);
+  });
+
+  test('a take found unplayable cannot be saved, and stays unsaved', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    player.failLoad(true);
+    await listen(screen);
+    player.failLoad(false);
+    await save(screen);
+    expect(alerts.plains).toEqual([TAKE_UNPLAYABLE, TAKE_DAMAGED]);
+    expect(backend.calls('/secure/create-song')).toEqual([]);
+    expect(notices.texts()).toEqual([]);
+    expect(recentTakes.get(screen.model.take.takeId as string)?.saved).toBe(false);
+    expect(screen.s().songSavedAlert).toBe(true);
+  });
+
+  test('a take whose file is gone cannot be saved', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    await fileSystem.remove(screen.model.take.recordFilePath);
+    await save(screen);
+    expect(alerts.plains).toEqual([TAKE_DAMAGED]);
+    expect(backend.calls('/secure/create-song')).toEqual([]);
   });
 
   test.each([
@@ -540,14 +581,23 @@ describe('a recorder that fails', () => {
     expect(files.readFile(TAKE)).toBe('take 1');
   });
 
-  test('a backing track that cannot be loaded for a recording says so and records nothing', async () => {
+  test('a backing track that cannot be loaded for a recording says so, records nothing and is removed, as by Play', async () => {
     const screen = await ready();
     player.failLoad(true);
     await record(screen);
     expect(alerts.plains).toEqual([TRACK_UNPLAYABLE]);
     expect(recorder.recorders).toEqual([]);
+    expect(files.readFile(trackPath(102))).toBeUndefined();
+    // Until the part's file is there again, Play and Record are off and the part offers "Try again".
+    expect(cycleRow(screen.s())).toEqual({ ...ROW.chosen, playStop: 'off', record: 'off' });
+    expect(screen.s()).toMatchObject({ onlySpinner: false, partRetry: true });
+    player.failLoad(false);
+    files.routes.set(PARTS[1].track_link, { status: 200 });
+    screen.handlers.retryPart();
+    await flush();
+    expect(files.downloads.map((d) => d.to)).toEqual([trackPath(102)]);
     expect(cycleRow(screen.s())).toEqual(ROW.chosen);
-    expect(screen.s().onlySpinner).toBe(false);
+    expect(screen.s().partRetry).toBe(false);
   });
 });
 

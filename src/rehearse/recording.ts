@@ -6,16 +6,21 @@ import { audioSession, type Interruption } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { countInOf, type Lease } from '@/core/transport';
 import { notices } from '@/platform/notices';
-import { recentTakes } from '@/core/takes/recentTakes';
+import { recentTakeName, recentTakes, type RecentTake } from '@/core/takes/recentTakes';
 import { recorders } from '@/platform/recorder';
 
-import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, TRACK_UNPLAYABLE } from './deck';
+import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, trackDamaged, TRACK_UNPLAYABLE } from './deck';
 import { micFailureText } from './micAccess';
 import { isIOS, type RehearseModel, type TakeBefore } from './model';
 import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
 
 export const WARNING_TITLE = 'Warning!';
-export const WARNING_MESSAGE = 'This will delete your previous recording as you haven\u2019t yet saved it. Proceed?';
+/** The former take stays among the recent takes: the warning says so. */
+export const WARNING_MESSAGE =
+  'You haven\u2019t yet saved your previous recording. It stays under Recent takes. Proceed?';
+/** The part's recent takes are full and all unsaved: a new take pushes the oldest out. */
+export const capWarning = (name: string) => `This will delete ${name} as you haven\u2019t yet saved it. Proceed?`;
+export const TAKE_DAMAGED = 'This recording is damaged and cannot be saved. Please record it again.';
 export const RECORDING_FAILED = 'Recording failed. Please check the microphone and try again.';
 export const TAKE_UNPLAYABLE = 'Your recording could not be played. Please record it again.';
 export const SAVE_FAILED = 'The recording could not be saved. Please try again.';
@@ -48,14 +53,21 @@ export async function recordTogglInPlayStop(m: RehearseModel): Promise<void> {
   recordCalling(m);
 }
 
-/** `unsavedBefore`: the start follows the warning's OK, so a failed start leaves the former take unsaved again. */
-export function recordCalling(m: RehearseModel, unsavedBefore = false): void {
+/**
+ * `unsavedBefore`: the start follows the warning's OK, so a failed start leaves the former take unsaved
+ * again; `mayDrop` is the unsaved take that OK agreed to lose to the limit of recent takes.
+ */
+export function recordCalling(m: RehearseModel, unsavedBefore = false, mayDrop?: string): void {
   if (m.take.source) finishTake(m, playedPosition(m));
   if (!m.state.recordingToggle) {
-    if (m.state.songSavedAlert) {
-      recordAlert(m);
-      return;
+    if (!unsavedBefore) {
+      const cost = recentTakes.costOfAnother(m.state.trackId);
+      if (cost.kind === 'unsaved' || m.state.songSavedAlert) {
+        recordAlert(m, cost.kind === 'unsaved' ? cost.take : undefined);
+        return;
+      }
     }
+    m.take.mayDrop = mayDrop;
     m.set({ dialogText: '_' });
     void startRecord(m, {
       listenAndSave: m.state.listenAndSave,
@@ -68,17 +80,18 @@ export function recordCalling(m: RehearseModel, unsavedBefore = false): void {
   }
 }
 
-export function recordAlert(m: RehearseModel): void {
-  alerts.show(WARNING_TITLE, WARNING_MESSAGE, [
+/** Asks before a recording; `losing` is the unsaved take the new one would push out, named in the question. */
+export function recordAlert(m: RehearseModel, losing?: RecentTake): void {
+  alerts.show(WARNING_TITLE, losing ? capWarning(recentTakeName(losing)) : WARNING_MESSAGE, [
     { text: 'Cancel', style: 'cancel' },
-    { text: 'OK', onPress: () => askRecordAlert(m) },
+    { text: 'OK', onPress: () => askRecordAlert(m, losing?.id) },
   ]);
 }
 
-export function askRecordAlert(m: RehearseModel): void {
+export function askRecordAlert(m: RehearseModel, mayDrop?: string): void {
   if (!m.alive) return;
   m.set({ songSavedAlert: false });
-  recordCalling(m, true);
+  recordCalling(m, true, mayDrop);
 }
 
 export async function startRecord(m: RehearseModel, before: TakeBefore): Promise<void> {
@@ -93,10 +106,14 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   m.set({ onlySpinner: true, listenAndSave: true, songSavedAlert: true, DisableBtn: true, recordingToggle: true });
 
   let seconds: number;
+  const trackPath = m.state.pathOfSong;
   try {
-    seconds = await lease.load(m.state.pathOfSong);
+    seconds = await lease.load(trackPath);
   } catch {
-    if (!m.stale(lease)) abandonRecording(m, TRACK_UNPLAYABLE);
+    if (m.stale(lease)) return;
+    abandonRecording(m, TRACK_UNPLAYABLE);
+    // As with Play: the unreadable file goes, so that the part downloads it again.
+    trackDamaged(m, trackPath);
     return;
   }
   if (m.stale(lease)) return;
@@ -204,6 +221,8 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
   m.take.source = null;
   const take = m.take.takeNo;
   const trackId = m.state.trackId;
+  const mayDrop = m.take.mayDrop;
+  m.take.mayDrop = undefined;
   const duration = m.deck.player.duration / 1000;
   let id = '';
   const finished = source
@@ -213,17 +232,15 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
       return file.path;
     })
     .then(async (done) => {
-      const entry = await recentTakes.add({
-        id,
-        trackId,
-        path: done.path,
-        extension: done.extension,
-        seconds: done.seconds,
-      });
+      const entry = await recentTakes.add(
+        { id, trackId, path: done.path, extension: done.extension, seconds: done.seconds },
+        { mayDrop },
+      );
       if (m.take.takeNo === take) {
         m.take.recordFilePath = entry.path;
         m.take.extension = entry.extension;
         m.take.takeId = entry.id;
+        m.take.trackId = entry.trackId;
         if (m.alive) m.set({ chosenTakeId: entry.id });
       }
       return true;
@@ -303,6 +320,7 @@ export async function playRecodIng(m: RehearseModel): Promise<void> {
     await playTakeFile(m, lease, m.take.recordFilePath);
   } catch {
     if (m.stale(lease)) return;
+    m.take.damaged.add(m.take.recordFilePath);
     stopListening(m);
     alerts.plain(TAKE_UNPLAYABLE);
   }
@@ -343,11 +361,21 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
   if (m.take.saving) return;
   m.take.saving = true;
   const take = m.take.takeNo;
-  const { trackId, downloadSongName, dialogText } = m.state;
+  const { dialogText } = m.state;
   try {
     if (!(await m.take.takeReady)) return;
     const from = m.take.recordFilePath;
     const { takeId } = m.take;
+    // The take is registered under the part it was sung against, whatever the pickers show now.
+    const trackId = m.take.trackId;
+    if (takeId === null || trackId === '' || m.take.takeNo !== take) return;
+    const downloadSongName = partName(m, trackId);
+    if (!(await playable(m, from))) {
+      if (m.alive) alerts.plain(TAKE_DAMAGED);
+      return;
+    }
+    if (m.take.takeNo !== take) return;
+    let takeNumber = m.take.registered?.take === take ? m.take.registered.number : undefined;
     let fileName =
       m.take.registered?.take === take && m.take.registered.trackId === trackId ? m.take.registered.fileName : null;
     if (fileName === null) {
@@ -357,16 +385,18 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
         // What the take's file really is, which the name the service gives it then says.
         song_extension: m.take.extension || recorders.recordedExtension(),
       });
-      const name = replyRecord(reply).uploaded_file_name;
+      const record = replyRecord(reply);
+      const name = record.uploaded_file_name;
       fileName = typeof name === 'string' ? name : '';
+      takeNumber = numberOf(record);
     }
     const target = takeFilePath(fileName);
     if (target === null) throw new Error('the take file name is refused');
-    m.take.registered = { take, trackId, fileName };
+    m.take.registered = { take, trackId, fileName, number: takeNumber };
     await files.copy(from, target);
     m.take.registered = null;
     if (!m.alive) return;
-    if (takeId) void recentTakes.markSaved(takeId);
+    void recentTakes.markSaved(takeId, takeNumber);
     if (m.take.takeNo === take) m.set({ songSavedAlert: false });
     notices.show(downloadSongName + SAVED_SUFFIX, 'long');
   } catch {
@@ -374,4 +404,25 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
   } finally {
     m.take.saving = false;
   }
+}
+
+/** The backend's number of a registered take: its `take_no`, or the number in "Take 3". */
+function numberOf(record: Record<string, unknown>): number | undefined {
+  const no = Number(record.take_no);
+  if (Number.isInteger(no) && no > 0) return no;
+  const match = typeof record.take_with_number === 'string' ? /(\d+)\s*$/.exec(record.take_with_number) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The name of a part of the song shown, for the saved notice; the picker's name while it is the chosen one. */
+function partName(m: RehearseModel, trackId: string): string {
+  if (m.state.trackId === trackId) return m.state.downloadSongName;
+  const part = m.state.DropArray.find((p) => String(p.track_id) === trackId);
+  return typeof part?.name === 'string' ? part.name : m.state.downloadSongName;
+}
+
+/** Whether the take's file is there and has not been found unplayable. */
+async function playable(m: RehearseModel, path: string): Promise<boolean> {
+  if (m.take.damaged.has(path)) return false;
+  return files.exists(path).catch(() => false);
 }

@@ -1,5 +1,6 @@
 import { audioSession } from '@/platform/audioSession';
 import { keepAwake } from '@/platform/keepAwake';
+import { takeCapture } from '@/platform/takeCapture';
 
 import { joinTransport } from './deck';
 import { type PickerValue, RehearseModel } from './model';
@@ -14,9 +15,18 @@ import {
   toggleLoop,
   toggleTools,
 } from './practice';
-import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
-import { apicallDownLoadSong, dropDownApiCall, getPermissionAndstartRecord, getSongs, onNavRender } from './selection';
 import { dropMixes } from './mixFiles';
+import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
+import {
+  apicallDownLoadSong,
+  courseChanged,
+  dropDownApiCall,
+  getPermissionAndstartRecord,
+  getSongs,
+  onNavRender,
+  retryPart,
+  songChanged,
+} from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { playBtn, slideTo, stopRehearse } from './transport';
 
@@ -27,6 +37,8 @@ export interface RehearseHandlers {
   chooseCourse(value: PickerValue, position: number): void;
   chooseSong(value: PickerValue, position: number): void;
   choosePart(value: PickerValue, position: number): void;
+  /** "Try again" on a part whose track is not on the device. */
+  retryPart(): void;
   /** The slider's release; false when it sought nothing, so the thumb goes back to the count. */
   slide(value: number): boolean;
   playPause(): void;
@@ -75,12 +87,14 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     chooseCourse(value, position) {
       if (!usable(m.state.pickerEnable)) return;
       const chosen = pickerValue(value, position);
+      courseChanged(m);
       m.set({ selectedCourse: chosen });
       void getSongs(m, chosen);
     },
     chooseSong(value, position) {
       if (!usable(m.state.pickerEnable)) return;
       const chosen = pickerValue(value, position);
+      songChanged(m);
       m.set({ selectedBackingSong: chosen });
       void dropDownApiCall(m, chosen);
     },
@@ -89,6 +103,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       const chosen = pickerValue(value, position);
       m.set({ selectedValue: chosen });
       void apicallDownLoadSong(m, chosen, position);
+    },
+    retryPart() {
+      if (usable(m.state.pickerEnable && m.state.partRetry)) retryPart(m);
     },
     slide(value) {
       if (!usable(true)) return false;
@@ -155,6 +172,8 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (m.alive) return;
       m.alive = true;
       keepAwake.activate(KEEP_AWAKE_TAG);
+      // Asking which container takes are written in loads the encoder now, not when the first take ends.
+      if (takeCapture.available) void takeCapture.extension().catch(() => undefined);
       stopFollowing = followTakes(m);
       // A mix left by a visit that ended abruptly plays for nobody.
       void dropMixes();

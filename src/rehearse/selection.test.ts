@@ -3,6 +3,7 @@ import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as micPermission, micPermission as permission } from '@/platform/micPermission/fake';
+import { useStore } from '@/core/store';
 import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as player } from '@/platform/audioEngine/fake';
@@ -10,8 +11,19 @@ import { DOWNLOAD_NO_REPLY, DOWNLOAD_OFFLINE } from '@/core/transferFailure';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import { createRehearse } from './rehearse';
-import { DOWNLOAD_FAILED, MIC_RATIONALE, NO_COURSES, NO_PARTS, NO_SONGS, PERMISSION_REFUSED } from './selection';
-import { choosePart, COURSES, cycleRow, openScreen, PARTS, SONGS, trackPath } from './testing';
+import {
+  DOWNLOAD_FAILED,
+  MIC_RATIONALE,
+  NO_COURSES,
+  NO_PARTS,
+  NO_SONGS,
+  PARTS_FAILED,
+  PARTS_OFFLINE,
+  PERMISSION_REFUSED,
+  SONGS_FAILED,
+  SONGS_OFFLINE,
+} from './selection';
+import { choosePart, COURSES, cycleRow, openScreen, PARTS, type Screen, SONGS, trackPath } from './testing';
 import { overlayCaption, overlayVisible } from './view';
 
 beforeEach(() => jest.useFakeTimers());
@@ -81,7 +93,7 @@ describe('song list', () => {
     ]);
   });
 
-  test('the placeholder sends nothing and changes only the stored value', async () => {
+  test('the placeholder sends nothing and leaves no song of the former course', async () => {
     const screen = await openScreen();
     screen.handlers.chooseCourse('1', 1);
     await flush();
@@ -89,7 +101,7 @@ describe('song list', () => {
     await flush();
     expect(backend.calls('/secure/backing-tracks')).toHaveLength(1);
     expect(screen.s().selectedCourse).toBeNull();
-    expect(screen.s().backingSongs).toHaveLength(SONGS.length);
+    expect(screen.s().backingSongs).toEqual([]);
   });
 
   test('an empty list empties the part picker and says so', async () => {
@@ -102,15 +114,30 @@ describe('song list', () => {
     expect(notices.texts()).toEqual([NO_SONGS]);
   });
 
-  test.each(BROKEN_REPLIES)('%s shows nothing and keeps the lists', async (_, reply) => {
+  test.each(BROKEN_REPLIES)('%s says so and leaves no song of the former course', async (_, reply) => {
     const screen = await openScreen();
-    screen.handlers.chooseCourse('1', 1);
-    await flush();
+    await choosePart(screen);
     backend.on('GET', '/secure/backing-tracks', reply);
     screen.handlers.chooseCourse('2', 2);
     await flush();
-    expect(screen.s().backingSongs).toHaveLength(SONGS.length);
-    expect(notices.shown).toEqual([]);
+    expect(screen.s()).toMatchObject({ backingSongs: [], tracks: [], trackId: '', pathOfSong: '' });
+    expect(notices.texts()).toEqual([SONGS_FAILED]);
+  });
+
+  test.each([
+    ['songs', SONGS_OFFLINE, (screen: Screen) => screen.handlers.chooseCourse('2', 2)],
+    ['parts', PARTS_OFFLINE, (screen: Screen) => screen.handlers.chooseSong('12', 2)],
+  ])('offline, the %s of another choice are not fetched, and the notice says offline', async (_, text, choose) => {
+    const screen = await openScreen();
+    await choosePart(screen);
+    network.set(false);
+    backend.on('GET', '/secure/backing-tracks', 'no-reply');
+    backend.on('GET', '/secure/tracks-part-list', 'no-reply');
+    choose(screen);
+    await flush();
+    expect(notices.texts()).toEqual([text]);
+    expect(screen.s()).toMatchObject({ tracks: [], DropArray: [], trackId: '', pathOfSong: '', selectedValue: null });
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'off', record: 'off', listenSave: 'off' });
   });
 
   test('a late reply for a course no longer chosen is dropped', async () => {
@@ -132,6 +159,32 @@ describe('song list', () => {
     answerFirst();
     await flush();
     expect(screen.s().backingSongs.map((i) => i.label)).toEqual(['Warm-up', 'River Song']);
+  });
+});
+
+describe('offline', () => {
+  test('the lists this account was sent last are offered again; a course never opened says offline', async () => {
+    useStore.setState({ auth: { user: { id: 5 }, token: 't' } });
+    const screen = await openScreen();
+    await choosePart(screen);
+    network.set(false);
+    for (const path of ['/secure/courses', '/secure/backing-tracks', '/secure/tracks-part-list'])
+      backend.on('GET', path, 'no-reply');
+    screen.focus();
+    await choosePart(screen);
+    expect(screen.s()).toMatchObject({ courses: expect.any(Array), trackId: '102', pathOfSong: trackPath(102) });
+    expect(screen.s().tracks).toHaveLength(PARTS.length);
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
+    expect(notices.texts()).toEqual([]);
+    screen.handlers.chooseCourse('2', 2);
+    await flush();
+    expect(screen.s()).toMatchObject({ backingSongs: [], tracks: [], trackId: '' });
+    expect(notices.texts()).toEqual([SONGS_OFFLINE]);
+    // another account on the device is not offered them
+    useStore.setState({ auth: { user: { id: 6 }, token: 't' } });
+    screen.handlers.chooseCourse('1', 1);
+    await flush();
+    expect(screen.s().backingSongs).toEqual([]);
   });
 });
 
@@ -170,7 +223,7 @@ describe('part list', () => {
     await flush(10);
     expect(backend.calls('/auth/login', 'POST')).toHaveLength(relogin ? 1 : 0);
     expect(screen.s().tracks).toEqual([]);
-    expect(notices.shown).toEqual([]);
+    expect(notices.texts()).toEqual(relogin ? [] : [PARTS_FAILED]);
   });
 });
 
@@ -213,10 +266,11 @@ describe('choice of a part', () => {
     await choosePart(screen, 2, { present: false });
     expect(overlayVisible(screen.s())).toBe(true);
     expect(overlayCaption(screen.s())).toBe('Loading Alto..');
-    // the buttons are enabled at once, under the overlay
-    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
+    // Play and Record wait for the file
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'off', record: 'off' });
     hold.release();
     await flush();
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
     expect(files.downloads).toEqual([{ url: PARTS[1].track_link, to: trackPath(102) }]);
     expect(files.readFile(trackPath(102))).toBeDefined();
     expect(screen.s().prog).toBe(false);
@@ -242,7 +296,7 @@ describe('choice of a part', () => {
     ['status 404', { status: 404 }, DOWNLOAD_FAILED],
     ['no connection', 'network-error' as const, DOWNLOAD_NO_REPLY],
     ['offline', 'offline' as const, DOWNLOAD_OFFLINE],
-  ])('a failed download (%s) alerts, and the part still counts as chosen', async (_, response, said) => {
+  ])('a failed download (%s) alerts; the part still counts as chosen and offers "Try again"', async (_, response, said) => {
     const screen = await openScreen();
     // The lists came while online; the device is offline by the time the part's file is asked for.
     files.onDownload(() => {
@@ -258,8 +312,9 @@ describe('choice of a part', () => {
       trackId: '102',
       downloadSongName: 'Alto',
       pathOfSong: trackPath(102),
+      partRetry: true,
     });
-    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'on', record: 'on' });
+    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'off', record: 'off' });
     expect(notices.shown).toEqual([]);
   });
 

@@ -4,16 +4,19 @@ import { logindata } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
 import { isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
+import { currentUser } from '@/core/store';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
+import { kv } from '@/platform/kv';
 import { micPermission } from '@/platform/micPermission';
+import { network } from '@/platform/network';
 import { notices } from '@/platform/notices';
 
 import type { PartRecord, PickerItem, PickerValue, RehearseModel } from './model';
 import { micFailureText } from './micAccess';
 import { partDownload } from './partDownload';
 import { restorePractice } from './practice';
-import { showTakesOf } from './takes';
+import { forgetTake, showTakesOf } from './takes';
 import { stopRehearse } from './transport';
 
 export const NO_COURSES = 'Oops! no courses have been found';
@@ -22,6 +25,10 @@ export const NO_PARTS = 'No tracks(parts) has been found againest this song';
 export const DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 export const LOADED_SUFFIX = ' successfully loaded';
 export const TRY_AGAIN = 'Try again';
+export const SONGS_OFFLINE = 'You are offline: the songs of this course cannot be loaded.';
+export const SONGS_FAILED = 'The songs of this course could not be loaded. Please try again.';
+export const PARTS_OFFLINE = 'You are offline: the parts of this song cannot be loaded.';
+export const PARTS_FAILED = 'The parts of this song could not be loaded. Please try again.';
 export const PERMISSION_REFUSED = 'Need microphone permission to record an audio.';
 export const MIC_RATIONALE = {
   title: 'Microphone Permission',
@@ -44,13 +51,54 @@ const items = (list: Record<string, unknown>[], label: string, value: string): P
 const isNone = (value: PickerValue) => value === null || value === undefined || value === '';
 const sameChoice = (a: PickerValue, b: PickerValue) => !isNone(a) && String(a) === String(b);
 
+/** The lists this account was sent last, by request, so that downloaded parts can be rehearsed offline. */
+const listsKey = () => {
+  const id = currentUser().id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? `rehearse.lists.${id}` : null;
+};
+
+async function readLists(key: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse((await kv.getItem(key)) ?? '{}');
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+let listWrites: Promise<void> = Promise.resolve();
+
+function remember(path: string, list: Record<string, unknown>[]): void {
+  const key = listsKey();
+  if (key === null) return;
+  listWrites = listWrites
+    .then(async () => kv.setItem(key, JSON.stringify({ ...(await readLists(key)), [path]: list })))
+    .catch(() => undefined);
+}
+
+/** A list reply; offline, the one this account was sent last for the same request, when there is one. */
+async function listOf(path: string): Promise<Record<string, unknown>[]> {
+  try {
+    const list = records(await request('get', path));
+    remember(path, list);
+    return list;
+  } catch (error) {
+    const key = listsKey();
+    if (!offline(error) || key === null) throw error;
+    await listWrites;
+    const kept = (await readLists(key))[path];
+    if (!Array.isArray(kept) || !kept.every(isRecord)) throw error;
+    return kept;
+  }
+}
+
 export function onNavRender(m: RehearseModel): void {
   void getCourses(m);
 }
 
 export async function getCourses(m: RehearseModel): Promise<void> {
   try {
-    const list = records(await request('get', '/secure/courses'));
+    const list = await listOf('/secure/courses');
     if (!m.alive) return;
     if (list.length === 0) {
       m.set({ courses: [], backingSongs: [], tracks: [] });
@@ -63,11 +111,53 @@ export async function getCourses(m: RehearseModel): Promise<void> {
   }
 }
 
+/**
+ * Whatever belonged to the part chosen so far goes: playback stops, a download under way is cancelled,
+ * and the take, Listen, Listen with track and Save are reset, so nothing acts on another part's take.
+ */
+export function leavePart(m: RehearseModel): void {
+  partDownload(m).cancel();
+  if (m.state.isPlaying || m.deck.lease) stopRehearse(m);
+  forgetTake(m);
+  m.set({
+    withTrack: false,
+    listenLabel: true,
+    onlySpinner: false,
+    DisableBtn: true,
+    RecordDisable: true,
+    partRetry: false,
+    songTime: '00:00',
+    duration: 0,
+  });
+}
+
+/** The part picker is back at its placeholder: no part, no track, nothing to play or record. */
+function noPart(m: RehearseModel): void {
+  m.set({ selectedValue: null, trackId: '', pathOfSong: '', downloadSongName: '' });
+  showTakesOf(m);
+}
+
+/** Another course: its songs are fetched, and the former song and parts go at once. */
+export function courseChanged(m: RehearseModel): void {
+  leavePart(m);
+  m.set({ backingSongs: [], selectedBackingSong: null, tracks: [], DropArray: [] });
+  noPart(m);
+}
+
+/** Another song: its parts are fetched, and the former parts go at once. */
+export function songChanged(m: RehearseModel): void {
+  leavePart(m);
+  m.set({ tracks: [], DropArray: [] });
+  noPart(m);
+}
+
+const offline = (error: unknown) => !(error instanceof RequestFailure && error.reply) && !network.isOnline();
+
 /** The songs of the chosen course; a reply for a course no longer chosen is dropped. */
 export async function getSongs(m: RehearseModel, value: PickerValue): Promise<void> {
   if (isNone(value)) return;
   try {
-    const list = records(await request('get', `/secure/backing-tracks?course_id=${encodeURIComponent(String(value))}`));
+    const list = await listOf(`/secure/backing-tracks?course_id=${encodeURIComponent(String(value))}`);
     if (!m.alive || !sameChoice(m.state.selectedCourse, value)) return;
     if (list.length === 0) {
       m.set({ backingSongs: [], tracks: [] });
@@ -75,8 +165,13 @@ export async function getSongs(m: RehearseModel, value: PickerValue): Promise<vo
       return;
     }
     m.set({ backingSongs: items(list, 'song_title', 'backing_tracks_id') });
-  } catch {
-    // nothing is shown; the lists stay as they were
+  } catch (error) {
+    if (!m.alive || !sameChoice(m.state.selectedCourse, value)) return;
+    if (isRejectedToken(error)) {
+      logindata();
+      return;
+    }
+    notices.show(offline(error) ? SONGS_OFFLINE : SONGS_FAILED, 'long');
   }
 }
 
@@ -84,14 +179,14 @@ export async function getSongs(m: RehearseModel, value: PickerValue): Promise<vo
 export async function dropDownApiCall(m: RehearseModel, value: PickerValue): Promise<void> {
   if (isNone(value)) return;
   try {
-    const list = records(
-      await request('get', `/secure/tracks-part-list?backing_tracks_id=${encodeURIComponent(String(value))}`),
-    );
+    const list = await listOf(`/secure/tracks-part-list?backing_tracks_id=${encodeURIComponent(String(value))}`);
     if (!m.alive || !sameChoice(m.state.selectedBackingSong, value)) return;
     m.set({ tracks: items(list, 'name', 'track_id'), DropArray: list });
     if (list.length === 0) notices.show(NO_PARTS, 'short');
   } catch (error) {
-    if (m.alive && isRejectedToken(error)) logindata();
+    if (!m.alive || !sameChoice(m.state.selectedBackingSong, value)) return;
+    if (isRejectedToken(error)) logindata();
+    else notices.show(offline(error) ? PARTS_OFFLINE : PARTS_FAILED, 'long');
   }
 }
 
@@ -100,13 +195,11 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
   if (position < 1) return;
   const part: PartRecord | undefined = m.state.DropArray[position - 1];
   if (!part) return;
-  m.set({ DisableBtn: false, prog: true });
-  if (m.state.isPlaying) {
-    stopRehearse(m);
-    m.set({ songTime: '00:00' });
-  }
+  // Play and Record wait until the part's file is on the device.
+  leavePart(m);
+  m.set({ prog: true });
   const name = text(part.name);
-  m.set({ downloadSongName: name, trackId: text(part.track_id), RecordDisable: false });
+  m.set({ downloadSongName: name, trackId: text(part.track_id) });
   restorePractice(m);
   showTakesOf(m);
   const path = trackFilePath(text(part.track_id));
@@ -116,15 +209,17 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
     return;
   }
   await ensureDocumentsDirectory();
+  const stillChosen = () =>
+    m.alive && m.state.DropArray[position - 1] === part && m.state.trackId === text(part.track_id);
   try {
     if (await files.exists(path)) {
-      if (m.alive) m.set({ prog: false, pathOfSong: path });
+      if (stillChosen()) partReady(m, path);
       return;
     }
   } catch {
     // taken as missing: the download below replaces whatever is there
   }
-  if (!m.alive) return;
+  if (!stillChosen()) return;
   m.set({ pathOfSong: path });
   const link = part.track_link;
   const download = partDownload(m);
@@ -134,18 +229,32 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
     await downloadMedia(link, path, 'track', { signal, onPercent: (percent) => download.percent(percent, signal) });
     download.end(signal);
     if (!m.alive) return;
-    m.set({ prog: false });
+    partReady(m, path);
     notices.show(name + LOADED_SUFFIX, 'short');
   } catch (error) {
     // A later download of the screen took over: its overlay is not this one's to take away.
     if (!download.end(signal)) return;
     if (!m.alive) return;
     m.set({ prog: false });
-    // A cancel is the user's own choice: no alert. Otherwise the same part can be fetched again from the
-    // alert, since choosing the entry already chosen in the picker fires nothing.
+    // Another course, song or part was chosen meanwhile: nothing of this part is left to offer.
+    if (m.state.trackId !== text(part.track_id)) return;
+    // Choosing the entry already chosen in the picker fires nothing, so the part offers "Try again".
+    m.set({ partRetry: true });
+    // A cancel is the user's own choice: no alert.
     if (isStorageUnavailable(error)) alerts.plain(STORAGE_UNAVAILABLE);
     else if (!isCancelled(error)) downloadFailed(m, part, error);
   }
+}
+
+/** The part's track file is on the device: Play and Record can use it. */
+function partReady(m: RehearseModel, path: string): void {
+  m.set({ prog: false, pathOfSong: path, DisableBtn: false, RecordDisable: false, partRetry: false });
+}
+
+/** "Try again": fetches the chosen part's track once more. */
+export function retryPart(m: RehearseModel): void {
+  const position = m.state.DropArray.findIndex((p) => text(p.track_id) === m.state.trackId) + 1;
+  if (position > 0) void apicallDownLoadSong(m, m.state.selectedValue, position);
 }
 
 function downloadFailed(m: RehearseModel, part: PartRecord, error: unknown): void {

@@ -83,6 +83,9 @@ describe('recent takes on the screen', () => {
     const path = recentTakes.get(id)?.path as string;
     screen.handlers.discardTake(id);
     await flush();
+    expect(files.readFile(path)).toBeDefined();
+    alerts.press('Discard');
+    await flush();
     expect(files.readFile(path)).toBeUndefined();
     expect(takesOf(screen)).not.toContain(id);
     expect(screen.s().listenAndSave).toBe(gone);
@@ -247,5 +250,54 @@ describe('listen with track', () => {
     screen.handlers.listenWithTrack();
     await advance(400 + TRACK_SECONDS * 1000 + 1000);
     expect(screen.s()).toMatchObject({ withTrack: false, isPlaying: false, DisableBtn: false, pickerEnable: true });
+  });
+});
+
+describe('a picker change while a take is chosen', () => {
+  const nothingToHear = { listenAndSave: true, songSavedAlert: false, chosenTakeId: null, withTrack: false };
+  test.each([
+    // the change, what is left of the lists and the part, and whether Play/Record stay usable
+    [
+      'another course',
+      (s: Screen) => s.handlers.chooseCourse('2', 2),
+      { backingSongs: expect.any(Array), tracks: [], trackId: '', pathOfSong: '', selectedValue: null },
+      true,
+    ],
+    [
+      'another song',
+      (s: Screen) => s.handlers.chooseSong('12', 2),
+      { tracks: expect.any(Array), trackId: '', pathOfSong: '', selectedValue: null },
+      true,
+    ],
+    [
+      'another part',
+      (s: Screen) => s.handlers.choosePart('103', 3),
+      { trackId: '103', pathOfSong: trackPath(103) },
+      false,
+    ],
+  ])('%s: no take, Listen, Listen with track or Save is left of the former part', async (_, change, left, off) => {
+    const screen = await ready();
+    await recordTake(screen);
+    expect(screen.s()).toMatchObject({ listenAndSave: false, songSavedAlert: true });
+    files.writeFile(trackPath(103));
+    change(screen);
+    await flush();
+    expect(screen.s()).toMatchObject({ ...nothingToHear, ...left, recentTakes: [], isPlaying: false });
+    expect(screen.s().DisableBtn).toBe(off);
+    expect(screen.s().RecordDisable).toBe(off);
+    expect(screen.model.take).toMatchObject({ takeId: null, recordFilePath: '', trackId: '' });
+    // Nothing of the former part plays or is registered.
+    const before = player.calls.length;
+    const former = [`file://${trackPath(102)}`, `file://${recentTakes.list(ALTO)[0].path}`];
+    screen.handlers.save();
+    screen.handlers.listen();
+    screen.handlers.playPause();
+    await advance(400);
+    expect(backend.calls('/secure/create-song')).toEqual([]);
+    const loads = player.calls.slice(before).filter((c) => c[0] === 'load');
+    expect(loads.filter((c) => former.includes(String(c[1])))).toEqual([]);
+    expect(screen.s().isPlaying).toBe(!off);
+    // The take itself is still there for its own part.
+    expect(recentTakes.list(ALTO)).toHaveLength(1);
   });
 });

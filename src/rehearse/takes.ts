@@ -1,4 +1,4 @@
-import { recentTakes } from '@/core/takes/recentTakes';
+import { recentTakeName, recentTakes, type RecentTake } from '@/core/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { notices } from '@/platform/notices';
@@ -52,6 +52,20 @@ export function followTakes(m: RehearseModel): () => void {
   return off;
 }
 
+/** The screen has no current take any more: nothing to listen to or save (another part was chosen). */
+export function forgetTake(m: RehearseModel): void {
+  m.take.takeNo += 1;
+  m.take.registered = null;
+  m.take.takeId = null;
+  m.take.trackId = '';
+  m.take.recordFilePath = '';
+  m.take.extension = '';
+  m.take.takeReady = Promise.resolve(true);
+  m.cancel(m.take.listenTimer);
+  m.take.listenTimer = undefined;
+  m.set({ chosenTakeId: null, listenAndSave: true, songSavedAlert: false });
+}
+
 /** A take of the list becomes the current one: Listen and Save act on it, and the warning guards it while unsaved. */
 export function chooseTake(m: RehearseModel, id: string): void {
   const take = recentTakes.get(id);
@@ -61,19 +75,30 @@ export function chooseTake(m: RehearseModel, id: string): void {
   m.take.recordFilePath = take.path;
   m.take.extension = take.extension;
   m.take.takeId = take.id;
+  m.take.trackId = take.trackId;
   m.take.takeReady = Promise.resolve(true);
   m.set({ chosenTakeId: take.id, listenAndSave: false, songSavedAlert: !take.saved });
 }
 
-/** Removes a take and its file; when it was the current one, there is nothing left to listen to or save. */
+export const DISCARD_TITLE = 'Discard take?';
+export const DISCARD_BUTTON = 'Discard';
+export const discardMessage = (take: RecentTake) =>
+  `${recentTakeName(take)} and its recording will be deleted from this device.${take.saved ? '' : ' It has not been saved.'}`;
+
+/** Asks first; the answer acts on the take it was asked for, wherever the list has moved it since. */
 export function discardTake(m: RehearseModel, id: string): void {
-  if (m.take.takeId === id) {
-    m.take.takeNo += 1;
-    m.take.takeId = null;
-    m.take.recordFilePath = '';
-    m.take.extension = '';
-    m.set({ chosenTakeId: null, listenAndSave: true, songSavedAlert: false });
-  }
+  const take = recentTakes.get(id);
+  if (!take) return;
+  alerts.show(DISCARD_TITLE, discardMessage(take), [
+    { text: 'Cancel', style: 'cancel' },
+    { text: DISCARD_BUTTON, style: 'destructive', onPress: () => discardNow(m, id) },
+  ]);
+}
+
+/** Removes a take and its file; when it was the current one, there is nothing left to listen to or save. */
+export function discardNow(m: RehearseModel, id: string): void {
+  if (!recentTakes.get(id)) return;
+  if (m.take.takeId === id) forgetTake(m);
   void recentTakes.discard(id);
 }
 

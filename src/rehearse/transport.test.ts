@@ -286,7 +286,10 @@ describe('a start that fails', () => {
       isPlaying: false,
       timerText: '00:00',
     });
-    expect(cycleRow(screen.s())).toMatchObject({ play: 'Play', playStop: 'on', record: 'on', pickers: 'on' });
+    // Without a file there is nothing to play or record until "Try again" has fetched it.
+    const usable = kept ? 'on' : 'off';
+    expect(cycleRow(screen.s())).toMatchObject({ play: 'Play', playStop: usable, record: usable, pickers: 'on' });
+    expect(screen.s().partRetry).toBe(!kept);
     expect(ticking(screen)).toBe(false);
     await advance(3000);
     expect(screen.s().timerText).toBe('00:00');

@@ -1,9 +1,8 @@
 import { countInOf, engineSettings } from '@/core/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
-import { files } from '@/platform/files';
 
-import { goTimer, showLoader, stopRehearse, takeTransport, TRACK_UNPLAYABLE } from './deck';
+import { goTimer, showLoader, stopRehearse, takeTransport, trackDamaged, TRACK_UNPLAYABLE } from './deck';
 import { isIOS, type RehearseModel } from './model';
 
 /** The backing-track transport of the screen: Play, Pause, resume, seek and Stop. */
@@ -79,9 +78,9 @@ export async function rehearse(m: RehearseModel): Promise<void> {
     goTimer(m, true, startsAt);
   } catch {
     if (m.stale(lease)) return;
-    // A stored track the player cannot read goes, so that choosing the part downloads it again.
-    if (!loaded) void files.remove(path).catch(() => undefined);
     failedStart(m);
+    // A stored track the player cannot read goes, so that the part downloads it again.
+    if (!loaded) trackDamaged(m, path);
   }
 }
 

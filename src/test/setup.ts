@@ -21,6 +21,7 @@ import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
+import { fake as offlineShell } from '@/platform/offlineShell/fake';
 import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
@@ -46,6 +47,7 @@ const fakes = [
   micPermission,
   network,
   notices,
+  offlineShell,
   predrawn,
   recorder,
   secureStore,

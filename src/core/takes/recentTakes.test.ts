@@ -1,5 +1,6 @@
 import { trackFilePath } from '@/core/media';
 import { files, fake as filesFake } from '@/platform/files/fake';
+import { useStore } from '@/core/store';
 import { clearLocalData } from '@/navigation/drawerMenu';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
 
@@ -8,20 +9,32 @@ import { RECENT_PER_PART, RecentTakes, recentTakeLabel } from './recentTakes';
 
 let clock = Date.UTC(2026, 11, 23, 18, 0, 0);
 const tick = () => (clock += 60_000);
+let account: string | null = '5';
 
 function makeStore() {
-  return new RecentTakes(kv, files, () => clock);
+  return new RecentTakes(
+    kv,
+    files,
+    () => clock,
+    () => account,
+  );
 }
 
-/** Records `n` takes of a part, each with its file, a minute apart. */
-async function record(store: RecentTakes, trackId: string, n: number) {
+beforeEach(() => {
+  account = '5';
+});
+
+/** Records `n` takes of a part, each with its file, a minute apart; `agree` lets the cap push out an unsaved one. */
+async function record(store: RecentTakes, trackId: string, n: number, { agree = false } = {}) {
   filesFake.writeFile(trackFilePath(trackId)!, 'mp3');
   const made = [];
   for (let i = 0; i < n; i += 1) {
     tick();
+    const cost = store.costOfAnother(trackId);
     const { id, path } = store.newFile('webm');
     filesFake.writeFile(path, `take ${i + 1}`);
-    made.push(await store.add({ id, trackId, path, extension: 'webm', seconds: 10 + i }));
+    const mayDrop = agree && cost.kind === 'unsaved' ? cost.take.id : undefined;
+    made.push(await store.add({ id, trackId, path, extension: 'webm', seconds: 10 + i }, { mayDrop }));
   }
   return made;
 }
@@ -31,11 +44,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('recent takes of a part', () => {
   test.each([
     ['five takes are all kept', 5, 5, []],
-    ['the sixth take drops the oldest with its file', 6, 5, [0]],
-    ['the eighth drops the three oldest', 8, 5, [0, 1, 2]],
+    ['the sixth take, agreed to, drops the oldest with its file', 6, 5, [0]],
+    ['the eighth, agreed to, drops the three oldest', 8, 5, [0, 1, 2]],
   ])('%s', async (_name, count, kept, droppedIndexes) => {
     const store = makeStore();
-    const made = await record(store, '7', count);
+    const made = await record(store, '7', count, { agree: true });
     await flush();
     const list = store.list('7');
     expect(list).toHaveLength(kept);
@@ -50,7 +63,7 @@ describe('recent takes of a part', () => {
   test('the limit counts per part: takes of another part stay', async () => {
     const store = makeStore();
     const alto = await record(store, '1', 2);
-    await record(store, '2', 6);
+    await record(store, '2', 6, { agree: true });
     expect(store.list('1')).toEqual([...alto].reverse());
     expect(store.list('2')).toHaveLength(5);
   });
@@ -110,10 +123,101 @@ describe('recent takes of a part', () => {
     ['not a list', '{"id":"x"}'],
     ['entries of the wrong shape', '[{"id":"a","trackId":"1","path":"/p","extension":"webm","seconds":"long"}]'],
   ])('a broken record (%s) reads as no takes', async (_name, text) => {
-    kvFake.data.set('takes.recent', text);
+    kvFake.data.set('takes.recent.5', text);
     const store = makeStore();
     await store.load();
     expect(store.list('1')).toEqual([]);
+  });
+
+  test.each([
+    // saved: which of the five (oldest = 0) are saved; then what the sixth costs and which go
+    ['none saved, not agreed: all six stay', [], false, 'unsaved', 0, []],
+    ['none saved, agreed: the oldest goes', [], true, 'unsaved', 0, [0]],
+    ['one saved: the saved one goes, not the oldest', [3], false, 'saved', 3, [3]],
+    ['two saved: the older saved one goes', [1, 4], false, 'saved', 1, [1]],
+  ])('the cap, %s', async (_name, savedAt, agree, kind, costAt, goneAt) => {
+    const store = makeStore();
+    const five = await record(store, '8', 5);
+    for (const i of savedAt) await store.markSaved(five[i].id);
+    const cost = store.costOfAnother('8');
+    expect(cost).toMatchObject({ kind, take: { id: five[costAt].id } });
+    const [sixth] = await record(store, '8', 1, { agree });
+    await flush();
+    const ids = store.list('8').map((t) => t.id);
+    expect(ids[0]).toBe(sixth.id);
+    for (const [i, take] of five.entries()) {
+      expect(ids.includes(take.id)).toBe(!goneAt.includes(i));
+      expect(filesFake.readFile(take.path) !== undefined).toBe(!goneAt.includes(i));
+    }
+  });
+
+  test("numbers stay with their takes when others go, and a saved take takes the backend's number", async () => {
+    const store = makeStore();
+    const [first, second, third] = await record(store, '6', 3);
+    expect([first.number, second.number, third.number]).toEqual([1, 2, 3]);
+    await store.discard(second.id);
+    await store.markSaved(first.id, 7);
+    const [fourth] = await record(store, '6', 1);
+    expect(store.list('6').map((t) => t.number)).toEqual([8, 3, 7]);
+    expect(fourth.number).toBe(8);
+  });
+
+  test('takes belong to the account that sang them; signing out keeps them for it', async () => {
+    const member = makeStore();
+    const [take] = await record(member, '3', 1);
+    await flush();
+    account = '9';
+    expect(member.list('3')).toEqual([]);
+    expect(member.get(take.id)).toBeUndefined();
+    expect(member.costOfAnother('3')).toEqual({ kind: 'none' });
+    await member.load();
+    expect(member.list('3')).toEqual([]);
+    const [directors] = await record(member, '3', 1);
+    await flush();
+    account = null;
+    expect(member.list('3')).toEqual([]);
+    account = '5';
+    const again = makeStore();
+    await again.load();
+    expect(again.list('3').map((t) => t.id)).toEqual([take.id]);
+    account = '9';
+    await member.load();
+    expect(member.list('3').map((t) => t.id)).toEqual([directors.id]);
+  });
+
+  test('takes kept before accounts had their own go to the first account that reads them, numbered by age', async () => {
+    const old = (id: string, at: number) => ({
+      id,
+      trackId: '1',
+      path: `/p/${id}`,
+      extension: 'webm',
+      seconds: 3,
+      recordedAt: at,
+    });
+    kvFake.data.set('takes.recent', JSON.stringify([old('b', 2), old('a', 1)]));
+    const store = makeStore();
+    await store.load();
+    expect(store.list('1').map((t) => [t.id, t.number])).toEqual([
+      ['b', 2],
+      ['a', 1],
+    ]);
+    expect(kvFake.data.has('takes.recent')).toBe(false);
+    account = '9';
+    const other = makeStore();
+    await other.load();
+    expect(other.list('1')).toEqual([]);
+  });
+
+  test('clearing with the unsaved kept removes only the saved takes and their files', async () => {
+    const store = makeStore();
+    const [saved, unsaved] = await record(store, '2', 2);
+    await store.markSaved(saved.id);
+    expect(store.hasUnsaved()).toBe(true);
+    await store.clearAll({ keepUnsaved: true });
+    await flush();
+    expect(store.list('2').map((t) => t.id)).toEqual([unsaved.id]);
+    expect(filesFake.readFile(saved.path)).toBeUndefined();
+    expect(filesFake.readFile(unsaved.path)).toBeDefined();
   });
 
   test('the label gives the date, time and length', () => {
@@ -141,6 +245,7 @@ describe('the window cut from the capture', () => {
 
 describe('clearing before the kept takes were read', () => {
   test('Clear Local Data removes the takes of every part with their files', async () => {
+    useStore.setState({ auth: { user: { id: 5 }, token: 't' } });
     const earlier = makeStore();
     const takes = await record(earlier, '11', 2);
     await flush();

@@ -1,14 +1,25 @@
 import { trackFilePath } from '@/core/media';
+import { currentUser } from '@/core/store';
 import { files as deviceFiles, type Files } from '@/platform/files';
 import { kv, type KeyValueStore } from '@/platform/kv';
 
 /**
  * The last takes of each part, kept on the device with their files, so that a new recording never
- * loses the take before it. Each take has a file of its own in the caches directory.
+ * loses the take before it. Each take has a file of its own in the caches directory. Takes belong to
+ * the account that sang them: each account's are kept under its own key, and only the signed-in
+ * account's are read.
  */
 
 export const RECENT_PER_PART = 5;
-const STORE_KEY = 'takes.recent';
+/** Where takes were kept before they were kept per account; adopted by the first account that reads. */
+const SHARED_KEY = 'takes.recent';
+const keyOf = (owner: string) => `takes.recent.${owner}`;
+
+/** The signed-in account's id, null when no one is signed in. */
+function signedInId(): string | null {
+  const id = currentUser().id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : null;
+}
 
 export interface RecentTake {
   id: string;
@@ -23,6 +34,11 @@ export interface RecentTake {
   recordedAt: number;
   /** Registered with the backend and kept under its name. */
   saved: boolean;
+  /**
+   * Its number among the part's takes ("Take 3"): the backend's take number once saved, so that My
+   * recordings names it alike; before that the next after the part's highest.
+   */
+  number: number;
 }
 
 let counter = 0;
@@ -43,7 +59,49 @@ function readTake(value: unknown): RecentTake | null {
     seconds: v.seconds as number,
     recordedAt: v.recordedAt as number,
     saved: v.saved === true,
+    number: typeof v.number === 'number' && Number.isInteger(v.number) && v.number > 0 ? v.number : 0,
   };
+}
+
+/** Takes kept before they had numbers are numbered by age within their part. */
+function numberUnnumbered(takes: RecentTake[]): RecentTake[] {
+  const highest = new Map<string, number>();
+  for (const t of takes) highest.set(t.trackId, Math.max(highest.get(t.trackId) ?? 0, t.number));
+  const out = [...takes];
+  for (let i = out.length - 1; i >= 0; i -= 1) {
+    const t = out[i];
+    if (t.number > 0) continue;
+    const next = (highest.get(t.trackId) ?? 0) + 1;
+    highest.set(t.trackId, next);
+    out[i] = { ...t, number: next };
+  }
+  return out;
+}
+
+function parseTakes(text: string | null): RecentTake[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.map(readTake).filter((t): t is RecentTake => t !== null) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What recording another take of a part would cost: nothing, a saved take, or an unsaved one (which asks first). */
+export type CapCost = { kind: 'none' } | { kind: 'saved'; take: RecentTake } | { kind: 'unsaved'; take: RecentTake };
+
+/**
+ * The takes of a part (newest first) that keeping `extra` more would push out: saved ones first, oldest
+ * first, and unsaved ones only when none saved is left.
+ */
+function overTheCap(ofPart: RecentTake[], extra: number): RecentTake[] {
+  const over = ofPart.length + extra - RECENT_PER_PART;
+  if (over <= 0) return [];
+  const oldestFirst = [...ofPart].reverse();
+  const saved = oldestFirst.filter((t) => t.saved);
+  const unsaved = oldestFirst.filter((t) => !t.saved);
+  return [...saved, ...unsaved].slice(0, over);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -57,9 +115,15 @@ export function recentTakeLabel(take: Pick<RecentTake, 'recordedAt' | 'seconds'>
   )}:${two(length % 60)}`;
 }
 
+/** "Take 3 (23.12. 19:04 · 0:42)": a take as the dialogs name it. */
+export const recentTakeName = (take: Pick<RecentTake, 'number' | 'recordedAt' | 'seconds'>) =>
+  `Take ${take.number} (${recentTakeLabel(take)})`;
+
 export class RecentTakes {
   private takes: RecentTake[] = [];
   private loading: Promise<void> | null = null;
+  /** The account whose takes are in memory. */
+  private owner: string | null = null;
   private writing: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
@@ -67,27 +131,54 @@ export class RecentTakes {
     private readonly store: KeyValueStore = kv,
     private readonly fs: Files = deviceFiles,
     private readonly clock: () => number = Date.now,
+    private readonly account: () => string | null = signedInId,
   ) {}
 
-  /** Reads what was kept; a broken record reads as no takes. */
+  /** Another account signed in (or none): what is in memory is not its to see. */
+  private follow(): void {
+    const owner = this.account();
+    if (owner === this.owner) return;
+    this.owner = owner;
+    const shown = this.takes.length > 0;
+    this.takes = [];
+    this.loading = null;
+    if (shown) this.listeners.forEach((l) => l());
+  }
+
+  /** Reads the signed-in account's takes; a broken record reads as no takes. */
   load(): Promise<void> {
-    this.loading ??= this.store
-      .getItem(STORE_KEY)
-      .then((text) => {
-        const parsed: unknown = text ? JSON.parse(text) : [];
-        const kept = Array.isArray(parsed) ? parsed.map(readTake).filter((t): t is RecentTake => t !== null) : [];
+    this.follow();
+    const owner = this.owner;
+    if (owner === null) return Promise.resolve();
+    this.loading ??= this.read(owner)
+      .then((kept) => {
+        if (this.owner !== owner) return;
         const known = new Set(this.takes.map((t) => t.id));
         // Takes added before the load finished come first: they are newer.
-        this.takes = [...this.takes, ...kept.filter((t) => !known.has(t.id))];
+        this.takes = numberUnnumbered([...this.takes, ...kept.filter((t) => !known.has(t.id))]);
       })
       .catch(() => undefined);
     return this.loading;
+  }
+
+  private async read(owner: string): Promise<RecentTake[]> {
+    const own = parseTakes(await this.store.getItem(keyOf(owner)));
+    const shared = await this.store.getItem(SHARED_KEY).catch(() => null);
+    if (shared === null) return own;
+    // Takes of the time before accounts had their own: they go to the first account that reads them.
+    const adopted = parseTakes(shared);
+    const known = new Set(own.map((t) => t.id));
+    const merged = [...own, ...adopted.filter((t) => !known.has(t.id))].sort((a, b) => b.recordedAt - a.recordedAt);
+    await this.store.setItem(keyOf(owner), JSON.stringify(merged));
+    await this.store.removeItem(SHARED_KEY);
+    return merged;
   }
 
   /** Forgets what was read, so that the next load reads the store again (a fresh start, as in tests). */
   forget(): void {
     this.takes = [];
     this.loading = null;
+    this.owner = null;
     this.writing = Promise.resolve();
     this.listeners.clear();
   }
@@ -98,13 +189,28 @@ export class RecentTakes {
     return () => this.listeners.delete(listener);
   }
 
-  /** The takes of a part, newest first. */
+  /** The signed-in account's takes of a part, newest first. */
   list(trackId: string): RecentTake[] {
+    this.follow();
     return this.takes.filter((t) => t.trackId === trackId);
   }
 
   get(id: string): RecentTake | undefined {
+    this.follow();
     return this.takes.find((t) => t.id === id);
+  }
+
+  /** What one more take of the part would push out of the list. */
+  costOfAnother(trackId: string): CapCost {
+    const [take] = overTheCap(this.list(trackId), 1);
+    if (!take) return { kind: 'none' };
+    return take.saved ? { kind: 'saved', take } : { kind: 'unsaved', take };
+  }
+
+  /** Whether any of the signed-in account's takes is unsaved. */
+  hasUnsaved(): boolean {
+    this.follow();
+    return this.takes.some((t) => !t.saved);
   }
 
   /** Where a new take's file goes. */
@@ -113,21 +219,35 @@ export class RecentTakes {
     return { id, path: `${this.fs.cacheDirectory}/recent_take_${id}.${extension}` };
   }
 
-  /** Keeps a finished take; the part's oldest beyond the limit go, with their files. */
-  add(take: Omit<RecentTake, 'recordedAt' | 'saved'> & { recordedAt?: number }): Promise<RecentTake> {
-    const entry: RecentTake = { recordedAt: this.clock(), ...take, saved: false };
-    const others = this.takes.filter((t) => t.id !== entry.id);
-    const ofPart = others.filter((t) => t.trackId === entry.trackId);
-    const dropped = new Set(ofPart.slice(RECENT_PER_PART - 1).map((t) => t.id));
+  /**
+   * Keeps a finished take. Beyond the limit the part's oldest saved takes go, with their files; an unsaved
+   * one goes only when it is `mayDrop` (the one the user agreed to lose), otherwise the list grows.
+   */
+  add(
+    take: Omit<RecentTake, 'recordedAt' | 'saved' | 'number'> & { recordedAt?: number },
+    { mayDrop }: { mayDrop?: string } = {},
+  ): Promise<RecentTake> {
+    this.follow();
+    const others = this.takes.filter((t) => t.id !== take.id);
+    const ofPart = others.filter((t) => t.trackId === take.trackId);
+    const number = ofPart.reduce((n, t) => Math.max(n, t.number), 0) + 1;
+    const entry: RecentTake = { recordedAt: this.clock(), ...take, saved: false, number };
+    const dropped = new Set(
+      overTheCap(ofPart, 1)
+        .filter((t) => t.saved || t.id === mayDrop)
+        .map((t) => t.id),
+    );
     return this.change(
       [entry, ...others.filter((t) => !dropped.has(t.id))],
       this.takes.filter((t) => dropped.has(t.id)),
     ).then(() => entry);
   }
 
-  markSaved(id: string): Promise<void> {
+  /** The take was registered; `number` is the backend's take number, when it gave one. */
+  markSaved(id: string, number?: number): Promise<void> {
+    const known = number !== undefined && Number.isInteger(number) && number > 0;
     return this.change(
-      this.takes.map((t) => (t.id === id ? { ...t, saved: true } : t)),
+      this.takes.map((t) => (t.id === id ? { ...t, saved: true, number: known ? number : t.number } : t)),
       [],
     );
   }
@@ -148,9 +268,14 @@ export class RecentTakes {
     );
   }
 
-  async clearAll(): Promise<void> {
+  /** Removes the signed-in account's takes with their files; with `keepUnsaved` the unsaved ones stay. */
+  async clearAll({ keepUnsaved = false }: { keepUnsaved?: boolean } = {}): Promise<void> {
     await this.load();
-    return this.change([], this.takes);
+    const goes = (t: RecentTake) => !keepUnsaved || t.saved;
+    return this.change(
+      this.takes.filter((t) => !goes(t)),
+      this.takes.filter(goes),
+    );
   }
 
   /** Drops takes whose file is gone (the system may empty the caches) or whose track is no longer on the device. */
@@ -175,11 +300,13 @@ export class RecentTakes {
 
   private change(next: RecentTake[], removed: RecentTake[]): Promise<void> {
     this.takes = next;
+    const owner = this.owner;
     const snapshot = JSON.stringify(next);
     this.listeners.forEach((l) => l());
     for (const take of removed) void this.fs.remove(take.path).catch(() => undefined);
+    if (owner === null) return this.writing;
     // Writes go out in order, so the last change is the one kept.
-    this.writing = this.writing.then(() => this.store.setItem(STORE_KEY, snapshot)).catch(() => undefined);
+    this.writing = this.writing.then(() => this.store.setItem(keyOf(owner), snapshot)).catch(() => undefined);
     return this.writing;
   }
 }
