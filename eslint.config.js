@@ -54,8 +54,6 @@ module.exports = defineConfig([
     },
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  // The screen's transport and its recording stop each other; the one transport of src/core/transport ends it.
-  { files: ['src/rehearse/transport.ts', 'src/rehearse/recording.ts'], rules: { 'import/no-cycle': 'off' } },
   {
     ignores: [
       'dist/**',
@@ -82,7 +80,7 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...require('globals').jest } },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'App.tsx'],
+    files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', NATIVE],

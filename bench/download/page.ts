@@ -1,5 +1,5 @@
 // Runs in the bench's Chromium page: one download through the app's file layer, or one plain fetch to memory.
-import { downloadMedia } from '@/core/download';
+import { downloadMedia } from '@/core/transfers';
 import { files } from '@/platform/files';
 
 const TARGET = `${files.documentDirectory}/track_bench.mp3`;

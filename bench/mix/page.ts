@@ -1,6 +1,6 @@
 // Runs in the bench's Chromium page: the choir mix as the app builds and plays it, or the same takes summed
 // by a plain OfflineAudioContext; each side in a page of its own, so that its memory is its own.
-import { transport, type TransportUser } from '@/core/transport';
+import { transport, type TransportUser } from '@/practice/transport';
 import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
 import { ChoirMix } from '@/practice/mix/model';

@@ -3,9 +3,9 @@
 // records a take now (captured on the engine's clock, cut at the track's position 0 after the calibrated
 // round trip, encoded once), and as it did before (the platform recorder started before the track, the
 // file kept as recorded). Each saved take is decoded and its clicks found.
-import { clickShape } from '../../src/core/calibration/clicks';
-import { findClick } from '../../src/core/calibration/detect';
-import { calibrate } from '../../src/core/calibration/run';
+import { clickShape } from '../../src/practice/calibration/clicks';
+import { findClick } from '../../src/practice/calibration/detect';
+import { calibrate } from '../../src/practice/calibration/run';
 import { audioEngine } from '../../src/platform/audioEngine/index.web';
 import { files, readBlob } from '../../src/platform/files/index.web';
 import { recorders } from '../../src/platform/recorder/index.web';

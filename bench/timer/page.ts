@@ -1,5 +1,5 @@
 // Runs in the browser: a play timer of the Record/Rehearse screen's kind, with extra work in every tick.
-import { runningTimeText, TickClock, totalTimeText } from '../../src/core/ticker';
+import { runningTimeText, TickClock, totalTimeText } from '../../src/core/timeTexts';
 
 export interface TimerRun {
   /** Distance of tick k from its due time (k − 1 seconds after the start), in ms, for k = 1.. */

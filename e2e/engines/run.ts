@@ -245,7 +245,7 @@ function newestMtime(dir: string): number {
 async function startService(): Promise<ChildProcess> {
   const web = path.join(ROOT, `dist-e2e-${PORT}`);
   const index = path.join(web, 'index.html');
-  const sources = Math.max(newestMtime(path.join(ROOT, 'src')), fs.statSync(path.join(ROOT, 'App.tsx')).mtimeMs);
+  const sources = Math.max(newestMtime(path.join(ROOT, 'src')), fs.statSync(path.join(ROOT, 'index.ts')).mtimeMs);
   const fresh = fs.existsSync(index) && fs.statSync(index).mtimeMs > sources;
   const child = fresh
     ? spawn(

@@ -1,7 +1,7 @@
 // Browser harness for take capture and calibration: bundled by esbuild (see takes.spec.ts).
-import { clickShape, clickTrain } from '../../src/core/calibration/clicks.ts';
-import { findClick, measureRoundTrip } from '../../src/core/calibration/detect.ts';
-import { calibrate } from '../../src/core/calibration/run.ts';
+import { clickShape, clickTrain } from '../../src/practice/calibration/clicks.ts';
+import { findClick, measureRoundTrip } from '../../src/practice/calibration/detect.ts';
+import { calibrate } from '../../src/practice/calibration/run.ts';
 import { readBlob } from '../../src/platform/files/index.web.ts';
 import { captureFrom, takeCapture, useCaptureContext } from '../../src/platform/takeCapture/index.web.ts';
 import { chooseContainer, encodePcm } from '../../src/platform/takeCapture/encode.web.ts';

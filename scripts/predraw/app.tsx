@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 
-import App from '../../App';
+import App from '../../src/app/App';
 
 // The browser's registry, so the element is the one the page hydrates (the app itself, with no wrapper).
 AppRegistry.registerComponent('main', () => App);

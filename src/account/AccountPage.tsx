@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { BackMenu } from '@/controls/BackMenu';
 import { HeaderLogo } from '@/controls/HeaderLogo';
 import { Background, WhitePage } from '@/controls/ScreenFrame';

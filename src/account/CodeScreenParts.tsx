@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Rtext } from '@/controls';
 
 /** The "Resend" text of the code screens: grey and not pressable until the countdown has run out. */

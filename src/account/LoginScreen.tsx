@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Ainput } from '@/controls/Ainput';
 import { LoadingOverlay } from '@/controls/LoadingOverlay';
 import { Rbutton } from '@/controls/Rbutton';
 import { Rtext } from '@/controls/Rtext';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 
 import { AccountPage } from './AccountPage';
 import { useLogin } from './useLogin';

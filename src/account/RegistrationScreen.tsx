@@ -3,9 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Ainput, normalizeSize, Rbutton, Rtext } from '@/controls';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 
 import { AccountPage } from './AccountPage';
 import { getStarted } from './registration';

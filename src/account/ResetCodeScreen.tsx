@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Ainput, LoadingOverlay, Rbutton, Rtext } from '@/controls';
 
 import { AccountPage } from './AccountPage';

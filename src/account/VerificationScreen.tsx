@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
 import { Ainput, Rbutton } from '@/controls';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 
 import { AccountPage } from './AccountPage';
 import { CodeHeading, ResendText } from './CodeScreenParts';

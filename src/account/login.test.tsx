@@ -11,7 +11,7 @@ import { fake as fakeSecure } from '@/platform/secureStore/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import { FALLBACK } from './feedback';
-import { mountAccountSide, renderAccountSide } from './testNav';
+import { mountAccountSide, renderAccountSide } from '../test/accountNav';
 
 const user = { id: 7, first_name: 'Ann', last_name: 'Lee', email: 'ann.lee@example.org', type: 'M' };
 const overlay = () => screen.queryByLabelText('Loading');

@@ -9,7 +9,7 @@ import { fake as fakeSecure } from '@/platform/secureStore/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import { FALLBACK } from './feedback';
-import { renderAccountSide } from './testNav';
+import { renderAccountSide } from '../test/accountNav';
 
 const SENT = 'We have e-mailed you a code to reset your password.';
 const ACCEPTED = 'Code accepted. Please choose a new password.';

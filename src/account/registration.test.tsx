@@ -8,7 +8,7 @@ import { fake as fakeSecure } from '@/platform/secureStore/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import { FALLBACK } from './feedback';
-import { renderAccountSide } from './testNav';
+import { renderAccountSide } from '../test/accountNav';
 
 const type = (placeholder: string, value: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), value);

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 
 import { _msgSuccess, dataRetrive, OTP_MOVE_DELAY_MS, type StoredNames, SubmitApiCall } from './signUp';
 

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
 import { useBusy } from '@/controls/useBusy';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 
 import { resendResetCode, sendResetCode, submitNewPassword, submitResetCode } from './passwordReset';
 import { useResendCountdown } from './resendCountdown';

@@ -6,7 +6,7 @@ import { fake as fakeNotices } from '@/platform/notices/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import { FALLBACK } from './feedback';
-import { renderAccountSide } from './testNav';
+import { renderAccountSide } from '../test/accountNav';
 
 const MEMBER_TEXT = 'Your account is verified. Please sign in.';
 const DIRECTOR_TEXT = 'Your director account is verified. Please sign in to manage your choir.';

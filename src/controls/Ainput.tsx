@@ -2,7 +2,7 @@ import { Ionicons } from './icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { normalizeSize } from './normalizeSize';
 import { Rtext } from './Rtext';
 

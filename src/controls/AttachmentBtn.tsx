@@ -1,7 +1,7 @@
 import { Ionicons } from './icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { normalizeSize } from './normalizeSize';
 import { Rtext } from './Rtext';
 

@@ -2,7 +2,7 @@ import { Ionicons } from './icons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { metrics } from '@/platform/metrics';
 
 import { styles as corner } from './NavMenuIcon';

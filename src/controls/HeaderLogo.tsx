@@ -1,6 +1,6 @@
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 const LOGO = require('../../assets/images/ChoirLogoWhite.png');
 

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { Rtext } from './Rtext';
 
 export interface LoadingOverlayProps {

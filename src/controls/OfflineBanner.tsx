@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { OFFLINE_BANNER, useOnline } from '@/core/online';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { Rtext } from './Rtext';
 
 /** Says so while the device is offline; downloaded tracks and saved takes still play. */

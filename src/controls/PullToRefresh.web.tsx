@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, PanResponder, type PointerEvent, StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { PullGesture } from './pullGesture';
 import type { PullToRefreshProps } from './pullToRefreshTypes';
 

@@ -1,6 +1,6 @@
 import { type DimensionValue, Pressable, StyleSheet } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { normalizeSize } from './normalizeSize';
 import { Rtext } from './Rtext';
 

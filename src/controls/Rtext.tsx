@@ -3,7 +3,7 @@ import { type StyleProp, Text, type TextStyle } from 'react-native';
 
 import { fontFamilies } from '@/platform/fonts';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { normalizeSize } from './normalizeSize';
 
 export interface RtextProps {

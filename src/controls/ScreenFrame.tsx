@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { ScreenStatusBar } from './ScreenStatusBar';
 
 export const BACKGROUND = require('../../assets/images/imgBg.png');

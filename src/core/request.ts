@@ -2,7 +2,7 @@ import { log } from '@/platform/log';
 import { metrics } from '@/platform/metrics';
 import { secureStore } from '@/platform/secureStore';
 
-import { uploadFile } from './download';
+import { uploadFile } from './transfers';
 import { NoReplyError, parseJson, send } from './http';
 import { baseUrl, REQUEST_TIMEOUT_MS } from './settings';
 

@@ -14,7 +14,7 @@ import {
   type UserDetails,
 } from './records';
 import { replyData, request } from './request';
-import { DEFAULT_PART_PRACTICE, type PartPractice, practiceOf } from './transport/practice';
+import { DEFAULT_PART_PRACTICE, type PartPractice, practiceOf } from '../practice/partSettings';
 
 export interface AuthSection {
   user: UserDetails | null;

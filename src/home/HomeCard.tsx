@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { normalizeSize, Rtext } from '@/controls';
 
 import type { CardSpec } from './cards';

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { websiteUrl } from '@/core/settings';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 import { appStore } from '@/platform/appStore';
 import { log } from '@/platform/log';
 

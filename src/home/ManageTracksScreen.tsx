@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { useStore } from '@/core/store';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 
 import { manageTrackCard } from './cards';
 import { HomeCard } from './HomeCard';

@@ -1,8 +1,8 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import type { UserDetails } from '@/core/records';
-import type { RouteName } from '@/navigation/routes';
+import type { RouteName } from '@/routes/routes';
 
 export interface CardSpec {
   label: string;

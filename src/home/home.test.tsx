@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { initialAuth, initialGlobal, useStore } from '@/core/store';
-import { renderMainSide } from '@/navigation/testDrawer';
+import { renderMainSide } from '@/test/drawer';
 import { fake as fakeAlerts } from '@/platform/alerts/fake';
 import { fake as fakeAppStore } from '@/platform/appStore/fake';
 import { fake as fakeSecure } from '@/platform/secureStore/fake';

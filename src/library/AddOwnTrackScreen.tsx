@@ -1,9 +1,9 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { AttachmentBtn, Ainput, Background, BackMenu, HeaderLogo, LoadingOverlay, Rtext } from '@/controls';
-import type { ManageTrackStackParamList } from '@/navigation/routes';
+import type { ManageTrackStackParamList } from '@/routes/routes';
 
 import { useAddOwnTrack } from './useAddOwnTrack';
 

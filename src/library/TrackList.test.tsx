@@ -14,7 +14,7 @@ import { advance, backend, flush, ok, renderWithApp } from '@/test/kit';
 import ManageTracksScreen from '@/home/ManageTracksScreen';
 
 import ChoirTracksScreen from './ChoirTracksScreen';
-import { song, songs, track } from './fixtures';
+import { song, songs, track } from '../test/library';
 import MyRecordingsScreen from './MyRecordingsScreen';
 import OwnTracksScreen from './OwnTracksScreen';
 import { TrackList } from './TrackList';

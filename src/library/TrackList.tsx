@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { HeaderLogo, LoadingOverlay, normalizeSize, PullToRefresh, Rbutton, Rtext } from '@/controls';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 
 import type { ListOptions } from './listState';
 import { type ListRow, overlayCaption, rowDate, rowId, rowName, rowTitle } from './rows';

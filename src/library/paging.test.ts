@@ -5,7 +5,7 @@ import { fake as secureStore } from '@/platform/secureStore/fake';
 import { backend, flush, ok, refused } from '@/test/kit';
 import type { FakeResponse, RecordedRequest } from '@/test/backend';
 
-import { song, songs } from './fixtures';
+import { song, songs } from '../test/library';
 import { TrackListModel } from './trackListModel';
 
 const SONGS = '/secure/songs';

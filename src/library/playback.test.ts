@@ -6,7 +6,7 @@ import { fake as notices } from '@/platform/notices/fake';
 import { audioEngine as appPlayer, fake as player } from '@/platform/audioEngine/fake';
 import { advance, flush } from '@/test/kit';
 
-import { makeList, song, TAKE, track, TRACK } from './fixtures';
+import { makeList, song, TAKE, track, TRACK } from '../test/library';
 import type { ListRow } from './rows';
 import {
   DAMAGED_NOTICE,

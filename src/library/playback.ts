@@ -1,13 +1,13 @@
 import { ensureDocumentsDirectory, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
-import { type Lease, Overtaken, RECORDING_FIRST, transport, type TransportUser } from '@/core/transport';
+import { type Lease, Overtaken, RECORDING_FIRST, transport, type TransportUser } from '@/practice/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { metrics } from '@/platform/metrics';
 import { notices } from '@/platform/notices';
-import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/download';
+import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/transfers';
 import { downloadFailureText } from '@/core/transferFailure';
 
 import type { ListHost } from './listState';
@@ -18,7 +18,7 @@ export const LOADED_NOTICE = ' successfully loaded, now please play again';
 export const SONG_DOWNLOAD_FAILED = 'song is not present on your storage ';
 export const TRACK_DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 export const DAMAGED_NOTICE = 'The file was damaged and has been removed. Please try again.';
-export { DURATION_WAIT_MS } from '@/core/transport';
+export { DURATION_WAIT_MS } from '@/practice/transport';
 
 /** The row's file on the device: the take file of a song, the track file of a track; null when the name is refused. */
 export function localPath(row: ListRow, myRecording: boolean): string | null {

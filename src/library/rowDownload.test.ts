@@ -5,7 +5,7 @@ import { fake as notices } from '@/platform/notices/fake';
 import { DOWNLOAD_NO_REPLY, DOWNLOAD_OFFLINE } from '@/core/transferFailure';
 import { advance, flush } from '@/test/kit';
 
-import { makeList, song, TAKE, track, TRACK } from './fixtures';
+import { makeList, song, TAKE, track, TRACK } from '../test/library';
 import { SONG_DOWNLOAD_FAILED, TRACK_DOWNLOAD_FAILED } from './playback';
 import type { ListRow } from './rows';
 import { TrackListModel } from './trackListModel';

@@ -16,7 +16,7 @@ import {
 import type { FakeResponse, RecordedRequest } from '@/test/backend';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
-import { song, TAKE, track } from './fixtures';
+import { song, TAKE, track } from '../test/library';
 import type { ListOptions } from './listState';
 import type { ListRow } from './rows';
 import {

@@ -1,7 +1,7 @@
-import { uploadFile } from '@/core/download';
+import { uploadFile } from '@/core/transfers';
 import { bearer, parseJson } from '@/core/http';
 import { takeFilePath, trackFilePath } from '@/core/media';
-import { recentTakes } from '@/core/takes/recentTakes';
+import { recentTakes } from '@/practice/takes/recentTakes';
 import { isRecord, text } from '@/core/records';
 import { request } from '@/core/request';
 import { baseUrl, songExtension } from '@/core/settings';

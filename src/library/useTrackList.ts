@@ -1,7 +1,7 @@
 import type { NavigationProp } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { RouteParams } from '@/navigation/routes';
+import type { RouteParams } from '@/routes/routes';
 import { keepAwake } from '@/platform/keepAwake';
 
 import type { ListOptions } from './listState';

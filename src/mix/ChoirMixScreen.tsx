@@ -2,9 +2,9 @@ import Slider from '@react-native-community/slider';
 import { Picker } from '@react-native-picker/picker';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
-import { runningTimeText } from '@/core/ticker';
+import { runningTimeText } from '@/core/timeTexts';
 import { fontFamilies } from '@/platform/fonts';
 import { Adjustable } from '@/rehearse/Adjustable';
 import { SLIDER_UNPLAYED } from '@/rehearse/view';

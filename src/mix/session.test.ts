@@ -1,5 +1,5 @@
 import { useStore } from '@/core/store';
-import { transport } from '@/core/transport';
+import { transport } from '@/practice/transport';
 import { fake as engine } from '@/platform/audioEngine/fake';
 import { fake as files } from '@/platform/files/fake';
 import { fake as mixFake } from '@/platform/mixAudio/fake';

@@ -2,7 +2,7 @@ import { isRecord, text } from '@/core/records';
 import { fieldText, isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
 import { currentUser } from '@/core/store';
 import { logindata } from '@/core/logindata';
-import { transport, type Lease, type TransportUser } from '@/core/transport';
+import { transport, type Lease, type TransportUser } from '@/practice/transport';
 import { AddOwnTrack } from '@/library/addOwnTrack';
 import { ChoirMix } from '@/practice/mix/model';
 import { files } from '@/platform/files';

@@ -9,7 +9,7 @@ import ResetCodeScreen from '@/account/ResetCodeScreen';
 import TermsScreen from '@/account/TermsScreen';
 import VerificationScreen from '@/account/VerificationScreen';
 
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../routes/routes';
 import { stackOptions } from './stackOptions';
 
 // The phones' account stack; the browser draws a lighter one (AuthStackNav.web.tsx).

@@ -13,9 +13,9 @@ import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 're
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import LoginScreen from '@/account/LoginScreen';
-import { loadLater } from '@/core/later';
+import { loadLater } from '@/app/later';
 
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../routes/routes';
 
 /**
  * The browser's account stack: the same router as the phones' stack, drawn without the animation library so

@@ -10,7 +10,7 @@ import { fake as fakeNotices } from '@/platform/notices/fake';
 import { fake as fakeSecure } from '@/platform/secureStore/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
-import { renderMainSide } from './testDrawer';
+import { renderMainSide } from '../test/drawer';
 
 const MEDIA = 'https://media.test/media/vudivuruder';
 const ann = { first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', type: 'M', image: 'u7_pic.png' };

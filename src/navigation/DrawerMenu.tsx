@@ -5,16 +5,16 @@ import { DrawerContentScrollView } from '@react-navigation/drawer';
 import type { ComponentProps, ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { BACKGROUND, normalizeSize, Rtext } from '@/controls';
 import { avatarAddress } from '@/core/avatar';
 import { text } from '@/core/records';
 import { useStore } from '@/core/store';
 import { useChoirMixAvailable } from '@/mix/available';
 
-import { confirmClearLocalData, confirmSignOut } from './drawerMenu';
-import { moveTo } from './moveTo';
-import type { DrawerParamList } from './routes';
+import { confirmClearLocalData, confirmSignOut } from './menuActions';
+import { moveTo } from '../routes/moveTo';
+import type { DrawerParamList } from '../routes/routes';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

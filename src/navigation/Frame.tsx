@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Background, BackMenu, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 
 /** A screen that is not built yet: background, logo, its corner control and its title. */

@@ -19,7 +19,7 @@ import type {
   MyRecordingStackParamList,
   ProfileStackParamList,
   RehearseStackParamList,
-} from './routes';
+} from '../routes/routes';
 import { stackOptions } from './stackOptions';
 
 const RehearseStack = createStackNavigator<RehearseStackParamList>();

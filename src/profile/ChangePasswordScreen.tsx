@@ -1,6 +1,6 @@
 import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Ainput, BACKGROUND, HeaderLogo, LoadingOverlay, Rbutton, Rtext, WhitePage } from '@/controls';
 import { metrics } from '@/platform/metrics';
 

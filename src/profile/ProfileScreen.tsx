@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Ainput, Background, HeaderLogo, LoadingOverlay, NavMenuIcon, Rbutton, Rtext } from '@/controls';
-import { moveTo } from '@/navigation/moveTo';
+import { moveTo } from '@/routes/moveTo';
 import { metrics } from '@/platform/metrics';
 
 import { useProfile } from './useProfile';

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 
 import type { AdjustableProps } from './adjustableProps';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { CALIBRATION_FAILED, LatencyStore } from '@/core/calibration';
+import { CALIBRATION_FAILED, LatencyStore } from '@/practice/calibration';
 import { fake as routeFake } from '@/platform/audioRoute/fake';
 import { kv } from '@/platform/kv/fake';
 import { fake as micFake } from '@/platform/micPermission/fake';

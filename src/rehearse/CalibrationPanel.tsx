@@ -2,8 +2,8 @@ import Slider from '@react-native-community/slider';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
-import { MAX_ADJUST_MS, type LatencyStore } from '@/core/calibration';
+import { palette } from '@/theme/palette';
+import { MAX_ADJUST_MS, type LatencyStore } from '@/practice/calibration';
 import { normalizeSize, Rbutton, Rtext } from '@/controls';
 import { takeCapture } from '@/platform/takeCapture';
 

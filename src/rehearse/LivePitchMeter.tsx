@@ -3,7 +3,7 @@ import Svg, { Line, Rect } from 'react-native-svg';
 
 import { normalizeSize } from '@/controls';
 import { trackFilePath } from '@/core/media';
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
 import { pitch } from '@/platform/pitch';
 import { NOTE_IN_TUNE_CENTS } from '@/practice/pitch/notes';

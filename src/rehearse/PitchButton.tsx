@@ -2,7 +2,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { Rtext } from '@/controls';
 import { normalizeSize } from '@/controls/normalizeSize';
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 
 /** "Pitch" on a row of Recent takes. */
 export function PitchButton({ take, onPress }: { take: number; onPress: () => void }) {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import Svg, { Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { noteName } from '@/practice/pitch/notes';
 import type { PitchReport } from '@/practice/pitch/report';
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { normalizeSize, Rtext } from '@/controls';
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { noteTimeText } from '@/practice/pitch/report';
 import { REPORT_EMPTY, REPORT_WORKING, startReport, type ReportState } from '@/practice/pitch/reportState';
 

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { normalizeSize } from '@/controls';
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
 import { pitch } from '@/platform/pitch';
 import { REFERENCE_CHOICES, referenceText } from '@/practice/pitch/notes';

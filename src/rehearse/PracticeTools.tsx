@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { normalizeSize, Rbutton } from '@/controls';
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
 
 import { Adjustable } from './Adjustable';

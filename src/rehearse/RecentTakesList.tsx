@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
-import { recentTakeLabel, type RecentTake } from '@/core/takes/recentTakes';
+import { palette } from '@/theme/palette';
+import { recentTakeLabel, type RecentTake } from '@/practice/takes/recentTakes';
 import { normalizeSize, Rtext } from '@/controls';
 
 import { PitchButton } from './PitchButton';
@@ -51,7 +51,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
                 {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${take.saved ? '   saved' : ''}`}
               </Rtext>
             </Pressable>
-            {onPitch && <PitchButton take={takes.length - i} onPress={() => onPitch(take.id)} />}
+            {onPitch && <PitchButton take={take.number} onPress={() => onPitch(take.id)} />}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Discard take ${take.number}`}

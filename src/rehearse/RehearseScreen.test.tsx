@@ -12,7 +12,7 @@ import { fake as recorder } from '@/platform/recorder/fake';
 import { advance, backend, flush, renderWithApp } from '@/test/kit';
 
 import RehearseScreen from './RehearseScreen';
-import { seedBackend, trackPath } from './testing';
+import { seedBackend, trackPath } from '../test/rehearse';
 import { SLIDER_LISTENING, SLIDER_PLAYED } from './view';
 
 beforeEach(() => jest.useFakeTimers());

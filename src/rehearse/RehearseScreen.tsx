@@ -2,7 +2,7 @@ import Slider from '@react-native-community/slider';
 import { Picker } from '@react-native-picker/picker';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { fontFamilies } from '@/platform/fonts';
 import { takeCapture } from '@/platform/takeCapture';

@@ -1,4 +1,4 @@
-import { calibrate, latencies, latencyText, routeOf, type LatencyStore, type RouteKind } from '@/core/calibration';
+import { calibrate, latencies, latencyText, routeOf, type LatencyStore, type RouteKind } from '@/practice/calibration';
 import { audioRoute } from '@/platform/audioRoute';
 import { takeCapture } from '@/platform/takeCapture';
 

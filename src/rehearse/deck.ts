@@ -1,5 +1,5 @@
-import { runningTimeText, totalTimeText } from '@/core/ticker';
-import { type Lease, transport } from '@/core/transport';
+import { runningTimeText, totalTimeText } from '@/core/timeTexts';
+import { type Lease, transport } from '@/practice/transport';
 import { files } from '@/platform/files';
 
 import { dropMixes } from './mixFiles';

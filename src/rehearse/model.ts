@@ -1,7 +1,7 @@
-import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/core/transport';
+import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/practice/transport';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { metrics } from '@/platform/metrics';
-import type { RecentTake } from '@/core/takes/recentTakes';
+import type { RecentTake } from '@/practice/takes/recentTakes';
 
 import type { TakeSource } from './takeSource';
 

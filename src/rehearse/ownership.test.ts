@@ -1,4 +1,4 @@
-import { RECORDING_FIRST } from '@/core/transport';
+import { RECORDING_FIRST } from '@/practice/transport';
 import { baseUrl } from '@/core/settings';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as audioRoute } from '@/platform/audioRoute/fake';
@@ -7,10 +7,10 @@ import { fake as files } from '@/platform/files/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { advance, flush } from '@/test/kit';
-import { song } from '@/library/fixtures';
+import { song } from '@/test/library';
 import { TrackListModel } from '@/library/trackListModel';
 
-import { choosePart, cycleRow, openScreen, type Screen, startRecording, trackPath } from './testing';
+import { choosePart, cycleRow, openScreen, type Screen, startRecording, trackPath } from '../test/rehearse';
 
 /** One app with two screens that play through the one transport: My recordings and Record/Rehearse. */
 

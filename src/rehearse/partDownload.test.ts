@@ -6,7 +6,7 @@ import { advance, flush } from '@/test/kit';
 
 import { partDownload } from './partDownload';
 import { DOWNLOAD_FAILED } from './selection';
-import { choosePart, openScreen, PARTS, trackPath } from './testing';
+import { choosePart, openScreen, PARTS, trackPath } from '../test/rehearse';
 import { overlayCaption, overlayVisible } from './view';
 
 const LOADED = { text: 'Alto successfully loaded', duration: 'short' };

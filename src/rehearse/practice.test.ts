@@ -1,11 +1,11 @@
 import { usePracticeStore } from '@/core/store';
-import { DEFAULT_PART_PRACTICE } from '@/core/transport';
+import { DEFAULT_PART_PRACTICE } from '@/practice/transport';
 import { audioEngine, fake as engine } from '@/platform/audioEngine/fake';
 import { DEFAULT_PRACTICE } from '@/platform/audioEngine';
 import { advance, flush } from '@/test/kit';
 
 import { practiceControls } from './practice';
-import { choosePart, openScreen, type Screen, startRecording } from './testing';
+import { choosePart, openScreen, type Screen, startRecording } from '../test/rehearse';
 
 beforeEach(() => {
   jest.useFakeTimers();

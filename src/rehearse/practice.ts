@@ -11,7 +11,7 @@ import {
   TEMPO_STEP,
   tempoOf,
   transport,
-} from '@/core/transport';
+} from '@/practice/transport';
 
 import type { RehearseModel, RehearseState } from './model';
 

@@ -8,7 +8,7 @@ import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder, recorders } from '@/platform/recorder/fake';
-import { recentTakes } from '@/core/takes/recentTakes';
+import { recentTakes } from '@/practice/takes/recentTakes';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import {
@@ -22,8 +22,8 @@ import {
   WARNING_MESSAGE,
   WARNING_TITLE,
 } from './recording';
-import { choosePart, cycleRow, openScreen, PARTS, type Screen, startRecording, ticking, trackPath } from './testing';
-import { TRACK_UNPLAYABLE } from './transport';
+import { choosePart, cycleRow, openScreen, PARTS, type Screen, startRecording, ticking, trackPath } from '../test/rehearse';
+import { TRACK_UNPLAYABLE } from './backingTrack';
 import { sliderColour, SLIDER_LISTENING, SLIDER_PLAYED } from './view';
 
 beforeEach(() => jest.useFakeTimers());

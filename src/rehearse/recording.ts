@@ -4,9 +4,9 @@ import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
 import { audioSession, type Interruption } from '@/platform/audioSession';
 import { files } from '@/platform/files';
-import { countInOf, type Lease } from '@/core/transport';
+import { countInOf, type Lease } from '@/practice/transport';
 import { notices } from '@/platform/notices';
-import { recentTakeName, recentTakes, type RecentTake } from '@/core/takes/recentTakes';
+import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
 import { recorders } from '@/platform/recorder';
 
 import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, trackDamaged, TRACK_UNPLAYABLE } from './deck';

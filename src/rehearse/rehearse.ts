@@ -28,7 +28,7 @@ import {
   songChanged,
 } from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
-import { playBtn, slideTo, stopRehearse } from './transport';
+import { playBtn, slideTo, stopRehearse } from './backingTrack';
 
 export const KEEP_AWAKE_TAG = 'rehearse';
 

@@ -1,4 +1,4 @@
-import { STORAGE_UNAVAILABLE } from '@/core/download';
+import { STORAGE_UNAVAILABLE } from '@/core/transfers';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
@@ -23,7 +23,7 @@ import {
   SONGS_FAILED,
   SONGS_OFFLINE,
 } from './selection';
-import { choosePart, COURSES, cycleRow, openScreen, PARTS, type Screen, SONGS, trackPath } from './testing';
+import { choosePart, COURSES, cycleRow, openScreen, PARTS, type Screen, SONGS, trackPath } from '../test/rehearse';
 import { overlayCaption, overlayVisible } from './view';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,4 +1,4 @@
-import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/download';
+import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/transfers';
 import { downloadFailureText } from '@/core/transferFailure';
 import { logindata } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
@@ -17,7 +17,7 @@ import { micFailureText } from './micAccess';
 import { partDownload } from './partDownload';
 import { restorePractice } from './practice';
 import { forgetTake, showTakesOf } from './takes';
-import { stopRehearse } from './transport';
+import { stopRehearse } from './backingTrack';
 
 export const NO_COURSES = 'Oops! no courses have been found';
 export const NO_SONGS = 'Oops! no songs have been found againest this course';

@@ -1,4 +1,4 @@
-import { latencies } from '@/core/calibration';
+import { latencies } from '@/practice/calibration';
 import { files, fake as filesFake } from '@/platform/files/fake';
 import { fake as recorderFake } from '@/platform/recorder/fake';
 import { fake as captureFake } from '@/platform/takeCapture/fake';

@@ -1,5 +1,5 @@
-import { latencies, routeOf } from '@/core/calibration';
-import { takeWindow } from '@/core/takes/align';
+import { latencies, routeOf } from '@/practice/calibration';
+import { takeWindow } from '@/practice/takes/align';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { files } from '@/platform/files';
 import { recorders, type Recorder } from '@/platform/recorder';

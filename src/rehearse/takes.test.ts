@@ -1,5 +1,5 @@
-import { latencies } from '@/core/calibration';
-import { recentTakes, RECENT_PER_PART } from '@/core/takes/recentTakes';
+import { latencies } from '@/practice/calibration';
+import { recentTakes, RECENT_PER_PART } from '@/practice/takes/recentTakes';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as files } from '@/platform/files/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
@@ -9,7 +9,7 @@ import { advance, backend, flush, ok } from '@/test/kit';
 
 import { WARNING_TITLE } from './recording';
 import { CAPTURE_SETTLE_MS } from './takeSource';
-import { choosePart, openScreen, PARTS, type Screen, startRecording, trackPath } from './testing';
+import { choosePart, openScreen, PARTS, type Screen, startRecording, trackPath } from '../test/rehearse';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,9 +1,9 @@
-import { recentTakeName, recentTakes, type RecentTake } from '@/core/takes/recentTakes';
+import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { notices } from '@/platform/notices';
 import { takeCapture } from '@/platform/takeCapture';
-import type { Lease } from '@/core/transport';
+import type { Lease } from '@/practice/transport';
 
 import { showLoader, stopRehearse, takeTransport } from './deck';
 import { dropMixes, mixPath } from './mixFiles';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { transport } from '@/core/transport';
+import { transport } from '@/practice/transport';
 import { pitch } from '@/platform/pitch';
 import { createLiveMeter, METER_INTERVAL_MS, type MeterReading } from '@/practice/pitch/live';
 import type { PartLine } from '@/practice/pitch/report';

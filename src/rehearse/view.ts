@@ -1,4 +1,4 @@
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 
 import type { RehearseState } from './model';
 

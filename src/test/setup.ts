@@ -1,9 +1,9 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
-import { latencies } from '@/core/calibration/latency';
+import { latencies } from '@/practice/calibration/latency';
 import { usePracticeStore } from '@/core/store';
-import { recentTakes } from '@/core/takes/recentTakes';
+import { recentTakes } from '@/practice/takes/recentTakes';
 import { fake as alerts } from '@/platform/alerts/fake';
-import { transport } from '@/core/transport';
+import { transport } from '@/practice/transport';
 import { fake as appStore } from '@/platform/appStore/fake';
 import { fake as audioEngine } from '@/platform/audioEngine/fake';
 import { fake as audioRoute } from '@/platform/audioRoute/fake';

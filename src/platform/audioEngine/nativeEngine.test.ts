@@ -1,4 +1,4 @@
-import { calibrate } from '@/core/calibration/run';
+import { calibrate } from '@/practice/calibration/run';
 
 import { SESSION_OPTIONS } from '../audioSession/owner.native';
 import type { Interruption } from '../audioSession/types';

@@ -1,4 +1,4 @@
-import { Transport } from '@/core/transport';
+import { Transport } from '@/practice/transport';
 import { fake as files } from '@/platform/files/fake';
 import { player, fake as media } from '@/platform/player/fake';
 import { advance } from '@/test/kit';

@@ -2,7 +2,7 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { useEffect } from 'react';
 
-import { whenIdle } from '@/core/idle';
+import { whenIdle } from '@/platform/idle';
 
 import type { AppFontFamilies, UseAppFonts } from './types';
 

@@ -1,4 +1,4 @@
-import { palette } from '@/controls/palette';
+import { palette } from '@/theme/palette';
 
 /** A colour as CSS takes it, or the fallback when it could break out of the style sheet. */
 export function cssColor(color: string | undefined, fallback = palette.text): string {

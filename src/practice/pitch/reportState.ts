@@ -1,5 +1,5 @@
 /** The pitch report of one take as the screen shows it: working, ready or failed, never a spinner left up. */
-import type { RecentTake } from '@/core/takes/recentTakes';
+import type { RecentTake } from '@/practice/takes/recentTakes';
 import { pitch } from '@/platform/pitch';
 
 import type { PitchReport } from './report';

@@ -3,9 +3,9 @@ import { fake as files } from '@/platform/files/fake';
 import { fake as player } from '@/platform/audioEngine/fake';
 import { backend, flush, ok } from '@/test/kit';
 
-import type { RehearseState } from './model';
-import { createRehearse, type Rehearse } from './rehearse';
-import { listenText, playLabel, recordLabel } from './view';
+import type { RehearseState } from '../rehearse/model';
+import { createRehearse, type Rehearse } from '../rehearse/rehearse';
+import { listenText, playLabel, recordLabel } from '../rehearse/view';
 
 export const COURSES = [
   { course_id: 1, course_name: 'Spring Concert' },

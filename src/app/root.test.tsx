@@ -6,8 +6,8 @@ import { fake as fakeAlerts } from '@/platform/alerts/fake';
 import { fake as fakeStore } from '@/platform/appStore/fake';
 import { flush } from '@/test/kit';
 
-import App from '../../App';
-import { login } from './loginEvents';
+import App from './App';
+import { login } from '../core/loginEvents';
 
 /** The least opacity on the way from an element up to the root: 1 when the element is fully seen. */
 function seenOpacity(element: ReactTestInstance): number {

@@ -1,4 +1,4 @@
-import { runningTimeText, TickClock, totalTimeText } from './ticker';
+import { runningTimeText, TickClock, totalTimeText } from './timeTexts';
 
 describe('time texts', () => {
   test.each([

@@ -13,8 +13,8 @@ import HomeScreen from '@/home/HomeScreen';
 import ManageTracksScreen from '@/home/ManageTracksScreen';
 import { flush } from '@/test/kit';
 
-import { stackOptions } from './stackOptions';
-import { DrawerMenu } from './DrawerMenu';
+import { stackOptions } from '../navigation/stackOptions';
+import { DrawerMenu } from '../navigation/DrawerMenu';
 
 const Drawer = createDrawerNavigator();
 const Stack = createStackNavigator();

@@ -7,4 +7,4 @@ export const transport = new Transport(audioEngine);
 
 export { DURATION_WAIT_MS, Lease, Overtaken, RECORDING_FIRST, Transport } from './transport';
 export type { Tick, TickHandlers, TransportUser } from './transport';
-export * from './practice';
+export * from '../partSettings';

@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { act, render } from '@testing-library/react-native';
 
 import { AuthStackNav } from '@/navigation/AuthStackNav';
-import type { AuthStackParamList } from '@/navigation/routes';
+import type { AuthStackParamList } from '@/routes/routes';
 import { flush } from '@/test/kit';
 
 /** The account stack as the app draws it, with a handle on its routes (tests only); its first frame only. */

@@ -11,7 +11,7 @@ import {
   latencyText,
   measureRoundTrip,
   routeOf,
-} from '.';
+} from './';
 
 const RATE = 48000;
 

@@ -3,11 +3,11 @@ import { fake as audioSession } from '@/platform/audioSession/fake';
 import { fake as files } from '@/platform/files/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
-import { runningTimeText } from '@/core/ticker';
+import { runningTimeText } from '@/core/timeTexts';
 import { advance, flush } from '@/test/kit';
 
-import { choosePart, cycleRow, openScreen, type Screen, startRecording, ticking, trackPath } from './testing';
-import { TRACK_UNPLAYABLE } from './transport';
+import { choosePart, cycleRow, openScreen, type Screen, startRecording, ticking, trackPath } from '../test/rehearse';
+import { TRACK_UNPLAYABLE } from './backingTrack';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import { countInOf, engineSettings } from '@/core/transport';
+import { countInOf, engineSettings } from '@/practice/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
 

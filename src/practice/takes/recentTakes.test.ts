@@ -1,7 +1,7 @@
 import { trackFilePath } from '@/core/media';
 import { files, fake as filesFake } from '@/platform/files/fake';
 import { useStore } from '@/core/store';
-import { clearLocalData } from '@/navigation/drawerMenu';
+import { clearLocalData } from '@/navigation/menuActions';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
 
 import { takeWindow } from './align';

@@ -1,7 +1,7 @@
 import { baseUrl } from '@/core/settings';
 
-import type { ListRow } from './rows';
-import { TrackListModel } from './trackListModel';
+import type { ListRow } from '../library/rows';
+import { TrackListModel } from '../library/trackListModel';
 
 /** Where a take and a track are kept on the device. */
 export const TAKE = (name: string) => `/app/caches/${name}`;

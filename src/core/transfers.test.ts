@@ -10,7 +10,7 @@ import {
   MAX_DOWNLOAD_BYTES,
   mediaLinkAllowed,
   percentOf,
-} from './download';
+} from './transfers';
 
 const bytes = (...parts: (string | number[])[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? Array.from(p, (c) => c.charCodeAt(0)) : p)));

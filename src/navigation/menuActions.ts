@@ -2,7 +2,7 @@ import { endReLogins } from '@/core/logindata';
 import { login } from '@/core/loginEvents';
 import { request } from '@/core/request';
 import { useStore } from '@/core/store';
-import { recentTakes } from '@/core/takes/recentTakes';
+import { recentTakes } from '@/practice/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { kv } from '@/platform/kv';
@@ -10,7 +10,7 @@ import { log } from '@/platform/log';
 import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 
-import { moveTo } from './moveTo';
+import { moveTo } from '../routes/moveTo';
 
 export const CLEAR_MESSAGE = 'This will delete your stored tracks. Do you want to proceed?';
 export const CLEAR_WITH_TAKES_MESSAGE =
