@@ -14,6 +14,7 @@ function missing() {
   if (!existsSync(FIREFOX)) out.push('firefox-esr');
   if (!have('WebKitWebDriver') || !existsSync(MINIBROWSER)) out.push('webkit2gtk-driver');
   if (!have('xvfb-run')) out.push('xvfb');
+  if (!have('pulseaudio')) out.push('pulseaudio');
   return out;
 }
 
