@@ -143,3 +143,26 @@ export const DUMP = `
     .filter((e) => e.getClientRects().length > 0)
     .map((e) => (e.getAttribute('role') || e.tagName) + ' ' + (e.getAttribute('aria-label') || '') + (e.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : '') + (e.tagName === 'SELECT' ? ' = ' + e.value : '') + (e.getAttribute('role') === 'alertdialog' ? ': ' + e.textContent : ''))
     .join('\\n');`;
+
+/** Page function body: where the app keeps its downloaded tracks, as seen from outside the app. */
+export const WHERE_STORED = `
+  const inDb = await new Promise((resolve) => {
+    const open = indexedDB.open('app-files');
+    open.onerror = () => resolve(0);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('entries')) return resolve(0);
+      const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+      keys.onsuccess = () => resolve(keys.result.filter((k) => /^\\/documents\\/track_/.test(k)).length);
+      keys.onerror = () => resolve(0);
+    };
+  });
+  if (inDb > 0) return inDb + ' track file(s) in IndexedDB';
+  try {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    let n = 0;
+    for await (const name of docs.keys()) if (name.startsWith('track_')) n += 1;
+    return n + ' track file(s) in the private file system';
+  } catch (error) {
+    return 'no track file found';
+  }`;

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { FIREFOX, MINIBROWSER } from '../../scripts/ensure-engines.mjs';
 import { firefox, webkit, type Driver, type Finder } from './drivers';
-import { ATTRIBUTE, DUMP, LISTEN, MICROPHONE, PRESENT, shiftCents, TAP } from './inpage';
+import { ATTRIBUTE, DUMP, LISTEN, WHERE_STORED, MICROPHONE, PRESENT, shiftCents, TAP } from './inpage';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PORT = Number(process.env.E2E_PORT ?? 8787);
@@ -142,7 +142,8 @@ const STEPS: Step[] = [
       await choosePart(d, SONG);
       const alert = await alertText(d);
       if (alert) throw new Error(`alert: ${alert}`);
-      return `${PART} of ${OTHER_SONG}, then ${PART} of ${SONG} at the same picker position`;
+      const where = await d.run<string>(WHERE_STORED);
+      return `${PART} of ${OTHER_SONG}, then ${PART} of ${SONG} at the same picker position; ${where}`;
     },
   },
   {
