@@ -102,7 +102,7 @@ async function choosePart(d: Driver, song: string) {
     await sleep(200);
   }
   await d.choose({ role: 'combobox', label: 'Part' }, PART);
-  await waitFor(d, loaded, `"${PART} successfully loaded"`, 30_000);
+  await waitFor(d, loaded, `"${PART} successfully loaded" after choosing ${PART} of ${song}`, 30_000);
 }
 
 interface Step {
