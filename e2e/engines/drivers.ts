@@ -191,7 +191,11 @@ export async function webkit(miniBrowser: string, env: NodeJS.ProcessEnv): Promi
           await act(await find(finder));
           return;
         } catch (error) {
-          if (attempt >= 4 || !/stale element/.test(String((error as Error).message))) throw error;
+          if (
+            attempt >= 8 ||
+            !/stale element|click intercepted|not interactable/.test(String((error as Error).message))
+          )
+            throw error;
           await new Promise((resolve) => setTimeout(resolve, 300));
         }
       }

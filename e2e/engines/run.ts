@@ -235,6 +235,8 @@ const STEPS: Step[] = [
     name: 'My recordings plays',
     needs: ['sign-in'],
     async run(d, seen) {
+      // A notice over the header goes first, as a person would wait for it.
+      await gone(d, { text: `${PART} is successfully saved.` }, 'the saved notice');
       await d.click(button('Open menu'));
       await waitFor(d, button('My Recordings'), 'the menu');
       await d.click(button('My Recordings'));
