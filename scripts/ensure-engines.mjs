@@ -12,8 +12,11 @@ const have = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { std
 function missing() {
   const out = [];
   if (!existsSync(FIREFOX)) out.push('firefox-esr');
-  if (!have('WebKitWebDriver') || !existsSync(MINIBROWSER)) out.push('webkit2gtk-driver');
+  if (!have('WebKitWebDriver')) out.push('webkit2gtk-driver');
+  // The browser the driver starts comes with the engine's library.
+  if (!existsSync(MINIBROWSER)) out.push('libwebkit2gtk-4.1-0');
   if (!have('xvfb-run')) out.push('xvfb');
+  if (!have('pulseaudio')) out.push('pulseaudio');
   return out;
 }
 

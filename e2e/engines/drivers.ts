@@ -9,6 +9,8 @@ import { FINDER } from './inpage';
 export interface Finder {
   role?: 'button' | 'combobox';
   label?: string | RegExp;
+  /** An option of the select named by `label`, by its text. */
+  option?: string;
   placeholder?: string;
   text?: string;
 }
@@ -45,8 +47,9 @@ const describe = (finder: Finder) =>
 
 // ---------------------------------------------------------------- Firefox over WebDriver BiDi
 
-export async function firefox(executablePath: string): Promise<Driver> {
+export async function firefox(executablePath: string, env: NodeJS.ProcessEnv): Promise<Driver> {
   const browser: Browser = await launch({
+    env,
     browser: 'firefox',
     executablePath,
     headless: true,
@@ -56,6 +59,7 @@ export async function firefox(executablePath: string): Promise<Driver> {
       'media.navigator.permission.disabled': true,
       'media.autoplay.default': 0,
       'media.autoplay.blocking_policy': 0,
+      'media.autoplay.block-webaudio': false,
     },
   });
   const page: Page = await browser.newPage();
@@ -63,6 +67,7 @@ export async function firefox(executablePath: string): Promise<Driver> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error instanceof Error ? error.message : String(error)));
   page.on('console', (message) => {
+    if (process.env.ENGINES_DEBUG) console.log(`[firefox ${message.type()}] ${message.text()}`);
     if (message.type() === 'error') errors.push(message.text());
   });
   const find = async (finder: Finder): Promise<ElementHandle<Element>> => {
@@ -125,11 +130,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function webkit(miniBrowser: string): Promise<Driver> {
+export async function webkit(miniBrowser: string, env: NodeJS.ProcessEnv): Promise<Driver> {
   const port = await freePort();
   const driver: ChildProcess = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], {
     stdio: 'ignore',
     detached: true,
+    env,
   });
   const base = `http://127.0.0.1:${port}`;
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -177,6 +183,23 @@ export async function webkit(miniBrowser: string): Promise<Driver> {
     });
     const at = `/session/${session.sessionId}`;
     await call('POST', `${at}/timeouts`, { script: 60_000, pageLoad: 60_000 });
+    await call('POST', `${at}/window/rect`, { width: 390, height: 844 }).catch(() => undefined);
+    /** Runs `act` on a fresh lookup, again when the page replaced the element in between (the app taking over). */
+    const onElement = async (finder: Finder, act: (element: string) => Promise<unknown>) => {
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          await act(await find(finder));
+          return;
+        } catch (error) {
+          if (
+            attempt >= 8 ||
+            !/stale element|click intercepted|not interactable/.test(String((error as Error).message))
+          )
+            throw error;
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+      }
+    };
     const find = async (finder: Finder): Promise<string> => {
       const found = await call<Record<string, string> | null>('POST', `${at}/execute/sync`, {
         script: `return (0, eval)(arguments[0])(arguments[1]);`,
@@ -208,22 +231,17 @@ export async function webkit(miniBrowser: string): Promise<Driver> {
           return result.ok as never;
         }),
       async click(finder) {
-        await call('POST', `${at}/element/${await find(finder)}/click`, {});
+        await onElement(finder, (element) => call('POST', `${at}/element/${element}/click`, {}));
       },
       async type(finder, text) {
-        const element = await find(finder);
-        await call('POST', `${at}/element/${element}/click`, {});
-        await call('POST', `${at}/element/${element}/value`, { text });
+        await onElement(finder, async (element) => {
+          await call('POST', `${at}/element/${element}/clear`, {});
+          await call('POST', `${at}/element/${element}/value`, { text });
+        });
       },
       async choose(finder, label) {
-        const select = await find(finder);
-        const option = await call<Record<string, string> | null>('POST', `${at}/execute/sync`, {
-          script: `return [...arguments[0].options].find((o) => o.textContent.trim() === arguments[1]) || null;`,
-          args: [{ [ELEMENT]: select }, label],
-        });
-        if (!option) throw new Error(`no option "${label}" in ${describe(finder)}`);
         // Clicking the option is what a person's choice does: the engine fires change (or, if it drops it, not).
-        await call('POST', `${at}/element/${option[ELEMENT]}/click`, {});
+        await onElement({ ...finder, option: label }, (option) => call('POST', `${at}/element/${option}/click`, {}));
       },
       errors: () => null,
       async close() {

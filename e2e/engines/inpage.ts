@@ -5,13 +5,21 @@
 
 /** `(finder) => Element | null`: a visible element by role and label, placeholder or exact text. */
 export const FINDER = `(function (f) {
-  const visible = (e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
+  // On screen sideways too: a closed drawer keeps its items to the left of the page.
+  const visible = (e) => {
+    const r = e.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.right > 0 && r.left < innerWidth && getComputedStyle(e).visibility !== 'hidden';
+  };
   const named = (e) => {
-    const label = e.getAttribute('aria-label') || '';
+    const label = e.getAttribute('aria-label') || (e.textContent || '').trim();
     if (f.label && typeof f.label === 'object') return new RegExp(f.label.re).test(label);
     return label === f.label;
   };
   let list = [];
+  if (f.option) {
+    const select = [...document.querySelectorAll('select')].filter(named).find(visible);
+    return select ? [...select.options].find((o) => (o.textContent || '').trim() === f.option) || null : null;
+  }
   if (f.placeholder) list = [...document.querySelectorAll('input[placeholder], textarea[placeholder]')].filter((e) => e.getAttribute('placeholder') === f.placeholder);
   else if (f.role === 'combobox') list = [...document.querySelectorAll('select')].filter(named);
   else if (f.role === 'button') list = [...document.querySelectorAll('[role="button"], button')].filter(named).filter((e) => e.getAttribute('aria-disabled') !== 'true' && !e.disabled);
@@ -128,3 +136,33 @@ export function shiftCents(a: number[], b: number[]): number {
   }
   return best * 5;
 }
+
+/** Page function body: what a person would see named on the page, for finding out why a step failed. */
+export const DUMP = `
+  return [...document.querySelectorAll('[aria-label], [role="alertdialog"], select')]
+    .filter((e) => e.getClientRects().length > 0)
+    .map((e) => (e.getAttribute('role') || e.tagName) + ' ' + (e.getAttribute('aria-label') || '') + (e.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : '') + (e.tagName === 'SELECT' ? ' = ' + e.value : '') + (e.getAttribute('role') === 'alertdialog' ? ': ' + e.textContent : ''))
+    .join('\\n');`;
+
+/** Page function body: where the app keeps its downloaded tracks, as seen from outside the app. */
+export const WHERE_STORED = `
+  const inDb = await new Promise((resolve) => {
+    const open = indexedDB.open('app-files');
+    open.onerror = () => resolve(0);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('entries')) return resolve(0);
+      const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+      keys.onsuccess = () => resolve(keys.result.filter((k) => /^\\/documents\\/track_/.test(k)).length);
+      keys.onerror = () => resolve(0);
+    };
+  });
+  if (inDb > 0) return inDb + ' track file(s) in IndexedDB';
+  try {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    let n = 0;
+    for await (const name of docs.keys()) if (name.startsWith('track_')) n += 1;
+    return n + ' track file(s) in the private file system';
+  } catch (error) {
+    return 'no track file found';
+  }`;

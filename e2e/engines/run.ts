@@ -7,11 +7,12 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { FIREFOX, MINIBROWSER } from '../../scripts/ensure-engines.mjs';
 import { firefox, webkit, type Driver, type Finder } from './drivers';
-import { ATTRIBUTE, LISTEN, MICROPHONE, PRESENT, shiftCents, TAP } from './inpage';
+import { ATTRIBUTE, DUMP, LISTEN, WHERE_STORED, MICROPHONE, PRESENT, shiftCents, TAP } from './inpage';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PORT = Number(process.env.E2E_PORT ?? 8787);
@@ -64,15 +65,44 @@ async function alertText(d: Driver): Promise<string | null> {
     return text;`);
 }
 
+/** The running time in seconds, as the screen shows it (whole seconds). */
 async function position(d: Driver): Promise<number> {
-  return Number(await attribute(d, { label: 'Playing position' }, 'aria-valuenow'));
+  const label = await attribute(d, { label: /^Running time \d+:\d\d$/ }, 'aria-label');
+  const [, min, sec] = /(\d+):(\d\d)$/.exec(label ?? '') ?? ['', 'NaN', 'NaN'];
+  return Number(min) * 60 + Number(sec);
+}
+
+/** The values of a select's options: a replaced list has new ones even where its labels are the same. */
+const optionValues = (d: Driver, label: string) =>
+  d.run<string>(
+    `const s = [...document.querySelectorAll('select')].find((e) => e.getAttribute('aria-label') === args[0]);
+     return s ? [...s.options].map((o) => o.value).join(',') : '';`,
+    label,
+  );
+
+async function gone(d: Driver, finder: Finder, what: string, ms = 15_000) {
+  const until = Date.now() + ms;
+  while (await present(d, finder).catch(() => true)) {
+    if (Date.now() > until) throw new Error(`${what} did not go in ${ms / 1000} s`);
+    await sleep(250);
+  }
 }
 
 async function choosePart(d: Driver, song: string) {
+  const loaded = { text: `${PART} successfully loaded` };
+  await gone(d, loaded, 'the notice of the last download');
+  const before = await optionValues(d, 'Part');
   await d.choose({ role: 'combobox', label: 'Song' }, song);
-  await waitFor(d, { text: PART }, `the ${PART} part of ${song}`);
+  const until = Date.now() + 15_000;
+  while (
+    (await optionValues(d, 'Part')) === before ||
+    !(await present(d, { role: 'combobox', label: 'Part', option: PART }))
+  ) {
+    if (Date.now() > until) throw new Error(`the parts of ${song} did not come`);
+    await sleep(200);
+  }
   await d.choose({ role: 'combobox', label: 'Part' }, PART);
-  await waitFor(d, { text: `${PART} successfully loaded` }, `"${PART} successfully loaded"`, 30_000);
+  await waitFor(d, loaded, `"${PART} successfully loaded" after choosing ${PART} of ${song}`, 30_000);
 }
 
 interface Step {
@@ -104,14 +134,16 @@ const STEPS: Step[] = [
       await waitFor(d, button('Record/Rehearse'), 'the menu');
       await d.click(button('Record/Rehearse'));
       await waitFor(d, { role: 'combobox', label: 'Course' }, 'Record/Rehearse');
+      await waitFor(d, { role: 'combobox', label: 'Course', option: COURSE }, `the course ${COURSE}`);
       await d.choose({ role: 'combobox', label: 'Course' }, COURSE);
-      await waitFor(d, { text: SONG }, `the song ${SONG}`);
+      await waitFor(d, { role: 'combobox', label: 'Song', option: SONG }, `the song ${SONG}`);
       await choosePart(d, OTHER_SONG);
       // The same position in the next song's new list: must load too.
       await choosePart(d, SONG);
       const alert = await alertText(d);
       if (alert) throw new Error(`alert: ${alert}`);
-      return `${PART} of ${OTHER_SONG}, then ${PART} of ${SONG} at the same picker position`;
+      const where = await d.run<string>(WHERE_STORED);
+      return `${PART} of ${OTHER_SONG}, then ${PART} of ${SONG} at the same picker position; ${where}`;
     },
   },
   {
@@ -203,7 +235,11 @@ const STEPS: Step[] = [
     name: 'My recordings plays',
     needs: ['sign-in'],
     async run(d, seen) {
-      await d.click(button('MY RECORDINGS'));
+      // A notice over the header goes first, as a person would wait for it.
+      await gone(d, { text: `${PART} is successfully saved.` }, 'the saved notice');
+      await d.click(button('Open menu'));
+      await waitFor(d, button('My Recordings'), 'the menu');
+      await d.click(button('My Recordings'));
       await waitFor(d, { text: 'My recordings' }, 'My recordings', 15_000);
       const newest = /^Play /;
       await waitFor(d, button(newest), 'a recording to play', 15_000);
@@ -282,6 +318,45 @@ async function startService(): Promise<ChildProcess> {
   }
 }
 
+/**
+ * A sound server of the suite's own with a null sink, so that each engine has an output whose clock runs
+ * (without one, an engine's audio context never starts here).
+ */
+async function startSoundServer(): Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-pulse-'));
+  const socket = path.join(dir, 'native');
+  const child = spawn(
+    'pulseaudio',
+    [
+      '-n',
+      '--daemonize=no',
+      '--exit-idle-time=-1',
+      '--use-pid-file=no',
+      '--log-target=stderr',
+      '--log-level=error',
+      '-L',
+      `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+      '-L',
+      'module-null-sink sink_name=engines rate=48000',
+      '-L',
+      'module-remap-source source_name=enginesmic master=engines.monitor',
+    ],
+    { stdio: 'ignore', env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir } },
+  );
+  const until = Date.now() + 10_000;
+  while (!fs.existsSync(socket)) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error('the sound server did not start');
+    await sleep(100);
+  }
+  return {
+    env: { ...process.env, PULSE_SERVER: `unix:${socket}` },
+    stop: () => {
+      child.kill('SIGTERM');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function resetService() {
   const key = fs.readFileSync(path.join(ROOT, `.data-e2e-${PORT}`, 'dev-key'), 'utf8').trim();
   const reply = await fetch(BASE + '/__dev/reset', { method: 'POST', headers: { 'X-Dev-Key': key } });
@@ -320,6 +395,10 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
         passed.add(step.name);
       }
     } catch (error) {
+      if (process.env.ENGINES_DEBUG) {
+        const dump = await d.run<string>(DUMP).catch((e) => String(e));
+        fs.writeFileSync(`/tmp/engines-${name}-${step.name.replace(/\W+/g, '-')}.txt`, dump);
+      }
       rows.push({
         step: step.name,
         result: 'fails',
@@ -356,11 +435,12 @@ async function main() {
   const ensure = spawnSync('node', [path.join(ROOT, 'scripts/ensure-engines.mjs')], { stdio: 'inherit' });
   if (ensure.status !== 0) process.exit(ensure.status ?? 1);
   const service = await startService();
+  const sound = await startSoundServer();
   let failed = false;
   try {
     const engines: [string, () => Promise<Driver>][] = [
-      ['firefox', () => firefox(FIREFOX)],
-      ['webkit', () => webkit(MINIBROWSER)],
+      ['firefox', () => firefox(FIREFOX, sound.env)],
+      ['webkit', () => webkit(MINIBROWSER, sound.env)],
     ];
     for (const [name, open] of engines) {
       if (only && only !== name) continue;
@@ -369,7 +449,12 @@ async function main() {
       if (rows.some((r) => r.result === 'fails')) failed = true;
     }
   } finally {
-    if (service.pid) process.kill(-service.pid, 'SIGTERM');
+    sound.stop();
+    try {
+      if (service.pid) process.kill(-service.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
   }
   process.exit(failed ? 1 : 0);
 }

@@ -79,6 +79,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
   let master: GainNode | null = null;
   let stretch: StretchNode | null = null;
   let stretchGain: GainNode | null = null;
+  let headroom: GainNode | null = null;
   let ceiling: WaveShaperNode | null = null;
   let stretchTrack: WebTrack | null = null;
   let stretchFailed = !stretchSupported();
@@ -211,12 +212,20 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
           stretchGain = ctx().createGain();
           stretchGain.gain.value = 0;
           stretch.node.connect(stretchGain);
-          const headroom = ctx().createGain();
+          headroom = ctx().createGain();
           headroom.gain.value = STRETCH_HEADROOM;
-          ceiling = ctx().createWaveShaper();
-          stretchGain.connect(headroom).connect(ceiling).connect(output());
+          stretchGain.connect(headroom);
         }
-        ceiling!.curve = ceilingCurve(peakOf(buffer));
+        // A shaper's curve can be set only once in some engines: each track gets its own.
+        const next = ctx().createWaveShaper();
+        next.curve = ceilingCurve(peakOf(buffer));
+        next.connect(output());
+        headroom!.connect(next);
+        if (ceiling) {
+          headroom!.disconnect(ceiling);
+          ceiling.disconnect();
+        }
+        ceiling = next;
         const channels = Array.from({ length: Math.min(2, buffer.numberOfChannels) }, (_, c) =>
           buffer.getChannelData(c).slice(),
         );
