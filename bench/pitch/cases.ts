@@ -1,5 +1,5 @@
 /** The generated voices the pitch figures are taken on, and how a case's error is measured. */
-import { analysePitch } from '../../src/practice/pitch/detector';
+import { analysePitch } from '../../src/analysis/pitch/detector';
 import { backing, breath, centsBetween, mix, rmsOf, voice, VOICES } from '../../src/test/voices';
 
 const RATE = 48000;

@@ -4,7 +4,7 @@
 import { getAudioContext } from '../../src/platform/audioEngine/context.web';
 import { pitch } from '../../src/platform/pitch/index.web';
 import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
-import { buildPitchReport } from '../../src/practice/pitch/report';
+import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { threeMinuteTake } from './cases';
 
 declare const WORKER_SOURCE: string;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 
 import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
-import { buildPitchReport } from '../../src/practice/pitch/report';
+import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { voice } from '../../src/test/voices';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 import { families, threeMinuteTake } from './cases';

@@ -1,5 +1,5 @@
 // The report's analysis in a worker, as the app runs it on the web.
-import { buildPitchReport, type ReportInput } from '../../src/practice/pitch/report';
+import { buildPitchReport, type ReportInput } from '../../src/analysis/pitch/report';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ReportInput>) => void) | null;

@@ -7,7 +7,7 @@ import { firstMetrics } from '@/app/firstMetrics';
 import { palette } from '@/theme/palette';
 import { GestureRoot } from '@/app/GestureRoot';
 import { whenIdle } from '@/platform/idle';
-import { loadLater } from '@/app/later';
+import { loadLater } from '@/core/later';
 import { SideTransition } from '@/app/SideTransition';
 import { Subscriber } from '@/core/loginEvents';
 import { runUpdateCheck } from '@/app/updateCheck';
@@ -20,6 +20,7 @@ import { offlineShell } from '@/platform/offlineShell';
 import { splash } from '@/platform/splash';
 
 import '@/core/store';
+import './laterSource';
 
 splash.preventAutoHide();
 

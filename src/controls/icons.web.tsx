@@ -2,7 +2,7 @@ import type IoniconsType from '@expo/vector-icons/Ionicons';
 import { type ComponentProps, createElement } from 'react';
 import { View } from 'react-native';
 
-import { useLater } from '@/app/later';
+import { useLater } from '@/core/later';
 
 type Props = ComponentProps<typeof IoniconsType>;
 

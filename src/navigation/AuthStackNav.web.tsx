@@ -13,7 +13,7 @@ import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 're
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import LoginScreen from '@/account/LoginScreen';
-import { loadLater } from '@/app/later';
+import { loadLater } from '@/core/later';
 
 import type { AuthStackParamList } from '../routes/routes';
 

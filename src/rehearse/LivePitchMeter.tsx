@@ -6,7 +6,7 @@ import { trackFilePath } from '@/core/media';
 import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
 import { pitch } from '@/platform/pitch';
-import { NOTE_IN_TUNE_CENTS } from '@/practice/pitch/notes';
+import { NOTE_IN_TUNE_CENTS } from '@/analysis/pitch/notes';
 
 import { usePitchSettings } from './PitchTools';
 import { useLivePitch } from './useLivePitch';

@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import Svg, { Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { palette } from '@/theme/palette';
-import { noteName } from '@/practice/pitch/notes';
-import type { PitchReport } from '@/practice/pitch/report';
+import { noteName } from '@/analysis/pitch/notes';
+import type { PitchReport } from '@/analysis/pitch/report';
 
 const GRID_HEIGHT = 180;
 const WAVE_HEIGHT = 44;

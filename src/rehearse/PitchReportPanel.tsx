@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { normalizeSize, Rtext } from '@/controls';
 import { palette } from '@/theme/palette';
-import { noteTimeText } from '@/practice/pitch/report';
+import { noteTimeText } from '@/analysis/pitch/report';
 import { REPORT_EMPTY, REPORT_WORKING, startReport, type ReportState } from '@/practice/pitch/reportState';
 
 import { PitchPlot } from './PitchPlot';

@@ -5,7 +5,7 @@ import { normalizeSize } from '@/controls';
 import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
 import { pitch } from '@/platform/pitch';
-import { REFERENCE_CHOICES, referenceText } from '@/practice/pitch/notes';
+import { REFERENCE_CHOICES, referenceText } from '@/analysis/pitch/notes';
 import { pitchSettings } from '@/practice/pitch/settings';
 
 export const LIVE_PITCH_LABEL = 'Live pitch';

@@ -4,7 +4,7 @@ import { audioEngine } from '@/platform/audioEngine';
 import { fake as files } from '@/platform/files/fake';
 import { fake as kv } from '@/platform/kv/fake';
 import { fake as pitch } from '@/platform/pitch/fake';
-import { hzOfNote } from '@/practice/pitch/notes';
+import { hzOfNote } from '@/analysis/pitch/notes';
 import { REPORT_FAILED } from '@/practice/pitch/reportState';
 import { pitchSettings } from '@/practice/pitch/settings';
 import { advance, flush } from '@/test/kit';

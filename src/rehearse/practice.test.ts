@@ -1,4 +1,4 @@
-import { usePracticeStore } from '@/core/store';
+import { usePracticeStore } from '@/practice/partStore';
 import { DEFAULT_PART_PRACTICE } from '@/practice/transport';
 import { audioEngine, fake as engine } from '@/platform/audioEngine/fake';
 import { DEFAULT_PRACTICE } from '@/platform/audioEngine';

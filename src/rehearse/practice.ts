@@ -1,4 +1,4 @@
-import { partPractice, usePracticeStore } from '@/core/store';
+import { partPractice, usePracticeStore } from '@/practice/partStore';
 import {
   BPM_MAX,
   BPM_MIN,

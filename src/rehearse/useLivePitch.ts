@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { transport } from '@/practice/transport';
 import { pitch } from '@/platform/pitch';
 import { createLiveMeter, METER_INTERVAL_MS, type MeterReading } from '@/practice/pitch/live';
-import type { PartLine } from '@/practice/pitch/report';
+import type { PartLine } from '@/analysis/pitch/report';
 
 export const METER_NO_MICROPHONE = 'The microphone is not available for the live pitch.';
 

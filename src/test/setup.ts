@@ -1,6 +1,6 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
 import { latencies } from '@/practice/calibration/latency';
-import { usePracticeStore } from '@/core/store';
+import { usePracticeStore } from '@/practice/partStore';
 import { recentTakes } from '@/practice/takes/recentTakes';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { transport } from '@/practice/transport';

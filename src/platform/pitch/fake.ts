@@ -1,4 +1,4 @@
-import { buildPitchReport, partLineOf } from '@/practice/pitch/report';
+import { buildPitchReport, partLineOf } from '@/analysis/pitch/report';
 
 import type { PitchInput, PitchRequest, PitchService } from './types';
 

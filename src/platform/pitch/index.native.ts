@@ -1,6 +1,6 @@
 import { decodeAudioData } from 'react-native-audio-api';
 
-import { buildPitchReport, partLineOf } from '@/practice/pitch/report';
+import { buildPitchReport, partLineOf } from '@/analysis/pitch/report';
 
 import type { PitchService } from './types';
 

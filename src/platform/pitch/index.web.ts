@@ -4,7 +4,7 @@ import {
   type PartLine,
   type PitchReport,
   type ReportInput,
-} from '@/practice/pitch/report';
+} from '@/analysis/pitch/report';
 
 import { getAudioContext } from '../audioEngine/context.web';
 import { readBlob } from '../files/index.web';

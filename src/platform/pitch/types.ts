@@ -1,4 +1,4 @@
-import type { PartLine, PitchReport } from '@/practice/pitch/report';
+import type { PartLine, PitchReport } from '@/analysis/pitch/report';
 
 /**
  * Pitch on this device: a take's report worked out away from the screen's thread, and the newest

@@ -1,5 +1,5 @@
 /** Works out a take's pitch report in a worker, so that the screen stays responsive. */
-import { buildPitchReport, partLineOf, type ReportInput } from '@/practice/pitch/report';
+import { buildPitchReport, partLineOf, type ReportInput } from '@/analysis/pitch/report';
 
 type Job =
   | { id: number; kind: 'report'; input: ReportInput }

@@ -1,7 +1,7 @@
 import { voice } from '@/test/voices';
 
 import { createLiveMeter } from './live';
-import { hzOfNote } from './notes';
+import { hzOfNote } from '../../analysis/pitch/notes';
 
 const RATE = 48000;
 const tone = (note: number, seconds = 0.1) => voice({ hz: hzOfNote(note), harmonics: [1, 0.5, 0.2], seconds });

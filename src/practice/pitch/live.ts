@@ -3,8 +3,8 @@
  * from the target in cents. The target is the nearest note, or the part's line at the moment the
  * singer heard it (the microphone's latency taken out).
  */
-import { createPitchDetector, type PitchDetector } from './detector';
-import { DEFAULT_REFERENCE, meterText, noteNumber } from './notes';
+import { createPitchDetector, type PitchDetector } from '../../analysis/pitch/detector';
+import { DEFAULT_REFERENCE, meterText, noteNumber } from '../../analysis/pitch/notes';
 
 /** How often the meter reads the microphone: 100 times a second, so that a new note shows soon after it is sung. */
 export const METER_INTERVAL_MS = 10;

@@ -2,7 +2,7 @@
 import type { RecentTake } from '@/practice/takes/recentTakes';
 import { pitch } from '@/platform/pitch';
 
-import type { PitchReport } from './report';
+import type { PitchReport } from '../../analysis/pitch/report';
 
 export const REPORT_WORKING = 'Working out the pitch…';
 export const REPORT_FAILED = "This take's pitch could not be worked out.";

@@ -1,7 +1,7 @@
 /** The singer's pitch settings: the live meter on or off and the reference A4, kept on the device. */
 import { kv } from '@/platform/kv';
 
-import { DEFAULT_REFERENCE, referenceOf, type ReferenceA4 } from './notes';
+import { DEFAULT_REFERENCE, referenceOf, type ReferenceA4 } from '../../analysis/pitch/notes';
 
 export interface PitchSettings {
   live: boolean;

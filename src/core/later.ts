@@ -1,18 +1,36 @@
-import { useSyncExternalStore } from 'react';
+import type IoniconsType from '@expo/vector-icons/Ionicons';
+import { type ComponentType, useSyncExternalStore } from 'react';
 
 /**
  * Everything the first drawing does not need, fetched by the browser as one chunk after the first paint: the main
  * side, the account screens other than Login, notices, the HTML sanitiser and the icon sets. One chunk only: two
  * chunks sharing modules would make the bundler hoist the shared part into the first load.
  */
-type Later = typeof import('./laterChunk');
+export interface Later {
+  Ionicons: typeof IoniconsType;
+  MainDrawer: ComponentType;
+  DetailsScreen: ComponentType;
+  ForgotPasswordScreen: ComponentType;
+  NewPasswordScreen: ComponentType;
+  RegistrationScreen: ComponentType;
+  ResetCodeScreen: ComponentType;
+  TermsScreen: ComponentType;
+  VerificationScreen: ComponentType;
+}
 
+let source: (() => Promise<Later>) | null = null;
 let loaded: Later | null = null;
 let pending: Promise<Later> | null = null;
 const listeners = new Set<() => void>();
 
+/** The shell says where the chunk comes from, so that the screens it holds need not be known down here. */
+export function provideLater(load: () => Promise<Later>): void {
+  source = load;
+}
+
 export function loadLater(): Promise<Later> {
-  pending ??= import('./laterChunk').then(
+  const load = source ?? (() => Promise.reject(new Error('no later chunk was provided')));
+  pending ??= load().then(
     (chunk) => {
       loaded = chunk;
       listeners.forEach((listener) => listener());
