@@ -13,7 +13,7 @@ import {
   CALIBRATING_LABEL,
   CalibrationPanelModel,
   latencyText,
-  ROUTE_NAMES,
+  routeText,
   type CalibrationHooks,
 } from './calibration';
 
@@ -62,7 +62,7 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
           {latencyText(view.latencyMs)}
         </Rtext>
         <Rtext fontSize={10} color={palette.dim} style={styles.route}>
-          {`${ROUTE_NAMES[view.route]}${view.calibrated ? ', calibrated' : ', as the device reports'}`}
+          {routeText(view)}
         </Rtext>
       </View>
       <Rbutton

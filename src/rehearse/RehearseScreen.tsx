@@ -66,7 +66,7 @@ function Choice({
 }
 
 export default function RehearseScreen() {
-  const { view, handlers, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const { view, handlers, calibration, slide, sliderKey, download, cancelDownload } = useRehearse();
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const colour = sliderColour(view);
   const max = view.duration > 0 ? view.duration : 0;
@@ -144,10 +144,20 @@ export default function RehearseScreen() {
         </View>
 
         <View style={styles.row}>
-          <Rbutton width="48%" color={palette.appBlue} disabled={view.DisableBtn} onPress={handlers.playPause}>
+          <Rbutton
+            width="48%"
+            color={palette.appBlue}
+            disabled={view.DisableBtn || view.calibrating}
+            onPress={handlers.playPause}
+          >
             {playLabel(view)}
           </Rbutton>
-          <Rbutton width="48%" color={palette.appBlue} disabled={view.DisableBtn} onPress={handlers.stop}>
+          <Rbutton
+            width="48%"
+            color={palette.appBlue}
+            disabled={view.DisableBtn || view.calibrating}
+            onPress={handlers.stop}
+          >
             Stop
           </Rbutton>
         </View>
@@ -155,18 +165,18 @@ export default function RehearseScreen() {
         <View style={styles.gap}>
           <Rbutton
             color={palette.recordRed}
-            disabled={view.RecordDisable}
+            disabled={view.RecordDisable || view.calibrating}
             onPress={handlers.record}
             accessibilityLabel={view.recordingToggle ? 'Stop Recording' : 'Start Recording'}
           >
             {recordLabel(view)}
           </Rbutton>
-          <View pointerEvents="none" style={[styles.ellipse, view.RecordDisable && styles.off]}>
+          <View pointerEvents="none" style={[styles.ellipse, (view.RecordDisable || view.calibrating) && styles.off]}>
             <Image source={ELLIPSE} style={styles.ellipseImage} resizeMode="contain" />
           </View>
         </View>
         <View style={styles.gap}>
-          <Rbutton disabled={view.listenAndSave || view.withTrack} onPress={handlers.listen}>
+          <Rbutton disabled={view.listenAndSave || view.withTrack || view.calibrating} onPress={handlers.listen}>
             {listenText(view)}
           </Rbutton>
         </View>
@@ -174,7 +184,7 @@ export default function RehearseScreen() {
         {takeCapture.available && (
           <View style={styles.gap}>
             <Rbutton
-              disabled={view.listenAndSave || (view.isPlaying && !view.withTrack)}
+              disabled={view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack)}
               onPress={handlers.listenWithTrack}
               accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
             >
@@ -226,7 +236,12 @@ export default function RehearseScreen() {
         />
         <PracticeTools view={view} handlers={handlers}>
           {/* The latency is taken out only of takes captured on the engine's clock. */}
-          {takeCapture.available && <CalibrationPanel disabled={view.recordingToggle || view.isPlaying} />}
+          {takeCapture.available && (
+            <CalibrationPanel
+              disabled={view.recordingToggle || view.isPlaying || view.withTrack || overlayVisible(view)}
+              hooks={calibration}
+            />
+          )}
         </PracticeTools>
       </ScrollView>
       <NavMenuIcon />

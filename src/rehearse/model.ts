@@ -3,6 +3,7 @@ import type { AudioDevices } from '@/platform/audioRoute';
 import { metrics } from '@/platform/metrics';
 import type { RecentTake } from '@/core/takes/recentTakes';
 
+import { MicSession } from './microphone';
 import type { TakeSource } from './takeSource';
 
 export type TransportState = 'idle' | 'playing' | 'pause' | 'playRecording';
@@ -55,6 +56,8 @@ export interface RehearseState {
   /** "Listen with track": its balance, 0 the track alone, 1 the voice alone; and whether it plays now. */
   balance: number;
   withTrack: boolean;
+  /** A latency calibration plays its clicks: nothing else may play or record meanwhile. */
+  calibrating: boolean;
 }
 
 /** What the screen draws: the state fields and the tick count the slider's thumb stands at. */
@@ -92,6 +95,7 @@ export const initialRehearseState: RehearseState = {
   chosenTakeId: null,
   balance: 0.5,
   withTrack: false,
+  calibrating: false,
 };
 
 /** Listen/Save as they stood before a recording started, restored when that recording fails. */
@@ -133,6 +137,8 @@ export class TakePart {
   registered: { take: number; trackId: string; fileName: string } | null = null;
   saving = false;
   routeQuery = false;
+  /** The visit's microphone stream, shared by calibration and takes. */
+  readonly mic = new MicSession();
 }
 
 /**

@@ -8,10 +8,15 @@ import { countInOf, type Lease } from '@/core/transport';
 import { notices } from '@/platform/notices';
 import { recentTakes } from '@/core/takes/recentTakes';
 import { recorders } from '@/platform/recorder';
+import { takeCapture } from '@/platform/takeCapture';
+import { latencies, routeOf } from '@/core/calibration';
 
 import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, TRACK_UNPLAYABLE } from './deck';
 import { isIOS, type RehearseModel, type TakeBefore } from './model';
 import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
+import { RECORDING_OPTIONS } from './takeSettings';
+
+const SAVE_ENCODE = { bitRate: RECORDING_OPTIONS.bitRate, numberOfChannels: RECORDING_OPTIONS.numberOfChannels };
 
 export const WARNING_TITLE = 'Warning!';
 export const WARNING_MESSAGE = 'This will delete your previous recording as you haven\u2019t yet saved it. Proceed?';
@@ -102,7 +107,13 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   let source: TakeSource;
   try {
     // The round trip of this route comes out of the take: calibrated, or what the platform reports.
-    source = createTakeSource(await roundTripFor(m.take.audioDevices));
+    const route = routeOf(m.take.audioDevices);
+    const roundTrip = await roundTripFor(m.take.audioDevices);
+    source = createTakeSource(roundTrip, {
+      mic: m.take.mic,
+      route,
+      adjust: latencies.get(route).adjustMs / 1000,
+    });
   } catch {
     if (!m.stale(lease)) abandonRecording(m, RECORDING_FAILED);
     return;
@@ -214,6 +225,7 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
         path: done.path,
         extension: done.extension,
         seconds: done.seconds,
+        ...(done.lineUp ? { lineUp: done.lineUp } : {}),
       });
       if (m.take.takeNo === take) {
         m.take.recordFilePath = entry.path;
@@ -248,6 +260,7 @@ export function releaseRecorder(m: RehearseModel): void {
   const source = m.take.source;
   m.take.source = null;
   source?.release();
+  m.take.mic.release();
 }
 
 export function listenToggle(m: RehearseModel): void {
@@ -317,10 +330,20 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
   m.take.saving = true;
   const take = m.take.takeNo;
   const { trackId, downloadSongName, dialogText } = m.state;
+  let transcoded: string | null = null;
   try {
     if (!(await m.take.takeReady)) return;
-    const from = m.take.recordFilePath;
     const { takeId } = m.take;
+    let from = m.take.recordFilePath;
+    let extension = m.take.extension || recorders.recordedExtension();
+    // A take kept from before as WebM, which phones cannot play, is saved re-encoded.
+    if (extension.toLowerCase() === 'webm' && takeCapture.available) {
+      const name = from.slice(from.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
+      const encoded = await takeCapture.transcode(from, `${name}_saved`, SAVE_ENCODE);
+      from = encoded.path;
+      extension = encoded.extension;
+      transcoded = encoded.path;
+    }
     let fileName =
       m.take.registered?.take === take && m.take.registered.trackId === trackId ? m.take.registered.fileName : null;
     if (fileName === null) {
@@ -328,7 +351,7 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
         type_of_song: String(dialogText),
         track_id: String(trackId),
         // What the take's file really is, which the name the service gives it then says.
-        song_extension: m.take.extension || recorders.recordedExtension(),
+        song_extension: extension,
       });
       const name = replyRecord(reply).uploaded_file_name;
       fileName = typeof name === 'string' ? name : '';
@@ -346,5 +369,6 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
     if (m.alive) alerts.plain(SAVE_FAILED);
   } finally {
     m.take.saving = false;
+    if (transcoded) void files.remove(transcoded).catch(() => undefined);
   }
 }

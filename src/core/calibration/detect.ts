@@ -26,6 +26,7 @@ export function findClick(
   sampleRate: number,
   at: number,
   maxDelay = MAX_ROUND_TRIP,
+  minCorrelation = MIN_CORRELATION,
 ): number | null {
   const shape = clickShape(sampleRate);
   const m = shape.length;
@@ -58,7 +59,7 @@ export function findClick(
       best = k;
     }
   }
-  if (best < 0 || bestScore < MIN_CORRELATION) return null;
+  if (best < 0 || bestScore < minCorrelation) return null;
   let offset = 0;
   if (best > 0 && best < lags) {
     const a = scores[best - 1];

@@ -23,6 +23,8 @@ export interface RecentTake {
   recordedAt: number;
   /** Registered with the backend and kept under its name. */
   saved: boolean;
+  /** How a captured take was lined up with its track: from its own start click, or from the calibration. */
+  lineUp?: 'slate' | 'calibration';
 }
 
 let counter = 0;
@@ -43,6 +45,7 @@ function readTake(value: unknown): RecentTake | null {
     seconds: v.seconds as number,
     recordedAt: v.recordedAt as number,
     saved: v.saved === true,
+    ...(v.lineUp === 'slate' || v.lineUp === 'calibration' ? { lineUp: v.lineUp } : {}),
   };
 }
 

@@ -30,6 +30,11 @@ export class CapturedPcm {
     return out;
   }
 
+  /** Forgets the blocks that end at or before `frame`. */
+  dropBefore(frame: number): void {
+    this.blocks = this.blocks.filter((b) => b.frame + b.channels[0].length > frame);
+  }
+
   clear(): void {
     this.blocks = [];
     this.end = null;

@@ -17,6 +17,7 @@ export const takeCapture: TakeCaptureService = {
   playSamples: unavailable,
   extension: unavailable,
   encode: unavailable,
+  transcode: unavailable,
   mixWithTrack: unavailable,
   writeSamples: unavailable,
 };
