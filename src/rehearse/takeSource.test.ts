@@ -35,7 +35,7 @@ describe('a take captured on the engine clock', () => {
     source.trackStarts(2);
     microphone(8, clicks);
     const take = await source.finish(playedTo, duration, file);
-    expect(take).toEqual({ path: file('m4a'), extension: 'm4a', seconds, lineUp: 'calibration' });
+    expect(take).toEqual({ path: file('m4a'), extension: 'm4a', seconds, lineUp: 'calibration', roundTrip });
     const [{ pcm }] = captureFake.encoded;
     expect(pcm.channels[0].length).toBe(Math.round(seconds * RATE));
     expect(clickFrames(pcm.channels[0])).toEqual(frames);

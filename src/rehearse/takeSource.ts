@@ -20,8 +20,9 @@ export interface FinishedTake {
   path: string;
   extension: string;
   seconds: number;
-  /** How a captured take was lined up with its track; absent for a recorder's take. */
+  /** How a captured take was lined up with its track, and the round trip (seconds) it was cut with. */
   lineUp?: LineUp;
+  roundTrip?: number;
 }
 
 export interface TakeSource {
@@ -127,6 +128,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       if (!s || !c || startsAt === null) throw new Error('the take never started');
       const giveUp = () => mic.retire(s);
       let lineUp: LineUp;
+      let cutWith: number;
       let pcm;
       try {
         let heard: number | null = null;
@@ -138,6 +140,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
         }
         const chosen = takeRoundTrip(heard, roundTrip, adjust);
         lineUp = chosen.lineUp;
+        cutWith = chosen.roundTrip;
         const window = takeWindow({ startsAt, roundTrip: chosen.roundTrip, duration, playedTo });
         pcm = await within(
           c.cut(window.from, window.seconds),
@@ -152,7 +155,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       const target = file(extension);
       const name = target.slice(target.lastIndexOf('/') + 1);
       const encoded = await takeCapture.encode(pcm, name, ENCODE);
-      return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds, lineUp };
+      return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds, lineUp, roundTrip: cutWith };
     },
     release() {
       released = true;

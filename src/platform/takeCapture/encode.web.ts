@@ -1,3 +1,6 @@
+import { clickShape } from '../../core/calibration/clicks';
+import { findClick } from '../../core/calibration/detect';
+
 import type { EncodeOptions, Pcm } from './types';
 
 /**
@@ -82,12 +85,11 @@ async function resample(pcm: Pcm, rate: number): Promise<Pcm> {
   return { sampleRate: rate, channels: pcm.channels.map((_, c) => rendered.getChannelData(c)) };
 }
 
-export async function encodePcm(
-  input: Pcm,
+async function encodeAs(
+  container: Container,
+  pcm: Pcm,
   options: EncodeOptions,
 ): Promise<{ blob: Blob; extension: string; seconds: number }> {
-  const { container, sampleRate } = await chooseContainer(input.sampleRate, options);
-  const pcm = await resample({ ...input, channels: spread(input.channels, options.numberOfChannels) }, sampleRate);
   const { AudioSample, AudioSampleSource, BufferTarget, Mp3OutputFormat, Mp4OutputFormat, Output } = await load();
   const output = new Output({
     format: container.codec === 'aac' ? new Mp4OutputFormat({ fastStart: 'in-memory' }) : new Mp3OutputFormat(),
@@ -123,6 +125,55 @@ export async function encodePcm(
     extension: container.extension,
     seconds: frames / pcm.sampleRate,
   };
+}
+
+/**
+ * Frames by which a decoded file comes out later than what was encoded. An MP3 file holds no gapless
+ * information here, so every decoder plays the encoder's priming first; measured once per codec and rate on
+ * this browser's own decoder, by encoding a click and finding it again.
+ */
+const priming = new Map<string, Promise<number>>();
+function primingOf(container: Container, sampleRate: number, options: EncodeOptions): Promise<number> {
+  const key = `${container.codec}@${sampleRate}`;
+  let found = priming.get(key);
+  if (!found) {
+    found = (async () => {
+      const at = Math.round(0.1 * sampleRate);
+      const probe = new Float32Array(Math.round(0.4 * sampleRate));
+      const click = clickShape(sampleRate);
+      probe.set(click, at);
+      const channels = spread([probe], options.numberOfChannels);
+      const { blob } = await encodeAs(container, { sampleRate, channels }, options);
+      const decoded = await decodeToPcm(await blob.arrayBuffer(), sampleRate);
+      const delay = findClick(decoded.channels[0], decoded.sampleRate, 0.05, 0.15);
+      if (delay === null) return 0;
+      return Math.max(0, Math.round((0.05 + delay) * sampleRate) - at);
+    })().catch(() => 0);
+    priming.set(key, found);
+  }
+  return found;
+}
+
+/** The take moved earlier by `frames`, its length kept, so that the decoded file starts where it should. */
+function advanceBy(pcm: Pcm, frames: number): Pcm {
+  if (frames <= 0) return pcm;
+  return {
+    sampleRate: pcm.sampleRate,
+    channels: pcm.channels.map((data) => {
+      const out = new Float32Array(data.length);
+      out.set(data.subarray(Math.min(frames, data.length)));
+      return out;
+    }),
+  };
+}
+
+export async function encodePcm(
+  input: Pcm,
+  options: EncodeOptions,
+): Promise<{ blob: Blob; extension: string; seconds: number }> {
+  const { container, sampleRate } = await chooseContainer(input.sampleRate, options);
+  const pcm = await resample({ ...input, channels: spread(input.channels, options.numberOfChannels) }, sampleRate);
+  return encodeAs(container, advanceBy(pcm, await primingOf(container, sampleRate, options)), options);
 }
 
 /** Decodes a file the browser plays (a WebM take kept from before) into PCM at its own rate. */
