@@ -24,4 +24,15 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   return { ...base, transform: { ...base?.transform, inlineRequires } };
 };
 
+// The MP3 encoder asks for Node's worker_threads with a dynamic import, which the browser build maps to the empty
+// module; shared with the encoder's own chunk, that module would be split into a common script loaded at start.
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === 'worker_threads')
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/platform/takeCapture/noWorkerThreads.js') };
+  return resolveRequest
+    ? resolveRequest(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -23,7 +23,7 @@ const MP3_RATES = [32000, 44100, 48000];
 /** Layer III's largest bit rate. */
 const MP3_MAX_BITRATE = 320000;
 
-const load = () => import('mediabunny');
+const load = () => import('./codecs.web');
 
 let mp3Registered: Promise<void> | null = null;
 /** Registers the MP3 encoder once, where the browser has none of its own. */
@@ -31,7 +31,7 @@ function registerMp3(): Promise<void> {
   mp3Registered ??= (async () => {
     const { canEncodeAudio } = await load();
     if (await canEncodeAudio('mp3').catch(() => false)) return;
-    const { registerMp3Encoder } = await import('@mediabunny/mp3-encoder');
+    const { registerMp3Encoder } = await load();
     registerMp3Encoder();
   })();
   mp3Registered.catch(() => (mp3Registered = null));
