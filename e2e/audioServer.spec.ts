@@ -117,8 +117,8 @@ test('through a real audio server: calibrate, two takes, the second saved and up
     const bytes = await uploaded.body();
     expect(container(bytes)).toBe(fileName.endsWith('.m4a') ? 'mp4' : 'mp3');
 
-    // Decoded in the browser beside the track: each click of the track is looked for in the take by the
-    // best match of the few milliseconds around it.
+    // Decoded in the browser beside the track: each click of the track is looked for in the take by the best
+    // normalised match of the stretch that follows it.
     const offsets = await page.evaluate(
       async ({ take, track, clicks }) => {
         const decode = async (url: string) => {
@@ -127,21 +127,27 @@ test('through a real audio server: calibrate, two takes, the second saved and up
         };
         const [a, b] = await Promise.all([decode(track), decode(take)]);
         const rate = 48000;
-        const span = Math.round(0.03 * rate);
+        // From just before the click over the fifth of a second after it, against the take moved by each lag.
+        const before = Math.round(0.01 * rate);
+        const span = Math.round(0.2 * rate);
         const reach = Math.round(0.05 * rate);
         return clicks.map((t: number) => {
-          const at = Math.round(t * rate);
+          const at = Math.max(0, Math.round(t * rate) - before);
           let best = 0;
           let bestScore = -Infinity;
           for (let lag = -reach; lag <= reach; lag += 1) {
-            if (at + lag < 0 || at + lag + span > b.length) continue;
+            if (at + lag < 0 || at + lag + span > b.length || at + span > a.length) continue;
             let dot = 0;
-            let energy = 0;
+            let ea = 0;
+            let eb = 0;
             for (let i = 0; i < span; i += 1) {
-              dot += a[at + i] * b[at + lag + i];
-              energy += b[at + lag + i] * b[at + lag + i];
+              const x = a[at + i];
+              const y = b[at + lag + i];
+              dot += x * y;
+              ea += x * x;
+              eb += y * y;
             }
-            const score = energy > 0 ? dot / Math.sqrt(energy) : -Infinity;
+            const score = ea > 0 && eb > 0 ? dot / Math.sqrt(ea * eb) : -Infinity;
             if (score > bestScore) {
               bestScore = score;
               best = lag;

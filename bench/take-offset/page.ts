@@ -51,6 +51,9 @@ async function clickOffsets(bytes: ArrayBuffer): Promise<(number | null)[]> {
 
 async function oneTake() {
   await writeTrack();
+  // A calibration on a stream of its own, freed after it, as calibrations were made before: the take's own
+  // stream may have another latency.
+  const apart = await calibrate(takeCapture);
   const mic = new MicSession();
   try {
     const stream = await mic.acquire('builtIn');
@@ -69,6 +72,7 @@ async function oneTake() {
     const bytes = await (await readBlob(take.path)).arrayBuffer();
     return {
       roundTripMs: calibration.roundTrip * 1000,
+      apartMs: apart.ok ? apart.roundTrip * 1000 : NaN,
       lineUp: take.lineUp,
       cutWithMs: (take.roundTrip ?? NaN) * 1000,
       extension: take.extension,

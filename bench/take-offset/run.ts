@@ -5,8 +5,9 @@
  * - audio server: Chromium plays into a PulseAudio null sink whose monitor is the default source, so the
  *   sound goes through the operating system's audio buffers and each new stream has a latency of its own.
  * Each take calibrates on the visit's stream, then records over a track with a click every half second.
- * Prints per take the calibrated latency, how the take was lined up, and the largest and median distance of
- * its clicks from the track's.
+ * Prints per take the calibrated latency (and, for comparison, what a calibration on a stream of its own
+ * measured just before, as calibrations were made before), the round trip the take was cut with and where
+ * it came from, and the largest and median distance of its clicks from the track's.
  * Usage: npx tsx bench/take-offset/run.ts [takes=8]
  */
 import { createServer } from 'node:http';
@@ -23,6 +24,7 @@ const DELAY = 0.15;
 
 type Take = {
   roundTripMs: number;
+  apartMs: number;
   cutWithMs: number;
   lineUp: string;
   extension: string;
@@ -120,7 +122,8 @@ async function main() {
       medians.push(mid);
       largest.push(worst);
       console.log(
-        `  take ${i + 1}: calibrated ${ms(r.roundTripMs)}   cut with ${ms(r.cutWithMs)} from its ` +
+        `  take ${i + 1}: calibrated ${ms(r.roundTripMs)} (on a stream of its own ${ms(r.apartMs)})` +
+          `   cut with ${ms(r.cutWithMs)} from its ` +
           `${r.lineUp === 'slate' ? 'start click' : 'calibration'}` +
           `   largest ${ms(worst)}   median ${ms(mid)}   clicks ${found.length}/${r.offsets.length}   .${r.extension} (${r.container})`,
       );
