@@ -49,7 +49,13 @@ export function resetMicrophones(): void {
   for (const k of Object.keys(calibratedOn)) delete calibratedOn[k as RouteKind];
 }
 
+/** While nothing holds the stream, only this much of what it captured is kept (seconds): a calibration's train fits. */
+export const IDLE_KEEP_SECONDS = 30;
+const TRIM_EVERY_MS = 5000;
+
 export class MicSession {
+  private holds = 0;
+  private trimmer: ReturnType<typeof setInterval> | undefined;
   private current: MicStream | null = null;
   private broken = false;
   private opening: Promise<MicStream> | null = null;
@@ -82,6 +88,9 @@ export class MicSession {
         const stream: MicStream = { capture, generation: generations, route, openedAt: Date.now() };
         this.current = stream;
         this.broken = false;
+        // An open stream captures all the time: between takes, only its last moments are kept.
+        this.trimmer = setInterval(() => this.trim(), TRIM_EVERY_MS);
+        (this.trimmer as { unref?: () => void }).unref?.();
         capture.onError(() => {
           if (this.current === stream) this.broken = true;
           this.errorHandlers.forEach((h) => h());
@@ -106,7 +115,26 @@ export class MicSession {
     return () => this.errorHandlers.delete(handler);
   }
 
+  /** A take holds the stream: what it captured is kept until the take has been cut. Returns the release. */
+  hold(): () => void {
+    this.holds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds -= 1;
+    };
+  }
+
+  private trim(): void {
+    const c = this.current?.capture;
+    const end = c?.endedAt;
+    if (c && this.holds === 0 && end != null) c.drop(end - IDLE_KEEP_SECONDS);
+  }
+
   private close(): void {
+    clearInterval(this.trimmer);
+    this.trimmer = undefined;
     const c = this.current;
     this.current = null;
     this.broken = false;

@@ -93,8 +93,10 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
   let handler: (message: string) => void = () => undefined;
   let released = false;
   let stopListening = () => {};
+  let unhold = () => {};
   const done = () => {
     stopListening();
+    unhold();
     stream = null;
     if (!shared) mic.release();
   };
@@ -107,6 +109,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
         throw new Error('the recording was given up');
       }
       stream = opened;
+      unhold = mic.hold();
       stopListening = mic.onError(() => handler('the microphone stopped delivering sound'));
       return null;
     },

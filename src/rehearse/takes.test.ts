@@ -9,7 +9,7 @@ import { advance, backend, flush, ok } from '@/test/kit';
 
 import { WARNING_TITLE } from './recording';
 import { CalibrationPanelModel, routeText } from './calibration';
-import { resetMicrophones } from './microphone';
+import { IDLE_KEEP_SECONDS, resetMicrophones } from './microphone';
 import { CAPTURE_SETTLE_MS, TAKE_LEAD_MS } from './takeSource';
 import { choosePart, openScreen, PARTS, type Screen, startRecording, trackPath } from './testing';
 
@@ -183,6 +183,28 @@ describe('takes captured on the engine clock', () => {
     expect(capture.captures).toHaveLength(2);
     screen.destroy();
     expect(capture.captures[1].released).toBe(true);
+  });
+
+  test('an idle stream keeps only its last moments; a take holds all it captures until it is cut', async () => {
+    const screen = await ready();
+    await screen.calibration.microphone?.('builtIn');
+    const [mic] = capture.captures;
+    const second = (n: number) => capture.feed(n * capture.RATE, new Float32Array(capture.RATE));
+    for (let n = 0; n < 60; n += 1) second(n);
+    await advance(5000);
+    expect(mic.pcm.kept).toBe(IDLE_KEEP_SECONDS * capture.RATE);
+
+    // A take opens the same stream and holds it: nothing it may still cut is dropped meanwhile.
+    screen.handlers.record();
+    await flush();
+    await advance(TAKE_LEAD_MS);
+    for (let n = 60; n < 120; n += 1) second(n);
+    // The trimming runs every 5 s; the track (5 s) is still playing.
+    await advance(4000);
+    expect(screen.s().recordingToggle).toBe(true);
+    // (the slate's own block comes on top)
+    expect(mic.pcm.kept).toBeGreaterThanOrEqual(90 * capture.RATE);
+    screen.destroy();
   });
 
   test.each([

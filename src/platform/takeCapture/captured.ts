@@ -35,6 +35,11 @@ export class CapturedPcm {
     this.blocks = this.blocks.filter((b) => b.frame + b.channels[0].length > frame);
   }
 
+  /** How many frames are kept. */
+  get kept(): number {
+    return this.blocks.reduce((n, b) => n + b.channels[0].length, 0);
+  }
+
   clear(): void {
     this.blocks = [];
     this.end = null;

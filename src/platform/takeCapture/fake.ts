@@ -48,6 +48,9 @@ export const takeCapture: TakeCaptureService = {
       get startedAt() {
         return c.pcm.first === null ? null : c.pcm.first / RATE;
       },
+      get endedAt() {
+        return c.pcm.end === null ? null : c.pcm.end / RATE;
+      },
       async cut(from, seconds) {
         cuts.push({ from, seconds });
         const first = Math.round(from * RATE);

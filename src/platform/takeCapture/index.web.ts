@@ -96,6 +96,10 @@ export async function captureFrom(
       return pcm.first === null ? null : pcm.first / rate;
     },
 
+    get endedAt() {
+      return pcm.end === null ? null : pcm.end / rate;
+    },
+
     async cut(from, seconds) {
       const first = Math.round(from * rate);
       const length = Math.max(0, Math.round(seconds * rate));
@@ -169,6 +173,9 @@ async function open(): Promise<Capture> {
     return {
       get startedAt() {
         return capture.startedAt;
+      },
+      get endedAt() {
+        return capture.endedAt;
       },
       cut: (from, seconds) => capture.cut(from, seconds),
       stop: () => capture.stop(),

@@ -13,6 +13,8 @@ export interface Pcm {
 export interface Capture {
   /** Engine-clock time (seconds) of the first captured sample; null until the first block came in. */
   readonly startedAt: number | null;
+  /** Engine-clock time just after the newest captured sample; null until the first block came in. */
+  readonly endedAt: number | null;
   /** Samples from engine-clock time `from` for `seconds`; waits until they are captured (or the capture stopped). What was not captured is silence. */
   cut(from: number, seconds: number): Promise<Pcm>;
   /** Stops capturing; what was captured can still be cut. Frees the microphone. */
