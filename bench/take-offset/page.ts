@@ -49,7 +49,7 @@ async function clickOffsets(bytes: ArrayBuffer): Promise<(number | null)[]> {
   });
 }
 
-async function oneTake() {
+async function oneTake(countIn?: { beats: number; bpm: number }) {
   await writeTrack();
   // A calibration on a stream of its own, freed after it, as calibrations were made before: the take's own
   // stream may have another latency.
@@ -62,9 +62,9 @@ async function oneTake() {
       throw new Error(`calibration failed: ${calibration.agreeing} clicks agreed (${JSON.stringify(calibration)})`);
     const source = createTakeSource(calibration.roundTrip, { mic, route: 'builtIn' });
     await source.prepare();
-    await source.start();
+    await source.start({ countIn: countIn !== undefined });
     await audioEngine.load(`file://${TRACK}`);
-    source.trackStarts((await audioEngine.play()).startsAt);
+    source.trackStarts((await audioEngine.play({ countIn })).startsAt, countIn);
     await sleep(SECONDS * 1000 + 300);
     audioEngine.stop();
     const take = await source.finish(null, SECONDS, (ext) => `${files.cacheDirectory}/bench_take.${ext}`);

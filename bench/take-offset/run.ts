@@ -8,7 +8,7 @@
  * Prints per take the calibrated latency (and, for comparison, what a calibration on a stream of its own
  * measured just before, as calibrations were made before), the round trip the take was cut with and where
  * it came from, and the largest and median distance of its clicks from the track's.
- * Usage: npx tsx bench/take-offset/run.ts [takes=8]
+ * Usage: npx tsx bench/take-offset/run.ts [takes=8] [count-in]
  */
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -20,6 +20,8 @@ import { startPulseLoop, type PulseLoop } from '../../scripts/pulseLoop';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 
 const takes = Number(process.argv[2] ?? 8);
+/** "count-in": each take has a one-bar count-in at 120 BPM, whose first click is its slate. */
+const countIn = process.argv[3] === 'count-in' ? { beats: 4, bpm: 120 } : undefined;
 const DELAY = 0.15;
 
 type Take = {
@@ -102,7 +104,10 @@ async function main() {
     loopback: `in-page loopback (DelayNode ${DELAY * 1000} ms)`,
     pulse: 'audio server (PulseAudio null sink, monitor as microphone)',
   };
-  console.log(`${takes} takes per mode, interleaved, each in a fresh page; click distances in the saved file`);
+  console.log(
+    `${takes} takes per mode, interleaved, each in a fresh page${countIn ? ', one bar of count-in' : ''}; ` +
+      'click distances in the saved file',
+  );
   for (const mode of ['loopback', 'pulse'] as Mode[]) {
     console.log(`\n${title[mode]}`);
     if (mode === 'pulse' && !pulse) {

@@ -120,6 +120,8 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   }
   if (m.stale(lease)) return;
   m.take.source = source;
+  // With a count-in, its first click is the take's slate; the practice tools stay locked while recording.
+  const countIn = countInOf(m.state.practice);
   source.onError(() => {
     if (m.alive && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
   });
@@ -133,7 +135,7 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
     }
     if (m.stale(lease) || m.take.source !== source) return;
     // The recording starts before the track, so the take's first sample is there to be cut.
-    await source.start();
+    await source.start({ countIn: countIn !== undefined });
   } catch {
     if (!m.stale(lease) && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
     return;
@@ -143,13 +145,13 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   let startsAt: number;
   try {
     // Tempo, key and loop stay as recorded; the count-in, when set, comes before the track.
-    startsAt = await lease.play({ countIn: countInOf(m.state.practice) });
+    startsAt = await lease.play({ countIn });
   } catch {
     if (!m.stale(lease) && m.take.source === source) abandonRecording(m, TRACK_UNPLAYABLE);
     return;
   }
   if (m.stale(lease) || m.take.source !== source) return;
-  source.trackStarts(startsAt);
+  source.trackStarts(startsAt, countIn);
   m.deck.afterEnd = () => trackEnded(m);
   goTimer(m, true, startsAt);
 }

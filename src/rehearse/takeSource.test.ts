@@ -5,6 +5,7 @@ import { fake as captureFake } from '@/platform/takeCapture/fake';
 
 import { createTakeSource, roundTripFor } from './takeSource';
 import { findSlate, slateSamples } from '@/core/takes/slate';
+import { clickSamples } from '@/platform/audioEngine/clicks';
 
 const RATE = captureFake.RATE;
 const file = (ext: string) => `${files.cacheDirectory}/recent_take_x.${ext}`;
@@ -78,6 +79,30 @@ describe('a take captured on the engine clock', () => {
     expect(captureFake.cuts.at(-1)?.from).toBeCloseTo(2 + cutAfter, 4);
     const kept = clickFrames(captureFake.encoded[0].pcm.channels[0]);
     if (adjust === 0) expect(kept).toEqual([0, RATE, 2.5 * RATE]);
+  });
+
+  test.each([
+    ['heard: the first count-in click is the slate', 0.137, 'slate', 0.137],
+    ['not heard (headphones): the calibration cuts it', null, 'calibration', 0.081],
+  ] as const)('a count-in of one bar at 120 BPM, %s', async (_name, heardAfter, lineUp, cutAfter) => {
+    // No chirp of its own is played: the count-in's first click, 2 s before the track, serves.
+    captureFake.setRoundTrip(null);
+    const source = createTakeSource(0.081);
+    await source.prepare();
+    await source.start({ countIn: true });
+    source.trackStarts(4, { beats: 4, bpm: 120 });
+    const data = new Float32Array(RATE * 8);
+    if (heardAfter !== null) {
+      const click = clickSamples(RATE, true);
+      data.set(click, Math.round((2 + heardAfter) * RATE));
+      // The other count-in clicks, a beat apart, are not taken for the first.
+      for (const t of [2.5, 3, 3.5]) data.set(clickSamples(RATE, false), Math.round((t + heardAfter) * RATE));
+    }
+    captureFake.feed(0, data);
+    const take = await source.finish(null, 2, file);
+    expect(take.lineUp).toBe(lineUp);
+    expect(captureFake.encoded).toHaveLength(1);
+    expect(captureFake.cuts.at(-1)?.from).toBeCloseTo(4 + cutAfter, 3);
   });
 
   test('a calibrated route wins over the reported latency; the adjustment adds to it', async () => {

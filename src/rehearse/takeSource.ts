@@ -1,6 +1,15 @@
 import { latencies, routeOf, type RouteKind } from '@/core/calibration';
 import { takeWindow } from '@/core/takes/align';
-import { findSlate, SLATE_LEAD, SLATE_WINDOW, slateSamples, takeRoundTrip, type LineUp } from '@/core/takes/slate';
+import {
+  countInSlate,
+  findSlate,
+  SLATE_LEAD,
+  SLATE_WINDOW,
+  slateSamples,
+  takeRoundTrip,
+  type LineUp,
+} from '@/core/takes/slate';
+import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { files } from '@/platform/files';
 import { recorders, type Recorder } from '@/platform/recorder';
@@ -30,10 +39,10 @@ export interface TakeSource {
   readonly aligned: boolean;
   /** Opens the microphone or prepares the recorder; resolves with the path the recorder writes, null for a capture. */
   prepare(): Promise<string | null>;
-  /** Starts recording; called before the track starts. */
-  start(): Promise<void>;
-  /** The engine-clock time at which the track's position 0 is played. */
-  trackStarts(startsAt: number): void;
+  /** Starts recording; called before the track starts. With a count-in its first click is the slate. */
+  start(options?: { countIn?: boolean }): Promise<void>;
+  /** The engine-clock time at which the track's position 0 is played, and the count-in played before it. */
+  trackStarts(startsAt: number, countIn?: CountIn): void;
   /**
    * Ends the take and writes it to `file(extension)`. `playedTo`: the track position reached when the
    * recording was stopped, null when the track played to its end.
@@ -90,6 +99,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
   let stream: MicStream | null = null;
   let startsAt: number | null = null;
   let slateAt: number | null = null;
+  let counted: CountIn | null = null;
   let handler: (message: string) => void = () => undefined;
   let released = false;
   let stopListening = () => {};
@@ -113,17 +123,19 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       stopListening = mic.onError(() => handler('the microphone stopped delivering sound'));
       return null;
     },
-    async start() {
+    async start(options) {
       if (!stream) throw new Error('the recording was given up');
       const wait = stream.openedAt + CAPTURE_SETTLE_MS - Date.now();
       if (wait > 0) await sleep(wait);
       if (released) throw new Error('the recording was given up');
+      if (options?.countIn) return;
       // The slate plays now; the track starts once its echo has had time to come back.
       slateAt = (await takeCapture.playSamples(slateSamples(SLATE_RATE), SLATE_RATE)).startsAt;
       await sleep(SLATE_LEAD * 1000 + SLATE_SCHEDULE_MS);
     },
-    trackStarts(at) {
+    trackStarts(at, countIn) {
       startsAt = at;
+      counted = countIn && countIn.beats > 0 && countIn.bpm > 0 ? countIn : null;
     },
     async finish(playedTo, duration, file) {
       const s = stream;
@@ -135,7 +147,15 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       let pcm;
       try {
         let heard: number | null = null;
-        if (slateAt !== null) {
+        if (counted && slateAt === null) {
+          const first = countInSlate(counted, startsAt, SLATE_RATE);
+          const slate = await within(c.cut(first.at, first.span), first.span * 1000 + CUT_GRACE_MS, giveUp);
+          heard = findSlate(
+            slate.channels[0],
+            slate.sampleRate,
+            countInSlate(counted, startsAt, slate.sampleRate).shape,
+          );
+        } else if (slateAt !== null) {
           // Never so far that the track's own start is taken for the slate.
           const span = Math.min(SLATE_WINDOW + 0.01, startsAt - slateAt);
           const slate = await within(c.cut(slateAt, span), span * 1000 + CUT_GRACE_MS, giveUp);

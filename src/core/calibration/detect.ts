@@ -27,8 +27,8 @@ export function findClick(
   at: number,
   maxDelay = MAX_ROUND_TRIP,
   minCorrelation = MIN_CORRELATION,
+  shape: Float32Array = clickShape(sampleRate),
 ): number | null {
-  const shape = clickShape(sampleRate);
   const m = shape.length;
   let shapeEnergy = 0;
   for (let j = 0; j < m; j += 1) shapeEnergy += shape[j] * shape[j];

@@ -1,4 +1,6 @@
 import { clickShape, findClick, MAX_ROUND_TRIP } from '@/core/calibration';
+import { clickSamples, CLICK_SECONDS } from '@/platform/audioEngine/clicks';
+import type { CountIn } from '@/platform/audioEngine/types';
 
 /**
  * The start click of a take (its slate): one calibration chirp played before the track's position 0.
@@ -32,10 +34,28 @@ export const LINE_UP_TEXT: Record<LineUp, string> = {
 
 /**
  * The round trip heard in `capture` (samples from the moment the slate was played), in seconds, or null
- * when the slate is not heard clearly.
+ * when the slate is not heard clearly. `shape`: the click that served as the slate, the chirp by default.
  */
-export function findSlate(capture: Float32Array, sampleRate: number): number | null {
-  return findClick(capture, sampleRate, 0, SLATE_WINDOW, MIN_SLATE_CORRELATION);
+export function findSlate(capture: Float32Array, sampleRate: number, shape?: Float32Array): number | null {
+  const window = Math.min(SLATE_WINDOW, capture.length / sampleRate);
+  return findClick(capture, sampleRate, 0, window, MIN_SLATE_CORRELATION, shape ?? clickShape(sampleRate));
+}
+
+/**
+ * With a count-in, its first click is the slate: when it was played (engine clock), how long may be searched
+ * before the next click could be taken for it, and its shape.
+ */
+export function countInSlate(
+  countIn: CountIn,
+  trackStartsAt: number,
+  sampleRate: number,
+): { at: number; span: number; shape: Float32Array } {
+  const beat = 60 / countIn.bpm;
+  return {
+    at: trackStartsAt - Math.round(countIn.beats) * beat,
+    span: Math.min(SLATE_WINDOW, beat - CLICK_SECONDS) + CLICK_SECONDS,
+    shape: clickSamples(sampleRate, true),
+  };
 }
 
 /** The round trip a take is cut with: its slate's when heard, else the calibrated one; the adjustment on top. */
