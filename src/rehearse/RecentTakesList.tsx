@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/controls/palette';
 import { recentTakeLabel, type RecentTake } from '@/core/takes/recentTakes';
+import { LINE_UP_TEXT } from '@/core/takes/slate';
 import { normalizeSize, Rtext } from '@/controls';
 
 import { PitchButton } from './PitchButton';
@@ -50,6 +51,11 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               >
                 {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${take.saved ? '   saved' : ''}`}
               </Rtext>
+              {take.lineUp ? (
+                <Rtext fontSize={10} color={palette.dim}>
+                  {LINE_UP_TEXT[take.lineUp]}
+                </Rtext>
+              ) : null}
             </Pressable>
             {onPitch && <PitchButton take={takes.length - i} onPress={() => onPitch(take.id)} />}
             <Pressable
