@@ -72,7 +72,7 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   const take = (await storedFiles(page, 'caches')).find((f) => f.name.startsWith('recent_take_'));
   expect(take?.size).toBeGreaterThan(10_000);
   const extension = take?.name.split('.').pop();
-  expect(['m4a', 'webm']).toContain(extension);
+  expect(['m4a', 'mp3']).toContain(extension);
 
   // listening back: the take plays in the player
   await button(page, 'Listen to My Recording').click();

@@ -69,7 +69,7 @@ test('two takes: the first is chosen from Recent takes, heard with its track, an
   await button(page, 'Save Recording').click();
   const reply = await (await registration).json();
   const fileName: string = reply.data.uploaded_file_name;
-  expect(fileName).toMatch(/\.(m4a|webm)$/);
+  expect(fileName).toMatch(/\.(m4a|mp3)$/);
   await expect(page.getByText(`${PART} is successfully saved.`)).toBeVisible();
   await expect(takes.nth(1)).toHaveAccessibleName(/, saved$/);
   await expect(takes.nth(0)).not.toHaveAccessibleName(/, saved$/);

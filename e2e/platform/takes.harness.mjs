@@ -1,6 +1,6 @@
 // Browser harness for take capture and calibration: bundled by esbuild (see takes.spec.ts).
-import { clickShape, clickTrain } from '../../src/practice/calibration/clicks.ts';
-import { findClick, measureRoundTrip } from '../../src/practice/calibration/detect.ts';
+import { clickShape, clickTrain } from '../../src/analysis/clicks.ts';
+import { findClick, measureRoundTrip } from '../../src/analysis/detect.ts';
 import { calibrate } from '../../src/practice/calibration/run.ts';
 import { readBlob } from '../../src/platform/files/index.web.ts';
 import { captureFrom, takeCapture, useCaptureContext } from '../../src/platform/takeCapture/index.web.ts';

@@ -168,11 +168,16 @@ test('a cut take encoded once keeps its clicks where they were, in the container
   console.log(
     `encoded as ${result.extension}, ${result.duration.toFixed(4)} s, click offsets (ms): ${result.offsets.map((o: number) => (o * 1000).toFixed(3)).join(', ')}`,
   );
-  expect(['m4a', 'webm']).toContain(result.extension);
-  if (result.extension === 'webm') expect(result.magic.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-  else expect(String.fromCharCode(...result.magic.slice(4, 8))).toBe('ftyp');
+  expect(['m4a', 'mp3']).toContain(result.extension);
+  if (result.extension === 'mp3') {
+    // An ID3 tag or straight an MPEG audio frame; never WebM.
+    const id3 = String.fromCharCode(...result.magic.slice(0, 3)) === 'ID3';
+    expect(id3 || (result.magic[0] === 0xff && (result.magic[1] & 0xe0) === 0xe0)).toBe(true);
+    expect(result.type).toBe('audio/mpeg');
+  } else expect(String.fromCharCode(...result.magic.slice(4, 8))).toBe('ftyp');
   expect(result.channels).toBe(2);
-  expect(Math.abs(result.duration - 4)).toBeLessThan(0.03);
+  // MP3 keeps no gapless length: its last frame is padded with silence, up to 1152 frames.
+  expect(Math.abs(result.duration - 4)).toBeLessThan(result.extension === 'mp3' ? 0.06 : 0.03);
   for (const o of result.offsets) expect(Math.abs(o)).toBeLessThan(0.001);
 });
 

@@ -16,7 +16,7 @@ import {
   CalibrationPanelModel,
   LATENCY_ADVICE,
   latencyText,
-  ROUTE_NAMES,
+  routeText,
   type CalibrationHooks,
 } from './calibration';
 
@@ -65,7 +65,7 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
           {latencyText(view.latencyMs)}
         </Rtext>
         <Rtext fontSize={10} color={palette.dim} style={styles.route}>
-          {`${ROUTE_NAMES[view.route]}${view.calibrated ? ', calibrated' : ', as the device reports'}`}
+          {routeText(view)}
         </Rtext>
       </View>
       {adviseOtherRoute(view) ? (

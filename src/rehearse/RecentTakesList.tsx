@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { recentTakeLabel, type RecentTake } from '@/practice/takes/recentTakes';
+import { LINE_UP_TEXT } from '@/practice/takes/slate';
 import { normalizeSize, Rtext } from '@/controls';
 
 import { PitchButton } from './PitchButton';
@@ -50,6 +51,11 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               >
                 {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${take.saved ? '   saved' : ''}`}
               </Rtext>
+              {take.lineUp ? (
+                <Rtext fontSize={10} color={palette.dim}>
+                  {LINE_UP_TEXT[take.lineUp]}
+                </Rtext>
+              ) : null}
             </Pressable>
             {onPitch && <PitchButton take={take.number} onPress={() => onPitch(take.id)} />}
             <Pressable

@@ -77,7 +77,7 @@ function Choice({
 }
 
 export default function RehearseScreen() {
-  const { view, handlers, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const { view, handlers, calibration, slide, sliderKey, download, cancelDownload } = useRehearse();
   const takePitch = useTakePitch(view);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const colour = sliderColour(view);
@@ -166,10 +166,20 @@ export default function RehearseScreen() {
         </View>
 
         <View style={styles.row}>
-          <Rbutton width="48%" color={palette.appBlue} disabled={view.DisableBtn} onPress={handlers.playPause}>
+          <Rbutton
+            width="48%"
+            color={palette.appBlue}
+            disabled={view.DisableBtn || view.calibrating}
+            onPress={handlers.playPause}
+          >
             {playLabel(view)}
           </Rbutton>
-          <Rbutton width="48%" color={palette.appBlue} disabled={view.DisableBtn} onPress={handlers.stop}>
+          <Rbutton
+            width="48%"
+            color={palette.appBlue}
+            disabled={view.DisableBtn || view.calibrating}
+            onPress={handlers.stop}
+          >
             Stop
           </Rbutton>
         </View>
@@ -177,13 +187,13 @@ export default function RehearseScreen() {
         <View style={styles.gap}>
           <Rbutton
             color={palette.recordRed}
-            disabled={view.RecordDisable}
+            disabled={view.RecordDisable || view.calibrating}
             onPress={handlers.record}
             accessibilityLabel={view.recordingToggle ? 'Stop Recording' : 'Start Recording'}
           >
             {recordLabel(view)}
           </Rbutton>
-          <View pointerEvents="none" style={[styles.ellipse, view.RecordDisable && styles.off]}>
+          <View pointerEvents="none" style={[styles.ellipse, (view.RecordDisable || view.calibrating) && styles.off]}>
             <Image source={ELLIPSE} style={styles.ellipseImage} resizeMode="contain" />
           </View>
         </View>
@@ -193,7 +203,7 @@ export default function RehearseScreen() {
           semitones={view.practice.semitones}
         />
         <View style={styles.gap}>
-          <Rbutton disabled={view.listenAndSave || view.withTrack} onPress={handlers.listen}>
+          <Rbutton disabled={view.listenAndSave || view.withTrack || view.calibrating} onPress={handlers.listen}>
             {listenText(view)}
           </Rbutton>
         </View>
@@ -201,7 +211,7 @@ export default function RehearseScreen() {
         {takeCapture.available && (
           <View style={styles.gap}>
             <Rbutton
-              disabled={view.listenAndSave || (view.isPlaying && !view.withTrack)}
+              disabled={view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack)}
               onPress={handlers.listenWithTrack}
               accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
             >
@@ -264,7 +274,12 @@ export default function RehearseScreen() {
         {takePitch.panel}
         <PracticeTools view={view} handlers={handlers}>
           {/* The latency is taken out only of takes captured on the engine's clock. */}
-          {takeCapture.available && <CalibrationPanel disabled={view.recordingToggle || view.isPlaying} />}
+          {takeCapture.available && (
+            <CalibrationPanel
+              disabled={view.recordingToggle || view.isPlaying || view.withTrack || overlayVisible(view)}
+              hooks={calibration}
+            />
+          )}
           <PitchTools />
         </PracticeTools>
       </ScrollView>

@@ -1,8 +1,17 @@
-import { calibrate, latencies, latencyText, routeOf, type LatencyStore, type RouteKind } from '@/practice/calibration';
+import {
+  calibrate,
+  CALIBRATION_FAILED,
+  latencies,
+  latencyText,
+  routeOf,
+  type LatencyStore,
+  type RouteKind,
+} from '@/practice/calibration';
 import { audioRoute } from '@/platform/audioRoute';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { micFailureText } from './micAccess';
+import { calibrationStale, markCalibrated, onMicrophoneChange, type MicStream } from './microphone';
 
 /**
  * The latency row under Practice tools: what the current audio route's round trip is, a calibration
@@ -30,6 +39,8 @@ export interface CalibrationView {
   /** The round trip taken out of takes on this route, in ms. */
   latencyMs: number;
   calibrated: boolean;
+  /** The calibration was measured on a microphone stream that has since been replaced. */
+  stale: boolean;
   adjustMs: number;
   running: boolean;
   /** The outcome of the last calibration for the user, or null. */
@@ -40,6 +51,18 @@ export interface CalibrationHooks {
   /** Called before the clicks play and after they ended: the calibration holds the audio output. */
   begin?(): boolean;
   end?(): void;
+  /** The screen's microphone stream for the route; without it the calibration opens one of its own. */
+  microphone?(route: RouteKind): Promise<MicStream>;
+}
+
+/** What the latency row says of the route's calibration. */
+export function routeText(view: Pick<CalibrationView, 'route' | 'calibrated' | 'stale'>): string {
+  const state = !view.calibrated
+    ? 'as the device reports'
+    : view.stale
+      ? 'calibration stale: the microphone was opened again'
+      : 'calibrated';
+  return `${ROUTE_NAMES[view.route]}, ${state}`;
 }
 
 export class CalibrationPanelModel {
@@ -51,8 +74,19 @@ export class CalibrationPanelModel {
     private readonly store: LatencyStore = latencies,
     private readonly hooks: CalibrationHooks = {},
   ) {
-    this.view = { route: 'builtIn', latencyMs: 0, calibrated: false, adjustMs: 0, running: false, message: null };
+    this.view = {
+      route: 'builtIn',
+      latencyMs: 0,
+      calibrated: false,
+      stale: false,
+      adjustMs: 0,
+      running: false,
+      message: null,
+    };
+    this.unfollow = onMicrophoneChange(() => this.show(this.view.route));
   }
+
+  private readonly unfollow: () => void;
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -61,6 +95,7 @@ export class CalibrationPanelModel {
 
   dispose(): void {
     this.alive = false;
+    this.unfollow();
     this.listeners.clear();
   }
 
@@ -80,6 +115,7 @@ export class CalibrationPanelModel {
       route,
       latencyMs: this.store.roundTripMs(route, this.reportedMs()),
       calibrated: kept.measuredMs !== null,
+      stale: kept.measuredMs !== null && calibrationStale(route),
       adjustMs: kept.adjustMs,
       ...change,
     });
@@ -106,9 +142,23 @@ export class CalibrationPanelModel {
     try {
       await this.store.load();
       const route = await this.currentRoute();
-      const result = await calibrate(takeCapture);
+      let stream: MicStream | null = null;
+      let result;
+      if (this.hooks.microphone) {
+        try {
+          stream = await this.hooks.microphone(route);
+        } catch {
+          stream = null;
+        }
+        result = stream
+          ? await calibrate(takeCapture, undefined, stream.capture)
+          : ({ ok: false, message: CALIBRATION_FAILED } as const);
+      } else {
+        result = await calibrate(takeCapture);
+      }
       if (result.ok) {
         await this.store.setMeasured(route, result.roundTrip * 1000);
+        if (stream) markCalibrated(route, stream);
         this.show(route, { running: false, message: null });
       } else {
         this.show(route, { running: false, message: await micFailureText(result.message) });

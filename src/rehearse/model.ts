@@ -3,6 +3,7 @@ import type { AudioDevices } from '@/platform/audioRoute';
 import { metrics } from '@/platform/metrics';
 import type { RecentTake } from '@/practice/takes/recentTakes';
 
+import { MicSession } from './microphone';
 import type { TakeSource } from './takeSource';
 
 export type TransportState = 'idle' | 'playing' | 'pause' | 'playRecording';
@@ -57,6 +58,8 @@ export interface RehearseState {
   withTrack: boolean;
   /** The chosen part has no track file on the device after a cancel or a failure: "Try again" fetches it. */
   partRetry: boolean;
+  /** A latency calibration plays its clicks: nothing else may play or record meanwhile. */
+  calibrating: boolean;
 }
 
 /** What the screen draws: the state fields and the tick count the slider's thumb stands at. */
@@ -95,6 +98,7 @@ export const initialRehearseState: RehearseState = {
   balance: 0.5,
   withTrack: false,
   partRetry: false,
+  calibrating: false,
 };
 
 /** Listen/Save as they stood before a recording started, restored when that recording fails. */
@@ -141,6 +145,8 @@ export class TakePart {
   readonly damaged = new Set<string>();
   /** The unsaved recent take the user agreed to lose to the cap for the recording under way. */
   mayDrop: string | undefined = undefined;
+  /** The visit's microphone stream, shared by calibration and takes. */
+  readonly mic = new MicSession();
 }
 
 /**

@@ -8,11 +8,16 @@ import { countInOf, type Lease } from '@/practice/transport';
 import { notices } from '@/platform/notices';
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
 import { recorders } from '@/platform/recorder';
+import { takeCapture } from '@/platform/takeCapture';
+import { latencies, routeOf } from '@/practice/calibration';
 
 import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, trackDamaged, TRACK_UNPLAYABLE } from './deck';
 import { micFailureText } from './micAccess';
 import { isIOS, type RehearseModel, type TakeBefore } from './model';
 import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
+import { RECORDING_OPTIONS } from './takeSettings';
+
+const SAVE_ENCODE = { bitRate: RECORDING_OPTIONS.bitRate, numberOfChannels: RECORDING_OPTIONS.numberOfChannels };
 
 export const WARNING_TITLE = 'Warning!';
 /** The former take stays among the recent takes: the warning says so. */
@@ -122,13 +127,21 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   let source: TakeSource;
   try {
     // The round trip of this route comes out of the take: calibrated, or what the platform reports.
-    source = createTakeSource(await roundTripFor(m.take.audioDevices));
+    const route = routeOf(m.take.audioDevices);
+    const roundTrip = await roundTripFor(m.take.audioDevices);
+    source = createTakeSource(roundTrip, {
+      mic: m.take.mic,
+      route,
+      adjust: latencies.get(route).adjustMs / 1000,
+    });
   } catch {
     if (!m.stale(lease)) abandonRecording(m, RECORDING_FAILED);
     return;
   }
   if (m.stale(lease)) return;
   m.take.source = source;
+  // With a count-in, its first click is the take's slate; the practice tools stay locked while recording.
+  const countIn = countInOf(m.state.practice);
   source.onError(() => {
     if (m.alive && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
   });
@@ -142,7 +155,7 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
     }
     if (m.stale(lease) || m.take.source !== source) return;
     // The recording starts before the track, so the take's first sample is there to be cut.
-    await source.start();
+    await source.start({ countIn: countIn !== undefined });
   } catch {
     if (!m.stale(lease) && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
     return;
@@ -152,13 +165,13 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   let startsAt: number;
   try {
     // Tempo, key and loop stay as recorded; the count-in, when set, comes before the track.
-    startsAt = await lease.play({ countIn: countInOf(m.state.practice) });
+    startsAt = await lease.play({ countIn });
   } catch {
     if (!m.stale(lease) && m.take.source === source) abandonRecording(m, TRACK_UNPLAYABLE);
     return;
   }
   if (m.stale(lease) || m.take.source !== source) return;
-  source.trackStarts(startsAt);
+  source.trackStarts(startsAt, countIn);
   m.deck.afterEnd = () => trackEnded(m);
   goTimer(m, true, startsAt);
 }
@@ -233,7 +246,14 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
     })
     .then(async (done) => {
       const entry = await recentTakes.add(
-        { id, trackId, path: done.path, extension: done.extension, seconds: done.seconds },
+        {
+          id,
+          trackId,
+          path: done.path,
+          extension: done.extension,
+          seconds: done.seconds,
+          ...(done.lineUp ? { lineUp: done.lineUp } : {}),
+        },
         { mayDrop },
       );
       if (m.take.takeNo === take) {
@@ -292,6 +312,7 @@ export function releaseRecorder(m: RehearseModel): void {
   const source = m.take.source;
   m.take.source = null;
   source?.release();
+  m.take.mic.release();
 }
 
 export function listenToggle(m: RehearseModel): void {
@@ -362,20 +383,30 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
   m.take.saving = true;
   const take = m.take.takeNo;
   const { dialogText } = m.state;
+  let transcoded: string | null = null;
   try {
     if (!(await m.take.takeReady)) return;
-    const from = m.take.recordFilePath;
     const { takeId } = m.take;
     // The take is registered under the part it was sung against, whatever the pickers show now.
     const trackId = m.take.trackId;
     if (takeId === null || trackId === '' || m.take.takeNo !== take) return;
     const downloadSongName = partName(m, trackId);
+    let from = m.take.recordFilePath;
     if (!(await playable(m, from))) {
       if (m.alive) alerts.plain(TAKE_DAMAGED);
       return;
     }
     if (m.take.takeNo !== take) return;
     let takeNumber = m.take.registered?.take === take ? m.take.registered.number : undefined;
+    let extension = m.take.extension || recorders.recordedExtension();
+    // A take kept from before as WebM, which phones cannot play, is saved re-encoded.
+    if (extension.toLowerCase() === 'webm' && takeCapture.available) {
+      const name = from.slice(from.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
+      const encoded = await takeCapture.transcode(from, `${name}_saved`, SAVE_ENCODE);
+      from = encoded.path;
+      extension = encoded.extension;
+      transcoded = encoded.path;
+    }
     let fileName =
       m.take.registered?.take === take && m.take.registered.trackId === trackId ? m.take.registered.fileName : null;
     if (fileName === null) {
@@ -383,7 +414,7 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
         type_of_song: String(dialogText),
         track_id: String(trackId),
         // What the take's file really is, which the name the service gives it then says.
-        song_extension: m.take.extension || recorders.recordedExtension(),
+        song_extension: extension,
       });
       const record = replyRecord(reply);
       const name = record.uploaded_file_name;
@@ -403,6 +434,7 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
     if (m.alive) alerts.plain(SAVE_FAILED);
   } finally {
     m.take.saving = false;
+    if (transcoded) void files.remove(transcoded).catch(() => undefined);
   }
 }
 

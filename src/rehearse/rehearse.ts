@@ -2,6 +2,8 @@ import { audioSession } from '@/platform/audioSession';
 import { keepAwake } from '@/platform/keepAwake';
 import { takeCapture } from '@/platform/takeCapture';
 
+import type { CalibrationHooks } from './calibration';
+
 import { joinTransport } from './deck';
 import { type PickerValue, RehearseModel } from './model';
 import { partDownload } from './partDownload';
@@ -65,6 +67,10 @@ export interface RehearseHandlers {
 export interface Rehearse {
   model: RehearseModel;
   handlers: RehearseHandlers;
+  /** The latency row's hold on the screen: a calibration runs only while nothing plays or records. */
+  calibration: CalibrationHooks;
+  /** The screen lost the focus: the microphone is freed unless a recording runs. */
+  blur(): void;
   /** Creation: keep-awake and the microphone permission. */
   mount(): void;
   /** Every focus, the first included. */
@@ -112,16 +118,16 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       return slideTo(m, value);
     },
     playPause() {
-      if (usable(!m.state.DisableBtn)) playBtn(m);
+      if (usable(!m.state.DisableBtn && !m.state.calibrating)) playBtn(m);
     },
     stop() {
-      if (usable(!m.state.DisableBtn)) stopRehearse(m);
+      if (usable(!m.state.DisableBtn && !m.state.calibrating)) stopRehearse(m);
     },
     record() {
-      if (usable(!m.state.RecordDisable)) void recordTogglInPlayStop(m);
+      if (usable(!m.state.RecordDisable && !m.state.calibrating)) void recordTogglInPlayStop(m);
     },
     listen() {
-      if (usable(!m.state.listenAndSave && !m.state.withTrack)) listenToggle(m);
+      if (usable(!m.state.listenAndSave && !m.state.withTrack && !m.state.calibrating)) listenToggle(m);
     },
     save() {
       if (usable(!m.state.listenAndSave)) void saveToLocaldata(m);
@@ -158,16 +164,35 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     },
     listenWithTrack() {
       // While the take plays alone, its own button stops it first.
-      if (usable(!m.state.listenAndSave && (m.state.withTrack || !m.state.isPlaying))) withTrackToggle(m);
+      if (usable(!m.state.listenAndSave && !m.state.calibrating && (m.state.withTrack || !m.state.isPlaying)))
+        withTrackToggle(m);
     },
     balance(value) {
       if (usable(true)) setBalance(m, value);
     },
   };
 
+  const calibration: CalibrationHooks = {
+    begin() {
+      const s = m.state;
+      if (!m.alive || s.calibrating || s.recordingToggle || s.isPlaying || s.withTrack || covered() || m.take.source)
+        return false;
+      m.set({ calibrating: true });
+      return true;
+    },
+    end() {
+      if (m.alive) m.set({ calibrating: false });
+    },
+    microphone: (route) => m.take.mic.acquire(route),
+  };
+
   return {
     model: m,
     handlers,
+    calibration,
+    blur() {
+      if (m.alive && !m.take.source && !m.state.calibrating) m.take.mic.release();
+    },
     mount() {
       if (m.alive) return;
       m.alive = true;

@@ -4,6 +4,8 @@ import { fake as recorderFake } from '@/platform/recorder/fake';
 import { fake as captureFake } from '@/platform/takeCapture/fake';
 
 import { createTakeSource, roundTripFor } from './takeSource';
+import { findSlate, slateSamples } from '@/practice/takes/slate';
+import { clickSamples } from '@/platform/audioEngine/clicks';
 
 const RATE = captureFake.RATE;
 const file = (ext: string) => `${files.cacheDirectory}/recent_take_x.${ext}`;
@@ -34,7 +36,7 @@ describe('a take captured on the engine clock', () => {
     source.trackStarts(2);
     microphone(8, clicks);
     const take = await source.finish(playedTo, duration, file);
-    expect(take).toEqual({ path: file('webm'), extension: 'webm', seconds });
+    expect(take).toEqual({ path: file('m4a'), extension: 'm4a', seconds, lineUp: 'calibration', roundTrip });
     const [{ pcm }] = captureFake.encoded;
     expect(pcm.channels[0].length).toBe(Math.round(seconds * RATE));
     expect(clickFrames(pcm.channels[0])).toEqual(frames);
@@ -52,7 +54,55 @@ describe('a take captured on the engine clock', () => {
     captureFake.feed(RATE * 2, new Float32Array(RATE));
     await finishing;
     expect(captureFake.encoded).toHaveLength(1);
-    expect(filesFake.readFile(file('webm'))).toBe('take of 1.500 s');
+    expect(filesFake.readFile(file('m4a'))).toBe('take of 1.500 s');
+  });
+
+  test.each([
+    // The slate is played at 0.1 s on the clock; the track starts at 2.0 s.
+    ['the slate is heard: its round trip cuts the take, not the calibration', 0.137, 0.081, 0, 'slate', 0.137],
+    ['the slate is heard: the adjustment adds to it', 0.137, 0.081, 0.004, 'slate', 0.141],
+    ['headphones: no slate comes back, the calibration cuts it', null, 0.081, 0, 'calibration', 0.081],
+  ] as const)('%s', async (_name, heardAfter, calibrated, adjust, lineUp, cutAfter) => {
+    captureFake.setRoundTrip(heardAfter);
+    const source = createTakeSource(calibrated, { adjust });
+    await source.prepare();
+    await source.start();
+    source.trackStarts(2);
+    // The singer's clicks, heard after the true round trip; the slate's block stays as the microphone heard it.
+    const trip = heardAfter ?? calibrated;
+    const from = Math.round(1 * RATE);
+    const data = new Float32Array(RATE * 6);
+    for (const t of [2, 3, 4.5]) data[Math.round((t + trip) * RATE) - from] = 1;
+    captureFake.feed(from, data);
+    const take = await source.finish(null, 3, file);
+    expect(take.lineUp).toBe(lineUp);
+    expect(captureFake.cuts.at(-1)?.from).toBeCloseTo(2 + cutAfter, 4);
+    const kept = clickFrames(captureFake.encoded[0].pcm.channels[0]);
+    if (adjust === 0) expect(kept).toEqual([0, RATE, 2.5 * RATE]);
+  });
+
+  test.each([
+    ['heard: the first count-in click is the slate', 0.137, 'slate', 0.137],
+    ['not heard (headphones): the calibration cuts it', null, 'calibration', 0.081],
+  ] as const)('a count-in of one bar at 120 BPM, %s', async (_name, heardAfter, lineUp, cutAfter) => {
+    // No chirp of its own is played: the count-in's first click, 2 s before the track, serves.
+    captureFake.setRoundTrip(null);
+    const source = createTakeSource(0.081);
+    await source.prepare();
+    await source.start({ countIn: true });
+    source.trackStarts(4, { beats: 4, bpm: 120 });
+    const data = new Float32Array(RATE * 8);
+    if (heardAfter !== null) {
+      const click = clickSamples(RATE, true);
+      data.set(click, Math.round((2 + heardAfter) * RATE));
+      // The other count-in clicks, a beat apart, are not taken for the first.
+      for (const t of [2.5, 3, 3.5]) data.set(clickSamples(RATE, false), Math.round((t + heardAfter) * RATE));
+    }
+    captureFake.feed(0, data);
+    const take = await source.finish(null, 2, file);
+    expect(take.lineUp).toBe(lineUp);
+    expect(captureFake.encoded).toHaveLength(1);
+    expect(captureFake.cuts.at(-1)?.from).toBeCloseTo(4 + cutAfter, 3);
   });
 
   test('a calibrated route wins over the reported latency; the adjustment adds to it', async () => {
@@ -75,5 +125,29 @@ describe('a take from the recorder, where no capture is offered', () => {
     expect(take).toEqual({ path: file('aac'), extension: 'aac', seconds: 3.2 });
     expect(filesFake.readFile(file('aac'))).toBe('take 1');
     expect(recorderFake.recorders[0].state).toBe('released');
+  });
+});
+
+describe('the start click found in the capture', () => {
+  const rnd = (seed: number) => () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 31 - 1;
+  test.each([
+    ['heard 23 ms late', 0.023, 0.5, 0, 0.023],
+    ['heard 311 ms late (Bluetooth), quietly', 0.311, 0.05, 0, 0.311],
+    ['heard under a little room noise', 0.04, 0.5, 0.02, 0.04],
+    ['headphones: nothing comes back', null, 0, 0, null],
+    ['room noise over a faint slate', 0.04, 0.01, 0.2, null],
+    ['a sung note and no slate', null, 0, 0, null],
+  ] as const)('%s', (name, delay, gain, noise, found) => {
+    const capture = new Float32Array(Math.round(0.7 * RATE));
+    const chirp = slateSamples(RATE);
+    if (delay !== null) chirp.forEach((v, i) => (capture[Math.round(delay * RATE) + i] += gain * v));
+    const n = rnd(3);
+    for (let i = 0; i < capture.length; i += 1) {
+      capture[i] += noise * n();
+      if (name.startsWith('a sung')) capture[i] += 0.4 * Math.sin((2 * Math.PI * 220 * i) / RATE);
+    }
+    const heard = findSlate(capture, RATE);
+    if (found === null) expect(heard).toBeNull();
+    else expect(Math.abs((heard ?? NaN) - found)).toBeLessThan(0.0001);
   });
 });

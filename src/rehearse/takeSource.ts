@@ -1,10 +1,21 @@
-import { latencies, routeOf } from '@/practice/calibration';
+import { latencies, routeOf, type RouteKind } from '@/practice/calibration';
 import { takeWindow } from '@/practice/takes/align';
+import {
+  countInSlate,
+  findSlate,
+  SLATE_LEAD,
+  SLATE_WINDOW,
+  slateSamples,
+  takeRoundTrip,
+  type LineUp,
+} from '@/practice/takes/slate';
+import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { files } from '@/platform/files';
 import { recorders, type Recorder } from '@/platform/recorder';
-import { takeCapture, type Capture } from '@/platform/takeCapture';
+import { takeCapture } from '@/platform/takeCapture';
 
+import { MicSession, type MicStream } from './microphone';
 import { RECORDING_OPTIONS } from './takeSettings';
 
 /**
@@ -18,6 +29,9 @@ export interface FinishedTake {
   path: string;
   extension: string;
   seconds: number;
+  /** How a captured take was lined up with its track, and the round trip (seconds) it was cut with. */
+  lineUp?: LineUp;
+  roundTrip?: number;
 }
 
 export interface TakeSource {
@@ -25,10 +39,10 @@ export interface TakeSource {
   readonly aligned: boolean;
   /** Opens the microphone or prepares the recorder; resolves with the path the recorder writes, null for a capture. */
   prepare(): Promise<string | null>;
-  /** Starts recording; called before the track starts. */
-  start(): Promise<void>;
-  /** The engine-clock time at which the track's position 0 is played. */
-  trackStarts(startsAt: number): void;
+  /** Starts recording; called before the track starts. With a count-in its first click is the slate. */
+  start(options?: { countIn?: boolean }): Promise<void>;
+  /** The engine-clock time at which the track's position 0 is played, and the count-in played before it. */
+  trackStarts(startsAt: number, countIn?: CountIn): void;
   /**
    * Ends the take and writes it to `file(extension)`. `playedTo`: the track position reached when the
    * recording was stopped, null when the track played to its end.
@@ -47,6 +61,10 @@ const CUT_GRACE_MS = 3000;
  * shift the rest of a take against its start: the track waits until the capture has run this long.
  */
 export const CAPTURE_SETTLE_MS = 500;
+/** How far ahead the output schedules the slate (see playSamples), waited for on top of its lead. */
+const SLATE_SCHEDULE_MS = 100;
+/** From a fresh stream to the track's start: the settling, then the slate and its echo. */
+export const TAKE_LEAD_MS = CAPTURE_SETTLE_MS + SLATE_LEAD * 1000 + SLATE_SCHEDULE_MS;
 
 /** The round trip to take out of a take on this route, in seconds: calibrated, or the platform's report. */
 export async function roundTripFor(devices: AudioDevices | null): Promise<number> {
@@ -55,56 +73,117 @@ export async function roundTripFor(devices: AudioDevices | null): Promise<number
   return latencies.roundTripMs(routeOf(devices), reported) / 1000;
 }
 
-function capturedTake(roundTrip: number): TakeSource {
-  let capture: Capture | null = null;
+/** Waits for `work`; past `ms` the stream is given up, which settles the cut with what it has. */
+async function within<T>(work: Promise<T>, ms: number, giveUp: () => void): Promise<T> {
+  const timer = setTimeout(giveUp, ms);
+  try {
+    return await work;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const SLATE_RATE = 48000;
+
+export interface CaptureOptions {
+  /** The screen's stream; without it the take opens a stream of its own and frees it when done. */
+  mic?: MicSession;
+  route?: RouteKind;
+  /** The user's adjustment in seconds, added to a round trip heard from the slate. */
+  adjust?: number;
+}
+
+function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjust = 0 }: CaptureOptions): TakeSource {
+  const mic = shared ?? new MicSession();
+  let stream: MicStream | null = null;
   let startsAt: number | null = null;
+  let slateAt: number | null = null;
+  let counted: CountIn | null = null;
   let handler: (message: string) => void = () => undefined;
   let released = false;
-  let openedAt = 0;
+  let stopListening = () => {};
+  let unhold = () => {};
+  const done = () => {
+    stopListening();
+    unhold();
+    stream = null;
+    if (!shared) mic.release();
+  };
   return {
     aligned: true,
     async prepare() {
-      const opened = await takeCapture.open();
+      const opened = await mic.acquire(route);
       if (released) {
-        opened.release();
+        if (!shared) mic.release();
         throw new Error('the recording was given up');
       }
-      capture = opened;
-      openedAt = Date.now();
-      opened.onError((message) => handler(message));
+      stream = opened;
+      unhold = mic.hold();
+      stopListening = mic.onError(() => handler('the microphone stopped delivering sound'));
       return null;
     },
-    async start() {
-      const wait = openedAt + CAPTURE_SETTLE_MS - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    async start(options) {
+      if (!stream) throw new Error('the recording was given up');
+      const wait = stream.openedAt + CAPTURE_SETTLE_MS - Date.now();
+      if (wait > 0) await sleep(wait);
+      if (released) throw new Error('the recording was given up');
+      if (options?.countIn) return;
+      // The slate plays now; the track starts once its echo has had time to come back.
+      slateAt = (await takeCapture.playSamples(slateSamples(SLATE_RATE), SLATE_RATE)).startsAt;
+      await sleep(SLATE_LEAD * 1000 + SLATE_SCHEDULE_MS);
     },
-    trackStarts(at) {
+    trackStarts(at, countIn) {
       startsAt = at;
+      counted = countIn && countIn.beats > 0 && countIn.bpm > 0 ? countIn : null;
     },
     async finish(playedTo, duration, file) {
-      const c = capture;
-      if (!c || startsAt === null) throw new Error('the take never started');
-      const window = takeWindow({ startsAt, roundTrip, duration, playedTo });
-      const guard = setTimeout(() => void c.stop(), (window.seconds + roundTrip) * 1000 + CUT_GRACE_MS);
+      const s = stream;
+      const c = s?.capture;
+      if (!s || !c || startsAt === null) throw new Error('the take never started');
+      const giveUp = () => mic.retire(s);
+      let lineUp: LineUp;
+      let cutWith: number;
       let pcm;
       try {
-        pcm = await c.cut(window.from, window.seconds);
+        let heard: number | null = null;
+        if (counted && slateAt === null) {
+          const first = countInSlate(counted, startsAt, SLATE_RATE);
+          const slate = await within(c.cut(first.at, first.span), first.span * 1000 + CUT_GRACE_MS, giveUp);
+          heard = findSlate(
+            slate.channels[0],
+            slate.sampleRate,
+            countInSlate(counted, startsAt, slate.sampleRate).shape,
+          );
+        } else if (slateAt !== null) {
+          // Never so far that the track's own start is taken for the slate.
+          const span = Math.min(SLATE_WINDOW + 0.01, startsAt - slateAt);
+          const slate = await within(c.cut(slateAt, span), span * 1000 + CUT_GRACE_MS, giveUp);
+          heard = findSlate(slate.channels[0], slate.sampleRate);
+        }
+        const chosen = takeRoundTrip(heard, roundTrip, adjust);
+        lineUp = chosen.lineUp;
+        cutWith = chosen.roundTrip;
+        const window = takeWindow({ startsAt, roundTrip: chosen.roundTrip, duration, playedTo });
+        pcm = await within(
+          c.cut(window.from, window.seconds),
+          (window.seconds + chosen.roundTrip) * 1000 + CUT_GRACE_MS,
+          giveUp,
+        );
+        c.drop(window.from + window.seconds);
       } finally {
-        clearTimeout(guard);
-        await c.stop().catch(() => undefined);
-        c.release();
-        capture = null;
+        done();
       }
       const extension = await takeCapture.extension();
       const target = file(extension);
       const name = target.slice(target.lastIndexOf('/') + 1);
       const encoded = await takeCapture.encode(pcm, name, ENCODE);
-      return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds };
+      return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds, lineUp, roundTrip: cutWith };
     },
     release() {
       released = true;
-      capture?.release();
-      capture = null;
+      if (stream) done();
+      else if (!shared) mic.release();
     },
     onError(h) {
       handler = h;
@@ -152,6 +231,7 @@ function recordedTake(): TakeSource {
   };
 }
 
-export function createTakeSource(roundTrip: number): TakeSource {
-  return takeCapture.available ? capturedTake(roundTrip) : recordedTake();
+/** `roundTrip`: the route's calibrated (or reported) round trip with the adjustment, in seconds. */
+export function createTakeSource(roundTrip: number, options: CaptureOptions = {}): TakeSource {
+  return takeCapture.available ? capturedTake(roundTrip, options) : recordedTake();
 }

@@ -8,11 +8,16 @@ import { fake as capture } from '@/platform/takeCapture/fake';
 import { advance, backend, flush, ok } from '@/test/kit';
 
 import { WARNING_TITLE } from './recording';
-import { CAPTURE_SETTLE_MS } from './takeSource';
+import { CalibrationPanelModel, routeText } from './calibration';
+import { IDLE_KEEP_SECONDS, resetMicrophones } from './microphone';
+import { CAPTURE_SETTLE_MS, TAKE_LEAD_MS } from './takeSource';
 import { choosePart, openScreen, PARTS, type Screen, startRecording, trackPath } from '../test/rehearse';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 const TRACK_SECONDS = 5;
 const TAKE_SECONDS = 3;
@@ -32,9 +37,11 @@ async function recordTake(screen: Screen) {
   screen.handlers.record();
   await flush();
   if (alerts.open.at(-1)?.title === WARNING_TITLE) alerts.press('OK');
-  await advance(500);
+  await advance(TAKE_LEAD_MS);
   await advance(TRACK_SECONDS * 1000);
   await advance(400);
+  // A captured take whose microphone hears nothing more is cut once its grace time is over.
+  if (capture.captures.length > 0) await advance(9000);
   await flush();
   player.setDuration(screen.model.take.recordFilePath, TAKE_SECONDS);
 }
@@ -121,10 +128,14 @@ describe('takes captured on the engine clock', () => {
   beforeEach(() => capture.setAvailable(true));
 
   test.each([
-    ['no count-in', 0, 0],
-    ['a one-bar count-in at 100 BPM', 1, 2.4],
-  ])('%s: the take is cut at the position 0 of the track, after the round trip', async (_, bars, countIn) => {
+    ['no count-in, the slate heard', 0, 0, 0.137, 0.137, 'slate'],
+    // The count-in's own clicks are the slate there; this engine's fake plays them to no microphone.
+    ['a one-bar count-in at 100 BPM, its clicks not heard', 1, 2.4, 0.137, 0.118, 'calibration'],
+    ['headphones: the slate not heard, the calibration serves', 0, 0, null, 0.118, 'calibration'],
+  ] as const)('%s: the take is cut at the position 0 of the track, after the round trip', async (...row) => {
+    const [, bars, countIn, heardAfter, cutAfter, lineUp] = row;
     await latencies.setMeasured('builtIn', 118);
+    capture.setRoundTrip(heardAfter);
     const screen = await ready();
     if (bars) screen.handlers.countIn(bars);
     const starts: number[] = [];
@@ -142,15 +153,82 @@ describe('takes captured on the engine clock', () => {
     expect(capture.captures).toHaveLength(1);
     expect(recorder.recorders).toHaveLength(0);
     // Without microphone samples the cut waits for its grace time, then takes silence.
-    await advance((countIn + TRACK_SECONDS) * 1000 + 9000);
+    await advance((countIn + TRACK_SECONDS) * 1000 + 12000);
     await flush();
     // The microphone settles before the track (and its count-in) begins.
     expect(starts[0] - pressedAt).toBeGreaterThanOrEqual(CAPTURE_SETTLE_MS / 1000 + countIn);
-    expect(capture.cuts).toEqual([{ from: starts[0] + 0.118, seconds: TRACK_SECONDS }]);
-    expect(screen.model.take.extension).toBe('webm');
+    const cut = capture.cuts.at(-1);
+    expect(cut?.seconds).toBe(TRACK_SECONDS);
+    expect(cut?.from).toBeCloseTo(starts[0] + cutAfter, 4);
+    expect(screen.s().recentTakes[0].lineUp).toBe(lineUp);
+    expect(screen.model.take.extension).toBe('m4a');
     screen.handlers.save();
     await flush();
-    expect(backend.calls('/secure/create-song')[0].body).toMatchObject({ song_extension: 'webm' });
+    expect(backend.calls('/secure/create-song')[0].body).toMatchObject({ song_extension: 'm4a' });
+  });
+
+  test('two takes and a calibration share one microphone stream; the screen left frees it', async () => {
+    const screen = await ready();
+    // The microphone keeps delivering (silence) around every start of the track.
+    const play = thePlayer.play;
+    jest.spyOn(thePlayer, 'play').mockImplementation(async (options) => {
+      const started = await play(options);
+      capture.feed(Math.round((started.startsAt - 1) * capture.RATE), new Float32Array(capture.RATE * 20));
+      return started;
+    });
+    await recordTake(screen);
+    await recordTake(screen);
+    expect(await screen.calibration.microphone?.('builtIn')).toBeDefined();
+    expect(capture.captures).toHaveLength(1);
+    expect(capture.captures[0].released).toBe(false);
+    screen.blur();
+    expect(capture.captures[0].released).toBe(true);
+    await recordTake(screen);
+    expect(capture.captures).toHaveLength(2);
+    screen.destroy();
+    expect(capture.captures[1].released).toBe(true);
+  });
+
+  test('an idle stream keeps only its last moments; a take holds all it captures until it is cut', async () => {
+    const screen = await ready();
+    await screen.calibration.microphone?.('builtIn');
+    const [mic] = capture.captures;
+    const second = (n: number) => capture.feed(n * capture.RATE, new Float32Array(capture.RATE));
+    for (let n = 0; n < 60; n += 1) second(n);
+    await advance(5000);
+    expect(mic.pcm.kept).toBe(IDLE_KEEP_SECONDS * capture.RATE);
+
+    // A take opens the same stream and holds it: nothing it may still cut is dropped meanwhile.
+    screen.handlers.record();
+    await flush();
+    await advance(TAKE_LEAD_MS);
+    for (let n = 60; n < 120; n += 1) second(n);
+    // The trimming runs every 5 s; the track (5 s) is still playing.
+    await advance(4000);
+    expect(screen.s().recordingToggle).toBe(true);
+    // (the slate's own block comes on top)
+    expect(mic.pcm.kept).toBeGreaterThanOrEqual(90 * capture.RATE);
+    screen.destroy();
+  });
+
+  test.each([
+    ['AAC in MP4 can be made', 'm4a'],
+    ['only MP3 can be made', 'mp3'],
+  ])('a take kept as WebM is re-encoded when saved (%s)', async (_name, saved) => {
+    const screen = await ready();
+    capture.setExtension('webm');
+    await recordTake(screen);
+    const kept = screen.model.take.recordFilePath;
+    expect(kept).toMatch(/\.webm$/);
+    capture.setExtension(saved);
+    screen.handlers.save();
+    await flush();
+    expect(capture.transcoded).toEqual([{ path: kept, fileName: expect.any(String) }]);
+    expect(backend.calls('/secure/create-song')[0].body).toMatchObject({ song_extension: saved });
+    expect(files.readFile(`/app/caches/take_1.${saved}`)).toMatch(new RegExp(`^${saved} of `));
+    // The re-encoded copy in between is gone; the kept take stays as it was.
+    expect(files.readFile(`/app/caches/${capture.transcoded[0].fileName}.${saved}`)).toBeUndefined();
+    expect(files.readFile(kept)).toBeDefined();
   });
 
   test('a take stopped early is as long as the part played', async () => {
@@ -160,9 +238,76 @@ describe('takes captured on the engine clock', () => {
     screen.handlers.record();
     await advance(4000);
     await flush();
-    expect(capture.cuts).toHaveLength(1);
-    // The track waited for the microphone to settle before it started.
-    expect(capture.cuts[0].seconds).toBeCloseTo(2.1 - CAPTURE_SETTLE_MS / 1000, 1);
+    // The slate's window, then the take.
+    expect(capture.cuts).toHaveLength(2);
+    // The track waited for the microphone to settle and the slate to come back before it started.
+    expect(capture.cuts[1].seconds).toBeCloseTo(2.1 - TAKE_LEAD_MS / 1000, 1);
+  });
+});
+
+describe('calibration and takes keep out of each other', () => {
+  beforeEach(() => {
+    capture.setAvailable(true);
+    resetMicrophones();
+  });
+
+  const controls = (screen: Screen) => {
+    const s = screen.s();
+    return {
+      record: !s.RecordDisable && !s.calibrating,
+      play: !s.DisableBtn && !s.calibrating,
+      listen: !s.listenAndSave && !s.withTrack && !s.calibrating,
+    };
+  };
+
+  test('while calibrating, Start Recording, Play and Listen are off and do nothing; the take after it has no click', async () => {
+    const screen = await ready();
+    await recordTake(screen);
+    expect(controls(screen)).toEqual({ record: true, play: true, listen: true });
+    expect(screen.calibration.begin?.()).toBe(true);
+    expect(controls(screen)).toEqual({ record: false, play: false, listen: false });
+    screen.handlers.record();
+    screen.handlers.playPause();
+    screen.handlers.listen();
+    await flush();
+    expect(screen.s()).toMatchObject({ recordingToggle: false, isPlaying: false, backingTrackStatus: 'idle' });
+    screen.calibration.end?.();
+    expect(controls(screen)).toEqual({ record: true, play: true, listen: true });
+  });
+
+  test.each([
+    ['a take', async (screen: Screen) => startRecording(screen, advance)],
+    ['the track playing', async (screen: Screen) => screen.handlers.playPause()],
+    ['listening back', async (screen: Screen) => screen.handlers.listen()],
+  ])('while %s runs, a calibration does not begin', async (_name, run) => {
+    const screen = await ready();
+    await recordTake(screen);
+    screen.handlers.save();
+    await flush();
+    await run(screen);
+    await advance(400);
+    expect(screen.calibration.begin?.()).toBe(false);
+    expect(screen.s().calibrating).toBe(false);
+  });
+
+  test('a calibration measured on a stream reads as stale once the stream is opened again', async () => {
+    const screen = await ready();
+    const model = new CalibrationPanelModel(latencies, screen.calibration);
+    await model.refresh();
+    await model.calibrate();
+    expect(model.view).toMatchObject({ calibrated: true, stale: false });
+    expect(routeText(model.view)).toBe('Built-in speaker and microphone, calibrated');
+    // The microphone went away (unplugged); the next take opens a new stream.
+    capture.emitError('the microphone stopped delivering sound');
+    await recordTake(screen);
+    expect(capture.captures).toHaveLength(2);
+    expect(model.view.stale).toBe(true);
+    expect(routeText(model.view)).toBe(
+      'Built-in speaker and microphone, calibration stale: the microphone was opened again',
+    );
+    await model.calibrate();
+    expect(model.view.stale).toBe(false);
+    model.dispose();
   });
 });
 

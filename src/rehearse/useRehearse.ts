@@ -23,6 +23,7 @@ export function useRehearse() {
   useFocusEffect(
     useCallback(() => {
       rehearse.focus();
+      return () => rehearse.blur();
     }, [rehearse]),
   );
 
@@ -33,5 +34,13 @@ export function useRehearse() {
     [rehearse],
   );
 
-  return { view, handlers: rehearse.handlers, slide, sliderKey, download, cancelDownload: part.cancel };
+  return {
+    view,
+    handlers: rehearse.handlers,
+    calibration: rehearse.calibration,
+    slide,
+    sliderKey,
+    download,
+    cancelDownload: part.cancel,
+  };
 }

@@ -6,8 +6,9 @@ const CHUNK_S = 4;
 
 let loaded: Promise<typeof import('./codecs')> | null = null;
 function library() {
-  loaded ??= import('./codecs').then((codecs) => {
-    codecs.registerMp3Encoder();
+  loaded ??= import('./codecs').then(async (codecs) => {
+    // A take may have registered it already; a second registration would stand beside the first.
+    if (!(await codecs.canEncodeAudio('mp3').catch(() => false))) codecs.registerMp3Encoder();
     return codecs;
   });
   return loaded;

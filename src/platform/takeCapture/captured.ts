@@ -30,6 +30,16 @@ export class CapturedPcm {
     return out;
   }
 
+  /** Forgets the blocks that end at or before `frame`. */
+  dropBefore(frame: number): void {
+    this.blocks = this.blocks.filter((b) => b.frame + b.channels[0].length > frame);
+  }
+
+  /** How many frames are kept. */
+  get kept(): number {
+    return this.blocks.reduce((n, b) => n + b.channels[0].length, 0);
+  }
+
   clear(): void {
     this.blocks = [];
     this.end = null;

@@ -11,13 +11,14 @@ import type { Capture, Pcm, TakeCaptureService } from './types';
 const RATE = 48000;
 let now = 0;
 let roundTrip: number | null = 0.1;
-let extension = 'webm';
+let extension = 'm4a';
 let available = false;
 let openFails = false;
 let encodeFails = false;
 let mixSeconds = 8;
 const open: FakeCapture[] = [];
 const encoded: { pcm: Pcm; fileName: string }[] = [];
+const transcoded: { path: string; fileName: string }[] = [];
 const cuts: { from: number; seconds: number }[] = [];
 const mixes: { trackPath: string; takePath: string; balance: number; to: string }[] = [];
 
@@ -47,6 +48,9 @@ export const takeCapture: TakeCaptureService = {
       get startedAt() {
         return c.pcm.first === null ? null : c.pcm.first / RATE;
       },
+      get endedAt() {
+        return c.pcm.end === null ? null : c.pcm.end / RATE;
+      },
       async cut(from, seconds) {
         cuts.push({ from, seconds });
         const first = Math.round(from * RATE);
@@ -68,6 +72,9 @@ export const takeCapture: TakeCaptureService = {
       },
       onError(handler) {
         c.error = handler;
+      },
+      drop(before) {
+        c.pcm.dropBefore(Math.floor(before * RATE));
       },
     };
     return capture;
@@ -96,6 +103,15 @@ export const takeCapture: TakeCaptureService = {
     filesFake.writeFile(path, `take of ${seconds.toFixed(3)} s`);
     return { path, extension, seconds };
   },
+  async transcode(path, fileName) {
+    if (encodeFails) throw new Error('encode failed');
+    const source = filesFake.readFile(path);
+    if (source === undefined) throw new Error('no such take');
+    transcoded.push({ path, fileName });
+    const target = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
+    filesFake.writeFile(target, `${extension} of ${source}`);
+    return { path: target, extension, seconds: 1 };
+  },
   async mixWithTrack(trackPath, takePath, balance, to) {
     const track = filesFake.readFile(trackPath);
     const take = filesFake.readFile(takePath);
@@ -115,6 +131,8 @@ export const fake = {
   captures: open,
   /** What was handed to the encoder, oldest first. */
   encoded,
+  /** The kept takes re-encoded, oldest first. */
+  transcoded,
   /** Every cut asked of a capture, oldest first: clock time and length in seconds. */
   cuts,
   /** The mixes made, oldest first. */
@@ -157,12 +175,13 @@ export const fake = {
   reset() {
     open.length = 0;
     encoded.length = 0;
+    transcoded.length = 0;
     cuts.length = 0;
     mixes.length = 0;
     mixSeconds = 8;
     now = 0;
     roundTrip = 0.1;
-    extension = 'webm';
+    extension = 'm4a';
     available = false;
     openFails = false;
     encodeFails = false;

@@ -23,6 +23,7 @@ const recorderOnly: TakeCaptureService = {
   playSamples: unavailable,
   extension: unavailable,
   encode: unavailable,
+  transcode: unavailable,
   mixWithTrack: unavailable,
   writeSamples: unavailable,
 };

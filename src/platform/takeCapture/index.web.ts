@@ -2,7 +2,7 @@ import { getAudioContext } from '../audioEngine/context.web';
 import { files, readBlob, writeBlob } from '../files/index.web';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
-import { chooseContainer, encodePcm } from './encode.web';
+import { chooseContainer, decodeToPcm, encodePcm } from './encode.web';
 import type { Capture, EncodeOptions, Pcm, TakeCaptureService } from './types';
 import { mixWithLimiter } from './mix';
 import { wavBytes } from './wav';
@@ -97,6 +97,10 @@ export async function captureFrom(
       return pcm.first === null ? null : pcm.first / rate;
     },
 
+    get endedAt() {
+      return pcm.end === null ? null : pcm.end / rate;
+    },
+
     async cut(from, seconds) {
       const first = Math.round(from * rate);
       const length = Math.max(0, Math.round(seconds * rate));
@@ -139,6 +143,10 @@ export async function captureFrom(
 
     // A node of the graph has nothing to report; the microphone's own ending is reported by open().
     onError() {},
+
+    drop(before) {
+      pcm.dropBefore(Math.floor(before * rate));
+    },
   };
 }
 
@@ -167,9 +175,13 @@ async function open(): Promise<Capture> {
       get startedAt() {
         return capture.startedAt;
       },
+      get endedAt() {
+        return capture.endedAt;
+      },
       cut: (from, seconds) => capture.cut(from, seconds),
       stop: () => capture.stop(),
       release: () => capture.release(),
+      drop: (before) => capture.drop(before),
       onError(handler) {
         report = handler;
       },
@@ -183,8 +195,8 @@ async function open(): Promise<Capture> {
 const DEFAULT_ENCODE: EncodeOptions = { bitRate: 256000, numberOfChannels: 2 };
 
 export const takeCapture: TakeCaptureService = {
-  available:
-    typeof window !== 'undefined' && typeof AudioWorkletNode !== 'undefined' && typeof AudioEncoder !== 'undefined',
+  // MP3 is encoded in WebAssembly where the browser has no AAC encoder, so WebCodecs is not needed.
+  available: typeof window !== 'undefined' && typeof AudioWorkletNode !== 'undefined',
 
   open,
 
@@ -219,6 +231,11 @@ export const takeCapture: TakeCaptureService = {
     const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
     await writeBlob(path, blob);
     return { path, extension, seconds };
+  },
+
+  async transcode(path, fileName, options) {
+    const pcm = await decodeToPcm(await (await readBlob(path)).arrayBuffer(), getContext().sampleRate);
+    return this.encode(pcm, fileName, options);
   },
 
   async mixWithTrack(trackPath, takePath, balance, to) {

@@ -3,7 +3,8 @@ import type { NativeEngine } from '../audioEngine/nativeEngine';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
 import type { Capture, TakeCaptureService } from './types';
-import { balanceGains, wavBytes } from './wav';
+import { mixWithLimiter } from './mix';
+import { wavBytes } from './wav';
 
 /**
  * Phone capture on the engine's clock: the library's recorder feeds a recorder adapter node inside the
@@ -106,6 +107,12 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       get startedAt() {
         return pcm.first === null ? null : pcm.first / rate;
       },
+      get endedAt() {
+        return pcm.end === null ? null : pcm.end / rate;
+      },
+      drop(before) {
+        pcm.dropBefore(Math.floor(before * rate));
+      },
       async cut(from, seconds) {
         const first = Math.round(from * rate);
         const length = Math.max(0, Math.round(seconds * rate));
@@ -148,6 +155,10 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       return { startsAt };
     },
     extension: async () => 'wav',
+    // Phones write WAV from the start: nothing kept is in a container a phone cannot read.
+    async transcode() {
+      throw new Error('takes on phones are kept as WAV already');
+    },
     async encode(pcm, fileName) {
       const path = `${o.cacheDirectory}/${takeFileName(fileName, 'wav')}`;
       await o.write(path, wavBytes(pcm.channels, pcm.sampleRate));
@@ -156,10 +167,7 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     async mixWithTrack(trackPath, takePath, balance, to) {
       const rate = o.engine.context().sampleRate;
       const [track, take] = await Promise.all([o.decode(trackPath), o.decode(takePath)]);
-      const gains = balanceGains(balance);
-      const left = new Float32Array(track.length);
-      for (let i = 0; i < track.length; i += 1) left[i] = track[i] * gains.track + (take[i] ?? 0) * gains.voice;
-      await o.write(to, wavBytes([left, left], rate));
+      await o.write(to, wavBytes(mixWithLimiter([track], [take], balance, rate), rate));
       return { seconds: track.length / rate };
     },
     async writeSamples(samples, sampleRate, to) {

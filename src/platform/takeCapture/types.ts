@@ -13,6 +13,8 @@ export interface Pcm {
 export interface Capture {
   /** Engine-clock time (seconds) of the first captured sample; null until the first block came in. */
   readonly startedAt: number | null;
+  /** Engine-clock time just after the newest captured sample; null until the first block came in. */
+  readonly endedAt: number | null;
   /** Samples from engine-clock time `from` for `seconds`; waits until they are captured (or the capture stopped). What was not captured is silence. */
   cut(from: number, seconds: number): Promise<Pcm>;
   /** Stops capturing; what was captured can still be cut. Frees the microphone. */
@@ -21,6 +23,8 @@ export interface Capture {
   release(): void;
   /** Registers the handler for failures after the capture started (the microphone went away). */
   onError(handler: (message: string) => void): void;
+  /** Forgets what was captured before engine-clock time `before`, so that a stream kept open stays small. */
+  drop(before: number): void;
 }
 
 export interface EncodeOptions {
@@ -31,7 +35,7 @@ export interface EncodeOptions {
 export interface EncodedTake {
   /** Full path of the written file (no "file://"). */
   path: string;
-  /** What the file really is: "m4a" (AAC in MPEG-4) or "webm" (Opus in WebM) on the web. */
+  /** What the file really is: "m4a" (AAC in MPEG-4) or "mp3" on the web; never WebM, which phones cannot play. */
   extension: string;
   seconds: number;
 }
@@ -49,6 +53,11 @@ export interface TakeCaptureService {
   extension(): Promise<string>;
   /** Encodes the PCM once and writes it to the caches directory under `fileName` with the real extension. */
   encode(pcm: Pcm, fileName: string, options: EncodeOptions): Promise<EncodedTake>;
+  /**
+   * Decodes a take kept in a format that not every platform plays (WebM) and encodes it as `encode` does,
+   * into the caches directory under `fileName` with the real extension.
+   */
+  transcode(path: string, fileName: string, options: EncodeOptions): Promise<EncodedTake>;
   /**
    * Mixes a take over its backing track, both from position 0, into a file the engine plays (`to`,
    * full path). `balance`: 0 the track alone, 1 the voice alone, 0.5 both at full level.

@@ -1,4 +1,4 @@
-export * from './clicks';
-export * from './detect';
+export * from '../../analysis/clicks';
+export * from '../../analysis/detect';
 export * from './latency';
 export * from './run';

@@ -1,7 +1,7 @@
-import type { TakeCaptureService } from '@/platform/takeCapture';
+import type { Capture, TakeCaptureService } from '@/platform/takeCapture';
 
-import { clickTrain, MAX_ROUND_TRIP } from './clicks';
-import { CALIBRATION_FAILED, measureRoundTrip, type Calibration } from './detect';
+import { clickTrain, MAX_ROUND_TRIP } from '../../analysis/clicks';
+import { CALIBRATION_FAILED, measureRoundTrip, type Calibration } from '../../analysis/detect';
 
 /** Extra wait beyond the train's length before a silent microphone counts as a failure. */
 const STALL_SECONDS = 3;
@@ -12,16 +12,18 @@ export type ClickPlayer = (samples: Float32Array, sampleRate: number) => Promise
 
 /**
  * Plays the click train through the engine's output while capturing the microphone, and measures
- * the round trip from the capture. The microphone is freed whatever happens. `play` is the way
- * takes hear their track (the app's engine); by default the clicks go straight to the output.
+ * the round trip from the capture. `play` is the way takes hear their track (the app's engine); by
+ * default the clicks go straight to the output. With `shared`, the stream kept open for the screen is
+ * used and left open; otherwise one is opened for the calibration and freed whatever happens.
  */
 export async function calibrate(
   service: TakeCaptureService,
   play: ClickPlayer = (samples, rate) => service.playSamples(samples, rate),
+  shared?: Capture,
 ): Promise<Calibration> {
-  let capture;
+  let capture: Capture;
   try {
-    capture = await service.open();
+    capture = shared ?? (await service.open());
   } catch {
     return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
   }
@@ -30,14 +32,21 @@ export async function calibrate(
     const train = clickTrain(TRAIN_RATE);
     const seconds = train.samples.length / TRAIN_RATE;
     const { startsAt } = await play(train.samples, TRAIN_RATE);
-    timer = setTimeout(() => void capture.stop(), (seconds + STALL_SECONDS) * 1000);
-    const pcm = await capture.cut(startsAt, seconds);
+    // A microphone that delivers nothing fails the calibration instead of holding it up.
+    const stalled = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), (seconds + STALL_SECONDS) * 1000);
+    });
+    const pcm = await Promise.race([capture.cut(startsAt, seconds), stalled]);
+    if (!pcm) return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
+    if (shared) shared.drop(startsAt + seconds);
     return measureRoundTrip(pcm.channels[0], pcm.sampleRate, train.times, MAX_ROUND_TRIP);
   } catch {
     return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
   } finally {
     clearTimeout(timer);
-    await capture.stop().catch(() => undefined);
-    capture.release();
+    if (!shared) {
+      await capture.stop().catch(() => undefined);
+      capture.release();
+    }
   }
 }

@@ -39,6 +39,8 @@ export interface RecentTake {
    * recordings names it alike; before that the next after the part's highest.
    */
   number: number;
+  /** How a captured take was lined up with its track: from its own start click, or from the calibration. */
+  lineUp?: 'slate' | 'calibration';
 }
 
 let counter = 0;
@@ -60,6 +62,7 @@ function readTake(value: unknown): RecentTake | null {
     recordedAt: v.recordedAt as number,
     saved: v.saved === true,
     number: typeof v.number === 'number' && Number.isInteger(v.number) && v.number > 0 ? v.number : 0,
+    ...(v.lineUp === 'slate' || v.lineUp === 'calibration' ? { lineUp: v.lineUp } : {}),
   };
 }
 

@@ -26,8 +26,9 @@ export function findClick(
   sampleRate: number,
   at: number,
   maxDelay = MAX_ROUND_TRIP,
+  minCorrelation = MIN_CORRELATION,
+  shape: Float32Array = clickShape(sampleRate),
 ): number | null {
-  const shape = clickShape(sampleRate);
   const m = shape.length;
   let shapeEnergy = 0;
   for (let j = 0; j < m; j += 1) shapeEnergy += shape[j] * shape[j];
@@ -58,7 +59,7 @@ export function findClick(
       best = k;
     }
   }
-  if (best < 0 || bestScore < MIN_CORRELATION) return null;
+  if (best < 0 || bestScore < minCorrelation) return null;
   let offset = 0;
   if (best > 0 && best < lags) {
     const a = scores[best - 1];
