@@ -8,13 +8,19 @@ import { Ainput, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/navigation/moveTo';
 
 import { AccountPage } from './AccountPage';
+import { useEarlyTexts } from './earlyTexts';
 import { getStarted } from './registration';
+
+const FIRST = 'Enter your first name';
+const LAST = 'Enter your last name';
+const TOWN = 'Enter your town(Optional)';
+// The fields by their placeholders, which are also their accessibility labels.
+const FIELDS = [FIRST, LAST, TOWN] as const;
 
 export default function RegistrationScreen() {
   const navigation = useNavigation();
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [town, setTown] = useState('');
+  const { texts, setText } = useEarlyTexts('Registration', FIELDS);
+  const { [FIRST]: firstName, [LAST]: lastName, [TOWN]: town } = texts;
   const [accepted, setAccepted] = useState(false);
 
   const start = () => void getStarted({ firstName, lastName, town }, accepted, () => moveTo(navigation, 'Details'));
@@ -24,9 +30,9 @@ export default function RegistrationScreen() {
       <Rtext color={palette.white} fontSize={18} accessibilityRole="header" style={styles.heading}>
         Welcome To The Larkhaven app!
       </Rtext>
-      <Ainput placeholder="Enter your first name" value={firstName} onChangeText={setFirstName} />
-      <Ainput placeholder="Enter your last name" value={lastName} onChangeText={setLastName} />
-      <Ainput placeholder="Enter your town(Optional)" value={town} onChangeText={setTown} />
+      <Ainput placeholder={FIRST} value={firstName} onChangeText={(text) => setText(FIRST, text)} />
+      <Ainput placeholder={LAST} value={lastName} onChangeText={(text) => setText(LAST, text)} />
+      <Ainput placeholder={TOWN} value={town} onChangeText={(text) => setText(TOWN, text)} />
       <View style={styles.terms}>
         <Pressable
           onPress={() => setAccepted((a) => !a)}

@@ -211,6 +211,37 @@ describe('on a page that showed the form before the app ran', () => {
     expect(backend.calls('/auth/login')).toHaveLength(0);
   });
 
+  test('a link whose frame was left again by its back button before the app took over opens nothing', async () => {
+    fakePredrawn.set({}, ['Forgot password?']);
+    const side = mountAccountSide();
+    fakePredrawn.setPressed([]);
+    await flush();
+    expect(side.route()).toBe('LogIn');
+  });
+
+  test.each([
+    ['Forgot password?', 'ForgotPwd', { Email: 'Ann.Lee@example.org' }] as const,
+    [
+      'REGISTRATION',
+      'Registration',
+      { 'Enter your first name': 'Ann', 'Enter your last name': 'Lee', 'Enter your town(Optional)': '' },
+    ] as const,
+  ])(
+    'after "%s": the texts typed into the page\'s frame of %s are the screen\'s, and the frame goes',
+    async (label, route, typed) => {
+      fakePredrawn.set({}, [label]);
+      fakePredrawn.setScreen(route, typed);
+      const side = mountAccountSide();
+      await flush();
+      expect(side.route()).toBe(route);
+      expect(fakePredrawn.handedOver()).toEqual([route]);
+      expect(fakePredrawn.shown()).toBeNull();
+      for (const [placeholder, text] of Object.entries(typed)) {
+        expect(screen.getByPlaceholderText(placeholder).props.value).toBe(text);
+      }
+    },
+  );
+
   test('with log "true" the form is left for the main side without being shown', async () => {
     fakeKv.data.set('log', 'true');
     fakePredrawn.set({ Email: '', Password: '' }, ['Login']);
