@@ -1,7 +1,8 @@
 /**
  * Pre-draws the first screen (Login) into a web build's index.html, so the form is seen before any script has run;
- * the app hydrates it when its script runs. The page also records presses on the form's buttons until then, and
- * keeps the form hidden on a device that is still signed in (the app goes to Home at once there).
+ * the app hydrates it when its script runs. The page also records presses on the form's buttons until then, shows
+ * its own frames of the screens the form's links open (Forgot password, Registration) until the app has drawn them,
+ * and keeps the form hidden on a device that is still signed in (the app goes to Home at once there).
  * Usage: npx tsx scripts/predraw.ts DIST [--width 390 --height 844 --scale 1]
  */
 import { createHash } from 'node:crypto';
@@ -109,26 +110,29 @@ const LINKS: Record<string, string> = { 'Forgot password?': 'ForgotPwd', REGISTR
  * Runs before the app's script. Presses on the form's buttons are kept for the app (it takes them over once it
  * answers); a device still signed in sees no form until the app has decided. A press on a link is shown pressed
  * for a frame, then the page shows its own frame of the next screen (kept in a template until then, so that it
- * is neither in the document nor fetches its pictures before), in which the user can type at once; its back
- * button returns to the form and forgets the press, or, once the app has taken over, asks the app to go back.
+ * is neither in the document nor fetches its pictures before), in which the user can type at once; presses on its
+ * buttons are kept for the app's screen, and its back button returns to the form and forgets the press, or, once
+ * the app has taken over, asks the app to go back.
  */
-const early = `window.__early={pressed:[],done:false,shown:null,focus:null};
+const early = `window.__early={pressed:[],done:false,shown:null,focus:null,framePressed:[]};
 try{if(localStorage.getItem('log')==='true')document.documentElement.classList.add('early-wait')}catch(e){}
 (function(){var s=window.__early,d=document.documentElement,links=${JSON.stringify(LINKS)};
 function frame(n){return document.querySelector('#early-next>[data-screen="'+n+'"]')}
 s.show=function(n,back){var f=frame(n),t=document.getElementById('early-frames');
 if(!f&&t){var c=t.content.querySelector('[data-screen="'+n+'"]');if(c){f=c.cloneNode(true);document.getElementById('early-next').appendChild(f)}}
 if(!f)return false;if(s.shown&&s.shown!==n)s.hide(s.shown);
-f.style.display='flex';s.shown=n;s.back=back||null;d.classList.add('early-frame');return true};
+f.style.display='flex';s.shown=n;s.back=back||null;s.framePressed=s.framePressed||[];d.classList.add('early-frame');return true};
 s.hide=function(n){var f=frame(n);if(!f||s.shown!==n)return;var a=document.activeElement;
 if(a&&f.contains(a)&&a.getAttribute('aria-label'))s.focus={label:a.getAttribute('aria-label'),start:a.selectionStart,end:a.selectionEnd};
 f.style.display='none';s.shown=null;s.back=null;d.classList.remove('early-frame')};
-s.clear=function(n){s.hide(n);var f=frame(n);if(f)f.remove()};
+s.clear=function(n){s.hide(n);var f=frame(n);if(f)f.remove();s.framePressed=[]};
 document.addEventListener('click',function(e){if(!e.target.closest)return;
 if(e.target.closest('#early-next [role=button][aria-label=Back]')){var n=s.shown;if(!n)return;
 if(s.back){s.back();s.clear(n);s.focus=null;return}if(s.done)return;s.clear(n);s.focus=null;
 for(var k in links)if(links[k]===n&&s.pressed.indexOf(k)>=0)s.pressed.splice(s.pressed.indexOf(k),1);
 d.removeAttribute('data-early-pressed');return}
+var p=e.target.closest('#early-next [data-screen] [aria-label]');
+if(p){var r=p.getAttribute('role');if(r==='button'||r==='checkbox')s.framePressed.push(p.getAttribute('aria-label'));return}
 if(s.done)return;var b=e.target.closest('#root [role=button][aria-label]')||e.target.closest('#root [aria-label]');if(!b)return;
 var l=b.getAttribute('aria-label');if(b.getAttribute('role')!=='button'&&!links[l])return;
 if(s.pressed.indexOf(l)<0)s.pressed.push(l);if(!links[l])return;

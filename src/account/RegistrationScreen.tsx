@@ -16,12 +16,19 @@ const LAST = 'Enter your last name';
 const TOWN = 'Enter your town(Optional)';
 // The fields by their placeholders, which are also their accessibility labels.
 const FIELDS = [FIRST, LAST, TOWN] as const;
+const AGREE = 'I agree to the terms & conditions';
 
 export default function RegistrationScreen() {
   const navigation = useNavigation();
-  const { texts, setText } = useEarlyTexts('Registration', FIELDS);
-  const { [FIRST]: firstName, [LAST]: lastName, [TOWN]: town } = texts;
   const [accepted, setAccepted] = useState(false);
+  const toggle = () => setAccepted((a) => !a);
+  const terms = () => moveTo(navigation, 'TermsAndCondition');
+  const { texts, setText } = useEarlyTexts('Registration', FIELDS, {
+    [AGREE]: toggle,
+    'terms & conditions': terms,
+    'Get started': () => start(),
+  });
+  const { [FIRST]: firstName, [LAST]: lastName, [TOWN]: town } = texts;
 
   const start = () => void getStarted({ firstName, lastName, town }, accepted, () => moveTo(navigation, 'Details'));
 
@@ -35,9 +42,9 @@ export default function RegistrationScreen() {
       <Ainput placeholder={TOWN} value={town} onChangeText={(text) => setText(TOWN, text)} />
       <View style={styles.terms}>
         <Pressable
-          onPress={() => setAccepted((a) => !a)}
+          onPress={toggle}
           accessibilityRole="checkbox"
-          accessibilityLabel="I agree to the terms & conditions"
+          accessibilityLabel={AGREE}
           accessibilityState={{ checked: accepted }}
           aria-checked={accepted}
           hitSlop={8}
@@ -47,11 +54,7 @@ export default function RegistrationScreen() {
         </Pressable>
         <Rtext color={palette.white} style={styles.termsText}>
           I agree to the
-          <Rtext
-            color={palette.linkBlue}
-            onPress={() => moveTo(navigation, 'TermsAndCondition')}
-            accessibilityLabel="terms & conditions"
-          >
+          <Rtext color={palette.linkBlue} onPress={terms} accessibilityLabel="terms & conditions">
             {' terms & conditions '}
           </Rtext>
         </Rtext>

@@ -242,6 +242,40 @@ describe('on a page that showed the form before the app ran', () => {
     },
   );
 
+  test.each([
+    [
+      '"Send" on the frame of ForgotPwd sends the address typed there',
+      'Forgot password?',
+      'ForgotPwd',
+      ['Send'],
+      'Otp',
+    ],
+    [
+      'the box ticked, then "Get started", on the frame of Registration',
+      'REGISTRATION',
+      'Registration',
+      ['I agree to the terms & conditions', 'Get started'],
+      'Details',
+    ],
+  ] as const)('%s: made again, in order, once the screen has the texts', async (_, link, route, presses, next) => {
+    backend.on('POST', '/auth/send-otp', ok({}));
+    fakePredrawn.set({}, [link]);
+    fakePredrawn.setScreen(route, {
+      Email: 'Ann.Lee@example.org',
+      'Enter your first name': 'Ann',
+      'Enter your last name': 'Lee',
+    });
+    fakePredrawn.pressInFrame(...presses);
+    const side = mountAccountSide();
+    await flush();
+    expect(side.route()).toBe(next);
+    if (route === 'ForgotPwd')
+      expect(backend.calls('/auth/send-otp').map((c) => c.body)).toEqual([
+        { email: 'ann.lee@example.org', flag: 'reset_password' },
+      ]);
+    else expect([fakeKv.data.get('firstName'), fakeKv.data.get('lastName')]).toEqual(['Ann', 'Lee']);
+  });
+
   test('with log "true" the form is left for the main side without being shown', async () => {
     fakeKv.data.set('log', 'true');
     fakePredrawn.set({ Email: '', Password: '' }, ['Login']);

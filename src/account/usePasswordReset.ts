@@ -12,10 +12,10 @@ const EMAIL = ['Email'] as const;
 
 export function useForgotPassword() {
   const navigation = useNavigation();
-  const { texts, setText } = useEarlyTexts('ForgotPwd', EMAIL);
+  const { busy: overlay, run } = useBusy();
+  const { texts, setText } = useEarlyTexts('ForgotPwd', EMAIL, { Send: () => send() });
   const email = texts.Email;
   const setEmail = useCallback((text: string) => setText('Email', text), [setText]);
-  const { busy: overlay, run } = useBusy();
   const send = () => run((hide) => sendResetCode(email, hide, () => moveTo(navigation, 'Otp')));
   return { email, setEmail, overlay, send };
 }

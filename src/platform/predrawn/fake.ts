@@ -4,6 +4,7 @@ let form: { typed: Record<string, string>; pressed: string[] } | null = null;
 let takenOver = 0;
 // The page's frames that have been drawn, with what was typed into them; the one shown, and its back action.
 const frames = new Map<EarlyScreenName, Record<string, string>>();
+let framePressed: string[] = [];
 let shown: EarlyScreenName | null = null;
 let back: (() => void) | null = null;
 let handedOver: EarlyScreenName[] = [];
@@ -24,7 +25,9 @@ export const predrawn: Predrawn = {
     if (!typed || (shown !== name && Object.values(typed).every((text) => text === ''))) return null;
     return {
       typed: (label) => frames.get(name)?.[label] ?? '',
+      pressed: () => [...framePressed],
       handOver() {
+        framePressed = [];
         if (shown === name) shown = null;
         frames.set(name, {});
         handedOver.push(name);
@@ -56,6 +59,10 @@ export const fake = {
     frames.set(name, { ...typed });
     shown = name;
   },
+  /** Presses on the shown frame's buttons. */
+  pressInFrame(...labels: string[]) {
+    framePressed.push(...labels);
+  },
   /** More typed into a frame (a user typing on). */
   type(name: EarlyScreenName, label: string, text: string) {
     frames.set(name, { ...frames.get(name), [label]: text });
@@ -72,6 +79,7 @@ export const fake = {
     shown = null;
     back = null;
     handedOver = [];
+    framePressed = [];
   },
 };
 

@@ -20,6 +20,7 @@ type Early = {
   show?: (name: EarlyScreenName, onBack?: () => void) => boolean;
   hide?: (name: EarlyScreenName) => void;
   clear?: (name: EarlyScreenName) => void;
+  framePressed?: string[];
 };
 
 const early = (): Early | undefined => (window as unknown as { __early?: Early }).__early;
@@ -70,6 +71,7 @@ export const predrawn: Predrawn = {
     if (!state?.clear || !document.querySelector(`#early-next>[data-screen=${JSON.stringify(name)}]`)) return null;
     return {
       typed: (label) => frameField(name, label)?.value ?? '',
+      pressed: () => [...(state.framePressed ?? [])],
       handOver() {
         state.clear!(name);
         const focus = state.focus;

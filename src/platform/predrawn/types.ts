@@ -15,6 +15,8 @@ export type EarlyScreenName = 'ForgotPwd' | 'Registration';
 export interface EarlyScreen {
   /** The text typed into the frame's field with that accessibility label. */
   typed(label: string): string;
+  /** The labels of the frame's buttons (and check boxes) pressed, in order, each press once. */
+  pressed(): string[];
   /**
    * The app's screen is drawn: the frame goes, its fields are emptied, and a field of the frame that had the
    * keyboard gives it to the app's field of the same label.
