@@ -2,11 +2,11 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { MEMBER, resetService, signIn } from './support';
 
-/** Holds back the app's entry script until `release` is called. */
-async function holdScript(page: Page) {
+/** Holds back the app's entry script (or its later chunk) until `release` is called. */
+async function holdScript(page: Page, name: 'index' | 'laterChunk' = 'index') {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+  await page.route(new RegExp(`/_expo/static/js/web/${name}-[^/]*\\.js$`), async (route) => {
     await held;
     await route.continue();
   });
@@ -98,4 +98,58 @@ test('a restart while signed in goes to Home with no usable-looking form in betw
   release();
   await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
   expect(await page.evaluate(() => (window as { __formShown?: boolean }).__formShown)).toBe(false);
+});
+
+test.describe('a link pressed before the script has run', () => {
+  const forgotFrame = (page: Page) => page.locator('#early-next [data-screen="ForgotPwd"]');
+  const shownEmail = (page: Page) => page.locator('input[placeholder="Email"]:visible');
+
+  test('shows its screen at once; what is typed there, before and while the app takes over, is what is sent', async ({
+    page,
+  }) => {
+    const releaseScript = await holdScript(page);
+    const releaseLater = await holdScript(page, 'laterChunk');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/auth/send-otp')) sent.push(r.postData() ?? '');
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByPlaceholder('Email')).toBeInViewport();
+    await page.locator('#root [aria-label="Forgot password?"]').click();
+    // The page's own frame of the screen, with no script of the app yet.
+    await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeInViewport({ timeout: 1000 });
+    await shownEmail(page).click();
+    await page.keyboard.type('member@');
+    releaseScript();
+    await takenOver(page);
+    // The app has taken over and opened the screen, whose own drawing is still coming: typing goes on meanwhile.
+    await page.keyboard.type('larkhaven');
+    await expect(forgotFrame(page)).toBeVisible();
+    releaseLater();
+    await expect(forgotFrame(page)).toBeHidden();
+    await page.keyboard.type('.test');
+    await expect(shownEmail(page)).toHaveCount(1);
+    await expect(shownEmail(page)).toHaveValue(MEMBER.email);
+    // The Login's own field, beneath, was never typed into.
+    await expect(page.locator('#login-form input[placeholder="Email"]')).toHaveValue('');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => sent.length).toBe(1);
+    expect(JSON.parse(sent[0]).email).toBe(MEMBER.email);
+  });
+
+  test("the frame's back button returns to the form, and the app then stays there", async ({ page }) => {
+    const release = await holdScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#root [aria-label="Forgot password?"]').click();
+    await expect(forgotFrame(page)).toBeVisible();
+    await shownEmail(page).fill('typed then left');
+    await forgotFrame(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeInViewport();
+    release();
+    await takenOver(page);
+    await page.waitForTimeout(1500);
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeInViewport();
+    await page.locator('#root [aria-label="Forgot password?"]').click();
+    await expect(shownEmail(page)).toHaveValue('');
+  });
 });

@@ -1,7 +1,8 @@
 /**
  * Pre-draws the first screen (Login) into a web build's index.html, so the form is seen before any script has run;
- * the app hydrates it when its script runs. The page also records presses on the form's buttons until then, and
- * keeps the form hidden on a device that is still signed in (the app goes to Home at once there).
+ * the app hydrates it when its script runs. The page also records presses on the form's buttons until then, shows
+ * its own frames of the screens the form's links open (Forgot password, Registration) until the app has drawn them,
+ * and keeps the form hidden on a device that is still signed in (the app goes to Home at once there).
  * Usage: npx tsx scripts/predraw.ts DIST [--width 390 --height 844 --scale 1]
  */
 import { createHash } from 'node:crypto';
@@ -59,7 +60,9 @@ module.exports = ${JSON.stringify({ uri: builtAddress(file), ...pngSize(file) })
   },
 };
 
-async function renderLogin(): Promise<{ html: string; css: string }> {
+type Drawn = { html: string; css: string; frames: Record<string, string> };
+
+async function renderLogin(): Promise<Drawn> {
   // Inside the project, so that the bundle finds the React it leaves out.
   const cache = path.join(root, 'node_modules/.cache');
   mkdirSync(cache, { recursive: true });
@@ -93,20 +96,67 @@ async function renderLogin(): Promise<{ html: string; css: string }> {
     // The React the page runs: the production build.
     process.env.NODE_ENV = 'production';
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const app = require(out) as { render(): { html: string; css: string } };
+    const app = require(out) as { render(): Drawn };
     return app.render();
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-// Runs before the app's script. Presses on the form's buttons are kept for the app (it takes them over once it
-// answers); a device still signed in sees no form until the app has decided.
-const early = `window.__early={pressed:[],done:false};
+// The links of the Login and the screens they open, whose frames the page shows itself until the app has them.
+const LINKS: Record<string, string> = { 'Forgot password?': 'ForgotPwd', REGISTRATION: 'Registration' };
+
+/**
+ * Runs before the app's script. Presses on the form's buttons are kept for the app (it takes them over once it
+ * answers); a device still signed in sees no form until the app has decided. A press on a link is shown pressed
+ * for a frame, then the page shows its own frame of the next screen (kept in a template until then, so that it
+ * is neither in the document nor fetches its pictures before), in which the user can type at once; presses on its
+ * buttons are kept for the app's screen, and its back button returns to the form and forgets the press, or, once
+ * the app has taken over, asks the app to go back.
+ */
+const early = `window.__early={pressed:[],done:false,shown:null,focus:null,framePressed:[]};
 try{if(localStorage.getItem('log')==='true')document.documentElement.classList.add('early-wait')}catch(e){}
-document.addEventListener('click',function(e){var s=window.__early;if(s.done||!e.target.closest)return;
-var b=e.target.closest('#root [role=button][aria-label]');if(!b)return;var l=b.getAttribute('aria-label');
-if(s.pressed.indexOf(l)<0)s.pressed.push(l)},true);`;
+(function(){var s=window.__early,d=document.documentElement,links=${JSON.stringify(LINKS)};
+function frame(n){return document.querySelector('#early-next>[data-screen="'+n+'"]')}
+s.show=function(n,back){var f=frame(n),t=document.getElementById('early-frames');
+if(!f&&t){var c=t.content.querySelector('[data-screen="'+n+'"]');if(c){f=c.cloneNode(true);document.getElementById('early-next').appendChild(f)}}
+if(!f)return false;if(s.shown&&s.shown!==n)s.hide(s.shown);
+f.style.display='flex';s.shown=n;s.back=back||null;s.framePressed=s.framePressed||[];d.classList.add('early-frame');return true};
+s.hide=function(n){var f=frame(n);if(!f||s.shown!==n)return;var a=document.activeElement;
+if(a&&f.contains(a)&&a.getAttribute('aria-label'))s.focus={label:a.getAttribute('aria-label'),start:a.selectionStart,end:a.selectionEnd};
+f.style.display='none';s.shown=null;s.back=null;d.classList.remove('early-frame')};
+s.clear=function(n){s.hide(n);var f=frame(n);if(f)f.remove();s.framePressed=[]};
+document.addEventListener('click',function(e){if(!e.target.closest)return;
+if(e.target.closest('#early-next [role=button][aria-label=Back]')){var n=s.shown;if(!n)return;
+if(s.back){s.back();s.clear(n);s.focus=null;return}if(s.done)return;s.clear(n);s.focus=null;
+for(var k in links)if(links[k]===n&&s.pressed.indexOf(k)>=0)s.pressed.splice(s.pressed.indexOf(k),1);
+d.removeAttribute('data-early-pressed');return}
+var p=e.target.closest('#early-next [data-screen] [aria-label]');
+if(p){var r=p.getAttribute('role');if(r==='button'||r==='checkbox')s.framePressed.push(p.getAttribute('aria-label'));return}
+if(s.done)return;var b=e.target.closest('#root [role=button][aria-label]')||e.target.closest('#root [aria-label]');if(!b)return;
+var l=b.getAttribute('aria-label');if(b.getAttribute('role')!=='button'&&!links[l])return;
+if(s.pressed.indexOf(l)<0)s.pressed.push(l);if(!links[l])return;
+d.setAttribute('data-early-pressed',l);
+requestAnimationFrame(function(){requestAnimationFrame(function(){if(!s.done&&s.pressed.indexOf(l)>=0)s.show(links[l])})})},true)})();`;
+
+// The pressed look of a link; a frame fills the window, and the app's page beneath is hidden meanwhile.
+const earlyStyle = Object.keys(LINKS)
+  .map(
+    (label) =>
+      `html[data-early-pressed=${JSON.stringify(label)}] #root [aria-label=${JSON.stringify(label)}]{opacity:.5}`,
+  )
+  .concat(
+    '#early-next>[data-screen]{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;flex-direction:column}',
+    'html.early-frame #root{visibility:hidden}',
+  )
+  .join('');
+
+/** A frame's drawing, without the preloads React puts first. */
+function frameDrawing(name: string, drawn: string): string {
+  const html = drawn.replace(/^(?:<link [^>]*\/>)*/, '');
+  if (!html.includes('aria-label="Back"')) throw new Error(`the frame of ${name} has no back button`);
+  return `<div data-screen="${name}">${html}</div>`;
+}
 
 // The app hydrates the page when the window is the one it was drawn for; otherwise it draws the form anew.
 const hydrateIf = (f: typeof frame) => `(function(){var v=window.visualViewport,d=document.documentElement;
@@ -180,19 +230,23 @@ async function main() {
   const indexFile = path.join(dist, 'index.html');
   let page = readFileSync(indexFile, 'utf8');
   if (page.includes('id="react-native-stylesheet"')) throw new Error(`${indexFile} is already pre-drawn`);
-  const { html: drawn, css } = await renderLogin();
+  const { html: drawn, css, frames } = await renderLogin();
   // React puts the pictures' preloads first; in the root they would not match the app's first drawing.
   const drawnPreloads = /^(?:<link [^>]*\/>)*/.exec(drawn)![0];
   const background = builtAddress(path.join(root, 'assets/images/imgBg.png'));
   const html = pictureAfterScript(drawn.slice(drawnPreloads.length), background);
   const preloads = drawnPreloads.replace(`<link rel="preload" as="image" href="${background}"/>`, '');
-  const head = `${preloads}${css}<style id="predraw">html.early-wait #login-form{visibility:hidden}</style><script>${early}</script>`;
+  const head = `${preloads}${css}<style id="predraw">html.early-wait #login-form{visibility:hidden}${earlyStyle}</style><script>${early}</script>`;
   // Replaced by functions, so that a "$" in the drawing is taken as it is.
   page = page.replace('</head>', () => `${head}</head>`);
   if (!page.includes('<div id="root"></div>')) throw new Error(`${indexFile}: no empty root element`);
   page = page.replace(
     '<div id="root"></div>',
-    () => `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>`,
+    () =>
+      `<div id="root">${html}</div><script>${hydrateIf(frame)}</script>` +
+      `<div id="early-next"></div><template id="early-frames">${Object.entries(frames)
+        .map(([name, body]) => frameDrawing(name, body))
+        .join('')}</template>`,
   );
   const entry = entryScript(page, indexFile);
   compileAtOnce(path.join(dist, entry.src));

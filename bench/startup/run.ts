@@ -5,7 +5,9 @@
  *   inserted     the Login form's e-mail input (the blank app's text) is in the document;
  *   seen         it is in the viewport with every ancestor opaque and visible, in a painted frame;
  *   interactive  a character typed into "Email" and a press of LOGIN, both made as soon as the form is seen, have
- *                reached the request layer (the blank app draws only from its script: its text is live once seen).
+ *                reached the request layer (the blank app draws only from its script: its text is live once seen);
+ *   forgot       (app only, loads of its own) from a press on "Forgot password?", made as soon as the form is seen,
+ *                to a character typed into that screen's e-mail field (tapped as soon as it is seen) being in it.
  * First-load bytes: the scripts that index.html loads, raw, gzipped and as sent. Both builds are served as the
  * service serves a build: the brotli copy to a browser that accepts it.
  * Usage: [BENCH_PORT=P] [SKIP_BUILD=1] npx tsx bench/startup/run.ts [runs]
@@ -126,7 +128,9 @@ const watch = (probe: string, form: boolean) => `
       }
       // Where a person would tap: the page may still be arriving when the e-mail field is first seen.
       const login = document.querySelector('[role="button"][aria-label="Login"]');
-      if (el && login && !marks.places) marks.places = { email: middle(el), login: middle(login) };
+      const forgot = document.querySelector('[aria-label="Forgot password?"]');
+      if (el && login && forgot && !marks.places)
+        marks.places = { email: middle(el), login: middle(login), forgot: middle(forgot) };
       if (marks.seen === undefined || marks.seen === null || (${form} && !marks.places)) requestAnimationFrame(look);
     };
     new MutationObserver((_, observer) => {
@@ -136,6 +140,24 @@ const watch = (probe: string, form: boolean) => `
       }
     }).observe(document, { childList: true, subtree: true });
     requestAnimationFrame(look);
+    // The press on "Forgot password?", the next screen's e-mail field seen, and a character typed into it.
+    document.addEventListener('click', (e) => {
+      if (marks.pressed === undefined && e.target.closest && e.target.closest('[aria-label="Forgot password?"]'))
+        marks.pressed = performance.now();
+    }, true);
+    document.addEventListener('input', (e) => {
+      const t = e.target;
+      if (marks.typed === undefined && t.matches && t.matches('input[placeholder="Email"]') && !t.closest('#login-form') && t.value.includes('q'))
+        marks.typed = performance.now();
+    }, true);
+    const lookNext = () => {
+      if (marks.pressed !== undefined && !marks.next) {
+        const field = [...document.querySelectorAll('input[placeholder="Email"]')].find((i) => !i.closest('#login-form') && seen(i));
+        if (field) marks.next = middle(field);
+      }
+      if (!marks.next) requestAnimationFrame(lookNext);
+    };
+    requestAnimationFrame(lookNext);
     const fetch0 = window.fetch;
     window.fetch = function (input, init) {
       const url = String(input && input.url ? input.url : input);
@@ -146,9 +168,9 @@ const watch = (probe: string, form: boolean) => `
     };
   })();`;
 
-type Marks = { inserted: number; seen: number; interactive: number };
+type Marks = { inserted: number; seen: number; interactive: number; forgot: number };
 
-async function load(browser: Browser, url: string, b: Build, throttled: boolean): Promise<Marks> {
+async function load(browser: Browser, url: string, b: Build, throttled: boolean, forgot = false): Promise<Marks> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -166,15 +188,29 @@ async function load(browser: Browser, url: string, b: Build, throttled: boolean)
       // As a person would, as soon as the form is seen: a tap on "Email", a character, a tap on LOGIN. Raw input
       // events at the places the page showed: a locator's own checks add about 100 ms that no person waits for.
       const places = await page.waitForFunction('window.__marks.places', undefined, { timeout: 60_000 });
-      const { email, login } = (await places.jsonValue()) as Record<string, { x: number; y: number }>;
-      await page.mouse.click(email.x, email.y);
-      await page.keyboard.type('q');
-      await page.mouse.click(login.x, login.y);
-      await page.waitForFunction('window.__marks.interactive !== undefined', undefined, { timeout: 60_000 });
+      const { email, login, forgot: link } = (await places.jsonValue()) as Record<string, { x: number; y: number }>;
+      if (forgot) {
+        await page.mouse.click(link.x, link.y);
+        const next = await page.waitForFunction('window.__marks.next', undefined, { timeout: 60_000 });
+        const at = (await next.jsonValue()) as { x: number; y: number };
+        await page.mouse.click(at.x, at.y);
+        await page.keyboard.type('q');
+        await page.waitForFunction('window.__marks.typed !== undefined', undefined, { timeout: 60_000 });
+      } else {
+        await page.mouse.click(email.x, email.y);
+        await page.keyboard.type('q');
+        await page.mouse.click(login.x, login.y);
+        await page.waitForFunction('window.__marks.interactive !== undefined', undefined, { timeout: 60_000 });
+      }
     }
     if (errors.length) console.log(`${b.name}: ${errors.join('\n')}`);
-    const marks = (await page.evaluate('window.__marks')) as Partial<Marks>;
-    return { inserted: marks.inserted!, seen: marks.seen!, interactive: marks.interactive ?? marks.seen! };
+    const marks = (await page.evaluate('window.__marks')) as Partial<Marks> & { pressed?: number; typed?: number };
+    return {
+      inserted: marks.inserted!,
+      seen: marks.seen!,
+      interactive: marks.interactive ?? marks.seen!,
+      forgot: forgot ? marks.typed! - marks.pressed! : NaN,
+    };
   } finally {
     await context.close();
   }
@@ -198,7 +234,10 @@ async function main() {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--no-first-run'],
   });
-  const times: Record<string, Record<string, Marks[]>> = { open: { app: [], blank: [] }, slow: { app: [], blank: [] } };
+  const times: Record<string, Record<string, Marks[]>> = {
+    open: { app: [], blank: [], forgot: [] },
+    slow: { app: [], blank: [], forgot: [] },
+  };
   try {
     for (const network of ['open', 'slow'] as const) {
       for (let i = 0; i < runs; i += 1) {
@@ -207,6 +246,7 @@ async function main() {
         for (const at of order) {
           times[network][builds[at].name].push(await load(browser, servers[at].url, builds[at], network === 'slow'));
         }
+        times[network].forgot.push(await load(browser, servers[0].url, builds[0], network === 'slow', true));
       }
     }
   } finally {
@@ -220,7 +260,9 @@ async function main() {
   console.log(`runs each: ${runs}, both builds alternately, a cold context per load`);
   console.log(`first load raw:      app ${kb(app.raw)}   blank ${kb(blank.raw)}   ratio ${ratio(app.raw, blank.raw)}`);
   console.log(`first load gzipped:  app ${kb(app.gz)}   blank ${kb(blank.gz)}   ratio ${ratio(app.gz, blank.gz)}`);
-  console.log(`first load as sent:  app ${kb(app.sent)}   blank ${kb(blank.sent)}   ratio ${ratio(app.sent, blank.sent)} (brotli)`);
+  console.log(
+    `first load as sent:  app ${kb(app.sent)}   blank ${kb(blank.sent)}   ratio ${ratio(app.sent, blank.sent)} (brotli)`,
+  );
   for (const network of ['open', 'slow'] as const) {
     console.log(network === 'open' ? 'network not throttled (medians):' : 'network throttled to Slow 4G (medians):');
     for (const event of ['inserted', 'seen', 'interactive'] as const) {
@@ -230,6 +272,11 @@ async function main() {
         `  ${event.padEnd(12)} app ${a.toFixed(0).padStart(5)} ms   blank ${b.toFixed(0).padStart(5)} ms   ratio ${ratio(a, b)}`,
       );
     }
+    const forgot = times[network].forgot.map((m) => m.forgot);
+    console.log(
+      `  forgot       press on "Forgot password?" -> its e-mail field seen and typed into: median ${median(forgot).toFixed(0)} ms, ` +
+        `max ${Math.max(...forgot).toFixed(0)} ms (aim ${network === 'open' ? 300 : 1500} ms)`,
+    );
   }
 }
 

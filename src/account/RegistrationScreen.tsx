@@ -8,14 +8,27 @@ import { Ainput, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/routes/moveTo';
 
 import { AccountPage } from './AccountPage';
+import { useEarlyTexts } from './earlyTexts';
 import { getStarted } from './registration';
+
+const FIRST = 'Enter your first name';
+const LAST = 'Enter your last name';
+const TOWN = 'Enter your town(Optional)';
+// The fields by their placeholders, which are also their accessibility labels.
+const FIELDS = [FIRST, LAST, TOWN] as const;
+const AGREE = 'I agree to the terms & conditions';
 
 export default function RegistrationScreen() {
   const navigation = useNavigation();
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [town, setTown] = useState('');
   const [accepted, setAccepted] = useState(false);
+  const toggle = () => setAccepted((a) => !a);
+  const terms = () => moveTo(navigation, 'TermsAndCondition');
+  const { texts, setText } = useEarlyTexts('Registration', FIELDS, {
+    [AGREE]: toggle,
+    'terms & conditions': terms,
+    'Get started': () => start(),
+  });
+  const { [FIRST]: firstName, [LAST]: lastName, [TOWN]: town } = texts;
 
   const start = () => void getStarted({ firstName, lastName, town }, accepted, () => moveTo(navigation, 'Details'));
 
@@ -24,14 +37,14 @@ export default function RegistrationScreen() {
       <Rtext color={palette.white} fontSize={18} accessibilityRole="header" style={styles.heading}>
         Welcome To The Larkhaven app!
       </Rtext>
-      <Ainput placeholder="Enter your first name" value={firstName} onChangeText={setFirstName} />
-      <Ainput placeholder="Enter your last name" value={lastName} onChangeText={setLastName} />
-      <Ainput placeholder="Enter your town(Optional)" value={town} onChangeText={setTown} />
+      <Ainput placeholder={FIRST} value={firstName} onChangeText={(text) => setText(FIRST, text)} />
+      <Ainput placeholder={LAST} value={lastName} onChangeText={(text) => setText(LAST, text)} />
+      <Ainput placeholder={TOWN} value={town} onChangeText={(text) => setText(TOWN, text)} />
       <View style={styles.terms}>
         <Pressable
-          onPress={() => setAccepted((a) => !a)}
+          onPress={toggle}
           accessibilityRole="checkbox"
-          accessibilityLabel="I agree to the terms & conditions"
+          accessibilityLabel={AGREE}
           accessibilityState={{ checked: accepted }}
           aria-checked={accepted}
           hitSlop={8}
@@ -41,11 +54,7 @@ export default function RegistrationScreen() {
         </Pressable>
         <Rtext color={palette.white} style={styles.termsText}>
           I agree to the
-          <Rtext
-            color={palette.linkBlue}
-            onPress={() => moveTo(navigation, 'TermsAndCondition')}
-            accessibilityLabel="terms & conditions"
-          >
+          <Rtext color={palette.linkBlue} onPress={terms} accessibilityLabel="terms & conditions">
             {' terms & conditions '}
           </Rtext>
         </Rtext>

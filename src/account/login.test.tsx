@@ -211,6 +211,71 @@ describe('on a page that showed the form before the app ran', () => {
     expect(backend.calls('/auth/login')).toHaveLength(0);
   });
 
+  test('a link whose frame was left again by its back button before the app took over opens nothing', async () => {
+    fakePredrawn.set({}, ['Forgot password?']);
+    const side = mountAccountSide();
+    fakePredrawn.setPressed([]);
+    await flush();
+    expect(side.route()).toBe('LogIn');
+  });
+
+  test.each([
+    ['Forgot password?', 'ForgotPwd', { Email: 'Ann.Lee@example.org' }] as const,
+    [
+      'REGISTRATION',
+      'Registration',
+      { 'Enter your first name': 'Ann', 'Enter your last name': 'Lee', 'Enter your town(Optional)': '' },
+    ] as const,
+  ])(
+    'after "%s": the texts typed into the page\'s frame of %s are the screen\'s, and the frame goes',
+    async (label, route, typed) => {
+      fakePredrawn.set({}, [label]);
+      fakePredrawn.setScreen(route, typed);
+      const side = mountAccountSide();
+      await flush();
+      expect(side.route()).toBe(route);
+      expect(fakePredrawn.handedOver()).toEqual([route]);
+      expect(fakePredrawn.shown()).toBeNull();
+      for (const [placeholder, text] of Object.entries(typed)) {
+        expect(screen.getByPlaceholderText(placeholder).props.value).toBe(text);
+      }
+    },
+  );
+
+  test.each([
+    [
+      '"Send" on the frame of ForgotPwd sends the address typed there',
+      'Forgot password?',
+      'ForgotPwd',
+      ['Send'],
+      'Otp',
+    ],
+    [
+      'the box ticked, then "Get started", on the frame of Registration',
+      'REGISTRATION',
+      'Registration',
+      ['I agree to the terms & conditions', 'Get started'],
+      'Details',
+    ],
+  ] as const)('%s: made again, in order, once the screen has the texts', async (_, link, route, presses, next) => {
+    backend.on('POST', '/auth/send-otp', ok({}));
+    fakePredrawn.set({}, [link]);
+    fakePredrawn.setScreen(route, {
+      Email: 'Ann.Lee@example.org',
+      'Enter your first name': 'Ann',
+      'Enter your last name': 'Lee',
+    });
+    fakePredrawn.pressInFrame(...presses);
+    const side = mountAccountSide();
+    await flush();
+    expect(side.route()).toBe(next);
+    if (route === 'ForgotPwd')
+      expect(backend.calls('/auth/send-otp').map((c) => c.body)).toEqual([
+        { email: 'ann.lee@example.org', flag: 'reset_password' },
+      ]);
+    else expect([fakeKv.data.get('firstName'), fakeKv.data.get('lastName')]).toEqual(['Ann', 'Lee']);
+  });
+
   test('with log "true" the form is left for the main side without being shown', async () => {
     fakeKv.data.set('log', 'true');
     fakePredrawn.set({ Email: '', Password: '' }, ['Login']);

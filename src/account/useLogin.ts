@@ -13,6 +13,9 @@ export const LABELS = {
   registration: 'REGISTRATION',
 } as const;
 
+const firstPress = (pressed: string[]) =>
+  pressed.find((label) => label === LABELS.login || label === LABELS.forgot || label === LABELS.registration) ?? null;
+
 /** Where the screen's other buttons lead. */
 export type LoginWays = { forgot: () => void; registration: () => void };
 
@@ -29,11 +32,8 @@ export function useLogin(ways: LoginWays) {
   // Set at once, so a second press before the next drawing cannot start a second sign-in.
   const busy = useRef(true);
   const created = useRef(false);
-  const pressedEarly = useRef<string | null>(
-    early
-      ?.pressed()
-      .find((label) => label === LABELS.login || label === LABELS.forgot || label === LABELS.registration) ?? null,
-  );
+  // A press of LOGIN on the app's own form before the creation steps are done.
+  const pressedEarly = useRef<string | null>(null);
   const fields = useRef({ email, password });
   const waysNow = useRef(ways);
   useEffect(() => {
@@ -65,7 +65,9 @@ export function useLogin(ways: LoginWays) {
       if (gone || outcome === 'signed-in') return;
       created.current = true;
       predrawn.takeOver();
-      const press = pressedEarly.current;
+      // The page's record is read now: it holds presses up to this moment (and forgets a link whose frame the
+      // user has left again by its back button).
+      const press = (early && firstPress(early.pressed())) ?? pressedEarly.current;
       pressedEarly.current = null;
       if (press === LABELS.login) submit();
       else if (press === LABELS.forgot) waysNow.current.forgot();

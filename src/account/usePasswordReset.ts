@@ -1,16 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { useBusy } from '@/controls/useBusy';
 import { moveTo } from '@/routes/moveTo';
 
 import { resendResetCode, sendResetCode, submitNewPassword, submitResetCode } from './passwordReset';
+import { useEarlyTexts } from './earlyTexts';
 import { useResendCountdown } from './resendCountdown';
+
+const EMAIL = ['Email'] as const;
 
 export function useForgotPassword() {
   const navigation = useNavigation();
-  const [email, setEmail] = useState('');
   const { busy: overlay, run } = useBusy();
+  const { texts, setText } = useEarlyTexts('ForgotPwd', EMAIL, { Send: () => send() });
+  const email = texts.Email;
+  const setEmail = useCallback((text: string) => setText('Email', text), [setText]);
   const send = () => run((hide) => sendResetCode(email, hide, () => moveTo(navigation, 'Otp')));
   return { email, setEmail, overlay, send };
 }

@@ -8,6 +8,7 @@ import ResetCodeScreen from '@/account/ResetCodeScreen';
 import TermsScreen from '@/account/TermsScreen';
 import VerificationScreen from '@/account/VerificationScreen';
 import { MainDrawer } from '@/navigation/MainDrawer';
+import { uploadFile } from '@/core/transfers';
 import { provideNotices } from '@/platform/notices/index.web';
 import { NoticeHost, notices } from '@/platform/notices/toast';
 
@@ -23,5 +24,6 @@ export {
   RegistrationScreen,
   ResetCodeScreen,
   TermsScreen,
+  uploadFile,
   VerificationScreen,
 };

@@ -1,6 +1,8 @@
 import type IoniconsType from '@expo/vector-icons/Ionicons';
 import { type ComponentType, useSyncExternalStore } from 'react';
 
+import type { uploadFile } from './transfers';
+
 /**
  * Everything the first drawing does not need, fetched by the browser as one chunk after the first paint: the main
  * side, the account screens other than Login, notices, the HTML sanitiser and the icon sets. One chunk only: two
@@ -16,6 +18,7 @@ export interface Later {
   ResetCodeScreen: ComponentType;
   TermsScreen: ComponentType;
   VerificationScreen: ComponentType;
+  uploadFile: typeof uploadFile;
 }
 
 let source: (() => Promise<Later>) | null = null;

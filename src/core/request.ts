@@ -2,9 +2,9 @@ import { log } from '@/platform/log';
 import { metrics } from '@/platform/metrics';
 import { secureStore } from '@/platform/secureStore';
 
-import { uploadFile } from './transfers';
 import { NoReplyError, parseJson, send } from './http';
 import { baseUrl, REQUEST_TIMEOUT_MS } from './settings';
+import { loadUploads } from './uploads';
 
 /** Every JSON body of the backend. */
 export interface Envelope<T = unknown> {
@@ -108,6 +108,7 @@ async function upload(
     // The location is already in the address form the platform reads (see uploadLocation), not a plain path.
     const location = uploadLocation(record.uri);
     // Content-Type is left to the multipart encoder, which adds the boundary.
+    const { uploadFile } = await loadUploads();
     const raw = await uploadFile(baseUrl + path, location.startsWith('/') ? `file://${location}` : location, {
       fileName: record.fileName,
       type: record.type,

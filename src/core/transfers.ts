@@ -150,3 +150,13 @@ export async function uploadFile(url: string, location: string, options: FileUpl
     onProgress: percentReporter(options.onPercent),
   });
 }
+
+/** A multipart body with exactly one part named "file". */
+export async function fileForm(location: string, fileName: string, type?: string): Promise<FormData> {
+  const part = await files.filePart(location, fileName, type);
+  const form = new FormData();
+  if (typeof Blob !== 'undefined' && part instanceof Blob) form.append('file', part, fileName);
+  // Phones' FormData takes the { uri, name, type } record, which its typing does not know.
+  else form.append('file', part as unknown as string);
+  return form;
+}

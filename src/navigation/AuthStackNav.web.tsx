@@ -7,13 +7,16 @@ import {
   type StackNavigationState,
   StackRouter,
   type StackRouterOptions,
+  useIsFocused,
+  useNavigation,
   useNavigationBuilder,
 } from '@react-navigation/native';
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import LoginScreen from '@/account/LoginScreen';
 import { loadLater } from '@/core/later';
+import { type EarlyScreenName, predrawn } from '@/platform/predrawn';
 
 import type { AuthStackParamList } from '../routes/routes';
 
@@ -62,23 +65,38 @@ function LightStack({ id, initialRouteName, children, screenOptions, screenListe
 }
 
 /**
+ * While a screen of the later chunk is coming, the page's own frame of it (drawn at build time) stands in, so a
+ * press shows the next screen at once and what is typed there is kept; the screen takes the frame's texts over.
+ */
+function PageFrame({ name }: { name: EarlyScreenName }) {
+  const focused = useIsFocused();
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    if (!focused) return;
+    predrawn.show(name, () => navigation.canGoBack() && navigation.goBack());
+    return () => predrawn.hide(name);
+  }, [focused, name, navigation]);
+  return null;
+}
+
+/**
  * A screen of the later chunk, with a boundary of its own: a boundary around the first screen would make React
  * hydrate the pre-drawn Login in a pass of its own, after the rest of the page, and so answer presses later.
  */
-const later = <K extends keyof Awaited<ReturnType<typeof loadLater>>>(name: K) => {
+const later = <K extends keyof Awaited<ReturnType<typeof loadLater>>>(name: K, frame?: EarlyScreenName) => {
   const Screen = lazy(() => loadLater().then((m) => ({ default: m[name] as ComponentType<object> })));
   return function LaterScreen(props: object) {
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={frame ? <PageFrame name={frame} /> : null}>
         <Screen {...props} />
       </Suspense>
     );
   };
 };
 
-const RegistrationScreen = later('RegistrationScreen');
+const RegistrationScreen = later('RegistrationScreen', 'Registration');
 const DetailsScreen = later('DetailsScreen');
-const ForgotPasswordScreen = later('ForgotPasswordScreen');
+const ForgotPasswordScreen = later('ForgotPasswordScreen', 'ForgotPwd');
 const TermsScreen = later('TermsScreen');
 const ResetCodeScreen = later('ResetCodeScreen');
 const NewPasswordScreen = later('NewPasswordScreen');

@@ -1,4 +1,5 @@
-import { bearer, fileForm, parseJson, send } from '@/core/http';
+import { fileForm } from '@/core/transfers';
+import { bearer, parseJson, send } from '@/core/http';
 import { isSafeName } from '@/core/media';
 import { text, type UserDetails } from '@/core/records';
 import { errorData, replyRecord, request } from '@/core/request';

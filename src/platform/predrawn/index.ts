@@ -4,6 +4,9 @@ import type { Predrawn } from './types';
 export const predrawn: Predrawn = {
   early: () => null,
   takeOver() {},
+  screen: () => null,
+  show: () => false,
+  hide() {},
 };
 
 export * from './types';

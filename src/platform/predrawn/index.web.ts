@@ -1,19 +1,43 @@
 import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
 
-import type { EarlyForm, Predrawn } from './types';
+import type { EarlyForm, EarlyScreen, EarlyScreenName, Predrawn } from './types';
 
 /**
  * The pre-drawn page (scripts/predraw.ts) sets `__early` before the app's script runs: it records presses on the
  * form's buttons while nothing else answers them, and, for a device that is still signed in, keeps the form hidden
  * (class `early-wait` on the page) so that a form which cannot be used is never shown. The Login screen asks for
- * the early form before anything else of the app is drawn.
+ * the early form before anything else of the app is drawn. The page also holds its own frames of the screens the
+ * Login's links open (outside the app's root); a press on such a link shows that frame at once, and the fields the
+ * user types into there are taken over by the app's screen when it is drawn.
  */
-type Early = { pressed: string[]; done: boolean; showPictures?: () => void };
+type Focus = { label: string; start: number | null; end: number | null };
+type Early = {
+  pressed: string[];
+  done: boolean;
+  showPictures?: () => void;
+  shown?: EarlyScreenName | null;
+  focus?: Focus | null;
+  show?: (name: EarlyScreenName, onBack?: () => void) => boolean;
+  hide?: (name: EarlyScreenName) => void;
+  clear?: (name: EarlyScreenName) => void;
+  framePressed?: string[];
+};
 
 const early = (): Early | undefined => (window as unknown as { __early?: Early }).__early;
 
 const field = (label: string) =>
   document.querySelector<HTMLInputElement>(`#root input[aria-label=${JSON.stringify(label)}]`);
+
+const frameField = (name: EarlyScreenName, label: string) =>
+  document.querySelector<HTMLInputElement>(
+    `#early-next>[data-screen=${JSON.stringify(name)}] input[aria-label=${JSON.stringify(label)}]`,
+  );
+
+// The app's field with that label on the screen that is shown (the screens beneath stay in the page, hidden).
+const shownField = (label: string) =>
+  [...document.querySelectorAll<HTMLInputElement>(`#root input[aria-label=${JSON.stringify(label)}]`)].find(
+    (input) => input.getClientRects().length > 0,
+  );
 
 // Drawn at build time, the page has nothing typed or pressed yet.
 const blank: EarlyForm = { typed: () => '', pressed: () => [] };
@@ -38,6 +62,38 @@ export const predrawn: Predrawn = {
     if (!state || state.done) return;
     state.done = true;
     document.documentElement.classList.remove('early-wait');
+    document.documentElement.removeAttribute('data-early-pressed');
+  },
+  screen(name): EarlyScreen | null {
+    if (typeof document === 'undefined') return null;
+    const state = early();
+    // In the page while shown, or hidden a moment ago by the stand-in that drew it while the screen was coming.
+    if (!state?.clear || !document.querySelector(`#early-next>[data-screen=${JSON.stringify(name)}]`)) return null;
+    return {
+      typed: (label) => frameField(name, label)?.value ?? '',
+      pressed: () => [...(state.framePressed ?? [])],
+      handOver() {
+        state.clear!(name);
+        const focus = state.focus;
+        state.focus = null;
+        const input = focus && shownField(focus.label);
+        if (!input) return;
+        input.focus();
+        // Where the caret was, once the app has written the taken-over text into its field.
+        requestAnimationFrame(() => {
+          if (document.activeElement === input && focus.start !== null && focus.end !== null)
+            input.setSelectionRange(focus.start, focus.end);
+        });
+      },
+    };
+  },
+  show(name, onBack) {
+    if (typeof document === 'undefined') return false;
+    return early()?.show?.(name, onBack) ?? false;
+  },
+  hide(name) {
+    if (typeof document === 'undefined') return;
+    early()?.hide?.(name);
   },
 };
 
