@@ -183,7 +183,8 @@ test('Clear Local Data says unsaved takes go too and can keep them', async ({ pa
   expect(await storedNames(page, 'documents')).toEqual([]);
   expect(await takeFiles(page)).toHaveLength(1);
 
-  // Back on the screen, the part's track comes again and its take is there.
+  // Back on the screen, the part's track comes again and its take is there. The drawer closed after its item.
+  await openDrawer(page);
   await page.getByRole('button', { name: 'Home', exact: true }).first().click();
   await expect(page.getByText(/Welcome back/)).toBeVisible();
   await openRehearse(page);

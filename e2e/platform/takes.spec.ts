@@ -233,10 +233,17 @@ test('the microphone is captured on the context clock and freed on stop', async 
 test('calibration live: the page hears its own output 150 ms late and measures it', async ({ page }) => {
   await loopbackMicrophone(page, 0.15);
   await open(page);
+  // On one microphone stream, as Record/Rehearse keeps one per visit: a stream opened anew may buffer
+  // differently, which is why each take also hears its own start click.
   const runs = await page.evaluate(async () => {
     const { calibrate, takeCapture } = (window as T).takes;
+    const capture = await takeCapture.open();
     const out = [];
-    for (let i = 0; i < 3; i += 1) out.push(await calibrate(takeCapture));
+    try {
+      for (let i = 0; i < 3; i += 1) out.push(await calibrate(takeCapture, undefined, capture));
+    } finally {
+      capture.release();
+    }
     return out;
   });
   console.log(
