@@ -1,4 +1,3 @@
-import { files } from '@/platform/files';
 import { network } from '@/platform/network';
 
 /** Outcome of one HTTP exchange: the status and the body as text. */
@@ -17,7 +16,7 @@ export class NoReplyError extends Error {
 export interface SendOptions {
   method: string;
   headers: Record<string, string>;
-  body?: string | FormData;
+  body?: string;
   /** Whole exchange, body included; none when absent. */
   timeoutMs?: number;
 }
@@ -58,16 +57,6 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** A multipart body with exactly one part named "file". */
-export async function fileForm(location: string, fileName: string, type?: string): Promise<FormData> {
-  const part = await files.filePart(location, fileName, type);
-  const form = new FormData();
-  if (typeof Blob !== 'undefined' && part instanceof Blob) form.append('file', part, fileName);
-  // Phones' FormData takes the { uri, name, type } record, which its typing does not know.
-  else form.append('file', part as unknown as string);
-  return form;
 }
 
 /** "Bearer " and the token as the hand-built calls send it ("null" when none is stored). */
