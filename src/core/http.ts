@@ -16,7 +16,7 @@ export class NoReplyError extends Error {
 export interface SendOptions {
   method: string;
   headers: Record<string, string>;
-  body?: string | FormData;
+  body?: string;
   /** Whole exchange, body included; none when absent. */
   timeoutMs?: number;
 }

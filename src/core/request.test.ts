@@ -4,7 +4,7 @@ import { fake as fakeNetwork } from '@/platform/network/fake';
 import { secureStore } from '@/platform/secureStore';
 import { backend } from '@/test/kit';
 
-import { isRejectedToken, request, RequestFailure } from './request';
+import { bearerOrNull, isRejectedToken, request, RequestFailure, uploadTo, type UploadAuth } from './request';
 import { baseUrl } from './settings';
 
 const ok = { status: 200, body: { status: 200, message: 'ok', data: { a: 1 } } };
@@ -134,6 +134,41 @@ describe('request', () => {
       const form = backend.requests[0].body as FormData;
       expect(form).toBeInstanceOf(FormData);
       expect(backend.requests[0].headers['Content-Type']).toBeUndefined();
+    });
+
+    test.each<[string, UploadAuth | undefined, string | null, Record<string, string>]>([
+      // case, auth, stored access_token, headers sent
+      ['stored, with a token', undefined, 'tok-1', { Accept: 'application/json', Authorization: 'Bearer tok-1' }],
+      ['stored, signed out', 'stored', '', { Accept: 'application/json' }],
+      ['bearerOrNull, its own token', bearerOrNull('tok-2'), 'tok-1', { Authorization: 'Bearer tok-2' }],
+      ['bearerOrNull, no token', bearerOrNull(null), 'tok-1', { Authorization: 'Bearer null' }],
+    ])('%s: exactly these headers go out', async (_case, auth, stored, sent) => {
+      if (stored !== null) await secureStore.setItem('access_token', stored);
+      fakeFiles.writeFile('/app/caches/take_1.webm', 'webm');
+      backend.on('POST', '/secure/share-song', { status: 200, text: '{"message":"ok"}' });
+      const reply = await uploadTo(
+        '/secure/share-song?id=1',
+        { location: '/app/caches/take_1.webm', fileName: 'Song.webm' },
+        { auth },
+      );
+      expect(reply).toEqual({ status: 200, body: '{"message":"ok"}' });
+      expect(backend.requests[0]).toMatchObject({ method: 'POST', url: `${baseUrl}/secure/share-song?id=1` });
+      expect(backend.requests[0].headers).toEqual(sent);
+      // No content type of the app's own for the part: the platform chooses it.
+      expect(fakeFiles.uploads.at(-1)).toMatchObject({ fileName: 'Song.webm', type: undefined });
+    });
+
+    test('a file that is not there fails as a call without reply, and nothing is sent', async () => {
+      const failure = await uploadTo(
+        '/auth/single-file-upload',
+        { location: '/app/caches/gone.jpg', fileName: 'gone.jpg' },
+        {
+          auth: bearerOrNull('tok-1'),
+        },
+      ).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect((failure as RequestFailure).reply).toBeUndefined();
+      expect(backend.requests).toHaveLength(0);
     });
 
     test('a 500 with a JSON body reaches the caller as a reply carrying the body text', async () => {

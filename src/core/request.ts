@@ -2,7 +2,7 @@ import { log } from '@/platform/log';
 import { metrics } from '@/platform/metrics';
 import { secureStore } from '@/platform/secureStore';
 
-import { NoReplyError, parseJson, send } from './http';
+import { bearer, NoReplyError, parseJson, send } from './http';
 import { baseUrl, REQUEST_TIMEOUT_MS } from './settings';
 import { loadUploads } from './uploads';
 
@@ -17,6 +17,10 @@ export interface Reply {
   status: number;
   /** The parsed envelope; for "upload" the body text. */
   body: unknown;
+}
+
+export interface UploadReply extends Reply {
+  body: string;
 }
 
 /** A call that ended without success; `reply` is absent when the server did not answer. */
@@ -53,7 +57,17 @@ export function uploadLocation(uri: string): string {
   return metrics.os === 'android' ? uri.replace(/\s/g, '%20') : uri;
 }
 
-async function headers(contentType: string | undefined): Promise<Record<string, string>> {
+/**
+ * Who an upload says it is. `stored`: as every call of `request`, "Accept: application/json" and the stored
+ * `access_token`, with no "Authorization" when none is stored. `bearerOrNull`: "Authorization" alone, "Bearer "
+ * and the token the caller holds, sent even without one ("Bearer null"), as the take and picture uploads go.
+ */
+export type UploadAuth = 'stored' | { bearerOrNull: string | null };
+
+export const bearerOrNull = (token: string | null): UploadAuth => ({ bearerOrNull: token });
+
+async function headers(contentType: string | undefined, auth: UploadAuth = 'stored'): Promise<Record<string, string>> {
+  if (auth !== 'stored') return { Authorization: bearer(auth.bearerOrNull) };
   const result: Record<string, string> = { Accept: 'application/json' };
   if (contentType) result['Content-Type'] = contentType;
   const token = await secureStore.getItem('access_token');
@@ -73,8 +87,12 @@ export async function request(
   options: { onPercent?: (percent: number | null) => void } = {},
 ): Promise<Reply> {
   const verb = method.toLowerCase();
+  if (verb === 'upload') {
+    const record = data as UploadRecord;
+    const file = { location: fileLocation(record.uri), fileName: record.fileName, type: record.type };
+    return uploadTo(path, file, { onPercent: options.onPercent });
+  }
   log.debug(`request ${verb} ${path.split('?')[0]}`);
-  if (verb === 'upload') return upload(path, data as UploadRecord, options.onPercent);
 
   const hasBody = JSON_BODY.has(verb);
   const httpMethod = hasBody || verb === 'delete' ? verb.toUpperCase() : 'GET';
@@ -99,21 +117,42 @@ export async function request(
   return { status: raw.status, body };
 }
 
-async function upload(
-  path: string,
-  record: UploadRecord,
-  onPercent?: (percent: number | null) => void,
-): Promise<Reply> {
+/** The record's location in the address form the platform reads (see uploadLocation), not a plain path. */
+function fileLocation(uri: string): string {
+  const location = uploadLocation(uri);
+  return location.startsWith('/') ? `file://${location}` : location;
+}
+
+export interface UploadFile {
+  /** A path or an address the platform reads as it is. */
+  location: string;
+  fileName: string;
+  /** The part's content type; none given when absent. */
+  type?: string;
+}
+
+export interface UploadOptions {
+  /** `stored` unless given. */
+  auth?: UploadAuth;
+  onPercent?: (percent: number | null) => void;
+}
+
+/**
+ * The one way a file goes to the backend: a POST to `baseUrl` + `path` with one multipart part "file". Resolves
+ * with the reply whatever its status, its body the reply's text; rejects with a RequestFailure without reply
+ * when offline, when the file cannot be read, and when nothing came back.
+ */
+export async function uploadTo(path: string, file: UploadFile, options: UploadOptions = {}): Promise<UploadReply> {
+  log.debug(`request upload ${path.split('?')[0]}`);
   try {
-    // The location is already in the address form the platform reads (see uploadLocation), not a plain path.
-    const location = uploadLocation(record.uri);
     // Content-Type is left to the multipart encoder, which adds the boundary.
+    // The transfers come with the later chunk on the web: the first screen never uploads.
     const { uploadFile } = await loadUploads();
-    const raw = await uploadFile(baseUrl + path, location.startsWith('/') ? `file://${location}` : location, {
-      fileName: record.fileName,
-      type: record.type,
-      headers: await headers(undefined),
-      onPercent,
+    const raw = await uploadFile(baseUrl + path, file.location, {
+      fileName: file.fileName,
+      type: file.type,
+      headers: await headers(undefined, options.auth),
+      onPercent: options.onPercent,
     });
     return { status: raw.status, body: raw.text };
   } catch (error) {

@@ -1,10 +1,9 @@
-import { uploadFile } from '@/core/transfers';
-import { bearer, parseJson } from '@/core/http';
+import { parseJson } from '@/core/http';
 import { takeFilePath, trackFilePath } from '@/core/media';
 import { recentTakes } from '@/practice/takes/recentTakes';
 import { isRecord, text } from '@/core/records';
-import { request } from '@/core/request';
-import { baseUrl, songExtension } from '@/core/settings';
+import { bearerOrNull, request, uploadTo, type UploadReply } from '@/core/request';
+import { songExtension } from '@/core/settings';
 import { globalMessage, useStore } from '@/core/store';
 import {
   deleteNoReply,
@@ -80,22 +79,22 @@ export class Sharing {
     }
     host.set({ uploadingSongName: text(row.song_name), progress: null });
     const finished = () => host.set({ prog: false, uploadSong: false, uploadingSongName: '', progress: null });
-    let raw;
+    let raw: UploadReply;
     try {
       // The token as it stands now: a silent re-login since the last page fetch has replaced the old one.
       const token = useStore.getState().auth.token || (await readAccessToken()) || host.state().accessToken;
-      raw = await uploadFile(`${baseUrl}/secure/share-song?id=${encodeURIComponent(text(row.id))}`, path, {
-        fileName,
-        headers: { Authorization: bearer(token) },
-        onPercent: (progress) => host.set({ progress }),
-      });
+      raw = await uploadTo(
+        `/secure/share-song?id=${encodeURIComponent(text(row.id))}`,
+        { location: path, fileName },
+        { auth: bearerOrNull(token), onPercent: (progress) => host.set({ progress }) },
+      );
     } catch (error) {
       finished();
       notices.showLater(failureKind(error) === 'offline' ? UPLOAD_OFFLINE : UPLOAD_NO_REPLY, 'long');
       return;
     }
     finished();
-    const body = parseJson(raw.text);
+    const body = parseJson(raw.body);
     // A refusal is a failure whatever its message says; a 2xx body that is no envelope leaves the outcome unknown.
     const refused = raw.status < 200 || raw.status > 299;
     if (!refused && !isRecord(body)) {

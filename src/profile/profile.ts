@@ -1,9 +1,8 @@
-import { fileForm } from '@/core/transfers';
-import { bearer, parseJson, send } from '@/core/http';
+import { parseJson } from '@/core/http';
 import { isSafeName } from '@/core/media';
 import { text, type UserDetails } from '@/core/records';
-import { errorData, replyRecord, request } from '@/core/request';
-import { baseUrl, choirName } from '@/core/settings';
+import { bearerOrNull, errorData, replyRecord, request, uploadTo } from '@/core/request';
+import { choirName } from '@/core/settings';
 import { globalMessage, useStore } from '@/core/store';
 import type { PickedImage } from '@/platform/imagePicker';
 import { log } from '@/platform/log';
@@ -87,13 +86,12 @@ export function uploadFileName(path: string): string {
 export async function sendPicture(picked: PickedImage): Promise<void> {
   let data: unknown;
   try {
-    const form = await fileForm(picked.uri, uploadFileName(picked.path));
-    const raw = await send(`${baseUrl}/auth/single-file-upload`, {
-      method: 'POST',
-      headers: { Authorization: bearer(useStore.getState().auth.token) },
-      body: form,
-    });
-    const body = parseJson(raw.text);
+    const raw = await uploadTo(
+      '/auth/single-file-upload',
+      { location: picked.uri, fileName: uploadFileName(picked.path) },
+      { auth: bearerOrNull(useStore.getState().auth.token) },
+    );
+    const body = parseJson(raw.body);
     if (typeof body !== 'object' || body === null) return;
     data = (body as { data?: unknown }).data;
   } catch {
