@@ -20,8 +20,11 @@ export function percentile(xs: number[], p: number): number {
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; benchmarks never download a browser. */
 export const chromiumPath = () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** A page script bundled from `entry`; with `web`, app modules resolve to their browser variants. */
-export async function bundlePage(entry: string, web = false): Promise<string> {
+/**
+ * A page script bundled from `entry`; with `web`, app modules resolve to their browser variants, and `alias`
+ * puts stand-ins in place of packages the page does not run (native modules).
+ */
+export async function bundlePage(entry: string, web = false, alias: Record<string, string> = {}): Promise<string> {
   const root = path.resolve(__dirname, '../..');
   const result = await build({
     entryPoints: [entry],
@@ -30,7 +33,7 @@ export async function bundlePage(entry: string, web = false): Promise<string> {
     format: 'iife',
     target: 'es2020',
     logLevel: 'silent',
-    ...(web ? { resolveExtensions: ['.web.ts', '.ts', '.js'], alias: { '@': path.join(root, 'src') } } : {}),
+    ...(web ? { resolveExtensions: ['.web.ts', '.ts', '.js'], alias: { '@': path.join(root, 'src'), ...alias } } : {}),
   });
   return result.outputFiles[0].text;
 }

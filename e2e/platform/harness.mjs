@@ -11,8 +11,10 @@ import {
   objectUrlFor,
   readBlob,
   storageKind,
+  writableOpfsStore,
   writeBlob,
 } from '../../src/platform/files/index.web.ts';
+import { syncWritesAvailable } from '../../src/platform/files/syncWriter.web.ts';
 import { HtmlView, sanitizeHtml } from '../../src/platform/html/index.web.tsx';
 import { NoticeHost, notices } from '../../src/platform/notices/index.tsx';
 import { player } from '../../src/platform/player/index.web.ts';
@@ -90,6 +92,15 @@ window.platform = {
   clearAll,
   storageKind,
   rawSecureRecords,
+  writableFiles: filesOver(async () => writableOpfsStore()),
+  syncWritesAvailable,
+  /** Where the file at `path` first differs from the /bytes route's body (-1: nowhere), or its wrong size. */
+  async patternMismatch(path, size, seed) {
+    const bytes = new Uint8Array(await (await readBlob(path)).arrayBuffer());
+    if (bytes.length !== size) return `size ${bytes.length}`;
+    for (let i = 0; i < size; i += 1) if (bytes[i] !== ((i * 7 + seed * 13 + (i >> 10)) & 255)) return i;
+    return -1;
+  },
   showHtml(next) {
     htmlListeners.forEach((set) => set(next));
   },

@@ -68,6 +68,86 @@ for (const store of ['private file system', 'IndexedDB'] as const)
     }
   });
 
+test.describe('downloads into the private file system', () => {
+  const MB = 1024 * 1024;
+
+  /** Two downloads at once, one cancelled half-way, one refused on its first bytes, then the same paths again. */
+  async function journey(page: Page, through: 'files' | 'writableFiles') {
+    return page.evaluate(
+      async ({ base, through, MB }) => {
+        const platform = (window as P).platform;
+        const files = platform[through];
+        const bytes = (size: number, seed: number, pace = 0) => `${base}/bytes?size=${size}&seed=${seed}&pace=${pace}`;
+        const settle = (p: Promise<unknown>) =>
+          p.then(
+            () => 'resolved',
+            (e: { reason?: string }) => e.reason ?? String(e),
+          );
+        await files.makeDirectory('/documents');
+        await Promise.all([
+          files.download(bytes(3 * MB + 17, 1), '/documents/track_1.mp3'),
+          files.download(bytes(2 * MB, 2), '/documents/track_2.mp3'),
+        ]);
+        const together = [
+          await platform.patternMismatch('/documents/track_1.mp3', 3 * MB + 17, 1),
+          await platform.patternMismatch('/documents/track_2.mp3', 2 * MB, 2),
+        ];
+        const cancel = new AbortController();
+        const cancelled = settle(
+          files.download(bytes(4 * MB, 3, 10), '/documents/track_1.mp3', {
+            signal: cancel.signal,
+            onProgress: ({ loaded }: { loaded: number }) => loaded > MB && cancel.abort(),
+          }),
+        );
+        const refused = settle(files.download(bytes(MB, 4), '/documents/track_3.mp3', { accept: () => false }));
+        const failures = { cancelled: await cancelled, refused: await refused };
+        const kept = await platform.patternMismatch('/documents/track_1.mp3', 3 * MB + 17, 1);
+        const entries = await platform.list('/documents');
+        // Nothing still holds the files: both paths take a new download.
+        await files.download(bytes(MB, 5), '/documents/track_1.mp3');
+        await files.download(bytes(MB, 6), '/documents/track_3.mp3');
+        const again = [
+          await platform.patternMismatch('/documents/track_1.mp3', MB, 5),
+          await platform.patternMismatch('/documents/track_3.mp3', MB, 6),
+        ];
+        return { together, failures, kept, entries, again, direct: platform.syncWritesAvailable() };
+      },
+      { base: harness.url, through, MB },
+    );
+  }
+
+  const expected = {
+    together: [-1, -1],
+    failures: { cancelled: 'cancelled', refused: 'refused' },
+    kept: -1,
+    entries: ['track_1.mp3', 'track_2.mp3'],
+    again: [-1, -1],
+  };
+
+  test('written beside the body by the worker: byte-exact, two at once, failures leave the old file and nothing else', async ({
+    page,
+  }) => {
+    await open(page);
+    expect(await journey(page, 'files')).toEqual({ ...expected, direct: true });
+  });
+
+  test('through a writable alone, as engines without the synchronous handle do', async ({ page }) => {
+    await open(page);
+    expect(await journey(page, 'writableFiles')).toMatchObject(expected);
+  });
+
+  test('where no worker can start, downloads fall back to the writable', async ({ page }) => {
+    await page.addInitScript(() => {
+      // as a page whose policy refuses blob: workers
+      (window as P).Worker = function () {
+        throw new DOMException('refused', 'SecurityError');
+      };
+    });
+    await open(page);
+    expect(await journey(page, 'files')).toEqual({ ...expected, direct: false });
+  });
+});
+
 test.describe('files on the private file system', () => {
   test('directories: caches always there, documents made with parents, removed with contents', async ({ page }) => {
     await open(page);

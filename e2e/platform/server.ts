@@ -30,6 +30,9 @@ export async function bundleHarness(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+/** Byte `i` of the /bytes route's body: no two nearby runs alike, so a lost, doubled or moved piece shows. */
+export const patternByte = (i: number, seed: number) => (i * 7 + seed * 13 + (i >> 10)) & 255;
+
 /** A mono 16-bit PCM WAV file with a sine tone. */
 export function wav(seconds: number, rate = 44100): Buffer {
   const samples = Math.round(seconds * rate);
@@ -71,6 +74,26 @@ export async function startHarnessServer(): Promise<{ url: string; close: () => 
       case '/text':
         res.writeHead(200, { 'content-type': 'text/plain' }).end(url.searchParams.get('body') ?? 'hello');
         return;
+      case '/bytes': {
+        // `size` bytes of a pattern the page can check (see patternByte), in 64 KB pieces, `pace` ms apart.
+        const size = Number(url.searchParams.get('size') ?? 0);
+        const seed = Number(url.searchParams.get('seed') ?? 0);
+        const pace = Number(url.searchParams.get('pace') ?? 0);
+        const body = Buffer.alloc(size);
+        for (let i = 0; i < size; i += 1) body[i] = patternByte(i, seed);
+        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': size });
+        let at = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          if (at >= size) return void res.end();
+          res.write(body.subarray(at, at + 65536));
+          at += 65536;
+          if (pace > 0) setTimeout(next, pace);
+          else setImmediate(next);
+        };
+        next();
+        return;
+      }
       case '/missing':
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;

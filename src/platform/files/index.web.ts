@@ -2,6 +2,7 @@ import { knownMimeType, mimeTypeOf } from './mime';
 import { watchTransfer } from './transfer';
 import { idbStore, openFilesDb } from './idbStore.web';
 import { chooseStore, type FileStore, segments, type Sink, type StoreKind } from './store';
+import { openSyncSink } from './syncWriter.web';
 import { type DownloadOptions, type FilePart, type Files, HEAD_BYTES, TransferError, type UploadReply } from './types';
 
 /**
@@ -116,8 +117,9 @@ async function commit(dir: FileSystemDirectoryHandle, temp: MovableFileHandle, t
 /**
  * Writes a file so that it appears at `path` only complete: the content goes to a temporary file
  * in the same directory, which replaces `path` after `fill` succeeded. On failure nothing is left.
+ * With `direct`, the temporary file is written by the worker's synchronous handle where the engine has one.
  */
-async function writeAtomically(path: string, fill: (writable: Sink) => Promise<void>) {
+async function writeAtomically(path: string, fill: (writable: Sink) => Promise<void>, direct: boolean) {
   const parts = segments(path);
   if (parts.length === 0) throw new Error('cannot write the root');
   const name = parts[parts.length - 1];
@@ -130,7 +132,7 @@ async function writeAtomically(path: string, fill: (writable: Sink) => Promise<v
   const temp = tempName(name);
   const handle: MovableFileHandle = await dir.getFileHandle(temp, { create: true });
   try {
-    const writable = await handle.createWritable();
+    const writable = (direct ? await openSyncSink(parts.slice(0, -1), temp) : null) ?? (await handle.createWritable());
     try {
       await fill(writable);
       await writable.close();
@@ -145,7 +147,7 @@ async function writeAtomically(path: string, fill: (writable: Sink) => Promise<v
   }
 }
 
-const opfsStore: FileStore = {
+const opfsStore = (direct: boolean): FileStore => ({
   async exists(path) {
     return (await entry(path)) !== null;
   },
@@ -159,8 +161,8 @@ const opfsStore: FileStore = {
     await found.parent.removeEntry(found.name, { recursive: true });
   },
   read: fileAt,
-  write: writeAtomically,
-};
+  write: (path, fill) => writeAtomically(path, fill, direct),
+});
 
 /** The message shown when neither store works; the caller says it in its own words. */
 export const NO_STORAGE = 'this browser cannot keep files';
@@ -176,7 +178,7 @@ function pick() {
         : undefined;
     const factory = typeof indexedDB !== 'undefined' ? indexedDB : undefined;
     const kind = await chooseStore({ getDirectory: offer, indexedDB: factory, openDb: openFilesDb });
-    const store = kind === 'private file system' ? opfsStore : kind === 'IndexedDB' ? idbStore(factory!) : null;
+    const store = kind === 'private file system' ? opfsStore(true) : kind === 'IndexedDB' ? idbStore(factory!) : null;
     return { kind, store };
   })();
   return chosen;
@@ -195,6 +197,9 @@ export async function storageKind(): Promise<StoreKind> {
 
 /** The IndexedDB store alone, whatever this page chose: the platform harness runs the contract table on it too. */
 export const indexedDbStore = () => idbStore(indexedDB);
+
+/** The private file system written through writables only, as engines without a synchronous handle do. */
+export const writableOpfsStore = () => opfsStore(false);
 
 const writeInto = (target: FileStore, path: string, blob: Blob) =>
   target.write(path, async (sink) => {
@@ -224,54 +229,75 @@ export async function objectUrlFor(path: string): Promise<string> {
  */
 async function downloadInto(target: FileStore, url: string, to: string, options: DownloadOptions): Promise<void> {
   const watch = watchTransfer(options);
+  // The request goes out first: the reply's round trip and the making of the file overlap.
+  let responded: Promise<Response> | null = null;
+  let consumed = false;
   try {
+    responded = fetch(url, { signal: watch.signal });
+    responded.catch(() => undefined);
     // The directory may have been asked for just before without anyone waiting for it.
     await target.makeDirectory('/' + segments(to).slice(0, -1).join('/'));
-    const response = await fetch(url, { signal: watch.signal });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new TransferError('status', `download failed with status ${response.status}`);
-    }
-    const declared = Number(response.headers.get('Content-Length'));
-    // A compressed body is counted after decoding, so its declared length says nothing about it.
-    const total =
-      Number.isFinite(declared) && declared > 0 && !response.headers.get('Content-Encoding') ? declared : null;
-    const head = new Uint8Array(HEAD_BYTES);
-    let headLength = 0;
-    let loaded = 0;
-    watch.progress(0, total);
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        if (headLength < HEAD_BYTES) {
-          const take = Math.min(HEAD_BYTES - headLength, chunk.byteLength);
-          head.set(chunk.subarray(0, take), headLength);
-          headLength += take;
-          // judged before the chunk is written: a body that is not the file ends here
-          if (headLength === HEAD_BYTES) watch.head(head);
-          if (watch.ended) {
-            controller.error(new Error(watch.ended));
-            return;
-          }
-        }
-        loaded += chunk.byteLength;
-        watch.progress(loaded, total);
-        controller.enqueue(chunk);
-      },
-    });
     await target.write(to, async (writable) => {
-      if (!response.body) throw new TransferError('failed', 'the reply has no body');
-      // A connection that breaks off, a stall or a cancel errors the stream and so the download.
-      await response.body.pipeThrough(counter).pipeTo(writable, { preventClose: true, preventAbort: true });
-      if (total !== null && loaded !== total)
-        throw new TransferError('failed', `body cut short: ${loaded} of ${total}`);
-      if (options.accept && !options.accept(head.slice(0, headLength), loaded)) {
-        throw new TransferError('refused', 'the reply is not the expected file');
+      consumed = true;
+      const response = await responded!;
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new TransferError('status', `download failed with status ${response.status}`);
       }
+      await receive(response, writable, watch, options);
     });
   } catch (error) {
+    // Nobody will read the reply to a file that could not be made: let the connection go.
+    if (!consumed)
+      responded?.then(
+        (response) => response.body?.cancel().catch(() => undefined),
+        () => undefined,
+      );
     throw watch.failure(error);
   } finally {
     watch.end();
+  }
+}
+
+/** Pipes the body into the sink, counting it, judging its first bytes, and checking its length. */
+async function receive(
+  response: Response,
+  writable: Sink,
+  watch: ReturnType<typeof watchTransfer>,
+  options: DownloadOptions,
+): Promise<void> {
+  const declared = Number(response.headers.get('Content-Length'));
+  // A compressed body is counted after decoding, so its declared length says nothing about it.
+  const total =
+    Number.isFinite(declared) && declared > 0 && !response.headers.get('Content-Encoding') ? declared : null;
+  const head = new Uint8Array(HEAD_BYTES);
+  let headLength = 0;
+  let loaded = 0;
+  watch.progress(0, total);
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      if (headLength < HEAD_BYTES) {
+        const take = Math.min(HEAD_BYTES - headLength, chunk.byteLength);
+        head.set(chunk.subarray(0, take), headLength);
+        headLength += take;
+        // judged before the chunk is written: a body that is not the file ends here
+        if (headLength === HEAD_BYTES) watch.head(head);
+        if (watch.ended) {
+          controller.error(new Error(watch.ended));
+          return;
+        }
+      }
+      loaded += chunk.byteLength;
+      watch.progress(loaded, total);
+      controller.enqueue(chunk);
+    },
+  });
+  if (!response.body) throw new TransferError('failed', 'the reply has no body');
+  // A connection that breaks off, a stall or a cancel errors the stream and so the download.
+  await response.body.pipeThrough(counter).pipeTo(writable, { preventClose: true, preventAbort: true });
+  if (total !== null && loaded !== total) throw new TransferError('failed', `body cut short: ${loaded} of ${total}`);
+  if (options.accept && !options.accept(head.slice(0, headLength), loaded)) {
+    throw new TransferError('refused', 'the reply is not the expected file');
   }
 }
 
