@@ -112,8 +112,9 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await expect(page.getByLabel(SHARP_C5).first()).toBeVisible();
   const { violations } = await new AxeBuilder({ page }).include('[aria-label="Pitch of take 1"]').analyze();
   expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
-  // Worked out in one worker of its own, off the page's thread.
-  expect(workers).toHaveLength(1);
+  // Worked out in one worker of its own, off the page's thread (the take's encoder and the file writer run in
+  // workers made from blob: addresses).
+  expect(workers.filter((url) => !url.startsWith('blob:'))).toHaveLength(1);
   await button(page, 'Close the pitch report').click();
   await expect(page.getByLabel(FLAT_A4)).toHaveCount(0);
 });

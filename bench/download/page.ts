@@ -1,6 +1,7 @@
 // Runs in the bench's Chromium page: one download through the app's file layer (as the app has it, or with the
 // private file system written through a writable only, as before), or one plain fetch to memory.
-import { DOWNLOAD_STALL_MS, isMp3, MAX_DOWNLOAD_BYTES } from '@/core/transfers';
+import { isMp3 } from '@/core/audioCheck';
+import { DOWNLOAD_STALL_MS, MAX_DOWNLOAD_BYTES } from '@/core/transfers';
 import { files, filesOver, readBlob, writableOpfsStore } from '@/platform/files/index.web';
 import type { Files } from '@/platform/files/types';
 
