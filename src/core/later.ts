@@ -1,6 +1,8 @@
 import type IoniconsType from '@expo/vector-icons/Ionicons';
 import { type ComponentType, useSyncExternalStore } from 'react';
 
+import { Listeners } from './observable';
+
 /**
  * Everything the first drawing does not need, fetched by the browser as one chunk after the first paint: the main
  * side, the account screens other than Login, notices, the HTML sanitiser and the icon sets. One chunk only: two
@@ -21,7 +23,7 @@ export interface Later {
 let source: (() => Promise<Later>) | null = null;
 let loaded: Later | null = null;
 let pending: Promise<Later> | null = null;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 /** The shell says where the chunk comes from, so that the screens it holds need not be known down here. */
 export function provideLater(load: () => Promise<Later>): void {
@@ -33,7 +35,7 @@ export function loadLater(): Promise<Later> {
   pending ??= load().then(
     (chunk) => {
       loaded = chunk;
-      listeners.forEach((listener) => listener());
+      listeners.notify();
       return chunk;
     },
     (error: unknown) => {
@@ -45,20 +47,13 @@ export function loadLater(): Promise<Later> {
   return pending;
 }
 
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-};
-
 /**
  * The chunk once it has come, else null; a drawing made before it came (and a pre-drawn page being taken over) sees
  * null and is drawn again when it comes.
  */
 export const useLater = (): Later | null =>
   useSyncExternalStore(
-    subscribe,
+    listeners.subscribe,
     () => loaded,
     () => null,
   );
