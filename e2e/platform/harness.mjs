@@ -17,7 +17,6 @@ import {
 import { syncWritesAvailable } from '../../src/platform/files/syncWriter.web.ts';
 import { HtmlView, sanitizeHtml } from '../../src/platform/html/index.web.tsx';
 import { NoticeHost, notices } from '../../src/platform/notices/index.tsx';
-import { player } from '../../src/platform/player/index.web.ts';
 import { recorders } from '../../src/platform/recorder/index.web.ts';
 import { secureStore } from '../../src/platform/secureStore/index.web.ts';
 
@@ -83,7 +82,6 @@ window.platform = {
   writeBlob,
   secureStore,
   recorders,
-  player,
   sanitizeHtml,
   notices,
   alerts,

@@ -6,7 +6,7 @@ import { startHarnessServer } from './server';
 
 /**
  * The web platform adapters in a real Chromium, without the app: the private file system, the
- * encrypted credential store, the recorder, the player, the HTML sanitiser and the alert and notice hosts.
+ * encrypted credential store, the recorder, the HTML sanitiser and the alert and notice hosts.
  */
 
 let harness: Awaited<ReturnType<typeof startHarnessServer>>;
@@ -333,11 +333,11 @@ test.describe('secure store', () => {
   });
 });
 
-test.describe('recorder and player', () => {
-  test('records a take into the caches and plays it back with a real duration', async ({ page }) => {
+test.describe('recorder', () => {
+  test('records a take into the caches that decodes to a real duration', async ({ page }) => {
     await open(page);
     const result = await page.evaluate(async () => {
-      const { recorders, player, readBlob, files } = (window as P).platform;
+      const { recorders, readBlob, files } = (window as P).platform;
       const recorder = recorders.create({
         fileName: 'test.aac',
         bitRate: 256000,
@@ -355,22 +355,14 @@ test.describe('recorder and player', () => {
       recorder.release();
       const take = await readBlob(path);
       const part = await files.filePart(path, 'test.webm');
-      await player.load('file://' + path);
-      const duration = await player.getDuration();
-      await player.play();
-      await new Promise((r) => setTimeout(r, 600));
-      const playing = player.isPlaying();
-      const position = player.getPosition();
-      player.stop();
+      const context = new OfflineAudioContext(1, 1, 44100);
+      const { duration } = await context.decodeAudioData(await take.arrayBuffer());
       return {
         extension: recorders.recordedExtension(),
         path,
         size: take.size,
         type: part.type,
         duration,
-        playing,
-        position,
-        stoppedAt: player.getPosition(),
         errors,
         cacheHasTake: await files.exists(path),
       };
@@ -381,49 +373,8 @@ test.describe('recorder and player', () => {
     expect(result.size).toBeGreaterThan(1000);
     expect(result.duration).toBeGreaterThan(1.5);
     expect(result.duration).toBeLessThan(4);
-    expect(result.playing).toBe(true);
-    expect(result.position).toBeGreaterThan(0.2);
-    expect(result.stoppedAt).toBe(0);
     expect(result.errors).toEqual([]);
     expect(result.cacheHasTake).toBe(true);
-  });
-
-  test('the player loads files of the file system only, and refuses broken ones', async ({ page }) => {
-    await open(page);
-    const base = harness.url;
-    const result = await page.evaluate(async (base) => {
-      const { files, player, writeBlob } = (window as P).platform;
-      await files.makeDirectory('/documents');
-      await files.download(`${base}/tone.wav`, '/documents/track_1.mp3');
-      await writeBlob('/documents/track_2.mp3', new Blob(['this is not audio']));
-      const reason = (p: Promise<unknown>) =>
-        p.then(
-          () => 'resolved',
-          (e: Error) => e.message,
-        );
-      const missing = await reason(player.load('file:///documents/none.mp3'));
-      const durationWithoutLoad = await reason(player.getDuration());
-      const broken = await reason(player.load('file:///documents/track_2.mp3'));
-      await player.load('file:///documents/track_1.mp3');
-      const duration = await player.getDuration();
-      await player.seekTo(1.5);
-      await player.play();
-      await new Promise((r) => setTimeout(r, 300));
-      player.pause();
-      const paused = { playing: player.isPlaying(), position: player.getPosition() };
-      await player.play();
-      const resumed = player.isPlaying();
-      player.stop();
-      return { missing, durationWithoutLoad, broken, duration, paused, resumed, stopped: player.getPosition() };
-    }, base);
-    expect(result.missing).toContain('no file');
-    expect(result.durationWithoutLoad).toContain('nothing loaded');
-    expect(result.broken).not.toBe('resolved');
-    expect(result.duration).toBeCloseTo(2, 1);
-    expect(result.paused.playing).toBe(false);
-    expect(result.paused.position).toBeGreaterThan(1.5);
-    expect(result.resumed).toBe(true);
-    expect(result.stopped).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import type IoniconsType from '@expo/vector-icons/Ionicons';
 import { type ComponentType, useSyncExternalStore } from 'react';
 
+import { Listeners } from './observable';
 import type { uploadFile } from './transfers';
 
 /**
@@ -24,7 +25,7 @@ export interface Later {
 let source: (() => Promise<Later>) | null = null;
 let loaded: Later | null = null;
 let pending: Promise<Later> | null = null;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 /** The shell says where the chunk comes from, so that the screens it holds need not be known down here. */
 export function provideLater(load: () => Promise<Later>): void {
@@ -36,7 +37,7 @@ export function loadLater(): Promise<Later> {
   pending ??= load().then(
     (chunk) => {
       loaded = chunk;
-      listeners.forEach((listener) => listener());
+      listeners.notify();
       return chunk;
     },
     (error: unknown) => {
@@ -48,20 +49,13 @@ export function loadLater(): Promise<Later> {
   return pending;
 }
 
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-};
-
 /**
  * The chunk once it has come, else null; a drawing made before it came (and a pre-drawn page being taken over) sees
  * null and is drawn again when it comes.
  */
 export const useLater = (): Later | null =>
   useSyncExternalStore(
-    subscribe,
+    listeners.subscribe,
     () => loaded,
     () => null,
   );

@@ -6,13 +6,6 @@ import { bearer, NoReplyError, parseJson, send } from './http';
 import { baseUrl, REQUEST_TIMEOUT_MS } from './settings';
 import { loadUploads } from './uploads';
 
-/** Every JSON body of the backend. */
-export interface Envelope<T = unknown> {
-  status: number | string;
-  message: string;
-  data: T;
-}
-
 export interface Reply {
   status: number;
   /** The parsed envelope; for "upload" the body text. */
@@ -40,8 +33,6 @@ export interface UploadRecord {
   type: string;
   [extra: string]: unknown;
 }
-
-export type Method = 'get' | 'post' | 'put' | 'patch' | 'delete' | 'upload';
 
 const JSON_BODY = new Set(['post', 'put', 'patch']);
 

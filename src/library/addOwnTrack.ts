@@ -4,6 +4,7 @@ import { currentUser, globalMessage } from '@/core/store';
 import { parseJson } from '@/core/http';
 import { documentPicker, type PickedDocument } from '@/platform/documentPicker';
 import { notices } from '@/platform/notices';
+import { Listeners } from '@/core/observable';
 
 export const BLANK_NAME_NOTICE = 'Song name connot be blank';
 export const ONLY_MP3_NOTICE = 'Please select only mp3 audio file';
@@ -64,7 +65,7 @@ export class AddOwnTrack {
     BackingTrackName: 'Add Own track',
     progress: null,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly exits: AddTrackExits) {
     this.addMsg = this._retrieveData();
@@ -72,14 +73,11 @@ export class AddOwnTrack {
 
   state = (): AddTrackState => this.current;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private set(patch: Partial<AddTrackState>) {
     this.current = { ...this.current, ...patch };
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
   _retrieveData(): string {

@@ -158,7 +158,9 @@ describe('start and stop', () => {
     await advance(1);
     expect(marked(list)).toBe(-1);
     expect(player.calls.at(-1)).toEqual(['stop']);
-    expect(list.playback.timerStatus).toBe(false);
+    // the tick chain ended with the row: no later tick counts on
+    await advance(3000);
+    expect(list.playback.timer).toBe(0);
   });
 
   test('a duration of 0 never ends the row: it stays marked until tapped', async () => {
@@ -290,7 +292,9 @@ describe('the phone taking the audio away', () => {
     await advance(400);
     expect(marked(list)).toBe(1);
     audioSession.interrupt('interruption');
-    expect([marked(list), player.playing, list.playback.timerStatus]).toEqual([-1, false, false]);
+    expect([marked(list), player.playing]).toEqual([-1, false]);
+    await advance(3000);
+    expect(list.playback.timer).toBe(0);
     list.destroy();
     expect(audioSession.listening).toBe(0);
   });
@@ -310,7 +314,6 @@ describe('destruction', () => {
     await advance(400);
     list.destroy();
     expect(player.calls.at(-1)).toEqual(['stop']);
-    expect(list.playback.timerStatus).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -37,10 +37,7 @@ export function downloadSource(row: ListRow, myRecording: boolean): string {
 export class Playback implements TransportUser {
   /** The loaded file's length in milliseconds, 0 until known. */
   readonly player = { duration: 0 };
-  /** The app's one transport, through which the rows play. */
-  readonly soundPlayer = transport;
   timer = 0;
-  timerStatus = false;
   /** The list's hold on the transport, from a start until its row stops or another screen takes over. */
   private lease: Lease | null = null;
 
@@ -120,7 +117,6 @@ export class Playback implements TransportUser {
       notices.show(RECORDING_FIRST, 'short');
       return;
     }
-    this.timerStatus = false;
     this.lease?.stopTicks();
     const playing = this.host.state().playingSongIndex;
     if (playing !== -1) this.onStop(playing);
@@ -179,7 +175,6 @@ export class Playback implements TransportUser {
       lease.tick();
       return;
     }
-    this.timerStatus = true;
     lease.startTicks({
       tick: ({ count }) => {
         this.timer = count;
@@ -189,7 +184,6 @@ export class Playback implements TransportUser {
   };
 
   stopTimer = (): void => {
-    this.timerStatus = false;
     this.lease?.stopTicks();
     this.timer = 0;
   };

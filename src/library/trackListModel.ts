@@ -1,4 +1,5 @@
 import { logindata } from '@/core/logindata';
+import { Listeners } from '@/core/observable';
 
 import { initialListState, type ListHost, type ListOptions, type TrackListState } from './listState';
 import { applyPage, fetchPage, readAccessToken } from './paging';
@@ -15,7 +16,7 @@ export class TrackListModel implements ListHost {
   readonly playback: Playback;
   readonly sharing: Sharing;
   private current: TrackListState = initialListState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private destroyed = false;
   /** Bumped by every start over at page 1; a reply of an older generation is dropped. */
   private generation = 0;
@@ -30,13 +31,10 @@ export class TrackListModel implements ListHost {
   set(patch: Partial<TrackListState>): void {
     if (this.destroyed) return;
     this.current = { ...this.current, ...patch };
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   alive = (): boolean => !this.destroyed;
 

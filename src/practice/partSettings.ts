@@ -72,6 +72,3 @@ export function engineSettings(p: PartPractice): PracticeSettings {
 export function countInOf(p: PartPractice): CountIn | undefined {
   return p.countInBars > 0 ? { beats: p.countInBars * BEATS_PER_BAR, bpm: p.countInBpm } : undefined;
 }
-
-/** Whether the settings play the track as recorded (count-in aside). */
-export const asRecorded = (p: PartPractice) => p.tempo === 1 && p.semitones === 0 && !p.loopOn;

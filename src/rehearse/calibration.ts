@@ -7,6 +7,7 @@ import {
   type LatencyStore,
   type RouteKind,
 } from '@/practice/calibration';
+import { Listeners } from '@/core/observable';
 import { audioRoute } from '@/platform/audioRoute';
 import { takeCapture } from '@/platform/takeCapture';
 
@@ -67,7 +68,7 @@ export function routeText(view: Pick<CalibrationView, 'route' | 'calibrated' | '
 
 export class CalibrationPanelModel {
   view: CalibrationView;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private alive = true;
 
   constructor(
@@ -88,10 +89,7 @@ export class CalibrationPanelModel {
 
   private readonly unfollow: () => void;
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   dispose(): void {
     this.alive = false;
@@ -106,7 +104,7 @@ export class CalibrationPanelModel {
   private set(change: Partial<CalibrationView>): void {
     if (!this.alive) return;
     this.view = { ...this.view, ...change };
-    this.listeners.forEach((l) => l());
+    this.listeners.notify();
   }
 
   private show(route: RouteKind, change: Partial<CalibrationView> = {}): void {

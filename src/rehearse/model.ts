@@ -1,5 +1,6 @@
 import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/practice/transport';
 import type { AudioDevices } from '@/platform/audioRoute';
+import { Listeners } from '@/core/observable';
 import { metrics } from '@/platform/metrics';
 import type { RecentTake } from '@/practice/takes/recentTakes';
 
@@ -36,6 +37,7 @@ export interface RehearseState {
   pickerEnable: boolean;
   DisableBtn: boolean;
   RecordDisable: boolean;
+  /** Reads inverted: true means the Listen and Save buttons are disabled. */
   listenAndSave: boolean;
   listenLabel: boolean;
   recordingToggle: boolean;
@@ -44,6 +46,7 @@ export interface RehearseState {
   timerText: string;
   songTime: string;
   duration: number;
+  /** Reads inverted: true means the current take has not been saved yet (a new recording warns first). */
   songSavedAlert: boolean;
   dialogText: string;
   /** The "Practice tools" row is open. */
@@ -164,19 +167,16 @@ export class RehearseModel {
   alive = false;
 
   private view: RehearseView = { ...initialRehearseState, timer: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
 
   set(patch: Partial<RehearseState>): void {
     this.state = { ...this.state, ...patch };
     this.view = { ...this.state, timer: this.deck.timer };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getView = (): RehearseView => this.view;
 

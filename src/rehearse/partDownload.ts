@@ -1,3 +1,5 @@
+import { Listeners } from '@/core/observable';
+
 import type { RehearseModel } from './model';
 
 /** What the overlay shows of the part's download: its percent, and whether "Cancel" can stop it. */
@@ -12,14 +14,11 @@ const IDLE: PartDownloadView = { progress: null, cancellable: false };
 export class PartDownload {
   private view: PartDownloadView = IDLE;
   private controller: AbortController | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   getView = (): PartDownloadView => this.view;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** A new download begins; one still running is cancelled first. */
   begin(): AbortSignal {
@@ -49,7 +48,7 @@ export class PartDownload {
 
   private show(view: PartDownloadView) {
     this.view = view;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

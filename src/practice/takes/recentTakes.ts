@@ -2,6 +2,7 @@ import { trackFilePath } from '@/core/media';
 import { currentUser } from '@/core/store';
 import { files as deviceFiles, type Files } from '@/platform/files';
 import { kv, type KeyValueStore } from '@/platform/kv';
+import { Listeners } from '@/core/observable';
 
 /**
  * The last takes of each part, kept on the device with their files, so that a new recording never
@@ -128,7 +129,7 @@ export class RecentTakes {
   /** The account whose takes are in memory. */
   private owner: string | null = null;
   private writing: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly store: KeyValueStore = kv,
@@ -145,7 +146,7 @@ export class RecentTakes {
     const shown = this.takes.length > 0;
     this.takes = [];
     this.loading = null;
-    if (shown) this.listeners.forEach((l) => l());
+    if (shown) this.listeners.notify();
   }
 
   /** Reads the signed-in account's takes; a broken record reads as no takes. */
@@ -187,10 +188,7 @@ export class RecentTakes {
   }
 
   /** Called after every change. Returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   /** The signed-in account's takes of a part, newest first. */
   list(trackId: string): RecentTake[] {
@@ -305,7 +303,7 @@ export class RecentTakes {
     this.takes = next;
     const owner = this.owner;
     const snapshot = JSON.stringify(next);
-    this.listeners.forEach((l) => l());
+    this.listeners.notify();
     for (const take of removed) void this.fs.remove(take.path).catch(() => undefined);
     if (owner === null) return this.writing;
     // Writes go out in order, so the last change is the one kept.
