@@ -1,7 +1,7 @@
 import { ensureDocumentsDirectory, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
-import { type Lease, Overtaken, RECORDING_FIRST, transport, type TransportUser } from '@/practice/transport';
+import { goTimer, type Lease, Overtaken, RECORDING_FIRST, transport, type TransportUser } from '@/practice/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
@@ -35,8 +35,10 @@ export function downloadSource(row: ListRow, myRecording: boolean): string {
  * keeps only which row plays; the app's transport plays it, and tells the list when another screen takes over.
  */
 export class Playback implements TransportUser {
-  /** The loaded file's length in milliseconds, 0 until known. */
-  readonly player = { duration: 0 };
+  /** The loaded file's length in milliseconds, 0 until known: the lease's own figure. */
+  get player(): { readonly duration: number } {
+    return { duration: (this.lease?.duration ?? 0) * 1000 };
+  }
   /** The app's one transport, through which the rows play. */
   readonly soundPlayer = transport;
   timer = 0;
@@ -131,9 +133,8 @@ export class Playback implements TransportUser {
     if (lease === null) return;
     this.lease = lease;
     const current = () => lease.active && this.host.alive();
-    let seconds: number;
     try {
-      seconds = await lease.load(path);
+      await lease.load(path);
     } catch (error) {
       if (this.lease === lease) this.lease = null;
       lease.release();
@@ -146,7 +147,6 @@ export class Playback implements TransportUser {
     }
     try {
       if (!current()) return;
-      this.player.duration = seconds * 1000;
       if (metrics.os === 'ios') await audioSession.setCategory('Playback').catch(() => undefined);
       if (!current()) return;
       await lease.play();
@@ -173,14 +173,8 @@ export class Playback implements TransportUser {
 
   /** One tick of the play timer; the first starts the chain. The count follows the position heard. */
   goTimer = (first: boolean): void => {
-    const lease = this.lease;
-    if (!lease) return;
-    if (!first) {
-      lease.tick();
-      return;
-    }
-    this.timerStatus = true;
-    lease.startTicks({
+    if (first && this.lease) this.timerStatus = true;
+    goTimer(this.lease, first, {
       tick: ({ count }) => {
         this.timer = count;
       },
