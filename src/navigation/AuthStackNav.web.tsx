@@ -16,6 +16,7 @@ import LoginScreen from '@/account/LoginScreen';
 import { loadLater } from '@/core/later';
 
 import type { AuthStackParamList } from '../routes/routes';
+import { AUTH_INITIAL_ROUTE, AUTH_ROUTES, type AuthScreenName } from './authRoutes';
 
 /**
  * The browser's account stack: the same router as the phones' stack, drawn without the animation library so
@@ -76,15 +77,12 @@ const later = <K extends keyof Awaited<ReturnType<typeof loadLater>>>(name: K) =
   };
 };
 
-const RegistrationScreen = later('RegistrationScreen');
-const DetailsScreen = later('DetailsScreen');
-const ForgotPasswordScreen = later('ForgotPasswordScreen');
-const TermsScreen = later('TermsScreen');
-const ResetCodeScreen = later('ResetCodeScreen');
-const NewPasswordScreen = later('NewPasswordScreen');
-const VerificationScreen = later('VerificationScreen');
+// Each screen is made once, so that a stack drawn again keeps its screens.
+const screens = Object.fromEntries(
+  AUTH_ROUTES.map(({ screen }) => [screen, screen === 'LoginScreen' ? LoginScreen : later(screen)]),
+) as Record<AuthScreenName, ComponentType>;
 
-// The factory is untyped; the route names are checked against the phones' stack, which uses the same list.
+// The factory is untyped; the route names are checked against the account routes' list.
 const Stack = createNavigatorFactory(LightStack)() as {
   Navigator: ComponentType<{ initialRouteName: keyof AuthStackParamList; children: ReactNode }>;
   Screen: ComponentType<{ name: keyof AuthStackParamList; component: ComponentType }>;
@@ -92,15 +90,10 @@ const Stack = createNavigatorFactory(LightStack)() as {
 
 export function AuthStackNav() {
   return (
-    <Stack.Navigator initialRouteName="LogIn">
-      <Stack.Screen name="LogIn" component={LoginScreen} />
-      <Stack.Screen name="Registration" component={RegistrationScreen} />
-      <Stack.Screen name="Details" component={DetailsScreen} />
-      <Stack.Screen name="ForgotPwd" component={ForgotPasswordScreen} />
-      <Stack.Screen name="TermsAndCondition" component={TermsScreen} />
-      <Stack.Screen name="Otp" component={ResetCodeScreen} />
-      <Stack.Screen name="confirmPwd" component={NewPasswordScreen} />
-      <Stack.Screen name="signUpOtp" component={VerificationScreen} />
+    <Stack.Navigator initialRouteName={AUTH_INITIAL_ROUTE}>
+      {AUTH_ROUTES.map(({ name, screen }) => (
+        <Stack.Screen key={name} name={name} component={screens[screen]} />
+      ))}
     </Stack.Navigator>
   );
 }
