@@ -170,6 +170,52 @@ for (const settings of [
   });
 }
 
+/** Track time heard `since` seconds of track after the start, with a loop from 1.0 s to 2.0 s. */
+const looped = (since: number) => (since < 2 ? since : 1 + ((since - 1) % 1));
+
+for (const settings of [
+  { tempo: 0.75, semitones: 3 },
+  { tempo: 1, semitones: -2 },
+]) {
+  test(`a loop from 1.0 s to 2.0 s through the stretcher at tempo ${settings.tempo * 100} %, key ${settings.semitones}, offline: each seam heard and read within one render quantum`, async ({
+    page,
+  }) => {
+    const errors = await open(page);
+    const seconds = 1.3 + 2.3 / settings.tempo;
+    // A probe on every render quantum, so that a seam read late or early is seen.
+    const quanta = Array.from({ length: Math.floor((seconds * 48000) / 128) }, (_, i) => ((i + 1) * 128) / 48000);
+    const result = await page.evaluate(
+      async ([s, times]) => {
+        const lab = (window as L).engineLab;
+        const out = await lab.renderOffline({ seconds: 1.3 + 2.3 / s.tempo, settings: s, probes: times });
+        return {
+          rate: out.rate,
+          startsAt: out.startsAt,
+          stretcher: out.stretcher,
+          clicks: lab.onsets(out.right, out.rate, 0.3, 0.1, true),
+          positions: out.positions,
+        };
+      },
+      [{ ...settings, loop: { start: 1, end: 2 } }, quanta] as const,
+    );
+    expect(result.stretcher).toBe(true);
+    const quantum = 128 / result.rate;
+    // Heard, in track time unwound: 0.25, 0.75, then 1.1, 1.5, 1.9 once per round of the loop.
+    const expected = [0.25, 0.75, ...[0, 1, 2, 3].flatMap((round) => [1.1, 1.5, 1.9].map((t) => t + round))]
+      .map((t) => result.startsAt + t / settings.tempo)
+      .filter((t) => t < seconds - 0.05);
+    expect(result.clicks).toHaveLength(expected.length);
+    // Each click, before and after every seam, where the loop puts it; at 75 % a seam 10 ms late is 640 samples.
+    result.clicks.forEach((t: number, i: number) => expect(Math.abs(t - expected[i])).toBeLessThanOrEqual(quantum));
+    // The position read at each quantum is the one heard, on both sides of every seam.
+    const read = result.positions.filter(([at]: number[]) => at >= result.startsAt);
+    expect(read.length).toBeGreaterThan(1000);
+    for (const [at, position] of read)
+      expect(Math.abs(position - looped((at - result.startsAt) * settings.tempo))).toBeLessThanOrEqual(quantum);
+    expect(errors).toEqual([]);
+  });
+}
+
 test('a 2-bar count-in at 120 BPM: 8 clicks 500 ms apart, and the track starts at position 0 after them', async ({
   page,
 }) => {

@@ -1,7 +1,7 @@
 import { ensureDocumentsDirectory, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
-import { type Lease, Overtaken, RECORDING_FIRST, transport, type TransportUser } from '@/practice/transport';
+import { goTimer, type Lease, Overtaken, RECORDING_FIRST, transport, type TransportUser } from '@/practice/transport';
 import { alerts } from '@/platform/alerts';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
@@ -35,8 +35,10 @@ export function downloadSource(row: ListRow, myRecording: boolean): string {
  * keeps only which row plays; the app's transport plays it, and tells the list when another screen takes over.
  */
 export class Playback implements TransportUser {
-  /** The loaded file's length in milliseconds, 0 until known. */
-  readonly player = { duration: 0 };
+  /** The loaded file's length in milliseconds, 0 until known: the lease's own figure. */
+  get player(): { readonly duration: number } {
+    return { duration: (this.lease?.duration ?? 0) * 1000 };
+  }
   timer = 0;
   /** The list's hold on the transport, from a start until its row stops or another screen takes over. */
   private lease: Lease | null = null;
@@ -127,9 +129,8 @@ export class Playback implements TransportUser {
     if (lease === null) return;
     this.lease = lease;
     const current = () => lease.active && this.host.alive();
-    let seconds: number;
     try {
-      seconds = await lease.load(path);
+      await lease.load(path);
     } catch (error) {
       if (this.lease === lease) this.lease = null;
       lease.release();
@@ -142,7 +143,6 @@ export class Playback implements TransportUser {
     }
     try {
       if (!current()) return;
-      this.player.duration = seconds * 1000;
       if (metrics.os === 'ios') await audioSession.setCategory('Playback').catch(() => undefined);
       if (!current()) return;
       await lease.play();
@@ -169,13 +169,7 @@ export class Playback implements TransportUser {
 
   /** One tick of the play timer; the first starts the chain. The count follows the position heard. */
   goTimer = (first: boolean): void => {
-    const lease = this.lease;
-    if (!lease) return;
-    if (!first) {
-      lease.tick();
-      return;
-    }
-    lease.startTicks({
+    goTimer(this.lease, first, {
       tick: ({ count }) => {
         this.timer = count;
       },

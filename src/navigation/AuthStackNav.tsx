@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import DetailsScreen from '@/account/DetailsScreen';
@@ -11,21 +12,28 @@ import VerificationScreen from '@/account/VerificationScreen';
 
 import type { AuthStackParamList } from '../routes/routes';
 import { stackOptions } from './stackOptions';
+import { AUTH_INITIAL_ROUTE, AUTH_ROUTES, type AuthScreenName } from './authRoutes';
+
+const screens: Record<AuthScreenName, ComponentType> = {
+  LoginScreen,
+  RegistrationScreen,
+  DetailsScreen,
+  ForgotPasswordScreen,
+  TermsScreen,
+  ResetCodeScreen,
+  NewPasswordScreen,
+  VerificationScreen,
+};
 
 // The phones' account stack; the browser draws a lighter one (AuthStackNav.web.tsx).
 const Stack = createStackNavigator<AuthStackParamList>();
 
 export function AuthStackNav() {
   return (
-    <Stack.Navigator initialRouteName="LogIn" screenOptions={stackOptions}>
-      <Stack.Screen name="LogIn" component={LoginScreen} />
-      <Stack.Screen name="Registration" component={RegistrationScreen} />
-      <Stack.Screen name="Details" component={DetailsScreen} />
-      <Stack.Screen name="ForgotPwd" component={ForgotPasswordScreen} />
-      <Stack.Screen name="TermsAndCondition" component={TermsScreen} />
-      <Stack.Screen name="Otp" component={ResetCodeScreen} />
-      <Stack.Screen name="confirmPwd" component={NewPasswordScreen} />
-      <Stack.Screen name="signUpOtp" component={VerificationScreen} />
+    <Stack.Navigator initialRouteName={AUTH_INITIAL_ROUTE} screenOptions={stackOptions}>
+      {AUTH_ROUTES.map(({ name, screen }) => (
+        <Stack.Screen key={name} name={name} component={screens[screen]} />
+      ))}
     </Stack.Navigator>
   );
 }

@@ -19,6 +19,7 @@ import { loadLater } from '@/core/later';
 import { type EarlyScreenName, predrawn } from '@/platform/predrawn';
 
 import type { AuthStackParamList } from '../routes/routes';
+import { AUTH_INITIAL_ROUTE, AUTH_ROUTES, type AuthScreenName } from './authRoutes';
 
 /**
  * The browser's account stack: the same router as the phones' stack, drawn without the animation library so
@@ -94,15 +95,16 @@ const later = <K extends keyof Awaited<ReturnType<typeof loadLater>>>(name: K, f
   };
 };
 
-const RegistrationScreen = later('RegistrationScreen', 'Registration');
-const DetailsScreen = later('DetailsScreen');
-const ForgotPasswordScreen = later('ForgotPasswordScreen', 'ForgotPwd');
-const TermsScreen = later('TermsScreen');
-const ResetCodeScreen = later('ResetCodeScreen');
-const NewPasswordScreen = later('NewPasswordScreen');
-const VerificationScreen = later('VerificationScreen');
+// The screens the page draws a frame of for a press made before the app is ready (scripts/predraw.ts).
+const FRAMED: readonly EarlyScreenName[] = ['ForgotPwd', 'Registration'];
+const framed = (name: string): EarlyScreenName | undefined => FRAMED.find((early) => early === name);
 
-// The factory is untyped; the route names are checked against the phones' stack, which uses the same list.
+// Each screen is made once, so that a stack drawn again keeps its screens.
+const screens = Object.fromEntries(
+  AUTH_ROUTES.map(({ name, screen }) => [screen, screen === 'LoginScreen' ? LoginScreen : later(screen, framed(name))]),
+) as Record<AuthScreenName, ComponentType>;
+
+// The factory is untyped; the route names are checked against the account routes' list.
 const Stack = createNavigatorFactory(LightStack)() as {
   Navigator: ComponentType<{ initialRouteName: keyof AuthStackParamList; children: ReactNode }>;
   Screen: ComponentType<{ name: keyof AuthStackParamList; component: ComponentType }>;
@@ -110,15 +112,10 @@ const Stack = createNavigatorFactory(LightStack)() as {
 
 export function AuthStackNav() {
   return (
-    <Stack.Navigator initialRouteName="LogIn">
-      <Stack.Screen name="LogIn" component={LoginScreen} />
-      <Stack.Screen name="Registration" component={RegistrationScreen} />
-      <Stack.Screen name="Details" component={DetailsScreen} />
-      <Stack.Screen name="ForgotPwd" component={ForgotPasswordScreen} />
-      <Stack.Screen name="TermsAndCondition" component={TermsScreen} />
-      <Stack.Screen name="Otp" component={ResetCodeScreen} />
-      <Stack.Screen name="confirmPwd" component={NewPasswordScreen} />
-      <Stack.Screen name="signUpOtp" component={VerificationScreen} />
+    <Stack.Navigator initialRouteName={AUTH_INITIAL_ROUTE}>
+      {AUTH_ROUTES.map(({ name, screen }) => (
+        <Stack.Screen key={name} name={name} component={screens[screen]} />
+      ))}
     </Stack.Navigator>
   );
 }

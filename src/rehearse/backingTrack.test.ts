@@ -177,6 +177,35 @@ describe('play, pause and stop', () => {
   });
 });
 
+describe('under the overlay of a start', () => {
+  const presses: [string, (h: Screen['handlers']) => unknown][] = [
+    ['Play again', (h) => h.playPause()],
+    ['Stop', (h) => h.stop()],
+    ['a course', (h) => h.chooseCourse('1', 1)],
+    ['a song', (h) => h.chooseSong('11', 1)],
+    ['a part', (h) => h.choosePart('101', 1)],
+    ['the tools row', (h) => h.toggleTools()],
+    ['a tempo step', (h) => h.tempo(1)],
+    ['a count-in', (h) => h.countIn(1)],
+    ['the balance', (h) => h.balance(0.2)],
+  ];
+
+  test.each(presses)('%s does nothing, and the start goes on as if untouched', async (_, press) => {
+    const screen = await ready();
+    screen.handlers.playPause();
+    await advance(100);
+    const before = screen.s();
+    const calls = player.calls.length;
+    press(screen.handlers);
+    await flush();
+    expect(screen.s()).toBe(before);
+    expect(player.calls).toHaveLength(calls);
+    await advance(300);
+    expect(player.calls.filter(([call]) => call === 'load')).toHaveLength(1);
+    expect(screen.s()).toMatchObject({ backingTrackStatus: 'playing', onlySpinner: false, timerText: '00:01' });
+  });
+});
+
 describe('end of the audio', () => {
   test.each([180.4, 180])(
     'a track of %d s stops on the tick that makes the count 181, 180 s after the start',

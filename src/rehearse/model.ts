@@ -1,7 +1,6 @@
 import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/practice/transport';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { Listeners } from '@/core/observable';
-import { metrics } from '@/platform/metrics';
 import type { RecentTake } from '@/practice/takes/recentTakes';
 
 import { MicSession } from './microphone';
@@ -115,11 +114,31 @@ export interface TakeBefore {
  * given up on Stop, at the end of the audio and on destruction, or taken by another screen.
  */
 export class DeckPart {
-  /** Duration of the audio loaded last, in milliseconds. */
-  readonly player = { duration: 0 };
   /** The running count in seconds, read from the position heard; 0 while stopped. */
   timer = 0;
-  lease: Lease | null = null;
+  private held: Lease | null = null;
+  /** The hold taken last, kept after it ends: the duration of the audio loaded last is its own. */
+  private last: Lease | null = null;
+
+  get lease(): Lease | null {
+    return this.held;
+  }
+
+  set lease(lease: Lease | null) {
+    this.held = lease;
+    if (lease) this.last = lease;
+  }
+
+  /** Seconds of the audio loaded last; 0 until known. */
+  get duration(): number {
+    return this.last?.duration ?? 0;
+  }
+
+  /** The same duration as the screen's `player` has always held it, in milliseconds. */
+  get player(): { readonly duration: number } {
+    return { duration: this.duration * 1000 };
+  }
+
   /** Runs once after the end step of the audio, when a recording ran to the end of its track. */
   afterEnd: (() => void) | null = null;
 }
@@ -211,5 +230,3 @@ export class RehearseModel {
     this.deck.lease?.stopTicks();
   }
 }
-
-export const isIOS = () => metrics.os === 'ios';

@@ -11,9 +11,18 @@ import { recorders } from '@/platform/recorder';
 import { takeCapture } from '@/platform/takeCapture';
 import { latencies, routeOf } from '@/practice/calibration';
 
-import { goTimer, showLoader, stopRehearse, stopTimer, takeTransport, trackDamaged, TRACK_UNPLAYABLE } from './deck';
 import { micFailureText } from './micAccess';
-import { isIOS, type RehearseModel, type TakeBefore } from './model';
+import {
+  goTimer,
+  isIOS,
+  showLoader,
+  stopRehearse,
+  stopTimer,
+  takeTransport,
+  trackDamaged,
+  TRACK_UNPLAYABLE,
+} from './backingTrack';
+import type { RehearseModel, TakeBefore } from './model';
 import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
 import { RECORDING_OPTIONS } from './takeSettings';
 
@@ -110,10 +119,9 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
   m.take.listenTimer = undefined;
   m.set({ onlySpinner: true, listenAndSave: true, songSavedAlert: true, DisableBtn: true, recordingToggle: true });
 
-  let seconds: number;
   const trackPath = m.state.pathOfSong;
   try {
-    seconds = await lease.load(trackPath);
+    await lease.load(trackPath);
   } catch {
     if (m.stale(lease)) return;
     abandonRecording(m, TRACK_UNPLAYABLE);
@@ -122,7 +130,6 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
     return;
   }
   if (m.stale(lease)) return;
-  m.deck.player.duration = seconds * 1000;
 
   let source: TakeSource;
   try {
@@ -236,7 +243,7 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
   const trackId = m.state.trackId;
   const mayDrop = m.take.mayDrop;
   m.take.mayDrop = undefined;
-  const duration = m.deck.player.duration / 1000;
+  const { duration } = m.deck;
   let id = '';
   const finished = source
     .finish(playedTo, duration, (extension) => {
@@ -352,9 +359,8 @@ export async function playRecodIng(m: RehearseModel): Promise<void> {
  * seconds, with the timer following it. Rejects when it cannot be loaded or played.
  */
 export async function playTakeFile(m: RehearseModel, lease: Lease, path: string, from?: number): Promise<void> {
-  const seconds = await lease.load(path);
+  await lease.load(path);
   if (m.stale(lease)) return;
-  m.deck.player.duration = seconds * 1000;
   m.set({ isPlaying: true });
   if (isIOS()) await audioSession.setCategory('Playback');
   if (m.stale(lease)) return;

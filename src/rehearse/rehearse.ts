@@ -4,7 +4,6 @@ import { takeCapture } from '@/platform/takeCapture';
 
 import type { CalibrationHooks } from './calibration';
 
-import { joinTransport } from './deck';
 import { type PickerValue, RehearseModel } from './model';
 import { partDownload } from './partDownload';
 import {
@@ -30,7 +29,7 @@ import {
   songChanged,
 } from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
-import { playBtn, slideTo, stopRehearse } from './backingTrack';
+import { joinTransport, playBtn, slideTo, stopRehearse } from './backingTrack';
 
 export const KEEP_AWAKE_TAG = 'rehearse';
 

@@ -117,10 +117,49 @@ describe('recent takes on the screen', () => {
     alerts.press('OK');
     await advance(500);
     expect(screen.s().recordingToggle).toBe(true);
+    const before = screen.s();
+    const take = screen.model.take.takeNo;
     screen.handlers.chooseTake(first);
     screen.handlers.discardTake(first);
     await flush();
     expect(takesOf(screen)).toEqual([first]);
+    expect(alerts.open).toEqual([]);
+    expect(screen.s()).toMatchObject({
+      chosenTakeId: before.chosenTakeId,
+      listenAndSave: true,
+      songSavedAlert: true,
+      recordingToggle: true,
+    });
+    // The running take is still the current one: what it finishes is not handed to the chosen take.
+    expect(screen.model.take.takeNo).toBe(take);
+  });
+
+  test('a Save that ends after another take was chosen leaves that one unsaved, and its warning stands', async () => {
+    const screen = await ready();
+    await recordTake(screen);
+    await recordTake(screen);
+    alerts.open.length = 0;
+    const [second, first] = takesOf(screen);
+    let answer: () => void = () => undefined;
+    backend.on(
+      'POST',
+      '/secure/create-song',
+      () => new Promise((resolve) => (answer = () => resolve(ok({ id: 78, uploaded_file_name: 'take_2.aac' })))),
+    );
+    screen.handlers.save();
+    await flush();
+    expect(backend.calls('/secure/create-song')).toHaveLength(1);
+    screen.handlers.chooseTake(first);
+    expect(screen.s()).toMatchObject({ chosenTakeId: first, songSavedAlert: true });
+    answer();
+    await flush();
+    expect(recentTakes.get(second)?.saved).toBe(true);
+    expect(recentTakes.get(first)?.saved).toBe(false);
+    expect(screen.s()).toMatchObject({ chosenTakeId: first, songSavedAlert: true });
+    // Record warns before a new take, since the chosen one is not saved.
+    screen.handlers.record();
+    await flush();
+    expect(alerts.open.at(-1)?.title).toBe(WARNING_TITLE);
   });
 });
 

@@ -5,7 +5,7 @@ import { notices } from '@/platform/notices';
 import { takeCapture } from '@/platform/takeCapture';
 import type { Lease } from '@/practice/transport';
 
-import { showLoader, stopRehearse, takeTransport } from './deck';
+import { showLoader, stopRehearse, takeTransport } from './backingTrack';
 import { dropMixes, mixPath } from './mixFiles';
 import type { RehearseModel } from './model';
 import { playTakeFile, TAKE_UNPLAYABLE } from './recording';
@@ -172,7 +172,6 @@ async function remix(m: RehearseModel, lease: Lease, run: number): Promise<void>
     await lease.carryOn(to);
     taken = true;
     t.playing = next;
-    m.deck.player.duration = lease.duration * 1000;
     // The mix that played before is no longer needed.
     await files.remove(mixPath(next === 0 ? 1 : 0)).catch(() => undefined);
   } catch {

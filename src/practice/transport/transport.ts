@@ -315,3 +315,13 @@ export class Lease {
     );
   }
 }
+
+/**
+ * One tick of a play timer under `lease`; with `start` it begins the ticks instead, the first at once or when
+ * the track begins to advance (`startsAt`). Nothing without a lease.
+ */
+export function goTimer(lease: Lease | null, start: boolean, handlers: TickHandlers, startsAt?: number): void {
+  if (!lease) return;
+  if (start) lease.startTicks(handlers, startsAt);
+  else lease.tick();
+}
