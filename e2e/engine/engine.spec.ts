@@ -283,3 +283,52 @@ test('another file loaded to carry on (a new mix): it takes over at the same pos
   for (const click of result.clicksAfter) expect(Math.abs(click.error)).toBeLessThan(0.001);
   expect(errors).toEqual([]);
 });
+
+test.describe('a long MP3 plays from its head while the rest is decoded', () => {
+  // Probes every 50 ms over the render: before the whole decode, across the handover and after a seek.
+  const every = (from: number, to: number) =>
+    Array.from({ length: Math.round((to - from) / 0.05) }, (_, i) => from + i * 0.05);
+  for (const { name, run } of [
+    {
+      name: 'from the start, across the handover',
+      run: { seconds: 3, songSeconds: 60, holdAt: 1, probes: every(0.1, 2.9) },
+    },
+    {
+      name: 'from 2.5 s, running past the handover',
+      run: { seconds: 3, songSeconds: 60, from: 2.5, holdAt: 0.6, probes: every(0.1, 2.9) },
+    },
+    {
+      name: 'a seek to 45 s, beyond the head, waits for it and plays it exactly',
+      run: { seconds: 3, songSeconds: 60, holdAt: 0.8, seek: { at: 0.5, to: 45 }, probes: every(0.1, 2.9) },
+    },
+    {
+      name: 'a start at 50 s waits for that part',
+      run: { seconds: 2, songSeconds: 60, from: 50, holdAt: 0.3, probes: every(0.1, 1.9) },
+    },
+  ]) {
+    test(name, async ({ page }) => {
+      test.setTimeout(90_000);
+      const errors = await open(page);
+      const out = await page.evaluate((r) => (window as L).engineLab.renderSong(r), run);
+      // Around a seek the output is a fade and then silence until that part is decoded.
+      const seek = 'seek' in run ? run.seek : undefined;
+      const quiet = (t: number) => !!seek && t > seek.at - 0.05 && t < run.holdAt + 0.05;
+      const sounding = out.errors.filter((e: { time: number }) => e.time > out.startsAt + 0.01 && !quiet(e.time));
+      expect(sounding.length).toBeGreaterThan(20);
+      for (const e of sounding) {
+        // Not a silent stretch where 0 would match 0: the track sounds there, and the output is it.
+        expect(e.loud, `loud at ${e.time}`).toBeGreaterThan(0.05);
+        expect(e.worst, `at ${e.time} (track ${e.position})`).toBeLessThan(1e-5);
+      }
+      if (seek) {
+        expect(out.heldPosition).toBeCloseTo(seek.to, 6);
+        const after = sounding.filter((e: { time: number }) => e.time > run.holdAt);
+        expect(after[0].position).toBeGreaterThan(seek.to);
+        expect(after[0].position).toBeLessThan(seek.to + 0.2);
+      }
+      // The duration said at load (from the head) is near the exact one.
+      expect(Math.abs(out.estimated - out.exact)).toBeLessThan(0.5);
+      expect(errors).toEqual([]);
+    });
+  }
+});

@@ -7,6 +7,8 @@ import type { PracticeSettings } from './types';
 /**
  * The engine in the browser: the track decoded into an AudioBuffer. At tempo 100 % and key 0 it plays
  * through an AudioBufferSourceNode (sample-exact, loops included); otherwise through the stretcher.
+ * A long MP3 plays from its first decoded seconds while the whole file is decoded beside it; the plain
+ * voice then moves over to the whole buffer on the same sample.
  * Built over any BaseAudioContext, so tests can render the same graph offline.
  */
 
@@ -28,7 +30,39 @@ export interface WebEngine {
 }
 
 interface WebTrack {
+  /** The head of the track while the rest is decoded, then the whole track. */
   buffer: AudioBuffer;
+  /** Frames of `buffer` that are the track's own (a cut-off decode ends a few frames off). */
+  usable: number;
+  complete: boolean;
+  /** Resolves once `buffer` is the whole track (or the head turned out to be all there is). */
+  whole: Promise<void>;
+  duration: number;
+  released: boolean;
+  /** Plain voices playing the head, told when the whole buffer lands. */
+  voices: Set<(whole: AudioBuffer) => void>;
+}
+
+/** MP3s from this size on start from a head decoded on its own: the whole decode takes a while. */
+const PROGRESSIVE_BYTES = 512 * 1024;
+/** The head: this share of the file, at least HEAD_BYTES; it plays many times longer than the whole decode takes. */
+const HEAD_BYTES = 64 * 1024;
+const HEAD_SHARE = 0.02;
+/** The last frames of a cut-off decode differ from the whole decode (the resampler's and decoder's tail). */
+const HEAD_TAIL_FRAMES = 4096;
+
+/** An ID3 tag or an MPEG audio frame sync at the start: a stream whose head decodes on its own. */
+function isMpegAudio(bytes: Uint8Array): boolean {
+  if (bytes.length < 4) return false;
+  if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) return true;
+  return bytes[0] === 0xff && (bytes[1] & 0xe6) === 0xe2;
+}
+
+/** Bytes of a leading ID3v2 tag (none: 0): they carry no audio, so they count in neither share of the estimate. */
+function tagBytes(bytes: Uint8Array): number {
+  if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
+  const size = ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
+  return 10 + size + (bytes[5] & 0x10 ? 10 : 0);
 }
 
 /** Fade when a voice stops mid-sound (pause, seek), and crossfade between the two kinds of voice. */
@@ -98,7 +132,6 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     return master;
   };
   const rate = () => ctx().sampleRate;
-  const frames = (seconds: number) => Math.round(seconds * rate()) / rate();
 
   function segment(at: number, from: number, s: PracticeSettings): StretchSegment {
     return {
@@ -131,31 +164,55 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
 
   function plainVoice({ track, at, from, settings }: VoiceStart<WebTrack>, fade: boolean): Voice {
     const c = ctx();
-    const source = c.createBufferSource();
-    source.buffer = track.buffer;
-    if (settings.loop) {
-      source.loop = true;
-      source.loopStart = frames(settings.loop.start);
-      source.loopEnd = frames(settings.loop.end);
-    }
+    const r = rate();
     const gain = c.createGain();
-    source.connect(gain);
     gain.connect(output());
     if (fade) fadeIn(gain.gain, at, true);
-    source.onended = () => {
-      source.disconnect();
-      gain.disconnect();
+    const loop = settings.loop
+      ? { start: Math.round(settings.loop.start * r), end: Math.round(settings.loop.end * r) }
+      : null;
+    const fromFrame = Math.round(from * r);
+    /** Where the voice is told to fall silent (the core arms the track's end ahead of time). */
+    let silentAt = Infinity;
+    let current: AudioBufferSourceNode;
+    const begin = (buffer: AudioBuffer, when: number, frame: number) => {
+      const source = c.createBufferSource();
+      source.buffer = buffer;
+      if (loop) {
+        source.loop = true;
+        source.loopStart = loop.start / r;
+        source.loopEnd = loop.end / r;
+      }
+      source.connect(gain);
+      source.onended = () => {
+        source.disconnect();
+        // A head that ran out before the whole track landed keeps the voice for the handover.
+        if (source === current && (silentAt < Infinity || track.complete)) gain.disconnect();
+      };
+      source.start(when, frame / r);
+      if (silentAt < Infinity) source.stop(silentAt);
+      return source;
     };
-    source.start(at, frames(from));
+    current = begin(track.buffer, at, fromFrame);
+    // The whole buffer holds the head's samples on the same frames: the new source takes over on one grid
+    // time, cut without a fade, so the seam is not heard.
+    const handover = (whole: AudioBuffer) => {
+      const when = Math.max(at, Math.ceil((c.currentTime + PLAIN_LEAD) * r - 1e-6) / r);
+      if (when >= silentAt) return;
+      let frame = fromFrame + Math.round((when - at) * r);
+      if (loop && fromFrame < loop.end && frame >= loop.end)
+        frame = loop.start + ((frame - loop.start) % (loop.end - loop.start));
+      const old = current;
+      current = begin(whole, when, frame);
+      old.stop(when);
+    };
+    if (!track.complete) track.voices.add(handover);
     return {
       change: () => false,
       stop(when, withFade) {
-        if (withFade) {
-          fadeOut(gain.gain, when, STOP_FADE);
-          source.stop(when + STOP_FADE);
-        } else {
-          source.stop(when);
-        }
+        if (withFade) fadeOut(gain.gain, when, STOP_FADE);
+        silentAt = when + (withFade ? STOP_FADE : 0);
+        current.stop(silentAt);
       },
     };
   }
@@ -196,15 +253,67 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     },
     async decode(url) {
       const bytes = await options.read(url.slice('file://'.length));
-      try {
-        return { buffer: await ctx().decodeAudioData(bytes) };
-      } catch {
-        throw new Error('cannot play the file: it is not audio this browser can decode');
-      }
+      const c = ctx();
+      const whole = (data: ArrayBuffer) =>
+        c.decodeAudioData(data).catch(() => {
+          throw new Error('cannot play the file: it is not audio this browser can decode');
+        });
+      const done = (buffer: AudioBuffer): WebTrack => ({
+        buffer,
+        usable: buffer.length,
+        complete: true,
+        whole: Promise.resolve(),
+        duration: buffer.duration,
+        released: false,
+        voices: new Set(),
+      });
+      const start = new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 10));
+      if (bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start)) return done(await whole(bytes));
+      const tag = tagBytes(start);
+      // Decoding hands the bytes over: their length is kept first.
+      const size = bytes.byteLength;
+      const headLength = tag + Math.max(HEAD_BYTES, Math.round((size - tag) * HEAD_SHARE));
+      // Both decodes are asked for at once: the head is queued first and comes back in a few milliseconds.
+      const headDecode = c.decodeAudioData(bytes.slice(0, headLength)).catch(() => null);
+      const wholeDecode = whole(bytes);
+      const head = await headDecode;
+      if (!head || head.length <= 2 * HEAD_TAIL_FRAMES) return done(await wholeDecode);
+      const track: WebTrack = {
+        buffer: head,
+        usable: head.length - HEAD_TAIL_FRAMES,
+        complete: false,
+        whole: Promise.resolve(),
+        // The head's share of the bytes, for now; the whole decode says exactly.
+        duration: (head.duration * (size - tag)) / (headLength - tag),
+        released: false,
+        voices: new Set(),
+      };
+      const land = (buffer: AudioBuffer, usable: number) => {
+        track.complete = true;
+        if (track.released) return;
+        track.buffer = buffer;
+        track.usable = usable;
+        track.duration = buffer.duration;
+        for (const handover of [...track.voices]) handover(buffer);
+        track.voices.clear();
+      };
+      track.whole = wholeDecode.then(
+        (buffer) => land(buffer, buffer.length),
+        // A file that breaks off later on: what the head holds is the track.
+        () => land(head, head.length),
+      );
+      return track;
     },
-    duration: (track) => track.buffer.duration,
+    duration: (track) => track.duration,
+    whenReady(track, from, s) {
+      if (track.complete) return null;
+      const reach = Math.max(from, s.loop ? s.loop.end : 0);
+      return reach < track.usable / rate() ? null : track.whole;
+    },
+    whole: (track) => track.whole,
     async adopt(track) {
-      if (stretchFailed) return;
+      await track.whole;
+      if (stretchFailed || track.released) return;
       try {
         stretch ??= await stretchNode(ctx());
         const { buffer } = track;
@@ -272,6 +381,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       };
     },
     release(track) {
+      track.released = true;
+      track.voices.clear();
       if (stretchTrack === track && stretch) {
         stretchTrack = null;
         void stretch.setTrack([]);
