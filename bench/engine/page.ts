@@ -484,12 +484,18 @@ export async function liveLoop(settings: PracticeSettings, seconds: number): Pro
 }
 
 /** Milliseconds from Play to the first non-silent sample heard, through the engine, with the file already loaded or loading it too. */
-export async function engineStart(bytes: ArrayBuffer, withLoad: boolean, cold = false): Promise<number> {
+export async function engineStart(
+  bytes: ArrayBuffer,
+  withLoad: boolean,
+  cold = false,
+  { headStart = true, seekTo }: { headStart?: boolean; seekTo?: number } = {},
+): Promise<number> {
   const { context, tap } = await liveContext(cold);
   const web = createWebEngine({
     context: () => context,
     read: async () => bytes.slice(0),
     destination: () => tap.node,
+    headStart,
   });
   if (!withLoad) await web.engine.load('file:///x');
   await sleep(300);
@@ -498,6 +504,7 @@ export async function engineStart(bytes: ArrayBuffer, withLoad: boolean, cold = 
   const pressed = performance.now();
   if (withLoad) await web.engine.load('file:///x');
   await web.engine.play();
+  if (seekTo !== undefined) web.engine.seek(seekTo);
   const heard = await firstHeard(tap, first);
   web.engine.stop();
   web.engine.unload();
@@ -506,7 +513,7 @@ export async function engineStart(bytes: ArrayBuffer, withLoad: boolean, cold = 
 }
 
 /** The same through a media element (the player of today), tapped at the same point. */
-export async function elementStart(bytes: ArrayBuffer, withLoad: boolean): Promise<number> {
+export async function elementStart(bytes: ArrayBuffer, withLoad: boolean, seekTo?: number): Promise<number> {
   const { context, tap } = await liveContext();
   const url = URL.createObjectURL(new Blob([bytes]));
   const media = new Audio();
@@ -527,6 +534,7 @@ export async function elementStart(bytes: ArrayBuffer, withLoad: boolean): Promi
   const pressed = performance.now();
   if (withLoad) await load();
   await media.play();
+  if (seekTo !== undefined) media.currentTime = seekTo;
   const heard = await firstHeard(tap, first);
   media.pause();
   source.disconnect();
@@ -603,9 +611,9 @@ export async function balanceGap(carryOn: boolean): Promise<{ gapMs: number; jum
 // ---- long MP3s, decoded while they play ----
 
 /** A mono test signal whose every sample differs from its neighbours': tones gliding a step each second. */
-export function songSamples(rate: number, seconds: number): Float32Array {
+export function songSamples(rate: number, seconds: number, silentFor = 0): Float32Array {
   const x = new Float32Array(Math.round(rate * seconds));
-  for (let i = 0; i < x.length; i += 1) {
+  for (let i = Math.round(silentFor * rate); i < x.length; i += 1) {
     const t = i / rate;
     x[i] =
       0.3 * Math.sin(2 * Math.PI * 220 * t) * (0.6 + 0.4 * Math.sin(Math.PI * t)) +
@@ -614,13 +622,14 @@ export function songSamples(rate: number, seconds: number): Float32Array {
   return x;
 }
 
-const songs = new Map<number, Promise<ArrayBuffer>>();
+const songs = new Map<string, Promise<ArrayBuffer>>();
 /** A 44.1 kHz, 128 kbit/s MP3 of `songSamples`, encoded here once per length. */
-export function songMp3(seconds: number): Promise<ArrayBuffer> {
-  let song = songs.get(seconds);
+export function songMp3(seconds: number, silentFor = 0): Promise<ArrayBuffer> {
+  const key = `${seconds}/${silentFor}`;
+  let song = songs.get(key);
   if (!song) {
-    song = encodeMp3(songSamples(44100, seconds), 44100).then((b) => b.slice().buffer as ArrayBuffer);
-    songs.set(seconds, song);
+    song = encodeMp3(songSamples(44100, seconds, silentFor), 44100).then((b) => b.slice().buffer as ArrayBuffer);
+    songs.set(key, song);
   }
   return song;
 }

@@ -90,6 +90,49 @@ async function main() {
       );
     }
 
+    // A 4-minute MP3 (44.1 kHz, 128 kbit/s, encoded in the page): the whole decode takes long enough to be
+    // heard. The seek's track is silent for its first 10 s, so the first sound heard is the one at 3:00.
+    const long = await page.evaluate(async (n) => {
+      const lab = (window as L).engineLab;
+      const song = await lab.songMp3(240);
+      const quiet = await lab.songMp3(240, 10);
+      const sides = ['head', 'whole', 'element'] as const;
+      const play = { head: [] as number[], whole: [] as number[], element: [] as number[] };
+      const seek = { head: [] as number[], whole: [] as number[], element: [] as number[] };
+      // No named functions in here: the page has no helper for their names.
+      for (let i = -1; i < n; i += 1)
+        for (const side of sides)
+          for (const seekTo of [undefined, 180]) {
+            const bytes = seekTo === undefined ? song : quiet;
+            const took =
+              side === 'element'
+                ? await lab.elementStart(bytes, true, seekTo)
+                : await lab.engineStart(bytes, true, false, { headStart: side === 'head', seekTo });
+            // the first round warms up
+            if (i >= 0) (seekTo === undefined ? play : seek)[side].push(took);
+          }
+      return { play, seek, bytes: song.byteLength };
+    }, rounds);
+    console.log(
+      `4-minute MP3 (${(long.bytes / 1e6).toFixed(1)} MB), load and play in one press, median of ${rounds} (interleaved)`,
+    );
+    for (const [label, rows] of [
+      ['to the first sound', long.play],
+      ['Play, then a seek to 3:00: to its sound', long.seek],
+    ] as const) {
+      const element = median(rows.element);
+      console.log(`  ${label}`);
+      console.log(`    media element                      ${ms(element).padStart(9)}`);
+      for (const [name, side] of [
+        ['engine, whole decode first (before)', rows.whole],
+        ['engine, from the head (now)', rows.head],
+      ] as const)
+        console.log(
+          `    ${name.padEnd(35)}${ms(median(side)).padStart(9)}   ratio ${(median(side) / element).toFixed(2)}x   (aim <= 1.5x)`,
+        );
+    }
+    console.log('');
+
     // The first Play on a fresh page: the engine has no AudioContext or stretcher yet.
     const cold = { engine: [] as number[], element: [] as number[] };
     for (let i = 0; i < Math.max(3, Math.round(rounds / 2)); i += 1) {

@@ -288,18 +288,25 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
   // Probes every 50 ms over the render: before the whole decode, across the handover and after a seek.
   const every = (from: number, to: number) =>
     Array.from({ length: Math.round((to - from) / 0.05) }, (_, i) => from + i * 0.05);
-  for (const { name, run } of [
+  // `quiet`: clock times where the output may be silent (a seek's wait, a head run out before the rest).
+  for (const { name, run, quiet } of [
     {
       name: 'from the start, across the handover',
       run: { seconds: 3, songSeconds: 60, holdAt: 1, probes: every(0.1, 2.9) },
     },
     {
-      name: 'from 2.5 s, running past the handover',
-      run: { seconds: 3, songSeconds: 60, from: 2.5, holdAt: 0.6, probes: every(0.1, 2.9) },
+      name: 'from 0.5 s, on past the end of the head',
+      run: { seconds: 3, songSeconds: 60, from: 0.5, holdAt: 0.4, probes: every(0.1, 2.9) },
+    },
+    {
+      name: 'the head runs out first: silence, then the track where the clock says',
+      run: { seconds: 4, songSeconds: 60, holdAt: 2.5, probes: every(0.1, 3.9) },
+      quiet: [0.8, 2.55],
     },
     {
       name: 'a seek to 45 s, beyond the head, waits for it and plays it exactly',
       run: { seconds: 3, songSeconds: 60, holdAt: 0.8, seek: { at: 0.5, to: 45 }, probes: every(0.1, 2.9) },
+      quiet: [0.45, 0.85],
     },
     {
       name: 'a start at 50 s waits for that part',
@@ -310,10 +317,9 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
       test.setTimeout(90_000);
       const errors = await open(page);
       const out = await page.evaluate((r) => (window as L).engineLab.renderSong(r), run);
-      // Around a seek the output is a fade and then silence until that part is decoded.
       const seek = 'seek' in run ? run.seek : undefined;
-      const quiet = (t: number) => !!seek && t > seek.at - 0.05 && t < run.holdAt + 0.05;
-      const sounding = out.errors.filter((e: { time: number }) => e.time > out.startsAt + 0.01 && !quiet(e.time));
+      const silent = (t: number) => !!quiet && t > quiet[0] && t < quiet[1];
+      const sounding = out.errors.filter((e: { time: number }) => e.time > out.startsAt + 0.01 && !silent(e.time));
       expect(sounding.length).toBeGreaterThan(20);
       for (const e of sounding) {
         // Not a silent stretch where 0 would match 0: the track sounds there, and the output is it.
@@ -326,8 +332,8 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
         expect(after[0].position).toBeGreaterThan(seek.to);
         expect(after[0].position).toBeLessThan(seek.to + 0.2);
       }
-      // The duration said at load (from the head) is near the exact one.
-      expect(Math.abs(out.estimated - out.exact)).toBeLessThan(0.5);
+      // The duration said at load (from the stream's header) is near the exact one.
+      expect(Math.abs(out.estimated - out.exact)).toBeLessThan(0.1);
       expect(errors).toEqual([]);
     });
   }

@@ -19,6 +19,8 @@ export interface WebEngineOptions {
   read: (path: string) => Promise<ArrayBuffer>;
   /** Where the engine's output goes; default the context's destination. */
   destination?: (context: BaseAudioContext) => AudioNode;
+  /** Whether a long MP3 may start from its head while the rest is decoded; default true. */
+  headStart?: boolean;
 }
 
 export interface WebEngine {
@@ -44,9 +46,9 @@ interface WebTrack {
 }
 
 /** MP3s from this size on start from a head decoded on its own: the whole decode takes a while. */
-const PROGRESSIVE_BYTES = 512 * 1024;
+const PROGRESSIVE_BYTES = 64 * 1024;
 /** The head: this share of the file, at least HEAD_BYTES; it plays many times longer than the whole decode takes. */
-const HEAD_BYTES = 64 * 1024;
+const HEAD_BYTES = 16 * 1024;
 const HEAD_SHARE = 0.02;
 /** The last frames of a cut-off decode differ from the whole decode (the resampler's and decoder's tail). */
 const HEAD_TAIL_FRAMES = 4096;
@@ -56,6 +58,33 @@ function isMpegAudio(bytes: Uint8Array): boolean {
   if (bytes.length < 4) return false;
   if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) return true;
   return bytes[0] === 0xff && (bytes[1] & 0xe6) === 0xe2;
+}
+
+const KBPS_1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const KBPS_2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/**
+ * Seconds of a Layer III stream from its first frame: the frame count of a Xing/Info header, or else the
+ * bytes at the first frame's bit rate. Null when the first frame is not one.
+ */
+export function mpegSeconds(bytes: Uint8Array, tag: number, size: number): number | null {
+  const h = bytes.subarray(tag, tag + 4);
+  if (h.length < 4 || h[0] !== 0xff || (h[1] & 0xe0) !== 0xe0 || ((h[1] >> 1) & 3) !== 1) return null;
+  const version = (h[1] >> 3) & 3;
+  const rate = RATES[version]?.[(h[2] >> 2) & 3];
+  const kbps = (version === 3 ? KBPS_1 : KBPS_2)[h[2] >> 4];
+  if (!rate || !kbps) return null;
+  const perFrame = version === 3 ? 1152 : 576;
+  const mono = h[3] >> 6 === 3;
+  const side = version === 3 ? (mono ? 17 : 32) : mono ? 9 : 17;
+  const at = tag + 4 + side;
+  const id = String.fromCharCode(...bytes.subarray(at, at + 4));
+  if ((id === 'Xing' || id === 'Info') && bytes.length >= at + 12 && bytes[at + 7] & 1) {
+    const frames = new DataView(bytes.buffer, bytes.byteOffset + at + 8, 4).getUint32(0);
+    if (frames > 0) return (frames * perFrame) / rate;
+  }
+  return ((size - tag) * 8) / (kbps * 1000);
 }
 
 /** Bytes of a leading ID3v2 tag (none: 0): they carry no audio, so they count in neither share of the estimate. */
@@ -175,6 +204,9 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     /** Where the voice is told to fall silent (the core arms the track's end ahead of time). */
     let silentAt = Infinity;
     let current: AudioBufferSourceNode;
+    /** Where the current source runs out of the head (Infinity on the whole track or inside a loop). */
+    let runsOut = Infinity;
+    let ranOut = false;
     const begin = (buffer: AudioBuffer, when: number, frame: number) => {
       const source = c.createBufferSource();
       source.buffer = buffer;
@@ -186,11 +218,17 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       source.connect(gain);
       source.onended = () => {
         source.disconnect();
+        if (source !== current) return;
         // A head that ran out before the whole track landed keeps the voice for the handover.
-        if (source === current && (silentAt < Infinity || track.complete)) gain.disconnect();
+        if (track.complete || c.currentTime >= silentAt) gain.disconnect();
+        else ranOut = true;
       };
       source.start(when, frame / r);
-      if (silentAt < Infinity) source.stop(silentAt);
+      ranOut = false;
+      // The head's last frames are not the track's: it stops before them.
+      runsOut = track.complete || loop ? Infinity : when + Math.max(0, track.usable - frame) / r;
+      const end = Math.min(silentAt, runsOut);
+      if (end < Infinity) source.stop(end);
       return source;
     };
     current = begin(track.buffer, at, fromFrame);
@@ -212,7 +250,12 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       stop(when, withFade) {
         if (withFade) fadeOut(gain.gain, when, STOP_FADE);
         silentAt = when + (withFade ? STOP_FADE : 0);
-        current.stop(silentAt);
+        current.stop(Math.min(silentAt, runsOut));
+        // Ran out and told to end now (not the track's end armed ahead): nothing will sound again.
+        if (ranOut && silentAt <= c.currentTime + PLAIN_LEAD) {
+          track.voices.delete(handover);
+          gain.disconnect();
+        }
       },
     };
   }
@@ -267,8 +310,9 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         released: false,
         voices: new Set(),
       });
-      const start = new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 10));
-      if (bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start)) return done(await whole(bytes));
+      const start = new Uint8Array(bytes.slice(0, Math.min(bytes.byteLength, 8192)));
+      if (options.headStart === false || bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start))
+        return done(await whole(bytes));
       const tag = tagBytes(start);
       // Decoding hands the bytes over: their length is kept first.
       const size = bytes.byteLength;
@@ -283,8 +327,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         usable: head.length - HEAD_TAIL_FRAMES,
         complete: false,
         whole: Promise.resolve(),
-        // The head's share of the bytes, for now; the whole decode says exactly.
-        duration: (head.duration * (size - tag)) / (headLength - tag),
+        // From the stream's header for now; the whole decode says exactly.
+        duration: mpegSeconds(start, tag, size) ?? (head.duration * (size - tag)) / (headLength - tag),
         released: false,
         voices: new Set(),
       };
