@@ -638,8 +638,8 @@ export interface SongRun {
   seconds: number;
   songSeconds: number;
   from?: number;
-  /** Clock time at which to seek, and where to. */
-  seek?: { at: number; to: number };
+  /** Clock time at which to seek, where to, and how long (ms) the render waits there. */
+  seek?: { at: number; to: number; wait?: number };
   /** Clock time at which the render waits for the whole decode (the head plays until then). */
   holdAt: number;
   probes: number[];
@@ -665,12 +665,13 @@ export async function renderSong(run: SongRun) {
   ]);
   steps.push([run.holdAt, () => engine.adopted()]);
   if (run.seek) {
-    const { to } = run.seek;
+    const { to, wait = 0 } = run.seek;
     steps.push([
       run.seek.at,
-      () => {
+      async () => {
         engine.seek(to);
         heldPosition = engine.getPosition();
+        await sleep(wait);
       },
     ]);
   }
@@ -686,6 +687,8 @@ export async function renderSong(run: SongRun) {
     });
   const out = await context.startRendering();
   const whole = await new OfflineAudioContext(2, 1, RATE).decodeAudioData(bytes.slice(0));
+  const decodeMs = performance.now();
+  await new OfflineAudioContext(2, 1, RATE).decodeAudioData(bytes.slice(0));
   const duration = engine.capabilities && loaded.duration;
   engine.unload();
   const left = out.getChannelData(0);
@@ -702,7 +705,14 @@ export async function renderSong(run: SongRun) {
     }
     return { time, position, worst, loud };
   });
-  return { startsAt, errors, heldPosition, estimated: duration, exact: whole.duration };
+  return {
+    startsAt,
+    errors,
+    heldPosition,
+    estimated: duration,
+    exact: whole.duration,
+    wholeDecodeMs: performance.now() - decodeMs,
+  };
 }
 
 async function fetchBytes(url: string): Promise<ArrayBuffer> {

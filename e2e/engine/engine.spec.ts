@@ -309,6 +309,18 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
       quiet: [0.45, 0.85],
     },
     {
+      // The render waits 150 ms at the seek: its own stretch is decoded by then, the whole track not yet.
+      name: 'a seek to 3:00 of a 4-minute track plays its own stretch, then the whole track, on the same samples',
+      run: {
+        seconds: 4,
+        songSeconds: 240,
+        holdAt: 2.5,
+        seek: { at: 0.5, to: 180, wait: 150 },
+        probes: every(0.1, 3.9),
+      },
+      quiet: [0.45, 0.57],
+    },
+    {
       name: 'a start at 50 s waits for that part',
       run: { seconds: 2, songSeconds: 60, from: 50, holdAt: 0.3, probes: every(0.1, 1.9) },
     },
@@ -328,9 +340,10 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
       }
       if (seek) {
         expect(out.heldPosition).toBeCloseTo(seek.to, 6);
-        const after = sounding.filter((e: { time: number }) => e.time > run.holdAt);
+        const after = sounding.filter((e: { time: number }) => e.time > (quiet ? quiet[1] : seek.at));
         expect(after[0].position).toBeGreaterThan(seek.to);
         expect(after[0].position).toBeLessThan(seek.to + 0.2);
+        if (seek.wait) expect(out.wholeDecodeMs).toBeGreaterThan(2 * seek.wait);
       }
       // The duration said at load (from the stream's header) is near the exact one.
       expect(Math.abs(out.estimated - out.exact)).toBeLessThan(0.1);

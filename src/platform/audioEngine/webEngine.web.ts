@@ -43,7 +43,37 @@ interface WebTrack {
   released: boolean;
   /** Plain voices playing the head, told when the whole buffer lands. */
   voices: Set<(whole: AudioBuffer) => void>;
+  /** Stretches decoded on their own for a jump past the head, until the whole track lands. */
+  segments: Part[];
+  /** The stream's frames, for decoding a stretch of it (null: a jump past the head waits for the whole). */
+  stream: MpegStream | null;
 }
+
+/** A stretch of the track: `buffer` frame 0 is track frame `start`; frames from `lo` to `hi` are the track's own. */
+interface Part {
+  buffer: AudioBuffer;
+  start: number;
+  lo: number;
+  hi: number;
+}
+
+interface MpegStream {
+  bytes: Uint8Array;
+  /** Byte offset of each frame. */
+  frames: number[];
+  /** Samples per frame and the stream's sample rate. */
+  perFrame: number;
+  rate: number;
+  /** Track frame of a lone stretch's first output sample, minus its first frame's own place (measured once). */
+  offset: Promise<number | null> | null;
+}
+
+/** Frames decoded ahead of a stretch and thrown away: the bit reservoir and the transform's overlap. */
+const WARM_FRAMES = 4;
+/** A stretch decoded for a jump holds this many seconds. */
+const SEGMENT_SECONDS = 12;
+/** A part is used only when it holds at least this much ahead of where the voice starts. */
+const AHEAD_SECONDS = 0.5;
 
 /** MP3s from this size on start from a head decoded on its own: the whole decode takes a while. */
 const PROGRESSIVE_BYTES = 64 * 1024;
@@ -86,6 +116,33 @@ export function mpegSeconds(bytes: Uint8Array, tag: number, size: number): numbe
   }
   return ((size - tag) * 8) / (kbps * 1000);
 }
+
+/** Byte offsets of the Layer III frames from `tag` on, while their headers hold. */
+export function mpegFrames(
+  bytes: Uint8Array,
+  tag: number,
+): { frames: number[]; perFrame: number; rate: number } | null {
+  const frames: number[] = [];
+  let perFrame = 0;
+  let rate = 0;
+  let at = tag;
+  while (at + 4 <= bytes.length) {
+    const b1 = bytes[at + 1];
+    const b2 = bytes[at + 2];
+    if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0 || ((b1 >> 1) & 3) !== 1) break;
+    const version = (b1 >> 3) & 3;
+    const frameRate = RATES[version]?.[(b2 >> 2) & 3];
+    const kbps = (version === 3 ? KBPS_1 : KBPS_2)[b2 >> 4];
+    if (!frameRate || !kbps || (rate && frameRate !== rate)) break;
+    rate = frameRate;
+    perFrame = version === 3 ? 1152 : 576;
+    frames.push(at);
+    at += Math.floor(((version === 3 ? 144000 : 72000) * kbps) / frameRate) + ((b2 >> 1) & 1);
+  }
+  return frames.length ? { frames, perFrame, rate } : null;
+}
+
+const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
 
 /** Bytes of a leading ID3v2 tag (none: 0): they carry no audio, so they count in neither share of the estimate. */
 function tagBytes(bytes: Uint8Array): number {
@@ -191,6 +248,88 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     else param.setValueAtTime(0, at);
   }
 
+  const head = (track: WebTrack): Part => ({
+    buffer: track.buffer,
+    start: 0,
+    lo: 0,
+    hi: track.complete ? Infinity : track.usable,
+  });
+
+  /** The part that plays from `frame` (and holds the loop, or a while ahead), or null. */
+  function partFor(track: WebTrack, frame: number, loop: { start: number; end: number } | null): Part | null {
+    const lo = loop ? Math.min(frame, loop.start) : frame;
+    const reach = loop ? Math.max(frame, loop.end) : frame + Math.round(AHEAD_SECONDS * rate());
+    for (const part of [head(track), ...track.segments]) if (part.lo <= lo && reach < part.hi) return part;
+    return null;
+  }
+
+  /**
+   * Where a lone stretch's output sits, in the stream's own samples: its first frame's place plus this (a
+   * header frame that holds no audio moves it a frame). Both decodes of the same frames, at the stream's own
+   * rate, matched sample for sample; null when they do not match.
+   */
+  async function measureOffset(stream: MpegStream): Promise<number | null> {
+    const first = 8;
+    const last = first + WARM_FRAMES + 30;
+    if (last + 8 >= stream.frames.length) return null;
+    const c = new OfflineAudioContext(1, 1, stream.rate);
+    const [reference, lone] = await Promise.all([
+      c.decodeAudioData(stream.bytes.slice(0, stream.frames[last + 8]).buffer),
+      c.decodeAudioData(stream.bytes.slice(stream.frames[first], stream.frames[last]).buffer),
+    ]);
+    const ref = reference.getChannelData(0);
+    const own = lone.getChannelData(0);
+    const base = first * stream.perFrame;
+    const from = WARM_FRAMES * stream.perFrame;
+    const span = 4 * stream.perFrame;
+    let best: number | null = null;
+    let bestError = 1e-4;
+    for (let shift = -span; shift <= span; shift += 1) {
+      let worst = 0;
+      for (let j = from; j < from + 2048 && worst < bestError; j += 1) {
+        const k = base + shift + j;
+        if (k < 0 || k >= ref.length || j >= own.length) {
+          worst = Infinity;
+          break;
+        }
+        worst = Math.max(worst, Math.abs(ref[k] - own[j]));
+      }
+      if (worst < bestError) [best, bestError] = [shift, worst];
+    }
+    return best;
+  }
+
+  /** Decodes the stretch of the stream around track frame `frame` on its own; resolves once it is a part. */
+  async function decodeSegment(track: WebTrack, frame: number): Promise<void> {
+    const stream = track.stream;
+    if (!stream) return track.whole;
+    const r = rate();
+    stream.offset ??= measureOffset(stream).catch(() => null);
+    const offset = await stream.offset;
+    if (offset === null || track.complete) return track.whole;
+    // A stretch starts where a whole number of stream samples is a whole number of output samples, so its
+    // resampled output lies on the whole decode's grid.
+    const cycle = stream.rate / gcd(r, stream.rate);
+    const place = (f: number) => f * stream.perFrame + offset;
+    const target = Math.floor(((frame * stream.rate) / r - offset) / stream.perFrame);
+    let first = target - WARM_FRAMES;
+    while (first >= 1 && place(first) % cycle !== 0 && target - first < WARM_FRAMES + cycle) first -= 1;
+    if (first < 1 || place(first) % cycle !== 0) return track.whole;
+    const last = Math.min(stream.frames.length, target + Math.ceil((SEGMENT_SECONDS * stream.rate) / stream.perFrame));
+    const end = last < stream.frames.length ? stream.frames[last] : stream.bytes.length;
+    let buffer: AudioBuffer;
+    try {
+      buffer = await ctx().decodeAudioData(stream.bytes.slice(stream.frames[first], end).buffer);
+    } catch {
+      return track.whole;
+    }
+    const start = Math.round((place(first) * r) / stream.rate);
+    const warm = Math.ceil((WARM_FRAMES * stream.perFrame * r) / stream.rate);
+    const part = { buffer, start, lo: start + warm, hi: start + buffer.length - HEAD_TAIL_FRAMES };
+    if (track.complete || frame < part.lo || frame >= part.hi) return track.whole;
+    track.segments.push(part);
+  }
+
   function plainVoice({ track, at, from, settings }: VoiceStart<WebTrack>, fade: boolean): Voice {
     const c = ctx();
     const r = rate();
@@ -207,13 +346,13 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     /** Where the current source runs out of the head (Infinity on the whole track or inside a loop). */
     let runsOut = Infinity;
     let ranOut = false;
-    const begin = (buffer: AudioBuffer, when: number, frame: number) => {
+    const begin = (part: Part, when: number, frame: number) => {
       const source = c.createBufferSource();
-      source.buffer = buffer;
+      source.buffer = part.buffer;
       if (loop) {
         source.loop = true;
-        source.loopStart = loop.start / r;
-        source.loopEnd = loop.end / r;
+        source.loopStart = (loop.start - part.start) / r;
+        source.loopEnd = (loop.end - part.start) / r;
       }
       source.connect(gain);
       source.onended = () => {
@@ -223,16 +362,16 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         if (track.complete || c.currentTime >= silentAt) gain.disconnect();
         else ranOut = true;
       };
-      source.start(when, frame / r);
+      source.start(when, (frame - part.start) / r);
       ranOut = false;
-      // The head's last frames are not the track's: it stops before them.
-      runsOut = track.complete || loop ? Infinity : when + Math.max(0, track.usable - frame) / r;
+      // A part's last frames are not the track's: it stops before them.
+      runsOut = part.hi === Infinity || loop ? Infinity : when + Math.max(0, part.hi - frame) / r;
       const end = Math.min(silentAt, runsOut);
       if (end < Infinity) source.stop(end);
       return source;
     };
-    current = begin(track.buffer, at, fromFrame);
-    // The whole buffer holds the head's samples on the same frames: the new source takes over on one grid
+    current = begin(partFor(track, fromFrame, loop) ?? head(track), at, fromFrame);
+    // The whole buffer holds the part's samples on the same frames: the new source takes over on one grid
     // time, cut without a fade, so the seam is not heard.
     const handover = (whole: AudioBuffer) => {
       const when = Math.max(at, Math.ceil((c.currentTime + PLAIN_LEAD) * r - 1e-6) / r);
@@ -241,7 +380,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       if (loop && fromFrame < loop.end && frame >= loop.end)
         frame = loop.start + ((frame - loop.start) % (loop.end - loop.start));
       const old = current;
-      current = begin(whole, when, frame);
+      current = begin({ buffer: whole, start: 0, lo: 0, hi: Infinity }, when, frame);
       old.stop(when);
     };
     if (!track.complete) track.voices.add(handover);
@@ -309,6 +448,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         duration: buffer.duration,
         released: false,
         voices: new Set(),
+        segments: [],
+        stream: null,
       });
       const start = new Uint8Array(bytes.slice(0, Math.min(bytes.byteLength, 8192)));
       if (options.headStart === false || bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start))
@@ -319,6 +460,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       const headLength = tag + Math.max(HEAD_BYTES, Math.round((size - tag) * HEAD_SHARE));
       // Both decodes are asked for at once: the head is queued first and comes back in a few milliseconds.
       const headDecode = c.decodeAudioData(bytes.slice(0, headLength)).catch(() => null);
+      // The whole decode takes the bytes over; a copy stays for stretches decoded on their own.
+      const kept = new Uint8Array(bytes.slice(0));
       const wholeDecode = whole(bytes);
       const head = await headDecode;
       if (!head || head.length <= 2 * HEAD_TAIL_FRAMES) return done(await wholeDecode);
@@ -331,9 +474,15 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         duration: mpegSeconds(start, tag, size) ?? (head.duration * (size - tag)) / (headLength - tag),
         released: false,
         voices: new Set(),
+        segments: [],
+        stream: null,
       };
+      const scanned = mpegFrames(kept, tag);
+      if (scanned) track.stream = { bytes: kept, ...scanned, offset: null };
       const land = (buffer: AudioBuffer, usable: number) => {
         track.complete = true;
+        track.segments = [];
+        track.stream = null;
         if (track.released) return;
         track.buffer = buffer;
         track.usable = usable;
@@ -351,8 +500,13 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     duration: (track) => track.duration,
     whenReady(track, from, s) {
       if (track.complete) return null;
-      const reach = Math.max(from, s.loop ? s.loop.end : 0);
-      return reach < track.usable / rate() ? null : track.whole;
+      const r = rate();
+      const frame = Math.round(from * r);
+      const loop = s.loop ? { start: Math.round(s.loop.start * r), end: Math.round(s.loop.end * r) } : null;
+      if (partFor(track, frame, loop)) return null;
+      // A loop past the head waits for the whole track; a jump, only for its own stretch.
+      if (loop) return track.whole;
+      return Promise.race([track.whole, decodeSegment(track, frame)]);
     },
     whole: (track) => track.whole,
     async adopt(track) {
@@ -427,6 +581,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     release(track) {
       track.released = true;
       track.voices.clear();
+      track.segments = [];
+      track.stream = null;
       if (stretchTrack === track && stretch) {
         stretchTrack = null;
         void stretch.setTrack([]);
