@@ -351,6 +351,8 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
       const from = s.loop && to >= s.loop.end ? s.loop.start : to;
       const pending = backend.whenReady?.(track, from, s);
       if (!pending) {
+        // A jump still waiting elsewhere is overtaken.
+        if (waiting) run += 1;
         waiting = false;
         reschedule(backend.onGrid(backend.renderTime() + backend.lead(s)), from, s, false);
         return;
