@@ -638,8 +638,8 @@ export interface SongRun {
   seconds: number;
   songSeconds: number;
   from?: number;
-  /** Clock time at which to seek, where to, and how long (ms) the render waits there. */
-  seek?: { at: number; to: number; wait?: number };
+  /** Clock time at which to seek, where to (and then at once where else), and how long (ms) the render waits there. */
+  seek?: { at: number; to: number; thenTo?: number; wait?: number };
   /** Clock time at which the render waits for the whole decode (the head plays until then). */
   holdAt: number;
   probes: number[];
@@ -665,11 +665,12 @@ export async function renderSong(run: SongRun) {
   ]);
   steps.push([run.holdAt, () => engine.adopted()]);
   if (run.seek) {
-    const { to, wait = 0 } = run.seek;
+    const { to, thenTo, wait = 0 } = run.seek;
     steps.push([
       run.seek.at,
       async () => {
         engine.seek(to);
+        if (thenTo !== undefined) engine.seek(thenTo);
         heldPosition = engine.getPosition();
         await sleep(wait);
       },

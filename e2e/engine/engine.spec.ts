@@ -321,6 +321,17 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
       quiet: [0.45, 0.57],
     },
     {
+      name: 'a seek back into the head overtakes a jump still waiting for its stretch',
+      run: {
+        seconds: 3,
+        songSeconds: 240,
+        holdAt: 2,
+        seek: { at: 0.5, to: 180, thenTo: 0.3, wait: 150 },
+        probes: every(0.1, 2.9),
+      },
+      quiet: [0.45, 0.57],
+    },
+    {
       name: 'a start at 50 s waits for that part',
       run: { seconds: 2, songSeconds: 60, from: 50, holdAt: 0.3, probes: every(0.1, 1.9) },
     },
@@ -339,10 +350,11 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
         expect(e.worst, `at ${e.time} (track ${e.position})`).toBeLessThan(1e-5);
       }
       if (seek) {
-        expect(out.heldPosition).toBeCloseTo(seek.to, 6);
+        const target = ('thenTo' in seek ? seek.thenTo : undefined) ?? seek.to;
+        expect(out.heldPosition).toBeCloseTo(target, 6);
         const after = sounding.filter((e: { time: number }) => e.time > (quiet ? quiet[1] : seek.at));
-        expect(after[0].position).toBeGreaterThan(seek.to);
-        expect(after[0].position).toBeLessThan(seek.to + 0.2);
+        expect(after[0].position).toBeGreaterThan(target);
+        expect(after[0].position).toBeLessThan(target + 0.2);
         if (seek.wait) expect(out.wholeDecodeMs).toBeGreaterThan(2 * seek.wait);
       }
       // The duration said at load (from the stream's header) is near the exact one.
