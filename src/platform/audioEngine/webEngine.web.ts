@@ -64,7 +64,7 @@ interface MpegStream {
   /** Samples per frame and the stream's sample rate. */
   perFrame: number;
   rate: number;
-  /** Track frame of a lone stretch's first output sample, minus its first frame's own place (measured once). */
+  /** In stream samples: a lone stretch's first output sample lies this far from its first frame's place (measured once). */
   offset: Promise<number | null> | null;
 }
 
