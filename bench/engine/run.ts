@@ -3,6 +3,9 @@
  * - real-time factor (CPU time per second of audio) at tempo 75 % and key +3, beside plain playback;
  * - Play to the first non-silent sample heard, the engine against the media element that played
  *   tracks before it, interleaved, on a real MP3 backing track and on the generated test track;
+ * - a 4-minute MP3 loaded and played in one press, and Play followed at once by a seek to 3:00, each to the
+ *   first sound heard: the media element, the engine decoding the whole file first, and the engine playing
+ *   from the decoded head, interleaved;
  * - pitch error in cents, and the loop seam error offline (samples) and live (ms).
  * Usage: npx tsx bench/engine/run.ts [rounds=12]
  */
