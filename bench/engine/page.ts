@@ -2,6 +2,7 @@
 // live, with the measurements that the engine's tests and its benchmark share.
 import { createWebEngine, type WebEngine } from '../../src/platform/audioEngine/webEngine.web';
 import type { CountIn, PracticeSettings } from '../../src/platform/audioEngine/types';
+import { encodeMp3 } from '../../src/platform/mixAudio/mp3';
 
 export const RATE = 48000;
 export const TONE_HZ = 440;
@@ -483,12 +484,18 @@ export async function liveLoop(settings: PracticeSettings, seconds: number): Pro
 }
 
 /** Milliseconds from Play to the first non-silent sample heard, through the engine, with the file already loaded or loading it too. */
-export async function engineStart(bytes: ArrayBuffer, withLoad: boolean, cold = false): Promise<number> {
+export async function engineStart(
+  bytes: ArrayBuffer,
+  withLoad: boolean,
+  cold = false,
+  { headStart = true, seekTo }: { headStart?: boolean; seekTo?: number } = {},
+): Promise<number> {
   const { context, tap } = await liveContext(cold);
   const web = createWebEngine({
     context: () => context,
     read: async () => bytes.slice(0),
     destination: () => tap.node,
+    headStart,
   });
   if (!withLoad) await web.engine.load('file:///x');
   await sleep(300);
@@ -497,6 +504,7 @@ export async function engineStart(bytes: ArrayBuffer, withLoad: boolean, cold = 
   const pressed = performance.now();
   if (withLoad) await web.engine.load('file:///x');
   await web.engine.play();
+  if (seekTo !== undefined) web.engine.seek(seekTo);
   const heard = await firstHeard(tap, first);
   web.engine.stop();
   web.engine.unload();
@@ -505,7 +513,7 @@ export async function engineStart(bytes: ArrayBuffer, withLoad: boolean, cold = 
 }
 
 /** The same through a media element (the player of today), tapped at the same point. */
-export async function elementStart(bytes: ArrayBuffer, withLoad: boolean): Promise<number> {
+export async function elementStart(bytes: ArrayBuffer, withLoad: boolean, seekTo?: number): Promise<number> {
   const { context, tap } = await liveContext();
   const url = URL.createObjectURL(new Blob([bytes]));
   const media = new Audio();
@@ -526,6 +534,7 @@ export async function elementStart(bytes: ArrayBuffer, withLoad: boolean): Promi
   const pressed = performance.now();
   if (withLoad) await load();
   await media.play();
+  if (seekTo !== undefined) media.currentTime = seekTo;
   const heard = await firstHeard(tap, first);
   media.pause();
   source.disconnect();
@@ -599,6 +608,114 @@ export async function balanceGap(carryOn: boolean): Promise<{ gapMs: number; jum
   return { gapMs: (longest / rate) * 1000, jumpMs };
 }
 
+// ---- long MP3s, decoded while they play ----
+
+/** A mono test signal whose every sample differs from its neighbours': tones gliding a step each second. */
+export function songSamples(rate: number, seconds: number, silentFor = 0): Float32Array {
+  const x = new Float32Array(Math.round(rate * seconds));
+  for (let i = Math.round(silentFor * rate); i < x.length; i += 1) {
+    const t = i / rate;
+    x[i] =
+      0.3 * Math.sin(2 * Math.PI * 220 * t) * (0.6 + 0.4 * Math.sin(Math.PI * t)) +
+      0.2 * Math.sin(2 * Math.PI * (330 + 20 * Math.floor(t)) * t);
+  }
+  return x;
+}
+
+const songs = new Map<string, Promise<ArrayBuffer>>();
+/** A 44.1 kHz, 128 kbit/s MP3 of `songSamples`, encoded here once per length. */
+export function songMp3(seconds: number, silentFor = 0): Promise<ArrayBuffer> {
+  const key = `${seconds}/${silentFor}`;
+  let song = songs.get(key);
+  if (!song) {
+    song = encodeMp3(songSamples(44100, seconds, silentFor), 44100).then((b) => b.slice().buffer as ArrayBuffer);
+    songs.set(key, song);
+  }
+  return song;
+}
+
+export interface SongRun {
+  seconds: number;
+  songSeconds: number;
+  from?: number;
+  /** Clock time at which to seek, where to (and then at once where else), and how long (ms) the render waits there. */
+  seek?: { at: number; to: number; thenTo?: number; wait?: number };
+  /** Clock time at which the render waits for the whole decode (the head plays until then). */
+  holdAt: number;
+  probes: number[];
+}
+
+/**
+ * Renders a long MP3 offline while the engine decodes it, holding the render at `holdAt` until the whole
+ * decode is in. Each probe's position is checked against the sound: from the probe on, for 2000 frames,
+ * the output must be the whole decode from that position, sample for sample.
+ */
+export async function renderSong(run: SongRun) {
+  const bytes = await songMp3(run.songSeconds);
+  const context = new OfflineAudioContext(2, Math.round(run.seconds * RATE), RATE);
+  const web = createWebEngine({ context: () => context, read: async () => bytes.slice(0) });
+  const { engine } = web;
+  const loaded = await engine.load('file:///song.mp3');
+  const { startsAt } = await engine.play({ from: run.from });
+  const positions: [number, number][] = [];
+  let heldPosition = -1;
+  const steps: [number, () => Promise<void> | void][] = run.probes.map((t) => [
+    t,
+    () => void positions.push([context.currentTime, engine.getPosition()]),
+  ]);
+  steps.push([run.holdAt, () => engine.adopted()]);
+  if (run.seek) {
+    const { to, thenTo, wait = 0 } = run.seek;
+    steps.push([
+      run.seek.at,
+      async () => {
+        engine.seek(to);
+        if (thenTo !== undefined) engine.seek(thenTo);
+        heldPosition = engine.getPosition();
+        await sleep(wait);
+      },
+    ]);
+  }
+  const byQuantum = new Map<number, (() => Promise<void> | void)[]>();
+  for (const [t, step] of steps) {
+    const q = Math.round((t * RATE) / 128);
+    byQuantum.set(q, [...(byQuantum.get(q) ?? []), step]);
+  }
+  for (const [q, list] of byQuantum)
+    void context.suspend((q * 128) / RATE).then(async () => {
+      for (const step of list) await step();
+      void context.resume();
+    });
+  const out = await context.startRendering();
+  const whole = await new OfflineAudioContext(2, 1, RATE).decodeAudioData(bytes.slice(0));
+  const decodeMs = performance.now();
+  await new OfflineAudioContext(2, 1, RATE).decodeAudioData(bytes.slice(0));
+  const duration = engine.capabilities && loaded.duration;
+  engine.unload();
+  const left = out.getChannelData(0);
+  const track = whole.getChannelData(0);
+  // Output frame n after a probe at (time, position) must be track frame position*RATE + (n - time*RATE).
+  const errors = positions.map(([time, position]) => {
+    const n0 = Math.round(time * RATE);
+    const k0 = Math.round(position * RATE);
+    let worst = 0;
+    let loud = 0;
+    for (let j = 0; j < 2000 && n0 + j < left.length; j += 1) {
+      worst = Math.max(worst, Math.abs(left[n0 + j] - track[k0 + j]));
+      loud = Math.max(loud, Math.abs(left[n0 + j]));
+    }
+    return { time, position, worst, loud };
+  });
+  return {
+    startsAt,
+    errors,
+    heldPosition,
+    estimated: duration,
+    exact: whole.duration,
+    wholeDecodeMs: performance.now() - decodeMs,
+  };
+}
+
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return (await fetch(url)).arrayBuffer();
 }
@@ -618,6 +735,8 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   engineStart,
   elementStart,
   realTimeFactor,
+  renderSong,
+  songMp3,
   fetchBytes,
   trackWav: () => TRACK.slice(0),
   TRACK_CLICKS,

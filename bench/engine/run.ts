@@ -3,6 +3,9 @@
  * - real-time factor (CPU time per second of audio) at tempo 75 % and key +3, beside plain playback;
  * - Play to the first non-silent sample heard, the engine against the media element that played
  *   tracks before it, interleaved, on a real MP3 backing track and on the generated test track;
+ * - a 4-minute MP3 loaded and played in one press, and Play followed at once by a seek to 3:00, each to the
+ *   first sound heard: the media element, the engine decoding the whole file first, and the engine playing
+ *   from the decoded head, interleaved;
  * - pitch error in cents, and the loop seam error offline (samples) and live (ms).
  * Usage: npx tsx bench/engine/run.ts [rounds=12]
  */
@@ -89,6 +92,49 @@ async function main() {
         `  (the transport waits a fixed 400 ms between load and play on both paths; with it, load and play is ${ms(median(starts.engineLoad) + 400)} against ${ms(median(starts.elementLoad) + 400)})\n`,
       );
     }
+
+    // A 4-minute MP3 (44.1 kHz, 128 kbit/s, encoded in the page): the whole decode takes long enough to be
+    // heard. The seek's track is silent for its first 10 s, so the first sound heard is the one at 3:00.
+    const long = await page.evaluate(async (n) => {
+      const lab = (window as L).engineLab;
+      const song = await lab.songMp3(240);
+      const quiet = await lab.songMp3(240, 10);
+      const sides = ['head', 'whole', 'element'] as const;
+      const play = { head: [] as number[], whole: [] as number[], element: [] as number[] };
+      const seek = { head: [] as number[], whole: [] as number[], element: [] as number[] };
+      // No named functions in here: the page has no helper for their names.
+      for (let i = -1; i < n; i += 1)
+        for (const side of sides)
+          for (const seekTo of [undefined, 180]) {
+            const bytes = seekTo === undefined ? song : quiet;
+            const took =
+              side === 'element'
+                ? await lab.elementStart(bytes, true, seekTo)
+                : await lab.engineStart(bytes, true, false, { headStart: side === 'head', seekTo });
+            // the first round warms up
+            if (i >= 0) (seekTo === undefined ? play : seek)[side].push(took);
+          }
+      return { play, seek, bytes: song.byteLength };
+    }, rounds);
+    console.log(
+      `4-minute MP3 (${(long.bytes / 1e6).toFixed(1)} MB), load and play in one press, median of ${rounds} (interleaved)`,
+    );
+    for (const [label, rows] of [
+      ['to the first sound', long.play],
+      ['Play, then a seek to 3:00: to its sound', long.seek],
+    ] as const) {
+      const element = median(rows.element);
+      console.log(`  ${label}`);
+      console.log(`    media element                      ${ms(element).padStart(9)}`);
+      for (const [name, side] of [
+        ['engine, whole decode first (before)', rows.whole],
+        ['engine, from the head (now)', rows.head],
+      ] as const)
+        console.log(
+          `    ${name.padEnd(35)}${ms(median(side)).padStart(9)}   ratio ${(median(side) / element).toFixed(2)}x   (aim <= 1.5x)`,
+        );
+    }
+    console.log('');
 
     // The first Play on a fresh page: the engine has no AudioContext or stretcher yet.
     const cold = { engine: [] as number[], element: [] as number[] };

@@ -329,3 +329,83 @@ test('another file loaded to carry on (a new mix): it takes over at the same pos
   for (const click of result.clicksAfter) expect(Math.abs(click.error)).toBeLessThan(0.001);
   expect(errors).toEqual([]);
 });
+
+test.describe('a long MP3 plays from its head while the rest is decoded', () => {
+  // Probes every 50 ms over the render: before the whole decode, across the handover and after a seek.
+  const every = (from: number, to: number) =>
+    Array.from({ length: Math.round((to - from) / 0.05) }, (_, i) => from + i * 0.05);
+  // `quiet`: clock times where the output may be silent (a seek's wait, a head run out before the rest).
+  for (const { name, run, quiet } of [
+    {
+      name: 'from the start, across the handover',
+      run: { seconds: 3, songSeconds: 60, holdAt: 1, probes: every(0.1, 2.9) },
+    },
+    {
+      name: 'from 0.5 s, on past the end of the head',
+      run: { seconds: 3, songSeconds: 60, from: 0.5, holdAt: 0.4, probes: every(0.1, 2.9) },
+    },
+    {
+      name: 'the head runs out first: silence, then the track where the clock says',
+      run: { seconds: 4, songSeconds: 60, holdAt: 2.5, probes: every(0.1, 3.9) },
+      quiet: [0.8, 2.55],
+    },
+    {
+      name: 'a seek to 45 s, beyond the head, waits for it and plays it exactly',
+      run: { seconds: 3, songSeconds: 60, holdAt: 0.8, seek: { at: 0.5, to: 45 }, probes: every(0.1, 2.9) },
+      quiet: [0.45, 0.85],
+    },
+    {
+      // The render waits 150 ms at the seek: its own stretch is decoded by then, the whole track not yet.
+      name: 'a seek to 3:00 of a 4-minute track plays its own stretch, then the whole track, on the same samples',
+      run: {
+        seconds: 4,
+        songSeconds: 240,
+        holdAt: 2.5,
+        seek: { at: 0.5, to: 180, wait: 150 },
+        probes: every(0.1, 3.9),
+      },
+      quiet: [0.45, 0.57],
+    },
+    {
+      name: 'a seek back into the head overtakes a jump still waiting for its stretch',
+      run: {
+        seconds: 3,
+        songSeconds: 240,
+        holdAt: 2,
+        seek: { at: 0.5, to: 180, thenTo: 0.3, wait: 150 },
+        probes: every(0.1, 2.9),
+      },
+      quiet: [0.45, 0.57],
+    },
+    {
+      name: 'a start at 50 s waits for that part',
+      run: { seconds: 2, songSeconds: 60, from: 50, holdAt: 0.3, probes: every(0.1, 1.9) },
+    },
+  ]) {
+    test(name, async ({ page }) => {
+      test.setTimeout(90_000);
+      const errors = await open(page);
+      const out = await page.evaluate((r) => (window as L).engineLab.renderSong(r), run);
+      const seek = 'seek' in run ? run.seek : undefined;
+      const silent = (t: number) => !!quiet && t > quiet[0] && t < quiet[1];
+      const sounding = out.errors.filter((e: { time: number }) => e.time > out.startsAt + 0.01 && !silent(e.time));
+      expect(sounding.length).toBeGreaterThan(20);
+      for (const e of sounding) {
+        // Not a silent stretch where 0 would match 0: the track sounds there, and the output is it.
+        expect(e.loud, `loud at ${e.time}`).toBeGreaterThan(0.05);
+        expect(e.worst, `at ${e.time} (track ${e.position})`).toBeLessThan(1e-5);
+      }
+      if (seek) {
+        const target = ('thenTo' in seek ? seek.thenTo : undefined) ?? seek.to;
+        expect(out.heldPosition).toBeCloseTo(target, 6);
+        const after = sounding.filter((e: { time: number }) => e.time > (quiet ? quiet[1] : seek.at));
+        expect(after[0].position).toBeGreaterThan(target);
+        expect(after[0].position).toBeLessThan(target + 0.2);
+        if (seek.wait) expect(out.wholeDecodeMs).toBeGreaterThan(2 * seek.wait);
+      }
+      // The duration said at load (from the stream's header) is near the exact one.
+      expect(Math.abs(out.estimated - out.exact)).toBeLessThan(0.1);
+      expect(errors).toEqual([]);
+    });
+  }
+});

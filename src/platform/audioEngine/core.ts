@@ -46,7 +46,15 @@ export interface Backend<T> {
   /** Makes the output run (it may wait for a user gesture). */
   resume(): Promise<void>;
   decode(url: string): Promise<T>;
+  /** Seconds of the track; may be refined once `whole` resolves. */
   duration(track: T): number;
+  /**
+   * Null when a plain voice can start at `from` now (and stay inside its loop); otherwise what to wait
+   * for: a track whose head plays while the rest is decoded.
+   */
+  whenReady?(track: T, from: number, settings: PracticeSettings): Promise<void> | null;
+  /** Resolves once the whole track is decoded. */
+  whole?(track: T): Promise<void>;
   /** Makes the loaded track ready for every kind of voice; errors leave plain playback working. */
   adopt(track: T): Promise<void>;
   /** Whether a voice with these settings can start now. */
@@ -111,6 +119,8 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
   let endTimer: ReturnType<typeof setTimeout> | null = null;
   const listeners = new Set<() => void>();
   let adopted: Promise<void> = Promise.resolve();
+  /** A jump into a part not decoded yet: the voice is silent and the position held until it is. */
+  let waiting = false;
 
   function effective(s: PracticeSettings): PracticeSettings {
     const caps = backend.capabilities;
@@ -137,6 +147,7 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
   }
 
   function halt(at: number) {
+    waiting = false;
     voice?.stop(at, true);
     voice = null;
     for (const click of clicks) if (click.at >= at) click.cancel();
@@ -148,6 +159,7 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
 
   function finish() {
     run += 1;
+    waiting = false;
     clearEnd();
     voice?.stop(backend.onGrid(backend.renderTime()), false);
     voice = null;
@@ -190,7 +202,7 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
   }
 
   function apply(s: PracticeSettings) {
-    if (!playing || !track || same(s, sounding)) return;
+    if (!playing || !track || waiting || same(s, sounding)) return;
     const at = backend.onGrid(backend.renderTime() + backend.lead(s));
     let from = positionAt(pieces, Math.max(at, startsAt), duration);
     let continuous = true;
@@ -207,6 +219,7 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
     const at = backend.onGrid(backend.renderTime() + backend.lead(DEFAULT_PRACTICE));
     const when = Math.max(at, startsAt);
     const before = track;
+    waiting = false;
     track = next;
     duration = backend.duration(next);
     const from = Math.min(positionAt(pieces, when, Infinity), duration);
@@ -249,6 +262,11 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
       track = next;
       duration = backend.duration(next);
       rest = 0;
+      void backend.whole?.(next).then(() => {
+        if (track !== next) return;
+        duration = backend.duration(next);
+        if (playing && !waiting) armEnd();
+      });
       // Preparing the stretcher must not hold up the first sound: plain playback starts at once, and
       // practice settings take over once it is ready.
       adopted = backend.adopt(next).then(
@@ -288,6 +306,11 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
       let from = clamp(options.from ?? rest, 0, duration, 0);
       if (from >= duration) from = 0;
       if (s.loop && from >= s.loop.end) from = s.loop.start;
+      const pending = backend.whenReady?.(track, from, s);
+      if (pending) {
+        await pending;
+        if (mine !== run || !track) throw stale();
+      }
       const now = backend.renderTime();
       const first = backend.onGrid(now + backend.lead(DEFAULT_PRACTICE));
       const counted = countInTimes(options.countIn, first);
@@ -324,9 +347,32 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
         rest = to;
         return;
       }
-      const s = sounding;
+      const s = waiting ? playable(effective(wanted)) : sounding;
       const from = s.loop && to >= s.loop.end ? s.loop.start : to;
-      reschedule(backend.onGrid(backend.renderTime() + backend.lead(s)), from, s, false);
+      const pending = backend.whenReady?.(track, from, s);
+      if (!pending) {
+        // A jump still waiting elsewhere is overtaken.
+        if (waiting) run += 1;
+        waiting = false;
+        reschedule(backend.onGrid(backend.renderTime() + backend.lead(s)), from, s, false);
+        return;
+      }
+      // Silence from now, the position held at the target, until that part is decoded.
+      const at = backend.onGrid(backend.renderTime());
+      voice?.stop(at, true);
+      voice = null;
+      clearEnd();
+      pieces = [...cutAt(pieces, at, backend.heardTime()), { at, from, rate: s.tempo, running: false, loop: s.loop }];
+      waiting = true;
+      const mine = ++run;
+      const held = track;
+      void pending.then(() => {
+        if (mine !== run || track !== held || !playing) return;
+        waiting = false;
+        const next = playable(effective(wanted));
+        const start = next.loop && from >= next.loop.end ? next.loop.start : from;
+        reschedule(backend.onGrid(backend.renderTime() + backend.lead(next)), start, next, false);
+      });
     },
 
     getPosition() {
