@@ -1,8 +1,8 @@
 // Runs in Chromium: the analysis of a 3-minute take (in a worker as the app does, and on the page's own
 // thread), and the live meter's delay from a change of pitch in the microphone's signal to the change on
-// screen, through the app's own microphone adapter and meter.
+// screen, through the app's own take capture (the visit's stream, which the meter reads) and meter.
 import { getAudioContext } from '../../src/platform/audioEngine/context.web';
-import { pitch } from '../../src/platform/pitch/index.web';
+import { takeCapture } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { threeMinuteTake } from './cases';
@@ -71,8 +71,8 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
   const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
   await getAudioContext().resume();
-  const input = await pitch.openInput();
-  const meter = createLiveMeter(input.sampleRate);
+  const capture = await takeCapture.open();
+  const meter = createLiveMeter(capture.sampleRate);
   const delays: number[] = [];
   let expected = '';
   let changedAt = 0;
@@ -81,7 +81,7 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
   const began = performance.now();
   const timer = setInterval(() => {
     reads++;
-    const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
+    const text = meter.read(capture.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
     if (expected && text.startsWith(expected)) {
@@ -116,7 +116,7 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
     await new Promise((r) => setTimeout(r, 150));
   }
   clearInterval(timer);
-  input.close();
+  capture.release();
   stop();
   return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
@@ -134,8 +134,8 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
   oscillator.frequency.value = 329.63;
   oscillator.connect(gain).connect(context.destination);
   oscillator.start();
-  const input = await pitch.openInput();
-  const meter = createLiveMeter(input.sampleRate);
+  const capture = await takeCapture.open();
+  const meter = createLiveMeter(capture.sampleRate);
   const delays: number[] = [];
   let expected = '';
   let changedAt = 0;
@@ -144,7 +144,7 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
   const began = performance.now();
   const timer = setInterval(() => {
     reads++;
-    const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
+    const text = meter.read(capture.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
     if (expected && text.startsWith(expected)) {
@@ -178,7 +178,7 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
     await new Promise((r) => setTimeout(r, 200));
   }
   clearInterval(timer);
-  input.close();
+  capture.release();
   oscillator.stop();
   return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }

@@ -17,8 +17,8 @@ async function decode(path: string): Promise<{ samples: Float32Array; sampleRate
 
 export const pitch: PitchService = {
   available: true,
-  // The microphone's samples reach the detector only through the take capture on phones: no live meter yet.
-  live: false,
+  // The meter reads the take capture's samples, which phones have too.
+  live: true,
   async analyse(request) {
     const take = await decode(request.takePath);
     const track = request.trackPath ? await decode(request.trackPath).catch(() => null) : null;
@@ -37,7 +37,6 @@ export const pitch: PitchService = {
     const track = await decode(trackPath).catch(() => null);
     return track ? partLineOf(track.samples, track.sampleRate, reference) : null;
   },
-  openInput: () => Promise.reject(new Error('the live pitch is not available on this device')),
 };
 
 export * from './types';

@@ -36,6 +36,8 @@ export function loadCaptureWorklet(context: BaseAudioContext): Promise<void> {
 }
 
 const STOP_GRACE_MS = 1000;
+/** The analyser's largest window. */
+const MAX_TAP = 32768;
 
 /**
  * Captures what `source` delivers on `context`'s clock. Used for the microphone, and by tests with
@@ -80,12 +82,21 @@ export async function captureFrom(
   source.connect(node);
   // Its output is silence; connected so that the browser keeps pulling the node.
   node.connect(context.destination);
+  // The worklet's blocks come too seldom for a meter; an analyser beside it has every render quantum.
+  const tap = context.createAnalyser();
+  tap.fftSize = 4096;
+  tap.channelCount = 1;
+  tap.channelCountMode = 'explicit';
+  source.connect(tap);
+  let tapped = new Float32Array(tap.fftSize);
 
   const disconnect = () => {
-    try {
-      source.disconnect(node);
-    } catch {
-      // already apart
+    for (const to of [node, tap]) {
+      try {
+        source.disconnect(to);
+      } catch {
+        // already apart
+      }
     }
     node.disconnect();
     node.port.onmessage = null;
@@ -147,6 +158,22 @@ export async function captureFrom(
     drop(before) {
       pcm.dropBefore(Math.floor(before * rate));
     },
+
+    sampleRate: rate,
+
+    newest(count) {
+      if (stopped) return new Float32Array(count);
+      if (count > tap.fftSize && tap.fftSize < MAX_TAP) {
+        tap.fftSize = Math.min(MAX_TAP, 2 ** Math.ceil(Math.log2(count)));
+        tapped = new Float32Array(tap.fftSize);
+      }
+      tap.getFloatTimeDomainData(tapped);
+      if (count === tapped.length) return tapped.slice();
+      const out = new Float32Array(count);
+      const n = Math.min(count, tapped.length);
+      out.set(tapped.subarray(tapped.length - n), count - n);
+      return out;
+    },
   };
 }
 
@@ -182,6 +209,8 @@ async function open(): Promise<Capture> {
       stop: () => capture.stop(),
       release: () => capture.release(),
       drop: (before) => capture.drop(before),
+      sampleRate: capture.sampleRate,
+      newest: (count) => capture.newest(count),
       onError(handler) {
         report = handler;
       },
