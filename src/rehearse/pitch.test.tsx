@@ -11,7 +11,12 @@ import { pitchSettings } from '@/practice/pitch/settings';
 import { advance, flush } from '@/test/kit';
 import { voice } from '@/test/voices';
 
+import { Text } from 'react-native';
+
+import { DEFAULT_PART_PRACTICE } from '@/practice/transport';
+
 import { LivePitchMeter } from './LivePitchMeter';
+import { useTakePitch } from './useTakePitch';
 import { MicSession, resetMicrophones } from './microphone';
 import type { LiveMicrophone } from './useLivePitch';
 import { PitchReportPanel } from './PitchReportPanel';
@@ -87,6 +92,41 @@ describe('the pitch report panel', () => {
     await flush();
     expect(pitch.requests.map((r) => r.reference)).toEqual([440, 415]);
     expect(screen.getByLabelText('0:00.0, A♯4, in tune')).toBeTruthy();
+  });
+});
+
+describe('the report of a recent take', () => {
+  function Report({ view }: { view: Parameters<typeof useTakePitch>[0] }) {
+    const { onPitch, panel } = useTakePitch(view);
+    return (
+      <>
+        <Text onPress={() => onPitch?.(view.recentTakes[0].id)}>Pitch</Text>
+        {panel}
+      </>
+    );
+  }
+  const take = {
+    id: 't',
+    trackId: '7',
+    path: '/cache/t.m4a',
+    extension: 'm4a',
+    seconds: 1,
+    recordedAt: 0,
+    saved: false,
+    number: 1,
+  };
+  const practice = { ...DEFAULT_PART_PRACTICE, tempo: 1.2, semitones: 4 };
+
+  test.each([
+    ['at the tempo and key it was sung at', { tempo: 0.8, semitones: -2 }, { tempo: 0.8, semitones: -2 }],
+    ["at the part's settings where the take does not know them", {}, { tempo: 1.2, semitones: 4 }],
+  ])('is worked out %s', async (_name, sungAt, expected) => {
+    pitch.decodes('/cache/t.m4a', sing(69, 1));
+    render(<Report view={{ recentTakes: [{ ...take, ...sungAt }], trackId: '7', practice }} />);
+    fireEvent.press(screen.getByText('Pitch'));
+    await flush();
+    expect(pitch.requests).toHaveLength(1);
+    expect(pitch.requests[0]).toMatchObject(expected);
   });
 });
 
