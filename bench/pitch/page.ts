@@ -63,16 +63,57 @@ function microphone(own: boolean) {
   return { context, oscillator, stop: () => oscillator.stop() };
 }
 
+/** How the meter reads the microphone: its own stream with an analyser (as it once did), or the visit's capture. */
+type Path = 'own stream' | 'capture';
+
+interface Input {
+  sampleRate: number;
+  newest(count: number): Float32Array;
+  close(): void;
+}
+
+async function openInput(path: Path): Promise<Input> {
+  if (path === 'capture') {
+    const capture = await takeCapture.open();
+    return { sampleRate: capture.sampleRate, newest: (n) => capture.newest(n), close: () => capture.release() };
+  }
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  const context = getAudioContext();
+  const source = context.createMediaStreamSource(stream);
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 4096;
+  source.connect(analyser);
+  const buffer = new Float32Array(analyser.fftSize);
+  return {
+    sampleRate: context.sampleRate,
+    newest(count) {
+      analyser.getFloatTimeDomainData(buffer);
+      return buffer.subarray(buffer.length - count);
+    },
+    close() {
+      source.disconnect();
+      stream.getTracks().forEach((t) => t.stop());
+    },
+  };
+}
+
 const screenText = document.createElement('div');
 document.body.append(screenText);
 
 /** Delays (ms) from each scheduled pitch change to the frame that shows its note. */
-async function meterDelays(changes: number, own: boolean): Promise<{ delays: number[]; readsPerSecond: number }> {
+async function meterDelays(
+  changes: number,
+  own: boolean,
+  path: Path,
+  quickWindowsHz: number[],
+): Promise<{ delays: number[]; readsPerSecond: number }> {
   const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
   await getAudioContext().resume();
-  const capture = await takeCapture.open();
-  const meter = createLiveMeter(capture.sampleRate);
+  const input = await openInput(path);
+  const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   let expected = '';
   let changedAt = 0;
@@ -81,7 +122,7 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
   const began = performance.now();
   const timer = setInterval(() => {
     reads++;
-    const text = meter.read(capture.newest(meter.windowSize))?.text ?? '-';
+    const text = meter.read(input.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
     if (expected && text.startsWith(expected)) {
@@ -116,7 +157,7 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
     await new Promise((r) => setTimeout(r, 150));
   }
   clearInterval(timer);
-  capture.release();
+  input.close();
   stop();
   return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
@@ -125,7 +166,11 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
  * Through a real audio server: the tone goes out of the engine's context to the speakers, and the
  * microphone (the speakers' monitor) brings it back. The change is timed when it leaves the speakers.
  */
-async function airDelays(changes: number): Promise<{ delays: number[]; readsPerSecond: number }> {
+async function airDelays(
+  changes: number,
+  path: Path,
+  quickWindowsHz: number[],
+): Promise<{ delays: number[]; readsPerSecond: number }> {
   const context = getAudioContext();
   await context.resume();
   const oscillator = context.createOscillator();
@@ -134,8 +179,8 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
   oscillator.frequency.value = 329.63;
   oscillator.connect(gain).connect(context.destination);
   oscillator.start();
-  const capture = await takeCapture.open();
-  const meter = createLiveMeter(capture.sampleRate);
+  const input = await openInput(path);
+  const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   let expected = '';
   let changedAt = 0;
@@ -144,7 +189,7 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
   const began = performance.now();
   const timer = setInterval(() => {
     reads++;
-    const text = meter.read(capture.newest(meter.windowSize))?.text ?? '-';
+    const text = meter.read(input.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
     if (expected && text.startsWith(expected)) {
@@ -178,7 +223,7 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
     await new Promise((r) => setTimeout(r, 200));
   }
   clearInterval(timer);
-  capture.release();
+  input.close();
   oscillator.stop();
   return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }

@@ -60,17 +60,41 @@ async function main() {
   try {
     const tab = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
     await tab.goto(`${origin}/`);
-    const { delays, readsPerSecond } = (await tab.evaluate(
-      (n) => (window as unknown as { airDelays: (n: number) => Promise<unknown> }).airDelays(n),
-      changes,
-    )) as { delays: number[]; readsPerSecond: number };
+    // Side by side, rounds interleaved: the meter on a stream of its own with two windows (as it was), and on
+    // the visit's capture with the shortest window added.
+    const ways = [
+      ['own stream, windows from 70 and 130 Hz', 'own stream', [130]],
+      ['capture, windows from 70 and 130 Hz', 'capture', [130]],
+      ['capture, windows from 70, 130, 260 Hz', 'capture', [260, 130]],
+    ] as const;
+    const perRound = 10;
+    const rounds = Math.max(1, Math.round(changes / perRound));
+    const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
+    for (let r = 0; r < rounds; r++) {
+      for (const [i, [, way, windows]] of ways.entries()) {
+        const { delays, readsPerSecond } = (await tab.evaluate(
+          ([n, w, q]) =>
+            (window as unknown as { airDelays: (n: number, w: string, q: readonly number[]) => Promise<unknown> }).airDelays(
+              n,
+              w,
+              q,
+            ),
+          [perRound, way, [...windows]] as const,
+        )) as { delays: number[]; readsPerSecond: number };
+        seen[i].delays.push(...delays);
+        seen[i].reads.push(readsPerSecond);
+      }
+    }
     console.log('live meter through PulseAudio (null sink, its monitor as the microphone):');
-    console.log(
-      `  delay from the change leaving the speakers to the new note on screen: median ${median(delays).toFixed(1)} ms` +
-        `   90th percentile ${percentile(delays, 90).toFixed(1)} ms   largest ${Math.max(...delays).toFixed(1)} ms` +
-        `   (${delays.length} of ${changes} changes seen,` +
-        ` ${readsPerSecond.toFixed(0)} reads a second)`,
-    );
+    console.log('  delay from the change leaving the speakers to the new note on screen:');
+    for (const [i, [name]] of ways.entries()) {
+      const { delays, reads } = seen[i];
+      console.log(
+        `    ${name.padEnd(40)} median ${median(delays).toFixed(1)} ms   90th percentile ${percentile(delays, 90).toFixed(1)} ms` +
+          `   largest ${Math.max(...delays).toFixed(1)} ms   (${delays.length} of ${perRound * rounds} changes seen,` +
+          ` ${median(reads).toFixed(0)} reads a second)`,
+      );
+    }
     console.log('  aim: within 60 ms');
   } finally {
     await browser.close();

@@ -38,14 +38,14 @@ function accuracy() {
 }
 
 /** The detector's own delay: a step from E4 to A4, read every 10 ms at every phase of the period. */
-function algorithmicDelays(): number[] {
+function algorithmicDelays(quickWindowsHz: readonly number[]): number[] {
   const rate = 48000;
   const before = voice({ hz: 329.63, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
   const after = voice({ hz: 440, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
   const signal = new Float32Array(before.length + after.length);
   signal.set(before);
   signal.set(after, before.length);
-  const meter = createLiveMeter(rate);
+  const meter = createLiveMeter(rate, { quickWindowsHz });
   const delays: number[] = [];
   for (let phase = 0; phase < METER_INTERVAL_MS; phase += 1) {
     for (let t = 0.9 + phase / 1000; t < 1.5; t += METER_INTERVAL_MS / 1000) {
@@ -110,26 +110,53 @@ async function main() {
     line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
     console.log('  aim: under 1 s on the web');
 
-    const changes = 20;
-    const own = algorithmicDelays();
-    console.log('\nlive meter: delay from a change of pitch in the input to the new note on screen:');
-    for (const [name, device] of [
+    // Side by side, rounds interleaved: the meter on a microphone stream of its own with two windows (as it
+    // was), on the visit's capture with the same windows, and on the capture with the shortest window added.
+    const ways = [
+      ['own stream, windows from 70 and 130 Hz', 'own stream', [130]],
+      ['capture, windows from 70 and 130 Hz', 'capture', [130]],
+      ['capture, windows from 70, 130, 260 Hz', 'capture', [260, 130]],
+    ] as const;
+    const perRound = 10;
+    console.log(
+      `\nlive meter: delay from a change of pitch in the input to the new note on screen (${rounds} rounds):`,
+    );
+    for (const [label, device] of [
       ['Chromium, signal from its own context', true],
       ['Chromium, signal from the same context', false],
     ] as const) {
-      const { delays, readsPerSecond } = (await tab.evaluate(
-        ([n, d]) =>
-          (window as unknown as { meterDelays: (n: number, d: boolean) => Promise<unknown> }).meterDelays(n, d),
-        [changes, device] as const,
-      )) as { delays: number[]; readsPerSecond: number };
+      const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
+      for (let r = 0; r < rounds; r++) {
+        for (const [i, [, way, windows]] of ways.entries()) {
+          const { delays, readsPerSecond } = (await tab.evaluate(
+            ([n, d, w, q]) =>
+              (
+                window as unknown as {
+                  meterDelays: (n: number, d: boolean, w: string, q: readonly number[]) => Promise<unknown>;
+                }
+              ).meterDelays(n, d, w, q),
+            [perRound, device, way, [...windows]] as const,
+          )) as { delays: number[]; readsPerSecond: number };
+          seen[i].delays.push(...delays);
+          seen[i].reads.push(readsPerSecond);
+        }
+      }
+      console.log(`  ${label}:`);
+      for (const [i, [name]] of ways.entries()) {
+        const { delays, reads } = seen[i];
+        console.log(
+          `    ${name.padEnd(40)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
+            `   (${delays.length} of ${perRound * rounds} changes seen, ${f(median(reads), 0)} reads a second)`,
+        );
+      }
+    }
+    for (const windows of [[130], [260, 130]]) {
+      const own = algorithmicDelays(windows);
       console.log(
-        `  ${name.padEnd(40)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
-          `   (${delays.length} of ${changes} changes seen, ${f(readsPerSecond, 0)} reads a second)`,
+        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join(', ')} Hz (10 ms reads)`.padEnd(50)}` +
+          ` median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
       );
     }
-    console.log(
-      `  ${'detector alone (window, 10 ms reads)'.padEnd(40)} median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
-    );
     console.log('  aim: at least 20 reads a second');
     console.log('  aim: within 60 ms');
   } finally {
