@@ -117,7 +117,7 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   const before = await microphones();
   await button(page, 'Play').click();
   await expect(page.getByLabel(/^Live pitch [A-G]♯?\d (0|[\u2212+]\d+)$/).first()).toBeVisible();
-  await button(page, 'Pause').click();
+  await button(page, 'Stop').click();
   await expect(page.getByLabel(/^Live pitch /)).toHaveCount(0);
 
   const workers: string[] = [];

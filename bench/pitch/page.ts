@@ -3,7 +3,7 @@
 // screen, through the app's own take capture (the visit's stream, which the meter reads) and meter.
 import { getAudioContext } from '../../src/platform/audioEngine/context.web';
 import { takeCapture } from '../../src/platform/takeCapture/index.web';
-import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
+import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { threeMinuteTake } from './cases';
 
@@ -64,7 +64,7 @@ function microphone(own: boolean) {
 }
 
 /** How the meter reads the microphone: its own stream with an analyser (as it once did), or the visit's capture. */
-type Path = 'own stream' | 'capture';
+type Path = 'own stream' | 'own stream beside a capture' | 'capture';
 
 interface Input {
   sampleRate: number;
@@ -77,6 +77,8 @@ async function openInput(path: Path): Promise<Input> {
     const capture = await takeCapture.open();
     return { sampleRate: capture.sampleRate, newest: (n) => capture.newest(n), close: () => capture.release() };
   }
+  // A take's capture in the graph (its worklet on the audio thread), as while a take records.
+  const beside = path === 'own stream beside a capture' ? await takeCapture.open() : null;
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
   });
@@ -95,6 +97,7 @@ async function openInput(path: Path): Promise<Input> {
     close() {
       source.disconnect();
       stream.getTracks().forEach((t) => t.stop());
+      beside?.release();
     },
   };
 }
@@ -108,6 +111,7 @@ async function meterDelays(
   own: boolean,
   path: Path,
   quickWindowsHz: number[],
+  intervalMs: number,
 ): Promise<{ delays: number[]; readsPerSecond: number }> {
   const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
@@ -134,7 +138,7 @@ async function meterDelays(
         done?.();
       });
     }
-  }, METER_INTERVAL_MS);
+  }, intervalMs);
   await new Promise((r) => setTimeout(r, 500));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -143,7 +147,7 @@ async function meterDelays(
   for (let i = 0; i < changes; i++) {
     const [name, hz] = notes[i % 2];
     // Somewhere inside the meter's reading period, so that every phase of it is met.
-    const lead = 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
+    const lead = 0.2 + Math.random() * (intervalMs / 1000);
     const at = device.currentTime + lead;
     oscillator.frequency.setValueAtTime(hz, at);
     // When the device renders the changed samples: the earliest a microphone could hand them over.
@@ -170,6 +174,7 @@ async function airDelays(
   changes: number,
   path: Path,
   quickWindowsHz: number[],
+  intervalMs: number,
 ): Promise<{ delays: number[]; readsPerSecond: number }> {
   const context = getAudioContext();
   await context.resume();
@@ -199,7 +204,7 @@ async function airDelays(
         done?.();
       });
     }
-  }, METER_INTERVAL_MS);
+  }, intervalMs);
   await new Promise((r) => setTimeout(r, 800));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -207,7 +212,7 @@ async function airDelays(
   ];
   for (let i = 0; i < changes; i++) {
     const [name, hz] = notes[i % 2];
-    const at = context.currentTime + 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
+    const at = context.currentTime + 0.2 + Math.random() * (intervalMs / 1000);
     oscillator.frequency.setValueAtTime(hz, at);
     const stamp = context.getOutputTimestamp();
     changedAt =

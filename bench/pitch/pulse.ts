@@ -63,23 +63,25 @@ async function main() {
     // Side by side, rounds interleaved: the meter on a stream of its own with two windows (as it was), and on
     // the visit's capture with the shortest window added.
     const ways = [
-      ['own stream, windows from 70 and 130 Hz', 'own stream', [130]],
-      ['capture, windows from 70 and 130 Hz', 'capture', [130]],
-      ['capture, windows from 70, 130, 260 Hz', 'capture', [260, 130]],
+      ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
+      ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
+      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
+      ['capture, windows 70+130+260 Hz, 10 ms', 'capture', [260, 130], 10],
+      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
     ] as const;
     const perRound = 10;
     const rounds = Math.max(1, Math.round(changes / perRound));
     const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
     for (let r = 0; r < rounds; r++) {
-      for (const [i, [, way, windows]] of ways.entries()) {
+      for (const [i, [, way, windows, every]] of ways.entries()) {
         const { delays, readsPerSecond } = (await tab.evaluate(
-          ([n, w, q]) =>
-            (window as unknown as { airDelays: (n: number, w: string, q: readonly number[]) => Promise<unknown> }).airDelays(
-              n,
-              w,
-              q,
-            ),
-          [perRound, way, [...windows]] as const,
+          ([n, w, q, e]) =>
+            (
+              window as unknown as {
+                airDelays: (n: number, w: string, q: readonly number[], e: number) => Promise<unknown>;
+              }
+            ).airDelays(n, w, q, e),
+          [perRound, way, [...windows], every] as const,
         )) as { delays: number[]; readsPerSecond: number };
         seen[i].delays.push(...delays);
         seen[i].reads.push(readsPerSecond);

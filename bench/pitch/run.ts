@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
+import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { voice } from '../../src/test/voices';
 import { bundlePage, chromiumPath, median } from '../support/measure';
@@ -37,8 +37,8 @@ function accuracy() {
   console.log('  aims: median at most 3 cents steady, 8 with vibrato; 0 octave errors');
 }
 
-/** The detector's own delay: a step from E4 to A4, read every 10 ms at every phase of the period. */
-function algorithmicDelays(quickWindowsHz: readonly number[]): number[] {
+/** The detector's own delay: a step from E4 to A4, read every `intervalMs` at every phase of the period. */
+function algorithmicDelays(quickWindowsHz: readonly number[], intervalMs: number): number[] {
   const rate = 48000;
   const before = voice({ hz: 329.63, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
   const after = voice({ hz: 440, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
@@ -47,8 +47,8 @@ function algorithmicDelays(quickWindowsHz: readonly number[]): number[] {
   signal.set(after, before.length);
   const meter = createLiveMeter(rate, { quickWindowsHz });
   const delays: number[] = [];
-  for (let phase = 0; phase < METER_INTERVAL_MS; phase += 1) {
-    for (let t = 0.9 + phase / 1000; t < 1.5; t += METER_INTERVAL_MS / 1000) {
+  for (let phase = 0; phase < intervalMs; phase += 1) {
+    for (let t = 0.9 + phase / 1000; t < 1.5; t += intervalMs / 1000) {
       const end = Math.round(t * rate);
       const reading = meter.read(signal.subarray(end - meter.windowSize, end));
       if (t > 1 && reading?.text.startsWith('A4')) {
@@ -113,9 +113,11 @@ async function main() {
     // Side by side, rounds interleaved: the meter on a microphone stream of its own with two windows (as it
     // was), on the visit's capture with the same windows, and on the capture with the shortest window added.
     const ways = [
-      ['own stream, windows from 70 and 130 Hz', 'own stream', [130]],
-      ['capture, windows from 70 and 130 Hz', 'capture', [130]],
-      ['capture, windows from 70, 130, 260 Hz', 'capture', [260, 130]],
+      ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
+      ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
+      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
+      ['capture, windows 70+130+260 Hz, 10 ms', 'capture', [260, 130], 10],
+      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
     ] as const;
     const perRound = 10;
     console.log(
@@ -127,15 +129,15 @@ async function main() {
     ] as const) {
       const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
       for (let r = 0; r < rounds; r++) {
-        for (const [i, [, way, windows]] of ways.entries()) {
+        for (const [i, [, way, windows, every]] of ways.entries()) {
           const { delays, readsPerSecond } = (await tab.evaluate(
-            ([n, d, w, q]) =>
+            ([n, d, w, q, e]) =>
               (
                 window as unknown as {
-                  meterDelays: (n: number, d: boolean, w: string, q: readonly number[]) => Promise<unknown>;
+                  meterDelays: (n: number, d: boolean, w: string, q: readonly number[], e: number) => Promise<unknown>;
                 }
-              ).meterDelays(n, d, w, q),
-            [perRound, device, way, [...windows]] as const,
+              ).meterDelays(n, d, w, q, e),
+            [perRound, device, way, [...windows], every] as const,
           )) as { delays: number[]; readsPerSecond: number };
           seen[i].delays.push(...delays);
           seen[i].reads.push(readsPerSecond);
@@ -150,10 +152,14 @@ async function main() {
         );
       }
     }
-    for (const windows of [[130], [260, 130]]) {
-      const own = algorithmicDelays(windows);
+    for (const [windows, every] of [
+      [[130], 10],
+      [[260, 130], 10],
+      [[260, 130], 5],
+    ] as const) {
+      const own = algorithmicDelays(windows, every);
       console.log(
-        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join(', ')} Hz (10 ms reads)`.padEnd(50)}` +
+        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join('+')} Hz, ${every} ms reads`.padEnd(50)}` +
           ` median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
       );
     }
