@@ -113,6 +113,11 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await live.click();
   await expect(live).toBeChecked();
 
+  // The encoder's library starts workers of its own from blobs; the pitch has one served by the site.
+  const workers: string[] = [];
+  page.on('worker', (worker) => {
+    if (!worker.url().startsWith('blob:')) workers.push(worker.url());
+  });
   // Singing along without a take: the meter opens the visit's stream...
   const before = await microphones();
   await button(page, 'Play').click();
@@ -120,8 +125,6 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await button(page, 'Stop').click();
   await expect(page.getByLabel(/^Live pitch /)).toHaveCount(0);
 
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
   await button(page, 'Start Recording').click();
   // A note and its distance from the target: the part's line, which this file does not sing.
   await expect(page.getByLabel(/^Live pitch [A-G]♯?\d (0|[\u2212+]\d+)$/).first()).toBeVisible();
@@ -151,7 +154,7 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await expect(page.getByLabel(SHARP_C5).first()).toBeVisible();
   const { violations } = await new AxeBuilder({ page }).include('[aria-label="Pitch of take 1"]').analyze();
   expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
-  // Worked out in one worker of its own, off the page's thread.
+  // The part's line and both reports worked out in one worker of its own, off the page's thread.
   expect(workers).toHaveLength(1);
   await button(page, 'Close the pitch report').click();
   await expect(page.getByLabel(FLAT_A4)).toHaveCount(0);

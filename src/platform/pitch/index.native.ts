@@ -17,8 +17,9 @@ async function decode(path: string): Promise<{ samples: Float32Array; sampleRate
 
 export const pitch: PitchService = {
   available: true,
-  // The meter reads the take capture's samples, which phones have too.
-  live: true,
+  // Phones' captures hand out their newest samples too, but the part's line would be worked out on the
+  // screen's thread here, holding it for seconds when the track starts: no live meter yet.
+  live: false,
   async analyse(request) {
     const take = await decode(request.takePath);
     const track = request.trackPath ? await decode(request.trackPath).catch(() => null) : null;
