@@ -1,9 +1,9 @@
 /**
  * The live meter's delay through a real audio server: a private PulseAudio with a null sink whose monitor
- * is the microphone. The page plays a tone that changes pitch; the meter, through the app's microphone
- * adapter, hears it back through the server's buffers. Prints the delay from the change leaving the
- * speakers to the new note on screen.
- * Usage: npx tsx bench/pitch/pulse.ts [changes=20]
+ * is the microphone. The page plays a tone that changes pitch; the meter hears it back through the server's
+ * buffers. Prints the delay from the change leaving the speakers to the new note on screen, side by side
+ * (rounds of 10 changes interleaved) for the ways of reading the microphone that bench/pitch/run.ts compares.
+ * Usage: npx tsx bench/pitch/pulse.ts [changes per way=20]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

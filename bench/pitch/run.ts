@@ -3,8 +3,10 @@
  * errors. Then, side by side in one run (rounds interleaved): the analysis of a 3-minute take in node, in
  * Chromium in a worker (as the app runs it, with the page's longest stall meanwhile) and in Chromium on the
  * page's own thread. Last, the live meter's delay from a change of pitch to the change on screen, in
- * Chromium through the app's microphone adapter (the signal from a context of its own, like a device), and
- * in node the detector's own share of it (window and reading period, no audio stack).
+ * Chromium (the signal from a context of its own, like a device, and from the engine's context), side by
+ * side: on a stream of its own, on one beside a take's capture, on the visit's capture, with and without
+ * the shortest window, read every 10 or 5 ms; and in node the detector's own share of it (window and
+ * reading period, no audio stack).
  * Usage: npx tsx bench/pitch/run.ts [rounds=3]
  */
 import { createServer } from 'node:http';
