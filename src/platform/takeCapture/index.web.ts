@@ -82,16 +82,14 @@ export async function captureFrom(
   source.connect(node);
   // Its output is silence; connected so that the browser keeps pulling the node.
   node.connect(context.destination);
-  // The worklet's blocks come too seldom for a meter; an analyser beside it has every render quantum.
-  const tap = context.createAnalyser();
-  tap.fftSize = 4096;
-  tap.channelCount = 1;
-  tap.channelCountMode = 'explicit';
-  source.connect(tap);
-  let tapped = new Float32Array(tap.fftSize);
+  // The worklet's blocks come too seldom for a meter; an analyser beside it has every render quantum. Made
+  // when a meter first asks, so that a capture no meter reads is the worklet alone.
+  let tap: AnalyserNode | null = null;
+  let tapped = new Float32Array(0);
 
   const disconnect = () => {
     for (const to of [node, tap]) {
+      if (!to) continue;
       try {
         source.disconnect(to);
       } catch {
@@ -163,6 +161,14 @@ export async function captureFrom(
 
     newest(count) {
       if (stopped) return new Float32Array(count);
+      if (!tap) {
+        tap = context.createAnalyser();
+        tap.fftSize = 4096;
+        tap.channelCount = 1;
+        tap.channelCountMode = 'explicit';
+        source.connect(tap);
+        tapped = new Float32Array(tap.fftSize);
+      }
       if (count > tap.fftSize && tap.fftSize < MAX_TAP) {
         tap.fftSize = Math.min(MAX_TAP, 2 ** Math.ceil(Math.log2(count)));
         tapped = new Float32Array(tap.fftSize);
