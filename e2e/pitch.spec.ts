@@ -74,6 +74,34 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   page,
   request,
 }) => {
+  // Every microphone stream the page opens, and how many deliver at once.
+  await page.addInitScript(() => {
+    const w = window as unknown as { micOpens: number; micLive: number; micMostLive: number };
+    w.micOpens = 0;
+    w.micLive = 0;
+    w.micMostLive = 0;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      w.micOpens += 1;
+      w.micLive += 1;
+      w.micMostLive = Math.max(w.micMostLive, w.micLive);
+      const [track] = stream.getAudioTracks();
+      const stop = track.stop.bind(track);
+      let live = true;
+      track.stop = () => {
+        if (live) w.micLive -= 1;
+        live = false;
+        stop();
+      };
+      return stream;
+    };
+  });
+  const microphones = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { micOpens: number; micMostLive: number };
+      return { opened: w.micOpens, mostAtOnce: w.micMostLive };
+    });
   await resetService(request);
   await signIn(page, MEMBER);
   await openRehearse(page);
@@ -85,13 +113,28 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await live.click();
   await expect(live).toBeChecked();
 
+  // The encoder's library and the file writer start workers of their own from blobs; the pitch has one served by
+  // the site.
   const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
+  page.on('worker', (worker) => {
+    if (!worker.url().startsWith('blob:')) workers.push(worker.url());
+  });
+  // Singing along without a take: the meter opens the visit's stream...
+  const before = await microphones();
+  await button(page, 'Play').click();
+  await expect(page.getByLabel(/^Live pitch [A-G]♯?\d (0|[\u2212+]\d+)$/).first()).toBeVisible();
+  await button(page, 'Stop').click();
+  await expect(page.getByLabel(/^Live pitch /)).toHaveCount(0);
+
   await button(page, 'Start Recording').click();
   // A note and its distance from the target: the part's line, which this file does not sing.
   await expect(page.getByLabel(/^Live pitch [A-G]♯?\d (0|[\u2212+]\d+)$/).first()).toBeVisible();
   await expect(button(page, 'Listen to My Recording')).toBeEnabled({ timeout: 15_000 });
   await expect(page.getByLabel(/^Live pitch /)).toHaveCount(0);
+  // ...which the take then records from: one stream for the meter and the take.
+  const after = await microphones();
+  expect(after.opened - before.opened).toBe(1);
+  expect(after.mostAtOnce).toBe(1);
 
   // The part's track is one line: the take is judged against it...
   await button(page, 'Pitch of take 1').click();
@@ -112,9 +155,8 @@ test('the live meter shows the sung note and the take’s pitch report lists its
   await expect(page.getByLabel(SHARP_C5).first()).toBeVisible();
   const { violations } = await new AxeBuilder({ page }).include('[aria-label="Pitch of take 1"]').analyze();
   expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
-  // Worked out in one worker of its own, off the page's thread (the take's encoder and the file writer run in
-  // workers made from blob: addresses).
-  expect(workers.filter((url) => !url.startsWith('blob:'))).toHaveLength(1);
+  // The part's line and both reports worked out in one worker of its own, off the page's thread.
+  expect(workers).toHaveLength(1);
   await button(page, 'Close the pitch report').click();
   await expect(page.getByLabel(FLAT_A4)).toHaveCount(0);
 });

@@ -1,9 +1,9 @@
 // Runs in Chromium: the analysis of a 3-minute take (in a worker as the app does, and on the page's own
 // thread), and the live meter's delay from a change of pitch in the microphone's signal to the change on
-// screen, through the app's own microphone adapter and meter.
+// screen, through the app's own take capture (the visit's stream, which the meter reads) and meter.
 import { getAudioContext } from '../../src/platform/audioEngine/context.web';
-import { pitch } from '../../src/platform/pitch/index.web';
-import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
+import { takeCapture } from '../../src/platform/takeCapture/index.web';
+import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { threeMinuteTake } from './cases';
 
@@ -63,16 +63,61 @@ function microphone(own: boolean) {
   return { context, oscillator, stop: () => oscillator.stop() };
 }
 
+/** How the meter reads the microphone: its own stream with an analyser (as it once did), or the visit's capture. */
+type Path = 'own stream' | 'own stream beside a capture' | 'capture';
+
+interface Input {
+  sampleRate: number;
+  newest(count: number): Float32Array;
+  close(): void;
+}
+
+async function openInput(path: Path): Promise<Input> {
+  if (path === 'capture') {
+    const capture = await takeCapture.open();
+    return { sampleRate: capture.sampleRate, newest: (n) => capture.newest(n), close: () => capture.release() };
+  }
+  // A take's capture in the graph (its worklet on the audio thread), as while a take records.
+  const beside = path === 'own stream beside a capture' ? await takeCapture.open() : null;
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  const context = getAudioContext();
+  const source = context.createMediaStreamSource(stream);
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 4096;
+  source.connect(analyser);
+  const buffer = new Float32Array(analyser.fftSize);
+  return {
+    sampleRate: context.sampleRate,
+    newest(count) {
+      analyser.getFloatTimeDomainData(buffer);
+      return buffer.subarray(buffer.length - count);
+    },
+    close() {
+      source.disconnect();
+      stream.getTracks().forEach((t) => t.stop());
+      beside?.release();
+    },
+  };
+}
+
 const screenText = document.createElement('div');
 document.body.append(screenText);
 
 /** Delays (ms) from each scheduled pitch change to the frame that shows its note. */
-async function meterDelays(changes: number, own: boolean): Promise<{ delays: number[]; readsPerSecond: number }> {
+async function meterDelays(
+  changes: number,
+  own: boolean,
+  path: Path,
+  quickWindowsHz: number[],
+  intervalMs: number,
+): Promise<{ delays: number[]; readsPerSecond: number }> {
   const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
   await getAudioContext().resume();
-  const input = await pitch.openInput();
-  const meter = createLiveMeter(input.sampleRate);
+  const input = await openInput(path);
+  const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   let expected = '';
   let changedAt = 0;
@@ -81,7 +126,7 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
   const began = performance.now();
   const timer = setInterval(() => {
     reads++;
-    const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
+    const text = meter.read(input.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
     if (expected && text.startsWith(expected)) {
@@ -93,7 +138,7 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
         done?.();
       });
     }
-  }, METER_INTERVAL_MS);
+  }, intervalMs);
   await new Promise((r) => setTimeout(r, 500));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -102,7 +147,7 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
   for (let i = 0; i < changes; i++) {
     const [name, hz] = notes[i % 2];
     // Somewhere inside the meter's reading period, so that every phase of it is met.
-    const lead = 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
+    const lead = 0.2 + Math.random() * (intervalMs / 1000);
     const at = device.currentTime + lead;
     oscillator.frequency.setValueAtTime(hz, at);
     // When the device renders the changed samples: the earliest a microphone could hand them over.
@@ -125,7 +170,12 @@ async function meterDelays(changes: number, own: boolean): Promise<{ delays: num
  * Through a real audio server: the tone goes out of the engine's context to the speakers, and the
  * microphone (the speakers' monitor) brings it back. The change is timed when it leaves the speakers.
  */
-async function airDelays(changes: number): Promise<{ delays: number[]; readsPerSecond: number }> {
+async function airDelays(
+  changes: number,
+  path: Path,
+  quickWindowsHz: number[],
+  intervalMs: number,
+): Promise<{ delays: number[]; readsPerSecond: number }> {
   const context = getAudioContext();
   await context.resume();
   const oscillator = context.createOscillator();
@@ -134,8 +184,8 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
   oscillator.frequency.value = 329.63;
   oscillator.connect(gain).connect(context.destination);
   oscillator.start();
-  const input = await pitch.openInput();
-  const meter = createLiveMeter(input.sampleRate);
+  const input = await openInput(path);
+  const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   let expected = '';
   let changedAt = 0;
@@ -144,7 +194,7 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
   const began = performance.now();
   const timer = setInterval(() => {
     reads++;
-    const text = meter.read(input.read(meter.windowSize))?.text ?? '-';
+    const text = meter.read(input.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
     if (expected && text.startsWith(expected)) {
@@ -154,7 +204,7 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
         done?.();
       });
     }
-  }, METER_INTERVAL_MS);
+  }, intervalMs);
   await new Promise((r) => setTimeout(r, 800));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -162,7 +212,7 @@ async function airDelays(changes: number): Promise<{ delays: number[]; readsPerS
   ];
   for (let i = 0; i < changes; i++) {
     const [name, hz] = notes[i % 2];
-    const at = context.currentTime + 0.2 + Math.random() * (METER_INTERVAL_MS / 1000);
+    const at = context.currentTime + 0.2 + Math.random() * (intervalMs / 1000);
     oscillator.frequency.setValueAtTime(hz, at);
     const stamp = context.getOutputTimestamp();
     changedAt =

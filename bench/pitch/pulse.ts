@@ -1,9 +1,9 @@
 /**
  * The live meter's delay through a real audio server: a private PulseAudio with a null sink whose monitor
- * is the microphone. The page plays a tone that changes pitch; the meter, through the app's microphone
- * adapter, hears it back through the server's buffers. Prints the delay from the change leaving the
- * speakers to the new note on screen.
- * Usage: npx tsx bench/pitch/pulse.ts [changes=20]
+ * is the microphone. The page plays a tone that changes pitch; the meter hears it back through the server's
+ * buffers. Prints the delay from the change leaving the speakers to the new note on screen, side by side
+ * (rounds of 10 changes interleaved) for the ways of reading the microphone that bench/pitch/run.ts compares.
+ * Usage: npx tsx bench/pitch/pulse.ts [changes per way=20]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -60,17 +60,43 @@ async function main() {
   try {
     const tab = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
     await tab.goto(`${origin}/`);
-    const { delays, readsPerSecond } = (await tab.evaluate(
-      (n) => (window as unknown as { airDelays: (n: number) => Promise<unknown> }).airDelays(n),
-      changes,
-    )) as { delays: number[]; readsPerSecond: number };
+    // Side by side, rounds interleaved: the meter on a stream of its own with two windows (as it was), and on
+    // the visit's capture with the shortest window added.
+    const ways = [
+      ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
+      ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
+      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
+      ['capture, windows 70+130+260 Hz, 10 ms', 'capture', [260, 130], 10],
+      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
+    ] as const;
+    const perRound = 10;
+    const rounds = Math.max(1, Math.round(changes / perRound));
+    const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
+    for (let r = 0; r < rounds; r++) {
+      for (const [i, [, way, windows, every]] of ways.entries()) {
+        const { delays, readsPerSecond } = (await tab.evaluate(
+          ([n, w, q, e]) =>
+            (
+              window as unknown as {
+                airDelays: (n: number, w: string, q: readonly number[], e: number) => Promise<unknown>;
+              }
+            ).airDelays(n, w, q, e),
+          [perRound, way, [...windows], every] as const,
+        )) as { delays: number[]; readsPerSecond: number };
+        seen[i].delays.push(...delays);
+        seen[i].reads.push(readsPerSecond);
+      }
+    }
     console.log('live meter through PulseAudio (null sink, its monitor as the microphone):');
-    console.log(
-      `  delay from the change leaving the speakers to the new note on screen: median ${median(delays).toFixed(1)} ms` +
-        `   90th percentile ${percentile(delays, 90).toFixed(1)} ms   largest ${Math.max(...delays).toFixed(1)} ms` +
-        `   (${delays.length} of ${changes} changes seen,` +
-        ` ${readsPerSecond.toFixed(0)} reads a second)`,
-    );
+    console.log('  delay from the change leaving the speakers to the new note on screen:');
+    for (const [i, [name]] of ways.entries()) {
+      const { delays, reads } = seen[i];
+      console.log(
+        `    ${name.padEnd(40)} median ${median(delays).toFixed(1)} ms   90th percentile ${percentile(delays, 90).toFixed(1)} ms` +
+          `   largest ${Math.max(...delays).toFixed(1)} ms   (${delays.length} of ${perRound * rounds} changes seen,` +
+          ` ${median(reads).toFixed(0)} reads a second)`,
+      );
+    }
     console.log('  aim: within 60 ms');
   } finally {
     await browser.close();

@@ -3,8 +3,10 @@
  * errors. Then, side by side in one run (rounds interleaved): the analysis of a 3-minute take in node, in
  * Chromium in a worker (as the app runs it, with the page's longest stall meanwhile) and in Chromium on the
  * page's own thread. Last, the live meter's delay from a change of pitch to the change on screen, in
- * Chromium through the app's microphone adapter (the signal from a context of its own, like a device), and
- * in node the detector's own share of it (window and reading period, no audio stack).
+ * Chromium (the signal from a context of its own, like a device, and from the engine's context), side by
+ * side: on a stream of its own, on one beside a take's capture, on the visit's capture, with and without
+ * the shortest window, read every 10 or 5 ms; and in node the detector's own share of it (window and
+ * reading period, no audio stack).
  * Usage: npx tsx bench/pitch/run.ts [rounds=3]
  */
 import { createServer } from 'node:http';
@@ -12,7 +14,7 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { createLiveMeter, METER_INTERVAL_MS } from '../../src/practice/pitch/live';
+import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { voice } from '../../src/test/voices';
 import { bundlePage, chromiumPath, median } from '../support/measure';
@@ -37,18 +39,18 @@ function accuracy() {
   console.log('  aims: median at most 3 cents steady, 8 with vibrato; 0 octave errors');
 }
 
-/** The detector's own delay: a step from E4 to A4, read every 10 ms at every phase of the period. */
-function algorithmicDelays(): number[] {
+/** The detector's own delay: a step from E4 to A4, read every `intervalMs` at every phase of the period. */
+function algorithmicDelays(quickWindowsHz: readonly number[], intervalMs: number): number[] {
   const rate = 48000;
   const before = voice({ hz: 329.63, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
   const after = voice({ hz: 440, harmonics: [1, 0.5, 0.3], seconds: 1, sampleRate: rate });
   const signal = new Float32Array(before.length + after.length);
   signal.set(before);
   signal.set(after, before.length);
-  const meter = createLiveMeter(rate);
+  const meter = createLiveMeter(rate, { quickWindowsHz });
   const delays: number[] = [];
-  for (let phase = 0; phase < METER_INTERVAL_MS; phase += 1) {
-    for (let t = 0.9 + phase / 1000; t < 1.5; t += METER_INTERVAL_MS / 1000) {
+  for (let phase = 0; phase < intervalMs; phase += 1) {
+    for (let t = 0.9 + phase / 1000; t < 1.5; t += intervalMs / 1000) {
       const end = Math.round(t * rate);
       const reading = meter.read(signal.subarray(end - meter.windowSize, end));
       if (t > 1 && reading?.text.startsWith('A4')) {
@@ -110,26 +112,59 @@ async function main() {
     line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
     console.log('  aim: under 1 s on the web');
 
-    const changes = 20;
-    const own = algorithmicDelays();
-    console.log('\nlive meter: delay from a change of pitch in the input to the new note on screen:');
-    for (const [name, device] of [
+    // Side by side, rounds interleaved: the meter on a microphone stream of its own with two windows (as it
+    // was), on the visit's capture with the same windows, and on the capture with the shortest window added.
+    const ways = [
+      ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
+      ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
+      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
+      ['capture, windows 70+130+260 Hz, 10 ms', 'capture', [260, 130], 10],
+      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
+    ] as const;
+    const perRound = 10;
+    console.log(
+      `\nlive meter: delay from a change of pitch in the input to the new note on screen (${rounds} rounds):`,
+    );
+    for (const [label, device] of [
       ['Chromium, signal from its own context', true],
       ['Chromium, signal from the same context', false],
     ] as const) {
-      const { delays, readsPerSecond } = (await tab.evaluate(
-        ([n, d]) =>
-          (window as unknown as { meterDelays: (n: number, d: boolean) => Promise<unknown> }).meterDelays(n, d),
-        [changes, device] as const,
-      )) as { delays: number[]; readsPerSecond: number };
+      const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
+      for (let r = 0; r < rounds; r++) {
+        for (const [i, [, way, windows, every]] of ways.entries()) {
+          const { delays, readsPerSecond } = (await tab.evaluate(
+            ([n, d, w, q, e]) =>
+              (
+                window as unknown as {
+                  meterDelays: (n: number, d: boolean, w: string, q: readonly number[], e: number) => Promise<unknown>;
+                }
+              ).meterDelays(n, d, w, q, e),
+            [perRound, device, way, [...windows], every] as const,
+          )) as { delays: number[]; readsPerSecond: number };
+          seen[i].delays.push(...delays);
+          seen[i].reads.push(readsPerSecond);
+        }
+      }
+      console.log(`  ${label}:`);
+      for (const [i, [name]] of ways.entries()) {
+        const { delays, reads } = seen[i];
+        console.log(
+          `    ${name.padEnd(40)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
+            `   (${delays.length} of ${perRound * rounds} changes seen, ${f(median(reads), 0)} reads a second)`,
+        );
+      }
+    }
+    for (const [windows, every] of [
+      [[130], 10],
+      [[260, 130], 10],
+      [[260, 130], 5],
+    ] as const) {
+      const own = algorithmicDelays(windows, every);
       console.log(
-        `  ${name.padEnd(40)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
-          `   (${delays.length} of ${changes} changes seen, ${f(readsPerSecond, 0)} reads a second)`,
+        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join('+')} Hz, ${every} ms reads`.padEnd(50)}` +
+          ` median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
       );
     }
-    console.log(
-      `  ${'detector alone (window, 10 ms reads)'.padEnd(40)} median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
-    );
     console.log('  aim: at least 20 reads a second');
     console.log('  aim: within 60 ms');
   } finally {

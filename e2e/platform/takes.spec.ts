@@ -114,6 +114,48 @@ test('calibration offline: the click train through a known delay, captured by th
   console.log(results.map((r) => `${r.name}: ${(r.roundTrip * 1000).toFixed(3)} ms (${r.agreeing} clicks)`).join('\n'));
 });
 
+test('a capture hands a meter its newest samples: the ones it will cut, sample for sample', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { captureFrom } = (window as T).takes;
+    // Twelve of the worklet's blocks, so that every sample is posted without a stop.
+    const rate = 48000;
+    const frames = 4096 * 12;
+    const context = new OfflineAudioContext(1, frames, rate);
+    const tone = context.createOscillator();
+    tone.frequency.setValueAtTime(440, 0);
+    tone.frequency.setValueAtTime(660, 0.5);
+    const capture = await captureFrom(context, tone);
+    const count = 2048;
+    // A meter reads from the start: its first reading, before anything was heard, is silence.
+    const first: Float32Array = capture.newest(count);
+    tone.start(0);
+    await context.startRendering();
+    const newest: Float32Array = capture.newest(count);
+    const cut = (await capture.cut((frames - count) / rate, count / rate)).channels[0] as Float32Array;
+    let diff = 0;
+    let energy = 0;
+    for (let i = 0; i < count; i += 1) {
+      diff = Math.max(diff, Math.abs(newest[i] - cut[i]));
+      energy += newest[i] * newest[i];
+    }
+    await capture.stop();
+    const afterStop: Float32Array = capture.newest(count);
+    capture.release();
+    return {
+      diff,
+      rms: Math.sqrt(energy / count),
+      first: Math.max(...first.map(Math.abs)),
+      afterStop: Math.max(...afterStop.map(Math.abs)),
+    };
+  });
+  // A full-scale tone, the same samples as the cut, and silence once the capture stopped.
+  expect(result.rms).toBeGreaterThan(0.6);
+  expect(result.diff).toBeLessThan(1e-6);
+  expect(result.first).toBe(0);
+  expect(result.afterStop).toBe(0);
+});
+
 test('calibration offline fails with the text for the user when the clicks do not come back', async ({ page }) => {
   await open(page);
   const result = await page.evaluate(async () => {

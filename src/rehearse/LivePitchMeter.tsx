@@ -9,7 +9,7 @@ import { pitch } from '@/platform/pitch';
 import { NOTE_IN_TUNE_CENTS } from '@/analysis/pitch/notes';
 
 import { usePitchSettings } from './PitchTools';
-import { useLivePitch } from './useLivePitch';
+import { useLivePitch, type LiveMicrophone } from './useLivePitch';
 
 const WIDTH = 240;
 const HEIGHT = 28;
@@ -20,14 +20,16 @@ export interface LivePitchMeterProps {
   /** The chosen part, whose track's line is the target where it carries one. */
   trackId: string;
   semitones: number;
+  /** The visit's microphone stream. */
+  microphone: LiveMicrophone;
 }
 
 /** The sung note and a needle from 50 cents flat to 50 cents sharp, while the track plays or a take records. */
-export function LivePitchMeter({ running, trackId, semitones }: LivePitchMeterProps) {
+export function LivePitchMeter({ running, trackId, semitones, microphone }: LivePitchMeterProps) {
   const settings = usePitchSettings();
   const active = pitch.live && settings.live && running;
   const trackPath = trackId ? trackFilePath(trackId) : null;
-  const { reading, error } = useLivePitch(active, settings.reference, { trackPath, semitones });
+  const { reading, error } = useLivePitch(active, settings.reference, { trackPath, semitones }, microphone);
   if (!active) return null;
   const text = error ?? reading?.text ?? '\u2013';
   const x = WIDTH / 2 + (reading ? reading.needle : 0) * (WIDTH / 2 - 2);

@@ -77,7 +77,7 @@ function Choice({
 }
 
 export default function RehearseScreen() {
-  const { view, handlers, calibration, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload } = useRehearse();
   const takePitch = useTakePitch(view);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const colour = sliderColour(view);
@@ -201,6 +201,7 @@ export default function RehearseScreen() {
           running={view.recordingToggle || view.backingTrackStatus === 'playing'}
           trackId={view.trackId}
           semitones={view.practice.semitones}
+          microphone={liveMicrophone}
         />
         <View style={styles.gap}>
           <Rbutton disabled={view.listenAndSave || view.withTrack || view.calibrating} onPress={handlers.listen}>

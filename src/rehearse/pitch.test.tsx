@@ -4,13 +4,21 @@ import { audioEngine } from '@/platform/audioEngine';
 import { fake as files } from '@/platform/files/fake';
 import { fake as kv } from '@/platform/kv/fake';
 import { fake as pitch } from '@/platform/pitch/fake';
+import { fake as capture } from '@/platform/takeCapture/fake';
 import { hzOfNote } from '@/analysis/pitch/notes';
 import { REPORT_FAILED } from '@/practice/pitch/reportState';
 import { pitchSettings } from '@/practice/pitch/settings';
 import { advance, flush } from '@/test/kit';
 import { voice } from '@/test/voices';
 
+import { Text } from 'react-native';
+
+import { DEFAULT_PART_PRACTICE } from '@/practice/transport';
+
 import { LivePitchMeter } from './LivePitchMeter';
+import { useTakePitch } from './useTakePitch';
+import { MicSession, resetMicrophones } from './microphone';
+import type { LiveMicrophone } from './useLivePitch';
 import { PitchReportPanel } from './PitchReportPanel';
 import { PitchTools } from './PitchTools';
 
@@ -26,7 +34,20 @@ const join = (...parts: Float32Array[]) => {
 beforeEach(() => {
   pitch.reset();
   pitchSettings.reset();
+  capture.reset();
+  resetMicrophones();
 });
+
+/** A visit's stream as the screen hands it to the meter, with the round trip it would take out. */
+function visit(roundTrip = 0) {
+  const session = new MicSession();
+  const live: LiveMicrophone = {
+    open: () => session.acquire('builtIn'),
+    current: () => session.stream,
+    latency: async () => roundTrip,
+  };
+  return { session, live };
+}
 
 const panel = (onClose = jest.fn()) => (
   <PitchReportPanel
@@ -74,6 +95,41 @@ describe('the pitch report panel', () => {
   });
 });
 
+describe('the report of a recent take', () => {
+  function Report({ view }: { view: Parameters<typeof useTakePitch>[0] }) {
+    const { onPitch, panel } = useTakePitch(view);
+    return (
+      <>
+        <Text onPress={() => onPitch?.(view.recentTakes[0].id)}>Pitch</Text>
+        {panel}
+      </>
+    );
+  }
+  const take = {
+    id: 't',
+    trackId: '7',
+    path: '/cache/t.m4a',
+    extension: 'm4a',
+    seconds: 1,
+    recordedAt: 0,
+    saved: false,
+    number: 1,
+  };
+  const practice = { ...DEFAULT_PART_PRACTICE, tempo: 1.2, semitones: 4 };
+
+  test.each([
+    ['at the tempo and key it was sung at', { tempo: 0.8, semitones: -2 }, { tempo: 0.8, semitones: -2 }],
+    ["at the part's settings where the take does not know them", {}, { tempo: 1.2, semitones: 4 }],
+  ])('is worked out %s', async (_name, sungAt, expected) => {
+    pitch.decodes('/cache/t.m4a', sing(69, 1));
+    render(<Report view={{ recentTakes: [{ ...take, ...sungAt }], trackId: '7', practice }} />);
+    fireEvent.press(screen.getByText('Pitch'));
+    await flush();
+    expect(pitch.requests).toHaveLength(1);
+    expect(pitch.requests[0]).toMatchObject(expected);
+  });
+});
+
 describe('the pitch tools and the live meter', () => {
   it('the switch and the reference are kept on the device', async () => {
     render(<PitchTools />);
@@ -86,33 +142,71 @@ describe('the pitch tools and the live meter', () => {
     expect(JSON.parse(kv.data.get('pitch.settings') ?? '{}')).toEqual({ live: true, reference: 442 });
   });
 
-  it('shows the sung note while running and frees the microphone when it stops', async () => {
+  it("reads the visit's stream, opening it only when none is open, and leaves it open when it stops", async () => {
     jest.useFakeTimers();
     try {
       await pitchSettings.update({ live: true });
-      pitch.sing(voice({ hz: hzOfNote(69 - 0.12), harmonics: [1, 0.4], seconds: 0.1 }));
-      const view = render(<LivePitchMeter running trackId="" semitones={0} />);
+      const mic = visit();
+      const view = render(<LivePitchMeter running trackId="" semitones={0} microphone={mic.live} />);
       await flush();
+      expect(capture.captures).toHaveLength(1);
+      capture.feed(0, sing(69 - 0.12, 0.1));
       await advance(40);
       expect(screen.getByLabelText('Live pitch A4 \u221212')).toBeTruthy();
-      expect(pitch.openInputs()).toBe(1);
-      view.rerender(<LivePitchMeter running={false} trackId="" semitones={0} />);
+      // A new note is read from the newest samples of the same stream.
+      capture.feed(0.1 * capture.RATE, sing(72 + 0.3, 0.1));
+      await advance(20);
+      expect(screen.getByLabelText('Live pitch C5 +30')).toBeTruthy();
+      view.rerender(<LivePitchMeter running={false} trackId="" semitones={0} microphone={mic.live} />);
       expect(screen.queryByLabelText(/^Live pitch/)).toBeNull();
-      expect(pitch.openInputs()).toBe(0);
+      // The stream is the visit's: takes and calibration go on using it.
+      expect(capture.captures).toHaveLength(1);
+      expect(capture.captures[0].released).toBe(false);
+      view.rerender(<LivePitchMeter running trackId="" semitones={0} microphone={mic.live} />);
+      await advance(40);
+      expect(capture.captures).toHaveLength(1);
     } finally {
       jest.useRealTimers();
     }
   });
 
-  it("judges against the part's line while its track plays, the nearest note otherwise", async () => {
+  it('follows the visit to its next stream when the open one is replaced', async () => {
     jest.useFakeTimers();
     try {
       await pitchSettings.update({ live: true });
-      // The part's track sings A4 20 cents sharp; the singer holds A4 in tune.
-      pitch.decodes('/app/documents/track_7.mp3', voice({ hz: hzOfNote(69.2), harmonics: [1, 0.5], seconds: 4 }));
-      pitch.sing(voice({ hz: hzOfNote(69), harmonics: [1, 0.5], seconds: 0.1 }));
-      render(<LivePitchMeter running trackId="7" semitones={0} />);
+      const mic = visit();
+      render(<LivePitchMeter running trackId="" semitones={0} microphone={mic.live} />);
       await flush();
+      capture.feed(0, sing(69, 0.1));
+      await advance(40);
+      expect(screen.getByLabelText('Live pitch A4 0')).toBeTruthy();
+      // A calibration on another route opens a new stream: the meter goes quiet, then reads the new one.
+      await mic.session.acquire('wired');
+      expect(capture.captures).toHaveLength(2);
+      capture.feed(0, sing(64 - 0.2, 0.1));
+      await advance(1500);
+      expect(screen.getByLabelText('Live pitch E4 \u221220')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("judges against the part's line while its track plays, the round trip taken out, the nearest note otherwise", async () => {
+    jest.useFakeTimers();
+    try {
+      await pitchSettings.update({ live: true });
+      // The part's track sings A4 20 cents sharp for 2 s, then C5 in tune; the singer holds A4 in tune.
+      pitch.decodes(
+        '/app/documents/track_7.mp3',
+        join(
+          voice({ hz: hzOfNote(69.2), harmonics: [1, 0.5], seconds: 2 }),
+          voice({ hz: hzOfNote(72), harmonics: [1, 0.5], seconds: 2 }),
+        ),
+      );
+      const mic = visit(0.5);
+      render(<LivePitchMeter running trackId="7" semitones={0} microphone={mic.live} />);
+      await flush();
+      capture.feed(0, sing(69, 0.1));
       await advance(40);
       expect(screen.getByLabelText('Live pitch A4 0')).toBeTruthy();
       files.writeFile('/app/documents/track_7.mp3');
@@ -120,22 +214,37 @@ describe('the pitch tools and the live meter', () => {
       await audioEngine.play();
       await advance(1000);
       expect(screen.getByLabelText('Live pitch A4 \u221220')).toBeTruthy();
+      // At 2.2 s on the track the singer is still heard singing with what played 0.5 s before: A4.
+      await advance(1200);
+      expect(screen.getByLabelText('Live pitch A4 \u221220')).toBeTruthy();
+      await advance(600);
+      expect(screen.getByLabelText(/^Live pitch C5 /)).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }
   });
 
-  it('says so when the microphone is refused', async () => {
-    await pitchSettings.update({ live: true });
-    pitch.refuse(true);
-    render(<LivePitchMeter running trackId="" semitones={0} />);
-    await flush();
-    expect(screen.getByText('The microphone is not available for the live pitch.')).toBeTruthy();
+  it('says so when the microphone is refused, and does not ask again', async () => {
+    jest.useFakeTimers();
+    try {
+      await pitchSettings.update({ live: true });
+      capture.failOpen(true);
+      const mic = visit();
+      const open = jest.spyOn(mic.live, 'open');
+      render(<LivePitchMeter running trackId="" semitones={0} microphone={mic.live} />);
+      await flush();
+      expect(screen.getByText('The microphone is not available for the live pitch.')).toBeTruthy();
+      await advance(3000);
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
-  it('stays hidden with the switch off', () => {
-    render(<LivePitchMeter running trackId="" semitones={0} />);
+  it('stays hidden with the switch off, and opens no stream', async () => {
+    render(<LivePitchMeter running trackId="" semitones={0} microphone={visit().live} />);
+    await flush();
     expect(screen.queryByLabelText(/^Live pitch/)).toBeNull();
-    expect(pitch.openInputs()).toBe(0);
+    expect(capture.captures).toHaveLength(0);
   });
 });

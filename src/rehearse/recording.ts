@@ -241,6 +241,8 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
   m.take.source = null;
   const take = m.take.takeNo;
   const trackId = m.state.trackId;
+  // The practice tools are locked while recording: what they show now is what the take was sung at.
+  const { tempo, semitones } = m.state.practice;
   const mayDrop = m.take.mayDrop;
   m.take.mayDrop = undefined;
   const { duration } = m.deck;
@@ -260,6 +262,8 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
           extension: done.extension,
           seconds: done.seconds,
           ...(done.lineUp ? { lineUp: done.lineUp } : {}),
+          tempo,
+          semitones,
         },
         { mayDrop },
       );

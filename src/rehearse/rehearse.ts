@@ -2,6 +2,8 @@ import { audioSession } from '@/platform/audioSession';
 import { keepAwake } from '@/platform/keepAwake';
 import { takeCapture } from '@/platform/takeCapture';
 
+import { routeOf } from '@/practice/calibration';
+
 import type { CalibrationHooks } from './calibration';
 
 import { type PickerValue, RehearseModel } from './model';
@@ -17,6 +19,8 @@ import {
   toggleTools,
 } from './practice';
 import { dropMixes } from './mixFiles';
+import { roundTripFor } from './takeSource';
+import type { LiveMicrophone } from './useLivePitch';
 import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import {
   apicallDownLoadSong,
@@ -68,6 +72,8 @@ export interface Rehearse {
   handlers: RehearseHandlers;
   /** The latency row's hold on the screen: a calibration runs only while nothing plays or records. */
   calibration: CalibrationHooks;
+  /** The live meter's way to the visit's microphone stream. */
+  liveMicrophone: LiveMicrophone;
   /** The screen lost the focus: the microphone is freed unless a recording runs. */
   blur(): void;
   /** Creation: keep-awake and the microphone permission. */
@@ -185,10 +191,21 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     microphone: (route) => m.take.mic.acquire(route),
   };
 
+  // The live meter reads the stream that takes are cut from, on the route they are recorded on.
+  const liveMicrophone: LiveMicrophone = {
+    open: () =>
+      takeCapture.available
+        ? m.take.mic.acquire(routeOf(m.take.audioDevices))
+        : Promise.reject(new Error('no capture on the engine clock here')),
+    current: () => m.take.mic.stream,
+    latency: () => roundTripFor(m.take.audioDevices),
+  };
+
   return {
     model: m,
     handlers,
     calibration,
+    liveMicrophone,
     blur() {
       if (m.alive && !m.take.source && !m.state.calibrating) m.take.mic.release();
     },

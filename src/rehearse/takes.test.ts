@@ -49,6 +49,18 @@ async function recordTake(screen: Screen) {
 const takesOf = (screen: Screen) => screen.s().recentTakes.map((t) => t.id);
 
 describe('recent takes on the screen', () => {
+  test("a take keeps the tempo and key it was sung at when the part's settings change afterwards", async () => {
+    const screen = await ready();
+    screen.handlers.tempo(-2);
+    screen.handlers.key(3);
+    await recordTake(screen);
+    screen.handlers.resetPractice();
+    const [take] = screen.s().recentTakes;
+    expect(screen.s().practice).toMatchObject({ tempo: 1, semitones: 0 });
+    expect(take).toMatchObject({ tempo: 0.9, semitones: 3 });
+    expect(recentTakes.get(take.id)).toMatchObject({ tempo: 0.9, semitones: 3 });
+  });
+
   test('a new take after the warning keeps the former one; either can be chosen, listened to and saved', async () => {
     const screen = await ready();
     await recordTake(screen);

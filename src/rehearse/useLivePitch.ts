@@ -5,6 +5,8 @@ import { pitch } from '@/platform/pitch';
 import { createLiveMeter, METER_INTERVAL_MS, type MeterReading } from '@/practice/pitch/live';
 import type { PartLine } from '@/analysis/pitch/report';
 
+import type { MicStream } from './microphone';
+
 export const METER_NO_MICROPHONE = 'The microphone is not available for the live pitch.';
 
 export interface LivePart {
@@ -13,11 +15,25 @@ export interface LivePart {
   semitones: number;
 }
 
+/** The visit's microphone stream as the meter meets it: shared with calibration and takes. */
+export interface LiveMicrophone {
+  /** The stream open now; opens one when there is none. */
+  open(): Promise<MicStream>;
+  /** The stream open now, if it still delivers. */
+  current(): MicStream | null;
+  /** Seconds from a moment of the track being played to the singing heard with it in the capture. */
+  latency(): Promise<number>;
+}
+
+/** After a stream was lost, how long the meter waits before it opens the next. */
+const REOPEN_MS = 1000;
+
 /**
- * While `active`, the meter's reading of the microphone, 100 times a second, against the part's line
- * where its track carries one (else the nearest note); the microphone is freed when it ends.
+ * While `active`, the meter's reading of the visit's microphone stream, 100 times a second, against the
+ * part's line where its track carries one (else the nearest note). The stream stays the visit's: the
+ * meter only reads it, and opens it when the track plays before any take or calibration did.
  */
-export function useLivePitch(active: boolean, reference: number, part: LivePart) {
+export function useLivePitch(active: boolean, reference: number, part: LivePart, microphone: LiveMicrophone) {
   const [reading, setReading] = useState<MeterReading | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [line, setLine] = useState<PartLine | null>(null);
@@ -39,41 +55,65 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart)
   useEffect(() => {
     if (!active) return;
     let stopped = false;
-    let timer: ReturnType<typeof setInterval> | null = null;
-    let close = () => undefined as void;
+    let stream: MicStream | null = null;
+    let meter: ReturnType<typeof createLiveMeter> | null = null;
+    let opening = false;
+    // A refused or missing microphone is not asked for again until the meter is switched on anew.
+    let failed = false;
+    let lostAt = -Infinity;
     const target = line
       ? (position: number) => {
           const note = line.notes[Math.round(position / line.hop)];
           return note === undefined || !Number.isFinite(note) ? null : note + semitones;
         }
       : null;
-    pitch.openInput().then(
-      (input) => {
-        if (stopped) {
-          input.close();
-          return;
-        }
-        close = () => input.close();
-        const meter = createLiveMeter(input.sampleRate, { reference, inputLatency: input.inputLatency, line: target });
-        timer = setInterval(() => {
-          const position = transport.engine.isPlaying() ? transport.engine.getPosition() : null;
-          const next = meter.read(input.read(meter.windowSize), position);
-          // Drawn again only when the text or the needle moves.
-          setReading((shown) =>
-            shown?.text === next?.text && Math.abs((shown?.needle ?? 0) - (next?.needle ?? 0)) < 0.02 ? shown : next,
-          );
-        }, METER_INTERVAL_MS);
-      },
-      () => !stopped && setError(METER_NO_MICROPHONE),
-    );
+    const open = () => {
+      opening = true;
+      // A stream open now is read as it is (a calibration may have opened it for another route).
+      const now = microphone.current();
+      Promise.all([now ? Promise.resolve(now) : microphone.open(), microphone.latency()]).then(
+        ([opened, latency]) => {
+          opening = false;
+          if (stopped) return;
+          stream = opened;
+          meter = createLiveMeter(opened.capture.sampleRate, { reference, inputLatency: latency, line: target });
+          setError(null);
+        },
+        () => {
+          opening = false;
+          failed = true;
+          if (!stopped) setError(METER_NO_MICROPHONE);
+        },
+      );
+    };
+    const timer = setInterval(() => {
+      const now = microphone.current();
+      if (stream && now !== stream) {
+        // Another stream (a new route) or none (it stopped delivering): read the visit's next one.
+        stream = null;
+        meter = null;
+        lostAt = Date.now();
+        setReading(null);
+      }
+      if (!stream || !meter) {
+        if (!opening && !failed && (now || Date.now() - lostAt >= REOPEN_MS)) open();
+        return;
+      }
+      const position = transport.engine.isPlaying() ? transport.engine.getPosition() : null;
+      const next = meter.read(stream.capture.newest(meter.windowSize), position);
+      // Drawn again only when the text or the needle moves.
+      setReading((shown) =>
+        shown?.text === next?.text && Math.abs((shown?.needle ?? 0) - (next?.needle ?? 0)) < 0.02 ? shown : next,
+      );
+    }, METER_INTERVAL_MS);
+    open();
     return () => {
       stopped = true;
-      if (timer) clearInterval(timer);
-      close();
+      clearInterval(timer);
       setReading(null);
       setError(null);
     };
-  }, [active, reference, line, semitones]);
+  }, [active, reference, line, semitones, microphone]);
 
   return { reading, error };
 }

@@ -38,6 +38,7 @@ export function useRehearse() {
     view,
     handlers: rehearse.handlers,
     calibration: rehearse.calibration,
+    liveMicrophone: rehearse.liveMicrophone,
     slide,
     sliderKey,
     download,

@@ -17,8 +17,9 @@ export function useTakePitch(view: Pick<RehearseView, 'recentTakes' | 'trackId' 
       name={`Take ${view.recentTakes.length - index}`}
       takePath={take.path}
       trackPath={trackFilePath(view.trackId)}
-      tempo={view.practice.tempo}
-      semitones={view.practice.semitones}
+      // As it was sung; takes kept before that was stored are taken at the part's settings now.
+      tempo={take.tempo ?? view.practice.tempo}
+      semitones={take.semitones ?? view.practice.semitones}
       onClose={() => setOpenId(null)}
     />
   );

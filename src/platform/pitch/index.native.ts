@@ -17,7 +17,8 @@ async function decode(path: string): Promise<{ samples: Float32Array; sampleRate
 
 export const pitch: PitchService = {
   available: true,
-  // The microphone's samples reach the detector only through the take capture on phones: no live meter yet.
+  // Phones' captures hand out their newest samples too, but the part's line would be worked out on the
+  // screen's thread here, holding it for seconds when the track starts: no live meter yet.
   live: false,
   async analyse(request) {
     const take = await decode(request.takePath);
@@ -37,7 +38,6 @@ export const pitch: PitchService = {
     const track = await decode(trackPath).catch(() => null);
     return track ? partLineOf(track.samples, track.sampleRate, reference) : null;
   },
-  openInput: () => Promise.reject(new Error('the live pitch is not available on this device')),
 };
 
 export * from './types';

@@ -8,7 +8,7 @@ import {
 
 import { getAudioContext } from '../audioEngine/context.web';
 import { readBlob } from '../files/index.web';
-import type { PitchInput, PitchRequest, PitchService } from './types';
+import type { PitchRequest, PitchService } from './types';
 
 /** Mono samples of a local file, at the engine context's rate. */
 async function decode(path: string): Promise<{ samples: Float32Array; sampleRate: number }> {
@@ -99,35 +99,6 @@ export const pitch: PitchService = {
       track.samples.buffer as ArrayBuffer,
     ]);
     return reply.line ?? null;
-  },
-  async openInput(): Promise<PitchInput> {
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser cannot use the microphone');
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-    });
-    const context = getAudioContext();
-    if (context.state === 'suspended') await context.resume().catch(() => undefined);
-    const source = context.createMediaStreamSource(stream);
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 4096;
-    source.connect(analyser);
-    const buffer = new Float32Array(analyser.fftSize);
-    const settings = stream.getAudioTracks()[0]?.getSettings() as { latency?: number } | undefined;
-    let closed = false;
-    return {
-      sampleRate: context.sampleRate,
-      inputLatency: typeof settings?.latency === 'number' ? settings.latency : 0.01,
-      read(count) {
-        analyser.getFloatTimeDomainData(buffer);
-        return buffer.subarray(Math.max(0, buffer.length - count));
-      },
-      close() {
-        if (closed) return;
-        closed = true;
-        source.disconnect();
-        stream.getTracks().forEach((t) => t.stop());
-      },
-    };
   },
 };
 

@@ -1,8 +1,8 @@
 import type { PartLine, PitchReport } from '@/analysis/pitch/report';
 
 /**
- * Pitch on this device: a take's report worked out away from the screen's thread, and the newest
- * microphone samples for the live meter.
+ * Pitch on this device: a take's report worked out away from the screen's thread, and the part's line
+ * for the live meter (which reads the visit's own microphone stream).
  */
 
 export interface PitchRequest {
@@ -15,25 +15,13 @@ export interface PitchRequest {
   reference: number;
 }
 
-export interface PitchInput {
-  readonly sampleRate: number;
-  /** Seconds from the voice to the samples read (what the platform reports). */
-  readonly inputLatency: number;
-  /** The newest `count` samples of the microphone. */
-  read(count: number): Float32Array;
-  /** Frees the microphone; safe to call more than once. */
-  close(): void;
-}
-
 export interface PitchService {
   /** False where takes cannot be analysed here: no Pitch buttons then. */
   readonly available: boolean;
-  /** False where the microphone cannot feed the live meter here: no Live pitch switch then. */
+  /** False where the live meter cannot keep up here: no Live pitch switch then. */
   readonly live: boolean;
   /** Rejects when a file cannot be read or decoded. */
   analyse(request: PitchRequest): Promise<PitchReport>;
   /** The part's line in its track (null where it is no single line or cannot be read), for the live meter. */
   line(trackPath: string, reference: number): Promise<PartLine | null>;
-  /** Opens the microphone for the meter; rejects when it is refused or missing. */
-  openInput(): Promise<PitchInput>;
 }

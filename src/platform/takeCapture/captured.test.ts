@@ -19,6 +19,17 @@ describe('cuts from captured blocks', () => {
     expect(Array.from(pcm.slice(from, length)[0])).toEqual(expected);
   });
 
+  test.each([
+    ['the newest frames', 3, [381, 382, 383]],
+    ['across the gap', 160, [224, 225, 226, 227, ...new Array(28).fill(0), ...Array.from(ramp(256, 128))]],
+  ])('newest: %s', (_name, count, expected) => {
+    expect(Array.from(pcm.newest(count))).toEqual(expected);
+  });
+
+  test('newest is silence before anything was captured', () => {
+    expect(Array.from(new CapturedPcm(1).newest(3))).toEqual([0, 0, 0]);
+  });
+
   test('knows its first and end frame; a mono block fills every channel', () => {
     const stereo = new CapturedPcm(2);
     stereo.add(5, [ramp(5, 3)]);

@@ -30,6 +30,23 @@ export class CapturedPcm {
     return out;
   }
 
+  /** The last `count` captured frames of the first channel. */
+  newest(count: number): Float32Array {
+    const out = new Float32Array(Math.max(0, count));
+    if (this.end === null) return out;
+    const from = this.end - count;
+    // From the newest block back: a take held for minutes has thousands of them.
+    for (let i = this.blocks.length - 1; i >= 0; i -= 1) {
+      const block = this.blocks[i];
+      const n = block.channels[0].length;
+      if (block.frame + n <= from) break;
+      const lo = Math.max(from, block.frame);
+      const hi = Math.min(this.end, block.frame + n);
+      if (hi > lo) out.set(block.channels[0].subarray(lo - block.frame, hi - block.frame), lo - from);
+    }
+    return out;
+  }
+
   /** Forgets the blocks that end at or before `frame`. */
   dropBefore(frame: number): void {
     this.blocks = this.blocks.filter((b) => b.frame + b.channels[0].length > frame);

@@ -76,6 +76,8 @@ export const takeCapture: TakeCaptureService = {
       drop(before) {
         c.pcm.dropBefore(Math.floor(before * RATE));
       },
+      sampleRate: RATE,
+      newest: (count) => (c.released ? new Float32Array(count) : c.pcm.newest(count)),
     };
     return capture;
   },

@@ -36,6 +36,8 @@ export function loadCaptureWorklet(context: BaseAudioContext): Promise<void> {
 }
 
 const STOP_GRACE_MS = 1000;
+/** The analyser's largest window. */
+const MAX_TAP = 32768;
 
 /**
  * Captures what `source` delivers on `context`'s clock. Used for the microphone, and by tests with
@@ -80,12 +82,19 @@ export async function captureFrom(
   source.connect(node);
   // Its output is silence; connected so that the browser keeps pulling the node.
   node.connect(context.destination);
+  // The worklet's blocks come too seldom for a meter; an analyser beside it has every render quantum. Made
+  // when a meter first asks, so that a capture no meter reads is the worklet alone.
+  let tap: AnalyserNode | null = null;
+  let tapped = new Float32Array(0);
 
   const disconnect = () => {
-    try {
-      source.disconnect(node);
-    } catch {
-      // already apart
+    for (const to of [node, tap]) {
+      if (!to) continue;
+      try {
+        source.disconnect(to);
+      } catch {
+        // already apart
+      }
     }
     node.disconnect();
     node.port.onmessage = null;
@@ -147,6 +156,30 @@ export async function captureFrom(
     drop(before) {
       pcm.dropBefore(Math.floor(before * rate));
     },
+
+    sampleRate: rate,
+
+    newest(count) {
+      if (stopped) return new Float32Array(count);
+      if (!tap) {
+        tap = context.createAnalyser();
+        tap.fftSize = 4096;
+        tap.channelCount = 1;
+        tap.channelCountMode = 'explicit';
+        source.connect(tap);
+        tapped = new Float32Array(tap.fftSize);
+      }
+      if (count > tap.fftSize && tap.fftSize < MAX_TAP) {
+        tap.fftSize = Math.min(MAX_TAP, 2 ** Math.ceil(Math.log2(count)));
+        tapped = new Float32Array(tap.fftSize);
+      }
+      tap.getFloatTimeDomainData(tapped);
+      if (count === tapped.length) return tapped.slice();
+      const out = new Float32Array(count);
+      const n = Math.min(count, tapped.length);
+      out.set(tapped.subarray(tapped.length - n), count - n);
+      return out;
+    },
   };
 }
 
@@ -182,6 +215,8 @@ async function open(): Promise<Capture> {
       stop: () => capture.stop(),
       release: () => capture.release(),
       drop: (before) => capture.drop(before),
+      sampleRate: capture.sampleRate,
+      newest: (count) => capture.newest(count),
       onError(handler) {
         report = handler;
       },

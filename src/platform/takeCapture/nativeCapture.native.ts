@@ -113,6 +113,8 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       drop(before) {
         pcm.dropBefore(Math.floor(before * rate));
       },
+      sampleRate: rate,
+      newest: (count) => pcm.newest(count),
       async cut(from, seconds) {
         const first = Math.round(from * rate);
         const length = Math.max(0, Math.round(seconds * rate));

@@ -25,6 +25,13 @@ export interface Capture {
   onError(handler: (message: string) => void): void;
   /** Forgets what was captured before engine-clock time `before`, so that a stream kept open stays small. */
   drop(before: number): void;
+  /** Rate of the captured samples. */
+  readonly sampleRate: number;
+  /**
+   * The newest `count` samples (first channel) as they are heard now, for a meter: sooner than they are
+   * ready to cut, and silence where nothing was captured yet or the capture stopped.
+   */
+  newest(count: number): Float32Array;
 }
 
 export interface EncodeOptions {

@@ -21,11 +21,36 @@ describe('the live meter', () => {
     ['A2, hardly any odd harmonics', 45, [0.1, 1, 0.15, 0.5, 0.1, 0.3]],
     ['D3, second harmonic loudest', 50, [0.5, 1, 0.5, 0.3]],
     ['A3', 57, [0.6, 1, 0.45]],
+    ['G3, under the shortest window, second harmonic loudest', 55, [0.4, 1, 0.5, 0.3]],
+    ["C4, at the shortest window's edge, second harmonic loudest", 60, [0.4, 1, 0.5, 0.3]],
+    ['E4, third harmonic loudest', 64, [0.3, 0.5, 1, 0.3]],
     ['C6', 84, [1, 0.5, 0.3]],
   ])('%s keeps its octave', (_name, note, harmonics) => {
     const meter = createLiveMeter(RATE);
     const samples = voice({ hz: hzOfNote(note), harmonics, seconds: 0.1 });
     expect(meter.read(samples)?.note).toBe(note);
+  });
+
+  test.each([
+    // From the change in the samples to the first reading of the new note, read every millisecond.
+    ['E4 to A4', 64, 69, 12],
+    ['A4 to E4', 69, 64, 12],
+    ['G3 to C4', 55, 60, 25],
+    ['A2 to E3', 45, 52, 45],
+  ])('follows a step %s soon', (_name, from, to, bound) => {
+    const meter = createLiveMeter(RATE);
+    const step = new Float32Array(RATE * 0.4);
+    step.set(tone(from, 0.2));
+    step.set(voice({ hz: hzOfNote(to), harmonics: [1, 0.5, 0.2], seconds: 0.2 }), RATE * 0.2);
+    let heard = Infinity;
+    for (let ms = 0; ms < 150; ms += 1) {
+      const end = RATE * 0.2 + (ms * RATE) / 1000;
+      if (meter.read(step.subarray(end - meter.windowSize, end))?.note === to) {
+        heard = ms;
+        break;
+      }
+    }
+    expect(heard).toBeLessThanOrEqual(bound);
   });
 
   it('reads only the newest samples', () => {

@@ -25,6 +25,8 @@ export interface MeterOptions {
   inputLatency?: number;
   /** The part's line in note numbers at a track position (seconds), null where it is silent. */
   line?: ((position: number) => number | null) | null;
+  /** The shorter windows' lowest pitches (Hz); by default `QUICK_WINDOWS_HZ`. */
+  quickWindowsHz?: readonly number[];
 }
 
 export interface LiveMeter {
@@ -37,23 +39,38 @@ export interface LiveMeter {
   read(samples: Float32Array, position?: number | null): MeterReading | null;
 }
 
-/** Above this the meter also reads a shorter window, which follows a new note sooner. */
-const QUICK_MIN_HZ = 130;
+/**
+ * The lowest pitch of each shorter window the meter also reads (Hz): a shorter window follows a new note
+ * sooner, so a voice above 260 Hz is read from about 10 ms of samples, one above 130 Hz from about 19 ms.
+ */
+export const QUICK_WINDOWS_HZ: readonly number[] = [260, 130];
 
 export function createLiveMeter(sampleRate: number, options: MeterOptions = {}): LiveMeter {
   const full: PitchDetector = createPitchDetector(sampleRate);
-  const quick: PitchDetector = createPitchDetector(sampleRate, { minHz: QUICK_MIN_HZ });
+  // Longest first: each shorter window takes over from the one before it where it can be trusted.
+  const quick = [...(options.quickWindowsHz ?? QUICK_WINDOWS_HZ)]
+    .sort((a, b) => a - b)
+    .map((minHz) => ({ minHz, detector: createPitchDetector(sampleRate, { minHz }) }));
   const reference = options.reference ?? DEFAULT_REFERENCE;
   const latency = options.inputLatency ?? 0;
 
-  /** The newest pitch: the short window's unless the long one hears it an octave lower, more clearly. */
+  /**
+   * The newest pitch: the shortest window's, unless a longer one hears it an octave lower, or hears a pitch
+   * below what the shorter can see, more clearly. Each estimate describes the middle of its window.
+   */
   function newest(samples: Float32Array): { hz: number; middle: number } | null {
-    const q = quick.detect(samples, samples.length - quick.windowSize);
     const f = full.detect(samples, samples.length - full.windowSize);
-    const octaveBelow = q.hz !== null && f.hz !== null && Math.abs(1200 * Math.log2((2 * f.hz) / q.hz)) < 100;
-    // Each estimate describes the middle of its window.
-    if (q.hz !== null && !(octaveBelow && f.clarity >= q.clarity)) return { hz: q.hz, middle: quick.windowSize / 2 };
-    return f.hz === null ? null : { hz: f.hz, middle: full.windowSize / 2 };
+    let best = { hz: f.hz, clarity: f.clarity, middle: full.windowSize / 2 };
+    for (const { minHz, detector } of quick) {
+      const q = detector.detect(samples, samples.length - detector.windowSize);
+      if (q.hz === null) continue;
+      const longer = best.hz;
+      const octaveBelow = longer !== null && Math.abs(1200 * Math.log2((2 * longer) / q.hz)) < 100;
+      const outOfReach = longer !== null && longer < minHz;
+      if ((octaveBelow || outOfReach) && best.clarity >= q.clarity) continue;
+      best = { hz: q.hz, clarity: q.clarity, middle: detector.windowSize / 2 };
+    }
+    return best.hz === null ? null : { hz: best.hz, middle: best.middle };
   }
 
   return {

@@ -130,6 +130,26 @@ describe('recent takes of a part', () => {
   });
 
   test.each([
+    ['as sung', { tempo: 0.8, semitones: -2 }, { tempo: 0.8, semitones: -2 }],
+    ['at the written tempo and key', { tempo: 1, semitones: 0 }, { tempo: 1, semitones: 0 }],
+    ['a tempo of 0', { tempo: 0, semitones: 1 }, {}],
+    ['a key between semitones', { tempo: 1.1, semitones: 0.5 }, {}],
+    ['a tempo that is text', { tempo: 'fast', semitones: 1 }, {}],
+    ['nothing (kept before)', {}, {}],
+  ])('the tempo and key a take was sung at read back: %s', async (_name, stored, expected) => {
+    const entry = { id: 'a', trackId: '1', path: '/p', extension: 'webm', seconds: 3, recordedAt: 1, ...stored };
+    kvFake.data.set('takes.recent.5', JSON.stringify([entry]));
+    const store = makeStore();
+    await store.load();
+    const [take] = store.list('1');
+    expect({ tempo: take.tempo, semitones: take.semitones }).toEqual({
+      tempo: undefined,
+      semitones: undefined,
+      ...expected,
+    });
+  });
+
+  test.each([
     // saved: which of the five (oldest = 0) are saved; then what the sixth costs and which go
     ['none saved, not agreed: all six stay', [], false, 'unsaved', 0, []],
     ['none saved, agreed: the oldest goes', [], true, 'unsaved', 0, [0]],

@@ -42,6 +42,9 @@ export interface RecentTake {
   number: number;
   /** How a captured take was lined up with its track: from its own start click, or from the calibration. */
   lineUp?: 'slate' | 'calibration';
+  /** The tempo (1 = as written) and key shift the take was sung at; absent in takes kept before they were. */
+  tempo?: number;
+  semitones?: number;
 }
 
 let counter = 0;
@@ -64,6 +67,9 @@ function readTake(value: unknown): RecentTake | null {
     saved: v.saved === true,
     number: typeof v.number === 'number' && Number.isInteger(v.number) && v.number > 0 ? v.number : 0,
     ...(v.lineUp === 'slate' || v.lineUp === 'calibration' ? { lineUp: v.lineUp } : {}),
+    ...(num(v.tempo) && (v.tempo as number) > 0 && Number.isInteger(v.semitones)
+      ? { tempo: v.tempo as number, semitones: v.semitones as number }
+      : {}),
   };
 }
 
