@@ -378,7 +378,7 @@ async function main(): Promise<void> {
     clearInterval(watch);
     report(
       '200 parallel uploads, each with five 1 MB text fields before the file',
-      'text fields are cut at 4 KB, so memory does not grow with the fields (the issue saw 649 MB -> 4.2 GB)',
+      'text fields are cut at 4 KB, so memory does not grow with the fields (unbounded, 200 such uploads took the service from 649 MB to 4.2 GB)',
       `service RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; answers ${tally(uploads.map((a) => a.status))}`,
     );
 
