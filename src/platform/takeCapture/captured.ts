@@ -4,6 +4,7 @@ export class CapturedPcm {
   /** Frame just after the last captured sample; null before the first block. */
   end: number | null = null;
   first: number | null = null;
+  private waiters: (() => void)[] = [];
 
   constructor(readonly channelCount: number) {}
 
@@ -12,6 +13,25 @@ export class CapturedPcm {
     this.blocks.push({ frame, channels });
     this.first ??= frame;
     this.end = Math.max(this.end ?? frame, frame + channels[0].length);
+  }
+
+  /** Lets every waiting cut look again: new samples came, or the capture stopped or was released. */
+  wake(): void {
+    const now = this.waiters;
+    this.waiters = [];
+    now.forEach((w) => w());
+  }
+
+  /**
+   * `length` frames from `from`, once they are captured or `over()` says no more will come; rejects once `released()`.
+   * The capture calls `wake` after each block and when it stops.
+   */
+  async cut(from: number, length: number, over: () => boolean, released: () => boolean): Promise<Float32Array[]> {
+    while (!over() && !released() && (this.end ?? -Infinity) < from + length) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    if (released()) throw new Error('the capture was released');
+    return this.slice(from, length);
   }
 
   /** `length` frames from `from`; frames never captured (before the start, in a gap, past the end) are silence. */

@@ -61,12 +61,7 @@ export async function captureFrom(
   });
   let stopped = false;
   let released = false;
-  let waiters: (() => void)[] = [];
-  const wake = () => {
-    const now = waiters;
-    waiters = [];
-    now.forEach((w) => w());
-  };
+  const wake = () => pcm.wake();
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => undefined;
 
@@ -113,11 +108,13 @@ export async function captureFrom(
     async cut(from, seconds) {
       const first = Math.round(from * rate);
       const length = Math.max(0, Math.round(seconds * rate));
-      while (!stopped && !released && (pcm.end ?? -Infinity) < first + length) {
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-      if (released) throw new Error('the capture was released');
-      return { sampleRate: rate, channels: pcm.slice(first, length) } satisfies Pcm;
+      const channels = await pcm.cut(
+        first,
+        length,
+        () => stopped,
+        () => released,
+      );
+      return { sampleRate: rate, channels } satisfies Pcm;
     },
 
     stop() {

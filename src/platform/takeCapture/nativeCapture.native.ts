@@ -46,13 +46,8 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     let stopped = false;
     let released = false;
     let report: ((message: string) => void) | null = null;
-    let waiters: (() => void)[] = [];
-    const wake = () => {
-      const now = waiters;
-      waiters = [];
-      now.forEach((w) => w());
-    };
     const pcm = new CapturedPcm(1);
+    const wake = () => pcm.wake();
 
     const teardown = () => {
       try {
@@ -118,11 +113,13 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       async cut(from, seconds) {
         const first = Math.round(from * rate);
         const length = Math.max(0, Math.round(seconds * rate));
-        while (!stopped && !released && (pcm.end ?? -Infinity) < first + length) {
-          await new Promise<void>((resolve) => waiters.push(resolve));
-        }
-        if (released) throw new Error('the capture was released');
-        return { sampleRate: rate, channels: pcm.slice(first, length) };
+        const channels = await pcm.cut(
+          first,
+          length,
+          () => stopped,
+          () => released,
+        );
+        return { sampleRate: rate, channels };
       },
       stop: end,
       release() {
