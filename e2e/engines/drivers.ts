@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 
 import { launch, type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 
-import { FINDER } from './inpage';
+import { FINDER, STEADY } from './inpage';
 
 /** How a step names an element: as a person would, by its label, placeholder or text. */
 export interface Finder {
@@ -97,6 +97,11 @@ export async function firefox(executablePath: string, env: NodeJS.ProcessEnv): P
         args,
       ) as never,
     async click(finder) {
+      await page.evaluate(
+        (source, f) => new Function(`return (async (...args) => { ${source} })`)()(f),
+        STEADY,
+        wire(finder),
+      );
       await (await find(finder)).click();
     },
     async type(finder, text) {
@@ -231,6 +236,11 @@ export async function webkit(miniBrowser: string, env: NodeJS.ProcessEnv): Promi
           return result.ok as never;
         }),
       async click(finder) {
+        await call('POST', `${at}/execute/async`, {
+          script: `const done = arguments[arguments.length - 1];
+            (async (...args) => { ${STEADY} })(arguments[0]).then(done, () => done(false));`,
+          args: [wire(finder)],
+        });
         await onElement(finder, (element) => call('POST', `${at}/element/${element}/click`, {}));
       },
       async type(finder, text) {

@@ -166,3 +166,26 @@ export const WHERE_STORED = `
   } catch (error) {
     return 'no track file found';
   }`;
+
+/**
+ * Page function body: waits (up to 5 s) until the element stands still and is the one a press at its centre
+ * reaches, as a person waits for a sliding drawer to open (args: finder). Answers whether it did.
+ */
+export const STEADY = `
+  const find = (0, eval)(${JSON.stringify(FINDER)});
+  const until = Date.now() + 5000;
+  let last = null;
+  while (Date.now() < until) {
+    const e = find(args[0]);
+    if (e) {
+      // Below the fold a press scrolls there first, as the driver's own click does.
+      if (e.getBoundingClientRect().bottom > innerHeight || e.getBoundingClientRect().top < 0) e.scrollIntoView({ block: 'nearest' });
+      const r = e.getBoundingClientRect();
+      const key = [r.left, r.top, r.width, r.height].join();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (key === last && hit && (hit === e || e.contains(hit))) return true;
+      last = key;
+    } else last = null;
+    await new Promise((resolve) => setTimeout(resolve, 80));
+  }
+  return false;`;
