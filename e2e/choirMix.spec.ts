@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { tapTheOutput } from './audioTap';
+import { recordTheOutput, tapTheOutput } from './audioTap';
 import { button, DIRECTOR, mailbox, MEMBER, resetService, signIn } from './support';
 
 const API = '/backend/web/index.php';
@@ -16,8 +16,8 @@ const SAM_HZ = 2500;
 const ALEX_HZ = 3500;
 const ALEX = { email: 'alex@larkhaven.test', password: 'alex-pass-123', first: 'Alex', last: 'Stone' };
 
-/** A 16-bit mono WAV of a tone. */
-function toneWav(hz: number, seconds = 8, rate = 48000): Buffer {
+/** A 16-bit mono WAV of a tone, or of a glide when `hzPerSecond` is set: its pitch then tells where it is. */
+function toneWav(hz: number, seconds = 8, rate = 48000, hzPerSecond = 0): Buffer {
   const frames = seconds * rate;
   const out = Buffer.alloc(44 + frames * 2);
   out.write('RIFF', 0);
@@ -33,7 +33,45 @@ function toneWav(hz: number, seconds = 8, rate = 48000): Buffer {
   out.write('data', 36);
   out.writeUInt32LE(frames * 2, 40);
   for (let i = 0; i < frames; i += 1)
-    out.writeInt16LE(Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
+    out.writeInt16LE(
+      Math.round(0.3 * 32767 * Math.sin(2 * Math.PI * (hz * (i / rate) + (hzPerSecond / 2) * (i / rate) ** 2))),
+      44 + i * 2,
+    );
+  return out;
+}
+
+/** The glide Alex sings in the level test: its pitch rises 300 Hz a second from 800 Hz. */
+const GLIDE = { from: 800, perSecond: 300, seconds: 12 };
+
+interface Window {
+  /** Seconds into the recording (the window's middle). */
+  at: number;
+  rms: number;
+  /** Pitch from the window's rising zero crossings, interpolated between samples. */
+  hz: number;
+}
+
+/** The recording in 20 ms windows, 10 ms apart. */
+function windows(samples: Float32Array, rate: number): Window[] {
+  const size = Math.round(0.02 * rate);
+  const hop = Math.round(0.01 * rate);
+  const out: Window[] = [];
+  for (let start = 0; start + size <= samples.length; start += hop) {
+    let sum = 0;
+    const crossings: number[] = [];
+    for (let i = start; i < start + size; i += 1) {
+      sum += samples[i] * samples[i];
+      const a = samples[i - 1] ?? 0;
+      const b = samples[i];
+      if (i > start && a < 0 && b >= 0) crossings.push(i - 1 + a / (a - b));
+    }
+    const span = (crossings.at(-1)! - crossings[0]) / rate;
+    out.push({
+      at: (start + size / 2) / rate,
+      rms: Math.sqrt(sum / size),
+      hz: crossings.length > 2 ? (crossings.length - 1) / span : 0,
+    });
+  }
   return out;
 }
 
@@ -213,6 +251,57 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   await member.getByRole('button', { name: 'OFFICIAL CHOIR TRACKS' }).click();
   await expect(member.getByText(`${SONG} - choir mix`).first()).toBeVisible();
   await member.close();
+});
+
+test('levels changed while the mix plays take over with no gap and no jump in the sound', async ({ page, request }) => {
+  await resetService(request);
+  const alex = await joinChoir(request);
+  await shareTake(request, alex, ALTO, toneWav(GLIDE.from, GLIDE.seconds, 48000, GLIDE.perSecond));
+
+  await tapTheOutput(page);
+  await signIn(page, DIRECTOR);
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Choir mix' }).first().click();
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
+  await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
+  // Alex's glide alone: the choir's other takes are left out
+  await page.getByRole('switch', { name: 'Solo Alex Stone' }).click();
+
+  await button(page, 'Play').click();
+  await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
+  const recording = await recordTheOutput(page);
+  await page.waitForTimeout(1500);
+  // the part 6 dB down, then the take 6 dB down (that take decoded again into its part)
+  for (const name of ['Alto level', 'Alex Stone level']) {
+    const level = page.getByRole('slider', { name });
+    await level.focus();
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('ArrowDown');
+    await expect(level).toHaveAttribute('aria-valuetext', /-6/);
+    await page.waitForTimeout(2500);
+  }
+  const { rate, samples } = await recording.stop();
+  await expect(button(page, 'Pause')).toBeVisible();
+  await button(page, 'Stop').click();
+
+  const all = windows(samples, rate);
+  const first = all.findIndex((w) => w.rms > 0.005);
+  expect(first).toBeGreaterThanOrEqual(0);
+  const heard = all.slice(first + 5, -2);
+  expect(heard.length).toBeGreaterThan(500);
+  // both changes were heard: the end is about 12 dB below the start
+  const db = (ws: Window[]) => 20 * Math.log10(ws.reduce((a, w) => a + w.rms, 0) / ws.length);
+  expect(db(heard.slice(0, 50)) - db(heard.slice(-50))).toBeGreaterThan(10);
+  expect(db(heard.slice(0, 50)) - db(heard.slice(-50))).toBeLessThan(14);
+  // no window dipped at a change: the quietest is the two steps (and a hair) below the loudest; the old and the
+  // new mix cross over evenly, so their sum never sinks under the quieter of the two
+  const rms = heard.map((w) => w.rms);
+  expect(20 * Math.log10(Math.max(...rms) / Math.min(...rms))).toBeLessThan(13);
+  // the glide's pitch gives the position heard: it keeps pace with the clock, with no jump at either change
+  const lag = heard.map((w) => (w.hz - GLIDE.from) / GLIDE.perSecond - w.at);
+  const sorted = [...lag].sort((a, b) => a - b);
+  expect(sorted.at(-1)! - sorted[0]).toBeLessThan(0.02);
 });
 
 test('a service without the choir takes hides Choir mix', async ({ page, request }) => {
