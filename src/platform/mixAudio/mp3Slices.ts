@@ -45,7 +45,8 @@ export async function encodeMp3InSlices(
     parts.push(bytes.slice());
     size += bytes.length;
   };
-  const block = FRAME * 8;
+  // two frames a call: on a slow phone one call must stay well inside a slice
+  const block = FRAME * 2;
   const pcm = new Int16Array(block);
   let at = 0;
   while (at < samples.length) {
