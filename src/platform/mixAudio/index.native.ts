@@ -18,8 +18,10 @@ export const mixAudio: MixAudio = {
     fileAt(path).write(wavBytes([samples], sampleRate));
   },
   async encodeMp3(samples, sampleRate) {
-    // plain JavaScript: the phone's engine has no WebAssembly for the browser's encoder
-    const { encodeMp3InSlices } = await import('./mp3Slices');
+    // plain JavaScript: the phone's engine has no WebAssembly for the browser's encoder. Required here, so that
+    // the encoder's module is read when the first mix is saved, not when the app starts.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { encodeMp3InSlices } = require('./mp3Slices') as typeof import('./mp3Slices');
     return encodeMp3InSlices(samples, sampleRate);
   },
   async offer(path, fileName, mimeType) {

@@ -89,3 +89,23 @@ describe('MP3 in plain JavaScript', () => {
     expect(f.count).toBeLessThanOrEqual(2);
   });
 });
+
+describe("the phone's adapter", () => {
+  it('saves MP3 where the engine has no WebAssembly', async () => {
+    jest.doMock('expo-file-system', () => ({ File: class {} }));
+    jest.doMock('expo-sharing', () => ({}));
+    jest.doMock('react-native-audio-api', () => ({}));
+    const wasm = globalThis.WebAssembly;
+    // as on the phones' engine
+    delete (globalThis as { WebAssembly?: unknown }).WebAssembly;
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { mixAudio } = require('./index.native') as typeof import('./index.native');
+      const f = frames(await mixAudio.encodeMp3(tone(440, 2, 24000), 24000));
+      expect(f).toMatchObject({ sampleRate: 24000, stray: 0 });
+      expect((f.count * 576) / 24000).toBeGreaterThanOrEqual(2);
+    } finally {
+      globalThis.WebAssembly = wasm;
+    }
+  });
+});
