@@ -1,5 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { startPulseLoop, type PulseLoop } from '../scripts/pulseLoop';
 
 import { recordTheOutput, tapTheOutput } from './audioTap';
 import { button, DIRECTOR, mailbox, MEMBER, resetService, signIn } from './support';
@@ -253,12 +257,11 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   await member.close();
 });
 
-test('levels changed while the mix plays take over with no gap and no jump in the sound', async ({ page, request }) => {
+/** Alex shares the glide, the director opens its song in Choir mix with Alex soloed (the choir's other takes out). */
+async function openTheGlide(page: Page, request: APIRequestContext) {
   await resetService(request);
   const alex = await joinChoir(request);
   await shareTake(request, alex, ALTO, toneWav(GLIDE.from, GLIDE.seconds, 48000, GLIDE.perSecond));
-
-  await tapTheOutput(page);
   await signIn(page, DIRECTOR);
   await openMenu(page);
   await page.getByRole('button', { name: 'Choir mix' }).first().click();
@@ -266,14 +269,12 @@ test('levels changed while the mix plays take over with no gap and no jump in th
   await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
   await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
   await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
-  // Alex's glide alone: the choir's other takes are left out
   await page.getByRole('switch', { name: 'Solo Alex Stone' }).click();
+}
 
-  await button(page, 'Play').click();
-  await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
-  const recording = await recordTheOutput(page);
+/** While it plays: the part 6 dB down, then the take 6 dB down (that take decoded again into its part). */
+async function twoLevelChanges(page: Page) {
   await page.waitForTimeout(1500);
-  // the part 6 dB down, then the take 6 dB down (that take decoded again into its part)
   for (const name of ['Alto level', 'Alex Stone level']) {
     const level = page.getByRole('slider', { name });
     await level.focus();
@@ -281,27 +282,116 @@ test('levels changed while the mix plays take over with no gap and no jump in th
     await expect(level).toHaveAttribute('aria-valuetext', /-6/);
     await page.waitForTimeout(2500);
   }
+}
+
+/** What the recording of the glide across the two changes shows; `lagSpreadS` 0 = no jump at all. */
+function acrossTheChanges(samples: Float32Array, rate: number) {
+  const all = windows(samples, rate);
+  const first = all.findIndex((w) => w.rms > 0.005);
+  const heard = first < 0 ? [] : all.slice(first + 5, -2);
+  const db = (ws: Window[]) => 20 * Math.log10(ws.reduce((a, w) => a + w.rms, 0) / ws.length);
+  const rms = heard.map((w) => w.rms);
+  // the glide's pitch gives the position heard: against the clock it should hold one lag throughout
+  const lag = heard.map((w) => (w.hz - GLIDE.from) / GLIDE.perSecond - w.at).sort((a, b) => a - b);
+  return {
+    windows: heard.length,
+    dropDb: db(heard.slice(0, 50)) - db(heard.slice(-50)),
+    rangeDb: 20 * Math.log10(Math.max(...rms) / Math.min(...rms)),
+    lagSpreadS: lag.at(-1)! - lag[0],
+  };
+}
+
+function expectSeamless(figures: ReturnType<typeof acrossTheChanges>) {
+  expect(figures.windows).toBeGreaterThan(500);
+  // both changes were heard: the end is about 12 dB below the start
+  expect(figures.dropDb).toBeGreaterThan(10);
+  expect(figures.dropDb).toBeLessThan(14);
+  // no window dipped at a change: the quietest is the two steps (and a hair) below the loudest; the old and the
+  // new mix cross over evenly, so their sum never sinks under the quieter of the two
+  expect(figures.rangeDb).toBeLessThan(13);
+  // the position heard keeps pace with the clock, with no jump at either change
+  expect(figures.lagSpreadS).toBeLessThan(0.02);
+}
+
+test('levels changed while the mix plays take over with no gap and no jump in the sound', async ({ page, request }) => {
+  await tapTheOutput(page);
+  await openTheGlide(page, request);
+  await button(page, 'Play').click();
+  await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
+  const recording = await recordTheOutput(page);
+  await twoLevelChanges(page);
   const { rate, samples } = await recording.stop();
   await expect(button(page, 'Pause')).toBeVisible();
   await button(page, 'Stop').click();
+  expectSeamless(acrossTheChanges(samples, rate));
+});
 
-  const all = windows(samples, rate);
-  const first = all.findIndex((w) => w.rms > 0.005);
-  expect(first).toBeGreaterThanOrEqual(0);
-  const heard = all.slice(first + 5, -2);
-  expect(heard.length).toBeGreaterThan(500);
-  // both changes were heard: the end is about 12 dB below the start
-  const db = (ws: Window[]) => 20 * Math.log10(ws.reduce((a, w) => a + w.rms, 0) / ws.length);
-  expect(db(heard.slice(0, 50)) - db(heard.slice(-50))).toBeGreaterThan(10);
-  expect(db(heard.slice(0, 50)) - db(heard.slice(-50))).toBeLessThan(14);
-  // no window dipped at a change: the quietest is the two steps (and a hair) below the loudest; the old and the
-  // new mix cross over evenly, so their sum never sinks under the quieter of the two
-  const rms = heard.map((w) => w.rms);
-  expect(20 * Math.log10(Math.max(...rms) / Math.min(...rms))).toBeLessThan(13);
-  // the glide's pitch gives the position heard: it keeps pace with the clock, with no jump at either change
-  const lag = heard.map((w) => (w.hz - GLIDE.from) / GLIDE.perSecond - w.at);
-  const sorted = [...lag].sort((a, b) => a - b);
-  expect(sorted.at(-1)! - sorted[0]).toBeLessThan(0.02);
+test.describe('through a real audio server', () => {
+  let loop: PulseLoop | null = null;
+  let browser: Browser | null = null;
+  let reason = '';
+
+  test.beforeAll(async () => {
+    try {
+      loop = await startPulseLoop();
+    } catch (error) {
+      reason = String(error);
+      console.log(`The audio-server check of the choir mix is skipped: ${reason}`);
+      return;
+    }
+    const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+      (p) => p && existsSync(p),
+    );
+    browser = await chromium.launch({
+      executablePath,
+      // headless Chromium plays no sound; the window goes to the loop's own X display
+      headless: false,
+      args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run'],
+      env: { ...process.env, ...loop.env } as Record<string, string>,
+    });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    loop?.stop();
+  });
+
+  test('level changes while the mix plays: no gap and no jump in what the sound card gets', async ({
+    request,
+  }, testInfo) => {
+    test.skip(!browser, reason);
+    testInfo.setTimeout(120_000);
+    const context = await browser!.newContext({
+      baseURL: testInfo.project.use.baseURL,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await context.newPage();
+      await openTheGlide(page, request);
+      await button(page, 'Play').click();
+      await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
+      // what the null sink plays, read from its monitor, as float samples at 48 kHz
+      const recorder = spawn(
+        'parec',
+        ['--device=loop.monitor', '--format=float32le', '--rate=48000', '--channels=1', '--raw'],
+        { env: { ...process.env, ...loop!.env }, stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      const chunks: Buffer[] = [];
+      recorder.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+      try {
+        await twoLevelChanges(page);
+      } finally {
+        recorder.kill('SIGTERM');
+      }
+      await new Promise((resolve) => recorder.once('close', resolve));
+      await button(page, 'Stop').click();
+      const bytes = Buffer.concat(chunks);
+      const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4)).slice();
+      expectSeamless(acrossTheChanges(samples, 48000));
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 test('a service without the choir takes hides Choir mix', async ({ page, request }) => {
