@@ -1,8 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
+import { bundlePage } from '../bench/support/measure';
 import { startPulseLoop, type PulseLoop } from '../scripts/pulseLoop';
 
 import { recordTheOutput, tapTheOutput } from './audioTap';
@@ -392,6 +395,56 @@ test.describe('through a real audio server', () => {
       await context.close();
     }
   });
+});
+
+test("the phones' MP3 of a tone decodes in the browser to that tone, at its pitch, level and length", async ({
+  page,
+}) => {
+  // the phones' encoder as the bundle has it, in a blank page
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mp3-slices-'));
+  const entry = path.join(dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    `import { encodeMp3InSlices } from ${JSON.stringify(path.resolve(__dirname, '../src/platform/mixAudio/mp3Slices'))};\n` +
+      '(window as any).encodeMp3InSlices = encodeMp3InSlices;\n',
+  );
+  const script = await bundlePage(entry, true).finally(() => rmSync(dir, { recursive: true, force: true }));
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: script });
+  const cases = [
+    { hz: 440, rate: 24000, seconds: 3 },
+    { hz: 1000, rate: 22050, seconds: 2 },
+  ];
+  for (const c of cases) {
+    const heard = await page.evaluate(async ({ hz, rate, seconds }) => {
+      const tone = new Float32Array(seconds * rate);
+      for (let i = 0; i < tone.length; i += 1) tone[i] = 0.5 * Math.sin((2 * Math.PI * hz * i) / rate);
+      const encode = (window as any).encodeMp3InSlices as (s: Float32Array, r: number) => Promise<Uint8Array>;
+      const mp3 = await encode(tone, rate);
+      const audio = await new OfflineAudioContext(1, 1, rate).decodeAudioData(mp3.slice().buffer);
+      const x = audio.getChannelData(0);
+      // pitch from the rising zero crossings of the middle second, interpolated between samples
+      const from = Math.round(((seconds - 1) / 2) * audio.sampleRate);
+      const to = from + audio.sampleRate;
+      const crossings: number[] = [];
+      let sum = 0;
+      for (let i = from; i < to; i += 1) {
+        sum += x[i] * x[i];
+        if (x[i - 1] < 0 && x[i] >= 0) crossings.push(i - 1 + x[i - 1] / (x[i - 1] - x[i]));
+      }
+      return {
+        hz: ((crossings.length - 1) * audio.sampleRate) / (crossings.at(-1)! - crossings[0]),
+        rmsDb: 10 * Math.log10(sum / (to - from)),
+        seconds: audio.duration,
+      };
+    }, c);
+    expect(Math.abs(1200 * Math.log2(heard.hz / c.hz))).toBeLessThan(5);
+    // a sine of peak 0.5: -9.03 dB RMS
+    expect(Math.abs(heard.rmsDb - 20 * Math.log10(0.5 / Math.SQRT2))).toBeLessThan(0.5);
+    // the whole tone, and at most the encoder's delay and padding (three frames) more
+    expect(heard.seconds).toBeGreaterThanOrEqual(c.seconds);
+    expect(heard.seconds - c.seconds).toBeLessThan((3 * 576) / c.rate);
+  }
 });
 
 test('a service without the choir takes hides Choir mix', async ({ page, request }) => {
