@@ -299,9 +299,10 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       core.stop();
       armIdle();
     },
-    async load(url) {
+    async load(url, options) {
       try {
-        return await core.load(url);
+        // the options too: a carry-on load that lost them would stop what plays
+        return await core.load(url, options);
       } finally {
         armIdle();
       }
