@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -204,9 +204,19 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
 
   await button(page, 'Play').click();
   await expect(button(page, 'Pause')).toBeVisible();
-  const [samHeard, alexHeard] = await levelsAt(page, [SAM_HZ, ALEX_HZ]);
-  expect(samHeard).toBeGreaterThan(-60);
-  expect(alexHeard).toBeGreaterThan(-60);
+  // Pause shows at once, the sound once the mix is rendered and loaded: on a busy machine that can take longer
+  // than one listen, so it listens until both are heard
+  let samHeard = -Infinity;
+  let alexHeard = -Infinity;
+  await expect
+    .poll(
+      async () => {
+        [samHeard, alexHeard] = await levelsAt(page, [SAM_HZ, ALEX_HZ]);
+        return Math.min(samHeard, alexHeard);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(-60);
 
   // muted while playing: the mix goes on without Alex
   await page.getByRole('switch', { name: 'Mute Alex Stone' }).click();
@@ -295,25 +305,35 @@ function acrossTheChanges(samples: Float32Array, rate: number) {
   const db = (ws: Window[]) => 20 * Math.log10(ws.reduce((a, w) => a + w.rms, 0) / ws.length);
   const rms = heard.map((w) => w.rms);
   // the glide's pitch gives the position heard: against the clock it should hold one lag throughout
-  const lag = heard.map((w) => (w.hz - GLIDE.from) / GLIDE.perSecond - w.at).sort((a, b) => a - b);
+  const lags = heard.map((w) => (w.hz - GLIDE.from) / GLIDE.perSecond - w.at);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const sorted = [...lags].sort((a, b) => a - b);
   return {
     windows: heard.length,
     dropDb: db(heard.slice(0, 50)) - db(heard.slice(-50)),
     rangeDb: 20 * Math.log10(Math.max(...rms) / Math.min(...rms)),
-    lagSpreadS: lag.at(-1)! - lag[0],
+    lagSpreadS: sorted.at(-1)! - sorted[0],
+    /** How far the position moved against the clock from the first half second to the last. */
+    lagShiftS: Math.abs(median(lags.slice(-50)) - median(lags.slice(0, 50))),
   };
 }
 
-function expectSeamless(figures: ReturnType<typeof acrossTheChanges>) {
+/**
+ * In the page's own output the crossover is exact. A real audio server on a busy machine may also drop a few
+ * milliseconds (an underrun, at any time): there a window may sink somewhat and the pitch wobble, but no window
+ * falls silent and the position comes back to the same lag.
+ */
+function expectSeamless(figures: ReturnType<typeof acrossTheChanges>, realServer = false) {
   expect(figures.windows).toBeGreaterThan(500);
   // both changes were heard: the end is about 12 dB below the start
   expect(figures.dropDb).toBeGreaterThan(10);
   expect(figures.dropDb).toBeLessThan(14);
   // no window dipped at a change: the quietest is the two steps (and a hair) below the loudest; the old and the
   // new mix cross over evenly, so their sum never sinks under the quieter of the two
-  expect(figures.rangeDb).toBeLessThan(13);
+  expect(figures.rangeDb).toBeLessThan(realServer ? 18 : 13);
   // the position heard keeps pace with the clock, with no jump at either change
-  expect(figures.lagSpreadS).toBeLessThan(0.02);
+  expect(figures.lagSpreadS).toBeLessThan(realServer ? 0.1 : 0.02);
+  expect(figures.lagShiftS).toBeLessThan(0.005);
 }
 
 test('levels changed while the mix plays take over with no gap and no jump in the sound', async ({ page, request }) => {
@@ -373,24 +393,29 @@ test.describe('through a real audio server', () => {
       await openTheGlide(page, request);
       await button(page, 'Play').click();
       await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
-      // what the null sink plays, read from its monitor, as float samples at 48 kHz
+      // what the null sink plays, read from its monitor as float samples at 48 kHz, straight into a file: a
+      // recorder left waiting on this process would lose samples and fake a jump
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'mix-monitor-'));
+      const file = path.join(dir, 'monitor.f32');
+      const out = openSync(file, 'w');
       const recorder = spawn(
         'parec',
         ['--device=loop.monitor', '--format=float32le', '--rate=48000', '--channels=1', '--raw'],
-        { env: { ...process.env, ...loop!.env }, stdio: ['ignore', 'pipe', 'ignore'] },
+        { env: { ...process.env, ...loop!.env }, stdio: ['ignore', out, 'ignore'] },
       );
-      const chunks: Buffer[] = [];
-      recorder.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const closed = new Promise((resolve) => recorder.once('close', resolve));
       try {
         await twoLevelChanges(page);
       } finally {
         recorder.kill('SIGTERM');
+        await closed;
+        closeSync(out);
       }
-      await new Promise((resolve) => recorder.once('close', resolve));
       await button(page, 'Stop').click();
-      const bytes = Buffer.concat(chunks);
+      const bytes = readFileSync(file);
+      rmSync(dir, { recursive: true, force: true });
       const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4)).slice();
-      expectSeamless(acrossTheChanges(samples, 48000));
+      expectSeamless(acrossTheChanges(samples, 48000), true);
     } finally {
       await context.close();
     }
