@@ -27,8 +27,11 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // The MP3 encoder's "worker_threads" (Node only) resolves to a stub of its own on the web: the shared empty module
 // would make its chunk and the later chunk share a module, which Metro then loads up front in a common chunk.
 const WORKER_THREADS_STUB = path.join(__dirname, 'src/platform/mixAudio/noWorkerThreads.js');
+// The pure-JS MP3 encoder's CommonJS build only sets a global: phones take its ES module, which exports it.
+const MP3_JS = path.join(__dirname, 'node_modules/@breezystack/lamejs/dist/lamejs.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@breezystack/lamejs') return { type: 'sourceFile', filePath: MP3_JS };
   if (platform === 'web' && moduleName === 'worker_threads' && context.originModulePath.includes('@mediabunny')) {
     return { type: 'sourceFile', filePath: WORKER_THREADS_STUB };
   }

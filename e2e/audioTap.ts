@@ -53,3 +53,65 @@ export function outputPeak(page: Page, ms = 400): Promise<number> {
     return peak;
   }, ms);
 }
+
+/**
+ * Records every sample the tapped live contexts send to their speakers, from now until `stop()`: an
+ * AudioWorklet after the tap's analyser (no outputs, so it adds nothing to what is heard) copies each render
+ * quantum, so a gap or a jump shows sample for sample even while the page's own thread is busy.
+ */
+export async function recordTheOutput(page: Page) {
+  await page.evaluate(async () => {
+    const code = `registerProcessor('output-recorder', class extends AudioWorkletProcessor {
+      constructor() { super(); this.chunk = []; this.on = true; this.port.onmessage = () => { this.flush(); this.on = false; this.port.postMessage('done'); }; }
+      flush() { if (this.chunk.length) this.port.postMessage(new Float32Array(this.chunk)); this.chunk = []; }
+      process(inputs) {
+        if (!this.on) return false;
+        const ch = inputs[0] && inputs[0][0];
+        const n = ch ? ch.length : 128;
+        for (let i = 0; i < n; i += 1) this.chunk.push(ch ? ch[i] : 0);
+        if (this.chunk.length >= 4096) this.flush();
+        return true;
+      }
+    });`;
+    const url = URL.createObjectURL(new Blob([code], { type: 'application/javascript' }));
+    const w = window as unknown as {
+      __taps?: Map<BaseAudioContext, { analyser: AnalyserNode }>;
+      __recording?: { rate: number; chunks: Float32Array[]; stop: () => Promise<void> };
+    };
+    const [context, tap] = [...(w.__taps ?? [])].find(([c]) => c instanceof AudioContext) ?? [];
+    if (!context || !tap) throw new Error('no live audio context is tapped yet');
+    await context.audioWorklet.addModule(url);
+    const node = new AudioWorkletNode(context, 'output-recorder', { numberOfInputs: 1, numberOfOutputs: 0 });
+    const chunks: Float32Array[] = [];
+    let done: () => void = () => undefined;
+    node.port.onmessage = (event) => {
+      if (event.data === 'done') done();
+      else chunks.push(event.data as Float32Array);
+    };
+    tap.analyser.connect(node);
+    w.__recording = {
+      rate: context.sampleRate,
+      chunks,
+      stop: () =>
+        new Promise<void>((resolve) => {
+          done = resolve;
+          node.port.postMessage('stop');
+        }),
+    };
+  });
+  return {
+    /** Ends the recording; its samples and their rate. */
+    async stop(): Promise<{ rate: number; samples: Float32Array }> {
+      const { rate, data } = await page.evaluate(async () => {
+        const w = window as unknown as {
+          __recording: { rate: number; chunks: Float32Array[]; stop: () => Promise<void> };
+        };
+        await w.__recording.stop();
+        const all: number[] = [];
+        for (const c of w.__recording.chunks) for (const v of c) all.push(v);
+        return { rate: w.__recording.rate, data: all };
+      });
+      return { rate, samples: Float32Array.from(data) };
+    },
+  };
+}

@@ -1,7 +1,14 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { tapTheOutput } from './audioTap';
+import { bundlePage } from '../bench/support/measure';
+import { startPulseLoop, type PulseLoop } from '../scripts/pulseLoop';
+
+import { recordTheOutput, tapTheOutput } from './audioTap';
 import { button, DIRECTOR, mailbox, MEMBER, resetService, signIn } from './support';
 
 const API = '/backend/web/index.php';
@@ -16,8 +23,8 @@ const SAM_HZ = 2500;
 const ALEX_HZ = 3500;
 const ALEX = { email: 'alex@larkhaven.test', password: 'alex-pass-123', first: 'Alex', last: 'Stone' };
 
-/** A 16-bit mono WAV of a tone. */
-function toneWav(hz: number, seconds = 8, rate = 48000): Buffer {
+/** A 16-bit mono WAV of a tone, or of a glide when `hzPerSecond` is set: its pitch then tells where it is. */
+function toneWav(hz: number, seconds = 8, rate = 48000, hzPerSecond = 0): Buffer {
   const frames = seconds * rate;
   const out = Buffer.alloc(44 + frames * 2);
   out.write('RIFF', 0);
@@ -33,7 +40,45 @@ function toneWav(hz: number, seconds = 8, rate = 48000): Buffer {
   out.write('data', 36);
   out.writeUInt32LE(frames * 2, 40);
   for (let i = 0; i < frames; i += 1)
-    out.writeInt16LE(Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
+    out.writeInt16LE(
+      Math.round(0.3 * 32767 * Math.sin(2 * Math.PI * (hz * (i / rate) + (hzPerSecond / 2) * (i / rate) ** 2))),
+      44 + i * 2,
+    );
+  return out;
+}
+
+/** The glide Alex sings in the level test: its pitch rises 300 Hz a second from 800 Hz. */
+const GLIDE = { from: 800, perSecond: 300, seconds: 12 };
+
+interface Window {
+  /** Seconds into the recording (the window's middle). */
+  at: number;
+  rms: number;
+  /** Pitch from the window's rising zero crossings, interpolated between samples. */
+  hz: number;
+}
+
+/** The recording in 20 ms windows, 10 ms apart. */
+function windows(samples: Float32Array, rate: number): Window[] {
+  const size = Math.round(0.02 * rate);
+  const hop = Math.round(0.01 * rate);
+  const out: Window[] = [];
+  for (let start = 0; start + size <= samples.length; start += hop) {
+    let sum = 0;
+    const crossings: number[] = [];
+    for (let i = start; i < start + size; i += 1) {
+      sum += samples[i] * samples[i];
+      const a = samples[i - 1] ?? 0;
+      const b = samples[i];
+      if (i > start && a < 0 && b >= 0) crossings.push(i - 1 + a / (a - b));
+    }
+    const span = (crossings.at(-1)! - crossings[0]) / rate;
+    out.push({
+      at: (start + size / 2) / rate,
+      rms: Math.sqrt(sum / size),
+      hz: crossings.length > 2 ? (crossings.length - 1) / span : 0,
+    });
+  }
   return out;
 }
 
@@ -159,9 +204,19 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
 
   await button(page, 'Play').click();
   await expect(button(page, 'Pause')).toBeVisible();
-  const [samHeard, alexHeard] = await levelsAt(page, [SAM_HZ, ALEX_HZ]);
-  expect(samHeard).toBeGreaterThan(-60);
-  expect(alexHeard).toBeGreaterThan(-60);
+  // Pause shows at once, the sound once the mix is rendered and loaded: on a busy machine that can take longer
+  // than one listen, so it listens until both are heard
+  let samHeard = -Infinity;
+  let alexHeard = -Infinity;
+  await expect
+    .poll(
+      async () => {
+        [samHeard, alexHeard] = await levelsAt(page, [SAM_HZ, ALEX_HZ]);
+        return Math.min(samHeard, alexHeard);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(-60);
 
   // muted while playing: the mix goes on without Alex
   await page.getByRole('switch', { name: 'Mute Alex Stone' }).click();
@@ -213,6 +268,208 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   await member.getByRole('button', { name: 'OFFICIAL CHOIR TRACKS' }).click();
   await expect(member.getByText(`${SONG} - choir mix`).first()).toBeVisible();
   await member.close();
+});
+
+/** Alex shares the glide, the director opens its song in Choir mix with Alex soloed (the choir's other takes out). */
+async function openTheGlide(page: Page, request: APIRequestContext) {
+  await resetService(request);
+  const alex = await joinChoir(request);
+  await shareTake(request, alex, ALTO, toneWav(GLIDE.from, GLIDE.seconds, 48000, GLIDE.perSecond));
+  await signIn(page, DIRECTOR);
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Choir mix' }).first().click();
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
+  await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
+  await page.getByRole('switch', { name: 'Solo Alex Stone' }).click();
+}
+
+/** While it plays: the part 6 dB down, then the take 6 dB down (that take decoded again into its part). */
+async function twoLevelChanges(page: Page) {
+  await page.waitForTimeout(1500);
+  for (const name of ['Alto level', 'Alex Stone level']) {
+    const level = page.getByRole('slider', { name });
+    await level.focus();
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('ArrowDown');
+    await expect(level).toHaveAttribute('aria-valuetext', /-6/);
+    await page.waitForTimeout(2500);
+  }
+}
+
+/** What the recording of the glide across the two changes shows; `lagSpreadS` 0 = no jump at all. */
+function acrossTheChanges(samples: Float32Array, rate: number) {
+  const all = windows(samples, rate);
+  const first = all.findIndex((w) => w.rms > 0.005);
+  const heard = first < 0 ? [] : all.slice(first + 5, -2);
+  const db = (ws: Window[]) => 20 * Math.log10(ws.reduce((a, w) => a + w.rms, 0) / ws.length);
+  const rms = heard.map((w) => w.rms);
+  // the glide's pitch gives the position heard: against the clock it should hold one lag throughout
+  const lags = heard.map((w) => (w.hz - GLIDE.from) / GLIDE.perSecond - w.at);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const sorted = [...lags].sort((a, b) => a - b);
+  return {
+    windows: heard.length,
+    dropDb: db(heard.slice(0, 50)) - db(heard.slice(-50)),
+    rangeDb: 20 * Math.log10(Math.max(...rms) / Math.min(...rms)),
+    lagSpreadS: sorted.at(-1)! - sorted[0],
+    /** How far the position moved against the clock from the first half second to the last. */
+    lagShiftS: Math.abs(median(lags.slice(-50)) - median(lags.slice(0, 50))),
+  };
+}
+
+/**
+ * In the page's own output the crossover is exact. A real audio server on a busy machine may also drop a few
+ * milliseconds (an underrun, at any time): there a window may sink somewhat and the pitch wobble, but no window
+ * falls silent and the position comes back to the same lag.
+ */
+function expectSeamless(figures: ReturnType<typeof acrossTheChanges>, realServer = false) {
+  expect(figures.windows).toBeGreaterThan(500);
+  // both changes were heard: the end is about 12 dB below the start
+  expect(figures.dropDb).toBeGreaterThan(10);
+  expect(figures.dropDb).toBeLessThan(14);
+  // no window dipped at a change: the quietest is the two steps (and a hair) below the loudest; the old and the
+  // new mix cross over evenly, so their sum never sinks under the quieter of the two
+  expect(figures.rangeDb).toBeLessThan(realServer ? 18 : 13);
+  // the position heard keeps pace with the clock, with no jump at either change
+  expect(figures.lagSpreadS).toBeLessThan(realServer ? 0.1 : 0.02);
+  expect(figures.lagShiftS).toBeLessThan(0.005);
+}
+
+test('levels changed while the mix plays take over with no gap and no jump in the sound', async ({ page, request }) => {
+  await tapTheOutput(page);
+  await openTheGlide(page, request);
+  await button(page, 'Play').click();
+  await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
+  const recording = await recordTheOutput(page);
+  await twoLevelChanges(page);
+  const { rate, samples } = await recording.stop();
+  await expect(button(page, 'Pause')).toBeVisible();
+  await button(page, 'Stop').click();
+  expectSeamless(acrossTheChanges(samples, rate));
+});
+
+test.describe('through a real audio server', () => {
+  let loop: PulseLoop | null = null;
+  let browser: Browser | null = null;
+  let reason = '';
+
+  test.beforeAll(async () => {
+    try {
+      loop = await startPulseLoop();
+    } catch (error) {
+      reason = String(error);
+      console.log(`The audio-server check of the choir mix is skipped: ${reason}`);
+      return;
+    }
+    const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+      (p) => p && existsSync(p),
+    );
+    browser = await chromium.launch({
+      executablePath,
+      // headless Chromium plays no sound; the window goes to the loop's own X display
+      headless: false,
+      args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run'],
+      env: { ...process.env, ...loop.env } as Record<string, string>,
+    });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    loop?.stop();
+  });
+
+  test('level changes while the mix plays: no gap and no jump in what the sound card gets', async ({
+    request,
+  }, testInfo) => {
+    test.skip(!browser, reason);
+    testInfo.setTimeout(120_000);
+    const context = await browser!.newContext({
+      baseURL: testInfo.project.use.baseURL,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await context.newPage();
+      await openTheGlide(page, request);
+      await button(page, 'Play').click();
+      await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
+      // what the null sink plays, read from its monitor as float samples at 48 kHz, straight into a file: a
+      // recorder left waiting on this process would lose samples and fake a jump
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'mix-monitor-'));
+      const file = path.join(dir, 'monitor.f32');
+      const out = openSync(file, 'w');
+      const recorder = spawn(
+        'parec',
+        ['--device=loop.monitor', '--format=float32le', '--rate=48000', '--channels=1', '--raw'],
+        { env: { ...process.env, ...loop!.env }, stdio: ['ignore', out, 'ignore'] },
+      );
+      const closed = new Promise((resolve) => recorder.once('close', resolve));
+      try {
+        await twoLevelChanges(page);
+      } finally {
+        recorder.kill('SIGTERM');
+        await closed;
+        closeSync(out);
+      }
+      await button(page, 'Stop').click();
+      const bytes = readFileSync(file);
+      rmSync(dir, { recursive: true, force: true });
+      const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4)).slice();
+      expectSeamless(acrossTheChanges(samples, 48000), true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test("the phones' MP3 of a tone decodes in the browser to that tone, at its pitch, level and length", async ({
+  page,
+}) => {
+  // the phones' encoder as the bundle has it, in a blank page
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mp3-slices-'));
+  const entry = path.join(dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    `import { encodeMp3InSlices } from ${JSON.stringify(path.resolve(__dirname, '../src/platform/mixAudio/mp3Slices'))};\n` +
+      '(window as any).encodeMp3InSlices = encodeMp3InSlices;\n',
+  );
+  const script = await bundlePage(entry, true).finally(() => rmSync(dir, { recursive: true, force: true }));
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: script });
+  const cases = [
+    { hz: 440, rate: 24000, seconds: 3 },
+    { hz: 1000, rate: 22050, seconds: 2 },
+  ];
+  for (const c of cases) {
+    const heard = await page.evaluate(async ({ hz, rate, seconds }) => {
+      const tone = new Float32Array(seconds * rate);
+      for (let i = 0; i < tone.length; i += 1) tone[i] = 0.5 * Math.sin((2 * Math.PI * hz * i) / rate);
+      const encode = (window as any).encodeMp3InSlices as (s: Float32Array, r: number) => Promise<Uint8Array>;
+      const mp3 = await encode(tone, rate);
+      const audio = await new OfflineAudioContext(1, 1, rate).decodeAudioData(mp3.slice().buffer);
+      const x = audio.getChannelData(0);
+      // pitch from the rising zero crossings of the middle second, interpolated between samples
+      const from = Math.round(((seconds - 1) / 2) * audio.sampleRate);
+      const to = from + audio.sampleRate;
+      const crossings: number[] = [];
+      let sum = 0;
+      for (let i = from; i < to; i += 1) {
+        sum += x[i] * x[i];
+        if (x[i - 1] < 0 && x[i] >= 0) crossings.push(i - 1 + x[i - 1] / (x[i - 1] - x[i]));
+      }
+      return {
+        hz: ((crossings.length - 1) * audio.sampleRate) / (crossings.at(-1)! - crossings[0]),
+        rmsDb: 10 * Math.log10(sum / (to - from)),
+        seconds: audio.duration,
+      };
+    }, c);
+    expect(Math.abs(1200 * Math.log2(heard.hz / c.hz))).toBeLessThan(5);
+    // a sine of peak 0.5: -9.03 dB RMS
+    expect(Math.abs(heard.rmsDb - 20 * Math.log10(0.5 / Math.SQRT2))).toBeLessThan(0.5);
+    // the whole tone, and at most the encoder's delay and padding (three frames) more
+    expect(heard.seconds).toBeGreaterThanOrEqual(c.seconds);
+    expect(heard.seconds - c.seconds).toBeLessThan((3 * 576) / c.rate);
+  }
 });
 
 test('a service without the choir takes hides Choir mix', async ({ page, request }) => {

@@ -48,6 +48,45 @@ function firstSound(): Promise<number> {
   });
 }
 
+/** The loudest sample heard during `ms`. */
+async function peakFor(ms: number): Promise<number> {
+  const data = new Float32Array(256);
+  let peak = 0;
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    for (const a of taps) {
+      a.getFloatTimeDomainData(data);
+      for (const v of data) peak = Math.max(peak, Math.abs(v));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return peak;
+}
+
+/** Resolves with performance.now() once what is heard has fallen below `level` for a whole window. */
+function fallsBelow(level: number): Promise<number> {
+  const data = new Float32Array(256);
+  return new Promise((resolve) => {
+    const look = () => {
+      for (const a of taps) {
+        a.getFloatTimeDomainData(data);
+        if (data.every((v) => Math.abs(v) < level)) return resolve(performance.now());
+      }
+      setTimeout(look, 2);
+    };
+    look();
+  });
+}
+
+/** Every part 30 dB down, well inside the first phrase (it lasts 4 s): how long until that is heard. */
+async function levelChange(change: () => Promise<void>): Promise<number> {
+  const before = await peakFor(500);
+  const t0 = performance.now();
+  const heard = fallsBelow(before / 10);
+  await change();
+  return (await heard) - t0;
+}
+
 let peakHeap = 0;
 setInterval(() => {
   const used = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
@@ -83,6 +122,8 @@ export interface SideResult {
   seconds: number;
   peakHeapMB: number;
   mp3Bytes: number;
+  /** From a level change while playing to the change heard. */
+  levelChangeMs: number;
 }
 
 const user: TransportUser = { lost: () => undefined };
@@ -106,7 +147,15 @@ async function mixSide(): Promise<SideResult> {
   await lease.load(wav);
   await lease.play({ from: 0 });
   const firstSoundMs = (await heard) - play;
+  // as the screen does: the mix as set now, in the other file, takes over at the same position
+  const levelChangeMs = await levelChange(async () => {
+    for (const part of ['Soprano', 'Alto', 'Tenor', 'Bass']) mix.setPartLevel(part, -30);
+    const next = `${files.cacheDirectory}/choir-mix-1.wav`;
+    await mixAudio.writeWav(next, mix.render(), RATE);
+    await lease.carryOn(next);
+  });
   lease.release();
+  for (const part of ['Soprano', 'Alto', 'Tenor', 'Bass']) mix.setPartLevel(part, 0);
 
   const r0 = performance.now();
   const out = mix.render();
@@ -123,6 +172,7 @@ async function mixSide(): Promise<SideResult> {
     seconds: out.length / RATE,
     peakHeapMB: peakHeap / 2 ** 20,
     mp3Bytes: mp3.length,
+    levelChangeMs,
   };
 }
 
@@ -151,9 +201,14 @@ async function plainSide(): Promise<SideResult> {
   const live = new AudioContext();
   const src = live.createBufferSource();
   src.buffer = sum;
-  src.connect(live.destination);
+  const level = live.createGain();
+  src.connect(level).connect(live.destination);
   src.start();
   const firstSoundMs = (await heard) - play;
+  // a gain on the playing sum: all takes stay decoded for it
+  const levelChangeMs = await levelChange(async () => {
+    level.gain.setTargetAtTime(Math.pow(10, -30 / 20), live.currentTime, 0.003);
+  });
   src.stop();
 
   const r0 = performance.now();
@@ -178,6 +233,7 @@ async function plainSide(): Promise<SideResult> {
     seconds: length / RATE,
     peakHeapMB: peakHeap / 2 ** 20,
     mp3Bytes: mp3.length,
+    levelChangeMs,
   };
 }
 

@@ -3,7 +3,8 @@
  * the stand-in service, built the app's way (decoded one at a time into part sums, played through the one
  * transport) beside the same takes summed by a plain OfflineAudioContext (every take decoded and held),
  * interleaved, each run in a fresh browser so that its memory is its own.
- * Prints: time from Play to the first sound heard, render and MP3 encode time, real-time factor, peak JS heap,
+ * Prints: time from Play to the first sound heard, from a level change while playing to the change heard,
+ * render and MP3 encode time, real-time factor, peak JS heap,
  * and the renderer's peak resident memory (decoded audio lives outside the JS heap).
  * Usage: npx tsx bench/mix/run.ts [rounds=2] [takes=40] [seconds=180]
  */
@@ -201,6 +202,7 @@ async function main() {
   console.log(`  ${''.padEnd(40)} ${'choir mix'.padStart(14)} ${'plain offline'.padStart(15)}`);
   row('fetch and decode the takes', (x) => x.loadMs, 'ms');
   row('Play to first sound (aim < 1500 ms)', (x) => x.firstSoundMs, 'ms');
+  row('level change while playing, heard', (x) => x.levelChangeMs, 'ms');
   row('render the sum', (x) => x.renderMs, 'ms');
   row('encode the MP3', (x) => x.encodeMs, 'ms');
   row('real-time factor, render + MP3 (aim > 20x)', (x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000), 'x', 1);

@@ -321,6 +321,8 @@ test('another file loaded to carry on (a new mix): it takes over at the same pos
     };
   }, probes(3));
   expect(result.quietest).toBeGreaterThan(0.03);
+  // the two cross over evenly: no dip under the quieter of them while the old fades out and the new fades in
+  expect(result.quietest / result.after).toBeGreaterThan(0.85);
   expect(result.after / result.before).toBeCloseTo(0.5, 2);
   expect(result.worst).toBeLessThan(0.001);
   expect(result.fastest).toBeLessThan(1.0001);

@@ -111,7 +111,7 @@ describe('the choir mix screen', () => {
 
     await session.playPause();
     expect(session.state().status).toBe('playing');
-    expect(engine.loaded).toBe(`file://${files.paths().find((p) => p.endsWith('choir-mix.wav'))}`);
+    expect(engine.loaded).toBe(`file://${files.paths().find((p) => /choir-mix-\d\.wav$/.test(p))}`);
     const out = played();
     expect(levelAt(out, PART_HZ.Soprano)).toBeGreaterThan(-30);
     expect(levelAt(out, PART_HZ.Alto)).toBeGreaterThan(-30);
@@ -119,17 +119,20 @@ describe('the choir mix screen', () => {
     session.dispose();
   });
 
-  it('a mute while playing goes on with the new mix from where it was', async () => {
+  it('a mute while playing goes on with the new mix from where it was, the engine never stopped', async () => {
     const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
     takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -6)));
     const session = await openSong(takes);
     await session.playPause();
     const before = played();
-    const loads = engine.calls.filter((c) => c[0] === 'load').length;
+    const playingFile = engine.loaded;
+    const since = engine.calls.length;
     session.toggleMute(2);
-    await waitFor(
-      () => engine.calls.filter((c) => c[0] === 'load').length > loads && session.state().status === 'playing',
-    );
+    await waitFor(() => engine.loaded !== playingFile);
+    // the new mix took over in the other file while the first played on: no stop, pause or new start
+    expect(engine.calls.slice(since).map((c) => c[0])).toEqual(['load']);
+    expect(engine.playing).toBe(true);
+    expect(session.state().status).toBe('playing');
     const after = played();
     expect(session.state().rows.find((r) => r.id === 2)?.muted).toBe(true);
     expect(levelAt(before, PART_HZ.Alto) - levelAt(after, PART_HZ.Alto)).toBeGreaterThan(40);

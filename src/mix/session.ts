@@ -2,7 +2,7 @@ import { isRecord, text } from '@/core/records';
 import { fieldText, isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
 import { currentUser } from '@/core/store';
 import { logindata } from '@/core/logindata';
-import { transport, type Lease, type TransportUser } from '@/practice/transport';
+import { Overtaken, transport, type Lease, type TransportUser } from '@/practice/transport';
 import { AddOwnTrack } from '@/library/addOwnTrack';
 import { ChoirMix } from '@/practice/mix/model';
 import { files } from '@/platform/files';
@@ -182,6 +182,8 @@ export class MixSession implements TransportUser {
   private generation = 0;
   /** The mix changed since it was last loaded for playback. */
   private dirty = true;
+  /** Which of the two WAV files the engine plays: a change is written to the other, then takes over. */
+  private playing = 0;
   private reloading = false;
   private alive = true;
 
@@ -198,8 +200,8 @@ export class MixSession implements TransportUser {
     for (const l of this.listeners) l();
   }
 
-  private get wavPath() {
-    return `${files.cacheDirectory}/choir-mix.wav`;
+  private wavPath(which: number) {
+    return `${files.cacheDirectory}/choir-mix-${which}.wav`;
   }
 
   async loadCourses(): Promise<void> {
@@ -374,15 +376,19 @@ export class MixSession implements TransportUser {
     }
   };
 
-  /** Renders the mix as it is set and writes it where the engine loads it. */
-  private async prepareWav(): Promise<boolean> {
+  /**
+   * Renders the mix as it is set into the WAV file the engine does not play now; its path, or null when there is
+   * nothing to play. A change during the writing marks the mix dirty again.
+   */
+  private async prepareWav(): Promise<string | null> {
     const mix = this.mix;
-    if (!mix) return false;
+    if (!mix) return null;
     await mix.settled();
-    if (mix.length === 0) return false;
-    await mixAudio.writeWav(this.wavPath, mix.render(), MIX_RATE);
+    if (mix.length === 0) return null;
+    const path = this.wavPath(1 - this.playing);
     this.dirty = false;
-    return true;
+    await mixAudio.writeWav(path, mix.render(), MIX_RATE);
+    return path;
   }
 
   playPause = async (): Promise<void> => {
@@ -409,13 +415,15 @@ export class MixSession implements TransportUser {
     this.lease = lease;
     this.set({ status: 'playing' });
     try {
-      if (!(await this.prepareWav())) {
+      const path = await this.prepareWav();
+      if (!path) {
         lease.release();
         this.set({ status: 'idle' });
         notices.show(PLAY_FAILED, 'short');
         return;
       }
-      const duration = await lease.load(this.wavPath);
+      const duration = await lease.load(path);
+      this.playing = 1 - this.playing;
       this.set({ duration });
       await this.start(lease, Math.min(from, duration));
     } catch {
@@ -443,18 +451,48 @@ export class MixSession implements TransportUser {
     );
   }
 
-  /** A change while playing: the new mix is loaded and goes on from where it was. */
+  /**
+   * A change while playing: the mix as it is set now takes over from the one heard, at the same sample and
+   * crossfaded, while the old one plays on until then: no gap, no jump. Changes made meanwhile are taken
+   * together in the next round.
+   */
   private async refreshPlayback(): Promise<void> {
     if (this.reloading) return;
     this.reloading = true;
     try {
       await this.mix?.settled();
       while (this.dirty && this.current.status === 'playing' && this.lease?.active) {
-        const at = this.lease.position();
-        await this.playFrom(at);
+        const lease = this.lease;
+        if (!(await this.carryOn(lease))) await this.playFrom(lease.position());
       }
     } finally {
       this.reloading = false;
+    }
+  }
+
+  /** False when the swap could not be made (the caller starts again from the position instead). */
+  private async carryOn(lease: Lease): Promise<boolean> {
+    let path: string | null;
+    try {
+      path = await this.prepareWav();
+    } catch {
+      path = null;
+    }
+    if (!path) return false;
+    // paused or stopped while it was written: the next Play loads it afresh
+    if (!lease.active || this.current.status !== 'playing') {
+      this.dirty = true;
+      return true;
+    }
+    try {
+      const duration = await lease.carryOn(path);
+      this.playing = 1 - this.playing;
+      this.set({ duration });
+      return true;
+    } catch (error) {
+      if (error instanceof Overtaken) return true;
+      this.dirty = true;
+      return false;
     }
   }
 

@@ -18,8 +18,11 @@ import {
 export interface Voice {
   /** Applies new settings from clock time `at`, where the track is at `from`; false when a new voice is needed. */
   change(at: number, from: number, settings: PracticeSettings): boolean;
-  /** Ends the voice at `at`; with `fade`, a short fade-out from there (it stops mid-sound). */
-  stop(at: number, fade: boolean): void;
+  /**
+   * Ends the voice at `at`; with `fade`, a short fade-out from there (it stops mid-sound), or one of
+   * `fadeLength` seconds when given.
+   */
+  stop(at: number, fade: boolean, fadeLength?: number): void;
 }
 
 export interface VoiceStart<T> {
@@ -31,6 +34,11 @@ export interface VoiceStart<T> {
   previous: Voice | null;
   /** True when the new voice carries on the sound of the previous one (same position), false after a jump. */
   continuous: boolean;
+  /**
+   * Another track takes over at the same position: the previous voice fades out over the same time as the new
+   * one fades in, so that their sum holds its level through the change.
+   */
+  handover?: boolean;
 }
 
 export interface Backend<T> {
@@ -225,7 +233,15 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
     const from = Math.min(positionAt(pieces, when, Infinity), duration);
     pieces = cutAt(pieces, when, backend.heardTime());
     pieces.push({ at: when, from, rate: s.tempo, running: true, loop: s.loop });
-    voice = backend.voice({ track: next, at: when, from, settings: s, previous: voice, continuous: false });
+    voice = backend.voice({
+      track: next,
+      at: when,
+      from,
+      settings: s,
+      previous: voice,
+      continuous: false,
+      handover: true,
+    });
     sounding = s;
     if (before) backend.release(before);
     armEnd();

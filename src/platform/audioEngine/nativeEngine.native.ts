@@ -119,7 +119,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
   /** The stretcher's delay, measured on a source once: its input starts this much earlier. */
   let stretchLatency: number | null = null;
 
-  function voice({ track, at, from, settings, previous, continuous }: VoiceStart<NativeBuffer>): Voice {
+  function voice({ track, at, from, settings, previous, continuous, handover }: VoiceStart<NativeBuffer>): Voice {
     const c = ctx();
     const stretched = !plain(settings);
     const source = c.createBufferSource({ pitchCorrection: stretched });
@@ -135,7 +135,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     source.connect(gain);
     gain.connect(output());
     const cut = continuous && !stretched && (previous as { plain?: boolean } | null)?.plain === true;
-    previous?.stop(at, !cut);
+    previous?.stop(at, !cut, handover ? CROSSFADE : undefined);
     if (previous && !cut) {
       gain.gain.setValueAtTime(0, at);
       gain.gain.linearRampToValueAtTime(1, at + CROSSFADE);
@@ -153,12 +153,12 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     return Object.assign(
       {
         change: () => false,
-        stop(when: number, fade: boolean) {
+        stop(when: number, fade: boolean, fadeLength = STOP_FADE) {
           try {
             if (fade) {
               gain.gain.setValueAtTime(1, when);
-              gain.gain.linearRampToValueAtTime(0, when + STOP_FADE);
-              source.stop(when + STOP_FADE);
+              gain.gain.linearRampToValueAtTime(0, when + fadeLength);
+              source.stop(when + fadeLength);
             } else {
               source.stop(when);
             }
@@ -299,9 +299,10 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       core.stop();
       armIdle();
     },
-    async load(url) {
+    async load(url, options) {
       try {
-        return await core.load(url);
+        // the options too: a carry-on load that lost them would stop what plays
+        return await core.load(url, options);
       } finally {
         armIdle();
       }

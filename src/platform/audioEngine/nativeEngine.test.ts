@@ -104,6 +104,33 @@ describe('the phone engine', () => {
     expect(heardClicks()).toEqual([Math.round((startsAt + 0.4) * RATE), Math.round((startsAt + 0.9) * RATE)]);
   });
 
+  it('a file carried on at the same position crosses over evenly: no dip, no jump', async () => {
+    nativeAudio.files.set('/caches/a.wav', { sampleRate: RATE, samples: tone(440, 2) });
+    nativeAudio.files.set('/caches/b.wav', { sampleRate: RATE, samples: tone(440, 2).map((v) => 0.5 * v) });
+    const { engine } = setup();
+    await engine.load('file:///caches/a.wav');
+    const { startsAt } = await engine.play();
+    await run(0.5);
+    await engine.load('file:///caches/b.wav', { carryOn: true });
+    expect(engine.isPlaying()).toBe(true);
+    await run(0.5);
+    const out = nativeAudio.context.output;
+    const start = Math.ceil(startsAt * RATE);
+    // the loudest sample of every 5 ms (two periods): never under the quieter file's level
+    let quietest = Infinity;
+    for (let at = start + 10; at + 240 < out.length; at += 240) {
+      let peak = 0;
+      for (let i = at; i < at + 240; i += 1) peak = Math.max(peak, Math.abs(out[i]));
+      quietest = Math.min(quietest, peak);
+    }
+    expect(quietest).toBeGreaterThan(0.49);
+    // and at the end it is the second file at the position the clock gives, sample for sample
+    let worst = 0;
+    for (let i = out.length - 4800; i < out.length; i += 1)
+      worst = Math.max(worst, Math.abs(out[i] - 0.5 * Math.sin((2 * Math.PI * 440 * (i - start)) / RATE)));
+    expect(worst).toBeLessThan(1e-3);
+  });
+
   it('starts near position 0 at every tempo without a negative offset reaching the library', async () => {
     nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 2) });
     const { engine } = setup();

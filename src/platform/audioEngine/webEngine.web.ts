@@ -386,9 +386,9 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     if (!track.complete) track.voices.add(handover);
     return {
       change: () => false,
-      stop(when, withFade) {
-        if (withFade) fadeOut(gain.gain, when, STOP_FADE);
-        silentAt = when + (withFade ? STOP_FADE : 0);
+      stop(when, withFade, fadeLength = STOP_FADE) {
+        if (withFade) fadeOut(gain.gain, when, fadeLength);
+        silentAt = when + (withFade ? fadeLength : 0);
         current.stop(Math.min(silentAt, runsOut));
         // Ran out and told to end now (not the track's end armed ahead): nothing will sound again.
         if (ranOut && silentAt <= c.currentTime + PLAIN_LEAD) {
@@ -412,8 +412,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         send(node, segment(when, position, next));
         return true;
       },
-      stop(when, withFade) {
-        const fadeLength = withFade ? CROSSFADE : 0;
+      stop(when, withFade, length = CROSSFADE) {
+        const fadeLength = withFade ? length : 0;
         fadeOut(gain, when, fadeLength);
         send(node, { output: when + fadeLength, active: false });
       },
@@ -551,7 +551,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       const isPlainNow = plain(settings);
       // Two plain voices meet sample for sample: cut without a fade. Otherwise crossfade.
       const cut = continuous && wasPlain && isPlainNow;
-      previous?.stop(start.at, !cut);
+      previous?.stop(start.at, !cut, start.handover ? CROSSFADE : undefined);
       const fade = previous !== null && !cut;
       const voice = isPlainNow ? plainVoice(start, fade) : stretchVoice(start, fade);
       return Object.assign(voice, { plain: isPlainNow });

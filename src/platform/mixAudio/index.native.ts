@@ -18,10 +18,11 @@ export const mixAudio: MixAudio = {
     fileAt(path).write(wavBytes([samples], sampleRate));
   },
   async encodeMp3(samples, sampleRate) {
-    // the encoder is WebAssembly, which the phone's JavaScript engine may lack
-    if (typeof WebAssembly === 'undefined') throw new Error('This phone cannot make MP3 files yet.');
-    const { encodeMp3 } = await import('./mp3');
-    return encodeMp3(samples, sampleRate);
+    // plain JavaScript: the phone's engine has no WebAssembly for the browser's encoder. Required here, so that
+    // the encoder's module is read when the first mix is saved, not when the app starts.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { encodeMp3InSlices } = require('./mp3Slices') as typeof import('./mp3Slices');
+    return encodeMp3InSlices(samples, sampleRate);
   },
   async offer(path, fileName, mimeType) {
     if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this phone.');
