@@ -5,11 +5,12 @@ import { getAudioContext } from '../../src/platform/audioEngine/context.web';
 import { takeCapture } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
-import { threeMinuteTake } from './cases';
+import { PHRASES, threeMinuteTake } from './cases';
 
 declare const WORKER_SOURCE: string;
 
-const take = threeMinuteTake();
+type Phrase = keyof typeof PHRASES;
+const takes: Record<Phrase, Float32Array> = { middle: threeMinuteTake(), soprano: threeMinuteTake(48000, 'soprano') };
 const workerUrl = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
 const worker = new Worker(workerUrl);
 
@@ -30,9 +31,9 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ ms: number; st
   return { ms, stall };
 }
 
-async function inWorker() {
+async function inWorker(phrase: Phrase) {
   // Handed over, not copied, as the app does.
-  const copy = take.slice();
+  const copy = takes[phrase].slice();
   return longestStall(
     () =>
       new Promise<void>((resolve) => {
@@ -42,9 +43,9 @@ async function inWorker() {
   );
 }
 
-async function onPage() {
+async function onPage(phrase: Phrase) {
   return longestStall(async () => {
-    buildPitchReport({ take, sampleRate: 48000 });
+    buildPitchReport({ take: takes[phrase], sampleRate: 48000 });
   });
 }
 

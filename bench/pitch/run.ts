@@ -16,9 +16,10 @@ import { chromium } from '@playwright/test';
 
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
+import { noteName } from '../../src/analysis/pitch/notes';
 import { voice } from '../../src/test/voices';
 import { bundlePage, chromiumPath, median } from '../support/measure';
-import { families, threeMinuteTake } from './cases';
+import { families, PHRASES, threeMinuteTake } from './cases';
 
 const rounds = Number(process.argv[2] ?? 3);
 const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
@@ -27,11 +28,11 @@ function accuracy() {
   console.log('error per family of generated voices (cents, against the pitch sung in each 10 ms frame):');
   for (const family of families()) {
     if (family.errors.length === 0) {
-      console.log(`  ${family.name.padEnd(42)} frames reported ${family.misses} of ${family.frames}`);
+      console.log(`  ${family.name.padEnd(56)} frames reported ${family.misses} of ${family.frames}`);
       continue;
     }
     console.log(
-      `  ${family.name.padEnd(42)} median ${f(family.errors.length ? median(family.errors) : NaN, 2).padStart(6)}` +
+      `  ${family.name.padEnd(56)} median ${f(family.errors.length ? median(family.errors) : NaN, 2).padStart(6)}` +
         `   largest ${f(Math.max(...family.errors), 2).padStart(6)}   octave errors ${family.octaves}` +
         `   unvoiced ${family.misses} of ${family.frames} frames`,
     );
@@ -85,31 +86,37 @@ async function main() {
     const tab = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
     await tab.goto(`${origin}/`);
     type Timed = { ms: number; stall: number };
-    const call = (name: string, arg?: number) =>
-      tab.evaluate(
-        ([n, a]) => (window as unknown as Record<string, (x?: number) => Promise<unknown>>)[n as string](a as number),
-        [name, arg] as const,
-      );
-    const take = threeMinuteTake();
-    const node: number[] = [];
-    const worker: Timed[] = [];
-    const onPage: Timed[] = [];
+    const call = (name: string, arg: string) =>
+      tab.evaluate(([n, a]) => (window as unknown as Record<string, (x: string) => Promise<unknown>>)[n](a), [
+        name,
+        arg,
+      ] as const);
+    const phrases = Object.keys(PHRASES) as (keyof typeof PHRASES)[];
+    const takes = Object.fromEntries(phrases.map((p) => [p, threeMinuteTake(48000, p)]));
+    const times = phrases.map(() => ({ node: [] as number[], worker: [] as Timed[], onPage: [] as Timed[] }));
     for (let r = 0; r < rounds; r++) {
-      const start = performance.now();
-      buildPitchReport({ take, sampleRate: 48000 });
-      node.push(performance.now() - start);
-      worker.push((await call('inWorker')) as Timed);
-      onPage.push((await call('onPage')) as Timed);
+      for (const [i, phrase] of phrases.entries()) {
+        const start = performance.now();
+        buildPitchReport({ take: takes[phrase], sampleRate: 48000 });
+        times[i].node.push(performance.now() - start);
+        times[i].worker.push((await call('inWorker', phrase)) as Timed);
+        times[i].onPage.push((await call('onPage', phrase)) as Timed);
+      }
     }
     console.log(`\nanalysis of a 3-minute take (180 s at 48 kHz), ${rounds} rounds interleaved, median:`);
     const line = (name: string, ms: number, stall?: number) =>
       console.log(
-        `  ${name.padEnd(34)} ${f(ms, 0).padStart(6)} ms   ${f((ms / 180000) * 100, 2)} % of its duration` +
+        `    ${name.padEnd(32)} ${f(ms, 0).padStart(6)} ms   ${f((ms / 180000) * 100, 2)} % of its duration` +
           (stall === undefined ? '' : `   longest stall of the page ${f(stall, 0)} ms`),
       );
-    line('node', median(node));
-    line('Chromium, in a worker (the app)', median(worker.map((t) => t.ms)), median(worker.map((t) => t.stall)));
-    line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
+    for (const [i, phrase] of phrases.entries()) {
+      const { notes } = PHRASES[phrase];
+      console.log(`  ${phrase} voice, held notes ${noteName(Math.min(...notes))} to ${noteName(Math.max(...notes))}:`);
+      const { node, worker, onPage } = times[i];
+      line('node', median(node));
+      line('Chromium, in a worker (the app)', median(worker.map((t) => t.ms)), median(worker.map((t) => t.stall)));
+      line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
+    }
     console.log('  aim: under 1 s on the web');
 
     // Side by side, rounds interleaved: the meter on a microphone stream of its own with two windows (as it
