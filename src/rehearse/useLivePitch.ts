@@ -42,12 +42,15 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
   useEffect(() => {
     if (!active || !trackPath) return;
     let stopped = false;
-    pitch.line(trackPath, reference).then(
+    // On phones the line is worked out on this thread, in slices: switching off or leaving stops it.
+    const controller = new AbortController();
+    pitch.line(trackPath, reference, controller.signal).then(
       (found) => !stopped && setLine(found),
       () => undefined,
     );
     return () => {
       stopped = true;
+      controller.abort();
       setLine(null);
     };
   }, [active, trackPath, reference]);

@@ -272,6 +272,66 @@ export interface PitchTrack {
 
 export const ANALYSIS_HOP = 0.01;
 
+/** A recording's pitch worked out a stretch of frames at a time, so that the work can be spread out. */
+export interface PitchAnalysis {
+  /** Frames the whole recording has. */
+  readonly count: number;
+  /** Frames worked out so far. */
+  readonly done: number;
+  /** Works out frames from where it stopped while `more()` (asked every few frames) says so; true once all are. */
+  run(more?: () => boolean): boolean;
+  /** The track, once `run` has returned true. */
+  result(): PitchTrack;
+}
+
+/** Frames between two questions whether to go on: a few milliseconds' worth at most. */
+const FRAMES_PER_CHECK = 8;
+
+export function createPitchAnalysis(
+  samples: Float32Array,
+  sampleRate: number,
+  hop = ANALYSIS_HOP,
+  options: Partial<PitchOptions> = {},
+): PitchAnalysis {
+  const detector = createPitchDetector(sampleRate, options);
+  const count = Math.max(0, Math.floor(samples.length / (hop * sampleRate)) + 1);
+  const hz = new Float32Array(count);
+  const clarity = new Float32Array(count);
+  const rms = new Float32Array(count);
+  const half = Math.floor(detector.windowSize / 2);
+  let done = 0;
+  let track: PitchTrack | null = null;
+  return {
+    count,
+    get done() {
+      return done;
+    },
+    run(more = () => true) {
+      while (done < count) {
+        const end = Math.min(count, done + FRAMES_PER_CHECK);
+        for (let i = done; i < end; i++) {
+          const start = Math.round(i * hop * sampleRate) - half;
+          const estimate =
+            start >= 0 && start + detector.windowSize <= samples.length
+              ? detector.detect(samples, start)
+              : { hz: null, clarity: 0, rms: 0 };
+          hz[i] = estimate.hz ?? NaN;
+          clarity[i] = estimate.clarity;
+          rms[i] = estimate.rms;
+        }
+        done = end;
+        if (done < count && !more()) return false;
+      }
+      return true;
+    },
+    result() {
+      if (done < count) throw new Error('the analysis has not finished');
+      track ??= { sampleRate, hop, hz: smoothOctaves(hz), clarity, rms };
+      return track;
+    },
+  };
+}
+
 /** The pitch of a whole recording; frame i is centred on `i * hop` seconds. */
 export function analysePitch(
   samples: Float32Array,
@@ -279,23 +339,9 @@ export function analysePitch(
   hop = ANALYSIS_HOP,
   options: Partial<PitchOptions> = {},
 ): PitchTrack {
-  const detector = createPitchDetector(sampleRate, options);
-  const count = Math.max(0, Math.floor(samples.length / (hop * sampleRate)) + 1);
-  const hz = new Float32Array(count);
-  const clarity = new Float32Array(count);
-  const rms = new Float32Array(count);
-  const half = Math.floor(detector.windowSize / 2);
-  for (let i = 0; i < count; i++) {
-    const start = Math.round(i * hop * sampleRate) - half;
-    const estimate =
-      start >= 0 && start + detector.windowSize <= samples.length
-        ? detector.detect(samples, start)
-        : { hz: null, clarity: 0, rms: 0 };
-    hz[i] = estimate.hz ?? NaN;
-    clarity[i] = estimate.clarity;
-    rms[i] = estimate.rms;
-  }
-  return { sampleRate, hop, hz: smoothOctaves(hz), clarity, rms };
+  const analysis = createPitchAnalysis(samples, sampleRate, hop, options);
+  analysis.run();
+  return analysis.result();
 }
 
 /** A lone frame an octave off its neighbours on both sides is put back into their octave. */
