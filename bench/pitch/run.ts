@@ -125,8 +125,10 @@ async function main() {
       ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
       ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
       ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
-      ['capture, windows 70+130+260 Hz, 10 ms', 'capture', [260, 130], 10],
+      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10],
       ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
+      ['capture, 70+130+260+390 Hz, 10 ms (app, phones)', 'capture', [390, 260, 130], 10],
+      ['capture, 70+130+260+390 Hz, 5 ms (app, web)', 'capture', [390, 260, 130], 5],
     ] as const;
     const perRound = 10;
     console.log(
@@ -156,7 +158,7 @@ async function main() {
       for (const [i, [name]] of ways.entries()) {
         const { delays, reads } = seen[i];
         console.log(
-          `    ${name.padEnd(40)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
+          `    ${name.padEnd(48)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
             `   (${delays.length} of ${perRound * rounds} changes seen, ${f(median(reads), 0)} reads a second)`,
         );
       }
@@ -165,6 +167,8 @@ async function main() {
       [[130], 10],
       [[260, 130], 10],
       [[260, 130], 5],
+      [[390, 260, 130], 10],
+      [[390, 260, 130], 5],
     ] as const) {
       const own = algorithmicDelays(windows, every);
       console.log(

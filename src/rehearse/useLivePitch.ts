@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { transport } from '@/practice/transport';
 import { pitch } from '@/platform/pitch';
-import { createLiveMeter, METER_INTERVAL_MS, type MeterReading } from '@/practice/pitch/live';
+import { createLiveMeter, type MeterReading } from '@/practice/pitch/live';
 import type { PartLine } from '@/analysis/pitch/report';
 
 import type { MicStream } from './microphone';
@@ -29,7 +29,7 @@ export interface LiveMicrophone {
 const REOPEN_MS = 1000;
 
 /**
- * While `active`, the meter's reading of the visit's microphone stream, 100 times a second, against the
+ * While `active`, the meter's reading of the visit's microphone stream (every `pitch.meterIntervalMs`), against the
  * part's line where its track carries one (else the nearest note). The stream stays the visit's: the
  * meter only reads it, and opens it when the track plays before any take or calibration did.
  */
@@ -108,7 +108,7 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
       setReading((shown) =>
         shown?.text === next?.text && Math.abs((shown?.needle ?? 0) - (next?.needle ?? 0)) < 0.02 ? shown : next,
       );
-    }, METER_INTERVAL_MS);
+    }, pitch.meterIntervalMs);
     open();
     return () => {
       stopped = true;

@@ -1,6 +1,6 @@
 import { hzOfNote } from '@/analysis/pitch/notes';
 import { calibrate } from '@/practice/calibration/run';
-import { createLiveMeter, METER_INTERVAL_MS, type MeterReading } from '@/practice/pitch/live';
+import { createLiveMeter, type MeterReading } from '@/practice/pitch/live';
 import { voice } from '@/test/voices';
 
 import { SESSION_OPTIONS } from '../audioSession/owner.native';
@@ -278,6 +278,8 @@ describe('interruptions', () => {
 });
 
 describe("the phone's live pitch meter", () => {
+  // As often as the phone's meter reads its capture.
+  const READ_EVERY = 0.01;
   const heard = nativeAudio.microphone;
   afterEach(() => {
     nativeAudio.microphone = heard;
@@ -295,8 +297,8 @@ describe("the phone's live pitch meter", () => {
     const open = await capture.open();
     const meter = createLiveMeter(open.sampleRate);
     const readings: { at: number; reading: MeterReading | null }[] = [];
-    for (let at = 0; at < 1.8; at += METER_INTERVAL_MS / 1000) {
-      await run(METER_INTERVAL_MS / 1000, METER_INTERVAL_MS / 1000);
+    for (let at = 0; at < 1.8; at += READ_EVERY) {
+      await run(READ_EVERY, READ_EVERY);
       readings.push({ at: open.endedAt ?? 0, reading: meter.read(open.newest(meter.windowSize)) });
     }
     const during = (from: number, to: number) => readings.filter((r) => r.at >= from && r.at < to);

@@ -11,6 +11,7 @@ const requests: PitchRequest[] = [];
 export const pitch: PitchService = {
   available: true,
   live: true,
+  meterIntervalMs: 10,
   async analyse(request) {
     requests.push(request);
     const take = decoded.get(request.takePath);

@@ -31,6 +31,8 @@ async function decode(path: string, signal?: AbortSignal): Promise<{ samples: Fl
 export const pitch: PitchService = {
   available: true,
   live: true,
+  // Every 10 ms: each reading runs on the screen's thread here.
+  meterIntervalMs: 10,
   async analyse(request, signal) {
     const take = await decode(request.takePath, signal);
     const track = request.trackPath

@@ -21,6 +21,8 @@ export interface PitchService {
   readonly available: boolean;
   /** False where the live meter cannot keep up here: no Live pitch switch then. */
   readonly live: boolean;
+  /** How often the live meter reads the microphone here (ms): more often where reading costs the screen nothing. */
+  readonly meterIntervalMs: number;
   /** Rejects when a file cannot be read or decoded, or once `signal` aborts (the report was closed). */
   analyse(request: PitchRequest, signal?: AbortSignal): Promise<PitchReport>;
   /**
