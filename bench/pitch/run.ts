@@ -2,9 +2,10 @@
  * Pitch figures. Per family of generated voices: the median and largest error in cents and the octave
  * errors. Then, side by side in one run (rounds interleaved): the analysis of a 3-minute take in node, in
  * Chromium in a worker (as the app runs it, with the page's longest stall meanwhile) and in Chromium on the
- * page's own thread. Last, the live meter's delay from a change of pitch to the change on screen, in
- * Chromium (the signal from a context of its own, like a device, and from the engine's context), side by
- * side: on a stream of its own, on one beside a take's capture, on the visit's capture, with and without
+ * page's own thread; and in node, as phones run it on the thread that draws, one shot against slices, with
+ * the longest stall of that thread. Last, the live meter's delay from a change of pitch to the change on
+ * screen, in Chromium (the signal from a context of its own, like a device, and from the engine's
+ * context), side by side: on a stream of its own, on one beside a take's capture, on the visit's capture, with and without
  * the shortest window, read every 10 or 5 ms; and in node the detector's own share of it (window and
  * reading period, no audio stack).
  * Usage: npx tsx bench/pitch/run.ts [rounds=3]
@@ -17,6 +18,7 @@ import { chromium } from '@playwright/test';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { noteName } from '../../src/analysis/pitch/notes';
+import { buildPitchReportInSlices } from '../../src/analysis/pitch/slices';
 import { voice } from '../../src/test/voices';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 import { families, PHRASES, threeMinuteTake } from './cases';
@@ -61,6 +63,26 @@ function algorithmicDelays(quickWindowsHz: readonly number[], intervalMs: number
     }
   }
   return delays;
+}
+
+/** Time of `work` and the longest gap between ticks of a 5 ms timer meanwhile: how long the thread could not answer. */
+async function threadStall(work: () => Promise<void>): Promise<{ ms: number; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 5);
+  // The timer's first tick, so that the work starts on a running clock.
+  await new Promise((r) => setTimeout(r, 10));
+  last = performance.now();
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  stall = Math.max(stall, performance.now() - last);
+  clearInterval(timer);
+  return { ms, stall };
 }
 
 async function main() {
@@ -119,6 +141,26 @@ async function main() {
     }
     console.log('  aim: under 1 s on the web');
 
+    // As phones run it, on the thread that draws the screen: one shot, or in slices that hand the thread back.
+    const stalls = { once: [] as Timed[], sliced: [] as Timed[] };
+    for (let r = 0; r < rounds; r++) {
+      stalls.once.push(
+        await threadStall(async () => void buildPitchReport({ take: takes.soprano, sampleRate: 48000 })),
+      );
+      stalls.sliced.push(
+        await threadStall(() =>
+          buildPitchReportInSlices({ take: takes.soprano, sampleRate: 48000 }).then(() => undefined),
+        ),
+      );
+    }
+    console.log(`  the soprano's take in node on the thread that draws (as on phones), ${rounds} rounds interleaved:`);
+    line('one shot', median(stalls.once.map((t) => t.ms)), median(stalls.once.map((t) => t.stall)));
+    line(
+      'in slices (the app on phones)',
+      median(stalls.sliced.map((t) => t.ms)),
+      median(stalls.sliced.map((t) => t.stall)),
+    );
+
     // Side by side, rounds interleaved: the meter on a microphone stream of its own with two windows (as it
     // was), on the visit's capture with the same windows, and on the capture with the shortest window added.
     const ways = [
@@ -172,7 +214,7 @@ async function main() {
     ] as const) {
       const own = algorithmicDelays(windows, every);
       console.log(
-        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join('+')} Hz, ${every} ms reads`.padEnd(50)}` +
+        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join('+')} Hz, ${every} ms reads`.padEnd(56)}` +
           ` median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
       );
     }
