@@ -29,9 +29,9 @@ export interface LiveMicrophone {
 const REOPEN_MS = 1000;
 
 /**
- * While `active`, the meter's reading of the visit's microphone stream (every `pitch.meterIntervalMs`), against the
- * part's line where its track carries one (else the nearest note). The stream stays the visit's: the
- * meter only reads it, and opens it when the track plays before any take or calibration did.
+ * While `active`, the meter's reading of the visit's microphone stream (every `pitch.meterIntervalMs`),
+ * against the part's line where its track carries one (else the nearest note). The stream stays the
+ * visit's: the meter only reads it, and opens it when the track plays before any take or calibration did.
  */
 export function useLivePitch(active: boolean, reference: number, part: LivePart, microphone: LiveMicrophone) {
   const [reading, setReading] = useState<MeterReading | null>(null);
