@@ -1,6 +1,6 @@
 /** The generated voices the pitch figures are taken on, and how a case's error is measured. */
 import { analysePitch } from '../../src/analysis/pitch/detector';
-import { backing, breath, centsBetween, mix, rmsOf, voice, VOICES } from '../../src/test/voices';
+import { backing, breath, centsBetween, HIGH_VOICES, mix, rmsOf, voice, VOICES } from '../../src/test/voices';
 
 const RATE = 48000;
 const SECONDS = 2;
@@ -38,20 +38,31 @@ function measure(family: Family, samples: Float32Array, sung: ((t: number) => nu
 
 export function families(): Family[] {
   const make = (name: string): Family => ({ name, errors: [], octaves: 0, misses: 0, frames: 0 });
-  const steady = make('steady tones (E2 A3 C5 A4, 7 detunes)');
-  const vibrato = make('vibrato 5.5 Hz ±20 cents');
-  const leak = make('backing track leaking at -20 dB');
-  const leakVibrato = make('leak and vibrato');
+  const names = Object.keys(VOICES) as (keyof typeof VOICES)[];
+  const low = names.filter((n) => !HIGH_VOICES.includes(n));
+  const groups = [
+    { voices: low, label: low.join(' ') },
+    { voices: [...HIGH_VOICES], label: `${HIGH_VOICES.join(' ')}, strong upper harmonics` },
+  ].map(({ voices, label }) => ({
+    voices,
+    steady: make(`steady (${label}, 7 detunes)`),
+    vibrato: make(`vibrato 5.5 Hz ±20 cents (${voices.join(' ')})`),
+    leak: make(`backing leaking at -20 dB (${voices.join(' ')})`),
+    leakVibrato: make(`leak and vibrato (${voices.join(' ')})`),
+  }));
   const quiet = make('silence and breath (frames reported)');
-  for (const { hz: base, harmonics } of Object.values(VOICES)) {
-    for (const detune of DETUNES) {
-      const hz = base * Math.pow(2, detune / 1200);
-      for (const depth of [0, 20]) {
-        const sung = (t: number) => hz * Math.pow(2, (depth * Math.sin(2 * Math.PI * VIBRATO_HZ * t)) / 1200);
-        const samples = voice({ hz, harmonics: [...harmonics], seconds: SECONDS, vibratoCents: depth });
-        measure(depth ? vibrato : steady, samples, sung);
-        const leaked = mix(samples, backing(SECONDS, rmsOf(samples) / 10));
-        measure(depth ? leakVibrato : leak, leaked, sung);
+  for (const group of groups) {
+    for (const name of group.voices) {
+      const { hz: base, harmonics } = VOICES[name];
+      for (const detune of DETUNES) {
+        const hz = base * Math.pow(2, detune / 1200);
+        for (const depth of [0, 20]) {
+          const sung = (t: number) => hz * Math.pow(2, (depth * Math.sin(2 * Math.PI * VIBRATO_HZ * t)) / 1200);
+          const samples = voice({ hz, harmonics: [...harmonics], seconds: SECONDS, vibratoCents: depth });
+          measure(depth ? group.vibrato : group.steady, samples, sung);
+          const leaked = mix(samples, backing(SECONDS, rmsOf(samples) / 10));
+          measure(depth ? group.leakVibrato : group.leak, leaked, sung);
+        }
       }
     }
   }
@@ -63,19 +74,25 @@ export function families(): Family[] {
   ]) {
     measure(quiet, breath(SECONDS, rms, RATE, seed), null);
   }
-  return [steady, vibrato, leak, leakVibrato, quiet];
+  return [...groups.flatMap((g) => [g.steady, g.vibrato, g.leak, g.leakVibrato]), quiet];
 }
 
+/** A phrase of the 3-minute takes: A3 to F4 (a middle voice), or F5 to C6 with strong upper harmonics (a soprano). */
+export const PHRASES = {
+  middle: { notes: [57, 60, 62, 64, 65, 64, 62, 60], harmonics: [0.7, 1, 0.5, 0.3, 0.1] },
+  soprano: { notes: [77, 79, 81, 83, 84, 83, 81, 79], harmonics: [0.5, 1, 0.9, 0.6, 0.4, 0.2] },
+} as const;
+
 /** Three minutes of singing: a phrase of held notes with vibrato, short rests and breaths, over and over. */
-export function threeMinuteTake(rate = RATE): Float32Array {
+export function threeMinuteTake(rate = RATE, phrase: keyof typeof PHRASES = 'middle'): Float32Array {
   const out = new Float32Array(180 * rate);
-  const notes = [57, 60, 62, 64, 65, 64, 62, 60];
+  const { notes, harmonics } = PHRASES[phrase];
   let at = 0;
   let n = 0;
   while (at < out.length) {
     const note = notes[n++ % notes.length];
     const hz = 440 * Math.pow(2, (note - 69) / 12);
-    const sung = voice({ hz, harmonics: [0.7, 1, 0.5, 0.3, 0.1], seconds: 0.9, sampleRate: rate, vibratoCents: 20 });
+    const sung = voice({ hz, harmonics: [...harmonics], seconds: 0.9, sampleRate: rate, vibratoCents: 20 });
     out.set(sung.subarray(0, Math.min(sung.length, out.length - at)), at);
     at += sung.length;
     if (n % 4 === 0 && at < out.length) {

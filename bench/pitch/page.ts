@@ -5,11 +5,12 @@ import { getAudioContext } from '../../src/platform/audioEngine/context.web';
 import { takeCapture } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
-import { threeMinuteTake } from './cases';
+import { PHRASES, threeMinuteTake } from './cases';
 
 declare const WORKER_SOURCE: string;
 
-const take = threeMinuteTake();
+type Phrase = keyof typeof PHRASES;
+const takes: Record<Phrase, Float32Array> = { middle: threeMinuteTake(), soprano: threeMinuteTake(48000, 'soprano') };
 const workerUrl = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
 const worker = new Worker(workerUrl);
 
@@ -30,9 +31,9 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ ms: number; st
   return { ms, stall };
 }
 
-async function inWorker() {
+async function inWorker(phrase: Phrase) {
   // Handed over, not copied, as the app does.
-  const copy = take.slice();
+  const copy = takes[phrase].slice();
   return longestStall(
     () =>
       new Promise<void>((resolve) => {
@@ -42,9 +43,9 @@ async function inWorker() {
   );
 }
 
-async function onPage() {
+async function onPage(phrase: Phrase) {
   return longestStall(async () => {
-    buildPitchReport({ take, sampleRate: 48000 });
+    buildPitchReport({ take: takes[phrase], sampleRate: 48000 });
   });
 }
 
@@ -167,6 +168,32 @@ async function meterDelays(
 }
 
 /**
+ * Where in `samples` a pure tone moved from `fromHz` to `toHz`: the first sample from which its frequency,
+ * read from each loud sample and its neighbours (cos w = (x[n-1] + x[n+1]) / 2x[n]), stays nearer the new
+ * one; -1 while the newest samples still hold the old one.
+ */
+function changeIndex(samples: Float32Array, rate: number, fromHz: number, toHz: number): number {
+  let peak = 0;
+  for (const v of samples) peak = Math.max(peak, Math.abs(v));
+  const mid = (fromHz + toHz) / 2;
+  let since = -1;
+  let newer = 0;
+  let older = 0;
+  for (let n = samples.length - 2; n >= 1; n--) {
+    if (Math.abs(samples[n]) < 0.5 * peak) continue;
+    const c = (samples[n - 1] + samples[n + 1]) / (2 * samples[n]);
+    if (c < -1 || c > 1) continue;
+    const hz = (Math.acos(c) * rate) / (2 * Math.PI);
+    const isNew = toHz > fromHz ? hz > mid : hz < mid;
+    if (isNew) {
+      newer++;
+      since = n;
+    } else if (++older > 3) break;
+  }
+  return newer > 8 ? since : -1;
+}
+
+/**
  * Through a real audio server: the tone goes out of the engine's context to the speakers, and the
  * microphone (the speakers' monitor) brings it back. The change is timed when it leaves the speakers.
  */
@@ -175,7 +202,11 @@ async function airDelays(
   path: Path,
   quickWindowsHz: number[],
   intervalMs: number,
-): Promise<{ delays: number[]; readsPerSecond: number }> {
+): Promise<{
+  delays: number[];
+  stages: { arrived: number[]; read: number[]; drawn: number[] };
+  readsPerSecond: number;
+}> {
   const context = getAudioContext();
   await context.resume();
   const oscillator = context.createOscillator();
@@ -187,20 +218,38 @@ async function airDelays(
   const input = await openInput(path);
   const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
+  // The same delays taken apart: to the change's first sample in what the meter reads, from there to the
+  // reading with the new note, and from that reading to the frame that shows it.
+  const stages = { arrived: [] as number[], read: [] as number[], drawn: [] as number[] };
   let expected = '';
   let changedAt = 0;
+  let hzs: [number, number] = [0, 0];
+  let arrivedAt: number | null = null;
   let done: (() => void) | null = null;
   let reads = 0;
   const began = performance.now();
   const timer = setInterval(() => {
     reads++;
-    const text = meter.read(input.newest(meter.windowSize))?.text ?? '-';
+    const now = performance.now();
+    const samples = input.newest(meter.windowSize);
+    if (expected && arrivedAt === null) {
+      const at = changeIndex(samples, input.sampleRate, hzs[0], hzs[1]);
+      if (at >= 0) arrivedAt = now - ((samples.length - at) / input.sampleRate) * 1000;
+    }
+    const text = meter.read(samples)?.text ?? '-';
     if (text === screenText.textContent) return;
     screenText.textContent = text;
     if (expected && text.startsWith(expected)) {
       expected = '';
+      const arrived = arrivedAt;
       requestAnimationFrame(() => {
-        delays.push(performance.now() - changedAt);
+        const drawnAt = performance.now();
+        delays.push(drawnAt - changedAt);
+        if (arrived !== null) {
+          stages.arrived.push(arrived - changedAt);
+          stages.read.push(now - arrived);
+          stages.drawn.push(drawnAt - now);
+        }
         done?.();
       });
     }
@@ -212,6 +261,8 @@ async function airDelays(
   ];
   for (let i = 0; i < changes; i++) {
     const [name, hz] = notes[i % 2];
+    hzs = [notes[(i + 1) % 2][1], hz];
+    arrivedAt = null;
     const at = context.currentTime + 0.2 + Math.random() * (intervalMs / 1000);
     oscillator.frequency.setValueAtTime(hz, at);
     const stamp = context.getOutputTimestamp();
@@ -230,7 +281,7 @@ async function airDelays(
   clearInterval(timer);
   input.close();
   oscillator.stop();
-  return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
+  return { delays, stages, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
 
 Object.assign(window, { inWorker, onPage, meterDelays, airDelays });

@@ -66,15 +66,22 @@ async function main() {
       ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
       ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
       ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
-      ['capture, windows 70+130+260 Hz, 10 ms', 'capture', [260, 130], 10],
+      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10],
       ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
+      ['capture, 70+130+260+390 Hz, 10 ms (app, phones)', 'capture', [390, 260, 130], 10],
+      ['capture, 70+130+260+390 Hz, 5 ms (app, web)', 'capture', [390, 260, 130], 5],
     ] as const;
     const perRound = 10;
     const rounds = Math.max(1, Math.round(changes / perRound));
-    const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
+    type Stages = { arrived: number[]; read: number[]; drawn: number[] };
+    const seen = ways.map(() => ({
+      delays: [] as number[],
+      reads: [] as number[],
+      stages: { arrived: [], read: [], drawn: [] } as Stages,
+    }));
     for (let r = 0; r < rounds; r++) {
       for (const [i, [, way, windows, every]] of ways.entries()) {
-        const { delays, readsPerSecond } = (await tab.evaluate(
+        const { delays, stages, readsPerSecond } = (await tab.evaluate(
           ([n, w, q, e]) =>
             (
               window as unknown as {
@@ -82,8 +89,9 @@ async function main() {
               }
             ).airDelays(n, w, q, e),
           [perRound, way, [...windows], every] as const,
-        )) as { delays: number[]; readsPerSecond: number };
+        )) as { delays: number[]; stages: Stages; readsPerSecond: number };
         seen[i].delays.push(...delays);
+        for (const k of ['arrived', 'read', 'drawn'] as const) seen[i].stages[k].push(...stages[k]);
         seen[i].reads.push(readsPerSecond);
       }
     }
@@ -92,12 +100,22 @@ async function main() {
     for (const [i, [name]] of ways.entries()) {
       const { delays, reads } = seen[i];
       console.log(
-        `    ${name.padEnd(40)} median ${median(delays).toFixed(1)} ms   90th percentile ${percentile(delays, 90).toFixed(1)} ms` +
+        `    ${name.padEnd(48)} median ${median(delays).toFixed(1)} ms   90th percentile ${percentile(delays, 90).toFixed(1)} ms` +
           `   largest ${Math.max(...delays).toFixed(1)} ms   (${delays.length} of ${perRound * rounds} changes seen,` +
           ` ${median(reads).toFixed(0)} reads a second)`,
       );
     }
     console.log('  aim: within 60 ms');
+    console.log('  where it goes (medians, ms): to the first changed sample in what the meter reads (audio server,');
+    console.log('  browser and engine buffers), from there to the reading with the new note (window and read period),');
+    console.log('  from that reading to the frame that shows it:');
+    for (const [i, [name]] of ways.entries()) {
+      const { arrived, read, drawn } = seen[i].stages;
+      console.log(
+        `    ${name.padEnd(48)} buffers ${median(arrived).toFixed(1).padStart(5)}   meter ${median(read).toFixed(1).padStart(5)}` +
+          ` (largest ${Math.max(...read).toFixed(1)})   frame ${median(drawn).toFixed(1).padStart(5)}   (${arrived.length} taken apart)`,
+      );
+    }
   } finally {
     await browser.close();
     http.close();

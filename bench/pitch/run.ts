@@ -2,9 +2,10 @@
  * Pitch figures. Per family of generated voices: the median and largest error in cents and the octave
  * errors. Then, side by side in one run (rounds interleaved): the analysis of a 3-minute take in node, in
  * Chromium in a worker (as the app runs it, with the page's longest stall meanwhile) and in Chromium on the
- * page's own thread. Last, the live meter's delay from a change of pitch to the change on screen, in
- * Chromium (the signal from a context of its own, like a device, and from the engine's context), side by
- * side: on a stream of its own, on one beside a take's capture, on the visit's capture, with and without
+ * page's own thread; and in node, as phones run it on the thread that draws, one shot against slices, with
+ * the longest stall of that thread. Last, the live meter's delay from a change of pitch to the change on
+ * screen, in Chromium (the signal from a context of its own, like a device, and from the engine's
+ * context), side by side: on a stream of its own, on one beside a take's capture, on the visit's capture, with and without
  * the shortest window, read every 10 or 5 ms; and in node the detector's own share of it (window and
  * reading period, no audio stack).
  * Usage: npx tsx bench/pitch/run.ts [rounds=3]
@@ -16,9 +17,11 @@ import { chromium } from '@playwright/test';
 
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
+import { noteName } from '../../src/analysis/pitch/notes';
+import { buildPitchReportInSlices } from '../../src/analysis/pitch/slices';
 import { voice } from '../../src/test/voices';
 import { bundlePage, chromiumPath, median } from '../support/measure';
-import { families, threeMinuteTake } from './cases';
+import { families, PHRASES, threeMinuteTake } from './cases';
 
 const rounds = Number(process.argv[2] ?? 3);
 const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
@@ -27,11 +30,11 @@ function accuracy() {
   console.log('error per family of generated voices (cents, against the pitch sung in each 10 ms frame):');
   for (const family of families()) {
     if (family.errors.length === 0) {
-      console.log(`  ${family.name.padEnd(42)} frames reported ${family.misses} of ${family.frames}`);
+      console.log(`  ${family.name.padEnd(56)} frames reported ${family.misses} of ${family.frames}`);
       continue;
     }
     console.log(
-      `  ${family.name.padEnd(42)} median ${f(family.errors.length ? median(family.errors) : NaN, 2).padStart(6)}` +
+      `  ${family.name.padEnd(56)} median ${f(family.errors.length ? median(family.errors) : NaN, 2).padStart(6)}` +
         `   largest ${f(Math.max(...family.errors), 2).padStart(6)}   octave errors ${family.octaves}` +
         `   unvoiced ${family.misses} of ${family.frames} frames`,
     );
@@ -62,6 +65,26 @@ function algorithmicDelays(quickWindowsHz: readonly number[], intervalMs: number
   return delays;
 }
 
+/** Time of `work` and the longest gap between ticks of a 5 ms timer meanwhile: how long the thread could not answer. */
+async function threadStall(work: () => Promise<void>): Promise<{ ms: number; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 5);
+  // The timer's first tick, so that the work starts on a running clock.
+  await new Promise((r) => setTimeout(r, 10));
+  last = performance.now();
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  stall = Math.max(stall, performance.now() - last);
+  clearInterval(timer);
+  return { ms, stall };
+}
+
 async function main() {
   accuracy();
 
@@ -85,32 +108,58 @@ async function main() {
     const tab = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
     await tab.goto(`${origin}/`);
     type Timed = { ms: number; stall: number };
-    const call = (name: string, arg?: number) =>
-      tab.evaluate(
-        ([n, a]) => (window as unknown as Record<string, (x?: number) => Promise<unknown>>)[n as string](a as number),
-        [name, arg] as const,
-      );
-    const take = threeMinuteTake();
-    const node: number[] = [];
-    const worker: Timed[] = [];
-    const onPage: Timed[] = [];
+    const call = (name: string, arg: string) =>
+      tab.evaluate(([n, a]) => (window as unknown as Record<string, (x: string) => Promise<unknown>>)[n](a), [
+        name,
+        arg,
+      ] as const);
+    const phrases = Object.keys(PHRASES) as (keyof typeof PHRASES)[];
+    const takes = Object.fromEntries(phrases.map((p) => [p, threeMinuteTake(48000, p)]));
+    const times = phrases.map(() => ({ node: [] as number[], worker: [] as Timed[], onPage: [] as Timed[] }));
     for (let r = 0; r < rounds; r++) {
-      const start = performance.now();
-      buildPitchReport({ take, sampleRate: 48000 });
-      node.push(performance.now() - start);
-      worker.push((await call('inWorker')) as Timed);
-      onPage.push((await call('onPage')) as Timed);
+      for (const [i, phrase] of phrases.entries()) {
+        const start = performance.now();
+        buildPitchReport({ take: takes[phrase], sampleRate: 48000 });
+        times[i].node.push(performance.now() - start);
+        times[i].worker.push((await call('inWorker', phrase)) as Timed);
+        times[i].onPage.push((await call('onPage', phrase)) as Timed);
+      }
     }
     console.log(`\nanalysis of a 3-minute take (180 s at 48 kHz), ${rounds} rounds interleaved, median:`);
     const line = (name: string, ms: number, stall?: number) =>
       console.log(
-        `  ${name.padEnd(34)} ${f(ms, 0).padStart(6)} ms   ${f((ms / 180000) * 100, 2)} % of its duration` +
+        `    ${name.padEnd(32)} ${f(ms, 0).padStart(6)} ms   ${f((ms / 180000) * 100, 2)} % of its duration` +
           (stall === undefined ? '' : `   longest stall of the page ${f(stall, 0)} ms`),
       );
-    line('node', median(node));
-    line('Chromium, in a worker (the app)', median(worker.map((t) => t.ms)), median(worker.map((t) => t.stall)));
-    line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
+    for (const [i, phrase] of phrases.entries()) {
+      const { notes } = PHRASES[phrase];
+      console.log(`  ${phrase} voice, held notes ${noteName(Math.min(...notes))} to ${noteName(Math.max(...notes))}:`);
+      const { node, worker, onPage } = times[i];
+      line('node', median(node));
+      line('Chromium, in a worker (the app)', median(worker.map((t) => t.ms)), median(worker.map((t) => t.stall)));
+      line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
+    }
     console.log('  aim: under 1 s on the web');
+
+    // As phones run it, on the thread that draws the screen: one shot, or in slices that hand the thread back.
+    const stalls = { once: [] as Timed[], sliced: [] as Timed[] };
+    for (let r = 0; r < rounds; r++) {
+      stalls.once.push(
+        await threadStall(async () => void buildPitchReport({ take: takes.soprano, sampleRate: 48000 })),
+      );
+      stalls.sliced.push(
+        await threadStall(() =>
+          buildPitchReportInSlices({ take: takes.soprano, sampleRate: 48000 }).then(() => undefined),
+        ),
+      );
+    }
+    console.log(`  the soprano's take in node on the thread that draws (as on phones), ${rounds} rounds interleaved:`);
+    line('one shot', median(stalls.once.map((t) => t.ms)), median(stalls.once.map((t) => t.stall)));
+    line(
+      'in slices (the app on phones)',
+      median(stalls.sliced.map((t) => t.ms)),
+      median(stalls.sliced.map((t) => t.stall)),
+    );
 
     // Side by side, rounds interleaved: the meter on a microphone stream of its own with two windows (as it
     // was), on the visit's capture with the same windows, and on the capture with the shortest window added.
@@ -118,8 +167,10 @@ async function main() {
       ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
       ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
       ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
-      ['capture, windows 70+130+260 Hz, 10 ms', 'capture', [260, 130], 10],
+      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10],
       ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
+      ['capture, 70+130+260+390 Hz, 10 ms (app, phones)', 'capture', [390, 260, 130], 10],
+      ['capture, 70+130+260+390 Hz, 5 ms (app, web)', 'capture', [390, 260, 130], 5],
     ] as const;
     const perRound = 10;
     console.log(
@@ -149,7 +200,7 @@ async function main() {
       for (const [i, [name]] of ways.entries()) {
         const { delays, reads } = seen[i];
         console.log(
-          `    ${name.padEnd(40)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
+          `    ${name.padEnd(48)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
             `   (${delays.length} of ${perRound * rounds} changes seen, ${f(median(reads), 0)} reads a second)`,
         );
       }
@@ -158,10 +209,12 @@ async function main() {
       [[130], 10],
       [[260, 130], 10],
       [[260, 130], 5],
+      [[390, 260, 130], 10],
+      [[390, 260, 130], 5],
     ] as const) {
       const own = algorithmicDelays(windows, every);
       console.log(
-        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join('+')} Hz, ${every} ms reads`.padEnd(50)}` +
+        `  ${`detector alone, windows ${[70, ...windows.slice().reverse()].join('+')} Hz, ${every} ms reads`.padEnd(56)}` +
           ` median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
       );
     }

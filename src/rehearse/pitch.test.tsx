@@ -83,6 +83,15 @@ describe('the pitch report panel', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it('stops the analysis when it is closed before the report is ready', async () => {
+    pitch.decodes('/cache/take.webm', sing(69, 1));
+    const { unmount } = render(panel());
+    expect(pitch.signals[0]?.aborted).toBe(false);
+    unmount();
+    expect(pitch.signals[0]?.aborted).toBe(true);
+    await flush();
+  });
+
   it('is worked out again against a new reference A4', async () => {
     pitch.decodes('/cache/take.webm', sing(69, 1));
     render(panel());

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { transport } from '@/practice/transport';
 import { pitch } from '@/platform/pitch';
-import { createLiveMeter, METER_INTERVAL_MS, type MeterReading } from '@/practice/pitch/live';
+import { createLiveMeter, type MeterReading } from '@/practice/pitch/live';
 import type { PartLine } from '@/analysis/pitch/report';
 
 import type { MicStream } from './microphone';
@@ -29,9 +29,9 @@ export interface LiveMicrophone {
 const REOPEN_MS = 1000;
 
 /**
- * While `active`, the meter's reading of the visit's microphone stream, 100 times a second, against the
- * part's line where its track carries one (else the nearest note). The stream stays the visit's: the
- * meter only reads it, and opens it when the track plays before any take or calibration did.
+ * While `active`, the meter's reading of the visit's microphone stream (every `pitch.meterIntervalMs`),
+ * against the part's line where its track carries one (else the nearest note). The stream stays the
+ * visit's: the meter only reads it, and opens it when the track plays before any take or calibration did.
  */
 export function useLivePitch(active: boolean, reference: number, part: LivePart, microphone: LiveMicrophone) {
   const [reading, setReading] = useState<MeterReading | null>(null);
@@ -42,12 +42,15 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
   useEffect(() => {
     if (!active || !trackPath) return;
     let stopped = false;
-    pitch.line(trackPath, reference).then(
+    // On phones the line is worked out on this thread, in slices: switching off or leaving stops it.
+    const controller = new AbortController();
+    pitch.line(trackPath, reference, controller.signal).then(
       (found) => !stopped && setLine(found),
       () => undefined,
     );
     return () => {
       stopped = true;
+      controller.abort();
       setLine(null);
     };
   }, [active, trackPath, reference]);
@@ -105,7 +108,7 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
       setReading((shown) =>
         shown?.text === next?.text && Math.abs((shown?.needle ?? 0) - (next?.needle ?? 0)) < 0.02 ? shown : next,
       );
-    }, METER_INTERVAL_MS);
+    }, pitch.meterIntervalMs);
     open();
     return () => {
       stopped = true;

@@ -13,13 +13,22 @@ export interface VoiceSpec {
   level?: number;
 }
 
-/** Voices of the tests: for the two low ones the second harmonic is the loudest. */
+/**
+ * Voices of the tests: for the two low ones the second harmonic is the loudest; the three high ones (a
+ * soprano's top) carry upper harmonics as strong as or stronger than the fundamental.
+ */
 export const VOICES = {
   E2: { hz: 82.407, harmonics: [0.45, 1, 0.5, 0.3, 0.15, 0.08] },
   A3: { hz: 220, harmonics: [0.6, 1, 0.45, 0.25, 0.1] },
   C5: { hz: 523.251, harmonics: [1, 0.5, 0.3, 0.12] },
   A4: { hz: 440, harmonics: [1, 0.6, 0.3, 0.15, 0.05] },
+  F5: { hz: 698.456, harmonics: [0.5, 0.8, 1, 0.5, 0.3] },
+  A5: { hz: 880, harmonics: [0.6, 1, 0.7, 0.4, 0.2] },
+  C6: { hz: 1046.502, harmonics: [0.4, 1, 0.9, 0.8, 0.6, 0.4] },
 } as const;
+
+/** The high voices among `VOICES`. */
+export const HIGH_VOICES: readonly (keyof typeof VOICES)[] = ['F5', 'A5', 'C6'];
 
 export function voice(spec: VoiceSpec): Float32Array {
   const rate = spec.sampleRate ?? 48000;

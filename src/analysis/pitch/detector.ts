@@ -2,7 +2,8 @@
  * Fundamental frequency of a sung voice from mono PCM, by the normalised square difference function
  * (McLeod's method). The lag is first found on a copy averaged down to about 4 kHz, then refined on the
  * full-rate samples around it: the coarse pass keeps a 3-minute take well under a second, the fine pass
- * keeps the error to a fraction of a cent.
+ * keeps the error to a fraction of a cent. A soprano's top notes have too few coarse samples a period to
+ * be found there, so a high pass at a third of the rate looks for a shorter period over the high lags.
  */
 
 export interface PitchOptions {
@@ -29,6 +30,17 @@ export interface PitchEstimate {
 /** Peaks within this share of the highest count as the period; a lower share finds octaves too high. */
 const PEAK_SHARE = 0.9;
 const COARSE_RATE = 4000;
+/** Below a period of eight coarse samples, the high pass looks again at a third of the full rate. */
+const HIGH_VOICE_HZ = 500;
+const HIGH_FACTOR = 3;
+/** Samples of the high pass: 10 ms at 48 kHz, five periods of its lowest pitch. */
+const HIGH_WINDOW = 160;
+const HIGH_PEAK_MIN = 0.5;
+/** The shorter period is taken where the full-rate frame repeats there nearly as well as at the longer. */
+const SHORTER_MARGIN = 0.03;
+const SHORTER_SCREEN = 0.2;
+/** A coarse peak within a high voice's period this high against the highest sends the frame to the high pass. */
+const HIGH_COARSE_SHARE = 0.25;
 
 export interface PitchDetector {
   readonly sampleRate: number;
@@ -51,6 +63,15 @@ export function createPitchDetector(sampleRate: number, options: Partial<PitchOp
   const coarse = new Float32Array(coarseSize);
   const nsdf = new Float64Array(maxLag + 2);
   const silence = Math.pow(10, opts.silenceDb / 20);
+  const highRate = sampleRate / HIGH_FACTOR;
+  const highMinLag = Math.max(2, Math.floor(highRate / opts.maxHz));
+  const highMaxLag = Math.ceil(highRate / HIGH_VOICE_HZ);
+  // A short window (the live meter's) is read whole.
+  const highSize = Math.min(HIGH_WINDOW, Math.floor(windowSize / HIGH_FACTOR));
+  const high = new Float32Array(highSize);
+  const highNsdf = new Float64Array(highMaxLag + 2);
+  const highCandidates = new Float64Array(highMaxLag);
+  const highCoarseLag = Math.ceil(coarseRate / HIGH_VOICE_HZ) + 1;
 
   /** NSDF of the full-rate window at one integer lag. */
   function fine(x: Float32Array, s: number, lag: number): number {
@@ -67,9 +88,9 @@ export function createPitchDetector(sampleRate: number, options: Partial<PitchOp
   }
 
   /** Highest point of the fine NSDF near `lag`, interpolated: [lag, value]. */
-  function refine(x: Float32Array, s: number, around: number): [number, number] {
+  function refine(x: Float32Array, s: number, around: number, atRounded?: number): [number, number] {
     let best = Math.round(around);
-    let bestValue = fine(x, s, best);
+    let bestValue = atRounded ?? fine(x, s, best);
     let left = fine(x, s, best - 1);
     let right = fine(x, s, best + 1);
     // Walk uphill; the coarse lag lands within a few samples of the peak.
@@ -107,6 +128,45 @@ export function createPitchDetector(sampleRate: number, options: Partial<PitchOp
     if (curve >= 0) return nsdf[lag];
     const shift = (0.5 * (left - right)) / curve;
     return nsdf[lag] - 0.25 * (left - right) * shift;
+  }
+
+  /**
+   * Periods (full-rate samples) a voice above `HIGH_VOICE_HZ` may have, from the middle of the window at a
+   * third of the rate: the key maxima after the first fall below zero, into `highCandidates`; returns how many.
+   */
+  function highPeriods(x: Float32Array, start: number): number {
+    const from = start + Math.floor((windowSize - highSize * HIGH_FACTOR) / 2);
+    for (let i = 0, j = from; i < highSize; i++, j += HIGH_FACTOR) {
+      high[i] = (x[j] + x[j + 1] + x[j + 2]) / HIGH_FACTOR;
+    }
+    let energy = 0;
+    for (let i = 0; i < highSize; i++) energy += high[i] * high[i];
+    energy *= 2;
+    for (let lag = 0; lag <= highMaxLag + 1; lag++) {
+      let acf = 0;
+      const end = highSize - lag;
+      for (let j = 0; j < end; j++) acf += high[j] * high[j + lag];
+      highNsdf[lag] = energy > 0 ? (2 * acf) / energy : 0;
+      energy -= high[lag] * high[lag] + high[end - 1] * high[end - 1];
+    }
+    let lag = 1;
+    while (lag <= highMaxLag && highNsdf[lag] > 0) lag++;
+    const peaks: number[] = [];
+    for (; lag <= highMaxLag; lag++) {
+      const v = highNsdf[lag];
+      if (lag >= highMinLag && v > 0 && v >= highNsdf[lag - 1] && v > highNsdf[lag + 1]) peaks.push(lag);
+    }
+    // Sampled at whole lags a sharp peak looks low: every one that stands out is a candidate, shortest first.
+    let count = 0;
+    for (const p of peaks) {
+      const left = highNsdf[p - 1];
+      const right = highNsdf[p + 1];
+      const curve = left - 2 * highNsdf[p] + right;
+      const shift = curve < 0 ? (0.5 * (left - right)) / curve : 0;
+      if (highNsdf[p] - 0.25 * (left - right) * shift < HIGH_PEAK_MIN) continue;
+      highCandidates[count++] = (p + shift) * HIGH_FACTOR;
+    }
+    return count;
   }
 
   function detect(x: Float32Array, start = 0): PitchEstimate {
@@ -171,6 +231,27 @@ export function createPitchDetector(sampleRate: number, options: Partial<PitchOp
       const [longer, longerClarity] = refine(x, start, interpolated(peaks[twice]) * factor);
       if (longerClarity > clarity + 0.03) [period, clarity] = [longer, longerClarity];
     }
+    // A high voice has under eight coarse samples a period and its upper harmonics fold back below the coarse
+    // copy's Nyquist: the coarse peak at its period comes out low, and a multiple of the period wins. A copy at
+    // a third of the rate, over a short stretch and the high lags only, finds the period there; the full-rate
+    // samples then tell whether the frame repeats at it as well as at the longer lag. It runs only where the
+    // coarse copy shows the frame repeating, if faintly, within a high voice's period: a low voice skips it.
+    let looksHigh = false;
+    for (let i = 0; i <= index && peaks[i] <= highCoarseLag; i++)
+      looksHigh ||= heights[i] >= HIGH_COARSE_SHARE * highest;
+    const candidates = looksHigh ? highPeriods(x, start) : 0;
+    for (let c = 0; c < candidates; c++) {
+      const shorter = highCandidates[c];
+      if (shorter >= 0.9 * period) break;
+      // One full-rate lag screens out the candidates where the frame plainly does not repeat.
+      const screened = fine(x, start, Math.round(shorter));
+      if (screened < clarity - SHORTER_SCREEN) continue;
+      const [lag, value] = refine(x, start, shorter, screened);
+      if (lag < 0.9 * period && value >= clarity - SHORTER_MARGIN) {
+        [period, clarity] = [lag, value];
+        break;
+      }
+    }
     clarity = Math.min(1, clarity);
     if (clarity < opts.minClarity) return { hz: null, clarity, rms };
     return { hz: sampleRate / period, clarity, rms };
@@ -191,6 +272,66 @@ export interface PitchTrack {
 
 export const ANALYSIS_HOP = 0.01;
 
+/** A recording's pitch worked out a stretch of frames at a time, so that the work can be spread out. */
+export interface PitchAnalysis {
+  /** Frames the whole recording has. */
+  readonly count: number;
+  /** Frames worked out so far. */
+  readonly done: number;
+  /** Works out frames from where it stopped while `more()` (asked every few frames) says so; true once all are. */
+  run(more?: () => boolean): boolean;
+  /** The track, once `run` has returned true. */
+  result(): PitchTrack;
+}
+
+/** Frames between two questions whether to go on: a few milliseconds' worth at most. */
+const FRAMES_PER_CHECK = 8;
+
+export function createPitchAnalysis(
+  samples: Float32Array,
+  sampleRate: number,
+  hop = ANALYSIS_HOP,
+  options: Partial<PitchOptions> = {},
+): PitchAnalysis {
+  const detector = createPitchDetector(sampleRate, options);
+  const count = Math.max(0, Math.floor(samples.length / (hop * sampleRate)) + 1);
+  const hz = new Float32Array(count);
+  const clarity = new Float32Array(count);
+  const rms = new Float32Array(count);
+  const half = Math.floor(detector.windowSize / 2);
+  let done = 0;
+  let track: PitchTrack | null = null;
+  return {
+    count,
+    get done() {
+      return done;
+    },
+    run(more = () => true) {
+      while (done < count) {
+        const end = Math.min(count, done + FRAMES_PER_CHECK);
+        for (let i = done; i < end; i++) {
+          const start = Math.round(i * hop * sampleRate) - half;
+          const estimate =
+            start >= 0 && start + detector.windowSize <= samples.length
+              ? detector.detect(samples, start)
+              : { hz: null, clarity: 0, rms: 0 };
+          hz[i] = estimate.hz ?? NaN;
+          clarity[i] = estimate.clarity;
+          rms[i] = estimate.rms;
+        }
+        done = end;
+        if (done < count && !more()) return false;
+      }
+      return true;
+    },
+    result() {
+      if (done < count) throw new Error('the analysis has not finished');
+      track ??= { sampleRate, hop, hz: smoothOctaves(hz), clarity, rms };
+      return track;
+    },
+  };
+}
+
 /** The pitch of a whole recording; frame i is centred on `i * hop` seconds. */
 export function analysePitch(
   samples: Float32Array,
@@ -198,23 +339,9 @@ export function analysePitch(
   hop = ANALYSIS_HOP,
   options: Partial<PitchOptions> = {},
 ): PitchTrack {
-  const detector = createPitchDetector(sampleRate, options);
-  const count = Math.max(0, Math.floor(samples.length / (hop * sampleRate)) + 1);
-  const hz = new Float32Array(count);
-  const clarity = new Float32Array(count);
-  const rms = new Float32Array(count);
-  const half = Math.floor(detector.windowSize / 2);
-  for (let i = 0; i < count; i++) {
-    const start = Math.round(i * hop * sampleRate) - half;
-    const estimate =
-      start >= 0 && start + detector.windowSize <= samples.length
-        ? detector.detect(samples, start)
-        : { hz: null, clarity: 0, rms: 0 };
-    hz[i] = estimate.hz ?? NaN;
-    clarity[i] = estimate.clarity;
-    rms[i] = estimate.rms;
-  }
-  return { sampleRate, hop, hz: smoothOctaves(hz), clarity, rms };
+  const analysis = createPitchAnalysis(samples, sampleRate, hop, options);
+  analysis.run();
+  return analysis.result();
 }
 
 /** A lone frame an octave off its neighbours on both sides is put back into their octave. */

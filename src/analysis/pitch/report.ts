@@ -17,7 +17,7 @@ const LINE_SHARE = 0.75;
 const LINE_CLARITY = 0.9;
 /** A sample at or above this level is taken as clipped. */
 export const CLIP_LEVEL = 0.99;
-const WAVEFORM_BUCKETS = 400;
+export const WAVEFORM_BUCKETS = 400;
 
 export type TargetKind = 'track' | 'nearest';
 export const TARGET_TEXTS: Record<TargetKind, string> = {
@@ -64,6 +64,37 @@ export interface ReportInput {
   tempo?: number;
   semitones?: number;
   reference?: number;
+}
+
+/** The take's waveform as the report draws it: the largest absolute sample per bucket, and the clipped buckets. */
+export interface TakePeaks {
+  waveform: Float32Array;
+  clipped: number[];
+}
+
+export const peaksOf = (samples: Float32Array): TakePeaks => {
+  const peaks = emptyPeaks();
+  fillPeaks(peaks, samples, 0, WAVEFORM_BUCKETS);
+  return peaks;
+};
+
+export const emptyPeaks = (): TakePeaks => ({ waveform: new Float32Array(WAVEFORM_BUCKETS), clipped: [] });
+
+/** Buckets `from` up to `to` of the waveform, in order, so that it can be worked out a stretch at a time. */
+export function fillPeaks(peaks: TakePeaks, samples: Float32Array, from: number, to: number): number {
+  const per = Math.max(1, Math.ceil(samples.length / WAVEFORM_BUCKETS));
+  const last = Math.min(WAVEFORM_BUCKETS, to);
+  for (let b = from; b < last; b++) {
+    let peak = 0;
+    const end = Math.min(samples.length, (b + 1) * per);
+    for (let i = b * per; i < end; i++) {
+      const v = Math.abs(samples[i]);
+      if (v > peak) peak = v;
+    }
+    peaks.waveform[b] = Math.min(1, peak);
+    if (peak >= CLIP_LEVEL) peaks.clipped.push(b);
+  }
+  return last;
 }
 
 /** True where the track's sound is mostly one clear line (a single voice or instrument). */
@@ -135,6 +166,7 @@ export function pitchReportOf(
   samples: Float32Array,
   lineTrack: PitchTrack | null,
   options: { tempo?: number; semitones?: number; reference?: number } = {},
+  peaks?: TakePeaks,
 ): PitchReport {
   const reference = options.reference ?? DEFAULT_REFERENCE;
   const hop = takeTrack.hop;
@@ -184,20 +216,7 @@ export function pitchReportOf(
     notes.push({ start: from * hop, end: to * hop, note, cents, text: heldNoteText(note, cents) });
   }
 
-  const waveform = new Float32Array(WAVEFORM_BUCKETS);
-  const clipped: number[] = [];
-  const per = Math.max(1, Math.ceil(samples.length / WAVEFORM_BUCKETS));
-  for (let b = 0; b < WAVEFORM_BUCKETS; b++) {
-    let peak = 0;
-    const end = Math.min(samples.length, (b + 1) * per);
-    for (let i = b * per; i < end; i++) {
-      const v = Math.abs(samples[i]);
-      if (v > peak) peak = v;
-    }
-    waveform[b] = Math.min(1, peak);
-    if (peak >= CLIP_LEVEL) clipped.push(b);
-  }
-
+  const { waveform, clipped } = peaks ?? peaksOf(samples);
   const inTune = voiced > 0 ? inTuneFrames / voiced : null;
   return {
     target,
@@ -225,7 +244,11 @@ export function partLineOf(
   sampleRate: number,
   reference: number = DEFAULT_REFERENCE,
 ): PartLine | null {
-  const track = analysePitch(samples, sampleRate);
+  return partLineFrom(analysePitch(samples, sampleRate), reference);
+}
+
+/** The part's line from its track's pitch; null where the track is no single line. */
+export function partLineFrom(track: PitchTrack, reference: number = DEFAULT_REFERENCE): PartLine | null {
   if (!carriesLine(track)) return null;
   return { notes: lineAt(track, track.hz.length, track.hop, 1, 0, reference), hop: track.hop };
 }

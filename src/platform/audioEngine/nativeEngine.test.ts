@@ -1,4 +1,7 @@
+import { hzOfNote } from '@/analysis/pitch/notes';
 import { calibrate } from '@/practice/calibration/run';
+import { createLiveMeter, type MeterReading } from '@/practice/pitch/live';
+import { voice } from '@/test/voices';
 
 import { SESSION_OPTIONS } from '../audioSession/owner.native';
 import type { Interruption } from '../audioSession/types';
@@ -298,5 +301,51 @@ describe('interruptions', () => {
     // Nothing played: an interruption tells nobody.
     nativeAudio.emit('interruption', { type: 'began', shouldResume: false });
     expect(heard).toEqual(['background']);
+  });
+});
+
+describe("the phone's live pitch meter", () => {
+  // As often as the phone's meter reads its capture.
+  const READ_EVERY = 0.01;
+  const heard = nativeAudio.microphone;
+  afterEach(() => {
+    nativeAudio.microphone = heard;
+  });
+
+  it("reads the capture's newest samples: a note held flat, then one held sharp, followed within a few reads", async () => {
+    // The singer: A4 30 cents flat from 0.3 s, E5 20 cents sharp from 1 s, through the phone's capture.
+    const first = voice({ hz: hzOfNote(69 - 0.3), harmonics: [0.6, 1, 0.5, 0.3], seconds: 0.7 });
+    const second = voice({ hz: hzOfNote(76 + 0.2), harmonics: [0.6, 1, 0.5, 0.3], seconds: 1 });
+    const singing = new Float32Array(2 * RATE);
+    singing.set(first, 0.3 * RATE);
+    singing.set(second, RATE);
+    nativeAudio.microphone = (frame) => singing[frame] ?? 0;
+    const { capture } = setup();
+    const open = await capture.open();
+    const meter = createLiveMeter(open.sampleRate);
+    const readings: { at: number; reading: MeterReading | null }[] = [];
+    for (let at = 0; at < 1.8; at += READ_EVERY) {
+      await run(READ_EVERY, READ_EVERY);
+      readings.push({ at: open.endedAt ?? 0, reading: meter.read(open.newest(meter.windowSize)) });
+    }
+    const during = (from: number, to: number) => readings.filter((r) => r.at >= from && r.at < to);
+    // Nothing sung yet: nothing shown.
+    expect(during(0, 0.3).every((r) => r.reading === null)).toBe(true);
+    for (const [from, to, note, cents] of [
+      [0.4, 1, 69, -30],
+      [1.1, 1.8, 76, 20],
+    ]) {
+      expect(during(from, to).length).toBeGreaterThan(50);
+      for (const { reading } of during(from, to)) {
+        expect(reading?.note).toBe(note);
+        expect(Math.abs((reading?.cents ?? NaN) - cents)).toBeLessThanOrEqual(2);
+      }
+    }
+    const firstOfE5 = readings.find((r) => r.reading?.note === 76);
+    expect(firstOfE5!.at - 1).toBeLessThan(0.05);
+    expect(during(0.4, 1).map((r) => r.reading?.text)).toContain('A4 \u221230');
+    // Released, the capture hands out silence and the meter shows nothing.
+    open.release();
+    expect(meter.read(open.newest(meter.windowSize))).toBeNull();
   });
 });

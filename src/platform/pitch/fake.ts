@@ -7,12 +7,15 @@ import type { PitchRequest, PitchService } from './types';
 const RATE = 48000;
 const decoded = new Map<string, Float32Array>();
 const requests: PitchRequest[] = [];
+const signals: (AbortSignal | undefined)[] = [];
 
 export const pitch: PitchService = {
   available: true,
   live: true,
-  async analyse(request) {
+  meterIntervalMs: 10,
+  async analyse(request, signal) {
     requests.push(request);
+    signals.push(signal);
     const take = decoded.get(request.takePath);
     if (!take) throw new Error('the take cannot be decoded');
     const track = request.trackPath ? decoded.get(request.trackPath) : undefined;
@@ -34,6 +37,8 @@ export const pitch: PitchService = {
 export const fake = {
   RATE,
   requests,
+  /** The signal each analysis was handed, which aborts when its report is closed. */
+  signals,
   /** The samples `analyse` finds for a file. */
   decodes(path: string, samples: Float32Array) {
     decoded.set(path, samples);
@@ -41,6 +46,7 @@ export const fake = {
   reset() {
     decoded.clear();
     requests.length = 0;
+    signals.length = 0;
   },
 };
 

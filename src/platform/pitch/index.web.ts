@@ -78,6 +78,8 @@ async function inWorker(input: ReportInput): Promise<PitchReport> {
 export const pitch: PitchService = {
   available: true,
   live: true,
+  // Every 5 ms: a new note shows a few milliseconds sooner, and the page's thread has time to spare.
+  meterIntervalMs: 5,
   async analyse(request: PitchRequest) {
     const take = await decode(request.takePath);
     // A track that cannot be read leaves the nearest note as the target.

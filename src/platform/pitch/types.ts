@@ -1,8 +1,9 @@
 import type { PartLine, PitchReport } from '@/analysis/pitch/report';
 
 /**
- * Pitch on this device: a take's report worked out away from the screen's thread, and the part's line
- * for the live meter (which reads the visit's own microphone stream).
+ * Pitch on this device: a take's report worked out away from the screen's thread (on the web in a worker; on
+ * phones in slices that hand the thread back), and the part's line for the live meter (which reads the
+ * visit's own microphone stream).
  */
 
 export interface PitchRequest {
@@ -20,8 +21,13 @@ export interface PitchService {
   readonly available: boolean;
   /** False where the live meter cannot keep up here: no Live pitch switch then. */
   readonly live: boolean;
-  /** Rejects when a file cannot be read or decoded. */
-  analyse(request: PitchRequest): Promise<PitchReport>;
-  /** The part's line in its track (null where it is no single line or cannot be read), for the live meter. */
-  line(trackPath: string, reference: number): Promise<PartLine | null>;
+  /** How often the live meter reads the microphone here (ms): more often where reading costs the screen nothing. */
+  readonly meterIntervalMs: number;
+  /** Rejects when a file cannot be read or decoded, or once `signal` aborts (the report was closed). */
+  analyse(request: PitchRequest, signal?: AbortSignal): Promise<PitchReport>;
+  /**
+   * The part's line in its track (null where it is no single line or cannot be read), for the live meter;
+   * rejects once `signal` aborts.
+   */
+  line(trackPath: string, reference: number, signal?: AbortSignal): Promise<PartLine | null>;
 }

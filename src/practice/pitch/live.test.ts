@@ -25,6 +25,9 @@ describe('the live meter', () => {
     ["C4, at the shortest window's edge, second harmonic loudest", 60, [0.4, 1, 0.5, 0.3]],
     ['E4, third harmonic loudest', 64, [0.3, 0.5, 1, 0.3]],
     ['C6', 84, [1, 0.5, 0.3]],
+    ['F5, third harmonic loudest', 77, [0.5, 0.8, 1, 0.5, 0.3]],
+    ['A5, second harmonic loudest', 81, [0.6, 1, 0.7, 0.4, 0.2]],
+    ['C6, upper harmonics as strong as the second', 84, [0.4, 1, 0.9, 0.8, 0.6, 0.4]],
   ])('%s keeps its octave', (_name, note, harmonics) => {
     const meter = createLiveMeter(RATE);
     const samples = voice({ hz: hzOfNote(note), harmonics, seconds: 0.1 });

@@ -6,9 +6,6 @@
 import { createPitchDetector, type PitchDetector } from '../../analysis/pitch/detector';
 import { DEFAULT_REFERENCE, meterText, noteNumber } from '../../analysis/pitch/notes';
 
-/** How often the meter reads the microphone: 100 times a second, so that a new note shows soon after it is sung. */
-export const METER_INTERVAL_MS = 10;
-
 export interface MeterReading {
   /** The note the distance is measured from (A4 = 69). */
   note: number;
@@ -41,9 +38,10 @@ export interface LiveMeter {
 
 /**
  * The lowest pitch of each shorter window the meter also reads (Hz): a shorter window follows a new note
- * sooner, so a voice above 260 Hz is read from about 10 ms of samples, one above 130 Hz from about 19 ms.
+ * sooner, so a voice above 390 Hz is read from about 6 ms of samples, one above 260 Hz from about 10 ms,
+ * one above 130 Hz from about 19 ms.
  */
-export const QUICK_WINDOWS_HZ: readonly number[] = [260, 130];
+export const QUICK_WINDOWS_HZ: readonly number[] = [390, 260, 130];
 
 export function createLiveMeter(sampleRate: number, options: MeterOptions = {}): LiveMeter {
   const full: PitchDetector = createPitchDetector(sampleRate);

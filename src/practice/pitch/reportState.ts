@@ -22,15 +22,20 @@ export interface ReportRequest {
 /** Starts the analysis; `onChange` hears each state until `cancel` is called. */
 export function startReport(request: ReportRequest, onChange: (state: ReportState) => void): { cancel(): void } {
   let live = true;
+  // Where the analysis runs on the screen's thread (phones), closing the report stops it.
+  const controller = new AbortController();
   onChange({ status: 'working' });
   pitch
-    .analyse({
-      takePath: request.take.path,
-      trackPath: request.trackPath,
-      tempo: request.tempo,
-      semitones: request.semitones,
-      reference: request.reference,
-    })
+    .analyse(
+      {
+        takePath: request.take.path,
+        trackPath: request.trackPath,
+        tempo: request.tempo,
+        semitones: request.semitones,
+        reference: request.reference,
+      },
+      controller.signal,
+    )
     .then(
       (report) => live && onChange({ status: 'ready', report }),
       () => live && onChange({ status: 'failed', message: REPORT_FAILED }),
@@ -38,6 +43,7 @@ export function startReport(request: ReportRequest, onChange: (state: ReportStat
   return {
     cancel() {
       live = false;
+      controller.abort();
     },
   };
 }
