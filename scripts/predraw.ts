@@ -108,7 +108,7 @@ const LINKS: Record<string, string> = { 'Forgot password?': 'ForgotPwd', REGISTR
 
 /**
  * Runs before the app's script. Presses on the form's buttons are kept for the app (it takes them over once it
- * answers); a device still signed in sees no form until the app has decided. A press on a link is shown pressed
+ * answers, and hears each first press as it comes from its first module on); a device still signed in sees no form until the app has decided. A press on a link is shown pressed
  * for a frame, then the page shows its own frame of the next screen (kept in a template until then, so that it
  * is neither in the document nor fetches its pictures before), in which the user can type at once; presses on its
  * buttons are kept for the app's screen, and its back button returns to the form and forgets the press, or, once
@@ -135,7 +135,7 @@ var p=e.target.closest('#early-next [data-screen] [aria-label]');
 if(p){var r=p.getAttribute('role');if(r==='button'||r==='checkbox')s.framePressed.push(p.getAttribute('aria-label'));return}
 if(s.done)return;var b=e.target.closest('#root [role=button][aria-label]')||e.target.closest('#root [aria-label]');if(!b)return;
 var l=b.getAttribute('aria-label');if(b.getAttribute('role')!=='button'&&!links[l])return;
-if(s.pressed.indexOf(l)<0)s.pressed.push(l);if(!links[l])return;
+if(s.pressed.indexOf(l)<0){s.pressed.push(l);if(s.onPress)s.onPress(l)}if(!links[l])return;
 d.setAttribute('data-early-pressed',l);
 requestAnimationFrame(function(){requestAnimationFrame(function(){if(!s.done&&s.pressed.indexOf(l)>=0)s.show(links[l])})})},true)})();`;
 
