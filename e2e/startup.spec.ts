@@ -69,9 +69,9 @@ test('a press of LOGIN before the script has run is taken once the app has taken
     const w = window as { __loginsLeft?: boolean[]; __early?: { done: boolean } };
     w.__loginsLeft = [];
     const fetch0 = window.fetch;
-    window.fetch = function (input, init) {
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
       if (String(input).endsWith('/auth/login')) w.__loginsLeft!.push(Boolean(w.__early?.done));
-      return fetch0.call(this, input, init);
+      return fetch0(input, init);
     };
   });
   await page.goto('/', { waitUntil: 'commit' });
