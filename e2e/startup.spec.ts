@@ -81,6 +81,8 @@ test('a press of LOGIN before the script has run is taken once the app has taken
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForTimeout(500);
   expect(sent).toEqual([]);
+  // Pressed, and seen so, while no script answers yet.
+  await expect(page.getByRole('button', { name: 'Login' })).toHaveCSS('opacity', '0.5');
   release();
   await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(1000);
