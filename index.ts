@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
+/* eslint-disable @typescript-eslint/no-require-imports -- each step requires its modules when it runs */
+import { startApp } from './src/app/early';
 
-import App from './src/app/App';
-
-registerRootComponent(App);
+startApp([() => require('./src/app/App'), () => require('./src/app/start')]);

@@ -64,6 +64,16 @@ test('the Login form is seen before the script runs; what is typed stays, and LO
 test('a press of LOGIN before the script has run is taken once the app has taken the form over', async ({ page }) => {
   const release = await holdScript(page);
   const sent = logins(page);
+  // Whether the app had taken the form over when each sign-in left the page.
+  await page.addInitScript(() => {
+    const w = window as { __loginsLeft?: boolean[]; __early?: { done: boolean } };
+    w.__loginsLeft = [];
+    const fetch0 = window.fetch;
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/auth/login')) w.__loginsLeft!.push(Boolean(w.__early?.done));
+      return fetch0(input, init);
+    };
+  });
   await page.goto('/', { waitUntil: 'commit' });
   await page.getByPlaceholder('Email').fill(MEMBER.email);
   await page.getByPlaceholder('Password').fill(MEMBER.password);
@@ -71,10 +81,14 @@ test('a press of LOGIN before the script has run is taken once the app has taken
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForTimeout(500);
   expect(sent).toEqual([]);
+  // Pressed, and seen so, while no script answers yet.
+  await expect(page.getByRole('button', { name: 'Login' })).toHaveCSS('opacity', '0.5');
   release();
   await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(1000);
   expect(sent).toHaveLength(2);
+  // The press left with the script's first module, before the app had drawn anything; then Home's silent one.
+  expect(await page.evaluate(() => (window as { __loginsLeft?: boolean[] }).__loginsLeft)).toEqual([false, true]);
 });
 
 test('a restart while signed in goes to Home with no usable-looking form in between', async ({ page }) => {

@@ -105,10 +105,12 @@ async function renderLogin(): Promise<Drawn> {
 
 // The links of the Login and the screens they open, whose frames the page shows itself until the app has them.
 const LINKS: Record<string, string> = { 'Forgot password?': 'ForgotPwd', REGISTRATION: 'Registration' };
+// LOGIN, pressed before the app answers, looks pressed until the app shows its own answer (its sign-in is on its way).
+const LOGIN = 'Login';
 
 /**
  * Runs before the app's script. Presses on the form's buttons are kept for the app (it takes them over once it
- * answers); a device still signed in sees no form until the app has decided. A press on a link is shown pressed
+ * answers, and hears each first press as it comes from its first module on); a device still signed in sees no form until the app has decided. A press on a link is shown pressed
  * for a frame, then the page shows its own frame of the next screen (kept in a template until then, so that it
  * is neither in the document nor fetches its pictures before), in which the user can type at once; presses on its
  * buttons are kept for the app's screen, and its back button returns to the form and forgets the press, or, once
@@ -135,15 +137,17 @@ var p=e.target.closest('#early-next [data-screen] [aria-label]');
 if(p){var r=p.getAttribute('role');if(r==='button'||r==='checkbox')s.framePressed.push(p.getAttribute('aria-label'));return}
 if(s.done)return;var b=e.target.closest('#root [role=button][aria-label]')||e.target.closest('#root [aria-label]');if(!b)return;
 var l=b.getAttribute('aria-label');if(b.getAttribute('role')!=='button'&&!links[l])return;
-if(s.pressed.indexOf(l)<0)s.pressed.push(l);if(!links[l])return;
+if(s.pressed.indexOf(l)<0){s.pressed.push(l);if(s.onPress)s.onPress(l)}
+if(l===${JSON.stringify(LOGIN)}&&!d.hasAttribute('data-early-pressed'))d.setAttribute('data-early-pressed',l);if(!links[l])return;
 d.setAttribute('data-early-pressed',l);
 requestAnimationFrame(function(){requestAnimationFrame(function(){if(!s.done&&s.pressed.indexOf(l)>=0)s.show(links[l])})})},true)})();`;
 
-// The pressed look of a link; a frame fills the window, and the app's page beneath is hidden meanwhile.
-const earlyStyle = Object.keys(LINKS)
+// The pressed look of a link or LOGIN (over the button's own inline opacity); a frame fills the window, and the
+// app's page beneath is hidden meanwhile.
+const earlyStyle = [...Object.keys(LINKS), LOGIN]
   .map(
     (label) =>
-      `html[data-early-pressed=${JSON.stringify(label)}] #root [aria-label=${JSON.stringify(label)}]{opacity:.5}`,
+      `html[data-early-pressed=${JSON.stringify(label)}] #root [aria-label=${JSON.stringify(label)}]{opacity:.5!important}`,
   )
   .concat(
     '#early-next>[data-screen]{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;flex-direction:column}',

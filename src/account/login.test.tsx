@@ -10,6 +10,7 @@ import { fake as fakePredrawn } from '@/platform/predrawn/fake';
 import { fake as fakeSecure } from '@/platform/secureStore/fake';
 import { advance, backend, flush, ok, refused } from '@/test/kit';
 
+import { takeEarlySignIn, watchEarlySignIn } from './earlySignIn';
 import { FALLBACK } from './feedback';
 import { mountAccountSide, renderAccountSide } from '../test/accountNav';
 
@@ -32,6 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   unsubscribe();
+  takeEarlySignIn();
   jest.useRealTimers();
 });
 
@@ -197,6 +199,49 @@ describe('on a page that showed the form before the app ran', () => {
     await flush();
     expect(backend.calls('/auth/login').map((c) => c.body)).toEqual([{ email: 'ann.lee@example.org', password: 'pw' }]);
     expect(events).toEqual([true]);
+  });
+
+  test.each([
+    ['before the entry script ran', ['Show password', 'Login'], []],
+    ['after it ran, before the app drew', [], ['Login']],
+  ])(
+    'a press of "Login" on the page %s is sent at once with the fields of that moment; the app takes its reply, sends nothing more',
+    async (_, pressedBefore, pressedAfter) => {
+      backend.on('POST', '/auth/login', ok({ user, access_token: 'tok-1' }));
+      fakePredrawn.set({ Email: ' Ann.Lee@example.org', Password: 'pw ' }, pressedBefore);
+      watchEarlySignIn();
+      pressedAfter.forEach((label) => fakePredrawn.press(label));
+      await flush();
+      expect(backend.calls('/auth/login').map((c) => c.body)).toEqual([
+        { email: 'ann.lee@example.org', password: 'pw ' },
+      ]);
+      expect(events).toEqual([]);
+      // Pressed again on the page and on the app's own form before its creation steps: still one request.
+      fakePredrawn.press('Login');
+      mountAccountSide();
+      pressLogin();
+      await flush();
+      expect(backend.calls('/auth/login')).toHaveLength(1);
+      expect(events).toEqual([true]);
+      expect(credentialWrites()).toEqual([
+        ['LogInEmail', 'ann.lee@example.org'],
+        ['LogInPwd', 'pw '],
+      ]);
+    },
+  );
+
+  test.each([
+    ['with a link pressed first, a later "Login"', ['Forgot password?'], ['Login'], 'ForgotPwd'],
+    ['a press of a button that is not "Login"', [], ['Show password'], 'LogIn'],
+  ])('%s sends nothing early; the app goes on as the first press says', async (_, before, after, route) => {
+    fakePredrawn.set({ Email: 'ann.lee@example.org' }, before);
+    watchEarlySignIn();
+    after.forEach((label) => fakePredrawn.press(label));
+    await flush();
+    const side = mountAccountSide();
+    await flush();
+    expect(side.route()).toBe(route);
+    expect(backend.calls('/auth/login')).toHaveLength(0);
   });
 
   test.each([

@@ -7,15 +7,10 @@ import { log } from '@/platform/log';
 import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 
-import { FALLBACK, failureText, normalEmail } from './feedback';
+import { FALLBACK, failureText } from './feedback';
+import type { LoginBody } from './loginBody';
 
-export type LoginBody = {
-  email: string;
-  password: string;
-};
-
-/** The address trimmed and lower-cased; the password exactly as typed, blanks included. */
-export const loginBody = (email: string, password: string): LoginBody => ({ email: normalEmail(email), password });
+export { type LoginBody, loginBody } from './loginBody';
 
 /**
  * The creation steps of the Login screen: a device still signed in goes to the main side at once; otherwise the
@@ -55,10 +50,16 @@ function checkedReply(reply: Reply): Reply {
   return reply;
 }
 
-/** A press of "Login" once the overlay is shown; `hideOverlay` runs exactly once, whatever the outcome. */
-export async function signIn(body: LoginBody, hideOverlay: () => void): Promise<void> {
+/**
+ * A press of "Login" once the overlay is shown; `hideOverlay` runs exactly once, whatever the outcome. `replying`
+ * is the reply of a request already sent with `body` (from the pre-drawn form); otherwise it is sent here.
+ */
+export async function signIn(
+  body: LoginBody,
+  hideOverlay: () => void,
   // Asked first, so that the request's token read is not queued behind the credential writes.
-  const replying = request('post', '/auth/login', body);
+  replying: Promise<Reply> = request('post', '/auth/login', body),
+): Promise<void> {
   storeCredentials(body.email, body.password);
   let reply: Reply;
   try {

@@ -2,19 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { predrawn } from '@/platform/predrawn';
 
-import { loginBody, openLoginScreen, signIn } from './login';
+import { type EarlySignIn, takeEarlySignIn } from './earlySignIn';
+import { openLoginScreen, signIn } from './login';
+import { firstPress, LABELS, loginBody } from './loginBody';
 
-/** The accessibility labels of the form's inputs and buttons, by which a pre-drawn page's input is found. */
-export const LABELS = {
-  email: 'Email',
-  password: 'Password',
-  login: 'Login',
-  forgot: 'Forgot password?',
-  registration: 'REGISTRATION',
-} as const;
-
-const firstPress = (pressed: string[]) =>
-  pressed.find((label) => label === LABELS.login || label === LABELS.forgot || label === LABELS.registration) ?? null;
+export { LABELS } from './loginBody';
 
 /** Where the screen's other buttons lead. */
 export type LoginWays = { forgot: () => void; registration: () => void };
@@ -46,11 +38,16 @@ export function useLogin(ways: LoginWays) {
     setOverlay(false);
   }, []);
 
-  const submit = useCallback(() => {
-    busy.current = true;
-    setOverlay(true);
-    void signIn(loginBody(fields.current.email, fields.current.password), hideOverlay);
-  }, [hideOverlay]);
+  // With the sign-in the page sent already, if there was one: its reply is awaited, nothing is sent again.
+  const submit = useCallback(
+    (sent?: EarlySignIn) => {
+      busy.current = true;
+      setOverlay(true);
+      if (sent) void signIn(sent.body, hideOverlay, sent.replying);
+      else void signIn(loginBody(fields.current.email, fields.current.password), hideOverlay);
+    },
+    [hideOverlay],
+  );
 
   useEffect(() => {
     if (early) {
@@ -69,7 +66,9 @@ export function useLogin(ways: LoginWays) {
       // user has left again by its back button).
       const press = (early && firstPress(early.pressed())) ?? pressedEarly.current;
       pressedEarly.current = null;
-      if (press === LABELS.login) submit();
+      const sent = takeEarlySignIn();
+      if (sent) submit(sent);
+      else if (press === LABELS.login) submit();
       else if (press === LABELS.forgot) waysNow.current.forgot();
       else if (press === LABELS.registration) waysNow.current.registration();
     });

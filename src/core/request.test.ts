@@ -103,6 +103,20 @@ describe('request', () => {
     jest.useRealTimers();
   });
 
+  test('onSending is told once the request has left (after the token read), and not for one that never leaves', async () => {
+    backend.on('POST', '/thing', ok);
+    const told: number[] = [];
+    const replying = request('post', '/thing', { x: 1 }, { onSending: () => told.push(backend.requests.length) });
+    expect(told).toEqual([]);
+    await replying;
+    expect(told).toEqual([1]);
+    jest.spyOn(secureStore, 'getItem').mockRejectedValueOnce(new Error('store closed'));
+    await expect(request('post', '/thing', {}, { onSending: () => told.push(-1) })).rejects.toBeInstanceOf(
+      RequestFailure,
+    );
+    expect(told).toEqual([1]);
+  });
+
   test.each([
     ['post', '/auth/login', {}],
     ['upload', '/up', { uri: '/app/caches/t.mp3', fileName: 't.mp3', type: 'audio/mpeg' }],

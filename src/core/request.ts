@@ -75,7 +75,11 @@ export async function request(
   method: string,
   path: string,
   data: Record<string, unknown> = {},
-  options: { onPercent?: (percent: number | null) => void } = {},
+  options: {
+    onPercent?: (percent: number | null) => void;
+    /** Called once the request has left; not when it fails before. */
+    onSending?: () => void;
+  } = {},
 ): Promise<Reply> {
   const verb = method.toLowerCase();
   if (verb === 'upload') {
@@ -90,12 +94,15 @@ export async function request(
   const url = baseUrl + (httpMethod === 'GET' ? withQuery(path, data) : path);
   let raw;
   try {
-    raw = await send(url, {
+    const replying = send(url, {
       method: httpMethod,
       headers: await headers('application/json'),
       body: hasBody ? JSON.stringify(data) : undefined,
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
+    // The request has left (send reaches fetch before its first wait).
+    options.onSending?.();
+    raw = await replying;
   } catch (error) {
     throw new RequestFailure(error instanceof NoReplyError ? error.message : 'request failed');
   }

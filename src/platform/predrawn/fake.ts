@@ -8,6 +8,7 @@ let framePressed: string[] = [];
 let shown: EarlyScreenName | null = null;
 let back: (() => void) | null = null;
 let handedOver: EarlyScreenName[] = [];
+let pressListener: ((form: EarlyForm) => void) | null = null;
 
 export const predrawn: Predrawn = {
   early(): EarlyForm | null {
@@ -15,6 +16,14 @@ export const predrawn: Predrawn = {
     const page = form;
     if (!page) return null;
     return { typed: (label) => page.typed[label] ?? '', pressed: () => [...page.pressed] };
+  },
+  onPress(listener) {
+    if (!form) return () => undefined;
+    pressListener = listener;
+    if (form.pressed.length > 0) listener(predrawn.early()!);
+    return () => {
+      if (pressListener === listener) pressListener = null;
+    };
   },
   takeOver() {
     if (form) takenOver += 1;
@@ -50,6 +59,12 @@ export const fake = {
   set(typed: Record<string, string>, pressed: string[] = []) {
     form = { typed: { ...typed }, pressed: [...pressed] };
   },
+  /** A first press of that button on the page, heard by the app's listener if it has one. */
+  press(label: string) {
+    if (!form || form.pressed.includes(label)) return;
+    form.pressed.push(label);
+    if (pressListener) pressListener(predrawn.early()!);
+  },
   /** The page's record of presses changed (a link's frame left again by its back button). */
   setPressed(pressed: string[]) {
     if (form) form.pressed = [...pressed];
@@ -80,6 +95,7 @@ export const fake = {
     back = null;
     handedOver = [];
     framePressed = [];
+    pressListener = null;
   },
 };
 

@@ -21,6 +21,7 @@ type Early = {
   hide?: (name: EarlyScreenName) => void;
   clear?: (name: EarlyScreenName) => void;
   framePressed?: string[];
+  onPress?: ((label: string) => void) | null;
 };
 
 const early = (): Early | undefined => (window as unknown as { __early?: Early }).__early;
@@ -39,6 +40,11 @@ const shownField = (label: string) =>
     (input) => input.getClientRects().length > 0,
   );
 
+const formOf = (state: Early): EarlyForm => ({
+  typed: (label) => field(label)?.value ?? '',
+  pressed: () => [...state.pressed],
+});
+
 // Drawn at build time, the page has nothing typed or pressed yet.
 const blank: EarlyForm = { typed: () => '', pressed: () => [] };
 
@@ -51,9 +57,22 @@ export const predrawn: Predrawn = {
     state.showPictures?.();
     // The page drew its pictures as loaded; the app must draw them alike, or its first drawing would not match.
     document.querySelectorAll('#root img[src]').forEach((img) => ImageUriCache.add(img.getAttribute('src')!));
-    return {
-      typed: (label) => field(label)?.value ?? '',
-      pressed: () => [...state.pressed],
+    return formOf(state);
+  },
+  onPress(listener) {
+    if (typeof document === 'undefined') return () => undefined;
+    const state = early();
+    if (!state || state.done) return () => undefined;
+    const form = formOf(state);
+    // A signed-in device's form is kept hidden: nothing pressed there is the user's.
+    const hidden = () => document.documentElement.classList.contains('early-wait');
+    const heard = () => {
+      if (state.onPress === heard && !state.done && !hidden()) listener(form);
+    };
+    state.onPress = heard;
+    if (state.pressed.length > 0) heard();
+    return () => {
+      if (state.onPress === heard) state.onPress = null;
     };
   },
   takeOver() {

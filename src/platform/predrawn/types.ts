@@ -27,6 +27,11 @@ export interface EarlyScreen {
 export interface Predrawn {
   /** The pre-drawn form that the app has not taken over yet; null when there is none (phones, tests, later). */
   early(): EarlyForm | null;
+  /**
+   * Calls `listener` with the form at each first press of one of its buttons until the take-over, and at once when
+   * presses were recorded before; nothing on a form kept hidden. Gives the way to stop.
+   */
+  onPress(listener: (form: EarlyForm) => void): () => void;
   /** The app now answers the form: early() gives null from here on, and a form kept hidden is shown. */
   takeOver(): void;
   /** The page's frame of that screen while it is shown, else null. */
