@@ -10,8 +10,10 @@
  * listed as such.
  * Usage: npx tsx bench/revisions.ts [--old REV=7774ec5] [--new REV] [--rounds N=4]
  *          [--only engine,take-offset,startup] [--engine-rounds N=4] [--takes N=3] [--startup-runs N=3] [--keep]
- * Without --new the newer side is this checkout as it is on disk. --keep leaves the temporary worktrees (they
- * are reused by the next run); without it they are removed at the end.
+ *          [--in DIR]
+ * Without --new the newer side is this checkout as it is on disk. The worktrees go in DIR (the system's
+ * temporary folder by default); start-up builds into them, so two runs at once need a DIR each. --keep leaves
+ * the worktrees (the next run reuses them); without it they are removed at the end.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -205,7 +207,7 @@ function startupFigures(stdout: string): Figures {
 /** A detached worktree of `rev` in a temporary folder (reused when one is there), installed. */
 function checkout(rev: string, keep: boolean): Side {
   const sha = git(['rev-parse', '--verify', `${rev}^{commit}`]);
-  const dir = path.join(os.tmpdir(), `bench-revision-${sha.slice(0, 10)}`);
+  const dir = path.join(path.resolve(option('in', os.tmpdir())), `bench-revision-${sha.slice(0, 10)}`);
   const registered = git(['worktree', 'list', '--porcelain'])
     .split('\n')
     .some((line) => line === `worktree ${dir}`);
