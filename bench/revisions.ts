@@ -1,7 +1,7 @@
 /**
  * The engine, take-offset and start-up benches of an older revision and of this checkout, side by side in one
  * run. The older revision is checked out with `git worktree add --detach` in a temporary folder (its
- * node_modules a link to this checkout's when package-lock.json is the same, else `npm ci`), and each tree runs
+ * node_modules hard links to this checkout's files when package-lock.json is the same, else `npm ci`), and each tree runs
  * its own bench scripts, since a bench's page bundles its tree's app modules where they lived then. The two
  * trees take turns: each round runs one bench process per tree, the tree going first alternating from round to
  * round. Start-up builds each tree's web app (with that tree's own scripts) in its first round only.
@@ -16,7 +16,7 @@
  * the worktrees (the next run reuses them); without it they are removed at the end.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -216,12 +216,23 @@ function checkout(rev: string, keep: boolean): Side {
     console.error(`checking out ${rev} (${sha.slice(0, 10)}) in ${dir} ...`);
     git(['worktree', 'add', '--detach', dir, sha]);
   }
-  if (!existsSync(path.join(dir, 'node_modules'))) {
-    // The same lock file installs the same packages: this checkout's are reused.
+  const modules = path.join(dir, 'node_modules');
+  // A link to this checkout's folder would not do: the app's build names its assets by their real paths,
+  // which would then lie outside the tree.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) rmSync(modules);
+  if (!existsSync(modules)) {
+    // The same lock file installs the same packages: this checkout's files are reused, hard-linked.
     const sameLock = git(['diff', sha, '--', 'package-lock.json']) === '';
-    if (sameLock) symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-    else {
-      console.error(`package-lock.json differs from ${rev}: npm ci in ${dir} ...`);
+    let linked = false;
+    if (sameLock)
+      try {
+        execFileSync('cp', ['-al', path.join(root, 'node_modules'), modules]);
+        linked = true;
+      } catch {
+        rmSync(modules, { recursive: true, force: true });
+      }
+    if (!linked) {
+      console.error(`npm ci in ${dir} ...`);
       execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
     }
   }
@@ -242,9 +253,10 @@ function runBench(
   side: Side,
   bench: Bench,
   env: Record<string, string>,
-): Promise<{ ok: true; stdout: string } | { ok: false; why: string }> {
+): Promise<{ ok: true; stdout: string } | { ok: false; why: string; output: string }> {
   const script = path.join(side.dir, 'bench', bench.name, 'run.ts');
-  if (!existsSync(script)) return Promise.resolve({ ok: false, why: `no bench/${bench.name} in this tree` });
+  if (!existsSync(script))
+    return Promise.resolve({ ok: false, why: `no bench/${bench.name} in this tree`, output: '' });
   return new Promise((resolve) => {
     const child = spawn(path.join(side.dir, 'node_modules', '.bin', 'tsx'), [script, ...bench.args()], {
       cwd: side.dir,
@@ -259,7 +271,12 @@ function runBench(
       resolve(
         code === 0
           ? { ok: true, stdout }
-          : { ok: false, why: `exit ${code}: ${(stderr.trim() || stdout.trim()).split('\n').slice(-3).join(' | ')}` },
+          : {
+              ok: false,
+              // The first line that names an error says more than a stack's last frames.
+              why: `exit ${code}: ${(stderr.split('\n').find((line) => /error/i.test(line)) ?? stderr.trim().split('\n').pop() ?? '').trim()}`,
+              output: `${stdout}\n${stderr}`,
+            },
       ),
     );
   });
@@ -276,7 +293,7 @@ function table(bench: Bench, sides: [Side, Side], results: [Figures[], Figures[]
   const names = [...new Set(results.flatMap((side) => side.flatMap((r) => Object.keys(r))))];
   const mid = (side: Figures[], name: string) => median(side.map((r) => r[name]).filter((x) => Number.isFinite(x)));
   const both = names.filter((n) => Number.isFinite(mid(results[0], n)) && Number.isFinite(mid(results[1], n)));
-  const width = Math.max(40, ...both.map((n) => n.length)) + 2;
+  const width = Math.max(40, ...names.map((n) => n.length)) + 2;
   const cell = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 1 ? x.toFixed(2) : x.toFixed(3));
   if (both.length) {
     console.log(
@@ -332,7 +349,7 @@ async function main() {
         const outcome = await runBench(side, bench, env);
         if (bench.name === 'startup' && outcome.ok) built.add(side.dir);
         const log = path.join(logs, `${bench.name}-${i ? 'new' : 'old'}-${round + 1}.log`);
-        writeFileSync(log, outcome.ok ? outcome.stdout : outcome.why);
+        writeFileSync(log, outcome.ok ? outcome.stdout : `${outcome.why}\n\n${outcome.output}`);
         if (!outcome.ok) failures[i].push(outcome.why);
         else results[i].push(bench.figures(outcome.stdout));
       }
