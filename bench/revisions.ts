@@ -10,13 +10,14 @@
  * listed as such.
  * Usage: npx tsx bench/revisions.ts [--old REV=7774ec5] [--new REV] [--rounds N=4]
  *          [--only engine,take-offset,startup] [--engine-rounds N=4] [--takes N=3] [--startup-runs N=3] [--keep]
- *          [--in DIR]
+ *          [--in DIR] [--from LOGS]
  * Without --new the newer side is this checkout as it is on disk. The worktrees go in DIR (the system's
  * temporary folder by default); start-up builds into them, so two runs at once need a DIR each. --keep leaves
- * the worktrees (the next run reuses them); without it they are removed at the end.
+ * the worktrees (the next run reuses them); without it they are removed at the end. Each bench process's output
+ * is kept in a folder the run names; --from LOGS prints that run's tables again without running anything.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -295,15 +296,23 @@ function table(bench: Bench, sides: [Side, Side], results: [Figures[], Figures[]
   const both = names.filter((n) => Number.isFinite(mid(results[0], n)) && Number.isFinite(mid(results[1], n)));
   const width = Math.max(40, ...names.map((n) => n.length)) + 2;
   const cell = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 1 ? x.toFixed(2) : x.toFixed(3));
+  const range = (side: Figures[], name: string) => {
+    const xs = side.map((r) => r[name]).filter((x) => Number.isFinite(x));
+    return `${cell(Math.min(...xs))}-${cell(Math.max(...xs))}`;
+  };
   if (both.length) {
     console.log(
-      `  ${'figure (median over the rounds)'.padEnd(width)}${'old'.padStart(10)}${'new'.padStart(10)}   new/old`,
+      `  ${'figure (median over the rounds)'.padEnd(width)}${'old'.padStart(10)}${'new'.padStart(10)}   new/old` +
+        `   ${'old range'.padStart(15)} ${'new range'.padStart(15)}`,
     );
     for (const name of both) {
       const a = mid(results[0], name);
       const b = mid(results[1], name);
-      const ratio = a === 0 ? (b === 0 ? '1.00' : 'n/a (old 0)') : (b / a).toFixed(2);
-      console.log(`  ${name.padEnd(width)}${cell(a).padStart(10)}${cell(b).padStart(10)}   ${ratio}`);
+      const ratio = a === 0 ? (b === 0 ? '1.00' : 'n/a') : (b / a).toFixed(2);
+      console.log(
+        `  ${name.padEnd(width)}${cell(a).padStart(10)}${cell(b).padStart(10)}   ${ratio.padEnd(7)}` +
+          `   ${range(results[0], name).padStart(15)} ${range(results[1], name).padStart(15)}`,
+      );
     }
   }
   for (const [i, which] of [
@@ -317,26 +326,52 @@ function table(bench: Bench, sides: [Side, Side], results: [Figures[], Figures[]
   }
 }
 
+const logName = (bench: Bench, side: number, round: number) => `${bench.name}-${side ? 'new' : 'old'}-${round + 1}.log`;
+const FAILED = 'failed: ';
+
+/** The tables of an earlier run, from the outputs it kept. */
+function reprint(logs: string, benches: Bench[]) {
+  const labels = existsSync(path.join(logs, 'sides.txt'))
+    ? readFileSync(path.join(logs, 'sides.txt'), 'utf8').split('\n')
+    : ['old', 'new'];
+  const sides: [Side, Side] = [0, 1].map((i) => ({ label: labels[i], dir: '', temporary: false })) as [Side, Side];
+  for (const bench of benches) {
+    const results: [Figures[], Figures[]] = [[], []];
+    const failures: [string[], string[]] = [[], []];
+    for (const i of [0, 1])
+      for (let round = 0; existsSync(path.join(logs, logName(bench, i, round))); round += 1) {
+        const text = readFileSync(path.join(logs, logName(bench, i, round)), 'utf8');
+        if (text.startsWith(FAILED)) failures[i].push(text.slice(FAILED.length).split('\n')[0]);
+        else results[i].push(bench.figures(text));
+      }
+    if (results[0].length + results[1].length + failures[0].length + failures[1].length)
+      table(bench, sides, results, failures);
+  }
+}
+
 async function main() {
   const keep = flag('keep');
   const rounds = Number(option('rounds', '4'));
   const only = option('only', 'engine,take-offset,startup').split(',');
+  const all: Bench[] = [
+    { name: 'engine', args: () => [option('engine-rounds', '4')], figures: engineFigures },
+    { name: 'take-offset', args: () => [option('takes', '3')], figures: takeOffsetFigures },
+    { name: 'startup', args: () => [option('startup-runs', '3')], figures: startupFigures },
+  ];
+  const benches = all.filter((b) => only.includes(b.name));
+  if (flag('from')) return reprint(option('from', '.'), benches);
+
   const sides: [Side, Side] = [
     checkout(option('old', '7774ec5'), keep),
     flag('new') ? checkout(option('new', 'HEAD'), keep) : currentTree(),
   ];
   const logs = mkdtempSync(path.join(os.tmpdir(), 'bench-revisions-'));
-
+  writeFileSync(path.join(logs, 'sides.txt'), `${sides[0].label}\n${sides[1].label}\n`);
   const built = new Set<string>();
-  const benches: Bench[] = [
-    { name: 'engine', args: () => [option('engine-rounds', '4')], figures: engineFigures },
-    { name: 'take-offset', args: () => [option('takes', '3')], figures: takeOffsetFigures },
-    { name: 'startup', args: () => [option('startup-runs', '3')], figures: startupFigures },
-  ];
   console.log(
     `old: ${sides[0].label} in ${sides[0].dir}\nnew: ${sides[1].label} in ${sides[1].dir}\nbench output: ${logs}`,
   );
-  for (const bench of benches.filter((b) => only.includes(b.name))) {
+  for (const bench of benches) {
     const results: [Figures[], Figures[]] = [[], []];
     const failures: [string[], string[]] = [[], []];
     for (let round = 0; round < rounds; round += 1) {
@@ -348,8 +383,8 @@ async function main() {
         console.error(`${bench.name}, round ${round + 1}/${rounds}: ${i ? 'new' : 'old'} ...`);
         const outcome = await runBench(side, bench, env);
         if (bench.name === 'startup' && outcome.ok) built.add(side.dir);
-        const log = path.join(logs, `${bench.name}-${i ? 'new' : 'old'}-${round + 1}.log`);
-        writeFileSync(log, outcome.ok ? outcome.stdout : `${outcome.why}\n\n${outcome.output}`);
+        const log = path.join(logs, logName(bench, i, round));
+        writeFileSync(log, outcome.ok ? outcome.stdout : `${FAILED}${outcome.why}\n\n${outcome.output}`);
         if (!outcome.ok) failures[i].push(outcome.why);
         else results[i].push(bench.figures(outcome.stdout));
       }
