@@ -1,8 +1,8 @@
 /**
  * The engine, take-offset and start-up benches of an older revision and of this checkout, side by side in one
  * run. The older revision is checked out with `git worktree add --detach` in a temporary folder (its
- * node_modules hard links to this checkout's files when package-lock.json is the same, else `npm ci`), and each tree runs
- * its own bench scripts, since a bench's page bundles its tree's app modules where they lived then. The two
+ * node_modules hard links to this checkout's files when package-lock.json is the same, else `npm ci`), and each
+ * tree runs its own bench scripts, since a bench's page bundles its tree's app modules where they lived then. The two
  * trees take turns: each round runs one bench process per tree, the tree going first alternating from round to
  * round. Start-up builds each tree's web app (with that tree's own scripts) in its first round only.
  * Prints one table per bench: each figure's median over the rounds on both sides and the ratio new/old (for
@@ -249,6 +249,10 @@ function currentTree(): Side {
   };
 }
 
+/** The first line that names an error, else the last line. */
+const firstError = (text: string) =>
+  (text.split('\n').find((line) => /error/i.test(line)) ?? text.trim().split('\n').pop() ?? '').trim();
+
 /** Runs one bench process in a tree; its output, or the reason it failed. */
 function runBench(
   side: Side,
@@ -274,8 +278,8 @@ function runBench(
           ? { ok: true, stdout }
           : {
               ok: false,
-              // The first line that names an error says more than a stack's last frames.
-              why: `exit ${code}: ${(stderr.split('\n').find((line) => /error/i.test(line)) ?? stderr.trim().split('\n').pop() ?? '').trim()}`,
+              // A line that names the error says more than a stack's last frames.
+              why: `exit ${code}: ${firstError(stderr)}`,
               output: `${stdout}\n${stderr}`,
             },
       ),
