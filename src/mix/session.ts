@@ -1,6 +1,7 @@
 import { isRecord, text } from '@/core/records';
 import { fieldText, isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
 import { currentUser } from '@/core/store';
+import { Listeners } from '@/core/observable';
 import { logindata } from '@/core/logindata';
 import { Overtaken, transport, type Lease, type TransportUser } from '@/practice/transport';
 import { AddOwnTrack } from '@/library/addOwnTrack';
@@ -172,7 +173,7 @@ export function mixFileName(songTitle: string): string {
  */
 export class MixSession implements TransportUser {
   private current: MixView = { ...INITIAL, isDirector: currentUser().type === 'D' };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private mix: ChoirMix | null = null;
   private unsubscribe: (() => void) | null = null;
   private takes = new Map<number, ChoirTake>();
@@ -189,15 +190,12 @@ export class MixSession implements TransportUser {
 
   state = (): MixView => this.current;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   private set(patch: Partial<MixView>): void {
     if (!this.alive) return;
     this.current = { ...this.current, ...patch };
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 
   private wavPath(which: number) {

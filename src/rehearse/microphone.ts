@@ -1,3 +1,4 @@
+import { Listeners } from '@/core/observable';
 import type { RouteKind } from '@/practice/calibration';
 import { takeCapture, type Capture } from '@/platform/takeCapture';
 
@@ -21,13 +22,12 @@ let generations = 0;
 let latest = 0;
 /** The stream each route was calibrated on, for calibrations of this run of the app. */
 const calibratedOn: Partial<Record<RouteKind, number>> = {};
-const listeners = new Set<() => void>();
-const notify = () => listeners.forEach((l) => l());
+const listeners = new Listeners();
+const notify = () => listeners.notify();
 
 /** Told when a stream is opened or a calibration is taken on one. */
 export function onMicrophoneChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.subscribe(listener);
 }
 
 /** A calibration of this route was measured on `stream`. */

@@ -1,3 +1,5 @@
+import { Listeners } from '@/core/observable';
+
 import { dbToGain, matchGain, shortTermLevelDb } from './levels';
 
 /** Decodes a take's compressed bytes into mono samples at the mix's rate; rejects when it cannot. */
@@ -48,7 +50,7 @@ export class ChoirMix {
   private backingOn = false;
   private match = true;
   private queue: Promise<void> = Promise.resolve();
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   constructor(options: MixOptions) {
@@ -58,8 +60,7 @@ export class ChoirMix {
 
   /** Called after every change of a take's state or the mix's settings. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   takes(): MixTakeState[] {
@@ -268,7 +269,7 @@ export class ChoirMix {
   }
 
   private changed(): void {
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 }
 

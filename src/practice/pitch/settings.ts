@@ -1,4 +1,5 @@
 /** The singer's pitch settings: the live meter on or off and the reference A4, kept on the device. */
+import { Listeners } from '@/core/observable';
 import { kv } from '@/platform/kv';
 
 import { DEFAULT_REFERENCE, referenceOf, type ReferenceA4 } from '../../analysis/pitch/notes';
@@ -10,22 +11,17 @@ export interface PitchSettings {
 
 const KEY = 'pitch.settings';
 let current: PitchSettings = { live: false, reference: DEFAULT_REFERENCE };
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 let loading: Promise<void> | null = null;
 
 function set(next: PitchSettings) {
   current = next;
-  listeners.forEach((l) => l());
+  listeners.notify();
 }
 
 export const pitchSettings = {
   get: () => current,
-  subscribe(listener: () => void) {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: listeners.subscribe,
   /** Reads what was kept, once; a damaged value leaves the defaults. */
   load(): Promise<void> {
     loading ??= kv
