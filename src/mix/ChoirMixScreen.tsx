@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { Adjustable } from '@/controls/Adjustable';
+import { SLIDER_UNPLAYED, transportRange, TransportRow } from '@/controls/TransportRow';
 import { runningTimeText } from '@/core/timeTexts';
 import { fontFamilies } from '@/platform/fonts';
-import { Adjustable } from '@/rehearse/Adjustable';
-import { SLIDER_UNPLAYED } from '@/rehearse/view';
 
 import type { MixRow, PickerItem } from './session';
 import { useChoirMix } from './useChoirMix';
@@ -17,7 +17,6 @@ const NONE = '';
 const MIN_DB = -24;
 const MAX_DB = 12;
 const DB_STEP = 1;
-const SEEK_STEP_S = 5;
 
 const clampDb = (db: number) => Math.max(MIN_DB, Math.min(MAX_DB, db));
 const dbText = (db: number) => `${db > 0 ? '+' : ''}${Math.round(db)} dB`;
@@ -130,8 +129,7 @@ const STATUS_TEXT: Record<MixRow['status'], string> = {
 export default function ChoirMixScreen() {
   const { view, session } = useChoirMix();
   const hasMix = view.rows.some((r) => r.status === 'ready');
-  const max = view.duration > 0 ? view.duration : 0;
-  const thumb = Math.min(view.position, max);
+  const { max, thumb } = transportRange(view.position, view.duration);
   const busy = view.busy !== null;
 
   return (
@@ -242,52 +240,18 @@ export default function ChoirMixScreen() {
               />
             </View>
 
-            <Adjustable
-              label="Playing position"
-              valueText={`${runningTimeText(thumb)} of ${runningTimeText(max)}`}
-              onStep={(d) => session.seek(Math.max(0, Math.min(max, thumb + d * SEEK_STEP_S)))}
-              native
-            >
-              <Slider
-                accessibilityLabel="Playing position"
-                aria-valuemin={0}
-                aria-valuemax={max}
-                aria-valuenow={thumb}
-                aria-valuetext={runningTimeText(thumb)}
-                accessibilityValue={{ min: 0, max, now: thumb, text: runningTimeText(thumb) }}
-                style={styles.slider}
-                minimumValue={0}
-                maximumValue={max}
-                upperLimit={max > 0 ? undefined : 1}
-                step={1}
-                value={thumb}
-                onSlidingComplete={session.seek}
-                minimumTrackTintColor={palette.white}
-                thumbTintColor={palette.white}
-                maximumTrackTintColor={SLIDER_UNPLAYED}
-              />
-            </Adjustable>
-            <View style={styles.timeRow}>
-              <Text style={styles.time} accessibilityLabel={`Running time ${runningTimeText(thumb)}`}>
-                {runningTimeText(thumb)}
-              </Text>
-              <Text style={styles.time} accessibilityLabel={`Total time ${runningTimeText(max)}`}>
-                {runningTimeText(max)}
-              </Text>
-            </View>
-            <View style={styles.buttons}>
-              <Rbutton
-                width="48%"
-                color={palette.appBlue}
-                disabled={!hasMix || busy}
-                onPress={() => void session.playPause()}
-              >
-                {view.status === 'playing' ? 'Pause' : 'Play'}
-              </Rbutton>
-              <Rbutton width="48%" color={palette.appBlue} disabled={view.status === 'idle'} onPress={session.stop}>
-                Stop
-              </Rbutton>
-            </View>
+            <TransportRow
+              position={view.position}
+              duration={view.duration}
+              positionText={runningTimeText(thumb)}
+              durationText={runningTimeText(max)}
+              onSeek={session.seek}
+              playLabel={view.status === 'playing' ? 'Pause' : 'Play'}
+              playDisabled={!hasMix || busy}
+              stopDisabled={view.status === 'idle'}
+              onPlayPause={() => void session.playPause()}
+              onStop={session.stop}
+            />
             <View style={styles.gap}>
               <Rbutton disabled={!hasMix || busy} onPress={() => void session.save()}>
                 Save the mix
@@ -353,9 +317,5 @@ const styles = StyleSheet.create({
   toggleText: { color: palette.white, fontFamily: fontFamilies.regular, fontSize: normalizeSize(12, 11) },
   toggleTextOn: { color: palette.appBlue },
   switches: { flexDirection: 'row', gap: 10, marginTop: 16, marginBottom: 10 },
-  slider: { width: '100%', height: 40 },
-  timeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
-  time: { color: palette.white, fontFamily: fontFamilies.regular, fontSize: normalizeSize(13, 11) },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   gap: { marginTop: 12 },
 });

@@ -7,7 +7,7 @@ import { MAX_ADJUST_MS, type LatencyStore } from '@/practice/calibration';
 import { normalizeSize, Rbutton, Rtext } from '@/controls';
 import { takeCapture } from '@/platform/takeCapture';
 
-import { Adjustable } from './Adjustable';
+import { Adjustable } from '@/controls/Adjustable';
 import {
   adjustText,
   adviseOtherRoute,

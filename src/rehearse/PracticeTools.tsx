@@ -5,7 +5,7 @@ import { normalizeSize, Rbutton } from '@/controls';
 import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
 
-import { Adjustable } from './Adjustable';
+import { Adjustable } from '@/controls/Adjustable';
 import type { RehearseView } from './model';
 import { PRACTICE_LOCKED, practiceControls } from './practice';
 import type { RehearseHandlers } from './rehearse';

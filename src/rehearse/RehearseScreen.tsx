@@ -1,13 +1,14 @@
 import Slider from '@react-native-community/slider';
 import { Picker } from '@react-native-picker/picker';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { Adjustable } from '@/controls/Adjustable';
+import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { fontFamilies } from '@/platform/fonts';
 import { takeCapture } from '@/platform/takeCapture';
 
-import { Adjustable } from './Adjustable';
 import type { PickerItem, PickerValue } from './model';
 import { usePickerKey } from './pickerKey';
 import { CalibrationPanel } from './CalibrationPanel';
@@ -19,16 +20,7 @@ import { TRY_AGAIN } from './selection';
 import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
 import { useTakePitch } from './useTakePitch';
-import {
-  listenText,
-  overlayCaption,
-  overlayVisible,
-  playLabel,
-  recordLabel,
-  SAVE_LABEL,
-  sliderColour,
-  SLIDER_UNPLAYED,
-} from './view';
+import { listenText, overlayCaption, overlayVisible, playLabel, recordLabel, SAVE_LABEL, sliderColour } from './view';
 
 const ELLIPSE = require('../../assets/icons/ellipse.png');
 /** The placeholder entry's value; a stored value that matches no item shows the placeholder too. */
@@ -80,11 +72,6 @@ export default function RehearseScreen() {
   const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload } = useRehearse();
   const takePitch = useTakePitch(view);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
-  const colour = sliderColour(view);
-  const max = view.duration > 0 ? view.duration : 0;
-  const thumb = Math.min(view.timer, max);
-  // Arrow keys on the web move the position five seconds at a time.
-  const seekBy = (direction: 1 | -1) => slide(Math.max(0, Math.min(max, thumb + direction * SEEK_STEP_S)));
   // The arrow keys move the balance a slider step at a time; the ends stay where they are.
   const stepBalance = (direction: 1 | -1) => {
     const next = Math.round((view.balance + direction * BALANCE_STEP) * 100) / 100;
@@ -132,57 +119,21 @@ export default function RehearseScreen() {
         <Rtext color={palette.white} fontWeight="bold" style={styles.playing}>
           Playing song
         </Rtext>
-        <Adjustable label="Playing position" valueText={`${view.timerText} of ${view.songTime}`} onStep={seekBy} native>
-          <Slider
-            key={sliderKey}
-            accessibilityLabel="Playing position"
-            // The browser reads a slider's range and position from these; phones from accessibilityValue.
-            aria-valuemin={0}
-            aria-valuemax={max}
-            aria-valuenow={thumb}
-            aria-valuetext={view.timerText}
-            accessibilityValue={{ min: 0, max, now: thumb, text: view.timerText }}
-            style={styles.slider}
-            minimumValue={0}
-            maximumValue={max}
-            // the slider warns about an empty range unless its upper limit stands above the lower one
-            upperLimit={max > 0 ? undefined : 1}
-            step={1}
-            value={thumb}
-            onSlidingComplete={slide}
-            minimumTrackTintColor={colour}
-            thumbTintColor={colour}
-            maximumTrackTintColor={SLIDER_UNPLAYED}
-          />
-        </Adjustable>
-        <View style={styles.timeRow}>
-          <Text style={styles.time} accessibilityLabel={`Running time ${view.timerText}`}>
-            {view.recordingToggle && <Text style={styles.rec}>Rec </Text>}
-            {view.timerText}{' '}
-          </Text>
-          <Text style={styles.time} accessibilityLabel={`Total time ${view.songTime}`}>
-            {view.songTime}
-          </Text>
-        </View>
-
-        <View style={styles.row}>
-          <Rbutton
-            width="48%"
-            color={palette.appBlue}
-            disabled={view.DisableBtn || view.calibrating}
-            onPress={handlers.playPause}
-          >
-            {playLabel(view)}
-          </Rbutton>
-          <Rbutton
-            width="48%"
-            color={palette.appBlue}
-            disabled={view.DisableBtn || view.calibrating}
-            onPress={handlers.stop}
-          >
-            Stop
-          </Rbutton>
-        </View>
+        <TransportRow
+          position={view.timer}
+          duration={view.duration}
+          positionText={view.timerText}
+          durationText={view.songTime}
+          onSeek={slide}
+          playLabel={playLabel(view)}
+          playDisabled={view.DisableBtn || view.calibrating}
+          stopDisabled={view.DisableBtn || view.calibrating}
+          onPlayPause={handlers.playPause}
+          onStop={handlers.stop}
+          colour={sliderColour(view)}
+          recording={view.recordingToggle}
+          sliderKey={sliderKey}
+        />
 
         <View style={styles.gap}>
           <Rbutton
@@ -295,7 +246,6 @@ export default function RehearseScreen() {
   );
 }
 
-const SEEK_STEP_S = 5;
 const BALANCE_STEP = 0.05;
 const ELLIPSE_SIDE = normalizeSize(16);
 
@@ -324,11 +274,6 @@ const styles = StyleSheet.create({
   },
   off: { opacity: 0.5 },
   playing: { marginTop: 10, marginBottom: 4 },
-  slider: { width: '100%', height: 40 },
-  timeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
-  time: { color: palette.white, fontFamily: fontFamilies.regular, fontSize: normalizeSize(13, 11) },
-  rec: { color: palette.recording },
-  row: { flexDirection: 'row', justifyContent: 'space-between' },
   gap: { marginTop: 12, justifyContent: 'center' },
   ellipse: { position: 'absolute', right: 16, width: ELLIPSE_SIDE, height: ELLIPSE_SIDE },
   ellipseImage: { width: '100%', height: '100%' },

@@ -22,7 +22,6 @@ export const overlayCaption = (s: Pick<RehearseState, 'onlySpinner' | 'downloadS
 
 export const SLIDER_PLAYED = palette.appBlue;
 export const SLIDER_LISTENING = palette.recordRed;
-export const SLIDER_UNPLAYED = palette.grey;
 
 export const sliderColour = (s: Pick<RehearseState, 'listenLabel' | 'withTrack'>) =>
   s.listenLabel && !s.withTrack ? SLIDER_PLAYED : SLIDER_LISTENING;
