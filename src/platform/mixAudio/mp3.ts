@@ -1,21 +1,13 @@
 /** MP3 through the library's encoder (WebAssembly), loaded and registered when the first mix is saved. */
 
+import { mp3Ready } from './mp3Ready';
+
 const BITRATE = 128_000;
 /** Samples handed to the encoder at a time. */
 const CHUNK_S = 4;
 
-let loaded: Promise<typeof import('./codecs')> | null = null;
-function library() {
-  loaded ??= import('./codecs').then(async (codecs) => {
-    // A take may have registered it already; a second registration would stand beside the first.
-    if (!(await codecs.canEncodeAudio('mp3').catch(() => false))) codecs.registerMp3Encoder();
-    return codecs;
-  });
-  return loaded;
-}
-
 export async function encodeMp3(samples: Float32Array, sampleRate: number): Promise<Uint8Array> {
-  const { AudioSample, AudioSampleSource, BufferTarget, Mp3OutputFormat, Output } = await library();
+  const { AudioSample, AudioSampleSource, BufferTarget, Mp3OutputFormat, Output } = await mp3Ready();
   const target = new BufferTarget();
   const output = new Output({ format: new Mp3OutputFormat(), target });
   const source = new AudioSampleSource({ codec: 'mp3', bitrate: BITRATE });

@@ -1,5 +1,6 @@
 import { clickShape } from '../../analysis/clicks';
 import { findClick } from '../../analysis/detect';
+import { mp3Ready } from '../mixAudio/mp3Ready';
 
 import type { EncodeOptions, Pcm } from './types';
 
@@ -26,19 +27,6 @@ const MP3_MAX_BITRATE = 320000;
 // the media library's one chunk, shared with the mix's MP3 encoder
 const load = () => import('../mixAudio/codecs');
 
-let mp3Registered: Promise<void> | null = null;
-/** Registers the MP3 encoder once, where the browser has none of its own. */
-function registerMp3(): Promise<void> {
-  mp3Registered ??= (async () => {
-    const { canEncodeAudio } = await load();
-    if (await canEncodeAudio('mp3').catch(() => false)) return;
-    const { registerMp3Encoder } = await load();
-    registerMp3Encoder();
-  })();
-  mp3Registered.catch(() => (mp3Registered = null));
-  return mp3Registered;
-}
-
 async function supports(codec: Container['codec'], sampleRate: number, options: EncodeOptions): Promise<boolean> {
   const { canEncodeAudio } = await load();
   try {
@@ -60,7 +48,7 @@ export async function chooseContainer(
   options: EncodeOptions,
 ): Promise<{ container: Container; sampleRate: number }> {
   if (await supports('aac', sampleRate, options)) return { container: AAC, sampleRate };
-  await registerMp3();
+  await mp3Ready();
   const rate = mp3RateFor(sampleRate);
   if (await supports('mp3', rate, options)) return { container: MP3, sampleRate: rate };
   throw new Error('this browser cannot encode audio');
