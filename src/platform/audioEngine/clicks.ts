@@ -20,6 +20,34 @@ export function clickSamples(sampleRate: number, accent: boolean): Float32Array<
   return out;
 }
 
+interface ClickBuffer {
+  copyToChannel(source: Float32Array<ArrayBuffer>, channel: number): void;
+}
+interface ClickContext<B extends ClickBuffer> {
+  readonly sampleRate: number;
+  createBuffer(channels: number, length: number, sampleRate: number): B;
+}
+
+/**
+ * The two count-in clicks as buffers of a context, made the first time each is played and kept: a count-in
+ * schedules one every beat. A buffer belongs to its context, so a new context gets new ones.
+ */
+export function clickBufferCache<B extends ClickBuffer>(): (context: ClickContext<B>, accent: boolean) => B {
+  const made = new WeakMap<ClickContext<B>, Map<boolean, B>>();
+  return (context, accent) => {
+    let buffers = made.get(context);
+    if (!buffers) made.set(context, (buffers = new Map()));
+    let buffer = buffers.get(accent);
+    if (!buffer) {
+      const samples = clickSamples(context.sampleRate, accent);
+      buffer = context.createBuffer(1, samples.length, context.sampleRate);
+      buffer.copyToChannel(samples, 0);
+      buffers.set(accent, buffer);
+    }
+    return buffer;
+  };
+}
+
 /** Clock times of the clicks and of the track's start, for a count-in beginning at `first`. */
 export function countInTimes(countIn: CountIn | undefined, first: number): { clicks: number[]; trackStart: number } {
   if (!countIn || countIn.beats <= 0 || !(countIn.bpm > 0)) return { clicks: [], trackStart: first };

@@ -3,7 +3,7 @@ import { AppState, Platform, TurboModuleRegistry, type AppStateStatus } from 're
 import { classifyDevices } from '../audioRoute/classify';
 import { SessionOwner } from '../audioSession/owner';
 import type { Interruption } from '../audioSession/types';
-import { clickSamples } from './clicks';
+import { clickBufferCache } from './clicks';
 import { createEngine, type Backend, type EngineCore, type Voice, type VoiceStart } from './core';
 import {
   loadNativeApi,
@@ -72,7 +72,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
   const session = options.session ?? new SessionOwner(() => audioApi().AudioManager, os);
   let context: NativeContext | null = null;
   let master: NativeGain | null = null;
-  const clickBuffers = new Map<boolean, NativeBuffer>();
+  const clickBuffer = clickBufferCache<NativeBuffer>();
   let holds = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let subscriptions: (NativeSubscription | undefined)[] = [];
@@ -101,7 +101,6 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       context = new lib.AudioContext({ sampleRate: ENGINE_SAMPLE_RATE });
       master = context.createGain();
       master.connect(context.destination);
-      clickBuffers.clear();
     }
     return context;
   }
@@ -253,15 +252,8 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     voice,
     click(at, accent) {
       const c = ctx();
-      let buffer = clickBuffers.get(accent);
-      if (!buffer) {
-        const samples = clickSamples(c.sampleRate, accent);
-        buffer = c.createBuffer(1, samples.length, c.sampleRate);
-        buffer.copyToChannel(samples, 0);
-        clickBuffers.set(accent, buffer);
-      }
       const source = c.createBufferSource();
-      source.buffer = buffer;
+      source.buffer = clickBuffer(c, accent);
       source.connect(output());
       source.onEnded = () => source.disconnect();
       source.start(Math.max(0, at));

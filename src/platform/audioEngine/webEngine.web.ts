@@ -1,4 +1,4 @@
-import { clickSamples } from './clicks';
+import { clickBufferCache } from './clicks';
 import { heardTime as outputClock } from './context.web';
 import { createEngine, type Backend, type EngineCore, type Voice, type VoiceStart } from './core';
 import { stretchNode, stretchSupported, type StretchNode, type StretchSegment } from './stretchNode.web';
@@ -203,7 +203,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
   let ceiling: WaveShaperNode | null = null;
   let stretchTrack: WebTrack | null = null;
   let stretchFailed = !stretchSupported();
-  const clickBuffers = new Map<boolean, AudioBuffer>();
+  const clickBuffer = clickBufferCache<AudioBuffer>();
   let sent: Promise<unknown> = Promise.resolve();
   const send = (node: StretchNode, s: StretchSegment) => {
     sent = node.schedule(s);
@@ -558,15 +558,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     },
     click(at, accent) {
       const c = ctx();
-      let buffer = clickBuffers.get(accent);
-      if (!buffer) {
-        const samples = clickSamples(c.sampleRate, accent);
-        buffer = c.createBuffer(1, samples.length, c.sampleRate);
-        buffer.getChannelData(0).set(samples);
-        clickBuffers.set(accent, buffer);
-      }
       const source = c.createBufferSource();
-      source.buffer = buffer;
+      source.buffer = clickBuffer(c, accent);
       source.connect(output());
       source.onended = () => source.disconnect();
       source.start(at);
