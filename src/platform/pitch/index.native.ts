@@ -2,6 +2,7 @@ import { decodeAudioData } from 'react-native-audio-api';
 
 import { buildPitchReportInSlices, partLineInSlices, SlicesCancelled } from '@/analysis/pitch/slices';
 
+import { type Decoded, decodeTrack, reportInputOf } from './request';
 import type { PitchService } from './types';
 
 /** Samples mixed down between two hand-backs of the thread. */
@@ -9,7 +10,7 @@ const MIX_CHUNK = 1 << 18;
 const yieldThread = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Mono samples of a local file, decoded by the audio engine's library, mixed down a stretch at a time. */
-async function decode(path: string, signal?: AbortSignal): Promise<{ samples: Float32Array; sampleRate: number }> {
+async function decode(path: string, signal?: AbortSignal): Promise<Decoded> {
   const buffer = await decodeAudioData(`file://${path}`);
   const samples = new Float32Array(buffer.length);
   const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
@@ -34,30 +35,10 @@ export const pitch: PitchService = {
   // Every 10 ms: each reading runs on the screen's thread here.
   meterIntervalMs: 10,
   async analyse(request, signal) {
-    const take = await decode(request.takePath, signal);
-    const track = request.trackPath
-      ? await decode(request.trackPath, signal).catch((error: unknown) => {
-          if (error instanceof SlicesCancelled) throw error;
-          return null;
-        })
-      : null;
-    return buildPitchReportInSlices(
-      {
-        take: take.samples,
-        sampleRate: take.sampleRate,
-        track,
-        tempo: request.tempo,
-        semitones: request.semitones,
-        reference: request.reference,
-      },
-      { signal },
-    );
+    return buildPitchReportInSlices(await reportInputOf(request, decode, signal), { signal });
   },
   async line(trackPath, reference, signal) {
-    const track = await decode(trackPath, signal).catch((error: unknown) => {
-      if (error instanceof SlicesCancelled) throw error;
-      return null;
-    });
+    const track = await decodeTrack(decode, trackPath, signal);
     return track ? partLineInSlices(track.samples, track.sampleRate, reference, { signal }) : null;
   },
 };

@@ -8,10 +8,11 @@ import {
 
 import { getAudioContext } from '../audioEngine/context.web';
 import { readBlob } from '../files/index.web';
+import { type Decoded, decodeTrack, reportInputOf } from './request';
 import type { PitchRequest, PitchService } from './types';
 
 /** Mono samples of a local file, at the engine context's rate. */
-async function decode(path: string): Promise<{ samples: Float32Array; sampleRate: number }> {
+async function decode(path: string): Promise<Decoded> {
   const blob = await readBlob(path);
   const buffer = await getAudioContext().decodeAudioData(await blob.arrayBuffer());
   const samples = new Float32Array(buffer.length);
@@ -81,20 +82,10 @@ export const pitch: PitchService = {
   // Every 5 ms: a new note shows a few milliseconds sooner, and the page's thread has time to spare.
   meterIntervalMs: 5,
   async analyse(request: PitchRequest) {
-    const take = await decode(request.takePath);
-    // A track that cannot be read leaves the nearest note as the target.
-    const track = request.trackPath ? await decode(request.trackPath).catch(() => null) : null;
-    return inWorker({
-      take: take.samples,
-      sampleRate: take.sampleRate,
-      track,
-      tempo: request.tempo,
-      semitones: request.semitones,
-      reference: request.reference,
-    });
+    return inWorker(await reportInputOf(request, decode));
   },
   async line(trackPath, reference) {
-    const track = await decode(trackPath).catch(() => null);
+    const track = await decodeTrack(decode, trackPath);
     if (!track) return null;
     if (!startWorker()) return partLineOf(track.samples, track.sampleRate, reference);
     const reply = await post({ kind: 'line', samples: track.samples, sampleRate: track.sampleRate, reference }, [
