@@ -77,7 +77,7 @@ export function TransportRow(props: TransportRowProps) {
       <View style={styles.timeRow}>
         <Text style={styles.time} accessibilityLabel={`Running time ${props.positionText}`}>
           {props.recording && <Text style={styles.rec}>Rec </Text>}
-          {props.positionText}
+          {props.positionText}{' '}
         </Text>
         <Text style={styles.time} accessibilityLabel={`Total time ${props.durationText}`}>
           {props.durationText}
