@@ -181,35 +181,36 @@ function halt(m: RehearseModel): Partial<RehearseState> {
 
 /** One tick; with the start flag it begins the ticks, the first at once or when the track starts (`startsAt`). */
 export function goTimer(m: RehearseModel, start = false, startsAt?: number): void {
+  const { lease } = m.deck;
+  if (!lease) return;
   tickOn(
-    m.deck.lease,
+    lease,
     start,
     {
       tick: ({ count }) => {
         if (!m.alive) return;
         m.deck.timer = count;
-        m.set({ ...durationTexts(m), timerText: runningTimeText(count) });
+        m.set({ ...durationTexts(lease), timerText: runningTimeText(count) });
       },
       end: () => {
-        if (m.alive) endOfAudio(m);
+        if (m.alive) endOfAudio(m, lease);
       },
     },
     startsAt,
   );
 }
 
-/** The slider's maximum and the total time text, from the duration of the audio loaded last. */
-function durationTexts(m: RehearseModel): Pick<RehearseState, 'duration' | 'songTime'> {
-  const { duration } = m.deck;
+/** The slider's maximum and the total time text, from the duration of the audio the lease plays. */
+function durationTexts({ duration }: Lease): Pick<RehearseState, 'duration' | 'songTime'> {
   return { duration, songTime: totalTimeText(duration * 1000) };
 }
 
-function endOfAudio(m: RehearseModel): void {
+function endOfAudio(m: RehearseModel, lease: Lease): void {
   const after = m.deck.afterEnd;
   m.deck.afterEnd = null;
   if (m.state.withTrack) void dropMixes();
   m.set({
-    ...durationTexts(m),
+    ...durationTexts(lease),
     ...halt(m),
     DisableBtn: false,
     listenLabel: true,
