@@ -67,15 +67,8 @@ export async function rehearse(m: RehearseModel): Promise<void> {
     await loading;
     loaded = true;
     if (m.stale(lease)) return;
-    await playOn(
-      m,
-      lease,
-      { backingTrackStatus: 'playing', isPlaying: true },
-      { onlySpinner: false },
-      {
-        countIn: countInOf(m.state.practice),
-      },
-    );
+    const options = { countIn: countInOf(m.state.practice) };
+    await playOn(m, lease, { backingTrackStatus: 'playing', isPlaying: true }, { onlySpinner: false }, options);
   } catch {
     if (m.stale(lease)) return;
     // A stored track the player cannot read goes, so that the part downloads it again.
