@@ -345,3 +345,39 @@ describe('destruction', () => {
     expect(screen.s().backingTrackStatus).toBe('idle');
   });
 });
+
+describe('what the screen draws through a press', () => {
+  /** Every view the screen is handed from now on, as the fields a press changes. */
+  function drawn(screen: Screen) {
+    const seen: string[] = [];
+    screen.model.subscribe(() => {
+      const s = screen.model.getView();
+      const flags = [
+        s.onlySpinner && 'overlay',
+        s.isPlaying && 'playing',
+        !s.RecordDisable && 'record',
+        s.partRetry && 'retry',
+      ];
+      seen.push([s.backingTrackStatus, s.timerText, ...flags.filter(Boolean)].join(' '));
+    });
+    return seen;
+  }
+
+  test.each([
+    ['a start', [], ['idle 00:00 overlay', 'playing 00:00 playing', 'playing 00:01 playing']],
+    ['a pause', ['play'], ['pause 00:01 playing']],
+    ['a resume', ['play', 'pause'], ['playing 00:01 playing', 'playing 00:01 playing']],
+    ['a start of a damaged track', ['damage'], ['idle 00:00 overlay', 'idle 00:00 retry']],
+  ])('%s shows no state half made', async (_, before, expected) => {
+    const screen = await ready();
+    for (const step of before) {
+      if (step === 'damage') player.failLoad(true);
+      else await play(screen);
+    }
+    const seen = drawn(screen);
+    screen.handlers.playPause();
+    await advance(400);
+    await flush();
+    expect(seen).toEqual(expected);
+  });
+});

@@ -23,6 +23,10 @@ export function playBtn(m: RehearseModel): void {
   togglePauseTrack(m);
 }
 
+/**
+ * Play, resume or pause. Each synchronous step of these works out the screen's new state and hands it to
+ * the model once, as its last act before it waits.
+ */
 export function togglePauseTrack(m: RehearseModel): void {
   switch (m.state.backingTrackStatus) {
     case 'idle':
@@ -33,8 +37,8 @@ export function togglePauseTrack(m: RehearseModel): void {
       break;
     case 'playing':
       // The lease's pause stops the ticks too.
-      m.set({ backingTrackStatus: 'pause' });
       m.deck.lease?.pause();
+      m.set({ backingTrackStatus: 'pause' });
       break;
     case 'playRecording':
       break;
@@ -45,9 +49,9 @@ async function resume(m: RehearseModel): Promise<void> {
   const lease = m.deck.lease;
   if (!lease) return;
   try {
-    await playOn(m, lease, { backingTrackStatus: 'playing' });
+    await playOn(m, lease, null, { backingTrackStatus: 'playing' });
   } catch {
-    if (!m.stale(lease)) failedStart(m);
+    if (!m.stale(lease)) failedStart(m, null);
   }
 }
 
@@ -55,33 +59,46 @@ async function resume(m: RehearseModel): Promise<void> {
 export async function rehearse(m: RehearseModel): Promise<void> {
   const lease = takeTransport(m);
   if (!lease) return;
-  m.set({ onlySpinner: true, RecordDisable: true });
   const path = m.state.pathOfSong;
   let loaded = false;
   try {
-    await lease.load(path);
+    const loading = lease.load(path);
+    m.set({ onlySpinner: true, RecordDisable: true });
+    await loading;
     loaded = true;
     if (m.stale(lease)) return;
-    m.set({ backingTrackStatus: 'playing', isPlaying: true });
-    await playOn(m, lease, { onlySpinner: false }, { countIn: countInOf(m.state.practice) });
+    const options = { countIn: countInOf(m.state.practice) };
+    await playOn(m, lease, { backingTrackStatus: 'playing', isPlaying: true }, { onlySpinner: false }, options);
   } catch {
     if (m.stale(lease)) return;
-    failedStart(m);
     // A stored track the player cannot read goes, so that the part downloads it again.
-    if (!loaded) trackDamaged(m, path);
+    failedStart(m, loaded ? null : path);
   }
 }
 
 /**
- * What a start and a resume share once the track is loaded: the audio session, the screen's `patch`, the
- * part's practice settings, play, then the timer from when the track is heard.
+ * What a start and a resume share once the track is loaded: the audio session, the part's practice settings,
+ * play, then the timer from when the track is heard. The screen gets `before` and `patch` together with the
+ * play, except on iOS, where `before` is already shown while the audio session is asked for.
  */
-async function playOn(m: RehearseModel, lease: Lease, patch: Partial<RehearseState>, options?: PlayOptions) {
-  if (isIOS()) await audioSession.setCategory('Playback');
-  if (m.stale(lease)) return;
-  m.set(patch);
+async function playOn(
+  m: RehearseModel,
+  lease: Lease,
+  before: Partial<RehearseState> | null,
+  patch: Partial<RehearseState>,
+  options?: PlayOptions,
+) {
+  if (isIOS()) {
+    const session = audioSession.setCategory('Playback');
+    if (before) m.set(before);
+    await session;
+    if (m.stale(lease)) return;
+    before = null;
+  }
   lease.setPractice(engineSettings(m.state.practice));
-  const startsAt = await lease.play(options);
+  const playing = lease.play(options);
+  m.set({ ...before, ...patch });
+  const startsAt = await playing;
   if (m.stale(lease)) return;
   // Paused again while the start was under way: it stays paused.
   if (m.state.backingTrackStatus !== 'playing') {
@@ -91,10 +108,12 @@ async function playOn(m: RehearseModel, lease: Lease, patch: Partial<RehearseSta
   goTimer(m, true, startsAt);
 }
 
-/** A start that could not load, measure or play the track: back to idle, with the overlay gone. */
-function failedStart(m: RehearseModel): void {
-  stopRehearse(m);
-  showLoader(m, false);
+/**
+ * A start that could not load, measure or play the track: back to idle, with the overlay gone; a `damaged`
+ * stored track is removed as well.
+ */
+function failedStart(m: RehearseModel, damaged: string | null): void {
+  m.set({ ...halt(m), onlySpinner: false, ...(damaged === null ? null : dropDamaged(m, damaged)) });
   alerts.plain(TRACK_UNPLAYABLE);
 }
 
@@ -130,60 +149,78 @@ function lostTransport(m: RehearseModel): void {
   m.deck.afterEnd = null;
   if (!m.alive) return;
   const listening = m.state.backingTrackStatus === 'playRecording' || !m.state.listenLabel;
-  stopTimer(m);
   if (m.state.withTrack) void dropMixes();
-  m.set({ isPlaying: false, backingTrackStatus: 'idle', RecordDisable: false, onlySpinner: false });
-  if (listening) m.set({ DisableBtn: false, pickerEnable: true, listenLabel: true, withTrack: false });
+  m.set({
+    ...clearTimer(m),
+    isPlaying: false,
+    backingTrackStatus: 'idle',
+    RecordDisable: false,
+    onlySpinner: false,
+    ...(listening ? { DisableBtn: false, pickerEnable: true, listenLabel: true, withTrack: false } : null),
+  });
 }
 
 /** Stops whatever the screen plays and its timer; the transport is free afterwards. */
 export function stopRehearse(m: RehearseModel): void {
-  m.set({ RecordDisable: false });
+  m.set(halt(m));
+}
+
+/** Gives the transport up and stops the timer; returns what the screen shows for it. */
+function halt(m: RehearseModel): Partial<RehearseState> {
   m.deck.lease?.release();
   m.deck.lease = null;
-  m.set({ isPlaying: false, backingTrackStatus: 'idle' });
-  stopTimer(m);
+  return { ...clearTimer(m), RecordDisable: false, isPlaying: false, backingTrackStatus: 'idle' };
 }
 
 /** One tick; with the start flag it begins the ticks, the first at once or when the track starts (`startsAt`). */
 export function goTimer(m: RehearseModel, start = false, startsAt?: number): void {
+  const { lease } = m.deck;
+  if (!lease) return;
   tickOn(
-    m.deck.lease,
+    lease,
     start,
     {
       tick: ({ count }) => {
         if (!m.alive) return;
         m.deck.timer = count;
-        m.set({ ...durationTexts(m), timerText: runningTimeText(count) });
+        m.set({ ...durationTexts(lease), timerText: runningTimeText(count) });
       },
       end: () => {
-        if (m.alive) endOfAudio(m);
+        if (m.alive) endOfAudio(m, lease);
       },
     },
     startsAt,
   );
 }
 
-/** The slider's maximum and the total time text, from the duration of the audio loaded last. */
-function durationTexts(m: RehearseModel): Pick<RehearseState, 'duration' | 'songTime'> {
-  const { duration } = m.deck;
+/** The slider's maximum and the total time text, from the duration of the audio the lease plays. */
+function durationTexts({ duration }: Lease): Pick<RehearseState, 'duration' | 'songTime'> {
   return { duration, songTime: totalTimeText(duration * 1000) };
 }
 
-function endOfAudio(m: RehearseModel): void {
-  m.set(durationTexts(m));
+function endOfAudio(m: RehearseModel, lease: Lease): void {
   const after = m.deck.afterEnd;
   m.deck.afterEnd = null;
   if (m.state.withTrack) void dropMixes();
-  stopRehearse(m);
-  m.set({ DisableBtn: false, listenLabel: true, pickerEnable: true, withTrack: false });
+  m.set({
+    ...durationTexts(lease),
+    ...halt(m),
+    DisableBtn: false,
+    listenLabel: true,
+    pickerEnable: true,
+    withTrack: false,
+  });
   after?.();
 }
 
 export function stopTimer(m: RehearseModel): void {
+  m.set(clearTimer(m));
+}
+
+function clearTimer(m: RehearseModel): Pick<RehearseState, 'timerText'> {
   m.deck.lease?.stopTicks();
   m.deck.timer = 0;
-  m.set({ timerText: '00:00' });
+  return { timerText: '00:00' };
 }
 
 /**
@@ -191,7 +228,12 @@ export function stopTimer(m: RehearseModel): void {
  * then Play and Record are off and the part offers "Try again".
  */
 export function trackDamaged(m: RehearseModel, path: string): void {
-  if (path === '') return;
+  const patch = dropDamaged(m, path);
+  if (patch) m.set(patch);
+}
+
+function dropDamaged(m: RehearseModel, path: string): Partial<RehearseState> | null {
+  if (path === '') return null;
   void files.remove(path).catch(() => undefined);
-  if (m.alive && m.state.pathOfSong === path) m.set({ DisableBtn: true, RecordDisable: true, partRetry: true });
+  return m.alive && m.state.pathOfSong === path ? { DisableBtn: true, RecordDisable: true, partRetry: true } : null;
 }
