@@ -1,7 +1,7 @@
-import { chromium, expect, test, type Browser } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { expect, test, type Browser } from '@playwright/test';
 
-import { startPulseLoop, type PulseLoop } from '../scripts/pulseLoop';
+import type { PulseLoop } from '../scripts/pulseLoop';
+import { pulseBrowser } from './pulseBrowser';
 import {
   button,
   chooseLoadedPart,
@@ -32,23 +32,13 @@ let browser: Browser | null = null;
 let reason = '';
 
 test.beforeAll(async () => {
-  try {
-    loop = await startPulseLoop();
-  } catch (error) {
-    reason = String(error);
+  const started = await pulseBrowser(['--use-fake-ui-for-media-stream']);
+  if ('reason' in started) {
+    reason = started.reason;
     console.log(`The audio-server journey is skipped: ${reason}`);
     return;
   }
-  const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-    (p) => p && existsSync(p),
-  );
-  browser = await chromium.launch({
-    executablePath,
-    // Headless Chromium plays no sound; the window goes to the loop's own X display.
-    headless: false,
-    args: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
-    env: { ...process.env, ...loop.env } as Record<string, string>,
-  });
+  ({ loop, browser } = started);
 });
 
 test.afterAll(async () => {

@@ -1,14 +1,15 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { type APIRequestContext, type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { bundlePage } from '../bench/support/measure';
-import { startPulseLoop, type PulseLoop } from '../scripts/pulseLoop';
+import type { PulseLoop } from '../scripts/pulseLoop';
 
 import { recordTheOutput, tapTheOutput } from './audioTap';
+import { pulseBrowser } from './pulseBrowser';
 import { button, DIRECTOR, mailbox, MEMBER, resetService, signIn } from './support';
 
 const API = '/backend/web/index.php';
@@ -355,23 +356,13 @@ test.describe('through a real audio server', () => {
   let reason = '';
 
   test.beforeAll(async () => {
-    try {
-      loop = await startPulseLoop();
-    } catch (error) {
-      reason = String(error);
+    const started = await pulseBrowser();
+    if ('reason' in started) {
+      reason = started.reason;
       console.log(`The audio-server check of the choir mix is skipped: ${reason}`);
       return;
     }
-    const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-      (p) => p && existsSync(p),
-    );
-    browser = await chromium.launch({
-      executablePath,
-      // headless Chromium plays no sound; the window goes to the loop's own X display
-      headless: false,
-      args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run'],
-      env: { ...process.env, ...loop.env } as Record<string, string>,
-    });
+    ({ loop, browser } = started);
   });
 
   test.afterAll(async () => {

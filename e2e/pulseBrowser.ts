@@ -1,0 +1,32 @@
+import { chromium, type Browser } from '@playwright/test';
+import { existsSync } from 'node:fs';
+
+import { startPulseLoop, type PulseLoop } from '../scripts/pulseLoop';
+
+/** Chromium playing into a real audio server's loop, or why that cannot start on this machine. */
+export type PulseBrowser = { loop: PulseLoop; browser: Browser } | { reason: string };
+
+export async function pulseBrowser(args: string[] = []): Promise<PulseBrowser> {
+  let loop: PulseLoop;
+  try {
+    loop = await startPulseLoop();
+  } catch (error) {
+    return { reason: String(error) };
+  }
+  const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (p) => p && existsSync(p),
+  );
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      // Headless Chromium plays no sound; the window goes to the loop's own X display.
+      headless: false,
+      args: [...args, '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
+      env: { ...process.env, ...loop.env } as Record<string, string>,
+    });
+    return { loop, browser };
+  } catch (error) {
+    loop.stop();
+    throw error;
+  }
+}
