@@ -6,6 +6,7 @@ import { takeCapture } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { PHRASES, threeMinuteTake } from './cases';
+import { longestStall } from './stall';
 
 declare const WORKER_SOURCE: string;
 
@@ -13,23 +14,6 @@ type Phrase = keyof typeof PHRASES;
 const takes: Record<Phrase, Float32Array> = { middle: threeMinuteTake(), soprano: threeMinuteTake(48000, 'soprano') };
 const workerUrl = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
 const worker = new Worker(workerUrl);
-
-/** Longest gap between ticks of a 5 ms timer while `work` runs: how long the page could not respond. */
-async function longestStall<T>(work: () => Promise<T>): Promise<{ ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-  }, 5);
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  clearInterval(timer);
-  stall = Math.max(stall, performance.now() - last);
-  return { ms, stall };
-}
 
 async function inWorker(phrase: Phrase) {
   // Handed over, not copied, as the app does.

@@ -22,6 +22,7 @@ import { buildPitchReportInSlices } from '../../src/analysis/pitch/slices';
 import { voice } from '../../src/test/voices';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 import { families, PHRASES, threeMinuteTake } from './cases';
+import { longestStall } from './stall';
 
 const rounds = Number(process.argv[2] ?? 3);
 const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
@@ -63,26 +64,6 @@ function algorithmicDelays(quickWindowsHz: readonly number[], intervalMs: number
     }
   }
   return delays;
-}
-
-/** Time of `work` and the longest gap between ticks of a 5 ms timer meanwhile: how long the thread could not answer. */
-async function threadStall(work: () => Promise<void>): Promise<{ ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-  }, 5);
-  // The timer's first tick, so that the work starts on a running clock.
-  await new Promise((r) => setTimeout(r, 10));
-  last = performance.now();
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  stall = Math.max(stall, performance.now() - last);
-  clearInterval(timer);
-  return { ms, stall };
 }
 
 async function main() {
@@ -145,12 +126,10 @@ async function main() {
     const stalls = { once: [] as Timed[], sliced: [] as Timed[] };
     for (let r = 0; r < rounds; r++) {
       stalls.once.push(
-        await threadStall(async () => void buildPitchReport({ take: takes.soprano, sampleRate: 48000 })),
+        await longestStall(async () => void buildPitchReport({ take: takes.soprano, sampleRate: 48000 }), 10),
       );
       stalls.sliced.push(
-        await threadStall(() =>
-          buildPitchReportInSlices({ take: takes.soprano, sampleRate: 48000 }).then(() => undefined),
-        ),
+        await longestStall(() => buildPitchReportInSlices({ take: takes.soprano, sampleRate: 48000 }), 10),
       );
     }
     console.log(`  the soprano's take in node on the thread that draws (as on phones), ${rounds} rounds interleaved:`);

@@ -522,8 +522,8 @@ export class MixSession implements TransportUser {
       const bytes = await mixAudio.encodeMp3(mix.render(), MIX_RATE);
       await mixAudio.writeBytes(path, bytes);
       return path;
-    } catch (error) {
-      notices.show(error instanceof Error && /phone/.test(error.message) ? error.message : SAVE_FAILED, 'short');
+    } catch {
+      notices.show(SAVE_FAILED, 'short');
       return null;
     } finally {
       this.set({ busy: null });
