@@ -12,7 +12,7 @@ import { audioRoute } from '@/platform/audioRoute';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { micFailureText } from './micAccess';
-import { calibrationStale, markCalibrated, onMicrophoneChange, type MicStream } from './microphone';
+import { calibrationStale, markCalibrated, onMicrophoneChange, type MicStream } from '@/practice/takes/microphone';
 
 /**
  * The latency row under Practice tools: what the current audio route's round trip is, a calibration

@@ -3,8 +3,8 @@ import type { AudioDevices } from '@/platform/audioRoute';
 import { Listeners } from '@/core/observable';
 import type { RecentTake } from '@/practice/takes/recentTakes';
 
-import { MicSession } from './microphone';
-import type { TakeSource } from './takeSource';
+import { MicSession } from '@/practice/takes/microphone';
+import type { TakeSource } from '@/practice/takes/takeSource';
 
 export type TransportState = 'idle' | 'playing' | 'pause' | 'playRecording';
 

@@ -23,8 +23,8 @@ import {
   TRACK_UNPLAYABLE,
 } from './backingTrack';
 import type { RehearseModel, TakeBefore } from './model';
-import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
-import { RECORDING_OPTIONS } from './takeSettings';
+import { createTakeSource, roundTripFor, type TakeSource } from '@/practice/takes/takeSource';
+import { RECORDING_OPTIONS } from '@/practice/takes/takeSettings';
 
 const SAVE_ENCODE = { bitRate: RECORDING_OPTIONS.bitRate, numberOfChannels: RECORDING_OPTIONS.numberOfChannels };
 

@@ -19,7 +19,7 @@ import {
   toggleTools,
 } from './practice';
 import { dropMixes } from './mixFiles';
-import { roundTripFor } from './takeSource';
+import { roundTripFor } from '@/practice/takes/takeSource';
 import type { LiveMicrophone } from './useLivePitch';
 import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import {

@@ -1,5 +1,5 @@
 import { latencies, routeOf, type RouteKind } from '@/practice/calibration';
-import { takeWindow } from '@/practice/takes/align';
+import { takeWindow } from './align';
 import {
   countInSlate,
   findSlate,
@@ -8,7 +8,7 @@ import {
   slateSamples,
   takeRoundTrip,
   type LineUp,
-} from '@/practice/takes/slate';
+} from './slate';
 import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { files } from '@/platform/files';
