@@ -22,7 +22,16 @@ import {
   WARNING_MESSAGE,
   WARNING_TITLE,
 } from './recording';
-import { choosePart, cycleRow, openScreen, PARTS, type Screen, startRecording, ticking, trackPath } from '../test/rehearse';
+import {
+  choosePart,
+  cycleRow,
+  openScreen,
+  PARTS,
+  type Screen,
+  startRecording,
+  ticking,
+  trackPath,
+} from '../test/rehearse';
 import { TRACK_UNPLAYABLE } from './backingTrack';
 import { sliderColour, SLIDER_LISTENING, SLIDER_PLAYED } from './view';
 

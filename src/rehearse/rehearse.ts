@@ -180,7 +180,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
   const calibration: CalibrationHooks = {
     begin() {
       const s = m.state;
-      if (!m.alive || s.calibrating || s.recordingToggle || s.isPlaying || s.withTrack || covered() || m.take.source)
+      if (!m.alive || s.calibrating || s.recordingToggle || s.isPlaying || s.withTrack || covered() || m.take.hasSource)
         return false;
       m.set({ calibrating: true });
       return true;
@@ -207,7 +207,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     calibration,
     liveMicrophone,
     blur() {
-      if (m.alive && !m.take.source && !m.state.calibrating) m.take.mic.release();
+      if (m.alive && !m.take.hasSource && !m.state.calibrating) m.take.mic.release();
     },
     mount() {
       if (m.alive) return;

@@ -120,11 +120,9 @@ export function leavePart(m: RehearseModel): void {
   if (m.state.isPlaying || m.deck.lease) stopRehearse(m);
   forgetTake(m);
   m.set({
-    withTrack: false,
-    listenLabel: true,
-    onlySpinner: false,
-    DisableBtn: true,
-    RecordDisable: true,
+    deckMode: 'none',
+    loading: false,
+    partReady: false,
     partRetry: false,
     songTime: '00:00',
     duration: 0,
@@ -248,7 +246,7 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
 
 /** The part's track file is on the device: Play and Record can use it. */
 function partReady(m: RehearseModel, path: string): void {
-  m.set({ prog: false, pathOfSong: path, DisableBtn: false, RecordDisable: false, partRetry: false });
+  m.set({ prog: false, pathOfSong: path, partReady: true, partRetry: false });
 }
 
 /** "Try again": fetches the chosen part's track once more. */
