@@ -27,4 +27,3 @@ export function ensureDocumentsDirectory(): Promise<void> {
     .catch(() => undefined);
 }
 
-export { fileUrl } from '@/platform/files';

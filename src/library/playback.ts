@@ -18,7 +18,6 @@ export const LOADED_NOTICE = ' successfully loaded, now please play again';
 export const SONG_DOWNLOAD_FAILED = 'song is not present on your storage ';
 export const TRACK_DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 export const DAMAGED_NOTICE = 'The file was damaged and has been removed. Please try again.';
-export { DURATION_WAIT_MS } from '@/practice/transport';
 
 /** The row's file on the device: the take file of a song, the track file of a track; null when the name is refused. */
 export function localPath(row: ListRow, myRecording: boolean): string | null {

@@ -5,7 +5,7 @@ import { clearLocalData } from '@/navigation/menuActions';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
 
 import { takeWindow } from './align';
-import { RECENT_PER_PART, RecentTakes, recentTakeLabel } from './recentTakes';
+import { RecentTakes, recentTakeLabel } from './recentTakes';
 
 let clock = Date.UTC(2026, 11, 23, 18, 0, 0);
 const tick = () => (clock += 60_000);
@@ -57,7 +57,6 @@ describe('recent takes of a part', () => {
     for (const [i, take] of made.entries()) {
       expect(filesFake.readFile(take.path) !== undefined).toBe(!droppedIndexes.includes(i));
     }
-    expect(RECENT_PER_PART).toBe(5);
   });
 
   test('the limit counts per part: takes of another part stay', async () => {
