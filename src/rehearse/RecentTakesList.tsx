@@ -5,7 +5,7 @@ import { recentTakeLabel, type RecentTake } from '@/practice/takes/recentTakes';
 import { LINE_UP_TEXT } from '@/practice/takes/slate';
 import { normalizeSize, Rtext } from '@/controls';
 
-import { PitchButton } from './PitchButton';
+import { PitchButton } from '@/pitch/PitchButton';
 
 export const RECENT_TAKES_TITLE = 'Recent takes';
 

@@ -1,3 +1,4 @@
+import type { PickerItem } from '@/controls/pickerKey';
 import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/practice/transport';
 import { Listeners } from '@/core/observable';
 import type { RecentTake } from '@/practice/takes/recentTakes';
@@ -7,11 +8,7 @@ import { deriveFlags, type DeckMode, type Flags } from './flags';
 
 export type TransportState = 'idle' | 'playing' | 'pause' | 'playRecording';
 
-/** One entry of a picker; values are texts so that every platform's picker reports them alike. */
-export interface PickerItem {
-  label: string;
-  value: string;
-}
+export type { PickerItem };
 
 /** A part as the backend sends it (the shape of a track record). */
 export type PartRecord = Record<string, unknown>;

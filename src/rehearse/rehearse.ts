@@ -20,7 +20,7 @@ import {
 } from './practice';
 import { dropMixes } from './mixFiles';
 import { roundTripFor } from '@/practice/takes/takeSource';
-import type { LiveMicrophone } from './useLivePitch';
+import type { LiveMicrophone } from '@/pitch/useLivePitch';
 import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import {
   apicallDownLoadSong,
