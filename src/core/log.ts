@@ -71,3 +71,14 @@ export function problemReport(about: Record<string, string>): string {
   );
   return [...head, '', ...(body.length > 0 ? body : ['(nothing logged)'])].join('\n');
 }
+
+/**
+ * A catch that logs what failed and goes on with `value`:
+ * `files.remove(path).catch(logged('a finished mix could not be removed'))`.
+ */
+export function logged<T = undefined>(what: string, value?: T): (error: unknown) => T {
+  return (error) => {
+    log.warn(what, error);
+    return value as T;
+  };
+}

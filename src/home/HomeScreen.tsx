@@ -6,7 +6,7 @@ import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { websiteUrl } from '@/core/settings';
 import { moveTo } from '@/routes/moveTo';
 import { appStore } from '@/platform/appStore';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 
 import { HOME_CARDS } from './cards';
 import { HomeCard } from './HomeCard';

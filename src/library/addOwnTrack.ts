@@ -1,3 +1,4 @@
+import { log } from '@/core/log';
 import { isRecord } from '@/core/records';
 import { fieldText, isNoReply, request, type UploadRecord } from '@/core/request';
 import { currentUser, globalMessage } from '@/core/store';
@@ -24,6 +25,7 @@ export function decodePickedUri(uri: string): string | null {
   try {
     return decodeURI(uri);
   } catch {
+    // nothing: a malformed escape is answered by null
     return null;
   }
 }
@@ -100,7 +102,8 @@ export class AddOwnTrack {
     let picked: PickedDocument;
     try {
       picked = await documentPicker.pickAudio();
-    } catch {
+    } catch (error) {
+      log.warn('the document picker failed', error);
       return;
     }
     if (fileExtension(picked.name) !== 'mp3') {
@@ -124,7 +127,8 @@ export class AddOwnTrack {
       });
       const body = parseJson(String(reply.body));
       link = isRecord(body) ? body.data : undefined;
-    } catch {
+    } catch (error) {
+      log.warn('the own track could not be uploaded', error);
       link = undefined;
     }
     this.set({ progress: null });

@@ -1,3 +1,4 @@
+import { log, logged } from '@/core/log';
 import { ensureDocumentsDirectory, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
@@ -74,7 +75,7 @@ export class Playback implements TransportUser {
     const source = downloadSource(row, myRecording);
     ensureDocumentsDirectory();
 
-    if (path !== null && (await files.exists(path).catch(() => false))) {
+    if (path !== null && (await files.exists(path).catch(logged('a track file could not be looked for', false)))) {
       const id = rowId(row, myRecording);
       host.set({ prog: false, isPlaying: id !== host.state().playingSongIndex });
       await this.onPlay(id, row);
@@ -135,17 +136,19 @@ export class Playback implements TransportUser {
       lease.release();
       // A stored file the player cannot read would stay a dead button: it goes, so the next tap downloads it.
       if (!(error instanceof Overtaken) && this.host.alive()) {
-        await files.remove(path).catch(() => undefined);
+        await files.remove(path).catch(logged('a damaged track file could not be removed'));
         notices.show(DAMAGED_NOTICE, 'short');
       }
       return;
     }
     try {
       if (!current()) return;
-      if (metrics.os === 'ios') await audioSession.setCategory('Playback').catch(() => undefined);
+      if (metrics.os === 'ios')
+        await audioSession.setCategory('Playback').catch(logged('the audio session refused playback'));
       if (!current()) return;
       await lease.play();
-    } catch {
+    } catch (error) {
+      log.warn('a track could not be loaded or measured', error);
       // A file that cannot be loaded or measured plays nothing and marks no row.
       if (this.lease === lease) this.lease = null;
       lease.release();

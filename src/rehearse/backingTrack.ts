@@ -52,7 +52,8 @@ async function resume(m: RehearseModel): Promise<void> {
   if (!lease) return;
   try {
     await playOn(m, lease, null, { backingTrackStatus: 'playing' });
-  } catch {
+  } catch (error) {
+    log.warn('the backing track could not resume', error);
     if (!m.stale(lease)) failedStart(m, null);
   }
 }
@@ -71,7 +72,8 @@ export async function rehearse(m: RehearseModel): Promise<void> {
     if (m.stale(lease)) return;
     const options = { countIn: countInOf(m.state.practice) };
     await playOn(m, lease, { backingTrackStatus: 'playing', isPlaying: true }, { loading: false }, options);
-  } catch {
+  } catch (error) {
+    log.warn('the backing track could not start', error);
     if (m.stale(lease)) return;
     // A stored track the player cannot read goes, so that the part downloads it again.
     failedStart(m, loaded ? null : path);

@@ -214,7 +214,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       m.alive = true;
       keepAwake.activate(KEEP_AWAKE_TAG);
       // Asking which container takes are written in loads the encoder now, not when the first take ends.
-      if (takeCapture.available) void takeCapture.extension().catch(() => undefined);
+      if (takeCapture.available) void takeCapture.extension().catch(() => undefined); // nothing: a warm-up, the take asks again
       stopFollowing = followTakes(m);
       // A mix left by a visit that ended abruptly plays for nobody.
       void dropMixes();

@@ -1,5 +1,5 @@
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
-import { log } from '@/core/log';
+import { log, logged } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { notices } from '@/platform/notices';
@@ -164,11 +164,13 @@ async function remix(m: RehearseModel, lease: Lease, run: number): Promise<void>
     taken = true;
     t.playing = next;
     // The mix that played before is no longer needed.
-    await files.remove(mixPath(next === 0 ? 1 : 0)).catch(() => undefined);
-  } catch {
+    await files.remove(mixPath(next === 0 ? 1 : 0)).catch(logged('the former mix could not be removed'));
+  } catch (error) {
+    log.warn('a new balance could not be mixed', error);
     if (current()) notices.show(BALANCE_FAILED, 'short');
   } finally {
     // Overtaken or ended while it was made: nothing plays this mix (unless a later start wrote the same name).
-    if (!taken && to !== mixPath(t.playing)) await files.remove(to).catch(() => undefined);
+    if (!taken && to !== mixPath(t.playing))
+      await files.remove(to).catch(logged('an unplayed mix could not be removed'));
   }
 }

@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { takeFilePath } from '@/core/media';
 import { Listeners } from '@/core/observable';
 import { replyRecord, request } from '@/core/request';
@@ -339,7 +340,9 @@ export class TakeSession {
       const { trackId } = take;
       this.to('saving');
       let from = take.path;
-      const present = !this.damaged.has(from) && (await files.exists(from).catch(() => false));
+      const present =
+        !this.damaged.has(from) &&
+        (await files.exists(from).catch(logged('a take file could not be looked for', false)));
       if (!present) return this.saveFailed(no, { kind: 'damaged' });
       if (this.takeNo !== no) return { kind: 'none' };
       let takeNumber = this.registered?.take === no ? this.registered.number : undefined;
@@ -384,7 +387,7 @@ export class TakeSession {
       return this.saveFailed(no, failureOf(step, error));
     } finally {
       this.saving = false;
-      if (transcoded) void files.remove(transcoded).catch(() => undefined); // a leftover copy in the caches
+      if (transcoded) void files.remove(transcoded).catch(logged('a re-encoded copy could not be removed'));
     }
   }
 
