@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { AppState, Platform, TurboModuleRegistry, type AppStateStatus } from 'react-native';
 
 import { classifyDevices } from '../audioRoute/classify';
@@ -97,7 +98,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     if (!context || context.state === 'closed') {
       const lib = audioApi();
       // A new context starts the output at once: the session's options go first, and the owner knows it is active.
-      void session.begin().catch(() => undefined);
+      void session.begin().catch((error: unknown) => log.warn('the audio session could not begin', error));
       context = new lib.AudioContext({ sampleRate: ENGINE_SAMPLE_RATE });
       master = context.createGain();
       master.connect(context.destination);
@@ -213,9 +214,9 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       unwatchRoute();
       void context
         .suspend()
-        .catch(() => undefined)
+        .catch((error: unknown) => log.warn('the idle audio context could not be suspended', error))
         .then(() => session.end())
-        .catch(() => undefined);
+        .catch((error: unknown) => log.warn('the audio session could not end', error));
     }, IDLE_MS);
   }
 
@@ -360,7 +361,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       unwatchRoute();
       subscriptions.forEach((s) => s?.remove());
       subscriptions = [];
-      void context?.close().catch(() => undefined);
+      void context?.close().catch(() => undefined /* nothing: a context being dropped */);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
 
 import { files } from '../files';
@@ -76,7 +77,7 @@ export const player: AudioPlayer = {
   stop() {
     if (!instance) return;
     instance.pause();
-    instance.seekTo(0).catch(() => undefined);
+    instance.seekTo(0).catch((error: unknown) => log.warn('the player could not seek back', error));
   },
 
   async seekTo(seconds) {

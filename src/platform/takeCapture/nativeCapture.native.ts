@@ -64,7 +64,7 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     const end = async () => {
       if (stopped) return;
       stopped = true;
-      await recorder.stop().catch(() => undefined);
+      await recorder.stop().catch(() => undefined /* nothing: the capture is torn down either way */);
       teardown();
       wake();
     };
