@@ -1,9 +1,9 @@
+import { log } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
-import type { Interruption } from '@/platform/audioSession';
-import { countInOf, type Lease } from '@/practice/transport';
+import { audioSession, type Interruption } from '@/platform/audioSession';
 import { notices } from '@/platform/notices';
-import { log } from '@/core/log';
+import { countInOf, type Lease } from '@/practice/transport';
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
 import type { TakeFailure, TakeFailureKind } from '@/practice/takes/session';
 
@@ -19,7 +19,6 @@ import {
   TRACK_UNPLAYABLE,
 } from './backingTrack';
 import type { RehearseModel } from './model';
-import { audioSession } from '@/platform/audioSession';
 
 export const WARNING_TITLE = 'Warning!';
 /** The former take stays among the recent takes: the warning says so. */
