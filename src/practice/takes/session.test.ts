@@ -30,13 +30,14 @@ describe('a take from arming to saved', () => {
     backend.on('POST', '/secure/create-song', ok({ uploaded_file_name: 'take_1.aac', take_no: 4 }));
     const { s, phases } = session();
     expect(await recordOne(s)).toBe(true);
-    expect(s.current).toMatchObject({ trackId: '7', saved: false });
+    expect(s.current).toMatchObject({ trackId: '7', saved: false, number: 1 });
     expect(s.unsaved).toBe(true);
 
     expect(await s.save('_')).toEqual({ kind: 'saved', trackId: '7', number: 4 });
     expect(phases).toEqual(['arming', 'recording', 'finishing', 'ready', 'saving', 'saved']);
     expect(filesFake.readFile(`${files.cacheDirectory}/take_1.aac`)).toBe(filesFake.readFile(s.recordFilePath));
     expect(recentTakes.get(s.takeId as string)).toMatchObject({ saved: true, number: 4 });
+    expect(s.current).toMatchObject({ saved: true, number: 4 });
     expect(await s.save('_')).toEqual({ kind: 'alreadySaved' });
     expect(backend.requests.filter((r) => r.path === '/secure/create-song')).toHaveLength(1);
   });

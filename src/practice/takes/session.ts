@@ -58,6 +58,8 @@ export interface CurrentTake {
   path: string;
   extension: string;
   saved: boolean;
+  /** Its number among the part's takes, from its first row on; the service's once saved. */
+  number: number;
 }
 
 /** What one Save came to; the screen says it. */
@@ -98,7 +100,8 @@ export function takeNumberOf(record: Record<string, unknown>): number | undefine
   const no = Number(record.take_no);
   if (Number.isInteger(no) && no > 0) return no;
   const match = typeof record.take_with_number === 'string' ? /(\d+)\s*$/.exec(record.take_with_number) : null;
-  return match ? Number(match[1]) : undefined;
+  const named = match ? Number(match[1]) : 0;
+  return named > 0 ? named : undefined;
 }
 
 export class TakeSession {
@@ -282,6 +285,7 @@ export class TakeSession {
               path: entry.path,
               extension: entry.extension,
               saved: false,
+              number: entry.number,
             };
             this.to('ready');
           }
@@ -301,7 +305,14 @@ export class TakeSession {
   choose(take: RecentTake): void {
     this.takeNo += 1;
     this.registered = null;
-    this.take = { id: take.id, trackId: take.trackId, path: take.path, extension: take.extension, saved: take.saved };
+    this.take = {
+      id: take.id,
+      trackId: take.trackId,
+      path: take.path,
+      extension: take.extension,
+      saved: take.saved,
+      number: take.number,
+    };
     this.takeReady = Promise.resolve(true);
     this.to(take.saved ? 'saved' : 'ready');
   }
@@ -379,7 +390,7 @@ export class TakeSession {
       this.registered = null;
       void recentTakes.markSaved(take.id, takeNumber);
       if (this.takeNo === no && this.take === take) {
-        this.take = { ...take, saved: true };
+        this.take = { ...take, saved: true, number: takeNumber ?? take.number };
         this.to('saved');
       }
       return { kind: 'saved', trackId, number: takeNumber };
