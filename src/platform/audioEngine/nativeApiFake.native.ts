@@ -162,6 +162,33 @@ class Processing extends Node {
 
 const destinationOf = new WeakMap<Context, Node>();
 
+/** A file of `nativeAudio.files` decoded at `rate`, as the library decodes: what lies above its Nyquist is lost. */
+function decodeFile(path: string, rate: number): Buffer {
+  const file = nativeAudio.files.get(path);
+  if (!file) throw new Error(`Failed to decode audio data: no file at ${path}`);
+  const channels = [file.samples, ...(file.more ?? [])];
+  const step = file.sampleRate / rate;
+  const length = Math.floor(file.samples.length / step);
+  const buffer = new Buffer(channels.length, length, rate);
+  channels.forEach((samples, c) => {
+    for (let i = 0; i < length; i += 1) buffer.channels[c][i] = samples[Math.floor(i * step)];
+  });
+  return buffer;
+}
+
+/** The library's own decodeAudioData of a file address (decoded at the file's own rate). */
+export async function fakeDecodeAudioData(input: string): Promise<NativeBuffer> {
+  const stripped = input.startsWith('file://') ? input.slice('file://'.length) : input;
+  let path = stripped;
+  try {
+    path = decodeURIComponent(stripped);
+  } catch {
+    // kept as given, as the library does
+  }
+  const file = nativeAudio.files.get(path);
+  return decodeFile(path, file?.sampleRate ?? 48000);
+}
+
 class Context implements NativeContext {
   readonly sampleRate: number;
   readonly destination = new Node();
@@ -208,18 +235,16 @@ class Context implements NativeContext {
     } catch {
       // kept as given
     }
-    const file = nativeAudio.files.get(path);
-    if (!file) throw new Error(`Failed to decode audio data: no file at ${path}`);
-    // Decoded at the context's rate, as the library does: what lies above its Nyquist is lost.
-    const step = file.sampleRate / this.sampleRate;
-    const length = Math.floor(file.samples.length / step);
-    const buffer = new Buffer(1, length, this.sampleRate);
-    for (let i = 0; i < length; i += 1) buffer.channels[0][i] = file.samples[Math.floor(i * step)];
-    return buffer;
+    return decodeFile(path, this.sampleRate);
   }
+  /** An interruption stopped the output underneath: nothing renders until the context is really restarted. */
+  frozen = false;
   async resume() {
     if (this.state === 'closed') throw new Error('the context is closed');
+    // As the library: a context that reads "running" is not restarted, frozen or not.
+    if (this.state === 'running') return;
     this.state = 'running';
+    this.frozen = false;
   }
   async suspend() {
     if (this.state === 'closed') throw new Error('the context is closed');
@@ -239,6 +264,7 @@ class Context implements NativeContext {
   }
 
   renderQuantum() {
+    if (this.frozen) return;
     const rate = this.sampleRate;
     const start = this.frame;
     for (let i = 0; i < QUANTUM; i += 1) {
@@ -311,6 +337,14 @@ class Recorder implements NativeRecorder {
   }
 }
 
+const DEFAULT_BEHAVIOUR = {
+  /**
+   * An interruption stops the output underneath the context: it keeps reading "running", its clock stops,
+   * and resume() returns at once (AudioContext.cpp resume(): a running context is left as it is).
+   */
+  interruptionFreezes: false,
+};
+
 type SystemEvent = { interruption: OnInterruptionEventType; routeChange: OnRouteChangeEventType };
 type Listener = (event: never) => void;
 
@@ -359,8 +393,10 @@ export const nativeAudio = {
   recorders: [] as Recorder[],
   liveAdapters: new Set<Adapter>(),
   recorderFails: false,
-  /** Decoded audio by path (not URI): mono samples at their own rate. */
-  files: new Map<string, { sampleRate: number; samples: Float32Array }>(),
+  /** Decoded audio by path (not URI): samples at their own rate (`more`: the channels after the first). */
+  files: new Map<string, { sampleRate: number; samples: Float32Array; more?: Float32Array[] }>(),
+  /** The library's behaviours that the engine must live with, each switched on by a test. */
+  behaviour: { ...DEFAULT_BEHAVIOUR },
   /** The outputs, available and current (iOS names them by port type, e.g. "BluetoothA2DPOutput"). */
   outputs: [] as Lib.AudioDevicesInfo['currentOutputs'],
   managerCalls: [] as ManagerCall[],
@@ -385,6 +421,10 @@ export const nativeAudio = {
     for (let i = 0; i < quanta; i += 1) c.renderQuantum();
   },
   emit<N extends keyof SystemEvent>(name: N, event: SystemEvent[N]) {
+    if (name === 'interruption' && this.behaviour.interruptionFreezes) {
+      const e = event as OnInterruptionEventType;
+      if (e.type === 'began') for (const c of this.contexts) if (c.state === 'running') c.frozen = true;
+    }
     for (const l of [...listeners]) if (l.name === name) (l.callback as (e: SystemEvent[N]) => void)(event);
   },
   get listenerCount() {
@@ -397,6 +437,7 @@ export const nativeAudio = {
     this.liveAdapters.clear();
     this.recorderFails = false;
     this.files.clear();
+    this.behaviour = { ...DEFAULT_BEHAVIOUR };
     this.outputs = [];
     this.managerCalls = [];
     this.loopbackFrames = 240;

@@ -55,10 +55,6 @@ function engineCapture(): TakeCaptureService {
       file.create();
       file.write(bytes);
     },
-    async decode(path) {
-      const buffer = await engine.context().decodeAudioData(fileUri(path));
-      return buffer.getChannelData(0);
-    },
   });
 }
 

@@ -1,5 +1,6 @@
 import type { NativeAudioApi, NativeNode, ProcessCallback } from '../audioEngine/nativeApi';
 import type { NativeEngine } from '../audioEngine/nativeEngine';
+import { fileUri } from '../files/uri';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
 import type { Capture, TakeCaptureService } from './types';
@@ -28,8 +29,6 @@ export interface NativeCaptureOptions {
   processor(deliver: (time: number, samples: number[]) => void): ProcessCallback;
   cacheDirectory: string;
   write(path: string, bytes: Uint8Array): Promise<void>;
-  /** Reads a file the engine decodes, for mixing (mono samples at the engine's rate). */
-  decode(path: string): Promise<Float32Array>;
 }
 
 /** Where the phone reports no latency, a round trip this long is assumed until the route is calibrated. */
@@ -45,6 +44,7 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     const nodes: NativeNode[] = [];
     let stopped = false;
     let released = false;
+    let broken = false;
     let report: ((message: string) => void) | null = null;
     const pcm = new CapturedPcm(1);
     const wake = () => pcm.wake();
@@ -68,8 +68,12 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       teardown();
       wake();
     };
-    // An interrupted take keeps what was captured up to the interruption: the capture just ends.
-    const unsubscribe = engine.onInterrupted(() => void end());
+    // An interrupted take keeps what was captured up to the interruption. The stream is over for good (the
+    // system ended the input): marked broken, so the next take, calibration or meter opens a new one.
+    const unsubscribe = engine.onInterrupted(() => {
+      broken = true;
+      void end();
+    });
 
     try {
       await engine.wake();
@@ -99,6 +103,9 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
 
     const rate = engine.context().sampleRate;
     return {
+      get broken() {
+        return broken;
+      },
       get startedAt() {
         return pcm.first === null ? null : pcm.first / rate;
       },
@@ -135,6 +142,19 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     };
   }
 
+  /** A file the engine decodes, as mono at the engine's rate: a stereo track's channels averaged, none dropped. */
+  async function decodeMono(path: string): Promise<Float32Array> {
+    const buffer = await o.engine.context().decodeAudioData(fileUri(path));
+    const count = buffer.numberOfChannels;
+    if (count <= 1) return buffer.getChannelData(0);
+    const out = new Float32Array(buffer.length);
+    for (let c = 0; c < count; c += 1) {
+      const data = buffer.getChannelData(c);
+      for (let i = 0; i < out.length; i += 1) out[i] += data[i] / count;
+    }
+    return out;
+  }
+
   return {
     available: true,
     open,
@@ -165,7 +185,7 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     },
     async mixWithTrack(trackPath, takePath, balance, to) {
       const rate = o.engine.context().sampleRate;
-      const [track, take] = await Promise.all([o.decode(trackPath), o.decode(takePath)]);
+      const [track, take] = await Promise.all([decodeMono(trackPath), decodeMono(takePath)]);
       await o.write(to, wavBytes(mixWithLimiter([track], [take], balance, rate), rate));
       return { seconds: track.length / rate };
     },

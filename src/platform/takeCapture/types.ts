@@ -11,6 +11,11 @@ export interface Pcm {
 }
 
 export interface Capture {
+  /**
+   * True once the capture ended by itself (an interruption, a lost route, the app sent to the background):
+   * no sample will come any more, and the stream must not be handed out again.
+   */
+  readonly broken?: boolean;
   /** Engine-clock time (seconds) of the first captured sample; null until the first block came in. */
   readonly startedAt: number | null;
   /** Engine-clock time just after the newest captured sample; null until the first block came in. */

@@ -1,0 +1,147 @@
+import { calibrationStale, markCalibrated, MicSession, resetMicrophones } from '@/rehearse/microphone';
+
+import type { TakeCaptureService } from '../takeCapture/types';
+import { createNativeCapture } from '../takeCapture/nativeCapture.native';
+import { fakeNativeApi, nativeAudio } from './nativeApiFake.native';
+import { createNativeEngine, type AppStateSource } from './nativeEngine.native';
+
+/**
+ * The phone engine and its capture against the fake library with the library's own behaviours switched on:
+ * what a phone does after a call, a lost route or a trip to the background.
+ */
+
+const RATE = 48000;
+/** The fake's round trip from the output to the microphone. */
+const LOOP = 240;
+
+const mockTakes: { service: TakeCaptureService | null } = { service: null };
+jest.mock('@/platform/takeCapture', () => ({
+  get takeCapture() {
+    return mockTakes.service;
+  },
+}));
+
+function tone(hz: number, seconds: number, rate = RATE): Float32Array {
+  return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate));
+}
+
+const rms = (x: Float32Array) => Math.sqrt(x.reduce((s, v) => s + v * v, 0) / Math.max(1, x.length));
+
+const flush = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
+async function run(seconds: number, step = 0.05) {
+  for (let t = 0; t < seconds - 1e-9; t += step) {
+    nativeAudio.render(step);
+    jest.advanceTimersByTime(step * 1000);
+    await flush();
+  }
+}
+
+function setup(os: 'ios' | 'android' = 'ios') {
+  const appListeners = new Set<(s: 'active' | 'background') => void>();
+  const appState: AppStateSource = {
+    addEventListener(_type, listener) {
+      appListeners.add(listener);
+      return { remove: () => appListeners.delete(listener) };
+    },
+  };
+  const native = createNativeEngine({ api: () => fakeNativeApi, os, appState });
+  const written = new Map<string, Uint8Array>();
+  const capture = createNativeCapture({
+    engine: native,
+    api: () => fakeNativeApi,
+    processor: (deliver) => (input, _out, frames, time) => deliver(time, Array.from(input[0].subarray(0, frames))),
+    cacheDirectory: '/caches',
+    write: async (path, bytes) => void written.set(path, bytes),
+  });
+  mockTakes.service = capture;
+  const background = () => appListeners.forEach((l) => l('background'));
+  return { native, engine: native.engine, capture, written, background };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  nativeAudio.reset();
+  resetMicrophones();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('a microphone stream after the system ended it', () => {
+  it.each([
+    ['the background', (r: ReturnType<typeof setup>) => r.background()],
+    ['an interruption', () => nativeAudio.emit('interruption', { type: 'began', shouldResume: false })],
+    ['a lost route', () => nativeAudio.emit('routeChange', { reason: 'OldDeviceUnavailable' })],
+  ])('after %s, the next take opens a new stream and is not silent; the calibration reads stale', async (_n, end) => {
+    nativeAudio.behaviour.interruptionFreezes = true;
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 6) });
+    const rig = setup();
+    const mic = new MicSession();
+    await rig.engine.load('file:///docs/t.mp3');
+    const first = await mic.acquire('wired');
+    markCalibrated('wired', first);
+    await rig.engine.play();
+    await run(0.5);
+    end(rig);
+    await flush();
+    expect(rig.engine.isPlaying()).toBe(false);
+
+    const second = await mic.acquire('wired');
+    expect(second).not.toBe(first);
+    expect(calibrationStale('wired')).toBe(true);
+    const { startsAt } = await rig.engine.play({ from: 0 });
+    await run(1.2);
+    const take = (await second.capture.cut(startsAt + LOOP / RATE, 1)).channels[0];
+    // the tone of peak 0.5: 0.354 RMS
+    expect(rms(take)).toBeGreaterThan(0.3);
+    mic.release();
+  });
+});
+
+describe('an interruption on a library whose context reads "running" afterwards', () => {
+  it('plays again at the next Play within the idle window: the clock moves and the track sounds', async () => {
+    nativeAudio.behaviour.interruptionFreezes = true;
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 6) });
+    const { engine } = setup();
+    await engine.load('file:///docs/t.mp3');
+    await engine.play();
+    await run(0.5);
+    nativeAudio.managerCalls.length = 0;
+    nativeAudio.emit('interruption', { type: 'began', shouldResume: false });
+    await flush();
+    // given back at once, others told (the playback options say so)
+    expect(nativeAudio.managerCalls).toContainEqual(['active', false]);
+    const paused = engine.getPosition();
+
+    await run(0.3);
+    const before = nativeAudio.context.output.length;
+    await engine.play();
+    await run(0.5);
+    const heard = Float32Array.from(nativeAudio.context.output.slice(before));
+    expect(heard.length).toBeGreaterThanOrEqual(0.45 * RATE);
+    expect(rms(heard.subarray(Math.round(0.1 * RATE)))).toBeGreaterThan(0.3);
+    expect(engine.getPosition() - paused).toBeGreaterThan(0.35);
+    expect(nativeAudio.managerCalls.at(-1)).toEqual(['active', true]);
+  });
+});
+
+describe('Listen with track', () => {
+  it("mixes both channels of a stereo track: what is only in the right one is heard", async () => {
+    const right = new Float32Array(RATE);
+    right[RATE / 2] = 0.8;
+    nativeAudio.files.set('/docs/st.mp3', { sampleRate: RATE, samples: new Float32Array(RATE), more: [right] });
+    nativeAudio.files.set('/caches/take.wav', { sampleRate: RATE, samples: new Float32Array(RATE) });
+    const { capture, written } = setup();
+    await capture.mixWithTrack('/docs/st.mp3', '/caches/take.wav', 0, '/caches/mix.wav');
+    const wav = written.get('/caches/mix.wav')!;
+    const view = new DataView(wav.buffer, wav.byteOffset + 44);
+    // interleaved stereo, 16-bit: the click, averaged into both channels at half its level
+    const at = (frame: number, channel: number) => view.getInt16((frame * 2 + channel) * 2, true) / 0x8000;
+    expect(at(RATE / 2, 0)).toBeCloseTo(0.4, 2);
+    expect(at(RATE / 2, 1)).toBeCloseTo(0.4, 2);
+  });
+});
