@@ -4,7 +4,9 @@ import { fileUri } from '../files/uri';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
 import type { Capture, TakeCaptureService } from './types';
+import { log } from '../log';
 import { mixWithLimiter } from './mix';
+import { encodeTakeMp3, mp3Priming, TAKE_MP3_KBPS, USUAL_MP3_PRIMING } from './mp3Take';
 import { wavBytes } from './wav';
 
 /**
@@ -15,8 +17,10 @@ import { wavBytes } from './wav';
  * The recorder's buffer callback cannot serve: its `when` counts frames since the recording began
  * (`framesEmitted_ / sampleRate_` in the library's AudioRecorderCallback.cpp), not the graph's clock.
  *
- * Takes are written as 16-bit WAV: phones have no AAC or MP3 encoder the app can feed PCM to, and
- * WAV is read by both phone decoders and every browser.
+ * Takes are saved as MP3 (mono, 0.72 MB a minute), which both phone decoders and every browser read. The
+ * library reaches the platform's AAC encoder only as a recorder of the microphone into a file from its own
+ * start, which cannot be cut at the track's position 0, so the cut PCM is encoded in plain JavaScript.
+ * WAV stays for the files the engine only plays (the mix with the track).
  */
 
 export interface NativeCaptureOptions {
@@ -33,6 +37,7 @@ export interface NativeCaptureOptions {
 
 /** Where the phone reports no latency, a round trip this long is assumed until the route is calibrated. */
 const ASSUMED_ROUND_TRIP = 0.04;
+
 
 export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService {
   async function open(): Promise<Capture> {
@@ -142,6 +147,24 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     };
   }
 
+  /** The priming of this phone's decoder at a rate, measured once on a probe file the engine decodes. */
+  const primings = new Map<number, Promise<number>>();
+  function primingAt(rate: number): Promise<number> {
+    let found = primings.get(rate);
+    if (!found) {
+      const probePath = `${o.cacheDirectory}/mp3-priming-${rate}.mp3`;
+      found = mp3Priming(rate, TAKE_MP3_KBPS, async (bytes) => {
+        await o.write(probePath, bytes);
+        return decodeMono(probePath);
+      }).catch((error: unknown) => {
+        log.warn('the MP3 priming could not be measured here; the usual one is taken', error);
+        return USUAL_MP3_PRIMING;
+      });
+      primings.set(rate, found);
+    }
+    return found;
+  }
+
   /** A file the engine decodes, as mono at the engine's rate: a stereo track's channels averaged, none dropped. */
   async function decodeMono(path: string): Promise<Float32Array> {
     const buffer = await o.engine.context().decodeAudioData(fileUri(path));
@@ -173,15 +196,16 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       node.start(startsAt);
       return { startsAt };
     },
-    extension: async () => 'wav',
-    // Phones write WAV from the start: nothing kept is in a container a phone cannot read.
+    extension: async () => 'mp3',
+    // Phones never wrote WebM: nothing kept is in a container a phone cannot read.
     async transcode() {
-      throw new Error('takes on phones are kept as WAV already');
+      throw new Error('takes on phones are kept in a format phones play');
     },
     async encode(pcm, fileName) {
-      const path = `${o.cacheDirectory}/${takeFileName(fileName, 'wav')}`;
-      await o.write(path, wavBytes(pcm.channels, pcm.sampleRate));
-      return { path, extension: 'wav', seconds: (pcm.channels[0]?.length ?? 0) / pcm.sampleRate };
+      const path = `${o.cacheDirectory}/${takeFileName(fileName, 'mp3')}`;
+      const bytes = await encodeTakeMp3(pcm, await primingAt(pcm.sampleRate));
+      await o.write(path, bytes);
+      return { path, extension: 'mp3', seconds: (pcm.channels[0]?.length ?? 0) / pcm.sampleRate };
     },
     async mixWithTrack(trackPath, takePath, balance, to) {
       const rate = o.engine.context().sampleRate;
