@@ -239,6 +239,8 @@ class Context implements NativeContext {
   }
   /** An interruption stopped the output underneath: nothing renders until the context is really restarted. */
   frozen = false;
+  /** Frames still to come out silent while the engine restarts. */
+  silentFrames = 0;
   async resume() {
     if (this.state === 'closed') throw new Error('the context is closed');
     // As the library: a context that reads "running" is not restarted, frozen or not.
@@ -280,6 +282,10 @@ class Context implements NativeContext {
         }
         if (v !== 0) sum += v * this.reach(s, t);
       }
+      if (this.silentFrames > 0) {
+        this.silentFrames -= 1;
+        sum = 0;
+      }
       this.output.push(sum);
     }
     for (const p of this.processors) {
@@ -302,11 +308,13 @@ class Recorder implements NativeRecorder {
   }
   async start() {
     if (nativeAudio.recorderFails) return { status: 'error' as const, message: 'the microphone is not available' };
+    if (nativeAudio.behaviour.recorderRestartsEngine) restartGap();
     this.recording = true;
     for (const a of this.adapters) nativeAudio.liveAdapters.add(a);
     return { status: 'success' as const };
   }
   async stop() {
+    if (this.recording && nativeAudio.behaviour.recorderRestartsEngine) restartGap();
     this.recording = false;
     for (const a of this.adapters) nativeAudio.liveAdapters.delete(a);
     return { status: 'success' as const, paths: [], size: 0, duration: 0 };
@@ -343,12 +351,29 @@ const DEFAULT_BEHAVIOUR = {
    * and resume() returns at once (AudioContext.cpp resume(): a running context is left as it is).
    */
   interruptionFreezes: false,
+  /**
+   * iOS: new session options on an active session apply at once, and the library restarts its engine for
+   * them (AudioSessionManager.mm, AudioEngine.mm): the output falls silent for `RESTART_GAP` seconds.
+   */
+  activeSessionReconfigures: false,
+  /** iOS: the recorder's start() and stop() restart the engine (IOSAudioRecorder.mm): the same gap. */
+  recorderRestartsEngine: false,
 };
+
+/** How long the output is silent while the library restarts its engine. */
+export const RESTART_GAP = 0.1;
+
+/** The engine restarts under every running context: silence for a moment, the clock going on. */
+function restartGap() {
+  for (const c of nativeAudio.contexts) if (c.state === 'running') c.silentFrames = Math.round(RESTART_GAP * c.sampleRate);
+}
 
 type SystemEvent = { interruption: OnInterruptionEventType; routeChange: OnRouteChangeEventType };
 type Listener = (event: never) => void;
 
 const listeners: { name: keyof SystemEvent; callback: Listener }[] = [];
+let sessionActive = false;
+let sessionCategory: string | null = null;
 
 export type ManagerCall =
   ['options', Lib.SessionOptions] | ['active', boolean] | ['observe', Lib.AudioFocusType | boolean | null];
@@ -356,9 +381,13 @@ export type ManagerCall =
 const manager: NativeAudioManager = {
   setAudioSessionOptions(options) {
     nativeAudio.managerCalls.push(['options', options]);
+    const changed = sessionCategory !== null && sessionCategory !== options.iosCategory;
+    sessionCategory = options.iosCategory ?? null;
+    if (changed && sessionActive && nativeAudio.behaviour.activeSessionReconfigures) restartGap();
   },
   async setAudioSessionActivity(enabled) {
     nativeAudio.managerCalls.push(['active', enabled]);
+    sessionActive = enabled;
   },
   observeAudioInterruptions(param) {
     nativeAudio.managerCalls.push(['observe', param]);
@@ -442,6 +471,8 @@ export const nativeAudio = {
     this.managerCalls = [];
     this.loopbackFrames = 240;
     listeners.length = 0;
+    sessionActive = false;
+    sessionCategory = null;
   },
 };
 

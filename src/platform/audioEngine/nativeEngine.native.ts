@@ -61,6 +61,13 @@ export interface NativeEngine {
   hold(): () => void;
   /** Resumes the context (and the session) now. */
   wake(): Promise<void>;
+  /** Resolves once nothing plays: at once, or at the next pause, stop or end. */
+  whenSilent(): Promise<void>;
+  /**
+   * Whether changing the session's category now would restart the output under a sounding track: iOS applies
+   * new options to an active session at once, and the library restarts its engine for them.
+   */
+  switchWouldGap(): boolean;
   /** Called on an interruption after playback was paused, before the screen hears of it. */
   onInterrupted(listener: (why: Interruption) => void): () => void;
   dispose(): void;
@@ -204,8 +211,17 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     idleTimer = null;
   }
 
+  let silentWaiters: (() => void)[] = [];
+  function tellSilent() {
+    if (engine.isPlaying() || silentWaiters.length === 0) return;
+    const now = silentWaiters;
+    silentWaiters = [];
+    now.forEach((w) => w());
+  }
+
   /** Once nothing sounds and no capture is open, the context is suspended and the session given back. */
   function armIdle() {
+    tellSilent();
     cancelIdle();
     if (holds > 0 || engine.isPlaying()) return;
     idleTimer = setTimeout(() => {
@@ -358,6 +374,11 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       };
     },
     wake,
+    whenSilent() {
+      if (!engine.isPlaying()) return Promise.resolve();
+      return new Promise<void>((resolve) => silentWaiters.push(resolve));
+    },
+    switchWouldGap: () => os === 'ios' && session.isActive && engine.isPlaying(),
     onInterrupted(listener) {
       interruptListeners.add(listener);
       return () => {

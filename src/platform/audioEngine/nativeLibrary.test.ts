@@ -145,3 +145,50 @@ describe('Listen with track', () => {
     expect(at(RATE / 2, 1)).toBeCloseTo(0.4, 2);
   });
 });
+
+/** The longest run of silent samples (a restart of the output shows as one). */
+function longestSilence(x: number[]): number {
+  let longest = 0;
+  let run = 0;
+  for (const v of x) {
+    run = Math.abs(v) < 1e-9 ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest;
+}
+
+describe('the live meter switched on and off while a track plays on iOS', () => {
+  it('opens its stream, and gives it back, at the next stop: the track plays on without a gap', async () => {
+    nativeAudio.behaviour.activeSessionReconfigures = true;
+    nativeAudio.behaviour.recorderRestartsEngine = true;
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 8) });
+    const { engine, capture } = setup();
+    await engine.load('file:///docs/t.mp3');
+    const playing: number[][] = [];
+    /** What sounds while the track plays, from a moment after its start to just before it is paused. */
+    const listen = async (seconds: number, during: () => void | Promise<void>) => {
+      await engine.play();
+      await run(0.1);
+      const from = nativeAudio.context.output.length;
+      await during();
+      await run(seconds);
+      playing.push(nativeAudio.context.output.slice(from));
+      engine.pause();
+      await run(0.05);
+    };
+
+    let opened: Awaited<ReturnType<typeof capture.open>> | null = null;
+    await listen(0.5, () => void capture.open().then((c) => (opened = c)));
+    expect(opened).not.toBeNull();
+    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({ iosCategory: 'playAndRecord' });
+
+    await listen(0.5, () => opened!.release());
+    await run(0.05);
+    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({ iosCategory: 'playback' });
+    expect(nativeAudio.liveAdapters.size).toBe(0);
+    for (const heard of playing) {
+      expect(heard.length).toBeGreaterThan(0.4 * RATE);
+      expect(longestSilence(heard)).toBeLessThan(RATE / 1000);
+    }
+  });
+});

@@ -42,7 +42,9 @@ const ASSUMED_ROUND_TRIP = 0.04;
 export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService {
   async function open(): Promise<Capture> {
     const { engine } = o;
-    // Play-and-record before the microphone opens: switching while the track sounds restarts the output.
+    // Play-and-record before the microphone opens. On iOS, switching while the track sounds (the live meter
+    // switched on during playback) restarts the output, an audible gap: the stream opens at the next stop.
+    if (engine.session.current !== 'take' && engine.switchWouldGap()) await engine.whenSilent();
     engine.session.setUse('take');
     const release = engine.hold();
     const recorder = new (o.api().AudioRecorder)();
@@ -66,11 +68,22 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       release();
       engine.session.setUse('playback');
     };
+    const finish = async () => {
+      await recorder.stop().catch((error: unknown) => log.warn('the recorder did not stop cleanly', error));
+      teardown();
+    };
     const end = async () => {
       if (stopped) return;
       stopped = true;
-      await recorder.stop().catch(() => undefined);
-      teardown();
+      if (engine.switchWouldGap()) {
+        // Stopping the recorder and going back to playback restart the output on iOS: while the track
+        // sounds the capture only stops taking samples, and the rest waits for the next stop.
+        nodes.forEach((n) => n.disconnect());
+        wake();
+        void engine.whenSilent().then(finish);
+        return;
+      }
+      await finish();
       wake();
     };
     // An interrupted take keeps what was captured up to the interruption. The stream is over for good (the
