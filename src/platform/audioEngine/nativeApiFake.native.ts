@@ -155,7 +155,10 @@ class BufferSource extends Node implements NativeBufferSource {
 class Adapter extends Node {}
 
 class Processing extends Node {
-  constructor(readonly callback: ProcessCallback) {
+  constructor(
+    readonly callback: ProcessCallback,
+    readonly runtime: Lib.AudioWorkletRuntime,
+  ) {
     super();
   }
 }
@@ -221,8 +224,8 @@ class Context implements NativeContext {
   createRecorderAdapter() {
     return new Adapter();
   }
-  createWorkletProcessingNode(callback: ProcessCallback) {
-    const node = new Processing(callback);
+  createWorkletProcessingNode(callback: ProcessCallback, runtime: Lib.AudioWorkletRuntime = 'AudioRuntime') {
+    const node = new Processing(callback, runtime);
     this.processors.push(node);
     return node;
   }
@@ -288,11 +291,14 @@ class Context implements NativeContext {
       }
       this.output.push(sum);
     }
+    const { processorFromConnect, uiRuntimeBusy } = nativeAudio.behaviour;
     for (const p of this.processors) {
       const live = [...p.inputs].some((n) => n instanceof Adapter && nativeAudio.liveAdapters.has(n));
-      if (!live || p.outputs.size === 0) continue;
+      if ((!live && !processorFromConnect) || p.outputs.size === 0) continue;
       const input = new Float32Array(QUANTUM);
-      for (let i = 0; i < QUANTUM; i += 1) input[i] = nativeAudio.microphone(start + i, this);
+      if (live) for (let i = 0; i < QUANTUM; i += 1) input[i] = nativeAudio.microphone(start + i, this);
+      // On the screen's runtime the audio thread waits for its lock: a busy screen makes this quantum late.
+      if (p.runtime === 'UIRuntime' && uiRuntimeBusy) this.output.fill(0, this.output.length - QUANTUM);
       p.callback([input], [new Float32Array(QUANTUM)], QUANTUM, start / rate);
     }
     this.frame += QUANTUM;
@@ -358,6 +364,16 @@ const DEFAULT_BEHAVIOUR = {
   activeSessionReconfigures: false,
   /** iOS: the recorder's start() and stop() restart the engine (IOSAudioRecorder.mm): the same gap. */
   recorderRestartsEngine: false,
+  /**
+   * A processing node is called from the moment it is connected, with zeros until the microphone starts
+   * (WorkletProcessingNode.cpp), not only while the recorder runs.
+   */
+  processorFromConnect: false,
+  /**
+   * The screen's runtime is busy (a drawer animation): a processor on 'UIRuntime' holds the audio thread on
+   * its lock (BaseAudioContextHostObject.cpp: `shouldLockRuntime` for the UI runtime) and the output underruns.
+   */
+  uiRuntimeBusy: false,
 };
 
 /** How long the output is silent while the library restarts its engine. */

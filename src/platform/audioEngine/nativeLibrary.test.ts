@@ -2,6 +2,7 @@ import { calibrationStale, markCalibrated, MicSession, resetMicrophones } from '
 
 import type { TakeCaptureService } from '../takeCapture/types';
 import { createNativeCapture } from '../takeCapture/nativeCapture.native';
+import { batchingProcessor, QUANTA_PER_POST } from '../takeCapture/quantumBatch';
 import { fakeNativeApi, nativeAudio } from './nativeApiFake.native';
 import { createNativeEngine, type AppStateSource } from './nativeEngine.native';
 
@@ -49,16 +50,26 @@ function setup(os: 'ios' | 'android' = 'ios') {
   };
   const native = createNativeEngine({ api: () => fakeNativeApi, os, appState });
   const written = new Map<string, Uint8Array>();
+  const posts = { count: 0 };
   const capture = createNativeCapture({
     engine: native,
     api: () => fakeNativeApi,
-    processor: (deliver) => (input, _out, frames, time) => deliver(time, Array.from(input[0].subarray(0, frames))),
+    // as on a phone: batches posted to the JavaScript thread, which runs them later
+    processor: (deliver, rate) =>
+      batchingProcessor(
+        deliver,
+        (d, time, samples) => {
+          posts.count += 1;
+          setTimeout(() => d(time, samples), 0);
+        },
+        rate,
+      ),
     cacheDirectory: '/caches',
     write: async (path, bytes) => void written.set(path, bytes),
   });
   mockTakes.service = capture;
   const background = () => appListeners.forEach((l) => l('background'));
-  return { native, engine: native.engine, capture, written, background };
+  return { native, engine: native.engine, capture, written, background, posts };
 }
 
 beforeEach(() => {
@@ -78,6 +89,7 @@ describe('a microphone stream after the system ended it', () => {
     ['a lost route', () => nativeAudio.emit('routeChange', { reason: 'OldDeviceUnavailable' })],
   ])('after %s, the next take opens a new stream and is not silent; the calibration reads stale', async (_n, end) => {
     nativeAudio.behaviour.interruptionFreezes = true;
+    nativeAudio.behaviour.processorFromConnect = true;
     nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 6) });
     const rig = setup();
     const mic = new MicSession();
@@ -190,5 +202,31 @@ describe('the live meter switched on and off while a track plays on iOS', () => 
       expect(heard.length).toBeGreaterThan(0.4 * RATE);
       expect(longestSilence(heard)).toBeLessThan(RATE / 1000);
     }
+  });
+});
+
+describe('the capture while the screen is busy', () => {
+  it('runs off the screen\'s runtime: a take during a drawer animation has no gap, and few posts', async () => {
+    nativeAudio.behaviour.uiRuntimeBusy = true;
+    nativeAudio.behaviour.processorFromConnect = true;
+    nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 6) });
+    const { engine, capture, posts } = setup();
+    await engine.load('file:///docs/t.mp3');
+    const open = await capture.open();
+    const { startsAt } = await engine.play({ from: 0 });
+    await run(0.1);
+    const from = nativeAudio.context.output.length;
+    const postsBefore = posts.count;
+    await run(1);
+    expect(longestSilence(nativeAudio.context.output.slice(from))).toBeLessThan(RATE / 1000);
+    // one post per QUANTA_PER_POST quanta: 47 a second at 48 kHz rather than 375
+    expect(posts.count - postsBefore).toBeLessThanOrEqual(Math.ceil(RATE / (128 * QUANTA_PER_POST)) + 1);
+    // and the take, batched, still lines up with the track sample for sample
+    const take = (await open.cut(startsAt + LOOP / RATE, 0.5)).channels[0];
+    const track = tone(440, 0.5);
+    let worst = 0;
+    for (let i = 0; i < take.length; i += 1) worst = Math.max(worst, Math.abs(take[i] - track[i]));
+    expect(worst).toBeLessThan(1e-6);
+    open.release();
   });
 });

@@ -27,10 +27,10 @@ export interface NativeCaptureOptions {
   engine: NativeEngine;
   api: () => NativeAudioApi;
   /**
-   * Wraps the per-quantum handler for the audio thread: on a phone it becomes a worklet that posts
-   * each quantum to the JavaScript thread; tests call it as it is.
+   * Wraps the handler of captured samples for the audio thread: on a phone a worklet on the library's audio
+   * runtime that posts batches of quanta to the JavaScript thread (`quantumBatch.ts`).
    */
-  processor(deliver: (time: number, samples: number[]) => void): ProcessCallback;
+  processor(deliver: (time: number, samples: number[]) => void, sampleRate: number): ProcessCallback;
   cacheDirectory: string;
   write(path: string, bytes: Uint8Array): Promise<void>;
 }
@@ -102,8 +102,9 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
           if (stopped || released) return;
           pcm.add(Math.round(time * context.sampleRate), [Float32Array.from(samples)]);
           wake();
-        }),
-        'UIRuntime',
+        }, context.sampleRate),
+        // Not the screen's runtime: each call would wait for its lock, and a busy screen would stall the output.
+        'AudioRuntime',
       );
       nodes.push(adapter, tap);
       adapter.connect(tap);
