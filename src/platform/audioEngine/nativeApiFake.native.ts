@@ -244,6 +244,9 @@ class Context implements NativeContext {
   frozen = false;
   /** Frames still to come out silent while the engine restarts. */
   silentFrames = 0;
+  /** Quanta the microphone delivered, and how far its samples have fallen behind by underflows (frames). */
+  micQuanta = 0;
+  micLag = 0;
   async resume() {
     if (this.state === 'closed') throw new Error('the context is closed');
     // As the library: a context that reads "running" is not restarted, frozen or not.
@@ -291,12 +294,23 @@ class Context implements NativeContext {
       }
       this.output.push(sum);
     }
-    const { processorFromConnect, uiRuntimeBusy } = nativeAudio.behaviour;
+    const { processorFromConnect, uiRuntimeBusy, micUnderflowEvery } = nativeAudio.behaviour;
+    // The ring between the microphone and the graph ran dry: a quantum of zeros, and what follows comes later.
+    let underflow = false;
+    if (micUnderflowEvery > 0 && nativeAudio.liveAdapters.size > 0) {
+      this.micQuanta += 1;
+      if (this.micQuanta % micUnderflowEvery === 0) {
+        underflow = true;
+        this.micLag += QUANTUM;
+      }
+    }
     for (const p of this.processors) {
       const live = [...p.inputs].some((n) => n instanceof Adapter && nativeAudio.liveAdapters.has(n));
       if ((!live && !processorFromConnect) || p.outputs.size === 0) continue;
       const input = new Float32Array(QUANTUM);
-      if (live) for (let i = 0; i < QUANTUM; i += 1) input[i] = nativeAudio.microphone(start + i, this);
+      if (live && !underflow) {
+        for (let i = 0; i < QUANTUM; i += 1) input[i] = nativeAudio.microphone(start + i - this.micLag, this);
+      }
       // On the screen's runtime the audio thread waits for its lock: a busy screen makes this quantum late.
       if (p.runtime === 'UIRuntime' && uiRuntimeBusy) this.output.fill(0, this.output.length - QUANTUM);
       p.callback([input], [new Float32Array(QUANTUM)], QUANTUM, start / rate);
@@ -374,6 +388,13 @@ const DEFAULT_BEHAVIOUR = {
    * its lock (BaseAudioContextHostObject.cpp: `shouldLockRuntime` for the UI runtime) and the output underruns.
    */
   uiRuntimeBusy: false,
+  /**
+   * The microphone reaches the graph through a ring one input buffer long
+   * (AndroidAudioRecorder.cpp, `adapterNode_->init(streamMaxBufferSizeInFrames_, ...)`): every this many quanta
+   * it runs dry, the graph gets a quantum of zeros, and the microphone's samples come that much later from then
+   * on. 0: never.
+   */
+  micUnderflowEvery: 0,
 };
 
 /** How long the output is silent while the library restarts its engine. */

@@ -1,4 +1,8 @@
+import { clickShape } from '@/analysis/clicks';
+import { findClick } from '@/analysis/detect';
 import { calibrationStale, markCalibrated, MicSession, resetMicrophones } from '@/rehearse/microphone';
+import { createTakeSource } from '@/rehearse/takeSource';
+import { ffmpegDecode } from '@/test/ffmpegDecode';
 
 import type { TakeCaptureService } from '../takeCapture/types';
 import { createNativeCapture } from '../takeCapture/nativeCapture.native';
@@ -228,5 +232,44 @@ describe('the capture while the screen is busy', () => {
     for (let i = 0; i < take.length; i += 1) worst = Math.max(worst, Math.abs(take[i] - track[i]));
     expect(worst).toBeLessThan(1e-6);
     open.release();
+  });
+});
+
+/** Moves the clock until `work` settles (at most `seconds` of it). */
+async function settle<T>(work: Promise<T>, seconds = 10): Promise<T> {
+  let done = false;
+  void work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; t < seconds && !done; t += 0.05) await run(0.05);
+  return work;
+}
+
+describe('a phone take whose microphone drifts against the engine', () => {
+  it('is cut along the round trip measured at a click before and after the track: its clicks stay on the beat', async () => {
+    // the ring runs dry every 100 quanta: 2.7 ms later every 0.27 s, 46 ms over the take and its clicks
+    nativeAudio.behaviour.micUnderflowEvery = 100;
+    const CLICKS = [0.5, 1.5, 2.5, 3.5];
+    const track = new Float32Array(4 * RATE);
+    for (const t of CLICKS) track.set(clickShape(RATE), Math.round(t * RATE));
+    nativeAudio.files.set('/docs/c.mp3', { sampleRate: RATE, samples: track });
+    const rig = setup();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await rig.engine.load('file:///docs/c.mp3');
+    const source = createTakeSource(LOOP / RATE, { mic: new MicSession() });
+    await settle(source.prepare());
+    await settle(source.start());
+    const { startsAt } = await rig.engine.play({ from: 0 });
+    source.trackStarts(startsAt);
+    await run(4.1);
+    const finished = await settle(source.finish(null, 4, (ext) => `/docs/take.${ext}`));
+    expect(finished.lineUp).toBe('slate');
+    const take = ffmpegDecode(rig.written.get(finished.path)!, RATE);
+    const errorsMs = CLICKS.map((t) => {
+      const delay = findClick(take, RATE, t - 0.05, 0.1);
+      return delay === null ? Infinity : (t - 0.05 + delay - t) * 1000;
+    });
+    for (const e of errorsMs) expect(Math.abs(e)).toBeLessThan(2);
   });
 });

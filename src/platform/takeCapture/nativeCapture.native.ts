@@ -194,6 +194,8 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
 
   return {
     available: true,
+    // the library's recorder reaches the graph through a ring one input buffer long
+    drifts: true,
     open,
     reportedRoundTrip: () => ASSUMED_ROUND_TRIP,
     async playSamples(samples, sampleRate) {

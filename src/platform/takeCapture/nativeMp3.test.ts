@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process';
-
 import { clickShape } from '@/analysis/clicks';
 import { findClick } from '@/analysis/detect';
+import { ffmpegDecode } from '@/test/ffmpegDecode';
 
 import { fakeNativeApi, nativeAudio } from '../audioEngine/nativeApiFake.native';
 import { createNativeEngine } from '../audioEngine/nativeEngine.native';
@@ -14,16 +13,6 @@ import { USUAL_MP3_PRIMING } from './mp3Take';
  */
 
 const RATE = 48000;
-
-function ffmpegDecode(bytes: Uint8Array, rate: number): Float32Array {
-  const out = spawnSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'f32le', '-ac', '1', '-ar', `${rate}`, 'pipe:1'], {
-    input: bytes,
-    maxBuffer: 1 << 28,
-  });
-  if (out.error || out.status !== 0) throw new Error(`ffmpeg is needed to decode MP3 here: ${out.error ?? out.stderr}`);
-  const raw = out.stdout as Buffer;
-  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length));
-}
 
 function setup(decodeMp3 = true) {
   const native = createNativeEngine({ api: () => fakeNativeApi, os: 'ios', appState: { addEventListener: () => ({ remove() {} }) } });

@@ -55,6 +55,11 @@ export interface EncodedTake {
 export interface TakeCaptureService {
   /** False where takes cannot be captured on the engine's clock; the screen then uses the recorder. */
   readonly available: boolean;
+  /**
+   * True where the microphone's samples can come at a rate of their own against the engine's clock (a ring
+   * between the input and the graph): a take then plays a second click after the track to measure the drift.
+   */
+  readonly drifts?: boolean;
   /** Opens the microphone (echo cancellation, noise suppression and gain control off) and starts capturing. */
   open(): Promise<Capture>;
   /** The input and output latency the platform reports, in seconds, used until a route is calibrated. */
