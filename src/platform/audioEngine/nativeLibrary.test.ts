@@ -273,3 +273,19 @@ describe('a phone take whose microphone drifts against the engine', () => {
     for (const e of errorsMs) expect(Math.abs(e)).toBeLessThan(2);
   });
 });
+
+describe('a stream opened again for another route', () => {
+  it('keeps play-and-record although the old stream finishes closing after the new one opened', async () => {
+    setup();
+    const mic = new MicSession();
+    const first = await settle(mic.acquire('builtIn'));
+    const second = await settle(mic.acquire('wired'));
+    await run(0.2);
+    expect(second).not.toBe(first);
+    const options = nativeAudio.managerCalls.filter(([k]) => k === 'options');
+    expect(options.at(-1)?.[1]).toMatchObject({ iosCategory: 'playAndRecord' });
+    mic.release();
+    await run(0.2);
+    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({ iosCategory: 'playback' });
+  });
+});

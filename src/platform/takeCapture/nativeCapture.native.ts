@@ -40,12 +40,15 @@ const ASSUMED_ROUND_TRIP = 0.04;
 
 
 export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService {
+  /** Captures open or still closing: the session goes back to playback only when the last one is gone. */
+  let inUse = 0;
   async function open(): Promise<Capture> {
     const { engine } = o;
     // Play-and-record before the microphone opens. On iOS, switching while the track sounds (the live meter
     // switched on during playback) restarts the output, an audible gap: the stream opens at the next stop.
     if (engine.session.current !== 'take' && engine.switchWouldGap()) await engine.whenSilent();
     engine.session.setUse('take');
+    inUse += 1;
     const release = engine.hold();
     const recorder = new (o.api().AudioRecorder)();
     const nodes: NativeNode[] = [];
@@ -66,7 +69,9 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       recorder.clearOnError();
       unsubscribe();
       release();
-      engine.session.setUse('playback');
+      // A stream closing late (after its recorder stopped) must not take play-and-record from the next one.
+      inUse -= 1;
+      if (inUse === 0) engine.session.setUse('playback');
     };
     const finish = async () => {
       await recorder.stop().catch((error: unknown) => log.warn('the recorder did not stop cleanly', error));
