@@ -296,13 +296,16 @@ class Context implements NativeContext {
     }
     const { processorFromConnect, uiRuntimeBusy, micUnderflowEvery } = nativeAudio.behaviour;
     // The ring between the microphone and the graph ran dry: a quantum of zeros, and what follows comes later.
+    // Overflowing, it dropped a quantum: what follows comes earlier.
     let underflow = false;
-    if (micUnderflowEvery > 0 && nativeAudio.liveAdapters.size > 0) {
+    if (nativeAudio.liveAdapters.size > 0) {
       this.micQuanta += 1;
-      if (this.micQuanta % micUnderflowEvery === 0) {
+      if (micUnderflowEvery > 0 && this.micQuanta % micUnderflowEvery === 0) {
         underflow = true;
         this.micLag += QUANTUM;
       }
+      const { micOverflowEvery } = nativeAudio.behaviour;
+      if (micOverflowEvery > 0 && this.micQuanta % micOverflowEvery === 0) this.micLag -= QUANTUM;
     }
     for (const p of this.processors) {
       const live = [...p.inputs].some((n) => n instanceof Adapter && nativeAudio.liveAdapters.has(n));
@@ -395,6 +398,10 @@ const DEFAULT_BEHAVIOUR = {
    * on. 0: never.
    */
   micUnderflowEvery: 0,
+  /** Every this many quanta the ring overflows: a quantum of the microphone is lost, what follows comes earlier. */
+  micOverflowEvery: 0,
+  /** The library's system events (interruption, route change) reach listeners a moment later, not at once. */
+  asyncEvents: false,
 };
 
 /** How long the output is silent while the library restarts its engine. */
@@ -491,7 +498,11 @@ export const nativeAudio = {
       const e = event as OnInterruptionEventType;
       if (e.type === 'began') for (const c of this.contexts) if (c.state === 'running') c.frozen = true;
     }
-    for (const l of [...listeners]) if (l.name === name) (l.callback as (e: SystemEvent[N]) => void)(event);
+    const deliver = () => {
+      for (const l of [...listeners]) if (l.name === name) (l.callback as (e: SystemEvent[N]) => void)(event);
+    };
+    if (this.behaviour.asyncEvents) void Promise.resolve().then(deliver);
+    else deliver();
   },
   get listenerCount() {
     return listeners.length;

@@ -94,6 +94,7 @@ describe('a microphone stream after the system ended it', () => {
   ])('after %s, the next take opens a new stream and is not silent; the calibration reads stale', async (_n, end) => {
     nativeAudio.behaviour.interruptionFreezes = true;
     nativeAudio.behaviour.processorFromConnect = true;
+    nativeAudio.behaviour.asyncEvents = true;
     nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 6) });
     const rig = setup();
     const mic = new MicSession();
@@ -121,6 +122,7 @@ describe('a microphone stream after the system ended it', () => {
 describe('an interruption on a library whose context reads "running" afterwards', () => {
   it('plays again at the next Play within the idle window: the clock moves and the track sounds', async () => {
     nativeAudio.behaviour.interruptionFreezes = true;
+    nativeAudio.behaviour.asyncEvents = true;
     nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 6) });
     const { engine } = setup();
     await engine.load('file:///docs/t.mp3');
@@ -247,9 +249,15 @@ async function settle<T>(work: Promise<T>, seconds = 10): Promise<T> {
 }
 
 describe('a phone take whose microphone drifts against the engine', () => {
-  it('is cut along the round trip measured at a click before and after the track: its clicks stay on the beat', async () => {
+  it.each([
     // the ring runs dry every 100 quanta: 2.7 ms later every 0.27 s, 46 ms over the take and its clicks
-    nativeAudio.behaviour.micUnderflowEvery = 100;
+    ['runs dry', { micUnderflowEvery: 100 }, LOOP],
+    // it overflows every 150 quanta, 2.7 ms earlier every 0.4 s: from a ring that had filled up (125 ms late)
+    ['overflows', { micOverflowEvery: 150 }, 6000],
+    ['does both', { micUnderflowEvery: 90, micOverflowEvery: 210 }, 6000],
+  ])('whose ring %s is cut along the round trip measured at a click before and after the track: its clicks stay on the beat', async (_name, ring, loop) => {
+    Object.assign(nativeAudio.behaviour, ring);
+    nativeAudio.loopbackFrames = loop;
     const CLICKS = [0.5, 1.5, 2.5, 3.5];
     const track = new Float32Array(4 * RATE);
     for (const t of CLICKS) track.set(clickShape(RATE), Math.round(t * RATE));
@@ -257,7 +265,7 @@ describe('a phone take whose microphone drifts against the engine', () => {
     const rig = setup();
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await rig.engine.load('file:///docs/c.mp3');
-    const source = createTakeSource(LOOP / RATE, { mic: new MicSession() });
+    const source = createTakeSource(loop / RATE, { mic: new MicSession() });
     await settle(source.prepare());
     await settle(source.start());
     const { startsAt } = await rig.engine.play({ from: 0 });
