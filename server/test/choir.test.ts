@@ -74,7 +74,11 @@ describe('membership', () => {
       await s.call('POST', '/secure/choir/join', { token: ana, body: { code: ` ${CHOIR_CODE.toLowerCase()} ` } }),
     );
     assert.deepEqual(joined, { role: 'member', state: 'pending', choir_name: 'Larkhaven Choir', part_name: null });
-    // joining again changes nothing
+    // joining again changes nothing, for a pending member and for an approved one
+    assert.deepEqual(
+      success(await s.call('POST', '/secure/choir/join', { token: seedMember, body: { code: CHOIR_CODE } })).state,
+      'approved',
+    );
     assert.deepEqual(
       success(await s.call('POST', '/secure/choir/join', { token: ana, body: { code: CHOIR_CODE } })),
       joined,
