@@ -339,7 +339,8 @@ describe('roster, grid and practice minutes', () => {
       s.call('POST', '/secure/practice', { token: seedMember, body: { entries } });
     const earlier = { backing_tracks_id: SONG, day: '2027-01-09', seconds: 500 };
     success(await practise([earlier]));
-    const a = await assign({});
+    // made on 2027-01-10: the day before does not count
+    await assign({});
     const batch = [
       { backing_tracks_id: SONG, day: '2027-01-10', seconds: 120 },
       { backing_tracks_id: SONG, day: '2027-01-11', seconds: 60 },
