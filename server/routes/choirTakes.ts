@@ -21,7 +21,7 @@ type ChoirTakeRow = {
 // Shared takes of one song's parts by the caller and, for a director or an approved member, by the approved
 // members and the director of that choir. The people and the song's parts are a few hundred rows, each read
 // from its own index; the takes are then looked up per person and part, never scanned across users.
-const CHOIR_TAKES_SQL = `
+export const CHOIR_TAKES_SQL = `
   WITH people(user_id) AS (
     SELECT user_id FROM memberships WHERE choir_id = @choir AND state = 'approved'
     UNION SELECT @choir WHERE @choir IS NOT NULL

@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CODE_LENGTH, SIGNUP_LIMIT_TEXT, UNKNOWN_CODE_TEXT } from '../choir';
 import { openDb } from '../db';
+import { CHOIR_TAKES_SQL } from '../routes/choirTakes';
 import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from '../schema';
 import { SIGNUPS_PER_CLIENT } from '../service';
 import { CHOIR_CODE, SEED_MEMBER_PART } from '../seed';
@@ -234,6 +235,20 @@ describe('membership', () => {
       refused(await s.call(method, p, { body }), 401);
     }
     assert.equal((await membership(seedMember)).state, 'approved');
+  });
+});
+
+describe('choir takes', () => {
+  it('read the takes per person and part by index, never every take of every user', () => {
+    const plan = s.service.store.db
+      .prepare(`EXPLAIN QUERY PLAN ${CHOIR_TAKES_SQL}`)
+      .all({ song: SONG, me: 2, choir: 1, limit: 20, offset: 0 })
+      .map((r: any) => r.detail as string);
+    assert.ok(
+      plan.some((d) => /SEARCH s USING INDEX songs_user_track \(user_id=\? AND track_id=\?\)/.test(d)),
+      plan.join('\n'),
+    );
+    assert.ok(!plan.some((d) => /SCAN (s|songs|u|users)\b/.test(d)), plan.join('\n'));
   });
 });
 
