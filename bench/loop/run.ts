@@ -3,7 +3,8 @@
  * (200 members, 100 assignments, 5,000 submissions, 10,000 comments) and, interleaved in the same run, for a
  * small one (one member, one assignment, one submission), with 16 clients calling at once. The database also
  * holds 1,000,000 take rows, nearly all of other choirs, so that a list which reads beyond the caller's choir
- * shows it. Then the choir takes alone with 8 calls in flight.
+ * shows it. Then the choir takes alone with 8 calls in flight, and its query beside the earlier one (every take
+ * of the song checked against the caller's codes), straight on the database, interleaved.
  * Aims: p99 under 50 ms for every list of the big choir; choir takes p99 under 20 ms at 1 M take rows.
  * Prints a table and the aims, exits 1 on a miss or on any answer that is not a full page.
  * Run: npx tsx bench/loop/run.ts      (loopback only; the service runs as a child process)
@@ -16,7 +17,21 @@ import path from 'node:path';
 import { newSecret } from '../../server/crypto';
 import { dateTime, openDb, Store } from '../../server/db';
 import { MediaStore } from '../../server/media';
+import { CHOIR_TAKES_SQL } from '../../server/routes/choirTakes';
 import { applySeed, PART_NAMES } from '../../server/seed';
+
+// The query choir takes ran before: every take of the song, each checked against the caller's choir codes.
+const EARLIER_CHOIR_TAKES_SQL = `
+  SELECT s.id FROM songs s
+  JOIN tracks t ON t.id = s.track_id AND t.kind = 'part' AND t.backing_song_id = @song
+  JOIN users u ON u.id = s.user_id
+  WHERE s.is_uploaded = 'Y'
+    AND (s.user_id = @me OR EXISTS (
+      SELECT 1 FROM user_choirs mine JOIN user_choirs theirs ON theirs.code = mine.code
+      WHERE mine.user_id = @me AND theirs.user_id = s.user_id))
+  ORDER BY s.created_at DESC, s.id DESC
+  LIMIT 20 OFFSET 0`;
+const EARLIER_ROUNDS = 15;
 
 const MEMBERS = 200;
 const ASSIGNMENTS = 100;
@@ -85,7 +100,11 @@ async function seed(dir: string): Promise<Seeded> {
       );
 
     /** A choir of `n` approved members (the first may be given); returns their ids and parts. */
+    const addCode = db.prepare('INSERT OR IGNORE INTO user_choirs (user_id, code) VALUES (?, ?)');
     const choir = (director: number, n: number, first?: number) => {
+      // the codes members registered with, which the earlier choir-takes query went by
+      const code = store.userById(director)!.own_choir_code;
+      addCode.run(director, code);
       const members: { id: number; part: number }[] = [];
       for (let i = 0; i < n; i++) {
         const id = i === 0 && first ? first : user(`m${director}_${i}@bench.test`, 'M');
@@ -93,6 +112,7 @@ async function seed(dir: string): Promise<Seeded> {
         if (i === 0 && first)
           db.prepare('UPDATE memberships SET part_name = ? WHERE user_id = ?').run(PART_NAMES[part], id);
         else addMember.run(id, director, PART_NAMES[part], at(i));
+        addCode.run(id, code);
         members.push({ id, part });
       }
       return members;
@@ -409,6 +429,31 @@ async function main(): Promise<void> {
         problems.push(`choir takes at 1 M rows: p99 ${takesP99.toFixed(1)} ms, aim under ${AIM_TAKES_MS} ms`);
       console.log(
         `\nchoir takes, ${TAKES_IN_FLIGHT} in flight, ${TAKE_ROWS.toLocaleString('en')} take rows: p50 ${quantile(takeTimes, 0.5).toFixed(1)} ms, p99 ${takesP99.toFixed(1)} ms  (aim p99 < ${AIM_TAKES_MS} ms ${takesPass ? 'met' : 'MISSED'})`,
+      );
+      // the same page by the earlier query and by today's, read straight from the database, interleaved
+      const db = openDb(path.join(dir, 'rehearsal.sqlite'));
+      const earlier = db.prepare(EARLIER_CHOIR_TAKES_SQL);
+      const now = db.prepare(CHOIR_TAKES_SQL);
+      const args = { song: 2, me: seeded.big.director, choir: seeded.big.director, limit: 20, offset: 0 };
+      const before: number[] = [];
+      const after: number[] = [];
+      for (let i = 0; i < EARLIER_ROUNDS; i++) {
+        for (const [st, into, params] of [
+          [earlier, before, { song: 2, me: seeded.big.director }],
+          [now, after, args],
+        ] as const) {
+          const t = performance.now();
+          st.all(params);
+          into.push(performance.now() - t);
+        }
+      }
+      const same =
+        JSON.stringify(earlier.all({ song: 2, me: seeded.big.director }).map((r: any) => r.id)) ===
+        JSON.stringify(now.all(args).map((r: any) => r.id));
+      if (!same) problems.push('choir takes: today’s query gives another first page than the earlier one');
+      db.close();
+      console.log(
+        `choir takes query alone, director of the big choir: earlier p50 ${quantile(before, 0.5).toFixed(1)} ms, now p50 ${quantile(after, 0.5).toFixed(2)} ms (same rows: ${same ? 'yes' : 'NO'})`,
       );
     } finally {
       await service.stop();
