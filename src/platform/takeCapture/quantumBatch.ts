@@ -1,5 +1,3 @@
-import type { ProcessCallback } from '../audioEngine/nativeApi';
-
 /**
  * The phone capture's processor, run by the library on its audio runtime for each render quantum (128
  * frames): it gathers quanta and posts them to the JavaScript thread a batch at a time, stamped with the
@@ -8,6 +6,14 @@ import type { ProcessCallback } from '../audioEngine/nativeApi';
 
 /** Quanta in one post: 1,024 frames, about 21 ms at 48 kHz. */
 export const QUANTA_PER_POST = 8;
+
+/** The library's processing callback: one quantum's input with the context time of its first frame. */
+export type ProcessCallback = (
+  input: Float32Array[],
+  output: Float32Array[],
+  framesToProcess: number,
+  currentTime: number,
+) => void;
 
 export type Deliver = (time: number, samples: number[]) => void;
 /** Hands `deliver(time, samples)` to the JavaScript thread (the worklets' scheduleOnRN on a phone). */
