@@ -120,6 +120,11 @@ describe('upload', () => {
       { status: 500, body: { status: 500, message: 'success', data: {} } },
     ],
     ['a refusal that is not JSON', [UPLOAD_FAILED_NOTICE], { status: 502, text: '<html>Bad gateway</html>' }],
+    [
+      "a refusal in the service's words",
+      ['There is no room for the file.'],
+      refused({ file: 'There is no room for the file.' }, 413),
+    ],
     ['a 200 body that is not JSON', [UPLOAD_UNREADABLE], { status: 200, text: '<html>ok</html>' }],
     ['no reply (a reset connection)', [UPLOAD_NO_REPLY], 'no-reply'],
     ['offline', [UPLOAD_OFFLINE], 'offline'],
