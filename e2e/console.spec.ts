@@ -16,6 +16,16 @@ test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
+test('signing in and opening the menu, which asks whether the service lists the choir\'s takes, logs no error', async ({
+  page,
+}) => {
+  const said = errorsOf(page);
+  await signIn(page, MEMBER);
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await expect(page.getByRole('button', { name: 'Choir mix' })).toBeVisible();
+  expect(said).toEqual([]);
+});
+
 test('a reload offline while signed in opens Home with the offline notice and no error', async ({ page, context }) => {
   await signIn(page, MEMBER);
   await expect
