@@ -52,8 +52,8 @@ export type ServerOptions = {
   timeouts?: { headersMs?: number; requestMs?: number; idleMs?: number; keepAliveMs?: number };
   /** e-mailed codes: digits (6) and the wrong guesses that void pending codes (50); tests shorten them */
   codes?: { digits?: number; budget?: number };
-  /** password hashes at once (2) and waiting (16) */
-  hashQueue?: { width?: number; depth?: number };
+  /** password hashes at once (2), waiting (16), and places one client address may hold (2) */
+  hashQueue?: { width?: number; depth?: number; perClient?: number };
   /** connections open at once (800) and from one client address (128) */
   connections?: { max?: number; perAddress?: number };
   /** API requests of one client address: `burst` at once (200), then `perSecond` (50); past it 429 after `delayMs` (1000) */
@@ -97,15 +97,18 @@ export async function buildApp(
     quotaBytes: options.quotaBytes ?? 500 * MB,
     hashWidth: options.hashQueue?.width ?? 2,
     hashDepth: options.hashQueue?.depth ?? 16,
+    hashPerClient: options.hashQueue?.perClient ?? 2,
     codeKey: instanceKey(options.dataDir),
     requestsPerSecond: options.requestBudget?.perSecond ?? 50,
     requestBurst: options.requestBudget?.burst ?? 100,
   };
   const now = options.now ?? Date.now;
+  // budgets count on a clock that never goes back; tests that move `now` move the budgets too
+  const budgetNow = options.now ?? (() => performance.now());
 
   const store = new Store(openDb(path.join(options.dataDir, 'rehearsal.sqlite')));
   const media = new MediaStore(options.dataDir);
-  const service = new Service(store, media, settings, now, log);
+  const service = new Service(store, media, settings, now, log, budgetNow);
   if (store.getMeta('seeded') !== '1') await service.reseed();
   else service.cleanUp(true);
   if (options.publicUrl) service.publicUrl = publicOrigin(options.publicUrl);

@@ -28,9 +28,10 @@ export type Settings = {
   /** each client address may send `requestBurst` requests at once, then `requestsPerSecond` */
   requestsPerSecond: number;
   requestBurst: number;
-  /** password hashes run at once, and how many may wait */
+  /** password hashes run at once, how many may wait, and the places one client address may hold */
   hashWidth: number;
   hashDepth: number;
+  hashPerClient: number;
 };
 
 /** Texts of the limits; each goes under the field that the screen shows. */
@@ -55,6 +56,8 @@ export const MAX_MAILS = 20_000;
 /** Sign-ups per client address and from everyone together, per hour. */
 export const SIGNUPS_PER_CLIENT = 20;
 export const SIGNUPS_PER_HOUR = 500;
+/** Failed sign-ins per client address across all accounts, in 15 minutes. */
+export const LOGIN_FAILURES_PER_CLIENT = 30;
 
 /** State and rules shared by the routes. */
 export class Service {
@@ -65,6 +68,8 @@ export class Service {
    */
   readonly loginFailures: WindowCounter;
   readonly loginFailuresByAccount: WindowCounter;
+  /** failed sign-ins per client address, whichever accounts they name */
+  readonly loginFailuresByClient: WindowCounter;
   /** client addresses each account signed in from, newest last */
   readonly knownClients = new RecentSets(8);
   /** wrong codes per client address, and wrong codes sent without an e-mail address from anyone */
@@ -96,19 +101,23 @@ export class Service {
     readonly settings: Settings,
     readonly now: () => number,
     readonly log: Log,
+    /** the clock of the budgets: one that never goes back, so a clock set back cannot stall them */
+    readonly budgetNow: () => number = () => performance.now(),
   ) {
-    this.loginFailures = new WindowCounter(10, 15 * MINUTE, now);
-    this.loginFailuresByAccount = new WindowCounter(10, 15 * MINUTE, now);
-    this.wrongCodes = new WindowCounter(10, MINUTE, now);
-    this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_BUDGET, HOUR, now, 1);
-    this.codeSends = new WindowCounter(5, HOUR, now);
-    this.codeSendsByClient = new WindowCounter(30, HOUR, now);
-    this.codeSendsByStrangers = new WindowCounter(5, HOUR, now);
-    this.signups = new WindowCounter(SIGNUPS_PER_CLIENT, HOUR, now);
-    this.signupsAll = new WindowCounter(SIGNUPS_PER_HOUR, HOUR, now, 1);
-    this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, now);
-    this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, now);
-    this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth);
+    const t = budgetNow;
+    this.loginFailures = new WindowCounter(10, 15 * MINUTE, t);
+    this.loginFailuresByAccount = new WindowCounter(10, 15 * MINUTE, t);
+    this.loginFailuresByClient = new WindowCounter(LOGIN_FAILURES_PER_CLIENT, 15 * MINUTE, t);
+    this.wrongCodes = new WindowCounter(10, MINUTE, t);
+    this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_BUDGET, HOUR, t, 1);
+    this.codeSends = new WindowCounter(5, HOUR, t);
+    this.codeSendsByClient = new WindowCounter(30, HOUR, t);
+    this.codeSendsByStrangers = new WindowCounter(5, HOUR, t);
+    this.signups = new WindowCounter(SIGNUPS_PER_CLIENT, HOUR, t);
+    this.signupsAll = new WindowCounter(SIGNUPS_PER_HOUR, HOUR, t, 1);
+    this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, t);
+    this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, t);
+    this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth, settings.hashPerClient);
   }
 
   async reseed(): Promise<void> {
@@ -118,6 +127,7 @@ export class Service {
     for (const counter of [
       this.loginFailures,
       this.loginFailuresByAccount,
+      this.loginFailuresByClient,
       this.knownClients,
       this.wrongCodes,
       this.wrongCodesNoEmail,
@@ -135,19 +145,22 @@ export class Service {
 
   // ---- password hashes, a few at a time
 
-  /** A hash of a new password; a 429 under `field` when the queue is full. */
-  hash(password: string, field: string): Promise<string> {
-    return this.queued(() => hashPassword(password), field);
+  /**
+   * A hash of a new password; a 429 under `field` when the queue is full or `client` (the caller's address)
+   * holds its share of it.
+   */
+  hash(password: string, field: string, client?: string): Promise<string> {
+    return this.queued(() => hashPassword(password), field, client);
   }
 
-  verify(password: string, stored: string, field: string): Promise<boolean> {
-    return this.queued(() => verifyPassword(password, stored), field);
+  verify(password: string, stored: string, field: string, client?: string): Promise<boolean> {
+    return this.queued(() => verifyPassword(password, stored), field, client);
   }
 
   /** Runs a job in the hash queue; the job starts only when a slot is free. */
-  async queued<T>(job: () => Promise<T>, field: string): Promise<T> {
+  async queued<T>(job: () => Promise<T>, field: string, client?: string): Promise<T> {
     try {
-      return await this.hashes.run(job);
+      return await this.hashes.run(job, client);
     } catch (e) {
       if (e instanceof BusyError) throw new ApiError(429, { [field]: BUSY_TEXT });
       throw e;
@@ -170,12 +183,19 @@ export class Service {
     return user;
   }
 
-  issueToken(userId: number): string {
+  /**
+   * A new access token, or null when the password hash is no longer `verified` (a reset or a change came
+   * between the check and now): checked and stored in one transaction, after which a reset's purge wins.
+   */
+  issueToken(userId: number, verified: string): string | null {
     const now = this.now();
     const { secret, hash } = newSecret();
-    this.store.purgeExpiredTokens(now);
-    this.store.insertToken(hash, userId, now + this.settings.tokenTtlMs, now);
-    return secret;
+    return this.store.transaction(() => {
+      if (this.store.passwordHashOf(userId) !== verified) return null;
+      this.store.purgeExpiredTokens(now);
+      this.store.insertToken(hash, userId, now + this.settings.tokenTtlMs, now);
+      return secret;
+    });
   }
 
   mediaUrl(relative: string): string {
@@ -348,13 +368,19 @@ export class Service {
   countLogin(request: FastifyRequest, email: string): { undo: () => void; succeeded: () => void } {
     const pair = `${email}\n${request.ip}`;
     const stranger = !this.knownClients.has(email, request.ip);
-    if (this.loginFailures.blocked(pair) || (stranger && this.loginFailuresByAccount.blocked(email))) {
+    if (
+      this.loginFailures.blocked(pair) ||
+      (stranger && this.loginFailuresByAccount.blocked(email)) ||
+      this.loginFailuresByClient.blocked(request.ip)
+    ) {
       throw new ApiError(429, { password: 'Too many failed sign-ins. Please wait 15 minutes and try again.' });
     }
     this.loginFailures.add(pair);
+    this.loginFailuresByClient.add(request.ip);
     if (stranger) this.loginFailuresByAccount.add(email);
     const undo = () => {
       this.loginFailures.undo(pair);
+      this.loginFailuresByClient.undo(request.ip);
       if (stranger) this.loginFailuresByAccount.undo(email);
     };
     return {

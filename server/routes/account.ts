@@ -31,7 +31,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     let good: boolean;
     try {
       dummyHash ??= hashPassword(randomName());
-      good = await svc.verify(password, user?.password_hash ?? (await dummyHash), 'password');
+      good = await svc.verify(password, user?.password_hash ?? (await dummyHash), 'password', request.ip);
     } catch (e) {
       // refused by a full queue: this guess was never checked
       attempt.undo();
@@ -39,11 +39,13 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     }
     if (!user || !good) throw new ApiError(422, { password: 'Incorrect email or password.' });
     attempt.succeeded();
+    // the hash that this password matched: a token is issued only while it is still the stored one
+    let verified = user.password_hash;
     if (svc.needsRehash(user.password_hash)) {
       // a hash made with weaker parameters is replaced now that the password is known; failing that, next time
       try {
-        const stronger = await svc.hash(password, 'password');
-        store.setPasswordHash(user.id, stronger);
+        const stronger = await svc.hash(password, 'password', request.ip);
+        if (store.replacePasswordHash(user.id, stronger, verified)) verified = stronger;
       } catch {
         svc.log('login: the stored password hash stays as it was for now');
       }
@@ -55,7 +57,8 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       });
     }
     if (!user.active) throw new ApiError(403, { password: 'This account has been disabled.' });
-    const token = svc.issueToken(user.id);
+    const token = svc.issueToken(user.id, verified);
+    if (token === null) throw new ApiError(422, { password: 'Incorrect email or password.' });
     return ok(
       {
         user: svc.userRecord(user),
@@ -94,7 +97,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
 
     svc.countSignup(request);
     // a known address gets the same reply as a new one, after the same work; its owner is told by mail
-    const hash = await svc.hash(password, 'password');
+    const hash = await svc.hash(password, 'password', request.ip);
     const verify = svc.settings.verificationRequired;
     const reply = ok({ verification_required: verify ? 1 : 0, email }, 'Registration successful.');
     const known = store.userByEmail(email);
@@ -192,7 +195,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
         });
       }
       return hashPassword(password);
-    }, 'password');
+    }, 'password', request.ip);
     store.transaction(() => {
       store.setPasswordHash(user.id, newHash);
       // the code reached the mailbox, so the address is proven
@@ -230,7 +233,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       svc.oldPasswordFailures.add(key);
       let good: boolean;
       try {
-        good = await svc.verify(old, user.password_hash, 'old_password');
+        good = await svc.verify(old, user.password_hash, 'old_password', request.ip);
       } catch (e) {
         svc.oldPasswordFailures.undo(key);
         throw e;
@@ -239,12 +242,15 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       else c.fail('old_password', 'Your current password is not correct.');
     }
     c.done();
-    const hash = await svc.hash(password, 'password');
-    store.transaction(() => {
-      store.setPasswordHash(user.id, hash);
+    const hash = await svc.hash(password, 'password', request.ip);
+    // only over the hash that the current password was checked against: a reset in between wins
+    const changed = store.transaction(() => {
+      if (!store.replacePasswordHash(user.id, hash, user.password_hash)) return false;
       // other devices must sign in again; this one stays signed in
       store.deleteTokensOf(user.id, svc.tokenHash(request) ?? '');
+      return true;
     });
+    if (!changed) throw new ApiError(422, { old_password: 'Your current password is not correct.' });
     return ok({}, 'Your password has been changed.');
   });
 

@@ -1,0 +1,206 @@
+/**
+ * The limits hold against one client address trying to crowd out the others, and against races between
+ * a sign-in and a reset (every 127.x.y.z is this machine, so a client can pick its own address).
+ * Where a path opens only while a step is slow, the test holds that step back itself.
+ */
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { SEED, start, success, type TestServer } from './helpers';
+
+let clock = Date.parse('2027-03-01T09:00:00Z');
+const now = () => clock;
+
+type Answer = { status: number; body: any };
+
+/** A JSON POST sent from the loopback address `ip`, on a connection of its own. */
+export function postFrom(
+  ip: string,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: ip,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const count = (answers: { status: number }[]) => {
+  const by: Record<number, number> = {};
+  for (const a of answers) by[a.status] = (by[a.status] ?? 0) + 1;
+  return by;
+};
+
+/** A promise the test resolves when it lets a held step go on. */
+function gate() {
+  let open!: () => void;
+  const held = new Promise<void>((r) => (open = r));
+  return { held, open };
+}
+
+/** Resolves once `check` holds, looking again at each turn of the event loop (no timing involved). */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('the password-hash queue against one address', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await start({ host: '127.0.0.1', now });
+  });
+  after(() => s.stop());
+  beforeEach(() => s.reset());
+
+  it('gives one address two places, so 24 of its sign-ins in flight leave room for everyone else', async () => {
+    const attacker = '127.6.0.1';
+    const hold = gate();
+    const run = s.service.hashes.run.bind(s.service.hashes);
+    let held = 0;
+    s.service.hashes.run = (job, key) =>
+      run(async () => {
+        if (key === attacker) {
+          held += 1;
+          await hold.held;
+        }
+        return job();
+      }, key);
+    try {
+      const flood = Array.from({ length: 24 }, (_, i) =>
+        postFrom(attacker, s.api('/auth/login'), { email: `nobody-${i}@example.org`, password: 'guess' }),
+      );
+      await until(() => held === 2);
+      // the others queue behind the two held hashes instead of being turned away
+      const real = [
+        postFrom('127.6.0.2', s.api('/auth/login'), SEED.member),
+        postFrom('127.6.0.3', s.api('/auth/login'), SEED.director),
+        postFrom('127.6.0.4', s.api('/auth/login'), SEED.member),
+      ];
+      let answered = 0;
+      for (const r of real) void r.then(() => (answered += 1));
+      // the three wait for a slot, or (when the queue is full) come back refused
+      await until(() => s.service.hashes.waitingCount >= 3 || answered > 0);
+      hold.open();
+      assert.deepEqual(count(await Promise.all(real)), { 200: 3 });
+      const answers = await Promise.all(flood);
+      assert.deepEqual(count(answers), { 422: 2, 429: 22 });
+      assert.match(answers.find((a) => a.status === 429)!.body.data.password, /busy/);
+    } finally {
+      s.service.hashes.run = run;
+    }
+  });
+
+  it('holds one address to 30 failed sign-ins in 15 minutes across accounts; a good one costs nothing', async () => {
+    const from = '127.6.1.1';
+    const login = (email: string, password: string) => postFrom(from, s.api('/auth/login'), { email, password });
+    const answers = [];
+    for (let i = 0; i < 15; i++) {
+      answers.push(await login(`nobody-${i}@example.org`, 'guess'));
+      answers.push(await login(i % 2 ? SEED.member.email : SEED.director.email, `wrong-${i}`));
+      // the owner signing in from the same address is not counted
+      if (i === 7) success(await login(SEED.member.email, SEED.member.password));
+    }
+    assert.deepEqual(count(answers), { 422: 30 });
+    const over = await login('yet-another@example.org', 'guess');
+    assert.equal(over.status, 429);
+    assert.match(over.body.data.password, /Too many failed sign-ins/);
+    assert.equal((await postFrom('127.6.1.2', s.api('/auth/login'), SEED.director)).status, 200);
+    clock += 15 * 60_000 + 1;
+    assert.equal((await login('yet-another@example.org', 'guess')).status, 422);
+  });
+});
+
+describe('a sign-in or a password change racing a reset', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await start({ host: '127.0.0.1', now });
+  });
+  after(() => s.stop());
+  beforeEach(() => s.reset());
+
+  async function resetPassword(password: string): Promise<void> {
+    success(await s.call('POST', '/auth/send-otp', { body: { email: SEED.member.email, flag: 'reset_password' } }));
+    const [mail] = await s.mailbox(SEED.member.email);
+    const token = success(
+      await s.call('POST', '/auth/otp-varifying', { body: { otp: mail.code, email: SEED.member.email } }),
+    ).user.reset_password_token;
+    success(
+      await s.call('POST', '/auth/reset-password', {
+        body: { email: SEED.member.email, reset_password_token: token, password, password_repeat: password },
+      }),
+    );
+  }
+
+  it('issues no token for the old password once a reset has run after its check', async () => {
+    const hold = gate();
+    const verify = s.service.verify.bind(s.service);
+    let checked = false;
+    s.service.verify = async (...args) => {
+      const good = await verify(...args);
+      checked = true;
+      await hold.held;
+      return good;
+    };
+    try {
+      const raced = Array.from({ length: 2 }, () => s.call('POST', '/auth/login', { body: SEED.member }));
+      await until(() => checked);
+      await resetPassword('after-reset-1');
+      hold.open();
+      for (const r of await Promise.all(raced)) {
+        assert.equal(r.status, 422, r.text);
+        assert.equal(r.body.data.access_token, undefined);
+      }
+    } finally {
+      s.service.verify = verify;
+    }
+    const user = s.service.store.userByEmail(SEED.member.email)!;
+    const tokens = s.service.store.db.prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE user_id = ?');
+    assert.deepEqual(tokens.get(user.id), { n: 0 });
+    await s.login(SEED.member.email, 'after-reset-1');
+  });
+
+  it('does not put a password change over a reset that came after its check', async () => {
+    const token = await s.login(SEED.member.email, SEED.member.password);
+    const hold = gate();
+    const hash = s.service.hash.bind(s.service);
+    let hashed = false;
+    s.service.hash = async (...args) => {
+      const h = await hash(...args);
+      hashed = true;
+      await hold.held;
+      return h;
+    };
+    try {
+      const change = s.call('POST', '/auth/change-password', {
+        token,
+        body: { old_password: SEED.member.password, password: 'changed-1', confirm_password: 'changed-1' },
+      });
+      await until(() => hashed);
+      await resetPassword('after-reset-2');
+      hold.open();
+      const r = await change;
+      assert.equal(r.status, 422, r.text);
+      assert.ok(r.body.data.old_password);
+    } finally {
+      s.service.hash = hash;
+    }
+    await s.login(SEED.member.email, 'after-reset-2');
+    assert.equal((await s.call('POST', '/auth/login', { body: { ...SEED.member, password: 'changed-1' } })).status, 422);
+  });
+});
