@@ -204,3 +204,22 @@ describe('a sign-in or a password change racing a reset', () => {
     assert.equal((await s.call('POST', '/auth/login', { body: { ...SEED.member, password: 'changed-1' } })).status, 422);
   });
 });
+
+describe('budgets and the wall clock', () => {
+  it('keep counting on a clock that never goes back, so a clock set back an hour refuses no one', async () => {
+    const s = await start({ host: '127.0.0.1', requestBudget: { perSecond: 1, burst: 3 } });
+    const wall = Date.now;
+    try {
+      const get = () => postFrom('127.6.2.1', s.api('/auth/logout'), {});
+      assert.deepEqual([(await get()).status, (await get()).status], [404, 404]);
+      const back = wall() - 3600_000;
+      Date.now = () => back;
+      // the third of the burst is still there
+      assert.equal((await get()).status, 404);
+      assert.equal((await postFrom('127.6.2.2', s.api('/auth/logout'), {})).status, 404);
+    } finally {
+      Date.now = wall;
+      await s.stop();
+    }
+  });
+});
