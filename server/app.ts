@@ -60,6 +60,11 @@ export type ServerOptions = {
   requestBudget?: { perSecond?: number; burst?: number; delayMs?: number };
   /** a request body must come at this many bytes a second on average (1024) once `graceMs` (10 s) passed */
   minBodyRate?: { bytesPerSecond?: number; graceMs?: number };
+  /**
+   * a response read slower than `bytesPerSecond` (1024) for `graceMs` (10 s) may be pushed out by a new
+   * connection, and one client address keeps at most `perAddress` (16) such responses
+   */
+  slowResponses?: { bytesPerSecond?: number; graceMs?: number; perAddress?: number };
 };
 
 export type RunningServer = {
@@ -129,7 +134,7 @@ export async function buildApp(
     keepAliveTimeout: t.keepAliveMs ?? 5_000,
   });
   app.server.headersTimeout = headersMs;
-  limitConnections(app, options, log);
+  limitConnections(app, options, log, service.connectionStats);
   const requestBudgetDelayMs = options.requestBudget?.delayMs ?? 1000;
   const sweeper = setInterval(() => service.cleanUp(false), 3600_000);
   sweeper.unref();
@@ -275,21 +280,39 @@ function instanceKey(dataDir: string): Buffer {
 }
 
 /**
- * Caps connections in all and per client address, and drops requests whose bodies come slower than a
- * minimum rate, so that slow or many connections cannot use up the descriptors every client needs.
+ * Caps connections in all and per client address, drops requests whose bodies come slower than a minimum
+ * rate and lets responses read slower than one be pushed out, so that slow or many connections cannot use
+ * up the descriptors every client needs.
  */
-function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log): void {
+function limitConnections(
+  app: FastifyInstance,
+  options: ServerOptions,
+  log: Log,
+  stats: Service['connectionStats'],
+): void {
   const perAddress = options.connections?.perAddress ?? 128;
   const max = options.connections?.max ?? 800;
-  // past `max`, a new connection pushes out the oldest one that is idle or still sending its request, so
-  // that many slow or idle connections cannot lock new clients out; the hard limit is only a backstop
-  app.server.maxConnections = max + 64;
+  // past `max`, a new connection pushes out the oldest one that is idle, still sending its request or
+  // reading its answer too slowly, so that such connections cannot lock new clients out; the hard limit
+  // is only a backstop
+  app.server.maxConnections = max + Math.min(64, max);
   const open = new Map<string, number>();
-  // in order of arrival; those in `working` have sent their request and wait for the answer
+  // in order of arrival; those in `working` have sent their request and their answer is on its way
   const sockets = new Set<Socket>();
   const working = new WeakSet<Socket>();
   let refused = 0;
   let evicted = 0;
+  /** Closes the oldest connections that are not working until at most `limit` are left, as far as there are such. */
+  const evictDownTo = (limit: number): void => {
+    for (const old of sockets) {
+      if (sockets.size <= limit) return;
+      if (working.has(old)) continue;
+      if (evicted++ % 100 === 0) log(`connections: closed an idle, unfinished or slowly read connection over ${max}`);
+      stats.evicted += 1;
+      sockets.delete(old);
+      old.destroy();
+    }
+  };
   app.server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? '';
     const n = (open.get(who) ?? 0) + 1;
@@ -298,15 +321,7 @@ function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log
       socket.destroy();
       return;
     }
-    if (sockets.size >= max) {
-      for (const old of sockets) {
-        if (working.has(old)) continue;
-        if (evicted++ % 100 === 0) log(`connections: closed an idle or unfinished connection over ${max} in all`);
-        sockets.delete(old);
-        old.destroy();
-        break;
-      }
-    }
+    if (sockets.size >= max) evictDownTo(max - 1);
     open.set(who, n);
     sockets.add(socket);
     socket.once('close', () => {
@@ -319,12 +334,63 @@ function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log
   app.server.on('drop', () => {
     if (refused++ % 100 === 0) log(`connections: refused a connection over ${app.server.maxConnections} in all`);
   });
+
+  // answers on their way: bytes the client has taken so far, and how long it has read too slowly
+  const readRate = options.slowResponses?.bytesPerSecond ?? 1024;
+  const readGraceMs = options.slowResponses?.graceMs ?? 10_000;
+  const slowPerAddress = options.slowResponses?.perAddress ?? 16;
+  const answers = new Map<Socket, { who: string; taken: number; slowMs: number; slow: boolean }>();
+  const slowOf = new Map<string, Set<Socket>>();
+  const taken = (socket: Socket) => socket.bytesWritten - socket.writableLength;
+  const forget = (socket: Socket) => {
+    const a = answers.get(socket);
+    if (!a) return;
+    answers.delete(socket);
+    const set = slowOf.get(a.who);
+    if (a.slow && set) {
+      set.delete(socket);
+      stats.slowNow -= 1;
+      if (set.size === 0) slowOf.delete(a.who);
+    }
+  };
   app.addHook('preHandler', async (request) => {
-    working.add(request.raw.socket);
+    const socket = request.raw.socket;
+    working.add(socket);
+    forget(socket);
+    answers.set(socket, { who: socket.remoteAddress ?? '', taken: taken(socket), slowMs: 0, slow: false });
+    socket.once('close', () => forget(socket));
   });
   app.addHook('onResponse', async (request) => {
     working.delete(request.raw.socket);
+    forget(request.raw.socket);
   });
+  const readTick = Math.max(10, Math.min(1000, readGraceMs / 4));
+  const reads = setInterval(() => {
+    for (const [socket, a] of answers) {
+      const now = taken(socket);
+      const behind = socket.writableLength > 0 && ((now - a.taken) * 1000) / readTick < readRate;
+      a.taken = now;
+      a.slowMs = behind ? a.slowMs + readTick : 0;
+      if (a.slow || a.slowMs < readGraceMs) continue;
+      // read too slowly for too long: it no longer holds its place against new connections
+      a.slow = true;
+      working.delete(socket);
+      stats.slowNow += 1;
+      const set = slowOf.get(a.who) ?? new Set<Socket>();
+      slowOf.set(a.who, set);
+      set.add(socket);
+      for (const oldest of set) {
+        if (set.size <= slowPerAddress) break;
+        stats.evicted += 1;
+        if (evicted++ % 100 === 0) log(`connections: closed a slowly read answer over ${slowPerAddress} from one address`);
+        forget(oldest);
+        oldest.destroy();
+      }
+    }
+    if (sockets.size > max) evictDownTo(max);
+  }, readTick);
+  reads.unref();
+  app.addHook('onClose', async () => clearInterval(reads));
 
   const rate = options.minBodyRate?.bytesPerSecond ?? 1024;
   const graceMs = options.minBodyRate?.graceMs ?? 10_000;

@@ -92,6 +92,8 @@ export class Service {
   publicUrl = 'http://localhost';
   /** origins whose pages may call the service across origins */
   readonly corsOrigins = new Set<string>();
+  /** answers read too slowly right now, and connections pushed out to make room */
+  readonly connectionStats = { slowNow: 0, evicted: 0 };
   /** bytes of uploads still running, per user, so parallel uploads cannot pass the quota together */
   private readonly reserved = new Map<number, number>();
 

@@ -4,7 +4,10 @@
  * Where a path opens only while a step is slow, the test holds that step back itself.
  */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { SEED, start, success, type TestServer } from './helpers';
 
@@ -55,9 +58,13 @@ function gate() {
   return { held, open };
 }
 
-/** Resolves once `check` holds, looking again at each turn of the event loop (no timing involved). */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+/** Resolves once `check` holds; the bound only ends a test whose condition never comes. */
+async function until(check: () => boolean, boundMs = 60_000): Promise<void> {
+  const end = performance.now() + boundMs;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('the awaited condition never came');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 describe('the password-hash queue against one address', () => {
@@ -114,7 +121,7 @@ describe('the password-hash queue against one address', () => {
       answers.push(await login(`nobody-${i}@example.org`, 'guess'));
       answers.push(await login(i % 2 ? SEED.member.email : SEED.director.email, `wrong-${i}`));
       // the owner signing in from the same address is not counted
-      if (i === 7) success(await login(SEED.member.email, SEED.member.password));
+      if (i === 7) assert.equal((await login(SEED.member.email, SEED.member.password)).status, 200);
     }
     assert.deepEqual(count(answers), { 422: 30 });
     const over = await login('yet-another@example.org', 'guess');
@@ -220,6 +227,50 @@ describe('budgets and the wall clock', () => {
     } finally {
       Date.now = wall;
       await s.stop();
+    }
+  });
+});
+
+describe('answers read slowly', () => {
+  let s: TestServer;
+  const BIG = '/media/vudivuruder/tracks/big-test.mp3';
+  before(async () => {
+    s = await start({
+      host: '127.0.0.1',
+      connections: { max: 4 },
+      slowResponses: { bytesPerSecond: 1024, graceMs: 200, perAddress: 2 },
+    });
+    // far more than the socket buffers of both ends hold
+    const file = path.join(s.dir, 'media', 'vudivuruder', 'tracks', 'big-test.mp3');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from('ID3'), Buffer.alloc(24 * 1024 * 1024, 1)]));
+  });
+  after(() => s.stop());
+
+  /** A client that asks for the big file and then reads nothing. */
+  async function stalled(from: string): Promise<net.Socket> {
+    const sock = net.connect({ port: s.port, host: '127.0.0.1', localAddress: from });
+    sock.on('error', () => {});
+    await new Promise((r) => sock.once('connect', r));
+    sock.write(`GET ${BIG} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    sock.pause();
+    return sock;
+  }
+
+  it('keeps two of one address and pushes the rest out when new clients need room', async () => {
+    const clients: net.Socket[] = [];
+    const stats = s.service.connectionStats;
+    try {
+      for (let i = 0; i < 3; i++) clients.push(await stalled('127.8.0.1'));
+      // the third slow answer of one address closes its oldest
+      await until(() => stats.evicted === 1 && stats.slowNow === 2);
+      // six more from other addresses reach the hard limit of connections (4 + 4)
+      for (let i = 0; i < 6; i++) clients.push(await stalled(`127.8.1.${i + 1}`));
+      // once read too slowly, answers are pushed out down to the limit of 4 ...
+      await until(() => stats.evicted === 5);
+      // ... so a new client gets in
+      assert.equal((await postFrom('127.8.2.1', s.api('/auth/logout'), {})).status, 404);
+    } finally {
+      for (const c of clients) c.destroy();
     }
   });
 });
