@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { randomName, sha256 } from './crypto';
+import { lockDataFolder, tighten } from './files';
 import { openDb, Store } from './db';
 import { ApiError, failure } from './envelope';
 import { MEDIA_PREFIX, MediaStore } from './media';
@@ -87,6 +88,19 @@ const pathOf = (url: string) => url.split('?')[0];
 export async function buildApp(
   options: ServerOptions,
 ): Promise<{ app: FastifyInstance; service: Service; devKey?: string }> {
+  // taken before anything in the folder is read or cleaned up
+  const release = lockDataFolder(options.dataDir);
+  try {
+    const built = await assemble(options);
+    built.app.addHook('onClose', async () => release());
+    return built;
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance; service: Service; devKey?: string }> {
   const log: Log =
     typeof options.log === 'function' ? options.log : options.log === false ? () => {} : (line) => console.log(line);
   const settings: Settings = {
@@ -164,6 +178,8 @@ export async function buildApp(
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
     }
+    // answers for a signed-in user are kept by no cache, the browser's included
+    if (pathOf(request.url).startsWith(`${API_PREFIX}/secure/`)) reply.header('Cache-Control', 'no-store');
     // every client address has a budget of API requests, so a flood of cheap ones cannot crowd out the rest;
     // media and the web build are files a player or a page asks for in bursts, and are not counted
     if (pathOf(request.url).startsWith(API_PREFIX) && !service.requests.take(request.ip)) {
@@ -224,7 +240,7 @@ export async function buildApp(
     devKey = options.devKey || randomName(16);
     const keyFile = path.join(options.dataDir, 'dev-key');
     fs.writeFileSync(keyFile, `${devKey}\n`, { mode: 0o600 });
-    fs.chmodSync(keyFile, 0o600);
+    tighten(keyFile, 0o600);
     const expected = Buffer.from(sha256(devKey), 'hex');
     await app.register(async (dev) => {
       // only a caller that knows the key may read the mailbox or change data here
@@ -273,7 +289,7 @@ function instanceKey(dataDir: string): Buffer {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
-  fs.chmodSync(file, 0o600);
+  tighten(file, 0o600);
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
   if (key.length < 16) throw new Error(`The file ${file} does not hold a key; remove it to make a new one.`);
   return key;
@@ -444,7 +460,13 @@ function publicOrigin(address: string): string {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { app, service, devKey } = await buildApp(options);
   const host = options.host ?? 'localhost';
-  await app.listen({ port: options.port ?? 8080, host });
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (e) {
+    // the data folder is free again for the next try
+    await app.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { DataFolderError, tighten } from './files';
 import { DATA_TABLES, MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema';
+
+export { DataFolderError };
 
 export type Db = Database.Database;
 
@@ -50,14 +53,21 @@ export type SongRow = {
 
 export const PAGE_SIZE = 10;
 
-/** A database that this service cannot use as it is; the message says why and what to do. */
-export class DataFolderError extends Error {}
-
 /** Opens the database, creating it or bringing an older one up to SCHEMA_VERSION; refuses a newer one. */
 export function openDb(file: string): Db {
   // SQLite gives the WAL and shared-memory files the mode of the database file
   if (!fs.existsSync(file)) fs.writeFileSync(file, '', { mode: 0o600 });
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!fs.existsSync(f)) continue;
+    // permissions are only ever taken away: a read-only database is refused below, never made writable
+    const mode = tighten(f, 0o600);
+    if ((mode & 0o200) === 0) {
+      throw new DataFolderError(
+        `The database file ${f} is read-only (mode ${mode.toString(8).padStart(4, '0')}), and this service writes ` +
+          `to it. Give its owner write permission (chmod u+w), or use another --data folder.`,
+      );
+    }
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

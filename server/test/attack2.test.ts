@@ -4,12 +4,13 @@
  * Where a path opens only while a step is slow, the test holds that step back itself.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { SEED, start, success, type TestServer } from './helpers';
+import { FILES, SEED, start, success, type TestServer } from './helpers';
 
 let clock = Date.parse('2027-03-01T09:00:00Z');
 const now = () => clock;
@@ -271,6 +272,74 @@ describe('answers read slowly', () => {
       assert.equal((await postFrom('127.8.2.1', s.api('/auth/logout'), {})).status, 404);
     } finally {
       for (const c of clients) c.destroy();
+    }
+  });
+});
+
+describe('the data folder', () => {
+  it('is used by one service at a time; a lock whose process is gone is taken over', async () => {
+    const s = await start();
+    try {
+      await assert.rejects(start({ dataDir: s.dir }), /in use by another running service \(process \d+\)/);
+      // the first one is untouched
+      await s.login(SEED.member.email, SEED.member.password);
+    } finally {
+      await s.close();
+    }
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    fs.writeFileSync(path.join(s.dir, 'lock'), `${gone}\n`);
+    const again = await start({ dataDir: s.dir });
+    await again.login(SEED.member.email, SEED.member.password);
+    await again.stop();
+  });
+
+  it('never makes a read-only database writable, and says so', async () => {
+    const s = await start();
+    await s.close();
+    const file = path.join(s.dir, 'rehearsal.sqlite');
+    fs.chmodSync(file, 0o444);
+    try {
+      await assert.rejects(start({ dataDir: s.dir }), /rehearsal\.sqlite is read-only \(mode 0400\).*chmod u\+w/);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o400);
+      // and the folder is free again
+      fs.chmodSync(file, 0o600);
+      const again = await start({ dataDir: s.dir });
+      await again.stop();
+    } finally {
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps media for its owner only, and no cache keeps a signed-in answer', async () => {
+    const s = await start();
+    try {
+      const token = await s.login(SEED.member.email, SEED.member.password);
+      const picture = success(await s.upload('/auth/single-file-upload', { token, bytes: FILES.png, filename: 'me.png' }));
+      const media = path.join(s.dir, 'media');
+      const modes: string[] = [];
+      const walk = (p: string) => {
+        const st = fs.statSync(p);
+        if ((st.mode & 0o077) !== 0) modes.push(`${p} ${(st.mode & 0o777).toString(8)}`);
+        if (st.isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n));
+      };
+      walk(media);
+      walk(path.join(s.dir, 'tmp'));
+      assert.deepEqual(modes, []);
+
+      const songs = success(await s.call('GET', '/secure/songs?page=1', { token }));
+      const take = songs.find((x: { is_uploaded: string }) => x.is_uploaded === 'Y');
+      const cases: [string, string | null][] = [
+        [take.song_link, 'private, no-cache'],
+        [`${s.url}/media/vudivuruder/user_img/${picture}`, 'private, no-cache'],
+        [`${s.url}/media/vudivuruder/tracks/warm-up-alto.mp3`, 'no-cache'],
+      ];
+      for (const [url, expected] of cases) assert.equal((await fetch(url)).headers.get('cache-control'), expected, url);
+      const listed = await s.call('GET', '/secure/songs?page=1', { token });
+      assert.equal(listed.headers.get('cache-control'), 'no-store');
+      const refusedToo = await s.call('GET', '/secure/songs?page=1', { token: 'f'.repeat(64) });
+      assert.equal(refusedToo.headers.get('cache-control'), 'no-store');
+    } finally {
+      await s.stop();
     }
   });
 });
