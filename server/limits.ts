@@ -64,6 +64,23 @@ export class WindowCounter {
 }
 
 /**
+ * The network a client address belongs to: its /24 for IPv4 (also when mapped into IPv6), its /64 for
+ * IPv6, so that budgets of a network hold however many addresses of it a client uses.
+ */
+export function networkOf(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(ip);
+  if (v4) return `${v4[1]}.0/24`;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
  * A token bucket per key (requests per client address): `burst` requests at once, then `perSecond`.
  * Like WindowCounter, a full table forgets the key that was idle longest.
  */

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { codeOf, hashPassword, hmac, needsRehash, newSecret, sha256, verifyPassword } from './crypto';
 import { dateTime, type SongRow, type Store, type TrackRow, type UserRow } from './db';
 import { ApiError } from './envelope';
-import { BusyError, Faults, RecentSets, TokenBuckets, WindowCounter, WorkQueue } from './limits';
+import { BusyError, Faults, networkOf, RecentSets, TokenBuckets, WindowCounter, WorkQueue } from './limits';
 import { MEDIA_PREFIX, type MediaStore } from './media';
 import { applySeed } from './seed';
 import type { FileKind } from './sniff';
@@ -46,16 +46,19 @@ const MINUTE = 60_000;
 
 /** A code sent without an e-mail address is compared with at most this share of the code space. */
 export const NO_EMAIL_CHANCE = 1 / 100_000;
-/** Wrong codes without an e-mail address, from everyone together, per hour. */
-export const NO_EMAIL_BUDGET = 1000;
+/** Wrong codes without an e-mail address per hour, per client address and per network (/24, /64). */
+export const NO_EMAIL_PER_CLIENT = 100;
+export const NO_EMAIL_PER_NETWORK = 1000;
 /** Rows one user may keep. */
 export const MAX_SONGS = 5000;
 export const MAX_OWN_TRACKS = 500;
 /** Mails kept: a day's worth, at most this many. */
 export const MAX_MAILS = 20_000;
-/** Sign-ups per client address and from everyone together, per hour. */
+/** Sign-ups per client address and per network (/24, /64), per hour. */
 export const SIGNUPS_PER_CLIENT = 20;
-export const SIGNUPS_PER_HOUR = 500;
+export const SIGNUPS_PER_NETWORK = 60;
+/** "Already registered" mails one address gets a day; past them a sign-up with it is answered alike, unmailed. */
+export const REGISTERED_MAILS_PER_DAY = 3;
 /** Failed sign-ins per client address across all accounts, in 15 minutes. */
 export const LOGIN_FAILURES_PER_CLIENT = 30;
 
@@ -72,16 +75,18 @@ export class Service {
   readonly loginFailuresByClient: WindowCounter;
   /** client addresses each account signed in from, newest last */
   readonly knownClients = new RecentSets(8);
-  /** wrong codes per client address, and wrong codes sent without an e-mail address from anyone */
+  /** wrong codes per client address, and wrong codes sent without an e-mail address per address and network */
   readonly wrongCodes: WindowCounter;
   readonly wrongCodesNoEmail: WindowCounter;
+  readonly wrongCodesNoEmailByNetwork: WindowCounter;
   /** codes asked for, per e-mail address and client address, per client, and per address from strangers */
   readonly codeSends: WindowCounter;
   readonly codeSendsByClient: WindowCounter;
   readonly codeSendsByStrangers: WindowCounter;
-  /** sign-ups per client address and from everyone */
+  /** sign-ups per client address and per network; "already registered" mails per recipient */
   readonly signups: WindowCounter;
-  readonly signupsAll: WindowCounter;
+  readonly signupsByNetwork: WindowCounter;
+  readonly registeredMails: WindowCounter;
   /** requests per client address */
   readonly requests: TokenBuckets;
   /** old-password checks of change-password per user, counted before the hash is checked */
@@ -111,12 +116,14 @@ export class Service {
     this.loginFailuresByAccount = new WindowCounter(10, 15 * MINUTE, t);
     this.loginFailuresByClient = new WindowCounter(LOGIN_FAILURES_PER_CLIENT, 15 * MINUTE, t);
     this.wrongCodes = new WindowCounter(10, MINUTE, t);
-    this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_BUDGET, HOUR, t, 1);
+    this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_PER_CLIENT, HOUR, t);
+    this.wrongCodesNoEmailByNetwork = new WindowCounter(NO_EMAIL_PER_NETWORK, HOUR, t);
     this.codeSends = new WindowCounter(5, HOUR, t);
     this.codeSendsByClient = new WindowCounter(30, HOUR, t);
     this.codeSendsByStrangers = new WindowCounter(5, HOUR, t);
     this.signups = new WindowCounter(SIGNUPS_PER_CLIENT, HOUR, t);
-    this.signupsAll = new WindowCounter(SIGNUPS_PER_HOUR, HOUR, t, 1);
+    this.signupsByNetwork = new WindowCounter(SIGNUPS_PER_NETWORK, HOUR, t);
+    this.registeredMails = new WindowCounter(REGISTERED_MAILS_PER_DAY, DAY, t);
     this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, t);
     this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, t);
     this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth, settings.hashPerClient);
@@ -133,11 +140,13 @@ export class Service {
       this.knownClients,
       this.wrongCodes,
       this.wrongCodesNoEmail,
+      this.wrongCodesNoEmailByNetwork,
       this.codeSends,
       this.codeSendsByClient,
       this.codeSendsByStrangers,
       this.signups,
-      this.signupsAll,
+      this.signupsByNetwork,
+      this.registeredMails,
       this.oldPasswordFailures,
       this.requests,
     ]) {
@@ -313,13 +322,17 @@ export class Service {
    * Consumes a code. With `email`, the code is compared with that account's codes only, and a wrong one
    * counts against that account's pending codes, void after `codeBudget`. Without it (a client that does
    * not send the address), the code is compared with the `openCodes` newest pending codes, so one guess
-   * wins with a chance of at most NO_EMAIL_CHANCE however many codes are pending, and such guesses share
-   * one budget an hour that voids no one's code.
+   * wins with a chance of at most NO_EMAIL_CHANCE however many codes are pending, and such guesses have
+   * budgets an hour per client address and per network that void no one's code.
    */
   takeCode(request: FastifyRequest, otp: string, email: string): { user: UserRow; purpose: 'confirm' | 'reset' } {
     const client = request.ip;
     const wrongText = 'This code is wrong or has expired. Please check the e-mail or ask for a new code.';
-    if (this.wrongCodes.blocked(client) || (!email && this.wrongCodesNoEmail.blocked(''))) {
+    const network = networkOf(client);
+    if (
+      this.wrongCodes.blocked(client) ||
+      (!email && (this.wrongCodesNoEmail.blocked(client) || this.wrongCodesNoEmailByNetwork.blocked(network)))
+    ) {
       throw new ApiError(429, { otp: 'Too many wrong codes. Please wait a minute and try again.' });
     }
     const { codeDigits, codeBudget } = this.settings;
@@ -331,7 +344,10 @@ export class Service {
     const user = found ? this.store.userById(found.user_id) : undefined;
     if (!found || !user) {
       this.wrongCodes.add(client);
-      if (!email) this.wrongCodesNoEmail.add('');
+      if (!email) {
+        this.wrongCodesNoEmail.add(client);
+        this.wrongCodesNoEmailByNetwork.add(network);
+      }
       // a code of the wrong form can match nothing, so only well-formed guesses spend the budget
       else if (wellFormed && owner) {
         const voided = this.store.addWrongCode(owner.id, codeBudget);
@@ -397,11 +413,12 @@ export class Service {
 
   /** Counts a sign-up; a 429 under `email` past the limits of the client and of everyone together. */
   countSignup(request: FastifyRequest): void {
-    if (this.signups.blocked(request.ip) || this.signupsAll.blocked('')) {
+    const network = networkOf(request.ip);
+    if (this.signups.blocked(request.ip) || this.signupsByNetwork.blocked(network)) {
       throw new ApiError(429, { email: 'Too many accounts were registered. Please try again in an hour.' });
     }
     this.signups.add(request.ip);
-    this.signupsAll.add('');
+    this.signupsByNetwork.add(network);
   }
 
   /** Keeps a mail in the log, dropping mails older than a day and the oldest past MAX_MAILS. */
@@ -412,6 +429,9 @@ export class Service {
 
   /** The mail for a sign-up with an address that has an account: the reply must not tell the two apart. */
   mailAlreadyRegistered(user: UserRow): void {
+    // a few a day tell the owner; more would only be someone filling their mailbox
+    if (this.registeredMails.blocked(user.email)) return;
+    this.registeredMails.add(user.email);
     const now = this.now();
     this.mail({
       to_email: user.email,

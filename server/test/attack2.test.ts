@@ -343,3 +343,60 @@ describe('the data folder', () => {
     }
   });
 });
+
+describe('budgets by address and network', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await start({ host: '127.0.0.1', now });
+  });
+  after(() => s.stop());
+  beforeEach(() => s.reset());
+
+  it('counts codes sent without an e-mail per address and network, never for everyone', async () => {
+    const otp = (ip: string) => postFrom(ip, s.api('/auth/otp-varifying'), { otp: '000000' });
+    // 100 an hour for one address (10 a minute of them)
+    for (let minute = 0; minute < 10; minute++) {
+      const batch = await Promise.all(Array.from({ length: 10 }, () => otp('127.9.0.1')));
+      assert.deepEqual(count(batch), { 422: 10 });
+      clock += 61_000;
+    }
+    assert.equal((await otp('127.9.0.1')).status, 429);
+    // its neighbours and everyone else still get their codes checked
+    assert.equal((await otp('127.9.0.2')).status, 422);
+    success(await s.call('POST', '/auth/send-otp', { body: { email: SEED.member.email, flag: 'reset_password' } }));
+    const [mail] = await s.mailbox(SEED.member.email);
+    assert.equal((await postFrom('127.9.1.1', s.api('/auth/otp-varifying'), { otp: mail.code })).status, 200);
+    // nine more addresses of that /24 spend the rest of its 1,000
+    for (let minute = 0; minute < 10; minute++) {
+      await Promise.all(Array.from({ length: 90 }, (_, i) => otp(`127.9.0.${(i % 9) + 3}`)));
+      clock += 61_000;
+    }
+    assert.equal((await otp('127.9.0.200')).status, 429);
+    assert.equal((await otp('127.9.2.1')).status, 422);
+  });
+
+  it('counts sign-ups per network and mails an owner "already registered" three times a day', async () => {
+    const signup = (ip: string, email: string) =>
+      postFrom(ip, s.api('/auth/signup'), {
+        email,
+        first_name: 'New',
+        last_name: 'Member',
+        password: 'secret-pass',
+        choir_codes: [''],
+      });
+    const answers = [];
+    // 60 an hour from one /24, from three of its addresses; half of them with the member's address
+    for (let i = 0; i < 60; i++) {
+      const email = i % 2 ? SEED.member.email : `net-${i}@example.org`;
+      answers.push(await signup(`127.10.0.${(i % 3) + 1}`, email));
+    }
+    assert.deepEqual(count(answers), { 200: 60 });
+    assert.equal((await signup('127.10.0.9', 'one-more@example.org')).status, 429);
+    assert.equal((await signup('127.10.1.1', 'one-more@example.org')).status, 200);
+    const mails = (await s.mailbox(SEED.member.email)).filter((m) => /already registered/.test(m.text));
+    assert.equal(mails.length, 3);
+    clock += 24 * 3600_000 + 1;
+    assert.equal((await signup('127.10.2.1', SEED.member.email)).status, 200);
+    assert.equal((await s.mailbox(SEED.member.email)).filter((m) => /already registered/.test(m.text)).length, 1);
+  });
+});

@@ -1,7 +1,7 @@
 /** The counters behind every budget, on a clock the test moves. */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BusyError, TokenBuckets, WindowCounter, WorkQueue } from '../limits';
+import { BusyError, networkOf, TokenBuckets, WindowCounter, WorkQueue } from '../limits';
 
 function clock(start = 1_000_000) {
   let t = start;
@@ -163,4 +163,18 @@ describe('WorkQueue', () => {
     for (const j of last) j.open();
     await Promise.all(ends);
   });
+});
+
+describe('networkOf', () => {
+  const cases: [string, string][] = [
+    ['127.1.0.7', '127.1.0.0/24'],
+    ['127.1.0.250', '127.1.0.0/24'],
+    ['127.1.1.7', '127.1.1.0/24'],
+    ['::ffff:10.2.3.4', '10.2.3.0/24'],
+    ['2001:db8:0:1:aa:bb:cc:dd', '2001:db8:0:1::/64'],
+    ['2001:0db8:0000:0001::1', '2001:db8:0:1::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [ip, network] of cases) it(`puts ${ip} in ${network}`, () => assert.equal(networkOf(ip), network));
 });
