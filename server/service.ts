@@ -463,17 +463,26 @@ export class Service {
   // ---- storage quota
 
   /**
-   * Reserves room for one upload of at most `cap` bytes. `room` is what the user may still store
-   * (`credit`: bytes of a file that the upload replaces); call `release` when the upload ends.
+   * Reserves room for one upload of at most `cap` bytes, and of at most the request's declared length
+   * (its file cannot be longer), so that parallel uploads hold only what they can use. `room` is what the
+   * user may still store (`credit`: bytes of a file that the upload replaces); call `release` when the
+   * upload ends.
    */
-  reserve(userId: number, cap: number, credit = 0): { room: number; limited: boolean; release: () => void } {
+  reserve(
+    userId: number,
+    cap: number,
+    credit = 0,
+    request?: FastifyRequest,
+  ): { room: number; limited: boolean; release: () => void } {
+    const declared = Number(request?.headers['content-length']);
+    const want = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(cap, declared) : cap;
     const free = this.settings.quotaBytes - this.store.usedBytes(userId) + credit - (this.reserved.get(userId) ?? 0);
-    const room = Math.max(0, Math.min(cap, free));
+    const room = Math.max(0, Math.min(want, free));
     this.reserved.set(userId, (this.reserved.get(userId) ?? 0) + room);
     let released = false;
     return {
       room,
-      limited: free < cap,
+      limited: free < want,
       release: () => {
         if (released) return;
         released = true;
@@ -490,7 +499,7 @@ export class Service {
     userId: number,
     opts: { kinds: readonly FileKind[]; refusedType: string; target: () => string; credit?: number },
   ): Promise<{ kind: FileKind; size: number; relative: string }> {
-    const space = this.reserve(userId, this.settings.audioBytes, opts.credit ?? 0);
+    const space = this.reserve(userId, this.settings.audioBytes, opts.credit ?? 0, request);
     try {
       return await this.media.saveUpload(request, {
         kinds: opts.kinds,
@@ -503,6 +512,11 @@ export class Service {
     } finally {
       space.release();
     }
+  }
+
+  /** Bytes held by uploads of a user that are running now. */
+  reservedBytes(userId: number): number {
+    return this.reserved.get(userId) ?? 0;
   }
 
   quotaRefusal(): ApiError {

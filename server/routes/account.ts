@@ -274,7 +274,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/auth/single-file-upload', async (request) => {
     const user = svc.user(request);
     // the picture counts in the storage quota; a new one replaces the old one's bytes
-    const space = svc.reserve(user.id, svc.settings.imageBytes, user.image_bytes ?? 0);
+    const space = svc.reserve(user.id, svc.settings.imageBytes, user.image_bytes ?? 0, request);
     let saved;
     try {
       saved = await svc.media.saveUpload(request, {

@@ -400,3 +400,47 @@ describe('budgets by address and network', () => {
     assert.equal((await s.mailbox(SEED.member.email)).filter((m) => /already registered/.test(m.text)).length, 1);
   });
 });
+
+describe('uploads in parallel', () => {
+  it('hold only their declared length of the quota, so five small ones fit together', async () => {
+    const s = await start({ host: '127.0.0.1', quotaBytes: 4000 });
+    const reserve = s.service.reserve.bind(s.service);
+    let reserved = 0;
+    s.service.reserve = (...args) => {
+      reserved += 1;
+      return reserve(...args);
+    };
+    try {
+      const token = await s.login(SEED.member.email, SEED.member.password);
+      const body = Buffer.concat([
+        Buffer.from('--zz\r\nContent-Disposition: form-data; name="file"; filename="a.mp3"\r\n\r\n'),
+        FILES.mp3,
+        Buffer.from('\r\n--zz--\r\n'),
+      ]);
+      const uploads = Array.from({ length: 5 }, () => {
+        const req = http.request(s.api('/auth/single-file-upload-into-aws'), {
+          method: 'POST',
+          agent: false,
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'multipart/form-data; boundary=zz',
+            'Content-Length': body.length,
+          },
+        });
+        const answer = new Promise<number>((resolve, reject) => {
+          req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+          req.on('error', reject);
+        });
+        req.write(body.subarray(0, 100));
+        return { req, answer };
+      });
+      // all five are under way before any ends
+      await until(() => reserved === 5);
+      for (const u of uploads) u.req.end(body.subarray(100));
+      assert.deepEqual(await Promise.all(uploads.map((u) => u.answer)), [200, 200, 200, 200, 200]);
+      assert.equal(s.service.reservedBytes(s.service.store.userByEmail(SEED.member.email)!.id), 0);
+    } finally {
+      await s.stop();
+    }
+  });
+});
