@@ -15,7 +15,7 @@ import { accountRoutes } from './routes/account';
 import { choirTakesRoutes } from './routes/choirTakes';
 import { devRoutes } from './routes/dev';
 import { LOOPBACK, libraryRoutes } from './routes/library';
-import { type Log, MB, Service, type Settings } from './service';
+import { type Log, MB, Service, type Settings, STORAGE_FULL_TEXT, storageFull } from './service';
 
 /** The API root, as in the app's `baseUrl`. */
 export const API_PREFIX = '/backend/web/index.php';
@@ -212,8 +212,18 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.statusCode, error.fields));
+    if (error instanceof ApiError) {
+      if (error.statusCode >= 500) service.uncount(request);
+      return reply.code(error.statusCode).send(failure(error.statusCode, error.fields));
+    }
+    // what the service failed to do is not counted against the client
+    if (storageFull(error)) {
+      service.uncount(request);
+      log(`storage full on ${request.method} ${pathOf(request.url)}: ${error.message}`);
+      return reply.code(507).send(failure(507, { [shownField(pathOf(request.url))]: STORAGE_FULL_TEXT }));
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) service.uncount(request);
     if (status === 500) log(`error on ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
     return reply.code(status).send(failure(status, knownError(error, status)));
   });
@@ -398,7 +408,8 @@ function limitConnections(
       for (const oldest of set) {
         if (set.size <= slowPerAddress) break;
         stats.evicted += 1;
-        if (evicted++ % 100 === 0) log(`connections: closed a slowly read answer over ${slowPerAddress} from one address`);
+        if (evicted++ % 100 === 0)
+          log(`connections: closed a slowly read answer over ${slowPerAddress} from one address`);
         forget(oldest);
         oldest.destroy();
       }
@@ -500,6 +511,16 @@ async function applyFault(service: Service, request: FastifyRequest, reply: Fast
       request.raw.socket.destroy();
       return reply;
   }
+}
+
+/** The field whose text the screen of an endpoint shows. */
+function shownField(p: string): string {
+  const endpoint = p.startsWith(API_PREFIX) ? p.slice(API_PREFIX.length) : p;
+  if (/upload|share-song/.test(endpoint)) return 'file';
+  if (endpoint === '/auth/send-otp' || endpoint === '/auth/signup') return 'email';
+  if (endpoint === '/auth/otp-varifying') return 'otp';
+  if (/^\/auth\/(login|reset-password|change-password)$/.test(endpoint)) return 'password';
+  return 'server';
 }
 
 /** Texts for the framework's own refusals. */

@@ -182,8 +182,10 @@ export class Store {
   }
   /** Replaces a password hash only if it is still `expected`; false when someone changed it meanwhile. */
   replacePasswordHash(id: number, hash: string, expected: string): boolean {
-    return this.st('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, expected)
-      .changes === 1;
+    return (
+      this.st('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, expected)
+        .changes === 1
+    );
   }
   passwordHashOf(id: number): string | undefined {
     return (this.st('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string } | undefined)

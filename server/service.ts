@@ -42,6 +42,15 @@ const DAY = 24 * HOUR;
 
 export type Log = (line: string) => void;
 
+/** The text of a write refused because the disk or the database is full. */
+export const STORAGE_FULL_TEXT = "The service's storage is full. Please try again later.";
+
+/** Whether an error is a write refused for want of space (disk, quota, or the database). */
+export function storageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 const MINUTE = 60_000;
 
 /** A code sent without an e-mail address is compared with at most this share of the code space. */
@@ -99,6 +108,8 @@ export class Service {
   readonly corsOrigins = new Set<string>();
   /** answers read too slowly right now, and connections pushed out to make room */
   readonly connectionStats = { slowNow: 0, evicted: 0 };
+  /** counts made for a request, taken back when the request fails on the service's side */
+  private readonly counted = new WeakMap<FastifyRequest, (() => void)[]>();
   /** bytes of uploads still running, per user, so parallel uploads cannot pass the quota together */
   private readonly reserved = new Map<number, number>();
 
@@ -276,7 +287,13 @@ export class Service {
   sendCode(user: UserRow, purpose: 'confirm' | 'reset', flag: string): void {
     const now = this.now();
     const expiresAt = now + this.settings.codeTtlMs;
-    const code = this.store.transaction(() => {
+    const minutes = Math.round(this.settings.codeTtlMs / MINUTE);
+    const subject = purpose === 'confirm' ? 'Your Larkhaven verification code' : 'Your Larkhaven password reset code';
+    const why =
+      purpose === 'confirm'
+        ? 'Please enter this code in the app to confirm your e-mail address'
+        : 'Please enter this code in the app to choose a new password';
+    const pick = () => {
       for (let tries = 0; tries < 1000; tries++) {
         const candidate = codeOf(this.settings.codeDigits);
         const hash = this.codeHash(candidate);
@@ -285,24 +302,23 @@ export class Service {
         return candidate;
       }
       throw new ApiError(503, { email: BUSY_TEXT });
-    });
-    const minutes = Math.round(this.settings.codeTtlMs / MINUTE);
-    const subject = purpose === 'confirm' ? 'Your Larkhaven verification code' : 'Your Larkhaven password reset code';
-    const why =
-      purpose === 'confirm'
-        ? 'Please enter this code in the app to confirm your e-mail address'
-        : 'Please enter this code in the app to choose a new password';
-    // outside development the mail log keeps no code at all
-    const shown = this.settings.dev ? code : '(code not kept)';
-    this.mail({
-      to_email: user.email,
-      subject,
-      body: `Hello ${user.first_name},\n\n${why}:\n\n    ${shown}\n\nThe code is valid for ${minutes} minutes. If you did not ask for it, you can ignore this e-mail.\n`,
-      code: this.settings.dev ? code : '',
-      purpose: purpose === 'confirm' ? 'account_confirmation' : 'reset_password',
-      flag,
-      sent_at: now,
-      expires_at: expiresAt,
+    };
+    // the code is kept only with its mail: a mail that could not be stored leaves no code behind
+    const code = this.store.transaction(() => {
+      const made = pick();
+      // outside development the mail log keeps no code at all
+      const shown = this.settings.dev ? made : '(code not kept)';
+      this.mail({
+        to_email: user.email,
+        subject,
+        body: `Hello ${user.first_name},\n\n${why}:\n\n    ${shown}\n\nThe code is valid for ${minutes} minutes. If you did not ask for it, you can ignore this e-mail.\n`,
+        code: this.settings.dev ? made : '',
+        purpose: purpose === 'confirm' ? 'account_confirmation' : 'reset_password',
+        flag,
+        sent_at: now,
+        expires_at: expiresAt,
+      });
+      return made;
     });
     // the log stands in for the e-mail only in development
     if (this.settings.dev) this.log(`mail to ${user.email}: ${subject}: code ${code} (valid ${minutes} min)`);
@@ -363,6 +379,19 @@ export class Service {
    * address, and from addresses that never signed in to that account together, so nobody else's requests
    * use up what the owner's device may ask for.
    */
+  /** Remembers how to take back a count made for `request`, should the service fail to do what it counted. */
+  private onFailure(request: FastifyRequest, undo: () => void): void {
+    const list = this.counted.get(request) ?? [];
+    list.push(undo);
+    this.counted.set(request, list);
+  }
+
+  /** Takes back the counts of a request that failed on the service's side (a full disk, say). */
+  uncount(request: FastifyRequest): void {
+    for (const undo of this.counted.get(request) ?? []) undo();
+    this.counted.delete(request);
+  }
+
   countCodeSend(request: FastifyRequest, email: string): void {
     const text = 'Too many codes were asked for. Please wait an hour and try again.';
     const pair = `${email}\n${request.ip}`;
@@ -377,6 +406,11 @@ export class Service {
     this.codeSends.add(pair);
     this.codeSendsByClient.add(request.ip);
     if (stranger) this.codeSendsByStrangers.add(email);
+    this.onFailure(request, () => {
+      this.codeSends.undo(pair);
+      this.codeSendsByClient.undo(request.ip);
+      if (stranger) this.codeSendsByStrangers.undo(email);
+    });
   }
 
   /**
@@ -419,6 +453,10 @@ export class Service {
     }
     this.signups.add(request.ip);
     this.signupsByNetwork.add(network);
+    this.onFailure(request, () => {
+      this.signups.undo(request.ip);
+      this.signupsByNetwork.undo(network);
+    });
   }
 
   /** Keeps a mail in the log, dropping mails older than a day and the oldest past MAX_MAILS. */

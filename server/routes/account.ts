@@ -187,15 +187,19 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     if (password && repeat && password !== repeat) c.fail('password_repeat', 'The two passwords do not match.');
     c.done();
     // the token is used up before the hash is made: of parallel requests with it, one gets through
-    const newHash = await svc.queued(() => {
-      if (store.consumeResetToken(hash, svc.now(), user.id) !== user.id) {
-        throw new ApiError(422, {
-          password: 'This password reset is no longer valid. Please ask for a new code.',
-          reset_password_token: 'Unknown or expired reset token.',
-        });
-      }
-      return hashPassword(password);
-    }, 'password', request.ip);
+    const newHash = await svc.queued(
+      () => {
+        if (store.consumeResetToken(hash, svc.now(), user.id) !== user.id) {
+          throw new ApiError(422, {
+            password: 'This password reset is no longer valid. Please ask for a new code.',
+            reset_password_token: 'Unknown or expired reset token.',
+          });
+        }
+        return hashPassword(password);
+      },
+      'password',
+      request.ip,
+    );
     store.transaction(() => {
       store.setPasswordHash(user.id, newHash);
       // the code reached the mailbox, so the address is proven

@@ -10,6 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { STORAGE_FULL_TEXT } from '../service';
 import { FILES, SEED, start, success, type TestServer } from './helpers';
 
 let clock = Date.parse('2027-03-01T09:00:00Z');
@@ -209,7 +210,10 @@ describe('a sign-in or a password change racing a reset', () => {
       s.service.hash = hash;
     }
     await s.login(SEED.member.email, 'after-reset-2');
-    assert.equal((await s.call('POST', '/auth/login', { body: { ...SEED.member, password: 'changed-1' } })).status, 422);
+    assert.equal(
+      (await s.call('POST', '/auth/login', { body: { ...SEED.member, password: 'changed-1' } })).status,
+      422,
+    );
   });
 });
 
@@ -314,7 +318,9 @@ describe('the data folder', () => {
     const s = await start();
     try {
       const token = await s.login(SEED.member.email, SEED.member.password);
-      const picture = success(await s.upload('/auth/single-file-upload', { token, bytes: FILES.png, filename: 'me.png' }));
+      const picture = success(
+        await s.upload('/auth/single-file-upload', { token, bytes: FILES.png, filename: 'me.png' }),
+      );
       const media = path.join(s.dir, 'media');
       const modes: string[] = [];
       const walk = (p: string) => {
@@ -442,5 +448,56 @@ describe('uploads in parallel', () => {
     } finally {
       await s.stop();
     }
+  });
+});
+
+describe('a full disk', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await start({ host: '127.0.0.1', now });
+  });
+  after(() => s.stop());
+  beforeEach(() => s.reset());
+
+  it('answers an upload 507 with a text, and leaves no half-written file', async () => {
+    const token = await s.login(SEED.member.email, SEED.member.password);
+    const create = fs.createWriteStream;
+    // every upload lands on a device that is always full
+    (fs as { createWriteStream: unknown }).createWriteStream = (p: string, o: unknown) =>
+      create(String(p).endsWith('.part') ? '/dev/full' : p, o as never);
+    try {
+      const r = await s.upload('/auth/single-file-upload-into-aws', { token, bytes: FILES.mp3 });
+      assert.equal(r.status, 507, r.text);
+      assert.deepEqual(r.body, { status: 507, message: 'failed', data: { file: STORAGE_FULL_TEXT } });
+    } finally {
+      fs.createWriteStream = create;
+    }
+    assert.deepEqual(fs.readdirSync(path.join(s.dir, 'tmp')), []);
+    success(await s.upload('/auth/single-file-upload-into-aws', { token, bytes: FILES.mp3 }));
+  });
+
+  it('counts no code send that never went, and keeps no code without its mail', async () => {
+    const insertMail = s.service.store.insertMail.bind(s.service.store);
+    s.service.store.insertMail = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    const send = () =>
+      postFrom('127.11.0.1', s.api('/auth/send-otp'), { email: SEED.member.email, flag: 'reset_password' });
+    try {
+      for (let i = 0; i < 6; i++) {
+        const r = await send();
+        assert.equal(r.status, 507);
+        assert.equal(r.body.data.email, STORAGE_FULL_TEXT);
+      }
+    } finally {
+      s.service.store.insertMail = insertMail;
+    }
+    const codes = s.service.store.db.prepare('SELECT COUNT(*) AS n FROM codes');
+    assert.deepEqual(codes.get(), { n: 0 });
+    // the five an hour of this address and account are all still there
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await send()).status);
+    assert.deepEqual(answers, [200, 200, 200, 200, 200]);
+    assert.equal((await send()).status, 429);
   });
 });
