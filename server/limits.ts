@@ -117,36 +117,6 @@ export class TokenBuckets {
   }
 }
 
-/** A bounded map that forgets its least recently used entry (the addresses an account signed in from). */
-export class RecentSets {
-  private readonly map = new Map<string, string[]>();
-
-  constructor(
-    private readonly perKey: number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  add(key: string, value: string): void {
-    const list = (this.map.get(key) ?? []).filter((v) => v !== value);
-    list.push(value);
-    if (list.length > this.perKey) list.shift();
-    this.map.delete(key);
-    this.map.set(key, list);
-    if (this.map.size > this.maxKeys) {
-      const [oldest] = this.map.keys();
-      this.map.delete(oldest);
-    }
-  }
-
-  has(key: string, value: string): boolean {
-    return this.map.get(key)?.includes(value) ?? false;
-  }
-
-  clear(): void {
-    this.map.clear();
-  }
-}
-
 /** Raised when a queue of slow work is full; the caller answers 429. */
 export class BusyError extends Error {
   constructor() {

@@ -121,7 +121,7 @@ CREATE INDEX IF NOT EXISTS songs_user_track ON songs (user_id, track_id, take_no
 `;
 
 /** The schema version this service writes (PRAGMA user_version). */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 5;
 
 /**
  * Steps from each version to the next; a data folder made before versions were recorded holds version 1
@@ -149,6 +149,20 @@ export const MIGRATIONS: { to: number; sql: string }[] = [
       CREATE INDEX IF NOT EXISTS mails_sent ON mails (sent_at);
     `,
   },
+  {
+    // the addresses each account signed in from survive a restart; wrong codes from those addresses are
+    // counted apart from strangers', so strangers cannot void the code the owner's device waits for
+    to: 5,
+    sql: `
+      CREATE TABLE IF NOT EXISTS known_devices (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address)
+      );
+      ALTER TABLE codes ADD COLUMN wrong_known INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** Tables emptied by a reset, children before parents. */
@@ -162,6 +176,7 @@ export const DATA_TABLES = [
   'reset_tokens',
   'codes',
   'access_tokens',
+  'known_devices',
   'user_choirs',
   'users',
   'meta',

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { codeOf, hashPassword, hmac, needsRehash, newSecret, sha256, verifyPassword } from './crypto';
 import { dateTime, type SongRow, type Store, type TrackRow, type UserRow } from './db';
 import { ApiError } from './envelope';
-import { BusyError, Faults, networkOf, RecentSets, TokenBuckets, WindowCounter, WorkQueue } from './limits';
+import { BusyError, Faults, networkOf, TokenBuckets, WindowCounter, WorkQueue } from './limits';
 import { MEDIA_PREFIX, type MediaStore } from './media';
 import { applySeed } from './seed';
 import type { FileKind } from './sniff';
@@ -58,6 +58,8 @@ export const NO_EMAIL_CHANCE = 1 / 100_000;
 /** Wrong codes without an e-mail address per hour, per client address and per network (/24, /64). */
 export const NO_EMAIL_PER_CLIENT = 100;
 export const NO_EMAIL_PER_NETWORK = 1000;
+/** Addresses remembered per account as its known devices. */
+export const KNOWN_DEVICES = 8;
 /** Rows one user may keep. */
 export const MAX_SONGS = 5000;
 export const MAX_OWN_TRACKS = 500;
@@ -82,8 +84,6 @@ export class Service {
   readonly loginFailuresByAccount: WindowCounter;
   /** failed sign-ins per client address, whichever accounts they name */
   readonly loginFailuresByClient: WindowCounter;
-  /** client addresses each account signed in from, newest last */
-  readonly knownClients = new RecentSets(8);
   /** wrong codes per client address, and wrong codes sent without an e-mail address per address and network */
   readonly wrongCodes: WindowCounter;
   readonly wrongCodesNoEmail: WindowCounter;
@@ -148,7 +148,6 @@ export class Service {
       this.loginFailures,
       this.loginFailuresByAccount,
       this.loginFailuresByClient,
-      this.knownClients,
       this.wrongCodes,
       this.wrongCodesNoEmail,
       this.wrongCodesNoEmailByNetwork,
@@ -195,6 +194,16 @@ export class Service {
   tokenHash(request: FastifyRequest): string | null {
     const m = /^Bearer\s+([0-9a-f]{64})\s*$/i.exec(request.headers.authorization ?? '');
     return m ? sha256(m[1].toLowerCase()) : null;
+  }
+
+  /** Whether an account signed in, or used one of its e-mailed codes, from this client address. */
+  knownDevice(email: string, address: string): boolean {
+    const user = this.store.userByEmail(email);
+    return !!user && this.store.isKnownDevice(user.id, address);
+  }
+
+  rememberDevice(userId: number, address: string): void {
+    this.store.addKnownDevice(userId, address, this.now(), KNOWN_DEVICES);
   }
 
   /** The signed-in user, or a 401 refusal. */
@@ -336,7 +345,9 @@ export class Service {
 
   /**
    * Consumes a code. With `email`, the code is compared with that account's codes only, and a wrong one
-   * counts against that account's pending codes, void after `codeBudget`. Without it (a client that does
+   * counts against that account's pending codes, void after `codeBudget`: counted apart for the account's
+   * known devices, so that strangers' guesses cannot void the code for its owner. A code used from a new
+   * address makes it a known device. Without it (a client that does
    * not send the address), the code is compared with the `openCodes` newest pending codes, so one guess
    * wins with a chance of at most NO_EMAIL_CHANCE however many codes are pending, and such guesses have
    * budgets an hour per client address and per network that void no one's code.
@@ -354,7 +365,8 @@ export class Service {
     const { codeDigits, codeBudget } = this.settings;
     const wellFormed = otp.length === codeDigits && /^\d+$/.test(otp);
     const owner = email ? this.store.userByEmail(email) : undefined;
-    const scope = email ? (owner ? { userId: owner.id } : undefined) : { newest: this.openCodes };
+    const known = !!owner && this.store.isKnownDevice(owner.id, client);
+    const scope = email ? (owner ? { userId: owner.id, known } : undefined) : { newest: this.openCodes };
     const found =
       wellFormed && scope ? this.store.takeCode(this.codeHash(otp), this.now(), codeBudget, scope) : undefined;
     const user = found ? this.store.userById(found.user_id) : undefined;
@@ -366,11 +378,17 @@ export class Service {
       }
       // a code of the wrong form can match nothing, so only well-formed guesses spend the budget
       else if (wellFormed && owner) {
-        const voided = this.store.addWrongCode(owner.id, codeBudget);
-        if (voided > 0) this.log(`codes: a pending code voided after ${codeBudget} wrong codes`);
+        const voided = this.store.addWrongCode(owner.id, codeBudget, known);
+        if (voided > 0) {
+          this.log(
+            `codes: a pending code voided after ${codeBudget} wrong codes from ${known ? 'its owner' : 'others'}`,
+          );
+        }
       }
       throw new ApiError(422, { otp: wrongText });
     }
+    // the code reached the mailbox: whoever holds it is the owner, and this address their device
+    this.rememberDevice(user.id, client);
     return { user, purpose: found.purpose };
   }
 
@@ -395,7 +413,7 @@ export class Service {
   countCodeSend(request: FastifyRequest, email: string): void {
     const text = 'Too many codes were asked for. Please wait an hour and try again.';
     const pair = `${email}\n${request.ip}`;
-    const stranger = !this.knownClients.has(email, request.ip);
+    const stranger = !this.knownDevice(email, request.ip);
     if (
       this.codeSends.blocked(pair) ||
       this.codeSendsByClient.blocked(request.ip) ||
@@ -419,7 +437,7 @@ export class Service {
    */
   countLogin(request: FastifyRequest, email: string): { undo: () => void; succeeded: () => void } {
     const pair = `${email}\n${request.ip}`;
-    const stranger = !this.knownClients.has(email, request.ip);
+    const stranger = !this.knownDevice(email, request.ip);
     if (
       this.loginFailures.blocked(pair) ||
       (stranger && this.loginFailuresByAccount.blocked(email)) ||
@@ -440,7 +458,8 @@ export class Service {
       succeeded: () => {
         undo();
         this.loginFailures.clear(pair);
-        this.knownClients.add(email, request.ip);
+        const user = this.store.userByEmail(email);
+        if (user) this.rememberDevice(user.id, request.ip);
       },
     };
   }

@@ -123,6 +123,8 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       for (const code of codes) store.addChoirCode(id, code);
       return store.userById(id)!;
     });
+    // the device that registered waits for the confirmation code: strangers' guesses do not void it for it
+    svc.rememberDevice(user.id, request.ip);
     if (verify) svc.sendCode(user, 'confirm', 'account_confirmation');
     return reply;
   });

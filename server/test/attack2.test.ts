@@ -501,3 +501,67 @@ describe('a full disk', () => {
     assert.equal((await send()).status, 429);
   });
 });
+
+describe("the owner's known devices", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await start({ host: '127.0.0.1', now });
+  });
+  after(() => s.stop());
+  beforeEach(() => s.reset());
+
+  const otp = (ip: string, code: string, email = SEED.member.email) =>
+    postFrom(ip, s.api('/auth/otp-varifying'), { otp: code, email });
+  const login = (ip: string, password = SEED.member.password) =>
+    postFrom(ip, s.api('/auth/login'), { email: SEED.member.email, password });
+  const askCode = async (ip: string) => {
+    assert.equal(
+      (await postFrom(ip, s.api('/auth/send-otp'), { email: SEED.member.email, flag: 'reset_password' })).status,
+      200,
+    );
+    return (await s.mailbox(SEED.member.email))[0].code as string;
+  };
+
+  it('keep the code a device asked for, whatever wrong codes strangers send', async () => {
+    const device = '127.12.0.1';
+    assert.equal((await login(device)).status, 200);
+    const code = await askCode(device);
+    const wrong = Array.from({ length: 50 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const answers = await Promise.all(wrong.map((g, i) => otp(`127.12.1.${(i % 5) + 1}`, g)));
+    assert.deepEqual(count(answers), { 422: 50 });
+    // void for strangers, who have had their 50 ...
+    assert.equal((await otp('127.12.2.1', code)).status, 422);
+    // ... but not for the device that asked for it
+    assert.ok((await otp(device, code)).body.data.user.reset_password_token);
+  });
+
+  it('are kept in the database, and a device that used a code gets past the strangers too', async () => {
+    const device = '127.12.3.1';
+    assert.equal((await login(device)).status, 200);
+    await s.close();
+    s = await start({ host: '127.0.0.1', now, dataDir: s.dir });
+    const strangers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(`127.12.4.${i + 1}`, `bad-${i}`)));
+    assert.deepEqual(count(strangers), { 422: 10, 429: 2 });
+    assert.equal((await login('127.12.5.1')).status, 429);
+    assert.equal((await login(device)).status, 200);
+    // a new phone proves itself with an e-mailed code
+    const phone = '127.12.6.1';
+    assert.equal((await otp(phone, await askCode(phone))).status, 200);
+    assert.equal((await login(phone)).status, 200);
+  });
+
+  it('are the eight used last', () => {
+    const { store } = s.service;
+    const id = store.userByEmail(SEED.member.email)!.id;
+    for (let i = 1; i <= 8; i++) store.addKnownDevice(id, `127.12.7.${i}`, clock, 8);
+    // using the first again makes it the newest, so the second is the one forgotten
+    store.addKnownDevice(id, '127.12.7.1', clock, 8);
+    store.addKnownDevice(id, '127.12.7.9', clock, 8);
+    assert.deepEqual(
+      store.knownDevices(id),
+      [3, 4, 5, 6, 7, 8, 1, 9].map((n) => `127.12.7.${n}`),
+    );
+    assert.equal(store.isKnownDevice(id, '127.12.7.2'), false);
+    assert.equal(store.isKnownDevice(store.userByEmail(SEED.director.email)!.id, '127.12.7.1'), false);
+  });
+});
