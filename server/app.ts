@@ -57,8 +57,10 @@ export type ServerOptions = {
   hashQueue?: { width?: number; depth?: number; perClient?: number };
   /** connections open at once (800) and from one client address (128) */
   connections?: { max?: number; perAddress?: number };
-  /** API requests of one client address: `burst` at once (200), then `perSecond` (50); past it 429 after `delayMs` (1000) */
+  /** API requests of one client address: `burst` at once (100), then `perSecond` (50); past it 429 after `delayMs` (1000) */
   requestBudget?: { perSecond?: number; burst?: number; delayMs?: number };
+  /** media requests of one client address: `burst` at once (200), then `perSecond` (100); past it 429 likewise */
+  mediaBudget?: { perSecond?: number; burst?: number };
   /** a request body must come at this many bytes a second on average (1024) once `graceMs` (10 s) passed */
   minBodyRate?: { bytesPerSecond?: number; graceMs?: number };
   /**
@@ -120,6 +122,8 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
     codeKey: instanceKey(options.dataDir),
     requestsPerSecond: options.requestBudget?.perSecond ?? 50,
     requestBurst: options.requestBudget?.burst ?? 100,
+    mediaPerSecond: options.mediaBudget?.perSecond ?? 100,
+    mediaBurst: options.mediaBudget?.burst ?? 200,
   };
   const now = options.now ?? Date.now;
   // budgets count on a clock that never goes back; tests that move `now` move the budgets too
@@ -180,15 +184,20 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
     }
     // answers for a signed-in user are kept by no cache, the browser's included
     if (pathOf(request.url).startsWith(`${API_PREFIX}/secure/`)) reply.header('Cache-Control', 'no-store');
-    // every client address has a budget of API requests, so a flood of cheap ones cannot crowd out the rest;
-    // media and the web build are files a player or a page asks for in bursts, and are not counted
-    if (pathOf(request.url).startsWith(API_PREFIX) && !service.requests.take(request.ip)) {
+    // every client address has a budget of API requests and one of media requests, so a flood of cheap
+    // ones cannot crowd out the rest; media's is larger, as a player asks for ranges in bursts; the web
+    // build is not counted
+    const p = pathOf(request.url);
+    const over = p.startsWith(API_PREFIX)
+      ? !service.requests.take(request.ip) && 'request'
+      : p.startsWith(`${MEDIA_PREFIX}/`) && !service.mediaRequests.take(request.ip) && 'file';
+    if (over) {
       // answered late: a client that keeps a few requests in flight gets a few answers a second
       await sleep(requestBudgetDelayMs);
       return reply
         .code(429)
         .header('Retry-After', '1')
-        .send(failure(429, { request: 'Too many requests. Please wait a moment and try again.' }));
+        .send(failure(429, { [over]: 'Too many requests. Please wait a moment and try again.' }));
     }
     return applyFault(service, request, reply);
   });

@@ -28,6 +28,9 @@ export type Settings = {
   /** each client address may send `requestBurst` requests at once, then `requestsPerSecond` */
   requestsPerSecond: number;
   requestBurst: number;
+  /** each client address may ask for `mediaBurst` media files or ranges at once, then `mediaPerSecond` */
+  mediaPerSecond: number;
+  mediaBurst: number;
   /** password hashes run at once, how many may wait, and the places one client address may hold */
   hashWidth: number;
   hashDepth: number;
@@ -96,8 +99,9 @@ export class Service {
   readonly signups: WindowCounter;
   readonly signupsByNetwork: WindowCounter;
   readonly registeredMails: WindowCounter;
-  /** requests per client address */
+  /** API requests and media requests per client address */
   readonly requests: TokenBuckets;
+  readonly mediaRequests: TokenBuckets;
   /** old-password checks of change-password per user, counted before the hash is checked */
   readonly oldPasswordFailures: WindowCounter;
   /** every password hash and check runs through this queue */
@@ -136,6 +140,7 @@ export class Service {
     this.signupsByNetwork = new WindowCounter(SIGNUPS_PER_NETWORK, HOUR, t);
     this.registeredMails = new WindowCounter(REGISTERED_MAILS_PER_DAY, DAY, t);
     this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, t);
+    this.mediaRequests = new TokenBuckets(settings.mediaPerSecond, settings.mediaBurst, t);
     this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, t);
     this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth, settings.hashPerClient);
   }
@@ -159,6 +164,7 @@ export class Service {
       this.registeredMails,
       this.oldPasswordFailures,
       this.requests,
+      this.mediaRequests,
     ]) {
       counter.clear();
     }

@@ -565,3 +565,40 @@ describe("the owner's known devices", () => {
     assert.equal(store.isKnownDevice(store.userByEmail(SEED.director.email)!.id, '127.12.7.1'), false);
   });
 });
+
+describe('media downloads', () => {
+  it('have a budget per address of their own', async () => {
+    const s = await start({
+      host: '127.0.0.1',
+      now,
+      mediaBudget: { perSecond: 1, burst: 3 },
+      requestBudget: { delayMs: 0 },
+    });
+    try {
+      const get = (ip: string) =>
+        new Promise<{ status: number; retry?: string }>((resolve, reject) =>
+          http
+            .get(
+              `${s.url}/media/vudivuruder/tracks/warm-up-alto.mp3`,
+              { localAddress: ip, agent: false, headers: { Range: 'bytes=0-99' } },
+              (res) => {
+                res.resume();
+                res.on('end', () => resolve({ status: res.statusCode ?? 0, retry: res.headers['retry-after'] }));
+              },
+            )
+            .on('error', reject),
+        );
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await get('127.13.0.1')).status);
+      assert.deepEqual(statuses, [206, 206, 206, 429]);
+      assert.equal((await get('127.13.0.1')).retry, '1');
+      assert.equal((await get('127.13.0.2')).status, 206);
+      // API requests of that address are counted apart
+      assert.equal((await postFrom('127.13.0.1', s.api('/auth/logout'), {})).status, 404);
+      clock += 1000;
+      assert.equal((await get('127.13.0.1')).status, 206);
+    } finally {
+      await s.stop();
+    }
+  });
+});
