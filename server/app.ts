@@ -4,7 +4,13 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Socket } from 'node:net';
 import { randomName, sha256 } from './crypto';
 import { lockDataFolder, tighten } from './files';
@@ -35,6 +41,8 @@ export type ServerOptions = {
   verificationRequired?: boolean;
   /** true (default): log lines to stdout; false: none; a function receives each line */
   log?: boolean | Log;
+  /** one JSON line a request through the framework's logger, to where `log` goes (default true) */
+  requestLog?: boolean;
   /** the clock, in ms; tests move it to expire codes and tokens */
   now?: () => number;
   /** upload caps in bytes (defaults: 50 MB audio, 5 MB pictures) */
@@ -143,7 +151,8 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
   const app = Fastify({
     // the request and header time-outs are checked this often (node's default is every 30 s)
     http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, headersMs / 4)) },
-    logger: false,
+    logger: requestLogger(options),
+    logController: new OneLineARequest(),
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
     // a connection that sends nothing for this long is closed, half-sent uploads included
@@ -213,11 +222,6 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
       .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Range')
       .header('Access-Control-Max-Age', '600')
       .send();
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    // the path only: queries and bodies never reach the log
-    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -295,6 +299,51 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
     });
   }
   return { app, service, devKey };
+}
+
+/** Anything that could carry a secret or an address of a person, should a line ever hold it. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-dev-key"]',
+  ...['password', 'old_password', 'confirm_password', 'password_repeat', 'otp', 'code', 'email', 'to'].flatMap((k) => [
+    k,
+    `*.${k}`,
+  ]),
+  ...['token', 'access_token', 'reset_password_token', 'authorization'].flatMap((k) => [k, `*.${k}`]),
+];
+
+/** The request log: one line when a request's answer has gone, none when it came in. */
+class OneLineARequest extends LogController {
+  incomingRequest(): void {}
+
+  routeNotFound(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // the path only: queries and bodies never reach the log
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      client: request.ip,
+    };
+    if (error) request.log.warn({ ...line, error: error.message }, 'request');
+    else request.log.info(line, 'request');
+  }
+}
+
+/** The framework's logger for the request log: pino options writing JSON lines where `log` goes. */
+function requestLogger(options: ServerOptions): false | Record<string, unknown> {
+  if (options.log === false || options.requestLog === false) return false;
+  const sink = options.log;
+  return {
+    level: 'info',
+    base: null,
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    ...(typeof sink === 'function' ? { stream: { write: (line: string) => sink(line.trimEnd()) } } : {}),
+  };
 }
 
 /** The secret that keys stored codes, made once per data folder and readable by its owner only. */

@@ -602,3 +602,46 @@ describe('media downloads', () => {
     }
   });
 });
+
+describe('the request log', () => {
+  it('writes one JSON line a request with time, status and client, and no address, password, token or code', async () => {
+    const lines: string[] = [];
+    const s = await start({ host: '127.0.0.1', dev: false, log: (l) => lines.push(l) });
+    try {
+      const token = await s.login(SEED.member.email, SEED.member.password);
+      success(await s.call('POST', '/auth/send-otp', { body: { email: SEED.member.email, flag: 'reset_password' } }));
+      await s.call('POST', '/auth/otp-varifying', { body: { otp: '123456', email: SEED.member.email } });
+      await s.call('GET', `/secure/songs?page=1&email=${encodeURIComponent(SEED.member.email)}`, { token });
+      await s.call('GET', `/nowhere?token=${token}`);
+      s.app.log.info({ email: SEED.member.email, body: { password: 'in-a-body', otp: '654321' } }, 'by hand');
+      const json = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+      const requests = json.filter((j) => j.msg === 'request');
+      assert.deepEqual(
+        requests.map((r) => [r.method, r.path.replace('/backend/web/index.php', ''), r.status, r.client]),
+        [
+          ['POST', '/auth/login', 200, '127.0.0.1'],
+          ['POST', '/auth/send-otp', 200, '127.0.0.1'],
+          ['POST', '/auth/otp-varifying', 422, '127.0.0.1'],
+          ['GET', '/secure/songs', 200, '127.0.0.1'],
+          ['GET', '/nowhere', 404, '127.0.0.1'],
+        ],
+      );
+      for (const r of requests) assert.ok(!Number.isNaN(Date.parse(r.time)) && typeof r.ms === 'number');
+      const all = lines.join('\n');
+      for (const secret of [SEED.member.email, SEED.member.password, token, '123456', 'in-a-body', '654321']) {
+        assert.ok(!all.includes(secret), `the log holds ${secret}`);
+      }
+      assert.ok(all.includes('[redacted]'));
+    } finally {
+      await s.stop();
+    }
+    const quiet: string[] = [];
+    const q = await start({ requestLog: false, log: (l) => quiet.push(l) });
+    await q.login(SEED.member.email, SEED.member.password);
+    await q.stop();
+    assert.deepEqual(
+      quiet.filter((l) => l.startsWith('{')),
+      [],
+    );
+  });
+});
