@@ -426,6 +426,8 @@ function limitConnections(
   const answers = new Map<Socket, { who: string; taken: number; slowMs: number; slow: boolean }>();
   const slowOf = new Map<string, Set<Socket>>();
   const taken = (socket: Socket) => socket.bytesWritten - socket.writableLength;
+  // a socket that carries many requests gets one listener
+  const watched = new WeakSet<Socket>();
   const forget = (socket: Socket) => {
     const a = answers.get(socket);
     if (!a) return;
@@ -442,7 +444,10 @@ function limitConnections(
     working.add(socket);
     forget(socket);
     answers.set(socket, { who: socket.remoteAddress ?? '', taken: taken(socket), slowMs: 0, slow: false });
-    socket.once('close', () => forget(socket));
+    if (!watched.has(socket)) {
+      watched.add(socket);
+      socket.once('close', () => forget(socket));
+    }
   });
   app.addHook('onResponse', async (request) => {
     working.delete(request.raw.socket);

@@ -105,12 +105,13 @@ async function underFlood(
 ): Promise<{ quiet: number; flooded: number; failed: number }> {
   const from = freshNetwork()(1);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: from });
+  const size = Number((await send(base, 'HEAD', MEDIA, { agent })).headers['content-length']);
   const quiet: number[] = [];
   const flooded: number[] = [];
   let failed = 0;
   const sample = async (into: number[]) => {
     for (let i = 0; i < SAMPLES; i++) {
-      const at = Math.floor(Math.random() * 200_000);
+      const at = Math.floor(Math.random() * Math.max(1, size - 16_384));
       const a =
         i % 2
           ? await send(base, 'GET', `${API}/auth/global-values`, { agent })
@@ -251,7 +252,8 @@ async function main(): Promise<void> {
       const result = await underFlood(base(), {
         start: async () => {
           stalled = addresses.flatMap((from) => Array.from({ length: 24 }, () => stall(from)));
-          await sleep(200);
+          // the socket buffers fill first (some 4 MB each); the steady state is what is measured
+          await sleep(1500);
         },
         stop: async () => {
           for (let i = 0; i < 5; i++) {
@@ -345,14 +347,16 @@ async function main(): Promise<void> {
 
     // ---- sign-ups from 30 networks, all with the victim's address; then a newcomer
     {
-      const answers = await Promise.all(
-        Array.from({ length: 30 }, () =>
-          send(base(), 'POST', `${API}/auth/signup`, {
+      // one after the other: the hash queue takes 18 at once from everyone
+      const answers: Answer[] = [];
+      for (let i = 0; i < 30; i++) {
+        answers.push(
+          await send(base(), 'POST', `${API}/auth/signup`, {
             body: { email: member.email, first_name: 'A', last_name: 'B', password: 'secret-pass', choir_codes: [''] },
             from: freshNetwork()(1),
           }),
-        ),
-      );
+        );
+      }
       const mails = (
         await send(base(), 'GET', `/__dev/mailbox?email=${encodeURIComponent(member.email)}`, { headers: dev() })
       ).body.data.filter((m: { purpose: string }) => m.purpose === 'already_registered').length;
@@ -431,14 +435,17 @@ async function main(): Promise<void> {
     // ---- codes sent without an e-mail address from 101 addresses of one network
     {
       const spray = freshNetwork();
-      const answers = await Promise.all(
-        Array.from({ length: 1010 }, (_, i) =>
+      // ten rounds of one guess from each of the 101 addresses at once
+      const answers: Answer[] = [];
+      for (let round = 0; round < 10; round++) {
+        const batch = Array.from({ length: 101 }, (_, i) =>
           send(base(), 'POST', `${API}/auth/otp-varifying`, {
-            body: { otp: String(i).padStart(6, '0') },
-            from: spray((i % 101) + 1),
+            body: { otp: String(round * 101 + i).padStart(6, '0') },
+            from: spray(i + 1),
           }),
-        ),
-      );
+        );
+        answers.push(...(await Promise.all(batch)));
+      }
       const other = freshNetwork()(1);
       const code = await askCode(director.email, other);
       const elsewhere = await send(base(), 'POST', `${API}/auth/otp-varifying`, { body: { otp: code }, from: other });
