@@ -110,6 +110,8 @@ export class MediaStore {
       /** the bytes this user may still store, and whether that is less than `maxBytes` */
       space?: { room: number; limited: boolean };
       quotaRefusal?: () => ApiError;
+      /** a last look at the written file before it is kept; throws the refusal */
+      check?: (file: string, kind: FileKind) => Promise<void>;
     },
   ): Promise<{ kind: FileKind; size: number; relative: string }> {
     if (!request.isMultipart()) {
@@ -165,6 +167,7 @@ export class MediaStore {
       if (size === 0) throw new ApiError(400, { file: 'The file is empty.' });
       const kind = sniff(head);
       if (!kind || !opts.kinds.includes(kind)) throw new ApiError(415, { file: opts.refusedType });
+      await opts.check?.(tmp, kind);
       const relative = opts.target(kind);
       await fsp.rename(tmp, this.resolveOrThrow(relative));
       return { kind, size, relative };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import { audioSeconds } from './audioLength';
 import { codeOf, hashPassword, hmac, needsRehash, newSecret, sha256, verifyPassword } from './crypto';
 import { dateTime, type SongRow, type Store, type TrackRow, type UserRow } from './db';
 import { ApiError } from './envelope';
@@ -61,6 +62,8 @@ export const NO_EMAIL_CHANCE = 1 / 100_000;
 /** Wrong codes without an e-mail address per hour, per client address and per network (/24, /64). */
 export const NO_EMAIL_PER_CLIENT = 100;
 export const NO_EMAIL_PER_NETWORK = 1000;
+/** The longest take of a song whose length is not known. */
+export const MAX_TAKE_SECONDS = 30 * 60;
 /** Addresses remembered per account as its known devices. */
 export const KNOWN_DEVICES = 8;
 /** Rows one user may keep. */
@@ -560,7 +563,13 @@ export class Service {
   async saveAudioUpload(
     request: FastifyRequest,
     userId: number,
-    opts: { kinds: readonly FileKind[]; refusedType: string; target: () => string; credit?: number },
+    opts: {
+      kinds: readonly FileKind[];
+      refusedType: string;
+      target: () => string;
+      credit?: number;
+      check?: (file: string, kind: FileKind) => Promise<void>;
+    },
   ): Promise<{ kind: FileKind; size: number; relative: string }> {
     const space = this.reserve(userId, this.settings.audioBytes, opts.credit ?? 0, request);
     try {
@@ -571,6 +580,7 @@ export class Service {
         quotaRefusal: () => this.quotaRefusal(),
         refusedType: opts.refusedType,
         target: opts.target,
+        check: opts.check,
       });
     } finally {
       space.release();
@@ -580,6 +590,36 @@ export class Service {
   /** Bytes held by uploads of a user that are running now. */
   reservedBytes(userId: number): number {
     return this.reserved.get(userId) ?? 0;
+  }
+
+  /** seconds that each track's file plays, read once */
+  private readonly trackSeconds = new Map<string, Promise<number | null>>();
+
+  /**
+   * Refuses a take that plays much longer than its song (twice the song and a minute more; 30 minutes
+   * without a song), told from its frames before anyone decodes it: a file of a few MB at a very low bitrate
+   * can play for hours and decode to gigabytes. Containers whose length is not read here pass.
+   */
+  async checkTakeLength(file: string, kind: FileKind, trackId: number | null): Promise<void> {
+    const seconds = await audioSeconds(file, kind);
+    if (seconds === null) return;
+    const track = trackId === null ? undefined : this.store.trackById(trackId);
+    const full = track ? this.media.resolve(track.media_path) : null;
+    let song: number | null = null;
+    if (full) {
+      if (!this.trackSeconds.has(full)) {
+        // a track file that cannot be read leaves only the cap without a song
+        this.trackSeconds.set(
+          full,
+          audioSeconds(full, 'mp3').catch(() => null),
+        );
+      }
+      song = await this.trackSeconds.get(full)!;
+    }
+    const limit = song ? 2 * song + 60 : MAX_TAKE_SECONDS;
+    if (seconds > limit) {
+      throw new ApiError(422, { file: 'This recording is much longer than its song. Please record the take again.' });
+    }
   }
 
   quotaRefusal(): ApiError {

@@ -8,9 +8,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { audioSeconds } from '../audioLength';
 import { STORAGE_FULL_TEXT } from '../service';
+import type { FileKind } from '../sniff';
 import { FILES, SEED, start, success, type TestServer } from './helpers';
 
 let clock = Date.parse('2027-03-01T09:00:00Z');
@@ -643,5 +646,71 @@ describe('the request log', () => {
       quiet.filter((l) => l.startsWith('{')),
       [],
     );
+  });
+});
+
+describe('audio bombs', () => {
+  /** `n` MPEG-2 Layer III frames at 8 kb/s and 24 kHz: 24 bytes and 24 ms each. */
+  const lowRate = (n: number) => {
+    const frame = Buffer.alloc(24, 0);
+    frame.set([0xff, 0xf3, 0x14, 0xc4]);
+    return Buffer.concat(Array.from({ length: n }, () => frame));
+  };
+  /** `n` ADTS frames at 48 kHz of `bytes` each: 1024 samples each. */
+  const adts = (n: number, bytes = 16) => {
+    const frame = Buffer.alloc(bytes, 0);
+    frame.set([0xff, 0xf1, 0x4c, 0x40 | (bytes >> 11), (bytes >> 3) & 0xff, ((bytes & 7) << 5) | 0x1f, 0xfc]);
+    return Buffer.concat(Array.from({ length: n }, () => frame));
+  };
+  const id3 = (size: number) =>
+    Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, size]), Buffer.alloc(size, 7)]);
+
+  it('reads how long MP3 and ADTS files play from their frames', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-length-'));
+    const cases: [string, Buffer, FileKind, number | null][] = [
+      ['low-rate MP3 frames', lowRate(2500), 'mp3', 60],
+      ['the same after a tag', Buffer.concat([id3(100), lowRate(2500)]), 'mp3', 60],
+      ['with junk between frames', Buffer.concat([lowRate(1000), Buffer.alloc(50, 1), lowRate(1500)]), 'mp3', 60],
+      // more than one read block of the reader
+      ['over two megabytes', lowRate(100_000), 'mp3', 2400],
+      ['ADTS frames', adts(4688), 'aac', (4688 * 1024) / 48000],
+      ['a container it does not read', lowRate(10), 'webm', null],
+    ];
+    try {
+      for (const [name, bytes, kind, seconds] of cases) {
+        const file = path.join(dir, 'a');
+        fs.writeFileSync(file, bytes);
+        const got = await audioSeconds(file, kind);
+        if (seconds === null) assert.equal(got, null, name);
+        else assert.ok(Math.abs(got! - seconds) < 0.01, `${name}: ${got} s, not ${seconds}`);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a take that plays much longer than its song, before anyone decodes it', async () => {
+    const s = await start();
+    try {
+      const token = await s.login(SEED.member.email, SEED.member.password);
+      const [part] = s.service.store.parts(1);
+      const take = async (bytes: Buffer) => {
+        const song = success(
+          await s.call('POST', '/secure/create-song', {
+            token,
+            body: { track_id: String(part.id), song_extension: 'mp3', type_of_song: '_' },
+          }),
+        );
+        return s.upload(`/secure/share-song?id=${song.id}`, { token, bytes, filename: 'take.mp3' });
+      };
+      // the part plays some 6 s: a take may play twice that and a minute more
+      success(await take(lowRate(2500)));
+      const bomb = await take(lowRate(40_000));
+      assert.equal(bomb.status, 422, bomb.text);
+      assert.match(bomb.body.data.file, /much longer than its song/);
+      assert.deepEqual(fs.readdirSync(path.join(s.dir, 'tmp')), []);
+    } finally {
+      await s.stop();
+    }
   });
 });
