@@ -485,6 +485,52 @@ async function main(): Promise<void> {
       await reset();
     }
 
+    // ---- an audio bomb: 50 MB of 8 kb/s MP3 frames as a take of a 6 s part
+    {
+      const token = (await login(member, freshNetwork()(1))).body.data.access_token as string;
+      const auth = { Authorization: `Bearer ${token}` };
+      const song = await send(base(), 'POST', `${API}/secure/create-song`, {
+        headers: auth,
+        body: { track_id: '1', song_extension: 'mp3', type_of_song: '_' },
+      });
+      const frame = Buffer.alloc(24, 0);
+      frame.set([0xff, 0xf3, 0x14, 0xc4]);
+      const bomb = Buffer.concat(Array.from({ length: Math.floor((50 * 1024 * 1024 - 1024) / 24) }, () => frame));
+      const boundary = 'bomb';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="take.mp3"\r\n\r\n`),
+        bomb,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const upload = await send(base(), 'POST', `${API}/secure/share-song?id=${song.body.data.id}`, {
+        raw: body,
+        headers: { ...auth, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      });
+      // the same length told by an outside tool, for the figure and the time it takes
+      const file = path.join(os.tmpdir(), `rehearsal-bomb-${process.pid}.mp3`);
+      fs.writeFileSync(file, bomb);
+      const t0 = performance.now();
+      const probe = await runTool('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'csv=p=0',
+        file,
+      ]);
+      const probeMs = performance.now() - t0;
+      fs.rmSync(file, { force: true });
+      const hours = Number(probe.text.trim()) / 3600;
+      report(
+        'a take of 50 MB of 8 kb/s MP3 frames for a part of about 6 s',
+        'refused before it is kept (longer than twice its song and a minute), its length read from frame headers without decoding',
+        `answered ${upload.status} in ${upload.ms.toFixed(0)} ms (upload included): "${upload.body?.data?.file}"; ffprobe: ${probe.code === 0 ? `${hours.toFixed(1)} h in ${probeMs.toFixed(0)} ms` : 'not run'}`,
+        upload.status === 422,
+      );
+      await reset();
+    }
+
     // ---- cache headers and file modes
     {
       const token = (await login(member, freshNetwork()(1))).body.data.access_token as string;
@@ -544,6 +590,17 @@ async function main(): Promise<void> {
     `\n${rows.length} cases, ${rows.length - missed.length} safe${missed.length ? `, MISSED: ${missed.length}` : ''}`,
   );
   if (missed.length) process.exit(1);
+}
+
+/** Runs an outside tool to its end; its output and exit code (null when it cannot run). */
+function runTool(command: string, args: string[]): Promise<{ code: number | null; text: string }> {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout.on('data', (d) => (text += d));
+  return new Promise((resolve) => {
+    child.once('error', () => resolve({ code: null, text }));
+    child.once('exit', (code) => resolve({ code, text }));
+  });
 }
 
 /** Runs the service's command line until it exits or listens; its output and exit code. */
