@@ -18,6 +18,8 @@ import { openDb, Store } from './db';
 import { ApiError, failure } from './envelope';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
+import { assignmentRoutes } from './routes/assignments';
+import { choirRoutes } from './routes/choir';
 import { choirTakesRoutes } from './routes/choirTakes';
 import { devRoutes } from './routes/dev';
 import { LOOPBACK, libraryRoutes } from './routes/library';
@@ -255,6 +257,8 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
       accountRoutes(api, service);
       libraryRoutes(api, service);
       choirTakesRoutes(api, service);
+      choirRoutes(api, service);
+      assignmentRoutes(api, service);
     },
     { prefix: API_PREFIX },
   );
