@@ -36,7 +36,8 @@ function running(pid: number): boolean {
  * Returns the release.
  */
 export function lockDataFolder(dataDir: string): () => void {
-  privateFolder(dataDir);
+  // a folder given by the user keeps its mode (it may be a shared one); a new one is private
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'lock');
   for (let attempt = 0; ; attempt++) {
     try {

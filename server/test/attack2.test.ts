@@ -295,8 +295,11 @@ describe('the data folder', () => {
     }
     const gone = spawnSync(process.execPath, ['-e', '']).pid!;
     fs.writeFileSync(path.join(s.dir, 'lock'), `${gone}\n`);
+    // a folder the user gave keeps its own mode; only what the service makes in it is private
+    fs.chmodSync(s.dir, 0o755);
     const again = await start({ dataDir: s.dir });
     await again.login(SEED.member.email, SEED.member.password);
+    assert.equal(fs.statSync(s.dir).mode & 0o777, 0o755);
     await again.stop();
   });
 
