@@ -28,6 +28,13 @@ export const UPLOAD_FAILED_NOTICE = 'Sorry something went wrong.Please try again
 export const UPLOAD_DONE_FALLBACK = 'Song successfully uploaded.';
 export const DELETED_SUFFIX = ' has successfully deleted.';
 
+/** The text a refusal gives under `file`, if any. */
+function fileText(body: unknown): string | undefined {
+  const data = isRecord(body) ? body.data : undefined;
+  const value = isRecord(data) ? data.file : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
 /** The extension of a file name, without the dot; '' when it has none. */
 function extensionOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
@@ -102,7 +109,9 @@ export class Sharing {
       return;
     }
     const failed = refused || (isRecord(body) && body.message === 'failed');
-    notices.showLater(failed ? UPLOAD_FAILED_NOTICE : doneText, 'long');
+    // a full store on the service's side is no fault of the take: its own text says to try later
+    const storageFull = raw.status === 507 ? fileText(body) : undefined;
+    notices.showLater(storageFull ?? (failed ? UPLOAD_FAILED_NOTICE : doneText), 'long');
   };
 
   DeleteAlertMyRecording = (row: ListRow): void => {
