@@ -125,6 +125,23 @@ describe('upload', () => {
       ['There is no room for the file.'],
       refused({ file: 'There is no room for the file.' }, 413),
     ],
+    [
+      'a full store on the service',
+      ["The service's storage is full. Please try again later."],
+      {
+        status: 507,
+        body: {
+          status: 507,
+          message: 'failed',
+          data: { file: "The service's storage is full. Please try again later." },
+        },
+      },
+    ],
+    [
+      'a full store without a text',
+      [UPLOAD_FAILED_NOTICE],
+      { status: 507, body: { status: 507, message: 'failed', data: {} } },
+    ],
     ['a 200 body that is not JSON', [UPLOAD_UNREADABLE], { status: 200, text: '<html>ok</html>' }],
     ['no reply (a reset connection)', [UPLOAD_NO_REPLY], 'no-reply'],
     ['offline', [UPLOAD_OFFLINE], 'offline'],
