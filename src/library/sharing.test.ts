@@ -121,6 +121,11 @@ describe('upload', () => {
     ],
     ['a refusal that is not JSON', [UPLOAD_FAILED_NOTICE], { status: 502, text: '<html>Bad gateway</html>' }],
     [
+      "a refusal in the service's words",
+      ['There is no room for the file.'],
+      refused({ file: 'There is no room for the file.' }, 413),
+    ],
+    [
       'a full store on the service',
       ["The service's storage is full. Please try again later."],
       {

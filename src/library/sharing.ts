@@ -10,6 +10,7 @@ import {
   deleteOffline,
   deleteRefused,
   failureKind,
+  refusalText,
   UPLOAD_NO_REPLY,
   UPLOAD_OFFLINE,
   UPLOAD_UNREADABLE,
@@ -27,13 +28,6 @@ export const UPLOAD_FAILED_NOTICE = 'Sorry something went wrong.Please try again
 /** Shown after an upload when the server sent no text of its own. */
 export const UPLOAD_DONE_FALLBACK = 'Song successfully uploaded.';
 export const DELETED_SUFFIX = ' has successfully deleted.';
-
-/** The text a refusal gives under `file`, if any. */
-function fileText(body: unknown): string | undefined {
-  const data = isRecord(body) ? body.data : undefined;
-  const value = isRecord(data) ? data.file : undefined;
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
 
 /** The extension of a file name, without the dot; '' when it has none. */
 function extensionOf(fileName: string): string {
@@ -109,9 +103,7 @@ export class Sharing {
       return;
     }
     const failed = refused || (isRecord(body) && body.message === 'failed');
-    // a full store on the service's side is no fault of the take: its own text says to try later
-    const storageFull = raw.status === 507 ? fileText(body) : undefined;
-    notices.showLater(storageFull ?? (failed ? UPLOAD_FAILED_NOTICE : doneText), 'long');
+    notices.showLater(failed ? ((refused && refusalText(body)) || UPLOAD_FAILED_NOTICE) : doneText, 'long');
   };
 
   DeleteAlertMyRecording = (row: ListRow): void => {
