@@ -1,4 +1,5 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
+import { endReLogins } from '@/core/logindata';
 import { latencies } from '@/practice/calibration/latency';
 import { usePracticeStore } from '@/practice/partStore';
 import { recentTakes } from '@/practice/takes/recentTakes';
@@ -64,4 +65,6 @@ beforeEach(() => {
   // Stores of the app that keep what they read in memory start again from the (empty) fakes.
   recentTakes.forget();
   latencies.forget();
+  // a re-login a test left hanging is not the next test's
+  endReLogins();
 });
