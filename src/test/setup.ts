@@ -16,6 +16,7 @@ import { fake as html } from '@/platform/html/fake';
 import { fake as imagePicker } from '@/platform/imagePicker/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as kv } from '@/platform/kv/fake';
+import { fake as launchLink } from '@/platform/launchLink/fake';
 import { fake as log } from '@/platform/log/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
@@ -42,6 +43,7 @@ const fakes = [
   imagePicker,
   keepAwake,
   kv,
+  launchLink,
   log,
   metrics,
   micPermission,
