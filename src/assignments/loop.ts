@@ -5,6 +5,7 @@ import { useStore } from '@/core/store';
 import { log } from '@/platform/log';
 
 import { getMembership, getUnread, joinChoir, loopFailure, setPart, type Membership } from './api';
+import { submitQueue } from './submitQueue';
 
 /**
  * The choir's loop as the signed-in account has it: `unknown` until the service answered, `hidden` where the
@@ -97,6 +98,8 @@ export function useLoop(): LoopView {
     loop.signedIn(account);
     if (account === null) return;
     void loop.refresh();
+    // What waited offline (or from before a restart) goes now.
+    submitQueue.start();
     const timer = setInterval(() => void loop.refresh(), UNREAD_POLL_MS);
     return () => clearInterval(timer);
   }, [account]);
