@@ -27,7 +27,11 @@ export function JoinCard({ always = false }: { always?: boolean }) {
             autoCorrect={false}
             onSubmitEditing={() => void panel.join()}
           />
-          <Rbutton disabled={view.phase === 'joining'} onPress={() => void panel.join()} accessibilityLabel={JOIN_LABEL}>
+          <Rbutton
+            disabled={view.phase === 'joining'}
+            onPress={() => void panel.join()}
+            accessibilityLabel={JOIN_LABEL}
+          >
             {JOIN_LABEL}
           </Rbutton>
         </>

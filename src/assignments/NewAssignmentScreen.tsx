@@ -46,7 +46,13 @@ export default function NewAssignmentScreen() {
           selected={view.course}
           onChoose={(c) => void model.chooseCourse(c)}
         />
-        <Choice label="Song" placeholder="Choose Song" items={view.songs} selected={view.song} onChoose={model.chooseSong} />
+        <Choice
+          label="Song"
+          placeholder="Choose Song"
+          items={view.songs}
+          selected={view.song}
+          onChoose={model.chooseSong}
+        />
         <FieldError text={view.errors.backing_tracks_id} />
         {view.parts.length > 0 && (
           <Section title={PARTS_TITLE}>

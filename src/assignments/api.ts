@@ -113,7 +113,11 @@ export async function getParts(): Promise<string[]> {
 
 /** The caller's own part, or (director) a member's. */
 export async function setPart(partName: string, userId?: number): Promise<void> {
-  await call('post', '/secure/choir/part', userId === undefined ? { part_name: partName } : { user_id: userId, part_name: partName });
+  await call(
+    'post',
+    '/secure/choir/part',
+    userId === undefined ? { part_name: partName } : { user_id: userId, part_name: partName },
+  );
 }
 
 export interface Invitation {
@@ -268,7 +272,11 @@ export async function getGrid(page: number): Promise<Grid> {
       lastName: text(m.last_name),
       partName: text(m.part_name),
     })),
-    assignments: rows(r.assignments).map((a) => ({ id: num(a.id), songTitle: text(a.song_title), dueDate: text(a.due_date) })),
+    assignments: rows(r.assignments).map((a) => ({
+      id: num(a.id),
+      songTitle: text(a.song_title),
+      dueDate: text(a.due_date),
+    })),
     cells: rows(r.cells).map((c) => ({
       userId: num(c.user_id),
       assignmentId: num(c.assignment_id),
@@ -332,11 +340,15 @@ export async function getSubmission(id: number): Promise<Submission> {
 }
 
 export async function addComment(submissionId: number, atMs: number, body: string): Promise<Comment> {
-  return comment(record(await call('post', '/secure/submissions/comment', { submission_id: submissionId, at_ms: atMs, text: body })));
+  return comment(
+    record(await call('post', '/secure/submissions/comment', { submission_id: submissionId, at_ms: atMs, text: body })),
+  );
 }
 
 export async function setVerdict(submissionId: number, v: Verdict): Promise<Status> {
-  return status(record(await call('post', '/secure/submissions/verdict', { submission_id: submissionId, verdict: v })).status);
+  return status(
+    record(await call('post', '/secure/submissions/verdict', { submission_id: submissionId, verdict: v })).status,
+  );
 }
 
 export interface SubmitBody {

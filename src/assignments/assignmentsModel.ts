@@ -92,7 +92,11 @@ export class AssignmentsModel {
       const rows = await getAssignments(this.page + 1);
       this.page += 1;
       const known = new Set(this.view.rows.map((r) => r.id));
-      this.set({ busy: false, rows: [...this.view.rows, ...rows.filter((r) => !known.has(r.id))], more: rows.length >= PAGE });
+      this.set({
+        busy: false,
+        rows: [...this.view.rows, ...rows.filter((r) => !known.has(r.id))],
+        more: rows.length >= PAGE,
+      });
     } catch (error) {
       this.set({ busy: false, error: loopFailure(error).text });
     }

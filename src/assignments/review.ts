@@ -47,7 +47,14 @@ export interface ReviewView {
  * feedback (the verdict and the comments, each of which plays the take with its track from its moment).
  */
 export class ReviewSession {
-  private view: ReviewView = { phase: 'loading', submission: null, draft: null, busy: false, error: null, statusText: '' };
+  private view: ReviewView = {
+    phase: 'loading',
+    submission: null,
+    draft: null,
+    busy: false,
+    error: null,
+    statusText: '',
+  };
   private readonly listeners = new Listeners();
   player: TakePlayer | null = null;
   private alive = true;

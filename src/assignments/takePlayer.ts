@@ -184,7 +184,10 @@ export class TakePlayer implements TransportUser {
     if (path === null) return null;
     if (!(await files.exists(path).catch(() => false))) {
       const parts = replyList(
-        await request('get', `/secure/tracks-part-list?backing_tracks_id=${encodeURIComponent(this.source.backingTracksId)}`),
+        await request(
+          'get',
+          `/secure/tracks-part-list?backing_tracks_id=${encodeURIComponent(this.source.backingTracksId)}`,
+        ),
       ).filter(isRecord);
       const part = parts.find((p) => Number(p.track_id ?? p.id) === this.source.trackId);
       const link = part ? text(part.track_link) : '';

@@ -37,12 +37,7 @@ export async function savedTakeOf(trackId: string, number: number): Promise<Save
 /** "Submit for review" on a My recordings row. */
 export function RecordingSubmit({ row, color }: { row: Record<string, unknown>; color?: string }) {
   return (
-    <SubmitForReview
-      trackId={row.track_id}
-      durationMs={0}
-      color={color}
-      resolve={async () => savedTakeOfRow(row)}
-    />
+    <SubmitForReview trackId={row.track_id} durationMs={0} color={color} resolve={async () => savedTakeOfRow(row)} />
   );
 }
 

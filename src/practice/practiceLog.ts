@@ -151,7 +151,9 @@ export class PracticeLog {
           this.unavailable = true;
           return;
         }
-        log.warn(`practice minutes kept for later: ${error instanceof RequestFailure && error.reply ? error.reply.status : 'no reply'}`);
+        log.warn(
+          `practice minutes kept for later: ${error instanceof RequestFailure && error.reply ? error.reply.status : 'no reply'}`,
+        );
         return;
       }
       // A key counted again while the batch went stays unsent (its total grew after the one sent).
