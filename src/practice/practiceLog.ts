@@ -80,18 +80,15 @@ export class PracticeLog {
   playing(song: string | null): void {
     if (song === this.song) return;
     if (this.song !== null) {
-      void this.count().then(() => this.send());
+      // What the song played up to now, taken before the next song starts its own count.
+      void this.count(this.song, this.since, this.now()).then(() => this.send());
       clearInterval(this.countTimer);
       this.countTimer = undefined;
     }
     this.song = song;
     this.since = this.now();
     if (song !== null) {
-      this.countTimer = setInterval(() => {
-        void this.count().then(() => {
-          if (this.now() - this.lastSent >= SEND_EVERY_MS) void this.send();
-        });
-      }, COUNT_EVERY_MS);
+      this.countTimer = setInterval(() => void this.tick(), COUNT_EVERY_MS);
     }
   }
 
@@ -101,14 +98,18 @@ export class PracticeLog {
     return this.kept.totals[song]?.[day] ?? 0;
   }
 
-  /** Adds what played since the last count to the song's day (a count across midnight goes to each day its part). */
-  async count(): Promise<void> {
-    await this.load();
+  private async tick(): Promise<void> {
     const song = this.song;
     if (song === null) return;
-    const end = this.now();
-    let from = this.since;
-    this.since = end;
+    const from = this.since;
+    this.since = this.now();
+    await this.count(song, from, this.since);
+    if (this.now() - this.lastSent >= SEND_EVERY_MS) await this.send();
+  }
+
+  /** Adds `from`..`end` (ms) to the song's days: a span across midnight goes to each day its part. */
+  private async count(song: string, from: number, end: number): Promise<void> {
+    await this.load();
     while (from < end) {
       const day = dayOf(from);
       const next = new Date(from);
