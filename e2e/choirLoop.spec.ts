@@ -19,10 +19,15 @@ async function openDrawer(page: Page) {
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeInViewport();
 }
 
+async function closedDrawer(page: Page) {
+  await expect(page.getByRole('button', { name: 'Sign Out' })).not.toBeInViewport();
+}
+
 async function openAssignments(page: Page, label: string | RegExp = /^Assignments/) {
   await openDrawer(page);
   await page.getByRole('button', { name: label }).click();
   await expect(page.getByRole('heading', { name: 'Assignments', exact: true })).toBeVisible();
+  await closedDrawer(page);
 }
 
 /** Leaves Assignments and comes back, so that it reads the service again. */
@@ -162,6 +167,7 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   await openDrawer(m);
   await m.getByRole('button', { name: 'Profile Settings', exact: true }).click();
   await expect(m.getByRole('radio', { name: 'Alto' })).toBeChecked();
+  await closedDrawer(m);
   await shot(m, 'part-in-profile');
 
   // The director assigns the song to the Alto part, due a week ahead by default.
@@ -239,7 +245,7 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   await button(d, 'Save comment').click();
   await expect(button(d, `Play from 0:02: ${COMMENT}`)).toBeVisible();
   await button(d, 'Needs work').click();
-  await expect(d.getByText(/Needs work$/)).toBeVisible();
+  await expect(d.getByText(/·\s+Needs work$/)).toBeVisible();
   await shot(d, 'review');
 
   // The singer hears the comment at its moment.
@@ -249,7 +255,7 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   await expect(row.getByText('Needs work', { exact: true })).toBeVisible();
   await row.getByRole('button', { name: 'Feedback, new' }).click();
   await expect(m.getByRole('heading', { name: `Feedback: ${SONG}` })).toBeVisible();
-  await expect(m.getByText(/Needs work$/)).toBeVisible();
+  await expect(m.getByText(/·\s+Needs work$/)).toBeVisible();
   await shot(m, 'feedback');
   // The running times as they are drawn: the first after the press is the comment's moment, never the start.
   await m.evaluate(() => {

@@ -74,7 +74,12 @@ describe('texts', () => {
 describe('failures', () => {
   it.each([
     ['a 404 is missing, with its text', refused({ id: 'No such assignment.' }, 404), 'missing', 'No such assignment.'],
-    ['a 422 is the service’s text', refused({ code: 'This invitation code is not known.' }), 'refused', 'This invitation code is not known.'],
+    [
+      'a 422 is the service’s text',
+      refused({ code: 'This invitation code is not known.' }),
+      'refused',
+      'This invitation code is not known.',
+    ],
     ['a 429 is the service’s text', refused({ code: 'Too many accounts.' }, 429), 'refused', 'Too many accounts.'],
     ['no reply is offline', 'no-reply' as const, 'offline', undefined],
     ['a 500 is broken', { status: 500, body: {} }, 'broken', undefined],
@@ -295,7 +300,11 @@ describe('a review', () => {
     review.startComment();
     review.setDraft('  Breathe  ');
     await review.saveComment();
-    expect(backend.calls('/secure/submissions/comment')[0].body).toEqual({ submission_id: 11, at_ms: 2400, text: 'Breathe' });
+    expect(backend.calls('/secure/submissions/comment')[0].body).toEqual({
+      submission_id: 11,
+      at_ms: 2400,
+      text: 'Breathe',
+    });
     expect(review.getView().submission!.comments.map((c) => c.atMs)).toEqual([1000, 2400, 4000]);
     // Past the end of the take, the comment sits at its end.
     review.player!.seek(9);

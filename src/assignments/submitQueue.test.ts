@@ -111,8 +111,16 @@ describe('the submission queue', () => {
   });
 
   it.each([
-    ['a refusal of the service', refused({ assignment_id: 'This assignment is closed.' }), 'This assignment is closed.'],
-    ['a 404 (outside the caller’s scope)', refused({ assignment_id: 'No such assignment.' }, 404), 'No such assignment.'],
+    [
+      'a refusal of the service',
+      refused({ assignment_id: 'This assignment is closed.' }),
+      'This assignment is closed.',
+    ],
+    [
+      'a 404 (outside the caller’s scope)',
+      refused({ assignment_id: 'No such assignment.' }, 404),
+      'No such assignment.',
+    ],
   ])('%s shows its text and drops the submission', async (_, reply, text) => {
     backend.on('POST', '/secure/share-song', ok({ id: 41, song_link: 'http://media.test/songs/take_abc.mp3' }));
     backend.on('POST', '/secure/assignments/submit', reply);

@@ -1,4 +1,5 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
+import { loop } from '@/assignments/loop';
 import { latencies } from '@/practice/calibration/latency';
 import { usePracticeStore } from '@/practice/partStore';
 import { recentTakes } from '@/practice/takes/recentTakes';
@@ -66,4 +67,5 @@ beforeEach(() => {
   // Stores of the app that keep what they read in memory start again from the (empty) fakes.
   recentTakes.forget();
   latencies.forget();
+  loop.signedIn(null);
 });
