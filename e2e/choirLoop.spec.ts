@@ -274,6 +274,19 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   expect(seen).not.toContain('Running time 00:01');
   expect(await outputPeak(m)).toBeGreaterThan(AUDIBLE);
 
+  // A later submission from My recordings replaces the first: the status is "Submitted" again.
+  await openDrawer(m);
+  await m.getByRole('button', { name: 'My Recordings', exact: true }).click();
+  await expect(m.getByRole('heading', { name: 'My recordings' })).toBeVisible();
+  await closedDrawer(m);
+  await shot(m, 'my-recordings');
+  const again = m.waitForResponse((r) => r.url().includes('/secure/assignments/submit') && r.ok());
+  await m.getByTestId('track-row').first().getByRole('button', { name: 'Submit for review' }).click();
+  const replaced = await (await again).json();
+  expect(replaced.data.status).toBe('submitted');
+  await openAssignments(m);
+  await expect(row.getByText('Submitted', { exact: true })).toBeVisible();
+
   // A member of another part never sees it.
   const soprano = await login(request, MEMBER.email, MEMBER.password);
   expect(await songTitles(request, soprano)).not.toContain(SONG);

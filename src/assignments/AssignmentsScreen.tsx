@@ -22,6 +22,7 @@ import {
   WAITING_TITLE,
 } from './assignmentsModel';
 import { dueText, memberLate, partsText, practiceText, SONG_DELETED, statusText } from './texts';
+import { MEMBERS_TITLE } from './members';
 import { Row, Section, styles as shared } from './parts';
 
 export default function AssignmentsScreen() {
@@ -104,6 +105,9 @@ export default function AssignmentsScreen() {
                 {GRID}
               </Rbutton>
             </View>
+            <Rbutton color={palette.appBlue} onPress={() => moveTo(navigation, 'Members')}>
+              {MEMBERS_TITLE}
+            </Rbutton>
           </>
         )}
         {view.phase === 'ready' && view.rows.length === 0 && (

@@ -12,6 +12,7 @@ import { JoinPanel, WAITING_APPROVAL } from './join';
 import { assignmentsLabel, assignmentsOffered, loop } from './loop';
 import { nextStep } from './practiseTarget';
 import { commentLabel, momentText, ReviewSession, TAKE_DELETED } from './review';
+import { MembersModel } from './members';
 import { groupByPart } from './roster';
 import { dueText, memberLate, pastDue, practiceText, weekAhead } from './texts';
 import type { Assignment, RosterRow } from './api';
@@ -343,5 +344,34 @@ describe('a review', () => {
     expect(review.getView().statusText).toBe('Needs work');
     expect(backend.calls('/secure/assignments/read')[0].body).toEqual({ assignment_id: 7 });
     review.dispose();
+  });
+});
+
+describe("the director's members", () => {
+  const nora = { user_id: 3, first_name: 'Nora', last_name: 'Newman', part_name: 'Alto', state: 'approved' };
+
+  beforeEach(() => {
+    backend.on('GET', '/secure/choir/members', ok([nora]));
+    backend.on('GET', '/secure/choir/parts', ok([{ part_name: 'Alto' }, { part_name: 'Tenor' }]));
+  });
+
+  it('changes a member’s part for that member', async () => {
+    backend.on('POST', '/secure/choir/part', ok({}));
+    const model = new MembersModel();
+    await model.load();
+    await model.choosePart(model.getView().members[0], 'Tenor');
+    expect(backend.calls('/secure/choir/part')[0].body).toEqual({ user_id: 3, part_name: 'Tenor' });
+    expect(model.getView().members[0].partName).toBe('Tenor');
+  });
+
+  it('puts the part back and shows the text when the service refuses', async () => {
+    backend.on('POST', '/secure/choir/part', refused({ part_name: "Please choose one of the choir's parts." }));
+    const model = new MembersModel();
+    await model.load();
+    await model.choosePart(model.getView().members[0], 'Tenor');
+    expect(model.getView()).toMatchObject({
+      members: [{ partName: 'Alto' }],
+      error: "Please choose one of the choir's parts.",
+    });
   });
 });

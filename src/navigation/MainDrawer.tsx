@@ -4,6 +4,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import AssignmentsScreen from '@/assignments/AssignmentsScreen';
 import FeedbackScreen from '@/assignments/FeedbackScreen';
 import GridScreen from '@/assignments/GridScreen';
+import MembersScreen from '@/assignments/MembersScreen';
 import NewAssignmentScreen from '@/assignments/NewAssignmentScreen';
 import ReviewScreen from '@/assignments/ReviewScreen';
 import RosterScreen from '@/assignments/RosterScreen';
@@ -82,6 +83,7 @@ function AssignmentsNav() {
       <AssignmentsStack.Screen name="Review" component={ReviewScreen} />
       <AssignmentsStack.Screen name="Feedback" component={FeedbackScreen} />
       <AssignmentsStack.Screen name="Grid" component={GridScreen} />
+      <AssignmentsStack.Screen name="Members" component={MembersScreen} />
     </AssignmentsStack.Navigator>
   );
 }

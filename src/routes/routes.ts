@@ -30,6 +30,7 @@ export type AssignmentsStackParamList = {
   Review: { submissionId: number };
   Feedback: { submissionId: number; songTitle: string };
   Grid: undefined;
+  Members: undefined;
 };
 
 export type DrawerParamList = {
