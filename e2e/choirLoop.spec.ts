@@ -275,6 +275,8 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   expect(await outputPeak(m)).toBeGreaterThan(AUDIBLE);
 
   // A later submission from My recordings replaces the first: the status is "Submitted" again.
+  await button(m, 'Back').click();
+  await expect(m.getByRole('heading', { name: 'Assignments', exact: true })).toBeVisible();
   await openDrawer(m);
   await m.getByRole('button', { name: 'My Recordings', exact: true }).click();
   await expect(m.getByRole('heading', { name: 'My recordings' })).toBeVisible();
