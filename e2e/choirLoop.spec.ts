@@ -320,6 +320,19 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   expect(approve.ok(), await approve.text()).toBeTruthy();
   expect(await songTitles(request, stranger)).toEqual([SONG]);
 
+  // The director's grid of every member and assignment, and the members' parts.
+  await button(d, 'Back').click();
+  await button(d, 'Back').click();
+  await button(d, 'Statuses of all members').click();
+  const nora = d.getByRole('row').filter({ hasText: `${SINGER.first} ${SINGER.last}` });
+  await expect(nora.getByRole('cell').filter({ hasText: 'Submitted' })).toHaveCount(1);
+  await shot(d, 'grid');
+  await button(d, 'Back').click();
+  await button(d, 'Choir members').click();
+  const partPicker = d.getByRole('combobox', { name: `Part of ${SINGER.first} ${SINGER.last}` });
+  await expect(partPicker.locator('option:checked')).toHaveText('Alto');
+  await shot(d, 'members');
+
   await director.context.close();
   await singer.context.close();
 });
