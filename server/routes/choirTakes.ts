@@ -21,7 +21,7 @@ type ChoirTakeRow = {
 // Shared takes of one song's parts by the caller and, for a director or an approved member, by the approved
 // members and the director of that choir. The people and the song's parts are a few hundred rows, each read
 // from its own index; the takes are then looked up per person and part, never scanned across users.
-const CHOIR_TAKES_SQL = `
+export const CHOIR_TAKES_SQL = `
   WITH people(user_id) AS (
     SELECT user_id FROM memberships WHERE choir_id = @choir AND state = 'approved'
     UNION SELECT @choir WHERE @choir IS NOT NULL
@@ -30,7 +30,7 @@ const CHOIR_TAKES_SQL = `
   SELECT s.id, s.song_title, s.track_id, t.name AS part_name, u.first_name, u.last_name, s.take_no,
          s.created_at, s.uploaded_file_name
   FROM people p CROSS JOIN parts t
-  CROSS JOIN songs s ON s.user_id = p.user_id AND s.track_id = t.id
+  CROSS JOIN songs s INDEXED BY songs_user_track ON s.user_id = p.user_id AND s.track_id = t.id
   JOIN users u ON u.id = s.user_id
   WHERE s.is_uploaded = 'Y'
   ORDER BY s.created_at DESC, s.id DESC

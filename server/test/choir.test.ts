@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { CODE_LENGTH, SIGNUP_LIMIT_TEXT, UNKNOWN_CODE_TEXT } from '../choir';
+import { openDb } from '../db';
+import { CHOIR_TAKES_SQL } from '../routes/choirTakes';
+import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from '../schema';
 import { SIGNUPS_PER_CLIENT } from '../service';
 import { CHOIR_CODE, SEED_MEMBER_PART } from '../seed';
 import {
@@ -231,6 +238,20 @@ describe('membership', () => {
   });
 });
 
+describe('choir takes', () => {
+  it('read the takes per person and part by index, never every take of every user', () => {
+    const plan = s.service.store.db
+      .prepare(`EXPLAIN QUERY PLAN ${CHOIR_TAKES_SQL}`)
+      .all({ song: SONG, me: 2, choir: 1, limit: 20, offset: 0 })
+      .map((r: any) => r.detail as string);
+    assert.ok(
+      plan.some((d) => /SEARCH s USING INDEX songs_user_track \(user_id=\? AND track_id=\?\)/.test(d)),
+      plan.join('\n'),
+    );
+    assert.ok(!plan.some((d) => /SCAN (s|songs|u|users)\b/.test(d)), plan.join('\n'));
+  });
+});
+
 describe('guessed invitation codes', () => {
   const api = (p: string) => s.api(p);
 
@@ -279,4 +300,35 @@ describe('guessed invitation codes', () => {
       assert.equal(r.body.data.state, 'pending');
     });
   }
+});
+
+describe('an older data folder', () => {
+  it('keeps members who held a director code as approved members; other codes give no membership', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-v3-'));
+    try {
+      const file = path.join(dir, 'rehearsal.sqlite');
+      const old = new Database(file);
+      old.exec(SCHEMA);
+      for (const step of MIGRATIONS.filter((m) => m.to <= 3)) old.exec(step.sql);
+      old.pragma('user_version = 3');
+      const add = old.prepare(
+        `INSERT INTO users (id, email, password_hash, first_name, last_name, type, own_choir_code, created_at)
+         VALUES (?, ?, 'x', 'F', 'L', ?, ?, '2026-01-01 00:00:00')`,
+      );
+      add.run(1, 'd@example.test', 'D', 'CHOIR-A');
+      add.run(2, 'in@example.test', 'M', '');
+      add.run(3, 'out@example.test', 'M', '');
+      old.prepare('INSERT INTO user_choirs (user_id, code) VALUES (?, ?)').run(2, 'CHOIR-A');
+      old.prepare('INSERT INTO user_choirs (user_id, code) VALUES (?, ?)').run(3, 'NOBODYS');
+      old.close();
+
+      const db = openDb(file);
+      const rows = db.prepare('SELECT user_id, choir_id, state FROM memberships ORDER BY user_id').all();
+      assert.deepEqual(rows, [{ user_id: 2, choir_id: 1, state: 'approved' }]);
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
