@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 
 import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
+import { expectAccessible } from './axe';
 import { button, DIRECTOR, mailbox, MEMBER, openApp, resetService, runningTime, signIn } from './support';
 
 const API = '/backend/web/index.php';
@@ -12,7 +13,11 @@ const COMMENT = 'Breathe before this phrase';
 const SINGER = { first: 'Nora', last: 'Newman', email: 'nora.newman@larkhaven.test', password: 'nora-pass-1' };
 const STRANGER = { first: 'Sam', last: 'Guess', email: 'sam.guess@larkhaven.test', password: 'sam-pass-123' };
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** A new screen: its picture for the record, and no serious accessibility fault. */
+async function shot(page: Page, name: string) {
+  await expectAccessible(page, name);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Open menu' }).first().click();

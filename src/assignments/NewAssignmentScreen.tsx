@@ -10,10 +10,11 @@ import { Choice } from './Choice';
 import { ASSIGN, ASSIGNED_NOTICE, DUE_LABEL, NewAssignmentModel, NOTE_PLACEHOLDER, PARTS_TITLE } from './newAssignment';
 import { Section, styles as shared } from './parts';
 
-function FieldError({ text }: { text?: string }) {
+/** A field's refusal: red on a white panel, yellow on the background. */
+function FieldError({ text, onPanel = false }: { text?: string; onPanel?: boolean }) {
   if (!text) return null;
   return (
-    <Rtext fontSize={12} color={palette.errorRed}>
+    <Rtext fontSize={12} color={onPanel ? palette.errorRed : palette.warning}>
       {text}
     </Rtext>
   );
@@ -76,10 +77,10 @@ export default function NewAssignmentScreen() {
                 );
               })}
             </View>
-            <FieldError text={view.errors.parts} />
+            <FieldError text={view.errors.parts} onPanel />
           </Section>
         )}
-        <View style={styles.form}>
+        <View>
           <Ainput label={DUE_LABEL} placeholder="YYYY-MM-DD" value={view.dueDate} onChangeText={model.setDueDate} />
           <FieldError text={view.errors.due_date} />
           <Ainput placeholder={NOTE_PLACEHOLDER} value={view.note} onChangeText={model.setNote} />
@@ -97,7 +98,6 @@ export default function NewAssignmentScreen() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 40, gap: 10 },
   title: { marginTop: 14, textAlign: 'center' },
-  form: { backgroundColor: palette.white, borderRadius: 6, padding: 12 },
   part: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 16, borderWidth: 1, borderColor: palette.appBlue },
   chosen: { backgroundColor: palette.appBlue },
 });
