@@ -2,7 +2,22 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from '@
 
 import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
 import { expectAccessible } from './axe';
-import { button, DIRECTOR, mailbox, MEMBER, openApp, resetService, runningTime, signIn } from './support';
+import {
+  button,
+  DIRECTOR,
+  mailbox,
+  MEMBER,
+  NEVER_UPLOADED,
+  NEWEST,
+  openApp,
+  openMyRecordings,
+  recordingRow,
+  resetService,
+  runningTime,
+  saveTakeOnDevice,
+  signIn,
+  SONGS,
+} from './support';
 
 const API = '/backend/web/index.php';
 const COURSE = 'Spring Concert 2027';
@@ -340,4 +355,56 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
 
   await director.context.close();
   await singer.context.close();
+});
+
+test('offline, a submission waits on the device and goes exactly once when the app is back online', async ({
+  page,
+  context,
+  request,
+}) => {
+  await resetService(request);
+  const director = { Authorization: `Bearer ${await login(request, DIRECTOR.email, DIRECTOR.password)}` };
+  const courses = (await (await request.get(`${API}/secure/courses`, { headers: director })).json()).data;
+  const course = courses.find((c: { course_name: string }) => c.course_name === COURSE).course_id;
+  const songs = (
+    await (await request.get(`${API}/secure/backing-tracks?course_id=${course}`, { headers: director })).json()
+  ).data;
+  const song = songs.find((s: { song_title: string }) => s.song_title === 'Morning Bells').backing_tracks_id;
+  const made = await request.post(`${API}/secure/assignments`, {
+    headers: director,
+    data: { backing_tracks_id: song, parts: [], due_date: '2030-01-01', note: '' },
+  });
+  expect(made.ok(), await made.text()).toBeTruthy();
+
+  await signIn(page, MEMBER);
+  // A saved take of Morning Bells' Bass that was never shared, on this device.
+  await saveTakeOnDevice(page, NEVER_UPLOADED.file, NEWEST.file);
+  const submits: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/secure/assignments/submit')) submits.push(r.postData() ?? '');
+  });
+  await openMyRecordings(page);
+  const row = recordingRow(page, NEVER_UPLOADED.date);
+  await expect(row.getByRole('button', { name: 'Submit for review' })).toBeVisible();
+
+  await context.setOffline(true);
+  await row.getByRole('button', { name: 'Submit for review' }).click();
+  await expect(page.getByText('You are offline: the take will be submitted when you are back online.')).toBeVisible();
+  const kept = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('assignments.queue.'))
+      .map((k) => localStorage.getItem(k))
+      .join(''),
+  );
+  expect(kept).toContain(NEVER_UPLOADED.file);
+  expect(submits).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(page.getByText('The take was submitted for review.')).toBeVisible({ timeout: 20_000 });
+  expect(submits).toHaveLength(1);
+  // Shared on the way, and attached once.
+  expect((await request.get(`${SONGS}/${NEVER_UPLOADED.file}`)).status()).toBe(200);
+  const member = { Authorization: `Bearer ${await login(request, MEMBER.email, MEMBER.password)}` };
+  const mine = (await (await request.get(`${API}/secure/assignments?page=1`, { headers: member })).json()).data;
+  expect(mine.find((a: { backing_tracks_id: number }) => a.backing_tracks_id === song).status).toBe('submitted');
 });
