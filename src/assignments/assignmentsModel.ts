@@ -1,4 +1,5 @@
 import { Listeners } from '@/core/observable';
+import { log } from '@/platform/log';
 
 import {
   markRead,
@@ -127,7 +128,11 @@ export class AssignmentsModel {
   private async seen(rows: Assignment[]): Promise<void> {
     const fresh = rows.filter((a) => a.unread && a.submissionId === null);
     if (fresh.length === 0) return;
-    await Promise.all(fresh.map((a) => markRead(a.id).catch(() => undefined)));
+    await Promise.all(
+      fresh.map((a) =>
+        markRead(a.id).catch((error) => log.warn(`assignment not marked read: ${loopFailure(error).kind}`)),
+      ),
+    );
     loop.read();
   }
 

@@ -85,6 +85,7 @@ export class JoinPanel {
 
   /** The `?join=` link the app was opened with fills the field in, unless something was typed already. */
   async fillFromLink(): Promise<void> {
+    // an address that cannot be read has no code to offer
     const code = await launchLink.param('join').catch(() => null);
     if (code && this.code === '') this.setCode(code.trim());
   }

@@ -47,6 +47,7 @@ class LoopState {
       try {
         const membership = await getMembership();
         let unread = 0;
+        // a count that did not come keeps the one shown; the next poll asks again
         if (membership.state === 'approved') unread = await getUnread().catch(() => this.view.unread);
         if (this.account === account) this.set({ phase: 'ready', membership, unread });
       } catch (error) {

@@ -62,6 +62,7 @@ export class NewAssignmentModel {
     try {
       const [courses, parts] = await Promise.all([
         items('/secure/courses', 'course_name', 'course_id'),
+        // without the part names the assignment is for all parts, which is the default anyway
         getParts().catch(() => [] as string[]),
       ]);
       this.set({ courses, parts });

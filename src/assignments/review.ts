@@ -1,4 +1,5 @@
 import { Listeners } from '@/core/observable';
+import { log } from '@/platform/log';
 
 import {
   addComment,
@@ -89,7 +90,9 @@ export class ReviewSession {
       });
       // The member has now seen the verdict and comments.
       if (!this.director) {
-        await markRead(s.assignmentId).catch(() => undefined);
+        await markRead(s.assignmentId).catch((error) =>
+          log.warn(`feedback not marked read: ${loopFailure(error).kind}`),
+        );
         loop.read();
       }
     } catch (error) {

@@ -162,6 +162,7 @@ export class SubmitQueue {
   /** Shares the take as My recordings' "Upload" does; its address on the service, or null when refused for good. */
   private async share(item: QueuedSubmission): Promise<string | null> {
     const path = takeFilePath(item.fileName);
+    // a file that cannot be looked at is as missing as one that is not there
     if (path === null || !(await files.exists(path).catch(() => false))) {
       notices.show(NOT_ON_DEVICE, 'long');
       return null;

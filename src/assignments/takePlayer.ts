@@ -153,6 +153,7 @@ export class TakePlayer implements TransportUser {
   dispose(): void {
     this.stop();
     this.listeners.clear();
+    // a mix that was never made is not there to remove
     void Promise.all([0, 1].map((t) => files.remove(mixPath(t as 0 | 1)).catch(() => undefined)));
   }
 
@@ -168,6 +169,7 @@ export class TakePlayer implements TransportUser {
   }
 
   private async take(): Promise<string> {
+    // a file that cannot be looked at is fetched again
     if (this.takePath && (await files.exists(this.takePath).catch(() => false))) return this.takePath;
     const name = `review_${this.source.key}.${extensionOf(this.source.songLink)}`;
     if (!isSafeName(name)) throw new Error('the take name is refused');

@@ -186,6 +186,7 @@ export class PracticeLog {
     this.kept = { totals: {}, unsent: [] };
     this.loading = (async () => {
       if (account === null) return;
+      // an unreadable store starts the counts afresh; the service keeps what it had
       const kept = readKept(await kv.getItem(keyOf(account)).catch(() => null));
       if (this.account === account) this.kept = kept;
     })();
