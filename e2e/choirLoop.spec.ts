@@ -408,3 +408,27 @@ test('offline, a submission waits on the device and goes exactly once when the a
   const mine = (await (await request.get(`${API}/secure/assignments?page=1`, { headers: member })).json()).data;
   expect(mine.find((a: { backing_tracks_id: number }) => a.backing_tracks_id === song).status).toBe('submitted');
 });
+
+test('a service without the choir loop shows none of it', async ({ page, request }) => {
+  await resetService(request);
+  await page.route(/\/secure\/(choir\/|assignments|submissions|practice)/, (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json',
+      body: '{"status":404,"message":"failed","data":{}}',
+    }),
+  );
+  await signUpByService(request, STRANGER);
+  const asked = page.waitForResponse((r) => r.url().includes('/secure/choir/membership'));
+  await signIn(page, STRANGER);
+  expect((await asked).status()).toBe(404);
+  await expect(page.getByRole('button', { name: 'RECORD/REHEARSE', exact: true })).toBeVisible();
+  await expect(page.getByText('Join your choir')).toHaveCount(0);
+  await openDrawer(page);
+  await expect(page.getByRole('button', { name: 'My Recordings' }).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Assignments/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Profile Settings', exact: true }).click();
+  await expect(page.getByText('Update profile')).toBeVisible();
+  await expect(page.getByText('Join your choir')).toHaveCount(0);
+  await expect(page.getByText(/Your voice part/)).toHaveCount(0);
+});
