@@ -1,4 +1,5 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
+import { loop } from '@/assignments/loop';
 import { endReLogins } from '@/core/logindata';
 import { latencies } from '@/practice/calibration/latency';
 import { usePracticeStore } from '@/practice/partStore';
@@ -17,6 +18,7 @@ import { fake as html } from '@/platform/html/fake';
 import { fake as imagePicker } from '@/platform/imagePicker/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as kv } from '@/platform/kv/fake';
+import { fake as launchLink } from '@/platform/launchLink/fake';
 import { fake as log } from '@/platform/log/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
@@ -43,6 +45,7 @@ const fakes = [
   imagePicker,
   keepAwake,
   kv,
+  launchLink,
   log,
   metrics,
   micPermission,
@@ -67,4 +70,5 @@ beforeEach(() => {
   latencies.forget();
   // a re-login a test left hanging is not the next test's
   endReLogins();
+  loop.signedIn(null);
 });
