@@ -36,9 +36,13 @@ function options(argv: string[]) {
   const args = new Map<string, string[]>();
   for (const arg of argv) {
     const m = /^--([\w-]+)=(.*)$/.exec(arg);
-    if (!m) throw new Error(`unknown argument ${arg}; usage: npm run bench -- [--only a,b] [--skip a,b] [--NAME="args"]`);
+    if (!m)
+      throw new Error(`unknown argument ${arg}; usage: npm run bench -- [--only a,b] [--skip a,b] [--NAME="args"]`);
     const [, key, value] = m;
-    const list = value.split(',').map((s) => s.trim()).filter(Boolean);
+    const list = value
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     if (key === 'only') list.forEach((n) => only.add(n));
     else if (key === 'skip') list.forEach((n) => skip.add(n));
     else if (BENCHES.some(([n]) => n === key)) args.set(key, value.split(/\s+/).filter(Boolean));
@@ -84,7 +88,16 @@ async function main() {
     for (const { name, code } of ran) {
       const own = rows.filter((r) => r.bench === name);
       if (code !== 0 && own.every((r) => r.ok))
-        rows.push({ bench: name, label: 'ran to the end', figure: code, unit: '', digits: 0, aim: 'exit 0', ok: false, shown: `exit ${code}` });
+        rows.push({
+          bench: name,
+          label: 'ran to the end',
+          figure: code,
+          unit: '',
+          digits: 0,
+          aim: 'exit 0',
+          ok: false,
+          shown: `exit ${code}`,
+        });
     }
     const order = ran.map((r) => r.name);
     rows.sort((a, b) => order.indexOf(a.bench) - order.indexOf(b.bench));

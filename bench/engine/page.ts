@@ -62,7 +62,8 @@ export function denseChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Arr
   return [left, left.slice()];
 }
 
-const TRACKS = { clicks: TRACK, dense: wavBytes(denseChannels()) };
+const CLICKS = trackChannels()[1];
+const TRACKS = { clicks: TRACK, dense: wavBytes(denseChannels()), clicksOnly: wavBytes([CLICKS, CLICKS]) };
 
 // ---- measurements ----
 
@@ -501,14 +502,16 @@ export async function realTimeFactor(
 
 /**
  * The stretched track as heard: the tone's frequency from 0.5 s to 3 s of output, each click's span above
- * −20 dB, and the render time per second of the track's sound.
+ * −20 dB (the clicks on both channels, with no tone), and the render time per second of the track's sound.
  */
 export async function stretchFigures(settings: PracticeSettings, expectedHz: number) {
   const sounding = TRACK_SECONDS / settings.tempo;
   const out = await renderOffline({ settings, seconds: sounding + 0.2 });
+  // the clicks alone, so that no leak of the tone into their channel counts as smear
+  const clicks = await renderOffline({ settings, seconds: sounding + 0.2, track: 'clicksOnly' });
   return {
     hz: frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, expectedHz),
-    smearMs: clickSmearMs(out.right.subarray(Math.round(out.startsAt * out.rate)), out.rate),
+    smearMs: clickSmearMs(clicks.right.subarray(Math.round(clicks.startsAt * clicks.rate)), clicks.rate),
     perSecond: out.renderMs / 1000 / sounding,
     stretcher: out.stretcher,
   };

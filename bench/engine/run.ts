@@ -51,32 +51,38 @@ interface Heard {
 }
 
 /** The same track stretched by rubberband (with `fine`, its finer engine), measured as ours is. */
-async function rubberband(input: string, dir: string, tempo: number, key: number, fine: boolean): Promise<Heard> {
-  const out = path.join(dir, `rb-${tempo}-${key}-${fine}.wav`);
-  const run = await timed('rubberband', [
-    '-q',
-    ...(fine ? ['--fine'] : []),
-    '-t',
-    String(1 / tempo),
-    '-p',
-    String(key),
-    input,
-    out,
-  ]);
-  const { rate, channels } = readWav(readFileSync(out));
-  rmSync(out, { force: true });
+async function rubberband(dir: string, tempo: number, key: number, fine: boolean): Promise<Heard> {
+  const stretch = async (input: string) => {
+    const out = path.join(dir, `rb-${tempo}-${key}-${fine}.wav`);
+    const run = await timed('rubberband', [
+      '-q',
+      ...(fine ? ['--fine'] : []),
+      '-t',
+      String(1 / tempo),
+      '-p',
+      String(key),
+      path.join(dir, input),
+      out,
+    ]);
+    const { rate, channels } = readWav(readFileSync(out));
+    rmSync(out, { force: true });
+    return { rate, channels, run };
+  };
+  const tone = await stretch('track.wav');
+  const clicks = await stretch('clicks.wav');
   return {
-    hz: frequency(channels[0], rate, 0.5, 3, TONE_HZ * 2 ** (key / 12)),
-    smearMs: clickSmearMs(channels[1], rate),
-    perSecond: run.cpuMs / 1000 / (TRACK_SECONDS / tempo),
+    hz: frequency(tone.channels[0], tone.rate, 0.5, 3, TONE_HZ * 2 ** (key / 12)),
+    smearMs: clickSmearMs(clicks.channels[1], clicks.rate),
+    perSecond: tone.run.cpuMs / 1000 / (TRACK_SECONDS / tempo),
   };
 }
 
 async function main() {
   ensureTools(['rubberband', '/usr/bin/time', chromiumPath()]);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-engine-'));
-  const trackFile = path.join(dir, 'track.wav');
-  writeFileSync(trackFile, wav(trackChannels(), RATE));
+  const track = trackChannels();
+  writeFileSync(path.join(dir, 'track.wav'), wav(track, RATE));
+  writeFileSync(path.join(dir, 'clicks.wav'), wav([track[1], track[1]], RATE));
   const lab = await startEngineLab({ '/track.mp3': readFileSync(MP3) });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -107,16 +113,23 @@ async function main() {
     const rbDefault: number[] = [];
     const rbFine: number[] = [];
     for (let i = 0; i < 3; i += 1) {
-      rbDefault.push((await rubberband(trackFile, dir, 0.75, 3, false)).perSecond);
-      rbFine.push((await rubberband(trackFile, dir, 0.75, 3, true)).perSecond);
+      rbDefault.push((await rubberband(dir, 0.75, 3, false)).perSecond);
+      rbFine.push((await rubberband(dir, 0.75, 3, true)).perSecond);
     }
     console.log('stretcher: render time per second of real output (tempo 75 %, key +3, the whole track, median)');
     console.log(`  tempo 100 %, key 0 (plain)       ${median(rtf.plain).toFixed(3)}`);
-    console.log(`  as figured before (a 30 s render divided by 30 s, 10.7 s of it sound): ${median(rtf.before).toFixed(3)}`);
-    v.check('stretcher, s per s of output (75 %, +3)', median(rtf.stretched), { below: 0.15 }, {
-      digits: 3,
-      anchor: `rubberband CPU ${median(rbDefault).toFixed(3)}, --fine ${median(rbFine).toFixed(3)}`,
-    });
+    console.log(
+      `  as figured before (a 30 s render divided by 30 s, 10.7 s of it sound): ${median(rtf.before).toFixed(3)}`,
+    );
+    v.check(
+      'stretcher, s per s of output (75 %, +3)',
+      median(rtf.stretched),
+      { below: 0.15 },
+      {
+        digits: 3,
+        anchor: `rubberband CPU ${median(rbDefault).toFixed(3)}, --fine ${median(rbFine).toFixed(3)}`,
+      },
+    );
     console.log('');
 
     // Play to first sound, interleaved: engine, element, engine, element, ...
@@ -152,11 +165,16 @@ async function main() {
         console.log(
           `  ${label.padEnd(28)} engine ${ms(median(engine)).padStart(9)}   media element ${ms(median(element)).padStart(9)}`,
         );
-        v.check(`Play to sound, ${source}, ${label}, engine / element`, median(engine) / median(element), { atMost: 1.5 }, {
-          unit: 'x',
-          digits: 2,
-          anchor: `element ${ms(median(element))}`,
-        });
+        v.check(
+          `Play to sound, ${source}, ${label}, engine / element`,
+          median(engine) / median(element),
+          { atMost: 1.5 },
+          {
+            unit: 'x',
+            digits: 2,
+            anchor: `element ${ms(median(element))}`,
+          },
+        );
       };
       row('track already loaded', starts.engine, starts.element);
       row('load and play (one press)', starts.engineLoad, starts.elementLoad);
@@ -202,11 +220,16 @@ async function main() {
         `    engine, whole decode first (before) ${ms(median(rows.whole)).padStart(9)}   ratio ${(median(rows.whole) / element).toFixed(2)}x`,
       );
       console.log(`    engine, from the head (now)        ${ms(median(rows.head)).padStart(9)}`);
-      v.check(`4-min MP3, ${label}, engine / element`, median(rows.head) / element, { atMost: 1.5 }, {
-        unit: 'x',
-        digits: 2,
-        anchor: `element ${ms(element)}`,
-      });
+      v.check(
+        `4-min MP3, ${label}, engine / element`,
+        median(rows.head) / element,
+        { atMost: 1.5 },
+        {
+          unit: 'x',
+          digits: 2,
+          anchor: `element ${ms(element)}`,
+        },
+      );
     }
     console.log('');
 
@@ -235,7 +258,9 @@ async function main() {
 
     // The stretched tone's pitch and the clicks' smear over the grid, each setting ours, rubberband, --fine.
     console.log('stretched 440 Hz tone (cents, 0.5 to 3 s of output) and click smear (ms above −20 dB, largest)');
-    console.log(`  ${'tempo, key'.padEnd(14)} ${'ours'.padStart(16)} ${'rubberband'.padStart(16)} ${'--fine'.padStart(16)}`);
+    console.log(
+      `  ${'tempo, key'.padEnd(14)} ${'ours'.padStart(16)} ${'rubberband'.padStart(16)} ${'--fine'.padStart(16)}`,
+    );
     const grid = { ours: [] as Heard[], rb: [] as Heard[], fine: [] as Heard[] };
     const signed = (c: number) => `${c >= 0 ? '+' : ''}${c.toFixed(2)}`;
     for (const [tempo, key] of GRID) {
@@ -244,7 +269,7 @@ async function main() {
         ([settings, guess]) => (window as L).engineLab.stretchFigures(settings, guess),
         [{ tempo, semitones: key, loop: null }, hz] as const,
       );
-      const sides = [ours, await rubberband(trackFile, dir, tempo, key, false), await rubberband(trackFile, dir, tempo, key, true)];
+      const sides = [ours, await rubberband(dir, tempo, key, false), await rubberband(dir, tempo, key, true)];
       grid.ours.push(sides[0]);
       grid.rb.push(sides[1]);
       grid.fine.push(sides[2]);
@@ -257,17 +282,27 @@ async function main() {
         return Math.abs(c) > Math.abs(w) ? c : w;
       }, 0);
     const widest = (hs: Heard[]) => Math.max(...hs.map((h) => Math.max(...h.smearMs)));
-    v.check(`stretched tone pitch, worst of ${GRID.length} settings`, worstCents(grid.ours), { within: 0.5 }, {
-      unit: 'cents',
-      digits: 2,
-      anchor: `rubberband ${signed(worstCents(grid.rb))}, --fine ${signed(worstCents(grid.fine))}`,
-    });
-    v.check(`click smear, widest of ${GRID.length} settings`, widest(grid.ours), { atMost: widest(grid.fine) }, {
-      unit: 'ms',
-      digits: 1,
-      says: `≤ --fine's ${widest(grid.fine).toFixed(1)} ms`,
-      anchor: `rubberband ${widest(grid.rb).toFixed(1)} ms`,
-    });
+    v.check(
+      `stretched tone pitch, worst of ${GRID.length} settings`,
+      worstCents(grid.ours),
+      { within: 0.5 },
+      {
+        unit: 'cents',
+        digits: 2,
+        anchor: `rubberband ${signed(worstCents(grid.rb))}, --fine ${signed(worstCents(grid.fine))}`,
+      },
+    );
+    v.check(
+      `click smear, widest of ${GRID.length} settings`,
+      widest(grid.ours),
+      { atMost: widest(grid.fine) },
+      {
+        unit: 'ms',
+        digits: 1,
+        says: `≤ --fine's ${widest(grid.fine).toFixed(1)} ms`,
+        anchor: `rubberband ${widest(grid.rb).toFixed(1)} ms`,
+      },
+    );
     console.log('');
 
     const sound = await page.evaluate(async () => {
@@ -301,10 +336,25 @@ async function main() {
     console.log(`  offline, tempo 75 % key +3          ${list(sound.offlineStretchMs, 'ms')}`);
     console.log(`  live, tempo 100 % (plain)           ${list(sound.livePlainMs, 'ms')}`);
     console.log(`  live, tempo 75 % key +3             ${list(sound.liveStretchMs, 'ms')}`);
-    v.check('loop seam, offline, plain, largest', largest(sound.offlineSamples), { within: 1 }, { unit: 'samples', digits: 0 });
-    v.check('loop seam, offline, 75 % +3, largest', largest(sound.offlineStretchMs), { within: 10 }, { unit: 'ms', digits: 2 });
+    v.check(
+      'loop seam, offline, plain, largest',
+      largest(sound.offlineSamples),
+      { within: 1 },
+      { unit: 'samples', digits: 0 },
+    );
+    v.check(
+      'loop seam, offline, 75 % +3, largest',
+      largest(sound.offlineStretchMs),
+      { within: 10 },
+      { unit: 'ms', digits: 2 },
+    );
     v.check('loop seam, live, plain, largest', largest(sound.livePlainMs), { within: 10 }, { unit: 'ms', digits: 2 });
-    v.check('loop seam, live, 75 % +3, largest', largest(sound.liveStretchMs), { within: 10 }, { unit: 'ms', digits: 2 });
+    v.check(
+      'loop seam, live, 75 % +3, largest',
+      largest(sound.liveStretchMs),
+      { within: 10 },
+      { unit: 'ms', digits: 2 },
+    );
   } finally {
     await browser.close();
     await lab.close();

@@ -88,7 +88,11 @@ export function readWav(bytes: Buffer): { rate: number; channels: Float32Array[]
         for (let c = 0; c < count; c += 1) {
           const p = body + (i * count + c) * step;
           channels[c][i] =
-            format === 3 ? bytes.readFloatLE(p) : bits === 16 ? bytes.readInt16LE(p) / 32768 : bytes.readInt32LE(p) / 2 ** 31;
+            format === 3
+              ? bytes.readFloatLE(p)
+              : bits === 16
+                ? bytes.readInt16LE(p) / 32768
+                : bytes.readInt32LE(p) / 2 ** 31;
         }
       return { rate, channels };
     }

@@ -61,7 +61,6 @@ export function onsets(x: Float32Array, rate: number, threshold = 0.3, gap = 0.1
   return out;
 }
 
-
 /**
  * How long each click lasts: from the first to the last sample within `reach` seconds of its peak whose
  * magnitude is above −20 dB of that peak (ms). Clicks are found as `onsets` finds them.

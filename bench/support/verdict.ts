@@ -51,7 +51,7 @@ export function meets(figure: number, aim: Aim): boolean {
 const num = (x: number, digits: number) => {
   if (!Number.isFinite(x)) return String(x);
   const s = x.toFixed(digits);
-  return s === (-0).toFixed(digits) ? (0).toFixed(digits) : s;
+  return Number(s) === 0 ? s.replace('-', '') : s;
 };
 
 export function aimText(aim: Aim, unit: string, digits: number): string {
@@ -75,7 +75,9 @@ const padStart = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s
 
 /** The rows as one table: figure, aim, anchor, verdict; with `bench`, a column naming each row's bench. */
 export function table(rows: Row[], withBench = false): string {
-  const head = withBench ? ['bench', 'figure', 'measured', 'aim', 'beside', ''] : ['figure', 'measured', 'aim', 'beside', ''];
+  const head = withBench
+    ? ['bench', 'figure', 'measured', 'aim', 'beside', '']
+    : ['figure', 'measured', 'aim', 'beside', ''];
   const cells = rows.map((r) => {
     const line = [r.label, figureText(r), r.aim, r.anchor ?? '', r.ok ? 'ok' : 'MISS'];
     return withBench ? [r.bench, ...line] : line;
@@ -116,7 +118,9 @@ export class Verdicts {
     };
     this.rows.push(row);
     const beside = row.anchor ? `   beside ${row.anchor}` : '';
-    console.log(`  ${pad(label, 48)} ${padStart(figureText(row), 12)}   aim ${row.aim}${beside}   ${row.ok ? 'ok' : 'MISS'}`);
+    console.log(
+      `  ${pad(label, 48)} ${padStart(figureText(row), 12)}   aim ${row.aim}${beside}   ${row.ok ? 'ok' : 'MISS'}`,
+    );
     const file = process.env.BENCH_VERDICTS;
     if (file) appendFileSync(file, JSON.stringify(row) + '\n');
     return row.ok;
@@ -124,7 +128,12 @@ export class Verdicts {
 
   /** Records a yes/no outcome (a safety case, a check that held). */
   holds(label: string, held: boolean, aim = 'holds', anchor?: string): boolean {
-    return this.check(label, held ? 1 : 0, { atLeast: 1 }, { says: aim, digits: 0, anchor, shown: held ? 'yes' : 'no' });
+    return this.check(
+      label,
+      held ? 1 : 0,
+      { atLeast: 1 },
+      { says: aim, digits: 0, anchor, shown: held ? 'yes' : 'no' },
+    );
   }
 
   get missed(): Row[] {
