@@ -103,7 +103,22 @@ export function espeak(voice: string, text: string, rate: number): Float32Array 
     const raw = path.join(dir, 'raw.wav');
     const out = path.join(dir, 'out.wav');
     execFileSync('espeak-ng', ['-v', voice, '-w', raw, text]);
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', raw, '-ac', '1', '-ar', String(rate), '-c:a', 'pcm_f32le', out]);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-y',
+      '-i',
+      raw,
+      '-ac',
+      '1',
+      '-ar',
+      String(rate),
+      '-c:a',
+      'pcm_f32le',
+      out,
+    ]);
     return readWav(readFileSync(out)).channels[0];
   } finally {
     rmSync(dir, { recursive: true, force: true });
