@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 import { bundlePage, chromiumPath, median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const runs = Number(process.argv[2] ?? 7);
 const MB = 1024 * 1024;
@@ -40,6 +41,8 @@ type Bench = {
   plain: (url: string) => Promise<Plain>;
 };
 type Plain = { ms: number; bytes: number };
+
+const v = new Verdicts('download');
 
 async function main() {
   const bodies = new Map(LINKS.map((l) => [l.size, track(l.size)]));
@@ -118,15 +121,33 @@ async function main() {
             `   progress gap longest ${Math.max(...gaps[side]).toFixed(1)} ms, median ${median(gaps[side]).toFixed(1)} ms`,
         );
       }
+      const app = median(ms.app);
+      v.check(
+        `${link.label}: file layer / plain fetch`,
+        app / plain,
+        { atMost: 1.3 },
+        {
+          unit: 'x',
+          digits: 2,
+          anchor: `plain fetch ${plain.toFixed(0)} ms, before ${(median(ms.before) / plain).toFixed(2)}x`,
+        },
+      );
+      v.check(
+        `${link.label}: longest gap between progress updates`,
+        Math.max(...gaps.app),
+        { atMost: 250 },
+        {
+          unit: 'ms',
+          digits: 0,
+        },
+      );
     }
   } finally {
     await browser.close();
     server.close();
     rmSync(profile, { recursive: true, force: true });
   }
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -19,4 +19,3 @@ export function trackChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Arr
   }
   return [left, right];
 }
-

@@ -12,6 +12,7 @@ import { PAGE_SIZE } from '../../server/db';
 import { seedAccounts } from '../../server/seed';
 import { seedSongs, startService } from '../support/service';
 import { median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const SONGS = 20_000;
 const WARMUP = 200;
@@ -43,6 +44,8 @@ function post(url: string, data: unknown): Promise<string> {
     req.on('error', reject).end(JSON.stringify(data));
   });
 }
+
+const v = new Verdicts('server');
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-bench-'));
@@ -106,9 +109,18 @@ async function main(): Promise<void> {
       console.log(`songs on the account:             ${SONGS} (${lastPage} pages of ${PAGE_SIZE})`);
       console.log(`median latency, page 1:           ${m1.toFixed(3)} ms  (${SAMPLES} sequential requests)`);
       console.log(`median latency, page ${lastPage}:        ${mLast.toFixed(3)} ms`);
-      console.log(`ratio last / first:               ${(mLast / m1).toFixed(2)}  (aim: at most 2)`);
       console.log(
         `page 1 with ${CLIENTS} concurrent clients:  ${(done / seconds).toFixed(0)} requests/s  (${done} in ${seconds.toFixed(2)} s, ${failed} failed)`,
+      );
+      v.check(
+        `latency, last page / first page (${SONGS} songs)`,
+        mLast / m1,
+        { atMost: 2 },
+        {
+          unit: 'x',
+          digits: 2,
+          anchor: `first ${m1.toFixed(2)} ms, last ${mLast.toFixed(2)} ms`,
+        },
       );
     } finally {
       agent.destroy();
@@ -117,9 +129,7 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  v.finish();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);
