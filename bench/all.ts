@@ -53,6 +53,40 @@ function options(argv: string[]) {
   return { only, skip, args };
 }
 
+export interface Ran {
+  name: string;
+  code: number;
+  seconds: number;
+}
+
+/**
+ * The run's rows from the benches' JSON lines, in the order the benches ran; a bench that exited non-zero with no
+ * missed figure of its own (it stopped early, or measured nothing) gets a row saying so. `failed` when any row missed.
+ */
+export function summarise(lines: string, ran: Ran[]): { rows: Row[]; failed: boolean } {
+  const rows: Row[] = lines
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Row);
+  for (const { name, code } of ran) {
+    const own = rows.filter((r) => r.bench === name);
+    if (code !== 0 && own.every((r) => r.ok))
+      rows.push({
+        bench: name,
+        label: 'ran to the end',
+        figure: code,
+        unit: '',
+        digits: 0,
+        aim: 'exit 0',
+        ok: false,
+        shown: `exit ${code}`,
+      });
+  }
+  const order = ran.map((r) => r.name);
+  rows.sort((a, b) => order.indexOf(a.bench) - order.indexOf(b.bench));
+  return { rows, failed: rows.some((r) => !r.ok) };
+}
+
 function run(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script), ...args], {
@@ -70,7 +104,7 @@ async function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-all-'));
   const file = path.join(dir, 'verdicts.jsonl');
   writeFileSync(file, '');
-  const ran: { name: string; code: number; seconds: number }[] = [];
+  const ran: Ran[] = [];
   try {
     for (const [name, script, defaults] of BENCHES) {
       if ((only.size && !only.has(name)) || skip.has(name)) continue;
@@ -80,27 +114,7 @@ async function main() {
       const code = await run(script, argv, { ...process.env, BENCH_VERDICTS: file, BENCH_NAME: name });
       ran.push({ name, code, seconds: (Date.now() - started) / 1000 });
     }
-    const rows: Row[] = readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as Row);
-    // A bench that stopped early (an error, or no figure at all) says so as a row of its own.
-    for (const { name, code } of ran) {
-      const own = rows.filter((r) => r.bench === name);
-      if (code !== 0 && own.every((r) => r.ok))
-        rows.push({
-          bench: name,
-          label: 'ran to the end',
-          figure: code,
-          unit: '',
-          digits: 0,
-          aim: 'exit 0',
-          ok: false,
-          shown: `exit ${code}`,
-        });
-    }
-    const order = ran.map((r) => r.name);
-    rows.sort((a, b) => order.indexOf(a.bench) - order.indexOf(b.bench));
+    const { rows, failed } = summarise(readFileSync(file, 'utf8'), ran);
     console.log(`\n===== every figure (${rows.length}), its aim and verdict\n`);
     console.log(table(rows, true));
     console.log('\ntime per bench');
@@ -109,13 +123,14 @@ async function main() {
     console.log(
       `\n${rows.length - missed.length} met, ${missed.length} missed, in ${ran.reduce((s, r) => s + r.seconds, 0).toFixed(0)} s`,
     );
-    if (missed.length || ran.some((r) => r.code !== 0)) process.exitCode = 1;
+    if (failed) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module)
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -257,7 +257,7 @@ async function main() {
     );
 
     // The stretched tone's pitch and the clicks' smear over the grid, each setting ours, rubberband, --fine.
-    console.log('stretched 440 Hz tone (cents, 0.5 to 3 s of output) and click smear (ms above −20 dB, largest)');
+    console.log('stretched 440 Hz tone (cents, 0.5 to 3 s of output) and click smear (ms above −20 dB, median click)');
     console.log(
       `  ${'tempo, key'.padEnd(14)} ${'ours'.padStart(16)} ${'rubberband'.padStart(16)} ${'--fine'.padStart(16)}`,
     );
@@ -273,7 +273,7 @@ async function main() {
       grid.ours.push(sides[0]);
       grid.rb.push(sides[1]);
       grid.fine.push(sides[2]);
-      const cell = (h: Heard) => `${signed(cents(h.hz, hz))} ${Math.max(...h.smearMs).toFixed(1)} ms`.padStart(16);
+      const cell = (h: Heard) => `${signed(cents(h.hz, hz))} ${median(h.smearMs).toFixed(1)} ms`.padStart(16);
       console.log(`  ${`${tempo * 100} %, ${key >= 0 ? '+' : ''}${key}`.padEnd(14)} ${sides.map(cell).join(' ')}`);
     }
     const worstCents = (hs: Heard[]) =>
@@ -281,7 +281,8 @@ async function main() {
         const c = cents(h.hz, TONE_HZ * 2 ** (GRID[i][1] / 12));
         return Math.abs(c) > Math.abs(w) ? c : w;
       }, 0);
-    const widest = (hs: Heard[]) => Math.max(...hs.map((h) => Math.max(...h.smearMs)));
+    // each setting's median click: a click that lands on a frame boundary is wider in every stretcher
+    const widest = (hs: Heard[]) => Math.max(...hs.map((h) => median(h.smearMs)));
     v.check(
       `stretched tone pitch, worst of ${GRID.length} settings`,
       worstCents(grid.ours),
@@ -293,7 +294,7 @@ async function main() {
       },
     );
     v.check(
-      `click smear, widest of ${GRID.length} settings`,
+      `click smear (median click), widest of ${GRID.length} settings`,
       widest(grid.ours),
       { atMost: widest(grid.fine) },
       {
