@@ -49,7 +49,9 @@ async function main() {
   const script = await bundlePage(path.join(__dirname, 'page.ts'), true, {
     'expo-constants': path.join(__dirname, 'constants.ts'),
   });
-  const html = `<!doctype html><title>download</title><script>${script}</script>`;
+  // The web build writes its config as the text of process.env.APP_MANIFEST; the page has none, so the build
+  // settings are the defaults.
+  const html = `<!doctype html><title>download</title><script>var process = { env: {} };</script><script>${script}</script>`;
   // The private file system needs a secure origin: http://127.0.0.1 is one.
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -86,7 +88,9 @@ async function main() {
   });
   try {
     const tab = await browser.newPage();
+    tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await tab.goto(`${origin}/`);
+    await tab.waitForFunction(() => 'downloadBench' in window, null, { timeout: 30_000 });
     console.log(
       `${runs} runs of each side, interleaved (the order turns each round), headless Chromium, profile on disk`,
     );
