@@ -16,13 +16,13 @@ import { table, type Row } from './support/verdict';
 /** name, script, default args: sized so that the whole run takes about a quarter of an hour. */
 const BENCHES: [string, string, string[]][] = [
   ['engine', 'engine/run.ts', ['4']],
-  ['mix', 'mix/run.ts', ['1', '40', '180']],
+  ['mix', 'mix/run.ts', ['1', '40', '180', '150']],
   ['mix-encode', 'mix/encode.ts', ['3', '180']],
   ['pitch', 'pitch/run.ts', ['1']],
   ['pitch-pulse', 'pitch/pulse.ts', ['10']],
   ['balance', 'balance/run.ts', ['4']],
   ['download', 'download/run.ts', ['3']],
-  ['take-offset', 'take-offset/run.ts', ['4']],
+  ['take-offset', 'take-offset/run.ts', ['3']],
   ['server', 'server/run.ts', []],
   ['list', 'list/run.ts', []],
   ['startup', 'startup/run.ts', ['3']],

@@ -150,6 +150,16 @@ async function main(): Promise<void> {
           anchor: `first ${m1.toFixed(2)} ms, last ${mLast.toFixed(2)} ms`,
         },
       );
+      // a refused request would make the figure one of refusals
+      v.check(
+        `page 1, ${CLIENTS} clients: requests not answered 200`,
+        failed,
+        { atMost: 0 },
+        {
+          digits: 0,
+          anchor: `${(done / seconds).toFixed(0)} requests/s`,
+        },
+      );
     } finally {
       agent.destroy();
       for (const a of agents) a.destroy();
