@@ -146,23 +146,25 @@ function family(root: number): number[] {
   return [...found];
 }
 
-/** Peak resident memory (kB) of the largest renderer among `pids`. */
-function rendererPeakKb(pids: number[]): number {
-  let peak = 0;
+/** Peak resident memory (kB) of the largest renderer among `pids`, and how many renderers there were. */
+function rendererPeakKb(pids: number[]): { kb: number; renderers: number } {
+  let kb = 0;
+  let renderers = 0;
   for (const pid of pids) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
       const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      peak = Math.max(peak, Number(hwm?.[1] ?? 0));
+      kb = Math.max(kb, Number(hwm?.[1] ?? 0));
+      renderers += 1;
     } catch {
       // the process has ended: it holds no memory
     }
   }
-  return peak;
+  return { kb, renderers };
 }
 
 type Side = 'mixSide' | 'plainSide';
-type Measured = SideResult & { rendererMB: number; beforeMB: number };
+type Measured = SideResult & { rendererMB: number; beforeMB: number; renderers: number; beforeRenderers: number };
 
 async function runSide(url: string, side: Side): Promise<Measured> {
   // Launched as a server so that its process, and so its own renderers, are known.
@@ -180,7 +182,14 @@ async function runSide(url: string, side: Side): Promise<Measured> {
     const own = family(server.process().pid!);
     // as figured before: the pid of a launched browser read as 0, whose family is every process on the machine
     const before = family(0);
-    return { ...result, rendererMB: rendererPeakKb(own) / 1024, beforeMB: rendererPeakKb(before) / 1024 };
+    const [mine, any] = [rendererPeakKb(own), rendererPeakKb(before)];
+    return {
+      ...result,
+      rendererMB: mine.kb / 1024,
+      renderers: mine.renderers,
+      beforeMB: any.kb / 1024,
+      beforeRenderers: any.renderers,
+    };
   } finally {
     await browser.close();
     await server.close();
@@ -287,7 +296,9 @@ async function main() {
   console.log(
     `    real-time factor, render + MP3 only      ${ours((x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000)).toFixed(1)} x`,
   );
-  console.log(`    largest renderer of any program         ${ours((x) => x.beforeMB).toFixed(0)} MB`);
+  console.log(
+    `    largest renderer of any program         ${ours((x) => x.beforeMB).toFixed(0)} MB (of ${first.beforeRenderers} renderers on the machine; the bench's own browser has ${first.renderers})`,
+  );
   console.log('');
 
   const seconds = first.seconds;
