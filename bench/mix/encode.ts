@@ -97,7 +97,7 @@ async function main() {
   console.log(`  ffmpeg libmp3lame (a process, from a WAV file)  ${median(lame).toFixed(0)} ms\n`);
   const v = new Verdicts('mix-encode');
   v.check(
-    "MP3 per minute of 24 kHz mono, phones' encoder (V8)",
+    "MP3 per minute of 24 kHz mono, phones' encoder in Chromium (V8)",
     perMinute(median(results.js.map((x) => x.ms))),
     { atMost: 2 * ffmpeg },
     {
