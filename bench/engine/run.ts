@@ -282,7 +282,10 @@ async function main() {
         return Math.abs(c) > Math.abs(w) ? c : w;
       }, 0);
     // each setting's median click: a click that lands on a frame boundary is wider in every stretcher
-    const widest = (hs: Heard[]) => Math.max(...hs.map((h) => median(h.smearMs)));
+    const smear = (hs: Heard[]) => hs.map((h) => median(h.smearMs));
+    const span = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+    const wider = smear(grid.ours).map((ms, i) => ms - smear(grid.fine)[i]);
+    const widerAt = wider.indexOf(Math.max(...wider));
     v.check(
       `stretched tone pitch, worst of ${GRID.length} settings`,
       worstCents(grid.ours),
@@ -294,14 +297,14 @@ async function main() {
       },
     );
     v.check(
-      `click smear (median click), widest of ${GRID.length} settings`,
-      widest(grid.ours),
-      { atMost: widest(grid.fine) },
+      `click smear, ours wider than --fine, worst of ${GRID.length}`,
+      wider[widerAt],
+      { atMost: 0 },
       {
         unit: 'ms',
         digits: 1,
-        says: `≤ --fine's ${widest(grid.fine).toFixed(1)} ms`,
-        anchor: `rubberband ${widest(grid.rb).toFixed(1)} ms`,
+        says: 'no wider than --fine at any setting',
+        anchor: `at ${GRID[widerAt][0] * 100} % ${GRID[widerAt][1]}: ours ${span(smear(grid.ours))}, --fine ${span(smear(grid.fine))}, rubberband ${span(smear(grid.rb))}`,
       },
     );
     console.log('');
