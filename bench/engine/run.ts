@@ -304,7 +304,7 @@ async function main() {
         unit: 'ms',
         digits: 1,
         says: 'no wider than --fine at any setting',
-        anchor: `at ${GRID[widerAt][0] * 100} % ${GRID[widerAt][1]}: ours ${span(smear(grid.ours))}, --fine ${span(smear(grid.fine))}, rubberband ${span(smear(grid.rb))}`,
+        anchor: `at ${GRID[widerAt][0] * 100} % ${GRID[widerAt][1] >= 0 ? '+' : ''}${GRID[widerAt][1]}: ours ${span(smear(grid.ours))}, --fine ${span(smear(grid.fine))}, rubberband ${span(smear(grid.rb))}`,
       },
     );
     console.log('');
