@@ -30,6 +30,7 @@ const BENCHES: [string, string, string[]][] = [
   ['startup', 'startup/run.ts', ['3']],
   ['attack', 'attack/run.ts', []],
   ['attack-layers', 'attack/layers.ts', []],
+  ['attack-crowding', 'attack/crowding.ts', []],
 ];
 
 function options(argv: string[]) {
