@@ -2,7 +2,7 @@
  * Every bench, one after the other, each as its own process with modest sizes, then one table of every figure,
  * its aim and verdict (and the outside tool beside it, where one does the same work). Exits 1 when any figure
  * missed its aim or any bench failed to finish.
- * Usage: npm run bench -- [--only a,b] [--skip a,b] [--NAME="args"]   e.g. --mix="2 40 180" --engine=12
+ * Usage: npm run bench -- [--only=a,b] [--skip=a,b] [--NAME="args"]   e.g. --mix="2 40 180" --engine=12
  * Benches: see BENCHES below; a bench's own usage line says what its args are.
  */
 import { spawn } from 'node:child_process';
@@ -40,7 +40,7 @@ function options(argv: string[]) {
   for (const arg of argv) {
     const m = /^--([\w-]+)=(.*)$/.exec(arg);
     if (!m)
-      throw new Error(`unknown argument ${arg}; usage: npm run bench -- [--only a,b] [--skip a,b] [--NAME="args"]`);
+      throw new Error(`unknown argument ${arg}; usage: npm run bench -- [--only=a,b] [--skip=a,b] [--NAME="args"]`);
     const [, key, value] = m;
     const list = value
       .split(',')
