@@ -458,17 +458,17 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
         expect(e.worst, `at ${e.time} (track ${e.position})`).toBeLessThan(1e-5);
       }
       if (seek) {
-        const target = ('thenTo' in seek ? seek.thenTo : undefined) ?? seek.to;
-        expect(out.heldPosition).toBeCloseTo(target, 6);
-        const after = sounding.filter((e: { time: number }) => e.time > (quiet ? quiet[1] : seek.at));
-        expect(after[0].position).toBeGreaterThan(target);
-        expect(after[0].position).toBeLessThan(target + 0.2);
         if (wholeFrom !== undefined) {
           // The path under test was taken: a stretch of its own sounded after the seek, the whole came later.
           const held = await page.evaluate(() => (window as L).wholeDecodeHold);
           expect(held.stretchesBeforeWhole).toBeGreaterThanOrEqual(1);
           expect(held.wholeLandedAt).toBeGreaterThanOrEqual(wholeFrom);
         }
+        const target = ('thenTo' in seek ? seek.thenTo : undefined) ?? seek.to;
+        expect(out.heldPosition).toBeCloseTo(target, 6);
+        const after = sounding.filter((e: { time: number }) => e.time > (quiet ? quiet[1] : seek.at));
+        expect(after[0].position).toBeGreaterThan(target);
+        expect(after[0].position).toBeLessThan(target + 0.2);
       }
       // The duration said at load (from the stream's header) is near the exact one.
       expect(Math.abs(out.estimated - out.exact)).toBeLessThan(0.1);
