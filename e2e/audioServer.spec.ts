@@ -1,4 +1,6 @@
-import { expect, test, type Browser } from '@playwright/test';
+import { type Browser } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 
 import type { PulseLoop } from '../scripts/pulseLoop';
 import { pulseBrowser } from './pulseBrowser';
@@ -56,11 +58,12 @@ function container(bytes: Buffer): string {
 
 test('through a real audio server: calibrate, two takes, the second saved and uploaded lines up with its track', async ({
   request,
+  baseURL,
 }, testInfo) => {
   test.skip(!browser, reason);
   testInfo.setTimeout(180_000);
   const context = await browser!.newContext({
-    baseURL: testInfo.project.use.baseURL,
+    baseURL,
     viewport: { width: 390, height: 844 },
     permissions: ['microphone'],
   });

@@ -1,5 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -373,11 +375,12 @@ test.describe('through a real audio server', () => {
 
   test('level changes while the mix plays: no gap and no jump in what the sound card gets', async ({
     request,
+    baseURL,
   }, testInfo) => {
     test.skip(!browser, reason);
     testInfo.setTimeout(120_000);
     const context = await browser!.newContext({
-      baseURL: testInfo.project.use.baseURL,
+      baseURL,
       viewport: { width: 390, height: 844 },
     });
     try {

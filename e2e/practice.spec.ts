@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
 
