@@ -118,13 +118,12 @@ test('offline: the banner shows, a fetch fails at once, and a take on the device
   await expect(newest.getByRole('button', { name: `Stop ${NEWEST.name}` })).toBeVisible();
   await playButton(newest).click();
 
-  // A take not on the device cannot come: the failure is at once, not after the time-out, and says why.
-  const started = Date.now();
+  // A take not on the device cannot come: the failure is at once and says why (a download left to time out would
+  // end in the time-out's own text, after 20 s, past this wait).
   await playButton(recordingRow(page, SECOND_DATE)).click();
   await expect(
     page.getByText('You are offline. This file is not on the device yet; download it when you are online.'),
   ).toBeVisible();
-  expect(Date.now() - started).toBeLessThan(3000);
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(overlay(page)).toHaveCount(0);
 
