@@ -44,12 +44,15 @@ test.beforeEach(async ({ request }) => {
 test('leaving My recordings and coming back while its page loads shows each row once', async ({ page, request }) => {
   await signIn(page, MEMBER);
   await fault(request, { path: '/secure/songs', mode: 'delay', ms: 3000, times: 1 });
+  const slowRequest = page.waitForRequest((r) => r.url().includes('/secure/songs'));
   await openMyRecordings(page);
   await drawerTo(page, 'Home');
   await drawerTo(page, 'My Recordings');
   await expect(recordingRow(page, NEWEST.date)).toHaveCount(1);
-  // The slow reply of the first visit comes in late, and must not add its rows again.
-  await page.waitForTimeout(3500);
+  // The slow reply of the first visit comes in late, and must not add its rows again: it is waited for, then the
+  // screen is given time to draw what it would.
+  await (await slowRequest).response();
+  await page.waitForTimeout(500);
   await expect(recordingRow(page, NEWEST.date)).toHaveCount(1);
   await expect(recordingRow(page, NEVER_UPLOADED.date)).toHaveCount(1);
 });
