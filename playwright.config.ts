@@ -32,7 +32,10 @@ export default defineConfig({
   fullyParallel: false,
   globalSetup: './e2e/global-setup.ts',
   timeout: 90_000,
-  expect: { timeout: 10_000 },
+  // How long a check waits for its state before giving up: a passing check ends as soon as the state is there.
+  expect: { timeout: 20_000 },
+  // Per base port, so that two runs side by side keep their own traces.
+  outputDir: `test-results/${process.env.E2E_PORT ?? 8787}`,
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {

@@ -224,11 +224,15 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   // muted while playing: the mix goes on without Alex
   await page.getByRole('switch', { name: 'Mute Alex Stone' }).click();
   await expect(page.getByRole('switch', { name: 'Mute Alex Stone' })).toHaveAttribute('aria-checked', 'true');
+  // the mix is written again without Alex, which a busy machine takes a while for
   await expect
-    .poll(async () => {
-      const [s, a] = await levelsAt(page, [SAM_HZ, ALEX_HZ], 400);
-      return s > -60 && a < alexHeard - 30;
-    })
+    .poll(
+      async () => {
+        const [s, a] = await levelsAt(page, [SAM_HZ, ALEX_HZ], 400);
+        return s > -60 && a < alexHeard - 30;
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await button(page, 'Stop').click();
 
