@@ -2,7 +2,6 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-
 import { DIRECTOR, mailbox, MEMBER, openApp, resetService, signIn } from './support';
 
 /**
@@ -29,7 +28,7 @@ async function expectAccessible(page: Page, screen: string) {
   await page.waitForFunction(
     () => {
       const w = window as { __opacities?: string };
-      const now = [...document.querySelectorAll('body *')].map((e) => getComputedStyle(e).opacity).join();
+      const now = Array.from(document.querySelectorAll('body *'), (e) => getComputedStyle(e).opacity).join();
       const still = w.__opacities === now;
       w.__opacities = now;
       return still;

@@ -1,7 +1,6 @@
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-
 import { devHeaders, expireTokens, fault, mailbox, MEMBER, openApp, resetService, signIn } from './support';
 
 const NEWCOMER = {

@@ -1,8 +1,7 @@
 import { type Browser } from '@playwright/test';
 
-import { expect, test } from './fixtures';
-
 import type { PulseLoop } from '../scripts/pulseLoop';
+import { expect, test } from './fixtures';
 import { pulseBrowser } from './pulseBrowser';
 import {
   button,

@@ -1,7 +1,5 @@
 import { type Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
-
 import {
   button,
   chooseLoadedPart,
@@ -16,6 +14,7 @@ import {
   signIn,
   storedNames,
 } from './support';
+import { expect, test } from './fixtures';
 
 /** A take is never lost, nor kept under another part or account. */
 

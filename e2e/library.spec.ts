@@ -1,7 +1,5 @@
 import { type Locator, type Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
-
 import {
   MEMBER,
   NEVER_UPLOADED,
@@ -15,6 +13,7 @@ import {
   signIn,
   SONGS,
 } from './support';
+import { expect, test } from './fixtures';
 
 // The oldest of the member's seeded songs comes with page 3.
 const OLDEST_DATE = '2026-11-01 18:00:00';

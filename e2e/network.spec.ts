@@ -1,7 +1,5 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
-
 import {
   expireTokens,
   fault,
@@ -17,6 +15,7 @@ import {
   serviceSongs,
   signIn,
 } from './support';
+import { expect, test } from './fixtures';
 
 // Journeys on a bad network, each driven by the service's faults.
 

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 
 import { expect, test } from './fixtures';
-
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
 
 /**

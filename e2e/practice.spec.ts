@@ -1,6 +1,6 @@
 
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
 
 /** A song whose parts are long enough to seek in. */

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-
 import { MEMBER, resetService, signIn } from './support';
 
 const PICTURE = path.join(__dirname, 'fixtures', 'profile-picture.png');

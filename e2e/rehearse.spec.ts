@@ -1,7 +1,6 @@
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-
 import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
 import {
   button,

@@ -1,7 +1,6 @@
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-
 import { MEMBER, resetService, signIn } from './support';
 
 /** Holds back the app's entry script (or its later chunk) until `release` is called. */

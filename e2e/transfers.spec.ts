@@ -1,7 +1,5 @@
 import { type Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
-
 import {
   button,
   chooseSong,
@@ -17,6 +15,7 @@ import {
   signIn,
   storedNames,
 } from './support';
+import { expect, test } from './fixtures';
 
 // Downloads that stall, are cancelled, or bring something that is not audio; each ends with no overlay up, a
 // readable message, nothing wrong stored, and a retry that works.
