@@ -1,6 +1,7 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { stampBuild } from '../scripts/stamp-build';
@@ -15,20 +16,43 @@ export interface Service {
   data: string;
 }
 
-/** Waits until the service answers, or says why it never will. */
-async function ready(url: string, child: ChildProcess, log: () => string) {
+/**
+ * Waits until this worker's own service answers, known by its development key (a service of an earlier run left on
+ * the port would answer too), or says why it never will.
+ */
+async function ready(url: string, key: string, child: ChildProcess, log: () => string) {
   // Generous: a loaded machine starts a process slowly; the wait ends as soon as the service answers.
   const until = Date.now() + 120_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service on ${url} exited (${child.exitCode}):\n${log()}`);
     try {
-      if ((await fetch(`${url}/`)).ok) return;
+      if ((await fetch(`${url}/__dev/faults`, { headers: { 'X-Dev-Key': key } })).ok) return;
     } catch {
       // not listening yet
     }
     if (Date.now() > until) throw new Error(`the service on ${url} did not answer in 2 minutes:\n${log()}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/**
+ * Stops the service an earlier run left on this port (its pid kept in its data folder), so that the port is free:
+ * only a process that is that service, by its command line, is stopped.
+ */
+async function stopEarlier(data: string, port: number) {
+  const file = path.join(data, 'service.pid');
+  if (!existsSync(file)) return;
+  const pid = Number(readFileSync(file, 'utf8'));
+  let command = '';
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return; // gone already
+  }
+  if (!command.includes('server/main.ts') || !command.includes(`--port ${port} `)) return;
+  process.kill(pid, 'SIGTERM');
+  const until = Date.now() + 10_000;
+  while (existsSync(`/proc/${pid}`) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 /**
@@ -45,19 +69,26 @@ export const test = base.extend<object, { service: Service }>({
       const web = path.join(ROOT, `dist-e2e-${E2E_PORT}-w${port}`);
       const data = path.join(ROOT, `.data-e2e-${port}`);
       stampBuild(path.join(ROOT, `dist-e2e-${E2E_PORT}`), web, E2E_URL, url);
+      await stopEarlier(data, port);
       rmSync(data, { recursive: true, force: true });
+      const key = randomBytes(16).toString('hex');
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', String(port), '--data', data, '--web', web, '--dev', '--quiet'],
-        { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
+        { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DEV_KEY: key } },
       );
+      // Should this worker end without its teardown, the next run's worker on this port stops the service.
+      const stop = () => child.exitCode === null && child.kill('SIGTERM');
+      process.once('exit', stop);
       let errors = '';
       child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-      await ready(url, child, () => errors);
+      await ready(url, key, child, () => errors);
+      writeFileSync(path.join(data, 'service.pid'), String(child.pid));
       process.env.E2E_SERVICE_DATA = data;
       await provide({ port, url, data });
-      child.kill('SIGTERM');
+      stop();
       await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      process.off('exit', stop);
       rmSync(web, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 180_000 },
