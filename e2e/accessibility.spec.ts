@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
+import { expect, test } from './fixtures';
 import { DIRECTOR, mailbox, MEMBER, openApp, resetService, signIn } from './support';
 
 async function newestCode(page: Page, email: string): Promise<string> {

@@ -19,8 +19,20 @@ const isKnown = (node: { any: Check[] }) => {
 };
 
 export async function expectAccessible(page: Page, screen: string) {
-  // The stack fades screens in for 200 ms; a scan in the middle would see half-transparent text.
-  await page.waitForTimeout(400);
+  // The stack fades screens in; a scan in the middle would see half-transparent text. It waits until no element's
+  // opacity changes between two looks 100 ms apart, however long a busy machine takes to draw the fade.
+  await page.evaluate(() => delete (window as { __opacities?: string }).__opacities);
+  await page.waitForFunction(
+    () => {
+      const w = window as { __opacities?: string };
+      const now = Array.from(document.querySelectorAll('body *'), (e) => getComputedStyle(e).opacity).join();
+      const still = w.__opacities === now;
+      w.__opacities = now;
+      return still;
+    },
+    undefined,
+    { polling: 100 },
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const failing = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')

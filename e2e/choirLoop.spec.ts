@@ -1,4 +1,6 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 
 import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
 import { expectAccessible } from './axe';
