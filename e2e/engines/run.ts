@@ -397,7 +397,12 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
   }
   const seen = new Map<string, unknown>();
   const passed = new Set<string>();
+  let stuck = false;
   for (const step of STEPS) {
+    if (stuck) {
+      rows.push({ step: step.name, result: 'not run', ms: 0, note: 'the driver stopped answering' });
+      continue;
+    }
     const missing = (step.needs ?? []).filter((n) => !passed.has(n));
     if (missing.length) {
       rows.push({ step: step.name, result: 'not run', ms: 0, note: `needs ${missing.join(', ')}` });
@@ -413,7 +418,8 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
         passed.add(step.name);
       }
     } catch (error) {
-      if (process.env.ENGINES_DEBUG) {
+      stuck = String((error as Error).message).endsWith(`did not end in ${STEP_LIMIT_MS / 1000} s`);
+      if (process.env.ENGINES_DEBUG && !stuck) {
         const dump = await d.run<string>(DUMP).catch((e) => String(e));
         fs.writeFileSync(`/tmp/engines-${name}-${step.name.replace(/\W+/g, '-')}.txt`, dump);
       }
@@ -437,7 +443,7 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
           ? errors.slice(0, 3).join(' | ')
           : 'none',
   });
-  await d.close().catch(() => undefined);
+  await within(30_000, d.close(), 'closing the browser').catch(() => undefined);
   return { version: d.version, rows };
 }
 
