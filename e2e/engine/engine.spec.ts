@@ -86,6 +86,28 @@ for (const { tempo, semitones, hz } of [
   });
 }
 
+test('a 440 Hz tone keeps its pitch within half a cent across the tempo and key grid', async ({ page }) => {
+  const errors = await open(page);
+  const grid = [0.5, 1, 1.25].flatMap((tempo) => [-6, 0, 6].map((semitones) => ({ tempo, semitones })));
+  const result = await page.evaluate(async (all) => {
+    const lab = (window as L).engineLab;
+    const rows = [];
+    for (const s of all) {
+      const hz = 440 * 2 ** (s.semitones / 12);
+      const out = await lab.renderOffline({ seconds: 4, settings: { ...s, loop: null } });
+      const heard = lab.frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, hz);
+      rows.push({ ...s, stretcher: out.stretcher, cents: lab.cents(heard, hz) });
+    }
+    return rows;
+  }, grid);
+  console.log(result.map((r) => `tempo ${r.tempo * 100} %, key ${r.semitones}: ${r.cents.toFixed(3)} cents`).join('\n'));
+  for (const row of result) {
+    expect(row.stretcher).toBe(true);
+    expect(Math.abs(row.cents)).toBeLessThanOrEqual(0.5);
+  }
+  expect(errors).toEqual([]);
+});
+
 test('the stretched output never peaks above its input, at any tempo or key', async ({ page }) => {
   const errors = await open(page);
   const settings = [
