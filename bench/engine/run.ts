@@ -194,7 +194,7 @@ async function main() {
     });
     console.log('pitch error (cents, offline render, 2.5 s window)');
     for (const [label, c] of sound.pitch)
-      console.log(`  ${label.padEnd(22)} ${c >= 0 ? '+' : ''}${c.toFixed(2)}   (aim within ±5)`);
+      console.log(`  ${label.padEnd(22)} ${c >= 0 ? '+' : ''}${c.toFixed(2)}   (aim within ±0.5)`);
     const list = (xs: number[], unit: string) =>
       xs.map((x) => `${x >= 0 ? '+' : ''}${x.toFixed(unit === 'ms' ? 2 : 0)}`).join(', ') + ` ${unit}`;
     console.log('\nloop A = 1.0 s, B = 2.0 s: seam errors');
