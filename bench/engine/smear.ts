@@ -99,7 +99,10 @@ async function main() {
     await page.goto(lab.url);
     await page.waitForFunction(() => (window as L).engineLabReady === true);
     const source = path.join(dir, 'track.wav');
-    writeFileSync(source, Buffer.from(await page.evaluate(() => Array.from(new Uint8Array((window as L).engineLab.trackWav())))));
+    writeFileSync(
+      source,
+      Buffer.from(await page.evaluate(() => Array.from(new Uint8Array((window as L).engineLab.trackWav())))),
+    );
     const rubberband = (() => {
       try {
         execFileSync('rubberband', ['--version'], { stdio: 'ignore' });
@@ -112,12 +115,17 @@ async function main() {
     const origin = readWav(readFileSync(source));
     const originSmear = median(smears(origin.channels[1], origin.rate, 0));
     console.log(`click smear of the track itself: ${originSmear.toFixed(2)} ms\n`);
-    console.log('tempo, key          pitch (cents) ours / --fine      click smear, median and largest (ms) ours / --fine');
+    console.log(
+      'tempo, key          pitch (cents) ours / --fine      click smear, median and largest (ms) ours / --fine',
+    );
     for (const s of GRID) {
       const hz = 440 * 2 ** (s.semitones / 12);
       const ours = await page.evaluate(async (settings) => {
         const lab = (window as L).engineLab;
-        const out = await lab.renderOffline({ seconds: 1 + 6.3 / settings.tempo, settings: { ...settings, loop: null } });
+        const out = await lab.renderOffline({
+          seconds: 1 + 6.3 / settings.tempo,
+          settings: { ...settings, loop: null },
+        });
         return { startsAt: out.startsAt, rate: out.rate, left: Array.from(out.left), right: Array.from(out.right) };
       }, s);
       const left = Float32Array.from(ours.left);
@@ -127,9 +135,13 @@ async function main() {
       let theirs = { cents: NaN, smear: [NaN] };
       if (rubberband) {
         const target = path.join(dir, 'out.wav');
-        execFileSync('rubberband', ['--fine', '-q', '-t', String(1 / s.tempo), '-p', String(s.semitones), source, target], {
-          stdio: 'ignore',
-        });
+        execFileSync(
+          'rubberband',
+          ['--fine', '-q', '-t', String(1 / s.tempo), '-p', String(s.semitones), source, target],
+          {
+            stdio: 'ignore',
+          },
+        );
         const out = readWav(readFileSync(target));
         theirs = {
           cents: cents(frequency(out.channels[0], out.rate, 0.5, 3, hz), hz),

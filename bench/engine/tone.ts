@@ -60,4 +60,3 @@ export function onsets(x: Float32Array, rate: number, threshold = 0.3, gap = 0.1
   }
   return out;
 }
-

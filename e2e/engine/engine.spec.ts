@@ -100,7 +100,9 @@ test('a 440 Hz tone keeps its pitch within half a cent across the tempo and key 
     }
     return rows;
   }, grid);
-  console.log(result.map((r) => `tempo ${r.tempo * 100} %, key ${r.semitones}: ${r.cents.toFixed(3)} cents`).join('\n'));
+  console.log(
+    result.map((r) => `tempo ${r.tempo * 100} %, key ${r.semitones}: ${r.cents.toFixed(3)} cents`).join('\n'),
+  );
   for (const row of result) {
     expect(row.stretcher).toBe(true);
     expect(Math.abs(row.cents)).toBeLessThanOrEqual(0.5);
