@@ -181,8 +181,12 @@ export class MixSession implements TransportUser {
   private abort = new AbortController();
   /** Bumped by every song choice: work for an older one is dropped. */
   private generation = 0;
-  /** The mix changed since it was last loaded for playback. */
+  /** The mix changed since it was last loaded for playback in a way its file does not follow. */
   private dirty = true;
+  /** The file loaded holds the part sums, played through the engine's channel gains (else the whole mix). */
+  private live = false;
+  /** The mix's sound version that the loaded file holds. */
+  private loadedSound = -1;
   /** Which of the two WAV files the engine plays: a change is written to the other, then takes over. */
   private playing = 0;
   private reloading = false;
@@ -300,7 +304,8 @@ export class MixSession implements TransportUser {
   private sync(): void {
     const mix = this.mix;
     if (!mix) return;
-    this.dirty = true;
+    // with the parts on their own channels, only a change of a part's sum needs a new file
+    if (!this.live || mix.soundVersion !== this.loadedSound) this.dirty = true;
     const states = new Map(mix.takes().map((t) => [t.id, t]));
     const rows: MixRow[] = [];
     const partNames: string[] = [];
@@ -329,7 +334,14 @@ export class MixSession implements TransportUser {
       matchLevels: mix.matchLevels,
       backing: mix.backing,
     });
-    if (this.current.status === 'playing') void this.refreshPlayback();
+    if (this.current.status !== 'playing') return;
+    if (this.dirty) void this.refreshPlayback();
+    else this.applyGains();
+  }
+
+  /** The parts' levels and the backing track's switch, heard at once through the engine's channel gains. */
+  private applyGains(): void {
+    if (this.live && this.mix && this.lease?.active) this.lease.setChannelGains(this.mix.stemGains());
   }
 
   setTakeLevel = (id: number, db: number) => this.mix?.setTakeLevel(id, db);
@@ -378,14 +390,19 @@ export class MixSession implements TransportUser {
    * Renders the mix as it is set into the WAV file the engine does not play now; its path, or null when there is
    * nothing to play. A change during the writing marks the mix dirty again.
    */
-  private async prepareWav(): Promise<string | null> {
+  private async prepareWav(lease: Lease): Promise<string | null> {
     const mix = this.mix;
     if (!mix) return null;
     await mix.settled();
     if (mix.length === 0) return null;
     const path = this.wavPath(1 - this.playing);
     this.dirty = false;
-    await mixAudio.writeWav(path, mix.render(), MIX_RATE);
+    const live = lease.mixes;
+    const sound = mix.soundVersion;
+    // the part sums are read as the file is written: a decode that lands later makes it dirty again
+    await mixAudio.writeWav(path, live ? mix.stems() : [mix.render()], MIX_RATE);
+    this.live = live;
+    this.loadedSound = sound;
     return path;
   }
 
@@ -413,7 +430,7 @@ export class MixSession implements TransportUser {
     this.lease = lease;
     this.set({ status: 'playing' });
     try {
-      const path = await this.prepareWav();
+      const path = await this.prepareWav(lease);
       if (!path) {
         lease.release();
         this.set({ status: 'idle' });
@@ -432,6 +449,7 @@ export class MixSession implements TransportUser {
   }
 
   private async start(lease: Lease, from: number): Promise<void> {
+    this.applyGains();
     const startsAt = await lease.play({ from });
     if (!lease.active || this.current.status !== 'playing') {
       lease.pause();
@@ -450,9 +468,10 @@ export class MixSession implements TransportUser {
   }
 
   /**
-   * A change while playing: the mix as it is set now takes over from the one heard, at the same sample and
-   * crossfaded, while the old one plays on until then: no gap, no jump. Changes made meanwhile are taken
-   * together in the next round.
+   * A change of a part's sum while playing (a take's level, mute or solo, Match levels, a take decoded; any
+   * change where the engine has no channel gains): the mix as it is set now takes over from the one heard, at
+   * the same sample and crossfaded, while the old one plays on until then: no gap, no jump. Changes made
+   * meanwhile are taken together in the next round.
    */
   private async refreshPlayback(): Promise<void> {
     if (this.reloading) return;
@@ -472,7 +491,7 @@ export class MixSession implements TransportUser {
   private async carryOn(lease: Lease): Promise<boolean> {
     let path: string | null;
     try {
-      path = await this.prepareWav();
+      path = await this.prepareWav(lease);
     } catch {
       path = null;
     }
@@ -483,6 +502,8 @@ export class MixSession implements TransportUser {
       return true;
     }
     try {
+      // a new set of channels gets its gains before it takes over
+      this.applyGains();
       const duration = await lease.carryOn(path);
       this.playing = 1 - this.playing;
       this.set({ duration });

@@ -71,6 +71,8 @@ export interface Backend<T> {
   /** Schedules one count-in click; returns its cancel. */
   click(at: number, accent: boolean): () => void;
   release(track: T): void;
+  /** Plays a track's channels as one mono sum at these gains from now on (null: as they are); see the engine's. */
+  channelGains?(gains: readonly number[] | null): void;
 }
 
 const RESUME_TIMEOUT_MS = 4000;
@@ -413,5 +415,6 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
 
     now: () => backend.heardTime(),
   };
+  if (backend.channelGains) engine.setChannelGains = (gains) => backend.channelGains?.(gains);
   return engine;
 }

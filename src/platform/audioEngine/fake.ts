@@ -37,6 +37,7 @@ let endTimer: ReturnType<typeof setTimeout> | undefined;
 let loadFails = false;
 let playFails = false;
 let loadGate: Promise<void> | null = null;
+let channelGains: readonly number[] | null = null;
 
 const now = () => Date.now() / 1000;
 const pathOf = (url: string) => (url.startsWith('file://') ? url.slice('file://'.length) : url);
@@ -187,9 +188,23 @@ export const audioEngine: AudioEngine = {
   },
 
   now,
+
+  setChannelGains(gains) {
+    channelGains = gains ? [...gains] : null;
+  },
 };
 
+const setChannelGains = audioEngine.setChannelGains;
+
 export const fake = {
+  /** The channel gains as last set (null: none). */
+  get channelGains() {
+    return channelGains;
+  },
+  /** An engine without channel gains, as the phones' and the media player's are. */
+  offerChannelGains(on: boolean) {
+    audioEngine.setChannelGains = on ? setChannelGains : undefined;
+  },
   /** Every call in order: ['load', url], ['play'], ['pause'], ['stop'], ['seek', s], ['unload']. */
   calls,
   /** The options of every play, in order. */
@@ -244,6 +259,8 @@ export const fake = {
     loadFails = false;
     playFails = false;
     loadGate = null;
+    channelGains = null;
+    audioEngine.setChannelGains = setChannelGains;
   },
 };
 

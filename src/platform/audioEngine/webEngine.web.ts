@@ -153,6 +153,8 @@ function tagBytes(bytes: Uint8Array): number {
 
 /** Fade when a voice stops mid-sound (pause, seek), and crossfade between the two kinds of voice. */
 const STOP_FADE = 0.008;
+/** A channel's gain moves to a new value over this long: quick to hear, too smooth to click. */
+const GAIN_RAMP = 0.01;
 const CROSSFADE = 0.03;
 /** How far ahead of the render clock a plain start is scheduled, so it is never late. */
 const PLAIN_LEAD = 0.01;
@@ -203,6 +205,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
   let ceiling: WaveShaperNode | null = null;
   let stretchTrack: WebTrack | null = null;
   let stretchFailed = !stretchSupported();
+  /** With channel gains: the track's channels, split, each through its gain, summed to one. */
+  let mixer: { input: ChannelSplitterNode; gains: GainNode[] } | null = null;
   const clickBuffer = clickBufferCache<AudioBuffer>();
   let sent: Promise<unknown> = Promise.resolve();
   const send = (node: StretchNode, s: StretchSegment) => {
@@ -334,7 +338,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     const c = ctx();
     const r = rate();
     const gain = c.createGain();
-    gain.connect(output());
+    gain.connect(mixer?.input ?? output());
     if (fade) fadeIn(gain.gain, at, true);
     const loop = settings.loop
       ? { start: Math.round(settings.loop.start * r), end: Math.round(settings.loop.end * r) }
@@ -511,7 +515,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     whole: (track) => track.whole,
     async adopt(track) {
       await track.whole;
-      if (stretchFailed || track.released) return;
+      // the stretcher keeps two channels; a track of more is a mix, played as it is
+      if (stretchFailed || track.released || track.buffer.numberOfChannels > 2) return;
       try {
         stretch ??= await stretchNode(ctx());
         const { buffer } = track;
@@ -569,6 +574,40 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         } catch {
           // already over
         }
+      };
+    },
+    channelGains(gains) {
+      const c = ctx();
+      if (!gains) {
+        mixer?.input.disconnect();
+        mixer = null;
+        return;
+      }
+      const now = c.currentTime;
+      if (mixer && mixer.gains.length === gains.length) {
+        mixer.gains.forEach((node, i) => {
+          const param = node.gain;
+          param.cancelScheduledValues(now);
+          param.setValueAtTime(param.value, now);
+          param.linearRampToValueAtTime(gains[i], now + GAIN_RAMP);
+        });
+        return;
+      }
+      // A new set of channels: voices playing now keep the mixer they were made with until they end.
+      const input = c.createChannelSplitter(gains.length);
+      const sum = c.createGain();
+      sum.channelCount = 1;
+      sum.channelCountMode = 'explicit';
+      sum.connect(output());
+      mixer = {
+        input,
+        gains: gains.map((value, i) => {
+          const node = c.createGain();
+          node.gain.value = value;
+          input.connect(node, i);
+          node.connect(sum);
+          return node;
+        }),
       };
     },
     release(track) {

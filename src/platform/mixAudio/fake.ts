@@ -8,8 +8,8 @@ const state = {
   maxInFlight: 0,
   /** Decodes asked for, in all. */
   decodes: 0,
-  /** Samples written per path, as the engine would read them. */
-  written: new Map<string, { samples: Float32Array; sampleRate: number }>(),
+  /** Channels written per path, as the engine would read them. */
+  written: new Map<string, { channels: Float32Array[]; sampleRate: number }>(),
   /** Bytes written per path (MP3s and uploads). */
   bytes: new Map<string, Uint8Array>(),
   offered: [] as { path: string; fileName: string; mimeType: string }[],
@@ -31,9 +31,9 @@ export const mixAudio: MixAudio = {
       inFlight -= 1;
     }
   },
-  async writeWav(path, samples, sampleRate) {
-    state.written.set(path, { samples: samples.slice(), sampleRate });
-    fakeFiles.writeFile(path, `wav:${samples.length}`);
+  async writeWav(path, channels, sampleRate) {
+    state.written.set(path, { channels: channels.map((c) => c.slice()), sampleRate });
+    fakeFiles.writeFile(path, `wav:${channels.length}x${channels[0]?.length ?? 0}`);
   },
   async encodeMp3(samples) {
     if (state.encodeError) throw state.encodeError;

@@ -52,6 +52,8 @@ export class ChoirMix {
   private queue: Promise<void> = Promise.resolve();
   private readonly listeners = new Listeners();
   private disposed = false;
+  private sound = 0;
+  private peakCache: { key: string; gains: number[] } | null = null;
 
   constructor(options: MixOptions) {
     this.decode = options.decode;
@@ -133,6 +135,7 @@ export class ChoirMix {
       if (this.disposed) return;
       const samples = await this.decode(bytes, this.sampleRate);
       this.backingSum = addInto(this.backingSum, samples, 1);
+      this.sound += 1;
     });
     this.queue = run.catch(() => undefined);
     return run;
@@ -170,6 +173,32 @@ export class ChoirMix {
     return this.queue;
   }
 
+  /** Bumped whenever a part's sum or the backing track's changes; a level of a part or the backing track's switch leaves it. */
+  get soundVersion(): number {
+    return this.sound;
+  }
+
+  /** The mix's channels: each part's sum in the order the parts came, then the backing track's once it has one. */
+  stems(): Float32Array[] {
+    return this.backingSum ? [...this.sums.values(), this.backingSum] : [...this.sums.values()];
+  }
+
+  /**
+   * Each stem's gain in the mix as it is set: the part's level, the backing track on or off, and the common
+   * gain that keeps the sum under the peak limit. What plays and what is saved both come from these.
+   */
+  stemGains(): number[] {
+    const raw = [...this.sums.keys()].map((part) => dbToGain(this.partLevelDb(part)));
+    if (this.backingSum) raw.push(this.backingOn ? 1 : 0);
+    const key = `${this.sound}:${raw.join(',')}`;
+    if (this.peakCache?.key === key) return this.peakCache.gains;
+    const peak = peakOfSum(this.stems(), raw);
+    const common = peak > PEAK_LIMIT ? PEAK_LIMIT / peak : 1;
+    const gains = raw.map((g) => g * common);
+    this.peakCache = { key, gains };
+    return gains;
+  }
+
   /** Length of the mix in samples. */
   get length(): number {
     let n = this.backingOn && this.backingSum ? this.backingSum.length : 0;
@@ -180,23 +209,12 @@ export class ChoirMix {
   /** The mix as it is set: part sums at their levels, the backing track when on, under a common gain that keeps it from clipping. */
   render(): Float32Array {
     const out = new Float32Array(this.length);
-    for (const [part, sum] of this.sums) {
-      const g = dbToGain(this.partLevelDb(part));
-      for (let i = 0; i < sum.length; i += 1) out[i] += g * sum[i];
-    }
-    if (this.backingOn && this.backingSum) {
-      const b = this.backingSum;
-      for (let i = 0; i < b.length; i += 1) out[i] += b[i];
-    }
-    let peak = 0;
-    for (let i = 0; i < out.length; i += 1) {
-      const a = Math.abs(out[i]);
-      if (a > peak) peak = a;
-    }
-    if (peak > PEAK_LIMIT) {
-      const g = PEAK_LIMIT / peak;
-      for (let i = 0; i < out.length; i += 1) out[i] *= g;
-    }
+    const gains = this.stemGains();
+    this.stems().forEach((stem, k) => {
+      const g = gains[k];
+      const n = Math.min(stem.length, out.length);
+      if (g !== 0) for (let i = 0; i < n; i += 1) out[i] += g * stem[i];
+    });
     return out;
   }
 
@@ -264,6 +282,7 @@ export class ChoirMix {
     const gain = this.target(t);
     this.sums.set(t.part, addInto(this.sums.get(t.part) ?? null, samples, gain - t.applied));
     t.applied = gain;
+    this.sound += 1;
     samples = null;
     this.changed();
   }
@@ -271,6 +290,27 @@ export class ChoirMix {
   private changed(): void {
     this.listeners.notify();
   }
+}
+
+/** The largest magnitude of the stems summed at these gains. */
+function peakOfSum(stems: Float32Array[], gains: number[]): number {
+  const live = stems.map((s, k) => [s, gains[k]] as const).filter(([, g]) => g !== 0);
+  const n = live.reduce((m, [s]) => Math.max(m, s.length), 0);
+  const block = new Float32Array(Math.min(n, 8192));
+  let peak = 0;
+  for (let at = 0; at < n; at += block.length) {
+    const m = Math.min(block.length, n - at);
+    block.fill(0, 0, m);
+    for (const [s, g] of live) {
+      const end = Math.min(m, s.length - at);
+      for (let i = 0; i < end; i += 1) block[i] += g * s[at + i];
+    }
+    for (let i = 0; i < m; i += 1) {
+      const a = block[i] < 0 ? -block[i] : block[i];
+      if (a > peak) peak = a;
+    }
+  }
+  return peak;
 }
 
 /** Adds gain x samples into the sum, growing it when the samples are longer. */

@@ -87,6 +87,7 @@ export class Transport {
       this.engine.stop();
     }
     this.engine.setPractice(DEFAULT_PRACTICE);
+    this.engine.setChannelGains?.(null);
     if (previous && previous.user !== user) previous.user.lost();
     return lease;
   }
@@ -229,6 +230,21 @@ export class Lease {
       clearTimeout(this.pending);
       this.schedule(this.untilNextTick(this.engine.getPosition()));
     }
+  }
+
+  /**
+   * The loaded track's channels as one mono sum at these gains, heard at once (see the engine's); false where
+   * the engine cannot, or the lease is no longer the holder.
+   */
+  setChannelGains(gains: readonly number[] | null): boolean {
+    if (!this.active || !this.engine.setChannelGains) return false;
+    this.engine.setChannelGains(gains);
+    return true;
+  }
+
+  /** Whether the engine can play channels at their own gains. */
+  get mixes(): boolean {
+    return typeof this.engine.setChannelGains === 'function';
   }
 
   position(): number {
