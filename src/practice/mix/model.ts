@@ -54,6 +54,7 @@ export class ChoirMix {
   private disposed = false;
   private sound = 0;
   private peakCache: { key: string; gains: number[] } | null = null;
+  private blockPeaks: { sound: number; peaks: Float32Array[] } | null = null;
 
   constructor(options: MixOptions) {
     this.decode = options.decode;
@@ -192,7 +193,9 @@ export class ChoirMix {
     if (this.backingSum) raw.push(this.backingOn ? 1 : 0);
     const key = `${this.sound}:${raw.join(',')}`;
     if (this.peakCache?.key === key) return this.peakCache.gains;
-    const peak = peakOfSum(this.stems(), raw);
+    if (this.blockPeaks?.sound !== this.sound)
+      this.blockPeaks = { sound: this.sound, peaks: this.stems().map(blockPeaksOf) };
+    const peak = peakOfSum(this.stems(), raw, this.blockPeaks.peaks);
     const common = peak > PEAK_LIMIT ? PEAK_LIMIT / peak : 1;
     const gains = raw.map((g) => g * common);
     this.peakCache = { key, gains };
@@ -292,21 +295,51 @@ export class ChoirMix {
   }
 }
 
-/** The largest magnitude of the stems summed at these gains. */
-function peakOfSum(stems: Float32Array[], gains: number[]): number {
-  const live = stems.map((s, k) => [s, gains[k]] as const).filter(([, g]) => g !== 0);
-  const n = live.reduce((m, [s]) => Math.max(m, s.length), 0);
-  const block = new Float32Array(Math.min(n, 8192));
-  let peak = 0;
-  for (let at = 0; at < n; at += block.length) {
-    const m = Math.min(block.length, n - at);
-    block.fill(0, 0, m);
-    for (const [s, g] of live) {
-      const end = Math.min(m, s.length - at);
-      for (let i = 0; i < end; i += 1) block[i] += g * s[at + i];
+const BLOCK = 256;
+
+/** The largest magnitude of each block of BLOCK samples. */
+function blockPeaksOf(stem: Float32Array): Float32Array {
+  const out = new Float32Array(Math.ceil(stem.length / BLOCK));
+  for (let b = 0; b < out.length; b += 1) {
+    let peak = 0;
+    const end = Math.min(stem.length, (b + 1) * BLOCK);
+    for (let i = b * BLOCK; i < end; i += 1) {
+      const a = stem[i] < 0 ? -stem[i] : stem[i];
+      if (a > peak) peak = a;
     }
-    for (let i = 0; i < m; i += 1) {
-      const a = block[i] < 0 ? -block[i] : block[i];
+    out[b] = peak;
+  }
+  return out;
+}
+
+/**
+ * The largest magnitude of the stems summed at these gains. Each block's peaks bound its sum from above, so
+ * blocks are summed loudest bound first, until no bound left can beat the peak found: a level change while
+ * playing sums a handful of blocks, not the whole song.
+ */
+function peakOfSum(stems: Float32Array[], gains: number[], peaks: Float32Array[]): number {
+  const live = stems.map((_, k) => k).filter((k) => gains[k] !== 0);
+  const blocks = live.reduce((m, k) => Math.max(m, peaks[k].length), 0);
+  const bound = new Float64Array(blocks);
+  for (const k of live) {
+    const g = Math.abs(gains[k]);
+    const p = peaks[k];
+    for (let b = 0; b < p.length; b += 1) bound[b] += g * p[b];
+  }
+  const order = Uint32Array.from({ length: blocks }, (_, b) => b).sort((a, b) => bound[b] - bound[a]);
+  const sum = new Float64Array(BLOCK);
+  let peak = 0;
+  for (const b of order) {
+    if (bound[b] <= peak) break;
+    sum.fill(0);
+    for (const k of live) {
+      const stem = stems[k];
+      const g = gains[k];
+      const end = Math.min(BLOCK, stem.length - b * BLOCK);
+      for (let i = 0; i < end; i += 1) sum[i] += g * stem[b * BLOCK + i];
+    }
+    for (let i = 0; i < BLOCK; i += 1) {
+      const a = sum[i] < 0 ? -sum[i] : sum[i];
       if (a > peak) peak = a;
     }
   }
