@@ -11,6 +11,9 @@ import { MIX_RATE, PLAY_FAILED, type MixHost } from './view';
  * the gains; otherwise, and whenever a part's sum itself changes, the mix as it is set is written into the
  * file the engine does not play, which then takes over at the same position.
  */
+/** A part's sum is written no louder than this. */
+const FULL_SCALE = 0.98;
+
 export class MixPlayback implements TransportUser {
   private lease: Lease | null = null;
   /** The mix changed since it was last loaded for playback in a way its file does not follow. */
@@ -19,6 +22,8 @@ export class MixPlayback implements TransportUser {
   private live = false;
   /** The mix's sound version that the loaded file holds. */
   private loadedSound = -1;
+  /** What each of the loaded file's channels was multiplied by as it was written. */
+  private scales: number[] = [];
   /** Which of the two WAV files the engine plays: a change is written to the other, then takes over. */
   private playing = 0;
   private reloading = false;
@@ -80,9 +85,17 @@ export class MixPlayback implements TransportUser {
     this.host.set({ status: 'idle', position: 0 });
   }
 
+  /** The channel gains for the loaded file: the mix's own, undoing what the file was scaled by. */
+  private gains(): number[] | undefined {
+    const mix = this.host.mix;
+    if (!this.live || !mix) return undefined;
+    return mix.stemGains().map((g, k) => g / (this.scales[k] ?? 1));
+  }
+
   /** The parts' levels and the backing track's switch, heard at once through the engine's channel gains. */
   private applyGains(): void {
-    if (this.live && this.host.mix && this.lease?.active) this.lease.setChannelGains(this.host.mix.stemGains());
+    const gains = this.gains();
+    if (gains && this.lease?.active) this.lease.setChannelGains(gains);
   }
 
   /**
@@ -98,10 +111,13 @@ export class MixPlayback implements TransportUser {
     this.dirty = false;
     const live = lease.mixes;
     const sound = mix.soundVersion;
+    // a part's sum above full scale is written down to it, and its gain raised as much
+    const scales = live ? mix.stemPeaks().map((p) => (p > FULL_SCALE ? FULL_SCALE / p : 1)) : [];
     // the part sums are read as the file is written: a decode that lands later makes it dirty again
-    await mixAudio.writeWav(path, live ? mix.stems() : [mix.render()], MIX_RATE);
+    await mixAudio.writeWav(path, live ? mix.stems() : [mix.render()], MIX_RATE, scales);
     this.live = live;
     this.loadedSound = sound;
+    this.scales = scales;
     return path;
   }
 
@@ -122,7 +138,7 @@ export class MixPlayback implements TransportUser {
         notices.show(PLAY_FAILED, 'short');
         return;
       }
-      const duration = await lease.load(path);
+      const duration = await lease.load(path, this.gains());
       this.playing = 1 - this.playing;
       this.host.set({ duration });
       await this.start(lease, Math.min(from, duration));
@@ -187,9 +203,8 @@ export class MixPlayback implements TransportUser {
       return true;
     }
     try {
-      // a new set of channels gets its gains before it takes over
-      this.applyGains();
-      const duration = await lease.carryOn(path);
+      // the new file comes with its own gains; the one heard keeps its own until it has faded out
+      const duration = await lease.carryOn(path, this.gains());
       this.playing = 1 - this.playing;
       this.host.set({ duration });
       return true;

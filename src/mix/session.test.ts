@@ -172,18 +172,24 @@ describe('the choir mix screen', () => {
       session.dispose();
     });
 
-    it('a loud mix raised further is still held under the peak limit as it plays', async () => {
-      const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+    it('a loud mix raised further is held under the peak limit as it plays, its parts above full scale unclipped', async () => {
+      // two loud sopranos: their part's sum peaks at 1.8 before the common gain brings the mix down
+      const takes = [take(1, 'Soprano', 'Ann'), take(3, 'Soprano', 'Cat'), take(2, 'Alto', 'Bea')];
       takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -1)));
       const session = await openSong(takes);
       session.toggleMatchLevels();
       await waitFor(() => !session.state().matchLevels);
       await session.playPause();
+      const before = played();
       session.setPartLevel('Soprano', 6);
       const heard = played();
       const peak = heard.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
       expect(peak).toBeLessThanOrEqual(0.98 + 1e-6);
       expect(peak).toBeGreaterThan(0.9);
+      // the sopranos twice the alto as pure tones (a sum clipped at full scale would be 3.5 dB less), then 6 dB up
+      const apart = (x: Float32Array) => levelAt(x, PART_HZ.Soprano) - levelAt(x, PART_HZ.Alto);
+      expect(Math.abs(apart(before) - 20 * Math.log10(2))).toBeLessThan(0.3);
+      expect(apart(heard) - apart(before)).toBeCloseTo(6, 1);
       session.dispose();
     });
 

@@ -95,6 +95,7 @@ export const audioEngine: AudioEngine = {
 
   async load(url, options = {}) {
     calls.push(['load', url]);
+    if (options.channelGains && audioEngine.setChannelGains) channelGains = [...options.channelGains];
     if (options.carryOn && playing && loaded !== null) {
       // What plays goes on while the new file is read; then the new one plays on from the same position.
       if (loadGate) await loadGate;

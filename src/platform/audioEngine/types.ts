@@ -44,6 +44,8 @@ export interface PlayOptions {
 
 export interface LoadOptions {
   carryOn?: boolean;
+  /** The new file's channel gains (see `setChannelGains`), in force from its first sample; what plays keeps its own. */
+  channelGains?: readonly number[];
 }
 
 export interface AudioEngine {

@@ -84,6 +84,45 @@ const HEAD_SHARE = 0.02;
 const HEAD_TAIL_FRAMES = 4096;
 
 /** An ID3 tag or an MPEG audio frame sync at the start: a stream whose head decodes on its own. */
+/**
+ * The channels of a 16-bit or 32-bit float PCM WAV of more than two channels (a mix's parts), or null for any
+ * other file, which the browser's decoder reads.
+ */
+export function stemsWav(data: ArrayBuffer): { rate: number; channels: Float32Array<ArrayBuffer>[] } | null {
+  const view = new DataView(data);
+  const tag = (at: number) => String.fromCharCode(...new Uint8Array(data, at, 4));
+  if (data.byteLength < 44 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
+  let format = 0;
+  let count = 0;
+  let rate = 0;
+  let bits = 0;
+  for (let at = 12; at + 8 <= data.byteLength;) {
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (tag(at) === 'fmt ' && size >= 16) {
+      format = view.getUint16(body, true);
+      count = view.getUint16(body + 2, true);
+      rate = view.getUint32(body + 4, true);
+      bits = view.getUint16(body + 14, true);
+    } else if (tag(at) === 'data') {
+      const pcm16 = format === 1 && bits === 16;
+      const float = format === 3 && bits === 32;
+      if (count <= 2 || rate < 3000 || !(pcm16 || float)) return null;
+      const width = bits / 8;
+      const frames = Math.floor(Math.min(size, data.byteLength - body) / (width * count));
+      const channels = Array.from({ length: count }, () => new Float32Array(frames));
+      for (let i = 0; i < frames; i += 1)
+        for (let ch = 0; ch < count; ch += 1) {
+          const p = body + (i * count + ch) * width;
+          channels[ch][i] = pcm16 ? view.getInt16(p, true) / 0x8000 : view.getFloat32(p, true);
+        }
+      return frames > 0 ? { rate, channels } : null;
+    }
+    at = body + size + (size & 1);
+  }
+  return null;
+}
+
 function isMpegAudio(bytes: Uint8Array): boolean {
   if (bytes.length < 4) return false;
   if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) return true;
@@ -455,6 +494,14 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         segments: [],
         stream: null,
       });
+      // A mix's parts, a channel each: read at the file's own rate (the source node converts as it plays), so
+      // that the parts take no more memory than they need and no time to resample.
+      const stems = stemsWav(bytes);
+      if (stems) {
+        const buffer = c.createBuffer(stems.channels.length, stems.channels[0].length, stems.rate);
+        stems.channels.forEach((channel, i) => buffer.copyToChannel(channel, i));
+        return done(buffer);
+      }
       const start = new Uint8Array(bytes.slice(0, Math.min(bytes.byteLength, 8192)));
       if (options.headStart === false || bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start))
         return done(await whole(bytes));
@@ -576,7 +623,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         }
       };
     },
-    channelGains(gains) {
+    channelGains(gains, fresh = false) {
       const c = ctx();
       if (!gains) {
         mixer?.input.disconnect();
@@ -584,7 +631,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         return;
       }
       const now = c.currentTime;
-      if (mixer && mixer.gains.length === gains.length) {
+      if (!fresh && mixer && mixer.gains.length === gains.length) {
         mixer.gains.forEach((node, i) => {
           const param = node.gain;
           param.cancelScheduledValues(now);
@@ -593,7 +640,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         });
         return;
       }
-      // A new set of channels: voices playing now keep the mixer they were made with until they end.
+      // A new set of channels, or a new file's: voices playing now keep the mixer they were made with until they end.
       const input = c.createChannelSplitter(gains.length);
       const sum = c.createGain();
       sum.channelCount = 1;

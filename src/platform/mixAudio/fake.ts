@@ -31,8 +31,10 @@ export const mixAudio: MixAudio = {
       inFlight -= 1;
     }
   },
-  async writeWav(path, channels, sampleRate) {
-    state.written.set(path, { channels: channels.map((c) => c.slice()), sampleRate });
+  async writeWav(path, channels, sampleRate, scales) {
+    // as 16 bits would hold them
+    const written = channels.map((c, k) => c.map((v) => Math.max(-1, Math.min(1, v * (scales?.[k] ?? 1)))));
+    state.written.set(path, { channels: written, sampleRate });
     fakeFiles.writeFile(path, `wav:${channels.length}x${channels[0]?.length ?? 0}`);
   },
   async encodeMp3(samples) {

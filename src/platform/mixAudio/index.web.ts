@@ -1,6 +1,6 @@
 import { readBlob, writeBlob } from '../files/index.web';
 import { encodeMp3 } from './mp3';
-import { floatWavBytes } from './wav';
+import { scaledWavBytes } from './wav';
 import { type MixAudio, mono } from './types';
 
 export const mixAudio: MixAudio = {
@@ -12,8 +12,11 @@ export const mixAudio: MixAudio = {
     for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
     return mono(channels);
   },
-  writeWav: (path, channels, sampleRate) =>
-    writeBlob(path, new Blob([floatWavBytes(channels, sampleRate) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' })),
+  writeWav: (path, channels, sampleRate, scales) =>
+    writeBlob(
+      path,
+      new Blob([scaledWavBytes(channels, sampleRate, scales) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }),
+    ),
   encodeMp3,
   async offer(path, fileName, mimeType) {
     const file = await readBlob(path);

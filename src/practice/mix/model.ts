@@ -193,13 +193,22 @@ export class ChoirMix {
     if (this.backingSum) raw.push(this.backingOn ? 1 : 0);
     const key = `${this.sound}:${raw.join(',')}`;
     if (this.peakCache?.key === key) return this.peakCache.gains;
-    if (this.blockPeaks?.sound !== this.sound)
-      this.blockPeaks = { sound: this.sound, peaks: this.stems().map(blockPeaksOf) };
-    const peak = peakOfSum(this.stems(), raw, this.blockPeaks.peaks);
+    const peak = peakOfSum(this.stems(), raw, this.peaksNow());
     const common = peak > PEAK_LIMIT ? PEAK_LIMIT / peak : 1;
     const gains = raw.map((g) => g * common);
     this.peakCache = { key, gains };
     return gains;
+  }
+
+  /** Each stem's largest magnitude. */
+  stemPeaks(): number[] {
+    return this.peaksNow().map((blocks) => blocks.reduce((m, p) => Math.max(m, p), 0));
+  }
+
+  private peaksNow(): Float32Array[] {
+    if (this.blockPeaks?.sound !== this.sound)
+      this.blockPeaks = { sound: this.sound, peaks: this.stems().map(blockPeaksOf) };
+    return this.blockPeaks.peaks;
   }
 
   /** Length of the mix in samples. */
