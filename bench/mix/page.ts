@@ -128,15 +128,16 @@ export interface SideResult {
 
 const user: TransportUser = { lost: () => undefined };
 
-/** The app's way: decoded one at a time into part sums, a WAV of them that the one transport plays through a gain each. */
+/** The app's way: decoded a few at a time into part sums, a WAV of them that the one transport plays through a gain each. */
 async function mixSide(): Promise<SideResult> {
   const list = await takeList();
   const t0 = performance.now();
-  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel: mixAudio.parallel });
   for (const take of list) {
     mix.addTake(take.id, take.part_name, await bytesOf(take.song_link));
-    await mix.settled();
+    await mix.room();
   }
+  await mix.settled();
   const loadMs = performance.now() - t0;
 
   const play = performance.now();

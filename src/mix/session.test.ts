@@ -2,7 +2,7 @@ import { useStore } from '@/core/store';
 import { transport } from '@/practice/transport';
 import { fake as engine } from '@/platform/audioEngine/fake';
 import { fake as files } from '@/platform/files/fake';
-import { fake as mixFake } from '@/platform/mixAudio/fake';
+import { mixAudio, fake as mixFake } from '@/platform/mixAudio/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { wavBytes } from '@/platform/takeCapture/wav';
 import { backend, ok } from '@/test/backend';
@@ -112,8 +112,8 @@ describe('the choir mix screen', () => {
     expect(view.rows.map((r) => r.part)).toEqual([...Array(11).fill('Soprano'), ...Array(10).fill('Alto'), 'Tenor']);
     expect(view.rows.at(-1)).toMatchObject({ singer: 'Broken Singer', status: 'failed' });
     expect(view.rows.filter((r) => r.status === 'ready')).toHaveLength(21);
-    // every take is decoded one at a time
-    expect(mixFake.state.maxInFlight).toBe(1);
+    // as many takes decode at once as the platform says, no more
+    expect(mixFake.state.maxInFlight).toBe(mixAudio.parallel);
 
     await session.playPause();
     expect(session.state().status).toBe('playing');

@@ -86,7 +86,7 @@ export class MixSession implements MixHost {
       return;
     }
     if (generation !== this.generation) return;
-    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: MIX_RATE });
+    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: MIX_RATE, parallel: mixAudio.parallel });
     this.song = mix;
     this.unsubscribe = mix.onChange(() => this.sync());
     this.takes = new Map(list.map((t) => [t.id, t]));
@@ -95,7 +95,7 @@ export class MixSession implements MixHost {
     if (list.length > 0) void this.fetchTakes(list, mix, generation);
   };
 
-  /** Downloads the takes one after another, each handed to the mix as it comes. */
+  /** Downloads the takes one after another, each handed to the mix as it comes, while earlier ones decode. */
   private async fetchTakes(list: ChoirTake[], mix: ChoirMix, generation: number): Promise<void> {
     this.set({ preparing: true });
     const signal = this.abort.signal;
@@ -110,9 +110,10 @@ export class MixSession implements MixHost {
         if (generation !== this.generation) return;
         mix.addFailedTake(take.id, take.part_name);
       }
-      // one decode at a time also keeps downloads from running far ahead of it
-      await mix.settled();
+      // downloads run ahead of the decodes by as many takes as decode at once, no more
+      await mix.room();
     }
+    await mix.settled();
     if (generation === this.generation) this.set({ preparing: false });
   }
 

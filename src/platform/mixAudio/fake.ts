@@ -19,6 +19,7 @@ const state = {
 
 /** Decodes WAV as a real decoder would (anything else is refused), one event-loop turn later. */
 export const mixAudio: MixAudio = {
+  parallel: 2,
   async decode(bytes, sampleRate) {
     inFlight += 1;
     state.decodes += 1;

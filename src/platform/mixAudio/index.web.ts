@@ -3,7 +3,11 @@ import { encodeMp3 } from './mp3';
 import { scaledWavBytes } from './wav';
 import { type MixAudio, mono } from './types';
 
+// the browser decodes each on a thread of its own; more at once would only hold more decoded takes
+const PARALLEL = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
 export const mixAudio: MixAudio = {
+  parallel: PARALLEL,
   async decode(bytes, sampleRate) {
     // an OfflineAudioContext decodes at its own rate, so the take comes resampled to the mix's
     const context = new OfflineAudioContext(1, 1, sampleRate);

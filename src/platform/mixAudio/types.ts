@@ -1,5 +1,7 @@
 /** What the choir mix needs of the platform: decoding takes, writing and encoding the mix, handing it to the user. */
 export interface MixAudio {
+  /** Takes the platform decodes well at once (1 where absent). */
+  readonly parallel?: number;
   /** Compressed audio (MP3, AAC, WAV, ...) as mono samples at `sampleRate`; rejects when it cannot be decoded. */
   decode(bytes: Uint8Array, sampleRate: number): Promise<Float32Array>;
   /**

@@ -110,7 +110,7 @@ describe('the peak limit', () => {
     expect(out[10]).toBeCloseTo((0.9 * PEAK_LIMIT) / 1.6, 6);
     // a part level that keeps the sum under the limit leaves it as it is
     mix.setPartLevel('Alto', -40);
-    expect(mix.render()[RATE / 2]).toBeCloseTo(0.8 + 0.8 * 10 ** (-2), 6);
+    expect(mix.render()[RATE / 2]).toBeCloseTo(0.8 + 0.8 * 10 ** -2, 6);
   });
 });
 
@@ -191,6 +191,27 @@ describe('decoding', () => {
     mix.setSolo(9, true);
     await mix.settled();
     expect(levelAt(mix.render(), 500)).toBeGreaterThan(-30);
+  });
+
+  it('decodes several takes at once where allowed, to the same mix, and a take changed meanwhile ends at its level', async () => {
+    const build = async (parallel: number) => {
+      fake.reset();
+      const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel });
+      VOICES.forEach((v) => mix.addTake(v.id, v.part, tone(v.freq, v.db)));
+      // while the first decodes run: a take's level, twice
+      mix.setTakeLevel(2, -6);
+      mix.setTakeLevel(2, -12);
+      await mix.settled();
+      return { out: mix.render(), most: fake.state.maxInFlight };
+    };
+    const serial = await build(1);
+    const parallel = await build(3);
+    expect(serial.most).toBe(1);
+    expect(parallel.most).toBe(3);
+    let worst = 0;
+    serial.out.forEach((v, i) => (worst = Math.max(worst, Math.abs(v - parallel.out[i]))));
+    expect(worst).toBeLessThan(1e-6);
+    expect(levelAt(parallel.out, 750) - levelAt(parallel.out, 500)).toBeLessThan(-6);
   });
 
   it('decodes one take at a time and adds the backing track under the voices only when on', async () => {

@@ -22,6 +22,8 @@ export interface MixTakeState {
 export interface MixOptions {
   decode: Decode;
   sampleRate: number;
+  /** Decodes that may run at once (1 by default); one take's own decodes always run one after another. */
+  parallel?: number;
 }
 
 /** The loudest sample the rendered mix may have: a common gain keeps the sum under it. */
@@ -29,6 +31,8 @@ export const PEAK_LIMIT = 0.98;
 
 interface Take extends MixTakeState {
   bytes: Uint8Array | null;
+  /** This take's decodes, one after another. */
+  chain: Promise<void>;
   /** The gain the take has in its part's sum now. */
   applied: number;
   matchGain: number;
@@ -36,7 +40,7 @@ interface Take extends MixTakeState {
 
 /**
  * The choir mix: each part's takes summed into one buffer per part, with the takes' gains baked in.
- * Takes are decoded one at a time and their samples dropped once added; only the compressed bytes
+ * Takes are decoded a few at a time (as the platform allows) and their samples dropped once added; only the compressed bytes
  * stay, so a take whose own gain changes is decoded again and its difference added. Part levels,
  * the backing track and the common gain apply when the mix is rendered.
  */
@@ -49,7 +53,13 @@ export class ChoirMix {
   private backingSum: Float32Array | null = null;
   private backingOn = false;
   private match = true;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly parallel: number;
+  /** Work not finished yet: decodes and the backing track's parts. */
+  private readonly pending = new Set<Promise<void>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** The backing track's parts, one after another. */
+  private backingChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Listeners();
   private disposed = false;
   private sound = 0;
@@ -59,6 +69,7 @@ export class ChoirMix {
   constructor(options: MixOptions) {
     this.decode = options.decode;
     this.sampleRate = options.sampleRate;
+    this.parallel = Math.max(1, Math.floor(options.parallel ?? 1));
   }
 
   /** Called after every change of a take's state or the mix's settings. */
@@ -103,6 +114,7 @@ export class ChoirMix {
       solo: false,
       measuredDb: null,
       bytes,
+      chain: Promise.resolve(),
       applied: 0,
       matchGain: 1,
     };
@@ -124,6 +136,7 @@ export class ChoirMix {
       solo: false,
       measuredDb: null,
       bytes: null,
+      chain: Promise.resolve(),
       applied: 0,
       matchGain: 1,
     });
@@ -132,13 +145,16 @@ export class ChoirMix {
 
   /** One part track of the backing track; the parts are summed once, under the voices. */
   addBackingPart(bytes: Uint8Array): Promise<void> {
-    const run = this.queue.then(async () => {
-      if (this.disposed) return;
-      const samples = await this.decode(bytes, this.sampleRate);
-      this.backingSum = addInto(this.backingSum, samples, 1);
-      this.sound += 1;
-    });
-    this.queue = run.catch(() => undefined);
+    const run = this.backingChain.then(() =>
+      this.slot(async () => {
+        if (this.disposed) return;
+        const samples = await this.decode(bytes, this.sampleRate);
+        this.backingSum = addInto(this.backingSum, samples, 1);
+        this.sound += 1;
+      }),
+    );
+    this.backingChain = run.catch(() => undefined);
+    this.track(this.backingChain);
     return run;
   }
 
@@ -170,8 +186,31 @@ export class ChoirMix {
   }
 
   /** Resolves once every decode asked for so far has been added. */
-  settled(): Promise<void> {
-    return this.queue;
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Resolves once fewer decodes than may run at once are running or waiting: room for the next take. */
+  async room(): Promise<void> {
+    while (this.running + this.waiting.length >= this.parallel && this.pending.size > 0)
+      await Promise.race([...this.pending]);
+  }
+
+  /** Runs `work` once a decode slot is free. */
+  private async slot(work: () => Promise<void>): Promise<void> {
+    if (this.running >= this.parallel) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running += 1;
+    try {
+      await work();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
   }
 
   /** Bumped whenever a part's sum or the backing track's changes; a level of a part or the backing track's switch leaves it. */
@@ -263,7 +302,8 @@ export class ChoirMix {
   }
 
   private enqueue(t: Take): void {
-    this.queue = this.queue.then(() => this.apply(t));
+    t.chain = t.chain.then(() => this.slot(() => this.apply(t))).catch(() => undefined);
+    this.track(t.chain);
   }
 
   private async apply(t: Take): Promise<void> {
