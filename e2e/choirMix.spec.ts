@@ -108,7 +108,20 @@ async function joinChoir(request: APIRequestContext) {
     const [mail] = await mailbox(request, ALEX.email);
     expect((await request.post(`${API}/auth/otp-varifying`, { data: { otp: mail.code } })).ok()).toBeTruthy();
   }
-  return login(request, ALEX.email, ALEX.password);
+  const token = await login(request, ALEX.email, ALEX.password);
+  // the code only asks to join: the director approves before the choir hears Alex
+  const director = await login(request, DIRECTOR.email, DIRECTOR.password);
+  const pending = await request.get(`${API}/secure/choir/members?state=pending`, {
+    headers: { Authorization: `Bearer ${director}` },
+  });
+  expect(pending.ok(), await pending.text()).toBeTruthy();
+  const row = (await pending.json()).data.find((m: { first_name: string }) => m.first_name === ALEX.first);
+  const decided = await request.post(`${API}/secure/choir/members/decide`, {
+    headers: { Authorization: `Bearer ${director}` },
+    data: { user_id: row.user_id, approve: true },
+  });
+  expect(decided.ok(), await decided.text()).toBeTruthy();
+  return token;
 }
 
 /** Saves a take of the part and shares it with the choir, as the app's Save and Upload do. */

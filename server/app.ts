@@ -11,6 +11,8 @@ import { openDb, Store } from './db';
 import { ApiError, failure } from './envelope';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
+import { assignmentRoutes } from './routes/assignments';
+import { choirRoutes } from './routes/choir';
 import { choirTakesRoutes } from './routes/choirTakes';
 import { devRoutes } from './routes/dev';
 import { LOOPBACK, libraryRoutes } from './routes/library';
@@ -208,6 +210,8 @@ export async function buildApp(
       accountRoutes(api, service);
       libraryRoutes(api, service);
       choirTakesRoutes(api, service);
+      choirRoutes(api, service);
+      assignmentRoutes(api, service);
     },
     { prefix: API_PREFIX },
   );

@@ -120,8 +120,95 @@ CREATE INDEX IF NOT EXISTS songs_user ON songs (user_id, id);
 CREATE INDEX IF NOT EXISTS songs_user_track ON songs (user_id, track_id, take_no);
 `;
 
+/**
+ * A member's place in a director's choir (`choir_id` is the director's user id); one choir per member.
+ * Members who held a director's code before joining needed approval are approved members.
+ */
+const CHOIR_LOOP_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS memberships (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    choir_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'approved')),
+    part_name TEXT,
+    requested_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS memberships_choir ON memberships (choir_id, state, part_name, user_id);
+  CREATE INDEX IF NOT EXISTS users_choir_code ON users (own_choir_code);
+  INSERT OR IGNORE INTO memberships (user_id, choir_id, state, part_name, requested_at)
+    SELECT c.user_id, MIN(d.id), 'approved', NULL, u.created_at
+    FROM user_choirs c JOIN users d ON d.own_choir_code = c.code AND d.type = 'D' AND d.own_choir_code <> ''
+    JOIN users u ON u.id = c.user_id AND u.type = 'M'
+    GROUP BY c.user_id;
+
+  -- parts: a JSON list of part names, '[]' for all parts
+  CREATE TABLE IF NOT EXISTS assignments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    choir_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    backing_song_id INTEGER,
+    course_id INTEGER,
+    song_title TEXT NOT NULL,
+    parts TEXT NOT NULL DEFAULT '[]',
+    due_date TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS assignments_choir ON assignments (choir_id, due_date, id);
+
+  CREATE TABLE IF NOT EXISTS assignment_reads (
+    assignment_id INTEGER NOT NULL REFERENCES assignments(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, assignment_id)
+  );
+
+  -- the current submission of each member for an assignment; song_id goes NULL when the take is deleted
+  CREATE TABLE IF NOT EXISTS submissions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    assignment_id INTEGER NOT NULL REFERENCES assignments(id) ON DELETE CASCADE,
+    choir_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    song_id INTEGER REFERENCES songs(id) ON DELETE SET NULL,
+    track_id INTEGER,
+    take_no INTEGER NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    verdict TEXT CHECK (verdict IN ('needs_work', 'approved')),
+    feedback_unread INTEGER NOT NULL DEFAULT 0,
+    submitted_at TEXT NOT NULL,
+    UNIQUE (assignment_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS submissions_user ON submissions (user_id, assignment_id);
+  CREATE INDEX IF NOT EXISTS submissions_choir ON submissions (choir_id, verdict);
+  CREATE INDEX IF NOT EXISTS submissions_song ON submissions (song_id);
+
+  -- every client_id a member sent, so a resent submission is answered, never stored again
+  CREATE TABLE IF NOT EXISTS submission_clients (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    assignment_id INTEGER NOT NULL REFERENCES assignments(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, client_id)
+  );
+  CREATE INDEX IF NOT EXISTS submission_clients_assignment ON submission_clients (user_id, assignment_id);
+
+  CREATE TABLE IF NOT EXISTS submission_comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    submission_id INTEGER NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+    at_ms INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS submission_comments_submission ON submission_comments (submission_id, at_ms, id);
+
+  -- the largest running total of seconds a device reported per song and day
+  CREATE TABLE IF NOT EXISTS practice (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    backing_song_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    seconds INTEGER NOT NULL,
+    PRIMARY KEY (user_id, backing_song_id, day)
+  );
+`;
+
 /** The schema version this service writes (PRAGMA user_version). */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /**
  * Steps from each version to the next; a data folder made before versions were recorded holds version 1
@@ -149,10 +236,22 @@ export const MIGRATIONS: { to: number; sql: string }[] = [
       CREATE INDEX IF NOT EXISTS mails_sent ON mails (sent_at);
     `,
   },
+  {
+    // the choir's loop: membership earned by the director's approval, assignments, submissions, feedback
+    to: 4,
+    sql: CHOIR_LOOP_SCHEMA,
+  },
 ];
 
 /** Tables emptied by a reset, children before parents. */
 export const DATA_TABLES = [
+  'practice',
+  'submission_comments',
+  'submission_clients',
+  'submissions',
+  'assignment_reads',
+  'assignments',
+  'memberships',
   'songs',
   'track_uploads',
   'tracks',

@@ -34,6 +34,8 @@ export function seedAccounts(env: NodeJS.ProcessEnv = process.env): { director: 
 
 export const CHOIR_CODE = 'LARK-2026';
 export const PART_NAMES = ['Soprano', 'Alto', 'Tenor', 'Bass'] as const;
+/** The part the seed member sings. */
+export const SEED_MEMBER_PART = 'Soprano';
 
 /** Courses and their backing songs; each song has the four parts, whose MP3s are named after `file`. */
 export const COURSES = [
@@ -118,6 +120,12 @@ export async function applySeed(
     });
     store.addChoirCode(directorId, CHOIR_CODE);
     store.addChoirCode(memberId, CHOIR_CODE);
+    // the seed member is an approved member of the seed director's choir
+    store.db
+      .prepare(
+        "INSERT INTO memberships (user_id, choir_id, state, part_name, requested_at) VALUES (?, ?, 'approved', ?, ?)",
+      )
+      .run(memberId, directorId, SEED_MEMBER_PART, at('2026-09-02T09:05:00Z'));
 
     let songId = 0;
     let trackId = 0;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { choirStore, countWrongCode, normalCode, refuseGuessesOverLimit } from '../choir';
 import { globalValues } from '../content';
 import { hashPassword, randomName, sha256 } from '../crypto';
 import { ApiError, Checker, bodyOf, isEmail, normalEmail, ok } from '../envelope';
@@ -14,6 +15,7 @@ let dummyHash: Promise<string> | undefined;
 
 export function accountRoutes(app: FastifyInstance, svc: Service): void {
   const { store } = svc;
+  const choir = choirStore(store);
 
   app.get('/auth/global-values', async () => ok(globalValues(svc.publicUrl)));
 
@@ -89,7 +91,16 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     }
     const town = c.text('town', { max: 100 });
     const choir_name = c.text('choir_name', { max: 100 });
-    const codes = choirCodes(body.choir_codes, c, (code) => !!store.userByChoirCode(code));
+    const given = choirCodes(body.choir_codes, c);
+    // a guessed invitation code spends the address's sign-up budget, like a guess at joining
+    if (given.length > 0) refuseGuessesOverLimit(svc, request, 'choir_codes');
+    const choirs = given.map((code) => choir.directorByCode(code));
+    const unknown = given.find((_, i) => !choirs[i]);
+    if (unknown !== undefined) {
+      countWrongCode(svc, request);
+      c.fail('choir_codes', `The choir code "${unknown}" is not known. Please check it with your director.`);
+    }
+    const codes = given.map(normalCode);
     c.done();
 
     svc.countSignup(request);
@@ -118,6 +129,8 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
         created_at: svc.nowText(),
       });
       for (const code of codes) store.addChoirCode(id, code);
+      // the first code's choir: a pending membership, like a join, until its director approves it
+      if (choirs[0]) choir.join(id, choirs[0].id, svc.nowText());
       return store.userById(id)!;
     });
     if (verify) svc.sendCode(user, 'confirm', 'account_confirmation');
@@ -290,17 +303,13 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
   });
 }
 
-/** The sign-up's choir codes: a list of texts, each empty or a director's code. */
-function choirCodes(value: unknown, c: Checker, known: (code: string) => boolean): string[] {
+/** The sign-up's choir codes: a list of texts, each empty or a code to look up. */
+function choirCodes(value: unknown, c: Checker): string[] {
   if (value === undefined || value === null) return [];
   const list = Array.isArray(value) ? value : [value];
   if (list.length > 10 || !list.every((v) => typeof v === 'string' && v.length <= 32)) {
     c.fail('choir_codes', 'Choir codes must be a list of texts.');
     return [];
   }
-  const codes = [...new Set((list as string[]).map((v) => v.trim()).filter((v) => v !== ''))];
-  const unknown = codes.find((code) => !known(code));
-  if (unknown !== undefined)
-    c.fail('choir_codes', `The choir code "${unknown}" is not known. Please check it with your director.`);
-  return codes;
+  return [...new Set((list as string[]).map((v) => v.trim()).filter((v) => v !== ''))];
 }

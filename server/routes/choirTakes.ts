@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { approvedChoir, choirStore, scopeOf } from '../choir';
 import { idParam, notFound, ok, pageParam } from '../envelope';
 import type { Service } from '../service';
 
@@ -17,23 +18,28 @@ type ChoirTakeRow = {
   uploaded_file_name: string;
 };
 
-// Shared takes of one song's parts by anyone who holds one of the caller's choir codes (the caller too).
-const CHOIR_TAKES_SQL = `
+// Shared takes of one song's parts by the caller and, for a director or an approved member, by the approved
+// members and the director of that choir. The people and the song's parts are a few hundred rows, each read
+// from its own index; the takes are then looked up per person and part, never scanned across users.
+export const CHOIR_TAKES_SQL = `
+  WITH people(user_id) AS (
+    SELECT user_id FROM memberships WHERE choir_id = @choir AND state = 'approved'
+    UNION SELECT @choir WHERE @choir IS NOT NULL
+    UNION SELECT @me),
+  parts(id, name) AS (SELECT id, name FROM tracks WHERE backing_song_id = @song AND kind = 'part')
   SELECT s.id, s.song_title, s.track_id, t.name AS part_name, u.first_name, u.last_name, s.take_no,
          s.created_at, s.uploaded_file_name
-  FROM songs s
-  JOIN tracks t ON t.id = s.track_id AND t.kind = 'part' AND t.backing_song_id = @song
+  FROM people p CROSS JOIN parts t
+  CROSS JOIN songs s INDEXED BY songs_user_track ON s.user_id = p.user_id AND s.track_id = t.id
   JOIN users u ON u.id = s.user_id
   WHERE s.is_uploaded = 'Y'
-    AND (s.user_id = @me OR EXISTS (
-      SELECT 1 FROM user_choirs mine JOIN user_choirs theirs ON theirs.code = mine.code
-      WHERE mine.user_id = @me AND theirs.user_id = s.user_id))
   ORDER BY s.created_at DESC, s.id DESC
   LIMIT @limit OFFSET @offset`;
 
 export function choirTakesRoutes(app: FastifyInstance, svc: Service): void {
   const { store } = svc;
   const select = store.db.prepare(CHOIR_TAKES_SQL);
+  const choir = choirStore(store);
 
   app.get('/secure/choir-takes', async (request) => {
     const user = svc.user(request);
@@ -44,6 +50,7 @@ export function choirTakesRoutes(app: FastifyInstance, svc: Service): void {
     const rows = select.all({
       song: songId,
       me: user.id,
+      choir: approvedChoir(scopeOf(choir, user)),
       limit: CHOIR_TAKES_PAGE,
       offset: (page - 1) * CHOIR_TAKES_PAGE,
     }) as ChoirTakeRow[];

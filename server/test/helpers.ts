@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, type RunningServer, type ServerOptions, startServer } from '../app';
@@ -170,3 +171,79 @@ export const USER_FIELDS = [
   'own_choir_code',
   'choir_code',
 ];
+
+// ---- the choir's loop
+
+/** A JSON POST from the loopback address `ip` (the service must listen on 127.0.0.1). */
+export function postFrom(
+  ip: string,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
+  const data = JSON.stringify(body);
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(data),
+  };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress: ip, agent: false, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** Another choir: a signed-up account made a director with a code of its own; returns its token. */
+export async function otherDirector(s: TestServer, email: string, code: string): Promise<string> {
+  const token = await s.member(email);
+  s.service.store.db.prepare("UPDATE users SET type = 'D', own_choir_code = ? WHERE email = ?").run(code, email);
+  return token;
+}
+
+/** A member who joined the choir of `director` with its invitation code, approved unless told not to. */
+export async function choirMember(
+  s: TestServer,
+  email: string,
+  director: string,
+  opts: { part?: string; approve?: boolean; first_name?: string } = {},
+): Promise<{ token: string; id: number }> {
+  const token = await s.member(email);
+  const id = s.service.store.userByEmail(email)!.id;
+  if (opts.first_name)
+    s.service.store.db.prepare('UPDATE users SET first_name = ? WHERE id = ?').run(opts.first_name, id);
+  const { code } = success(await s.call('GET', '/secure/choir/invitation', { token: director }));
+  success(await s.call('POST', '/secure/choir/join', { token, body: { code } }));
+  if (opts.part) success(await s.call('POST', '/secure/choir/part', { token, body: { part_name: opts.part } }));
+  if (opts.approve !== false) {
+    success(
+      await s.call('POST', '/secure/choir/members/decide', { token: director, body: { user_id: id, approve: true } }),
+    );
+  }
+  return { token, id };
+}
+
+/** Every row of a paged list, page by page until a short one. */
+export async function allPages(s: TestServer, p: string, token: string, size = 20): Promise<any[]> {
+  const out: any[] = [];
+  for (let n = 1; ; n++) {
+    const data = success(await s.call('GET', `${p}${p.includes('?') ? '&' : '?'}page=${n}`, { token }));
+    assert.ok(Array.isArray(data) && data.length <= size, `page ${n} of ${p}`);
+    out.push(...data);
+    if (data.length < size) return out;
+  }
+}
+
+/** A take saved and shared through the app's own calls. */
+export async function sharedTake(s: TestServer, token: string, trackId: number): Promise<number> {
+  const song = success(
+    await s.call('POST', '/secure/create-song', { token, body: { track_id: trackId, song_extension: 'mp3' } }),
+  );
+  success(await s.upload(`/secure/share-song?id=${song.id}`, { token, bytes: FILES.mp3, filename: 'take.mp3' }));
+  return song.id;
+}

@@ -2,10 +2,12 @@ import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { decodeAudioData } from 'react-native-audio-api';
 
+import { toUri } from '../files/uri';
 import { wavBytes } from '../takeCapture/wav';
 import { type MixAudio, mono } from './types';
 
-const fileAt = (path: string) => new File(`file://${path}`);
+/** One address for a path everywhere: song titles keep "#" and "%", which a raw "file://" + path would misread. */
+const fileAt = (path: string) => new File(toUri(path));
 
 export const mixAudio: MixAudio = {
   async decode(bytes, sampleRate) {
@@ -31,7 +33,7 @@ export const mixAudio: MixAudio = {
   },
   async offer(path, fileName, mimeType) {
     if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this phone.');
-    await Sharing.shareAsync(`file://${path}`, { mimeType, dialogTitle: fileName, UTI: 'public.mp3' });
+    await Sharing.shareAsync(toUri(path), { mimeType, dialogTitle: fileName, UTI: 'public.mp3' });
   },
   async writeBytes(path, bytes) {
     fileAt(path).write(bytes);
