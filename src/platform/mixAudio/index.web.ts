@@ -4,7 +4,7 @@ import { scaledWavBytes } from './wav';
 import { type MixAudio, mono } from './types';
 
 // the browser decodes each on a thread of its own; more at once would only hold more decoded takes
-const PARALLEL = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const PARALLEL = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 export const mixAudio: MixAudio = {
   parallel: PARALLEL,
