@@ -85,10 +85,13 @@ const HEAD_TAIL_FRAMES = 4096;
 
 /** An ID3 tag or an MPEG audio frame sync at the start: a stream whose head decodes on its own. */
 /**
- * The channels of a 16-bit or 32-bit float PCM WAV of more than two channels (a mix's parts), or null for any
- * other file, which the browser's decoder reads.
+ * A 16-bit PCM WAV of more than two channels (a mix's parts) read straight into a buffer that
+ * `make` gives, at the file's own rate; null for any other file, which the browser's decoder reads.
  */
-export function stemsWav(data: ArrayBuffer): { rate: number; channels: Float32Array<ArrayBuffer>[] } | null {
+export function stemsWav<B extends { getChannelData(channel: number): Float32Array }>(
+  data: ArrayBuffer,
+  make: (count: number, frames: number, rate: number) => B,
+): B | null {
   const view = new DataView(data);
   const tag = (at: number) => String.fromCharCode(...new Uint8Array(data, at, 4));
   if (data.byteLength < 44 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
@@ -105,18 +108,17 @@ export function stemsWav(data: ArrayBuffer): { rate: number; channels: Float32Ar
       rate = view.getUint32(body + 4, true);
       bits = view.getUint16(body + 14, true);
     } else if (tag(at) === 'data') {
-      const pcm16 = format === 1 && bits === 16;
-      const float = format === 3 && bits === 32;
-      if (count <= 2 || rate < 3000 || !(pcm16 || float)) return null;
-      const width = bits / 8;
+      if (count <= 2 || rate < 3000 || format !== 1 || bits !== 16) return null;
+      const width = 2;
       const frames = Math.floor(Math.min(size, data.byteLength - body) / (width * count));
-      const channels = Array.from({ length: count }, () => new Float32Array(frames));
-      for (let i = 0; i < frames; i += 1)
-        for (let ch = 0; ch < count; ch += 1) {
-          const p = body + (i * count + ch) * width;
-          channels[ch][i] = pcm16 ? view.getInt16(p, true) / 0x8000 : view.getFloat32(p, true);
-        }
-      return frames > 0 ? { rate, channels } : null;
+      if (frames === 0) return null;
+      const buffer = make(count, frames, rate);
+      for (let ch = 0; ch < count; ch += 1) {
+        const out = buffer.getChannelData(ch);
+        for (let i = 0, p = body + ch * width; i < frames; i += 1, p += width * count)
+          out[i] = view.getInt16(p, true) / 0x8000;
+      }
+      return buffer;
     }
     at = body + size + (size & 1);
   }
@@ -496,12 +498,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       });
       // A mix's parts, a channel each: read at the file's own rate (the source node converts as it plays), so
       // that the parts take no more memory than they need and no time to resample.
-      const stems = stemsWav(bytes);
-      if (stems) {
-        const buffer = c.createBuffer(stems.channels.length, stems.channels[0].length, stems.rate);
-        stems.channels.forEach((channel, i) => buffer.copyToChannel(channel, i));
-        return done(buffer);
-      }
+      const stems = stemsWav(bytes, (count, frames, rate) => c.createBuffer(count, frames, rate));
+      if (stems) return done(stems);
       const start = new Uint8Array(bytes.slice(0, Math.min(bytes.byteLength, 8192)));
       if (options.headStart === false || bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start))
         return done(await whole(bytes));
