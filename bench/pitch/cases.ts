@@ -31,8 +31,13 @@ export interface Family {
   frames: number;
 }
 
-function measure(family: Family, samples: Float32Array, sung: ((t: number) => number) | null) {
-  const track = analysePitch(samples, RATE);
+/** A detector over a whole signal: Hz per frame (NaN or 0 where unvoiced), frame i centred on i * hop. */
+export type Detect = (samples: Float32Array, rate: number) => { hz: Float32Array; hop: number };
+
+export const ours: Detect = (samples, rate) => analysePitch(samples, rate);
+
+function measure(family: Family, samples: Float32Array, sung: ((t: number) => number) | null, detect: Detect) {
+  const track = detect(samples, RATE);
   for (let i = 5; i < track.hz.length - 5; i++) {
     family.frames++;
     const hz = track.hz[i];
@@ -50,7 +55,13 @@ function measure(family: Family, samples: Float32Array, sung: ((t: number) => nu
   }
 }
 
-export function families(): Family[] {
+/** The families, each measured by every detector given: one list of families per detector, in the same order. */
+export function families(detectors: Detect[] = [ours]): Family[][] {
+  return detectors.map(() => []).map((_, d) => familiesBy(detectors, d));
+}
+
+function familiesBy(detectors: Detect[], d: number): Family[] {
+  const detect = detectors[d];
   const make = (name: string): Family => ({ name, errors: [], octaves: 0, misses: 0, frames: 0 });
   const names = Object.keys(VOICES) as (keyof typeof VOICES)[];
   const low = names.filter((n) => !HIGH_VOICES.includes(n));
@@ -73,9 +84,9 @@ export function families(): Family[] {
         for (const depth of [0, 20]) {
           const sung = (t: number) => hz * Math.pow(2, (depth * Math.sin(2 * Math.PI * VIBRATO_HZ * t)) / 1200);
           const samples = voice({ hz, harmonics: [...harmonics], seconds: SECONDS, vibratoCents: depth });
-          measure(depth ? group.vibrato : group.steady, samples, sung);
+          measure(depth ? group.vibrato : group.steady, samples, sung, detect);
           const leaked = mix(samples, backing(SECONDS, rmsOf(samples) / 10));
-          measure(depth ? group.leakVibrato : group.leak, leaked, sung);
+          measure(depth ? group.leakVibrato : group.leak, leaked, sung, detect);
         }
       }
     }
@@ -96,17 +107,19 @@ export function families(): Family[] {
           vibratoCents: depth,
           seed: hz,
         });
-        measure(depth ? formantVibrato : formant, sung.samples, sung.sung);
-        if (depth) measure(formantLeak, mix(sung.samples, backing(SECONDS, rmsOf(sung.samples) / 10)), sung.sung);
+        measure(depth ? formantVibrato : formant, sung.samples, sung.sung, detect);
+        if (depth)
+          measure(formantLeak, mix(sung.samples, backing(SECONDS, rmsOf(sung.samples) / 10)), sung.sung, detect);
       }
-  const speech = make('espeak-ng female speech, spoken and on one pitch (YIN and SHS agree)');
+  // its truth: the frames where YIN and subharmonic summation agree (scripts/pitch-fixtures.ts)
+  const speech = make('espeak-ng female speech, spoken and on one pitch');
   for (const name of ['speech-female', 'speech-female-one-pitch']) {
     const dir = path.join(__dirname, '../../src/test/fixtures');
     const bytes = readFileSync(path.join(dir, `${name}.wav`));
     const truth = JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8'));
     const samples = new Float32Array((bytes.length - 44) / 2);
     for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(44 + 2 * i) / 32768;
-    const track = analysePitch(samples, truth.rate);
+    const track = detect(samples, truth.rate);
     for (const [i, hz] of truth.frames as [number, number][]) {
       speech.frames++;
       if (!(track.hz[i] > 0)) {
@@ -118,13 +131,13 @@ export function families(): Family[] {
       else speech.errors.push(Math.abs(e));
     }
   }
-  measure(quiet, new Float32Array(RATE * SECONDS), null);
+  measure(quiet, new Float32Array(RATE * SECONDS), null, detect);
   for (const [rms, seed] of [
     [0.01, 1],
     [0.05, 2],
     [0.2, 3],
   ]) {
-    measure(quiet, breath(SECONDS, rms, RATE, seed), null);
+    measure(quiet, breath(SECONDS, rms, RATE, seed), null, detect);
   }
   return [
     ...groups.flatMap((g) => [g.steady, g.vibrato, g.leak, g.leakVibrato]),

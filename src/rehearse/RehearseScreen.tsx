@@ -8,6 +8,8 @@ import { Adjustable } from '@/controls/Adjustable';
 import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { fontFamilies } from '@/platform/fonts';
 import { takeCapture } from '@/platform/takeCapture';
+import { usePractiseTarget } from '@/assignments/practiseTarget';
+import { usePracticeCount } from '@/practice/practiceLog';
 
 import type { PickerItem, PickerValue } from './model';
 import { usePickerKey } from './pickerKey';
@@ -71,6 +73,8 @@ function Choice({
 export default function RehearseScreen() {
   const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload } = useRehearse();
   const takePitch = useTakePitch(view);
+  usePractiseTarget(view, handlers);
+  usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   // The arrow keys move the balance a slider step at a time; the ends stay where they are.
   const stepBalance = (direction: 1 | -1) => {

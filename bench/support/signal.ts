@@ -1,4 +1,4 @@
-// Measurements of a rendered signal, shared by the lab page (in the browser) and the benches (in node).
+/** Measurements on rendered sound, shared by the benches' pages and their node sides. */
 
 /** Frequency of the strongest partial near `guess` (Hz), from a Hann-windowed spectrum refined to 0.001 Hz. */
 export function frequency(x: Float32Array, rate: number, from: number, to: number, guess: number): number {
@@ -59,4 +59,28 @@ export function onsets(x: Float32Array, rate: number, threshold = 0.3, gap = 0.1
     last = i;
   }
   return out;
+}
+
+/**
+ * How long each click lasts: from the first to the last sample within `reach` seconds of its peak whose
+ * magnitude is above −20 dB of that peak (ms). Clicks are found as `onsets` finds them.
+ */
+export function clickSmearMs(x: Float32Array, rate: number, reach = 0.03): number[] {
+  return onsets(x, rate, 0.3, 0.1, true).map((t) => {
+    const at = Math.round(t * rate);
+    const level = Math.abs(x[at]) * 0.1;
+    let first = at;
+    let last = at;
+    for (let i = Math.max(0, at - Math.round(reach * rate)); i < at; i += 1)
+      if (Math.abs(x[i]) >= level) {
+        first = i;
+        break;
+      }
+    for (let i = Math.min(x.length - 1, at + Math.round(reach * rate)); i > at; i -= 1)
+      if (Math.abs(x[i]) >= level) {
+        last = i;
+        break;
+      }
+    return ((last - first + 1) / rate) * 1000;
+  });
 }
