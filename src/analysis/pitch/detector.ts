@@ -326,7 +326,7 @@ export function createPitchAnalysis(
     },
     result() {
       if (done < count) throw new Error('the analysis has not finished');
-      track ??= { sampleRate, hop, hz: smoothOctaves(hz), clarity, rms };
+      track ??= { sampleRate, hop, hz: smoothOctaves(hz, hop), clarity, rms };
       return track;
     },
   };
@@ -344,18 +344,20 @@ export function analysePitch(
   return analysis.result();
 }
 
-/** The longest run of frames an octave off the frames around it that is put back into their octave (40 ms). */
-const OCTAVE_RUN = 4;
-/** At a voicing edge, a run this short is put back when the frames on its voiced side agree for as many. */
-const EDGE_RUN = 2;
+/** The longest run an octave off the frames around it that is put back into their octave; a lone frame always is. */
+const OCTAVE_RUN_S = 0.04;
+/** At a voicing edge, a run this short is put back when the frames on its voiced side agree for as many frames. */
+const EDGE_RUN_S = 0.02;
 const EDGE_AGREEING = 3;
 
 /**
- * A short run of frames an octave (or two) off the frames on both sides of it, which agree with each other, is
+ * A short run of frames (up to 40 ms, or one frame) an octave or two off the frames on both sides of it, which agree, is
  * put back into their octave: a voice whose periods alternate a little repeats better at twice its period for
  * a frame or three, where no one sang an octave lower. At a voicing edge a shorter run goes by the one side.
  */
-function smoothOctaves(hz: Float32Array): Float32Array {
+function smoothOctaves(hz: Float32Array, hop: number): Float32Array {
+  const longest = Math.max(1, Math.floor(OCTAVE_RUN_S / hop + 1e-9));
+  const atEdge = Math.floor(EDGE_RUN_S / hop + 1e-9);
   const voiced = (i: number) => i >= 0 && i < hz.length && hz[i] > 0;
   const octavesOff = (f: number, ref: number) => Math.round(Math.log2(f / ref));
   const near = (a: number, b: number) => Math.abs(1200 * Math.log2(a / b)) < 100;
@@ -370,8 +372,8 @@ function smoothOctaves(hz: Float32Array): Float32Array {
     const length = end - i + 1;
     const after = end + 1;
     let back = false;
-    if (voiced(after) && near(hz[after], ref)) back = length <= OCTAVE_RUN;
-    else if (!voiced(after) && length <= EDGE_RUN) {
+    if (voiced(after) && near(hz[after], ref)) back = length <= longest;
+    else if (!voiced(after) && length <= atEdge) {
       let agreeing = 0;
       for (let k = i - 1; k >= 0 && voiced(k) && near(hz[k], ref) && agreeing < EDGE_AGREEING; k--) agreeing++;
       back = agreeing >= EDGE_AGREEING;
