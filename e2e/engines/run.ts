@@ -29,6 +29,16 @@ const PART = 'Alto';
 type Outcome = { step: string; result: 'works' | 'fails' | 'cannot here' | 'not run'; ms: number; note: string };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A step that has not ended by then is stuck (a driver call that never answers): it fails and says so. */
+const STEP_LIMIT_MS = 180_000;
+function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end in ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, stuck]).finally(() => clearTimeout(timer));
+}
 const button = (label: string | RegExp): Finder => ({ role: 'button', label });
 
 async function present(d: Driver, finder: Finder) {
@@ -395,7 +405,7 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
     }
     const started = Date.now();
     try {
-      const note = await step.run(d, seen);
+      const note = await within(STEP_LIMIT_MS, step.run(d, seen), step.name);
       const ms = Date.now() - started;
       if (typeof note === 'object') rows.push({ step: step.name, result: 'cannot here', ms, note: note.cannot });
       else {
