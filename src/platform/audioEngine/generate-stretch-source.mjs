@@ -2,6 +2,7 @@
 // below), so the AudioWorklet gets it as written. Bundlers minify the copy they import, and the module builds its worklet code
 // from its own functions' text, which does not survive renaming. Run after updating signalsmith-stretch:
 //   node src/platform/audioEngine/generate-stretch-source.mjs
+import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
