@@ -153,6 +153,27 @@ describe('the join panel', () => {
     expect(WAITING_APPROVAL).toBe("Waiting for the director's approval");
   });
 
+  it('a pending member picks the part they sing while waiting, and sees the service’s refusal', async () => {
+    membership({ role: 'member', state: 'pending', choir_name: 'Larks', part_name: null });
+    backend.on('GET', '/secure/choir/parts', ok([{ part_name: 'Soprano' }, { part_name: 'Alto' }]));
+    backend.on(
+      'POST',
+      '/secure/choir/part',
+      refused({ part_name: "Please choose one of the choir's parts." }),
+      ok({ role: 'member', state: 'pending', choir_name: 'Larks', part_name: 'Alto' }),
+    );
+    await loop.refresh();
+    const home = new JoinPanel(false);
+    expect(home.getView().phase).toBe('pending');
+    await flush();
+    expect(home.getView().parts).toEqual(['Soprano', 'Alto']);
+    await home.choosePart('Alto');
+    expect(home.getView()).toMatchObject({ phase: 'pending', part: null, error: "Please choose one of the choir's parts." });
+    await home.choosePart('Alto');
+    expect(home.getView()).toMatchObject({ phase: 'pending', part: 'Alto', error: null });
+    expect(backend.calls('/secure/choir/part').map((r) => r.body)).toEqual([{ part_name: 'Alto' }, { part_name: 'Alto' }]);
+  });
+
   it('an approved member chooses a part; Home stops asking, Profile keeps the choice', async () => {
     membership({ role: 'member', state: 'approved', choir_name: 'Larks', part_name: null });
     backend.on('GET', '/secure/assignments/unread', ok({ count: 0 }));
