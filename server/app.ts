@@ -16,6 +16,7 @@ import { choirRoutes } from './routes/choir';
 import { choirTakesRoutes } from './routes/choirTakes';
 import { devRoutes } from './routes/dev';
 import { LOOPBACK, libraryRoutes } from './routes/library';
+import { scoreRoutes } from './routes/score';
 import { type Log, MB, Service, type Settings } from './service';
 
 /** The API root, as in the app's `baseUrl`. */
@@ -212,6 +213,7 @@ export async function buildApp(
       choirTakesRoutes(api, service);
       choirRoutes(api, service);
       assignmentRoutes(api, service);
+      scoreRoutes(api, service);
     },
     { prefix: API_PREFIX },
   );
