@@ -3,8 +3,10 @@ import { inflateRawSync } from 'node:zlib';
 /** A score's file as the service keeps it: the MusicXML text, whether it came plain or compressed. */
 export type ScoreCheck = { ok: true; xml: Buffer } | { ok: false; text: string };
 
-export const NOT_MUSICXML = 'Please choose a MusicXML score (.musicxml, or compressed .mxl), as notation programs export it.';
-export const TIMEWISE = 'This score is written bar by bar (timewise); please export it part by part (partwise MusicXML).';
+export const NOT_MUSICXML =
+  'Please choose a MusicXML score (.musicxml, or compressed .mxl), as notation programs export it.';
+export const TIMEWISE =
+  'This score is written bar by bar (timewise); please export it part by part (partwise MusicXML).';
 /** A compressed score may not unpack to more than this. */
 const MAX_UNPACKED = 40 * 1024 * 1024;
 
