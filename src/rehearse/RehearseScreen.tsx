@@ -8,6 +8,8 @@ import { Adjustable } from '@/controls/Adjustable';
 import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { fontFamilies } from '@/platform/fonts';
 import { takeCapture } from '@/platform/takeCapture';
+import { ScoreButtons, ScorePanel } from '@/score/ScorePanel';
+import { useScore } from '@/score/useScore';
 
 import type { PickerItem, PickerValue } from './model';
 import { usePickerKey } from './pickerKey';
@@ -69,7 +71,9 @@ function Choice({
 }
 
 export default function RehearseScreen() {
-  const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload, scoreHost } =
+    useRehearse();
+  const score = useScore(view.selectedBackingSong);
   const takePitch = useTakePitch(view);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   // The arrow keys move the balance a slider step at a time; the ends stay where they are.
@@ -102,6 +106,7 @@ export default function RehearseScreen() {
           enabled={view.pickerEnable}
           onChoose={handlers.chooseSong}
         />
+        <ScoreButtons session={score.session} state={score.state} />
         <Choice
           label="Part"
           placeholder="Choose Part"
@@ -133,6 +138,15 @@ export default function RehearseScreen() {
           colour={sliderColour(view)}
           recording={view.recordingToggle}
           sliderKey={sliderKey}
+        />
+        <ScorePanel
+          session={score.session}
+          state={score.state}
+          host={scoreHost}
+          partName={view.downloadSongName}
+          partNames={view.tracks.map((t) => t.label)}
+          trackSeconds={view.duration}
+          loopStart={view.practice.loopStart}
         />
 
         <View style={styles.gap}>

@@ -55,7 +55,8 @@ export interface RehearseHandlers {
   toggleTools(): void;
   tempo(steps: number): void;
   key(steps: number): void;
-  loopMark(which: 'start' | 'end'): void;
+  /** At the position heard now, or at `at` seconds (a bar of the score). */
+  loopMark(which: 'start' | 'end', at?: number): void;
   loop(): void;
   countIn(bars: number): void;
   countInBpm(steps: number): void;
@@ -146,8 +147,8 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     key(steps) {
       if (usable(true)) stepKey(m, steps);
     },
-    loopMark(which) {
-      if (usable(true)) setLoopMark(m, which);
+    loopMark(which, at) {
+      if (usable(true)) setLoopMark(m, which, at);
     },
     loop() {
       if (usable(true)) toggleLoop(m);
