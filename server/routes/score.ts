@@ -4,6 +4,7 @@ import { approvedChoir, choirStore, directorOnly, scopeOf } from '../choir';
 import { randomName } from '../crypto';
 import { ApiError, bodyOf, idParam, notFound, ok } from '../envelope';
 import { checkScore } from '../score/musicxml';
+import { TRACK_KINDS } from '../sniff';
 import type { Service } from '../service';
 
 /** The largest score file a director may add. */
@@ -11,6 +12,8 @@ export const MAX_SCORE_BYTES = 5 * 1024 * 1024;
 const MAX_PARTS = 64;
 const MAX_BARS = 5000;
 const MAX_NAME = 100;
+/** The names of the practice tracks made from a score. */
+const PRACTICE_NAME = /^.{1,80} \((predominant|alone|missing)\)$/;
 
 type ScoreRow = {
   choir_id: number;
@@ -152,5 +155,43 @@ export function scoreRoutes(app: FastifyInstance, svc: Service): void {
       song: songId,
     });
     return ok(record(select.get(director.choirId, songId) as ScoreRow), 'Score saved.');
+  });
+
+  // A practice track made from the score, published as a part of the song for the director's choir; one of the
+  // same name made before is replaced.
+  app.post('/secure/score-tracks', async (request) => {
+    const user = svc.user(request);
+    const director = directorOnly(scopeOf(choir, user));
+    const q = query(request);
+    const songId = songOf(q.backing_tracks_id);
+    const name = typeof q.name === 'string' ? q.name.trim() : '';
+    if (!PRACTICE_NAME.test(name) || /[\u0000-\u001f\u007f]/.test(name)) {
+      throw new ApiError(422, { name: 'A practice track is named "{part} (predominant)", "(alone)" or "(missing)".' });
+    }
+    if (!select.get(director.choirId, songId)) throw notFound('backing_tracks_id', 'This song has no score yet.');
+    const saved = await svc.saveAudioUpload(request, user.id, {
+      kinds: TRACK_KINDS,
+      refusedType: 'A practice track must be an MP3 file.',
+      target: () => `tracks/score_${randomName(12)}.mp3`,
+    });
+    const song = store.db.prepare('SELECT title FROM backing_songs WHERE id = ?').get(songId) as { title: string };
+    const old = store.db
+      .prepare("SELECT id, media_path FROM tracks WHERE backing_song_id = ? AND kind = 'part' AND owner_id = ? AND name = ?")
+      .get(songId, director.choirId, name) as { id: number; media_path: string } | undefined;
+    const id = store.transaction(() => {
+      if (old) store.db.prepare('DELETE FROM tracks WHERE id = ?').run(old.id);
+      return store.insertTrack({
+        kind: 'part',
+        backing_song_id: songId,
+        owner_id: director.choirId,
+        name,
+        song_title: song.title,
+        media_path: saved.relative,
+        position: 1000,
+        created_at: svc.nowText(),
+      });
+    });
+    if (old) await media.remove(old.media_path);
+    return ok(svc.trackRecord(store.trackById(id)!), 'Practice track published.');
   });
 }

@@ -161,3 +161,37 @@ describe('POST /secure/score-maps', () => {
     refused(await maps(member, { backing_tracks_id: SONG, part_map: {} }), 404);
   });
 });
+
+describe('POST /secure/score-tracks', () => {
+  const publish = (token: string, name: string, bytes: Buffer = FILES.mp3) =>
+    s.upload(`/secure/score-tracks?backing_tracks_id=${SONG}&name=${encodeURIComponent(name)}`, {
+      token,
+      bytes,
+      filename: 'track.mp3',
+    });
+  const partNames = async (token: string) =>
+    (success(await s.call('GET', `/secure/tracks-part-list?backing_tracks_id=${SONG}`, { token })) as any[]).map(
+      (t) => t.name,
+    );
+
+  it('publishes a practice track as a part for the choir, replacing one of the same name', async () => {
+    refused(await publish(director, 'Soprano (alone)'), 404);
+    success(await add(director, FIXTURE));
+    const first = success(await publish(director, 'Soprano (alone)'));
+    const second = success(await publish(director, 'Soprano (alone)'));
+    assert.notEqual(second.track_id, first.track_id);
+    assert.equal((await fetch(first.track_link)).status, 404);
+    assert.equal((await fetch(second.track_link)).status, 200);
+    assert.deepEqual(await partNames(member), ['Soprano', 'Alto', 'Tenor', 'Bass', 'Soprano (alone)']);
+    // a member of no choir sees the song's own parts only
+    assert.deepEqual(await partNames(await s.member('loner@larkhaven.test')), ['Soprano', 'Alto', 'Tenor', 'Bass']);
+  });
+
+  it('takes only an MP3 under a practice track’s name, from a director', async () => {
+    success(await add(director, FIXTURE));
+    refused(await publish(director, 'Soprano'), 422);
+    refused(await publish(director, 'Soprano (loud)'), 422);
+    refused(await publish(director, 'Soprano (alone)', FILES.text), 415);
+    refused(await publish(member, 'Soprano (alone)'), 404);
+  });
+});
