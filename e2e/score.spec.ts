@@ -117,7 +117,7 @@ async function watchBarsAndSound(page: Page) {
     let last = '';
     const read = () => {
       const text =
-        [...document.querySelectorAll('div, span')]
+        Array.from(document.querySelectorAll('div, span'))
           .map((e) => e.textContent ?? '')
           .find((t) => /^Bar \d+ of \d+$/.test(t)) ?? '';
       if (text && text !== last) {

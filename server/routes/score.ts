@@ -176,7 +176,9 @@ export function scoreRoutes(app: FastifyInstance, svc: Service): void {
     });
     const song = store.db.prepare('SELECT title FROM backing_songs WHERE id = ?').get(songId) as { title: string };
     const old = store.db
-      .prepare("SELECT id, media_path FROM tracks WHERE backing_song_id = ? AND kind = 'part' AND owner_id = ? AND name = ?")
+      .prepare(
+        "SELECT id, media_path FROM tracks WHERE backing_song_id = ? AND kind = 'part' AND owner_id = ? AND name = ?",
+      )
       .get(songId, director.choirId, name) as { id: number; media_path: string } | undefined;
     const id = store.transaction(() => {
       if (old) store.db.prepare('DELETE FROM tracks WHERE id = ?').run(old.id);

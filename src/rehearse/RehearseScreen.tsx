@@ -106,7 +106,12 @@ export default function RehearseScreen() {
           enabled={view.pickerEnable}
           onChoose={handlers.chooseSong}
         />
-        <ScoreButtons session={score.session} state={score.state} />
+        <ScoreButtons
+          session={score.session}
+          state={score.state}
+          partNames={view.tracks.map((t) => t.label)}
+          onPublished={handlers.refreshParts}
+        />
         <Choice
           label="Part"
           placeholder="Choose Part"

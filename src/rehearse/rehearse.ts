@@ -44,6 +44,8 @@ export interface RehearseHandlers {
   choosePart(value: PickerValue, position: number): void;
   /** "Try again" on a part whose track is not on the device. */
   retryPart(): void;
+  /** The song's parts fetched again (practice tracks were published with it). */
+  refreshParts(): void;
   /** The slider's release; false when it sought nothing, so the thumb goes back to the count. */
   slide(value: number): boolean;
   playPause(): void;
@@ -118,6 +120,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     },
     retryPart() {
       if (usable(m.state.pickerEnable && m.state.partRetry)) retryPart(m);
+    },
+    refreshParts() {
+      if (m.alive) void dropDownApiCall(m, m.state.selectedBackingSong);
     },
     slide(value) {
       if (!usable(true)) return false;

@@ -1,18 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { act, useSyncExternalStore } from 'react';
 import { Rect, Text as SvgText } from 'react-native-svg';
 
 import { useStore } from '@/core/store';
 import { fake as files } from '@/platform/files/fake';
+import { fake as mixAudio } from '@/platform/mixAudio/fake';
 import { fake as scoreView } from '@/platform/scoreView/fake';
 import { backend, flush, ok, refused } from '@/test/kit';
 
 import type { ScoreHost } from './follow';
 import { ScoreButtons, ScorePanel, SET_A_BAR, SET_B_BAR } from './ScorePanel';
-import { ScoreSession, type ScoreSessionState, UNREADABLE } from './session';
+import { MAKE_TRACKS, madeText, RENDER_FAILED, ScoreSession, type ScoreSessionState, UNREADABLE } from './session';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells.musicxml'), 'utf8');
 const LINK = 'https://media.test/media/vudivuruder/scores/score_abc.musicxml';
@@ -110,7 +111,7 @@ describe('the score session', () => {
       },
       'failed',
     ],
-  ])('%s: %s', async (_, arrange, phase) => {
+  ])('%s', async (_, arrange, phase) => {
     arrange();
     const session = new ScoreSession();
     session.chooseSong('2');
@@ -144,6 +145,26 @@ describe('the score session', () => {
     expect(session.getState()).toMatchObject({ phase: 'ready', shown: true, uploadText: null });
   });
 
+  it('makes and publishes three practice tracks a part; a failed render sends nothing', async () => {
+    asDirector(true);
+    const session = await loaded();
+    render(<Buttons session={session} />);
+    mixAudio.state.encodeError = new Error('no encoder');
+    fireEvent.press(screen.getByRole('button', { name: MAKE_TRACKS }));
+    await flush(20);
+    expect(screen.getByText(RENDER_FAILED)).toBeTruthy();
+    expect(backend.calls('/secure/score-tracks', 'POST')).toHaveLength(0);
+
+    mixAudio.state.encodeError = null;
+    backend.on('POST', '/secure/score-tracks', ok({}));
+    fireEvent.press(screen.getByRole('button', { name: MAKE_TRACKS }));
+    await waitFor(() => expect(screen.getByText(madeText(12))).toBeTruthy(), { timeout: 20_000 });
+    expect(backend.calls('/secure/score-tracks', 'POST').map((r) => r.query.name)).toEqual(
+      PARTS.flatMap((p) => [`${p} (predominant)`, `${p} (alone)`, `${p} (missing)`]),
+    );
+    expect(published).toHaveBeenCalledTimes(1);
+  }, 30_000);
+
   it('offers a member no button to add a score', async () => {
     asDirector(false);
     const session = await loaded();
@@ -152,9 +173,11 @@ describe('the score session', () => {
   });
 });
 
+const published = jest.fn();
+
 function Buttons({ session }: { session: ScoreSession }) {
   const state = useSyncExternalStore(session.subscribe, session.getState);
-  return <ScoreButtons session={session} state={state} />;
+  return <ScoreButtons session={session} state={state} partNames={PARTS} onPublished={published} />;
 }
 
 describe('the score under the transport', () => {

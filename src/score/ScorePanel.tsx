@@ -8,7 +8,15 @@ import { Rbutton, Rtext } from '@/controls';
 import { barText } from './barMap';
 import { type BarTapMode, type ScoreHost, tapBar } from './follow';
 import { layoutScore, pageStart, rowOfBar } from './layout';
-import { ADD_SCORE, REPLACE_SCORE, SCORE_TOGGLE, scoreFit, type ScoreSession, type ScoreSessionState } from './session';
+import {
+  ADD_SCORE,
+  MAKE_TRACKS,
+  REPLACE_SCORE,
+  SCORE_TOGGLE,
+  scoreFit,
+  type ScoreSession,
+  type ScoreSessionState,
+} from './session';
 import { ScoreView } from './ScoreView';
 import { useBarCursor } from './useScore';
 
@@ -17,9 +25,22 @@ export const SET_B_BAR = 'Set B at a bar';
 export const SAVE_PART_MAP = 'Save part map';
 
 /** "Add score" / "Replace score" under the Song picker, for directors; what went wrong with the score, for all. */
-export function ScoreButtons({ session, state }: { session: ScoreSession; state: ScoreSessionState }) {
+export function ScoreButtons({
+  session,
+  state,
+  partNames,
+  onPublished,
+}: {
+  session: ScoreSession;
+  state: ScoreSessionState;
+  /** The song's part names, which the practice tracks are named after. */
+  partNames: string[];
+  /** Practice tracks were published: the part list is fetched again. */
+  onPublished: () => void;
+}) {
   if (state.phase === 'hidden') return null;
   const has = state.record !== null;
+  const making = state.making;
   return (
     <View style={styles.buttons}>
       {session.isDirector && (
@@ -30,6 +51,23 @@ export function ScoreButtons({ session, state }: { session: ScoreSession; state:
         >
           {state.uploading ? 'Sending score…' : has ? REPLACE_SCORE : ADD_SCORE}
         </Rbutton>
+      )}
+      {session.isDirector && state.phase === 'ready' && (
+        <View style={styles.gap}>
+          <Rbutton
+            color={palette.appBlue}
+            disabled={making !== null || state.uploading}
+            onPress={() => void session.makeTracks(partNames, onPublished)}
+            accessibilityLabel={MAKE_TRACKS}
+          >
+            {making ? `Making practice tracks: ${making.done} of ${making.total}` : MAKE_TRACKS}
+          </Rbutton>
+        </View>
+      )}
+      {state.makeText !== null && (
+        <Text style={[styles.warning, styles.note]} accessibilityLiveRegion="polite">
+          {state.makeText}
+        </Text>
       )}
       {state.uploadText !== null && (
         <Text style={[styles.warning, styles.note]} accessibilityLiveRegion="polite">

@@ -1,5 +1,6 @@
 import { files, TransferError } from '@/platform/files';
 import { log } from '@/platform/log';
+import { mixAudio } from '@/platform/mixAudio';
 import { scoreView } from '@/platform/scoreView';
 import { Listeners } from '@/core/observable';
 import { network } from '@/core/online';
@@ -10,6 +11,8 @@ import { DOWNLOAD_STALL_MS, mediaLinkAllowed } from '@/core/transfers';
 import { type BarMap, type BarMapProblem, fitsTrack, scoreBarMap, withStarts } from './barMap';
 import { readScore, type Score, ScoreFailure } from './musicxml';
 import { anyPartMatches, scorePartFor } from './partMatch';
+import { GM_PROGRAM, practiceTracks, TRACK_RATE } from './practiceTracks';
+import { SoundFont } from './soundFont';
 
 /** The choir's score of the chosen song, as the service keeps it. */
 export interface ScoreRecord {
@@ -41,6 +44,10 @@ export interface ScoreSessionState {
   uploadText: string | null;
   /** The "Score" toggle. */
   shown: boolean;
+  /** "Make practice tracks" runs: tracks made of all. */
+  making: { done: number; total: number } | null;
+  /** How the last "Make practice tracks" ended. */
+  makeText: string | null;
 }
 
 export const ADD_SCORE = 'Add score';
@@ -51,6 +58,11 @@ export const TOO_LARGE = 'The score is too large (at most 5 MB).';
 export const DOWNLOAD_FAILED = 'The score could not be loaded. Please try again.';
 export const UNREADABLE = 'This score cannot be read. Please export it again as MusicXML.';
 export const UPLOAD_FAILED = 'The score could not be sent. Please try again.';
+export const MAKE_TRACKS = 'Make practice tracks';
+export const RENDER_FAILED = 'The practice tracks could not be made; the published tracks are as they were.';
+export const madeText = (count: number) => `${count} practice tracks are published with the song.`;
+export const sendFailedText = (sent: number, total: number) =>
+  `Only ${sent} of ${total} practice tracks could be sent. Please try again.`;
 /** A score kept on the device is at most this large (a compressed one comes unpacked). */
 const MAX_KEPT_BYTES = 50 * 1024 * 1024;
 
@@ -75,6 +87,8 @@ const INITIAL: ScoreSessionState = {
   uploading: false,
   uploadText: null,
   shown: false,
+  making: null,
+  makeText: null,
 };
 
 const isDirector = () => currentUser().type === 'D';
@@ -250,6 +264,58 @@ export class ScoreSession {
       log.warn(`score upload: ${error instanceof Error ? error.message : 'failed'}`);
       this.set({ uploading: false, uploadText: UPLOAD_FAILED });
     }
+  }
+
+  /**
+   * The director makes three practice tracks a part from the score and publishes them with the song. Every track
+   * is rendered and encoded before the first is sent, so a failed render leaves the published tracks as they were.
+   */
+  async makeTracks(partNames: string[], onPublished: () => void): Promise<void> {
+    const { score, songId, record, making } = this.current;
+    if (!score || !songId || !record || making || !isDirector()) return;
+    const run = this.run;
+    const names = score.parts.map((p) => p.name);
+    // each score part is named after the song's part sung from it, where one is
+    const named = names.map((name, p) => partNames.find((n) => scorePartFor(names, n, record.partMap) === p) ?? name);
+    const total = names.length * 3;
+    this.set({ making: { done: 0, total }, makeText: null });
+    const made: { name: string; path: string }[] = [];
+    try {
+      const zones = new SoundFont(await scoreView.soundFont()).program(GM_PROGRAM);
+      // a track made from the score plays its bars exactly on the score's tempo marks
+      let i = 0;
+      for (const track of practiceTracks(score, scoreBarMap(score), zones, named)) {
+        const path = `${files.cacheDirectory}/practice_${songId}_${i++}.mp3`;
+        await mixAudio.writeBytes(path, await mixAudio.encodeMp3(track.samples, TRACK_RATE));
+        made.push({ name: track.name, path });
+        if (run !== this.run) return;
+        this.set({ making: { done: made.length, total } });
+        // the screen draws between two tracks
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    } catch (error) {
+      log.warn(`practice tracks: ${error instanceof Error ? error.message : String(error)}`);
+      if (run === this.run) this.set({ making: null, makeText: RENDER_FAILED });
+      return;
+    }
+    let sent = 0;
+    for (const t of made) {
+      try {
+        const reply = await uploadTo(
+          `/secure/score-tracks?backing_tracks_id=${encodeURIComponent(songId)}&name=${encodeURIComponent(t.name)}`,
+          { location: t.path, fileName: 'practice.mp3', type: 'audio/mpeg' },
+        );
+        if (reply.status < 200 || reply.status > 299) throw new RequestFailure(`status ${reply.status}`);
+        sent++;
+      } catch (error) {
+        log.warn(`practice track upload: ${error instanceof Error ? error.message : 'failed'}`);
+        break;
+      }
+    }
+    for (const t of made) await files.remove(t.path).catch(() => undefined); // a cache file left is harmless
+    if (run !== this.run) return;
+    this.set({ making: null, makeText: sent === made.length ? madeText(sent) : sendFailedText(sent, made.length) });
+    if (sent > 0) onPublished();
   }
 
   /** The director's map: which score part is sung as which of the song's parts. */

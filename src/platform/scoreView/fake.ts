@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { files, fake as filesFake } from '../files/fake';
 import type { PickedDocument, ScoreViewPlatform } from './types';
 
@@ -19,6 +21,10 @@ export const scoreView: ScoreViewPlatform = {
     const text = filesFake.readFile(path.replace(/^file:\/\//, ''));
     if (text === undefined) throw new Error(`no file at ${path}`);
     return text;
+  },
+  async soundFont() {
+    // the bank the app ships, read from the package as the bundler would take it
+    return new Uint8Array(readFileSync(require.resolve('@coderline/alphatab/soundfont/sonivox.sf2')));
   },
   everyFrame(callback) {
     frames.add(callback);

@@ -1,3 +1,4 @@
+import { Asset } from 'expo-asset';
 import { getDocumentAsync } from 'expo-document-picker';
 
 import { readBlob } from '../files/index.web';
@@ -13,6 +14,10 @@ const ACCEPT = [
   'application/vnd.recordare.musicxml',
 ];
 
+// Apache-2.0, the General MIDI bank that the notation library ships (see README).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset module: the bundler gives its id
+const BANK = require('@coderline/alphatab/soundfont/sonivox.sf2');
+
 export const scoreView: ScoreViewPlatform = {
   async pickScore() {
     const result = await getDocumentAsync({ type: ACCEPT, copyToCacheDirectory: true, multiple: false });
@@ -22,6 +27,11 @@ export const scoreView: ScoreViewPlatform = {
   },
   async readText(path) {
     return (await readBlob(path)).text();
+  },
+  async soundFont() {
+    const reply = await fetch(Asset.fromModule(BANK).uri);
+    if (!reply.ok) throw new Error(`the SoundFont answered ${reply.status}`);
+    return new Uint8Array(await reply.arrayBuffer());
   },
   everyFrame,
 };

@@ -6,6 +6,8 @@ export interface ScoreViewPlatform {
   pickScore(): Promise<PickedDocument>;
   /** The text of a local file (a kept score). */
   readText(path: string): Promise<string>;
+  /** The General MIDI SoundFont 2 bank that practice tracks are rendered with. */
+  soundFont(): Promise<Uint8Array>;
   /** Calls back once per drawn frame until the returned function is called. */
   everyFrame(callback: () => void): () => void;
 }
