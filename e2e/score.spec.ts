@@ -45,6 +45,25 @@ test('a director adds a score; it follows the track, and a tap on bar 5 seeks th
   await expect(page.getByText('Bar 6 of 8')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('score.png') });
 
+  // Practice tracks made from the score join the song's parts.
+  await button(page, 'Stop').click();
+  await button(page, 'Make practice tracks').click();
+  await expect(page.getByText('12 practice tracks are published with the song.')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option')).toHaveText([
+    'Choose Part',
+    'Soprano',
+    'Alto',
+    'Tenor',
+    'Bass',
+    ...['Soprano', 'Alto', 'Tenor', 'Bass'].flatMap((p) => [`${p} (predominant)`, `${p} (alone)`, `${p} (missing)`]),
+  ]);
+  await selectPart(page, 'Soprano (predominant)');
+  await expect(page.getByText('Soprano (predominant) successfully loaded')).toBeVisible();
+  // the unfolded score lasts 20 s
+  await button(page, 'Play').click();
+  await expect(page.getByText('00:20')).toBeVisible();
+  await button(page, 'Stop').click();
+
   // A member of the choir finds the score with the song.
   await page.context().clearCookies();
   const member = await page
@@ -53,7 +72,8 @@ test('a director adds a score; it follows the track, and a tap on bar 5 seeks th
     .newPage({ viewport: { width: 390, height: 844 } });
   await signIn(member, MEMBER);
   await openRehearse(member);
-  await chooseSong(member, CHOICE);
+  // the practice tracks are among the song's parts for the choir
+  await chooseSong(member, { ...CHOICE, part: 'Soprano (alone)' });
   await button(member, 'Score').click();
   await expect(member.getByText('Bar 1 of 8')).toBeVisible();
   await expect(button(member, 'Replace score')).toHaveCount(0);
