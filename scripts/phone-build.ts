@@ -60,6 +60,26 @@ function findInfoPlist(iosDir: string): string {
 }
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+/**
+ * Packages whose native code a development build must not carry: expo-audio's iOS module sets up its own
+ * interruption handling when the app starts (its OnCreate, run for every linked module) and reactivates the
+ * session after a call, beside the audio engine's one owner. Expo Go, which has no engine, carries its own.
+ */
+const NOT_LINKED = ['expo-audio'];
+
+/** The packages autolinked into a native build of the project for `platform`. */
+function linkedPackages(platform: 'apple' | 'android'): string[] {
+  const result = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`autolinking resolve failed: ${result.stderr}`);
+  const resolved = JSON.parse(result.stdout) as { modules: { packageName: string }[] };
+  return resolved.modules.map((m) => m.packageName);
+}
 const SLUG = 'larkhaven-rehearsal';
 
 function main() {
@@ -71,6 +91,11 @@ function main() {
       readJson(path.join(root, 'eas.json')).build ?? {},
     );
     if (development.length > 0) throw new Error(development.join('\n'));
+    for (const platform of ['apple', 'android'] as const) {
+      const linked = linkedPackages(platform).filter((name) => NOT_LINKED.includes(name));
+      if (linked.length > 0) throw new Error(`${linked.join(', ')} must not be linked into ${platform} builds`);
+    }
+    console.log(`native builds link none of ${NOT_LINKED.join(', ')}`);
 
     run(
       'phone bundles (expo export -p android -p ios)',

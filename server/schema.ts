@@ -242,6 +242,20 @@ export const MIGRATIONS: { to: number; sql: string }[] = [
     sql: CHOIR_LOOP_SCHEMA,
   },
   {
+    // the addresses each account signed in from survive a restart; wrong codes from those addresses are
+    // counted apart from strangers', so strangers cannot void the code the owner's device waits for
+    to: 5,
+    sql: `
+      CREATE TABLE IF NOT EXISTS known_devices (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address)
+      );
+      ALTER TABLE codes ADD COLUMN wrong_known INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
     // a score per choir and song, with the director's part and bar maps
     to: 6,
     sql: `
@@ -280,6 +294,7 @@ export const DATA_TABLES = [
   'reset_tokens',
   'codes',
   'access_tokens',
+  'known_devices',
   'user_choirs',
   'users',
   'meta',

@@ -8,7 +8,7 @@ const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chro
 
 export default defineConfig({
   testDir: '.',
-  testMatch: ['platform.spec.ts', 'takes.spec.ts'],
+  testMatch: ['platform.spec.ts', 'takes.spec.ts', 'phoneTakes.spec.ts'],
   timeout: 60_000,
   workers: 1,
   reporter: [['list']],

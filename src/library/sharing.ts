@@ -10,6 +10,7 @@ import {
   deleteOffline,
   deleteRefused,
   failureKind,
+  refusalText,
   UPLOAD_NO_REPLY,
   UPLOAD_OFFLINE,
   UPLOAD_UNREADABLE,
@@ -102,7 +103,7 @@ export class Sharing {
       return;
     }
     const failed = refused || (isRecord(body) && body.message === 'failed');
-    notices.showLater(failed ? UPLOAD_FAILED_NOTICE : doneText, 'long');
+    notices.showLater(failed ? ((refused && refusalText(body)) || UPLOAD_FAILED_NOTICE) : doneText, 'long');
   };
 
   DeleteAlertMyRecording = (row: ListRow): void => {

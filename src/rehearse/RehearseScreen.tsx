@@ -8,6 +8,8 @@ import { Adjustable } from '@/controls/Adjustable';
 import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { fontFamilies } from '@/platform/fonts';
 import { takeCapture } from '@/platform/takeCapture';
+import { usePractiseTarget } from '@/assignments/practiseTarget';
+import { usePracticeCount } from '@/practice/practiceLog';
 import { ScoreButtons, ScorePanel } from '@/score/ScorePanel';
 import { useScore } from '@/score/useScore';
 
@@ -75,6 +77,8 @@ export default function RehearseScreen() {
     useRehearse();
   const score = useScore(view.selectedBackingSong);
   const takePitch = useTakePitch(view);
+  usePractiseTarget(view, handlers);
+  usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   // The arrow keys move the balance a slider step at a time; the ends stay where they are.
   const stepBalance = (direction: 1 | -1) => {

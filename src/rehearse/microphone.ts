@@ -61,9 +61,9 @@ export class MicSession {
   private opening: Promise<MicStream> | null = null;
   private released = false;
 
-  /** The stream open now, if it still delivers. */
+  /** The stream open now, if it still delivers (an interruption can end it without an error). */
   get stream(): MicStream | null {
-    return this.broken ? null : this.current;
+    return this.broken || this.current?.capture.broken ? null : this.current;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { latencies, routeOf, type RouteKind } from '@/practice/calibration';
 import { takeWindow } from '@/practice/takes/align';
+import { cutAlongDrift, driftSlope, MAX_DRIFT } from '@/practice/takes/drift';
 import {
   countInSlate,
   findSlate,
@@ -147,8 +148,10 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       let pcm;
       try {
         let heard: number | null = null;
+        let clickAt: number | null = slateAt;
         if (counted && slateAt === null) {
           const first = countInSlate(counted, startsAt, SLATE_RATE);
+          clickAt = first.at;
           const slate = await within(c.cut(first.at, first.span), first.span * 1000 + CUT_GRACE_MS, giveUp);
           heard = findSlate(
             slate.channels[0],
@@ -170,6 +173,29 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
           (window.seconds + chosen.roundTrip) * 1000 + CUT_GRACE_MS,
           giveUp,
         );
+        // Where the microphone can drift against the engine's clock, a second click after the track shows how
+        // far, and the take is cut along the round trip as it changed between the two.
+        if (takeCapture.drifts && heard !== null && clickAt !== null && !c.broken) {
+          const endAt = (await takeCapture.playSamples(slateSamples(SLATE_RATE), SLATE_RATE)).startsAt;
+          const span = SLATE_WINDOW + 0.01;
+          const end = await within(c.cut(endAt, span), span * 1000 + SLATE_SCHEDULE_MS + CUT_GRACE_MS, giveUp);
+          const endHeard = findSlate(end.channels[0], end.sampleRate);
+          const slope = endHeard === null ? 0 : driftSlope(heard, endHeard, endAt - clickAt);
+          if (slope !== 0) {
+            const rate = pcm.sampleRate;
+            const rawSeconds = window.seconds * (1 + Math.abs(slope)) + 2 * MAX_DRIFT;
+            const raw = await within(c.cut(window.from - MAX_DRIFT, rawSeconds), CUT_GRACE_MS, giveUp);
+            const channels = cutAlongDrift(
+              raw.channels,
+              window.from - MAX_DRIFT,
+              rate,
+              { from: window.from, startsAt, length: pcm.channels[0]?.length ?? 0 },
+              slope,
+              clickAt,
+            );
+            pcm = { sampleRate: rate, channels };
+          }
+        }
         c.drop(window.from + window.seconds);
       } finally {
         done();

@@ -155,12 +155,42 @@ class BufferSource extends Node implements NativeBufferSource {
 class Adapter extends Node {}
 
 class Processing extends Node {
-  constructor(readonly callback: ProcessCallback) {
+  constructor(
+    readonly callback: ProcessCallback,
+    readonly runtime: Lib.AudioWorkletRuntime,
+  ) {
     super();
   }
 }
 
 const destinationOf = new WeakMap<Context, Node>();
+
+/** A file of `nativeAudio.files` decoded at `rate`, as the library decodes: what lies above its Nyquist is lost. */
+function decodeFile(path: string, rate: number): Buffer {
+  const file = nativeAudio.files.get(path);
+  if (!file) throw new Error(`Failed to decode audio data: no file at ${path}`);
+  const channels = [file.samples, ...(file.more ?? [])];
+  const step = file.sampleRate / rate;
+  const length = Math.floor(file.samples.length / step);
+  const buffer = new Buffer(channels.length, length, rate);
+  channels.forEach((samples, c) => {
+    for (let i = 0; i < length; i += 1) buffer.channels[c][i] = samples[Math.floor(i * step)];
+  });
+  return buffer;
+}
+
+/** The library's own decodeAudioData of a file address (decoded at the file's own rate). */
+export async function fakeDecodeAudioData(input: string): Promise<NativeBuffer> {
+  const stripped = input.startsWith('file://') ? input.slice('file://'.length) : input;
+  let path = stripped;
+  try {
+    path = decodeURIComponent(stripped);
+  } catch {
+    // kept as given, as the library does
+  }
+  const file = nativeAudio.files.get(path);
+  return decodeFile(path, file?.sampleRate ?? 48000);
+}
 
 class Context implements NativeContext {
   readonly sampleRate: number;
@@ -194,8 +224,8 @@ class Context implements NativeContext {
   createRecorderAdapter() {
     return new Adapter();
   }
-  createWorkletProcessingNode(callback: ProcessCallback) {
-    const node = new Processing(callback);
+  createWorkletProcessingNode(callback: ProcessCallback, runtime: Lib.AudioWorkletRuntime = 'AudioRuntime') {
+    const node = new Processing(callback, runtime);
     this.processors.push(node);
     return node;
   }
@@ -208,18 +238,21 @@ class Context implements NativeContext {
     } catch {
       // kept as given
     }
-    const file = nativeAudio.files.get(path);
-    if (!file) throw new Error(`Failed to decode audio data: no file at ${path}`);
-    // Decoded at the context's rate, as the library does: what lies above its Nyquist is lost.
-    const step = file.sampleRate / this.sampleRate;
-    const length = Math.floor(file.samples.length / step);
-    const buffer = new Buffer(1, length, this.sampleRate);
-    for (let i = 0; i < length; i += 1) buffer.channels[0][i] = file.samples[Math.floor(i * step)];
-    return buffer;
+    return decodeFile(path, this.sampleRate);
   }
+  /** An interruption stopped the output underneath: nothing renders until the context is really restarted. */
+  frozen = false;
+  /** Frames still to come out silent while the engine restarts. */
+  silentFrames = 0;
+  /** Quanta the microphone delivered, and how far its samples have fallen behind by underflows (frames). */
+  micQuanta = 0;
+  micLag = 0;
   async resume() {
     if (this.state === 'closed') throw new Error('the context is closed');
+    // As the library: a context that reads "running" is not restarted, frozen or not.
+    if (this.state === 'running') return;
     this.state = 'running';
+    this.frozen = false;
   }
   async suspend() {
     if (this.state === 'closed') throw new Error('the context is closed');
@@ -239,6 +272,7 @@ class Context implements NativeContext {
   }
 
   renderQuantum() {
+    if (this.frozen) return;
     const rate = this.sampleRate;
     const start = this.frame;
     for (let i = 0; i < QUANTUM; i += 1) {
@@ -254,13 +288,34 @@ class Context implements NativeContext {
         }
         if (v !== 0) sum += v * this.reach(s, t);
       }
+      if (this.silentFrames > 0) {
+        this.silentFrames -= 1;
+        sum = 0;
+      }
       this.output.push(sum);
+    }
+    const { processorFromConnect, uiRuntimeBusy, micUnderflowEvery } = nativeAudio.behaviour;
+    // The ring between the microphone and the graph ran dry: a quantum of zeros, and what follows comes later.
+    // Overflowing, it dropped a quantum: what follows comes earlier.
+    let underflow = false;
+    if (nativeAudio.liveAdapters.size > 0) {
+      this.micQuanta += 1;
+      if (micUnderflowEvery > 0 && this.micQuanta % micUnderflowEvery === 0) {
+        underflow = true;
+        this.micLag += QUANTUM;
+      }
+      const { micOverflowEvery } = nativeAudio.behaviour;
+      if (micOverflowEvery > 0 && this.micQuanta % micOverflowEvery === 0) this.micLag -= QUANTUM;
     }
     for (const p of this.processors) {
       const live = [...p.inputs].some((n) => n instanceof Adapter && nativeAudio.liveAdapters.has(n));
-      if (!live || p.outputs.size === 0) continue;
+      if ((!live && !processorFromConnect) || p.outputs.size === 0) continue;
       const input = new Float32Array(QUANTUM);
-      for (let i = 0; i < QUANTUM; i += 1) input[i] = nativeAudio.microphone(start + i, this);
+      if (live && !underflow) {
+        for (let i = 0; i < QUANTUM; i += 1) input[i] = nativeAudio.microphone(start + i - this.micLag, this);
+      }
+      // On the screen's runtime the audio thread waits for its lock: a busy screen makes this quantum late.
+      if (p.runtime === 'UIRuntime' && uiRuntimeBusy) this.output.fill(0, this.output.length - QUANTUM);
       p.callback([input], [new Float32Array(QUANTUM)], QUANTUM, start / rate);
     }
     this.frame += QUANTUM;
@@ -276,11 +331,13 @@ class Recorder implements NativeRecorder {
   }
   async start() {
     if (nativeAudio.recorderFails) return { status: 'error' as const, message: 'the microphone is not available' };
+    if (nativeAudio.behaviour.recorderRestartsEngine) restartGap();
     this.recording = true;
     for (const a of this.adapters) nativeAudio.liveAdapters.add(a);
     return { status: 'success' as const };
   }
   async stop() {
+    if (this.recording && nativeAudio.behaviour.recorderRestartsEngine) restartGap();
     this.recording = false;
     for (const a of this.adapters) nativeAudio.liveAdapters.delete(a);
     return { status: 'success' as const, paths: [], size: 0, duration: 0 };
@@ -311,10 +368,56 @@ class Recorder implements NativeRecorder {
   }
 }
 
+const DEFAULT_BEHAVIOUR = {
+  /**
+   * An interruption stops the output underneath the context: it keeps reading "running", its clock stops,
+   * and resume() returns at once (AudioContext.cpp resume(): a running context is left as it is).
+   */
+  interruptionFreezes: false,
+  /**
+   * iOS: new session options on an active session apply at once, and the library restarts its engine for
+   * them (AudioSessionManager.mm, AudioEngine.mm): the output falls silent for `RESTART_GAP` seconds.
+   */
+  activeSessionReconfigures: false,
+  /** iOS: the recorder's start() and stop() restart the engine (IOSAudioRecorder.mm): the same gap. */
+  recorderRestartsEngine: false,
+  /**
+   * A processing node is called from the moment it is connected, with zeros until the microphone starts
+   * (WorkletProcessingNode.cpp), not only while the recorder runs.
+   */
+  processorFromConnect: false,
+  /**
+   * The screen's runtime is busy (a drawer animation): a processor on 'UIRuntime' holds the audio thread on
+   * its lock (BaseAudioContextHostObject.cpp: `shouldLockRuntime` for the UI runtime) and the output underruns.
+   */
+  uiRuntimeBusy: false,
+  /**
+   * The microphone reaches the graph through a ring one input buffer long
+   * (AndroidAudioRecorder.cpp, `adapterNode_->init(streamMaxBufferSizeInFrames_, ...)`): every this many quanta
+   * it runs dry, the graph gets a quantum of zeros, and the microphone's samples come that much later from then
+   * on. 0: never.
+   */
+  micUnderflowEvery: 0,
+  /** Every this many quanta the ring overflows: a quantum of the microphone is lost, what follows comes earlier. */
+  micOverflowEvery: 0,
+  /** The library's system events (interruption, route change) reach listeners a moment later, not at once. */
+  asyncEvents: false,
+};
+
+/** How long the output is silent while the library restarts its engine. */
+export const RESTART_GAP = 0.1;
+
+/** The engine restarts under every running context: silence for a moment, the clock going on. */
+function restartGap() {
+  for (const c of nativeAudio.contexts) if (c.state === 'running') c.silentFrames = Math.round(RESTART_GAP * c.sampleRate);
+}
+
 type SystemEvent = { interruption: OnInterruptionEventType; routeChange: OnRouteChangeEventType };
 type Listener = (event: never) => void;
 
 const listeners: { name: keyof SystemEvent; callback: Listener }[] = [];
+let sessionActive = false;
+let sessionCategory: string | null = null;
 
 export type ManagerCall =
   ['options', Lib.SessionOptions] | ['active', boolean] | ['observe', Lib.AudioFocusType | boolean | null];
@@ -322,9 +425,13 @@ export type ManagerCall =
 const manager: NativeAudioManager = {
   setAudioSessionOptions(options) {
     nativeAudio.managerCalls.push(['options', options]);
+    const changed = sessionCategory !== null && sessionCategory !== options.iosCategory;
+    sessionCategory = options.iosCategory ?? null;
+    if (changed && sessionActive && nativeAudio.behaviour.activeSessionReconfigures) restartGap();
   },
   async setAudioSessionActivity(enabled) {
     nativeAudio.managerCalls.push(['active', enabled]);
+    sessionActive = enabled;
   },
   observeAudioInterruptions(param) {
     nativeAudio.managerCalls.push(['observe', param]);
@@ -359,8 +466,10 @@ export const nativeAudio = {
   recorders: [] as Recorder[],
   liveAdapters: new Set<Adapter>(),
   recorderFails: false,
-  /** Decoded audio by path (not URI): mono samples at their own rate. */
-  files: new Map<string, { sampleRate: number; samples: Float32Array }>(),
+  /** Decoded audio by path (not URI): samples at their own rate (`more`: the channels after the first). */
+  files: new Map<string, { sampleRate: number; samples: Float32Array; more?: Float32Array[] }>(),
+  /** The library's behaviours that the engine must live with, each switched on by a test. */
+  behaviour: { ...DEFAULT_BEHAVIOUR },
   /** The outputs, available and current (iOS names them by port type, e.g. "BluetoothA2DPOutput"). */
   outputs: [] as Lib.AudioDevicesInfo['currentOutputs'],
   managerCalls: [] as ManagerCall[],
@@ -385,7 +494,15 @@ export const nativeAudio = {
     for (let i = 0; i < quanta; i += 1) c.renderQuantum();
   },
   emit<N extends keyof SystemEvent>(name: N, event: SystemEvent[N]) {
-    for (const l of [...listeners]) if (l.name === name) (l.callback as (e: SystemEvent[N]) => void)(event);
+    if (name === 'interruption' && this.behaviour.interruptionFreezes) {
+      const e = event as OnInterruptionEventType;
+      if (e.type === 'began') for (const c of this.contexts) if (c.state === 'running') c.frozen = true;
+    }
+    const deliver = () => {
+      for (const l of [...listeners]) if (l.name === name) (l.callback as (e: SystemEvent[N]) => void)(event);
+    };
+    if (this.behaviour.asyncEvents) void Promise.resolve().then(deliver);
+    else deliver();
   },
   get listenerCount() {
     return listeners.length;
@@ -397,10 +514,13 @@ export const nativeAudio = {
     this.liveAdapters.clear();
     this.recorderFails = false;
     this.files.clear();
+    this.behaviour = { ...DEFAULT_BEHAVIOUR };
     this.outputs = [];
     this.managerCalls = [];
     this.loopbackFrames = 240;
     listeners.length = 0;
+    sessionActive = false;
+    sessionCategory = null;
   },
 };
 

@@ -2,6 +2,7 @@ import { AppState, Platform, TurboModuleRegistry, type AppStateStatus } from 're
 
 import { classifyDevices } from '../audioRoute/classify';
 import { SessionOwner } from '../audioSession/owner';
+import { log } from '../log';
 import type { Interruption } from '../audioSession/types';
 import { clickBufferCache } from './clicks';
 import { createEngine, type Backend, type EngineCore, type Voice, type VoiceStart } from './core';
@@ -60,6 +61,13 @@ export interface NativeEngine {
   hold(): () => void;
   /** Resumes the context (and the session) now. */
   wake(): Promise<void>;
+  /** Resolves once nothing plays: at once, or at the next pause, stop or end. */
+  whenSilent(): Promise<void>;
+  /**
+   * Whether changing the session's category now would restart the output under a sounding track: iOS applies
+   * new options to an active session at once, and the library restarts its engine for them.
+   */
+  switchWouldGap(): boolean;
   /** Called on an interruption after playback was paused, before the screen hears of it. */
   onInterrupted(listener: (why: Interruption) => void): () => void;
   dispose(): void;
@@ -77,8 +85,8 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let subscriptions: (NativeSubscription | undefined)[] = [];
   const interruptListeners = new Set<(why: Interruption) => void>();
-  /** After an interruption the context must be resumed whatever its state says. */
-  let mustResume = false;
+  /** The suspension an interruption began, which the next wake waits out before it resumes. */
+  let suspending: Promise<void> | null = null;
   let routeTimer: ReturnType<typeof setInterval> | null = null;
 
   function audioApi(): NativeAudioApi {
@@ -203,8 +211,17 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     idleTimer = null;
   }
 
+  let silentWaiters: (() => void)[] = [];
+  function tellSilent() {
+    if (engine.isPlaying() || silentWaiters.length === 0) return;
+    const now = silentWaiters;
+    silentWaiters = [];
+    now.forEach((w) => w());
+  }
+
   /** Once nothing sounds and no capture is open, the context is suspended and the session given back. */
   function armIdle() {
+    tellSilent();
     cancelIdle();
     if (holds > 0 || engine.isPlaying()) return;
     idleTimer = setTimeout(() => {
@@ -221,13 +238,12 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
 
   async function wake() {
     cancelIdle();
+    if (suspending) await suspending;
+    suspending = null;
     const c = ctx();
     await session.begin();
     watchRoute();
-    if (c.state !== 'running' || mustResume) {
-      mustResume = false;
-      await c.resume();
-    }
+    if (c.state !== 'running') await c.resume();
   }
 
   const backend: Backend<NativeBuffer> = {
@@ -309,7 +325,16 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
   function interrupt(why: Interruption) {
     const wasSounding = engine.isPlaying() || holds > 0;
     if (engine.isPlaying()) engine.pause();
-    if (why === 'interruption') mustResume = true;
+    // After an interruption the library's context still reads "running" with its output stopped, and its
+    // resume() does nothing: suspended now, the next Play really restarts it. The session is given back too
+    // (other apps told), so that the next Play activates it again rather than trusting what the system left.
+    if (why === 'interruption' && context && context.state === 'running') {
+      unwatchRoute();
+      suspending = context
+        .suspend()
+        .then(() => session.end())
+        .catch((error: unknown) => log.warn('the audio could not be suspended at an interruption', error));
+    }
     if (!wasSounding) return;
     for (const l of [...interruptListeners]) l(why);
     session.interrupted(why);
@@ -349,6 +374,11 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       };
     },
     wake,
+    whenSilent() {
+      if (!engine.isPlaying()) return Promise.resolve();
+      return new Promise<void>((resolve) => silentWaiters.push(resolve));
+    },
+    switchWouldGap: () => os === 'ios' && session.isActive && engine.isPlaying(),
     onInterrupted(listener) {
       interruptListeners.add(listener);
       return () => {

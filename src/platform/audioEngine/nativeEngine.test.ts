@@ -67,7 +67,6 @@ function setup(os: 'ios' | 'android' = 'ios') {
     processor: (deliver) => (input, _out, frames, time) => deliver(time, Array.from(input[0].subarray(0, frames))),
     cacheDirectory: '/caches',
     write: async (path, bytes) => void written.set(path, bytes),
-    decode: async (path) => nativeAudio.files.get(path)!.samples,
   });
   return { native, engine: native.engine, capture, app, heard, written };
 }

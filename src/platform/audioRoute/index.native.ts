@@ -1,7 +1,4 @@
-import 'expo-audio';
-import { AudioModule, type RecordingOptions as ExpoRecordingOptions } from 'expo-audio';
-// The package root does not export the step that turns options into the platform's own.
-import { createRecordingOptions } from 'expo-audio/build/utils/options';
+import type { RecordingOptions as ExpoRecordingOptions } from 'expo-audio';
 
 import { loadNativeApi } from '../audioEngine/nativeApi';
 import { hasNativeAudio } from '../audioEngine/nativeEngine';
@@ -36,6 +33,12 @@ async function engineDevices() {
 export const audioRoute: AudioRoute = {
   async getConnectedDevices() {
     if (hasNativeAudio()) return engineDevices();
+    // Required only without the engine: loading expo-audio sets up its own handling of the iOS session.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { AudioModule } = require('expo-audio') as typeof import('expo-audio');
+    // The package root does not export the step that turns options into the platform's own.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createRecordingOptions } = require('expo-audio/build/utils/options') as typeof import('expo-audio/build/utils/options');
     const probe = new AudioModule.AudioRecorder(createRecordingOptions(PROBE_OPTIONS));
     try {
       const inputs = probe.getAvailableInputs();

@@ -1,4 +1,3 @@
-import { setAudioModeAsync, setIsAudioActiveAsync } from 'expo-audio';
 import { Platform } from 'react-native';
 
 import { hasNativeAudio, nativeEngine } from '../audioEngine/nativeEngine';
@@ -26,14 +25,18 @@ const engineSession: AudioSession = {
  * silent-mode playback give "play and record"; silent-mode playback alone gives "playback". Without
  * playsInSilentMode it would fall back to "ambient", which cannot record, so every category sets it.
  */
+/** Required only here: loading expo-audio sets up its own interruption handling of the iOS session. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+const expoAudio = () => require('expo-audio') as typeof import('expo-audio');
+
 const expoSession: AudioSession = {
   async activate() {
     if (Platform.OS !== 'ios') return;
-    await setIsAudioActiveAsync(true);
+    await expoAudio().setIsAudioActiveAsync(true);
   },
   async setCategory(category) {
     if (Platform.OS !== 'ios') return;
-    await setAudioModeAsync({
+    await expoAudio().setAudioModeAsync({
       playsInSilentMode: true,
       allowsRecording: recording(category),
       shouldRouteThroughEarpiece: false,

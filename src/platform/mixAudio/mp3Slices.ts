@@ -3,8 +3,8 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 /** MP3 in plain JavaScript, for engines without WebAssembly (the phones' own). */
 
 const KBPS = 128;
-/** Samples per MP3 frame at the rates a mix uses (MPEG-2: 16, 22.05 and 24 kHz). */
-const FRAME = 576;
+/** Samples per MP3 frame: 576 at the rates a mix uses (MPEG-2: 16, 22.05, 24 kHz), 1152 from 32 kHz up. */
+const frameOf = (rate: number) => (rate < 32000 ? 576 : 1152);
 /** Work between two yields to the event loop: short enough that the screen keeps drawing. */
 const SLICE_MS = 30;
 
@@ -13,6 +13,8 @@ export interface SliceOptions {
   onProgress?: (done: number) => void;
   /** Lets the screen run between slices; a macrotask, so that timers and touches come in. */
   yieldNow?: () => Promise<void>;
+  /** Constant bitrate in kb/s; 128 unless told. */
+  kbps?: number;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -34,9 +36,9 @@ function toInt16(samples: Float32Array, from: number, to: number, out: Int16Arra
 export async function encodeMp3InSlices(
   samples: Float32Array,
   sampleRate: number,
-  { onProgress, yieldNow = nextTurn }: SliceOptions = {},
+  { onProgress, yieldNow = nextTurn, kbps = KBPS }: SliceOptions = {},
 ): Promise<Uint8Array> {
-  const encoder = new Mp3Encoder(1, sampleRate, KBPS);
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const parts: Uint8Array[] = [];
   let size = 0;
   const keep = (bytes: Uint8Array) => {
@@ -46,7 +48,7 @@ export async function encodeMp3InSlices(
     size += bytes.length;
   };
   // two frames a call: on a slow phone one call must stay well inside a slice
-  const block = FRAME * 2;
+  const block = frameOf(sampleRate) * 2;
   const pcm = new Int16Array(block);
   let at = 0;
   while (at < samples.length) {

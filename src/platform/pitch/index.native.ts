@@ -2,6 +2,7 @@ import { decodeAudioData } from 'react-native-audio-api';
 
 import { buildPitchReportInSlices, partLineInSlices, SlicesCancelled } from '@/analysis/pitch/slices';
 
+import { toUri } from '../files/uri';
 import { type Decoded, decodeTrack, reportInputOf } from './request';
 import type { PitchService } from './types';
 
@@ -11,7 +12,7 @@ const yieldThread = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** Mono samples of a local file, decoded by the audio engine's library, mixed down a stretch at a time. */
 async function decode(path: string, signal?: AbortSignal): Promise<Decoded> {
-  const buffer = await decodeAudioData(`file://${path}`);
+  const buffer = await decodeAudioData(toUri(path));
   const samples = new Float32Array(buffer.length);
   const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
   for (let from = 0; from < samples.length; from += MIX_CHUNK) {

@@ -1,4 +1,4 @@
-import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
+import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
 
 import { files } from '../files';
 import { fileUri } from '../files/uri';
@@ -11,7 +11,13 @@ const STALE_STATUS_MS = 300;
 const POLL_MS = 100;
 
 let instance: ExpoPlayer | null = null;
-const theOne = () => (instance ??= createAudioPlayer(null, { updateInterval: 250 }));
+// Required on first use: loading expo-audio sets up its own handling of the iOS session, which must not run
+// where the audio engine owns the session and this player is never used.
+const theOne = () =>
+  (instance ??= (
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+    require('expo-audio') as typeof import('expo-audio')
+  ).createAudioPlayer(null, { updateInterval: 250 }));
 
 let loadedUrl: string | null = null;
 /** Counts loads; a load that a later one overtook gives up. */

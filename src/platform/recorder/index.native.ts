@@ -1,14 +1,4 @@
-import 'expo-audio';
-import {
-  AudioModule,
-  AudioQuality,
-  type AudioRecorder as ExpoRecorder,
-  IOSOutputFormat,
-  requestRecordingPermissionsAsync,
-  type RecordingOptions as ExpoRecordingOptions,
-} from 'expo-audio';
-// The package root does not export the step that turns options into the platform's own.
-import { createRecordingOptions } from 'expo-audio/build/utils/options';
+import type { AudioRecorder as ExpoRecorder, RecordingOptions as ExpoRecordingOptions } from 'expo-audio';
 import { Platform } from 'react-native';
 
 import { files } from '../files';
@@ -18,7 +8,21 @@ import type { Recorder, RecorderFactory, RecordingOptions } from './types';
 /** Android writes raw AAC (ADTS, ".aac"); iOS writes AAC in an MPEG-4 container (".m4a"). */
 const EXTENSION = Platform.OS === 'ios' ? 'm4a' : 'aac';
 
-function expoOptions(options: RecordingOptions): ExpoRecordingOptions {
+type ExpoAudio = typeof import('expo-audio');
+/**
+ * Required when a recorder is first prepared (Expo Go, where the engine is not in the build): loading expo-audio
+ * sets up its own handling of the iOS session, which must not run beside the engine's.
+ */
+function expoAudio() {
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use, see above */
+  const lib = require('expo-audio') as ExpoAudio;
+  // The package root does not export the step that turns options into the platform's own.
+  const options = require('expo-audio/build/utils/options') as typeof import('expo-audio/build/utils/options');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return { lib, createRecordingOptions: options.createRecordingOptions };
+}
+
+function expoOptions(options: RecordingOptions, { IOSOutputFormat, AudioQuality }: ExpoAudio): ExpoRecordingOptions {
   return {
     extension: `.${EXTENSION}`,
     sampleRate: options.sampleRate,
@@ -64,11 +68,12 @@ function create(options: RecordingOptions): Recorder {
       if (released) throw new Error('recorder released');
       if (native) throw new Error('recorder already prepared');
       // iOS refuses to record before the user answered its microphone question; this asks it once.
-      if (Platform.OS === 'ios' && !(await requestRecordingPermissionsAsync()).granted) {
+      const { lib, createRecordingOptions } = expoAudio();
+      if (Platform.OS === 'ios' && !(await lib.requestRecordingPermissionsAsync()).granted) {
         throw new Error('no permission to use the microphone');
       }
       if (released) throw new Error('recorder released');
-      const recorder: ExpoRecorder = new AudioModule.AudioRecorder(createRecordingOptions(expoOptions(options)));
+      const recorder: ExpoRecorder = new lib.AudioModule.AudioRecorder(createRecordingOptions(expoOptions(options, lib)));
       native = recorder;
       subscription = recorder.addListener('recordingStatusUpdate', (status) => {
         if (status.hasError) onError?.(status.error ?? 'recording failed');

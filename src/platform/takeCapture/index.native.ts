@@ -1,11 +1,12 @@
 import { File as NativeFile } from 'expo-file-system';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { loadNativeApi, type ProcessCallback } from '../audioEngine/nativeApi';
+import { loadNativeApi } from '../audioEngine/nativeApi';
 import { hasNativeAudio, nativeEngine } from '../audioEngine/nativeEngine';
 import { files } from '../files';
 import { fileUri } from '../files/uri';
 import { createNativeCapture } from './nativeCapture';
+import { batchingProcessor } from './quantumBatch';
 import type { TakeCaptureService } from './types';
 
 /**
@@ -28,24 +29,12 @@ const recorderOnly: TakeCaptureService = {
   writeSamples: unavailable,
 };
 
-/** Runs on the audio runtime's worklet thread: each quantum is copied and posted to the JavaScript thread. */
-function processor(deliver: (time: number, samples: number[]) => void): ProcessCallback {
-  return (input, _output, frames, currentTime) => {
-    'worklet';
-    const channel = input[0];
-    if (!channel) return;
-    const samples: number[] = new Array(frames);
-    for (let i = 0; i < frames; i += 1) samples[i] = channel[i];
-    scheduleOnRN(deliver, currentTime, samples);
-  };
-}
-
 function engineCapture(): TakeCaptureService {
   const engine = nativeEngine();
   return createNativeCapture({
     engine,
     api: loadNativeApi,
-    processor,
+    processor: (deliver, sampleRate) => batchingProcessor(deliver, scheduleOnRN, sampleRate),
     get cacheDirectory() {
       return files.cacheDirectory;
     },
@@ -54,10 +43,6 @@ function engineCapture(): TakeCaptureService {
       if (file.exists) file.delete();
       file.create();
       file.write(bytes);
-    },
-    async decode(path) {
-      const buffer = await engine.context().decodeAudioData(fileUri(path));
-      return buffer.getChannelData(0);
     },
   });
 }

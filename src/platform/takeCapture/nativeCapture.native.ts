@@ -1,9 +1,12 @@
 import type { NativeAudioApi, NativeNode, ProcessCallback } from '../audioEngine/nativeApi';
 import type { NativeEngine } from '../audioEngine/nativeEngine';
+import { fileUri } from '../files/uri';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
 import type { Capture, TakeCaptureService } from './types';
+import { log } from '../log';
 import { mixWithLimiter } from './mix';
+import { encodeTakeMp3, mp3Priming, TAKE_MP3_KBPS, USUAL_MP3_PRIMING } from './mp3Take';
 import { wavBytes } from './wav';
 
 /**
@@ -14,37 +17,44 @@ import { wavBytes } from './wav';
  * The recorder's buffer callback cannot serve: its `when` counts frames since the recording began
  * (`framesEmitted_ / sampleRate_` in the library's AudioRecorderCallback.cpp), not the graph's clock.
  *
- * Takes are written as 16-bit WAV: phones have no AAC or MP3 encoder the app can feed PCM to, and
- * WAV is read by both phone decoders and every browser.
+ * Takes are saved as MP3 (mono, 0.72 MB a minute), which both phone decoders and every browser read. The
+ * library reaches the platform's AAC encoder only as a recorder of the microphone into a file from its own
+ * start, which cannot be cut at the track's position 0, so the cut PCM is encoded in plain JavaScript.
+ * WAV stays for the files the engine only plays (the mix with the track).
  */
 
 export interface NativeCaptureOptions {
   engine: NativeEngine;
   api: () => NativeAudioApi;
   /**
-   * Wraps the per-quantum handler for the audio thread: on a phone it becomes a worklet that posts
-   * each quantum to the JavaScript thread; tests call it as it is.
+   * Wraps the handler of captured samples for the audio thread: on a phone a worklet on the library's audio
+   * runtime that posts batches of quanta to the JavaScript thread (`quantumBatch.ts`).
    */
-  processor(deliver: (time: number, samples: number[]) => void): ProcessCallback;
+  processor(deliver: (time: number, samples: number[]) => void, sampleRate: number): ProcessCallback;
   cacheDirectory: string;
   write(path: string, bytes: Uint8Array): Promise<void>;
-  /** Reads a file the engine decodes, for mixing (mono samples at the engine's rate). */
-  decode(path: string): Promise<Float32Array>;
 }
 
 /** Where the phone reports no latency, a round trip this long is assumed until the route is calibrated. */
 const ASSUMED_ROUND_TRIP = 0.04;
 
+
 export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService {
+  /** Captures open or still closing: the session goes back to playback only when the last one is gone. */
+  let inUse = 0;
   async function open(): Promise<Capture> {
     const { engine } = o;
-    // Play-and-record before the microphone opens: switching while the track sounds restarts the output.
+    // Play-and-record before the microphone opens. On iOS, switching while the track sounds (the live meter
+    // switched on during playback) restarts the output, an audible gap: the stream opens at the next stop.
+    if (engine.session.current !== 'take' && engine.switchWouldGap()) await engine.whenSilent();
     engine.session.setUse('take');
+    inUse += 1;
     const release = engine.hold();
     const recorder = new (o.api().AudioRecorder)();
     const nodes: NativeNode[] = [];
     let stopped = false;
     let released = false;
+    let broken = false;
     let report: ((message: string) => void) | null = null;
     const pcm = new CapturedPcm(1);
     const wake = () => pcm.wake();
@@ -59,17 +69,34 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       recorder.clearOnError();
       unsubscribe();
       release();
-      engine.session.setUse('playback');
+      // A stream closing late (after its recorder stopped) must not take play-and-record from the next one.
+      inUse -= 1;
+      if (inUse === 0) engine.session.setUse('playback');
+    };
+    const finish = async () => {
+      await recorder.stop().catch((error: unknown) => log.warn('the recorder did not stop cleanly', error));
+      teardown();
     };
     const end = async () => {
       if (stopped) return;
       stopped = true;
-      await recorder.stop().catch(() => undefined);
-      teardown();
+      if (engine.switchWouldGap()) {
+        // Stopping the recorder and going back to playback restart the output on iOS: while the track
+        // sounds the capture only stops taking samples, and the rest waits for the next stop.
+        nodes.forEach((n) => n.disconnect());
+        wake();
+        void engine.whenSilent().then(finish);
+        return;
+      }
+      await finish();
       wake();
     };
-    // An interrupted take keeps what was captured up to the interruption: the capture just ends.
-    const unsubscribe = engine.onInterrupted(() => void end());
+    // An interrupted take keeps what was captured up to the interruption. The stream is over for good (the
+    // system ended the input): marked broken, so the next take, calibration or meter opens a new one.
+    const unsubscribe = engine.onInterrupted(() => {
+      broken = true;
+      void end();
+    });
 
     try {
       await engine.wake();
@@ -80,8 +107,9 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
           if (stopped || released) return;
           pcm.add(Math.round(time * context.sampleRate), [Float32Array.from(samples)]);
           wake();
-        }),
-        'UIRuntime',
+        }, context.sampleRate),
+        // Not the screen's runtime: each call would wait for its lock, and a busy screen would stall the output.
+        'AudioRuntime',
       );
       nodes.push(adapter, tap);
       adapter.connect(tap);
@@ -99,6 +127,9 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
 
     const rate = engine.context().sampleRate;
     return {
+      get broken() {
+        return broken;
+      },
       get startedAt() {
         return pcm.first === null ? null : pcm.first / rate;
       },
@@ -135,8 +166,41 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     };
   }
 
+  /** The priming of this phone's decoder at a rate, measured once on a probe file the engine decodes. */
+  const primings = new Map<number, Promise<number>>();
+  function primingAt(rate: number): Promise<number> {
+    let found = primings.get(rate);
+    if (!found) {
+      const probePath = `${o.cacheDirectory}/mp3-priming-${rate}.mp3`;
+      found = mp3Priming(rate, TAKE_MP3_KBPS, async (bytes) => {
+        await o.write(probePath, bytes);
+        return decodeMono(probePath);
+      }).catch((error: unknown) => {
+        log.warn('the MP3 priming could not be measured here; the usual one is taken', error);
+        return USUAL_MP3_PRIMING;
+      });
+      primings.set(rate, found);
+    }
+    return found;
+  }
+
+  /** A file the engine decodes, as mono at the engine's rate: a stereo track's channels averaged, none dropped. */
+  async function decodeMono(path: string): Promise<Float32Array> {
+    const buffer = await o.engine.context().decodeAudioData(fileUri(path));
+    const count = buffer.numberOfChannels;
+    if (count <= 1) return buffer.getChannelData(0);
+    const out = new Float32Array(buffer.length);
+    for (let c = 0; c < count; c += 1) {
+      const data = buffer.getChannelData(c);
+      for (let i = 0; i < out.length; i += 1) out[i] += data[i] / count;
+    }
+    return out;
+  }
+
   return {
     available: true,
+    // the library's recorder reaches the graph through a ring one input buffer long
+    drifts: true,
     open,
     reportedRoundTrip: () => ASSUMED_ROUND_TRIP,
     async playSamples(samples, sampleRate) {
@@ -153,19 +217,20 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       node.start(startsAt);
       return { startsAt };
     },
-    extension: async () => 'wav',
-    // Phones write WAV from the start: nothing kept is in a container a phone cannot read.
+    extension: async () => 'mp3',
+    // Phones never wrote WebM: nothing kept is in a container a phone cannot read.
     async transcode() {
-      throw new Error('takes on phones are kept as WAV already');
+      throw new Error('takes on phones are kept in a format phones play');
     },
     async encode(pcm, fileName) {
-      const path = `${o.cacheDirectory}/${takeFileName(fileName, 'wav')}`;
-      await o.write(path, wavBytes(pcm.channels, pcm.sampleRate));
-      return { path, extension: 'wav', seconds: (pcm.channels[0]?.length ?? 0) / pcm.sampleRate };
+      const path = `${o.cacheDirectory}/${takeFileName(fileName, 'mp3')}`;
+      const bytes = await encodeTakeMp3(pcm, await primingAt(pcm.sampleRate));
+      await o.write(path, bytes);
+      return { path, extension: 'mp3', seconds: (pcm.channels[0]?.length ?? 0) / pcm.sampleRate };
     },
     async mixWithTrack(trackPath, takePath, balance, to) {
       const rate = o.engine.context().sampleRate;
-      const [track, take] = await Promise.all([o.decode(trackPath), o.decode(takePath)]);
+      const [track, take] = await Promise.all([decodeMono(trackPath), decodeMono(takePath)]);
       await o.write(to, wavBytes(mixWithLimiter([track], [take], balance, rate), rate));
       return { seconds: track.length / rate };
     },

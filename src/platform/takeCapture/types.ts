@@ -11,6 +11,11 @@ export interface Pcm {
 }
 
 export interface Capture {
+  /**
+   * True once the capture ended by itself (an interruption, a lost route, the app sent to the background):
+   * no sample will come any more, and the stream must not be handed out again.
+   */
+  readonly broken?: boolean;
   /** Engine-clock time (seconds) of the first captured sample; null until the first block came in. */
   readonly startedAt: number | null;
   /** Engine-clock time just after the newest captured sample; null until the first block came in. */
@@ -50,6 +55,11 @@ export interface EncodedTake {
 export interface TakeCaptureService {
   /** False where takes cannot be captured on the engine's clock; the screen then uses the recorder. */
   readonly available: boolean;
+  /**
+   * True where the microphone's samples can come at a rate of their own against the engine's clock (a ring
+   * between the input and the graph): a take then plays a second click after the track to measure the drift.
+   */
+  readonly drifts?: boolean;
   /** Opens the microphone (echo cancellation, noise suppression and gain control off) and starts capturing. */
   open(): Promise<Capture>;
   /** The input and output latency the platform reports, in seconds, used until a route is calibrated. */
