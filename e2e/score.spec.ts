@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { tapTheOutput } from './audioTap';
+import { expect, test } from './fixtures';
 
 import { button, chooseSong, DIRECTOR, MEMBER, openRehearse, resetService, selectPart, signIn } from './support';
 
@@ -217,12 +218,12 @@ function distances(bars: { text: string; heard: number }[], clicks: number[]) {
 test('"Bar n of m" changes within 50 ms of the bar’s start in the sound, at 100 % and 75 %, past a seam and a seek', async ({
   page,
   request,
+  service,
 }) => {
   test.setTimeout(120_000);
   await resetService(request);
   // The song's soprano track is a click at the start of every bar of the score.
-  const data = path.resolve(__dirname, '..', `.data-e2e-${process.env.E2E_PORT ?? 8787}`);
-  fs.writeFileSync(path.join(data, 'media/vudivuruder/tracks/morning-bells-soprano.mp3'), clickTrack());
+  fs.writeFileSync(path.join(service.data, 'media/vudivuruder/tracks/morning-bells-soprano.mp3'), clickTrack());
   await tapTheOutput(page);
   await signIn(page, DIRECTOR);
   await openRehearse(page);
