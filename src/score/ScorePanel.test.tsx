@@ -12,7 +12,7 @@ import { fake as scoreView } from '@/platform/scoreView/fake';
 import { backend, flush, ok, refused } from '@/test/kit';
 
 import type { ScoreHost } from './follow';
-import { ScoreButtons, ScorePanel, SET_A_BAR, SET_B_BAR } from './ScorePanel';
+import { ScoreButtons, ScorePanel, SET_A_BAR, SET_B_BAR, TAP_BAR_START, TAP_BARS, tapsText } from './ScorePanel';
 import { MAKE_TRACKS, madeText, RENDER_FAILED, ScoreSession, type ScoreSessionState, UNREADABLE } from './session';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells.musicxml'), 'utf8');
@@ -241,6 +241,36 @@ describe('the score under the transport', () => {
       ['loop', 'start', 4],
       ['loop', 'end', 8],
     ]);
+  });
+
+  it('lets a director tap the bars’ starts while the track plays, and keeps them as the bar map', async () => {
+    asDirector(true);
+    const session = await loaded();
+    session.toggle();
+    const { host, at } = fakeHost();
+    const view = render(<Panel session={session} state={session.getState()} host={host} />);
+    const taps = [0.3, 2.4, 4.4, 6.5, 8.4, 10.4, 12.5, 14.4, 16.4, 18.5];
+    backend.on('POST', '/secure/score-maps', (req) =>
+      ok({ ...RECORD, bar_map: (req.body as { bar_map: number[] }).bar_map }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: TAP_BARS }));
+    for (const [i, t] of taps.entries()) {
+      expect(screen.getByText(tapsText(i, 10))).toBeTruthy();
+      at(t);
+      fireEvent.press(screen.getByRole('button', { name: TAP_BAR_START }));
+      // a second tap at the same place counts once
+      if (i < taps.length - 1) fireEvent.press(screen.getByRole('button', { name: TAP_BAR_START }));
+    }
+    await flush(10);
+    expect(backend.calls('/secure/score-maps', 'POST')[0].body).toEqual({ backing_tracks_id: '2', bar_map: taps });
+    expect(session.getState().map?.starts).toEqual(taps);
+    view.rerender(<Panel session={session} state={session.getState()} host={host} />);
+    at(12.45);
+    act(() => scoreView.frame());
+    expect(screen.getByText('Bar 4 of 8')).toBeTruthy();
+    at(12.5);
+    act(() => scoreView.frame());
+    expect(screen.getByText('Bar 5 of 8')).toBeTruthy();
   });
 
   it('says when the score’s parts match none of the song’s, and when its bars do not fit the track', async () => {

@@ -23,6 +23,9 @@ import { useBarCursor } from './useScore';
 export const SET_A_BAR = 'Set A at a bar';
 export const SET_B_BAR = 'Set B at a bar';
 export const SAVE_PART_MAP = 'Save part map';
+export const TAP_BARS = 'Tap bars';
+export const TAP_BAR_START = 'Tap bar start';
+export const tapsText = (done: number, total: number) => `Tap each bar's start as it sounds: ${done} of ${total}`;
 
 /** "Add score" / "Replace score" under the Song picker, for directors; what went wrong with the score, for all. */
 export function ScoreButtons({
@@ -143,6 +146,8 @@ export function ScorePanel({
   const window = useWindowDimensions();
   const [width, setWidth] = useState(Math.min(window.width - 40, 720));
   const [mode, setMode] = useState<BarTapMode>('seek');
+  /** The director's taps at the bars' starts, while "Tap bars" is on. */
+  const [taps, setTaps] = useState<number[] | null>(null);
   const map = state.map;
   const bar = useBarCursor(map, host, state.shown);
   const layout = useMemo(
@@ -160,6 +165,16 @@ export function ScorePanel({
   const onBar = (b: number) => {
     tapBar(map, b, mode, host, loopStart);
     setMode('seek');
+  };
+  const tap = () => {
+    const at = host.position();
+    if (taps === null || at === null || (taps.length > 0 && at <= taps[taps.length - 1])) return;
+    const next = [...taps, Math.round(at * 1000) / 1000];
+    if (next.length < map.bars.length) setTaps(next);
+    else {
+      setTaps(null);
+      void session.saveBarMap(next);
+    }
   };
   const markButton = (which: 'start' | 'end', text: string, label: string) => (
     <View style={styles.half}>
@@ -204,6 +219,28 @@ export function ScorePanel({
             {markButton('start', 'Set A', SET_A_BAR)}
             {markButton('end', 'Set B', SET_B_BAR)}
           </View>
+          {session.isDirector && (
+            <View style={styles.gap}>
+              <Rbutton
+                color={palette.appBlue}
+                onPress={() => setTaps(taps === null ? [] : null)}
+                accessibilityLabel={taps === null ? TAP_BARS : 'Stop tapping bars'}
+              >
+                {taps === null ? TAP_BARS : 'Stop tapping bars'}
+              </Rbutton>
+            </View>
+          )}
+          {taps !== null && (
+            <View style={styles.gap}>
+              <Text style={styles.warning} accessibilityLiveRegion="polite">
+                {tapsText(taps.length, map.bars.length)}
+              </Text>
+              <Rbutton color={palette.green} onPress={tap} accessibilityLabel={TAP_BAR_START}>
+                Tap
+              </Rbutton>
+            </View>
+          )}
+          <View style={styles.gap} />
           <ScoreView
             layout={layout}
             firstRow={pageStart(layout, row)}

@@ -318,6 +318,22 @@ export class ScoreSession {
     if (sent > 0) onPublished();
   }
 
+  /** The director's bar starts on the track (tapped while it played), kept with the score. */
+  async saveBarMap(starts: number[]): Promise<void> {
+    const { record, songId, score } = this.current;
+    if (!record || !songId || !score || !isDirector()) return;
+    try {
+      const reply = await request('post', '/secure/score-maps', { backing_tracks_id: songId, bar_map: starts });
+      const saved = recordOf(replyData(reply), songId);
+      if (!saved || songId !== this.current.songId) return;
+      const mapped = withStarts(scoreBarMap(score), saved.barMap);
+      this.set({ record: { ...saved, updated: record.updated }, map: 'kind' in mapped ? this.current.map : mapped });
+    } catch (error) {
+      log.warn(`score bar map: ${error instanceof Error ? error.message : 'failed'}`);
+      this.set({ uploadText: UPLOAD_FAILED });
+    }
+  }
+
   /** The director's map: which score part is sung as which of the song's parts. */
   async savePartMap(partMap: Record<string, string>): Promise<void> {
     const { record, songId } = this.current;
