@@ -9,8 +9,8 @@ import { calibrate } from '../../src/practice/calibration/run';
 import { audioEngine } from '../../src/platform/audioEngine/index.web';
 import { files, readBlob } from '../../src/platform/files/index.web';
 import { takeCapture } from '../../src/platform/takeCapture/index.web';
-import { MicSession } from '../../src/rehearse/microphone';
-import { createTakeSource } from '../../src/rehearse/takeSource';
+import { MicSession } from '../../src/practice/takes/microphone';
+import { createTakeSource } from '../../src/practice/takes/takeSource';
 
 const RATE = 48000;
 const SECONDS = 6.5;

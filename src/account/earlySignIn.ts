@@ -25,7 +25,7 @@ export function watchEarlySignIn() {
     leaving = new Promise((resolve) => (left = resolve));
     const replying = request('post', '/auth/login', body, { onSending: left });
     // Answered by the screen that takes it; a failure before then is not an unhandled one.
-    replying.catch(() => undefined).finally(left);
+    replying.catch(() => undefined /* nothing: the screen that takes the reply reports it */).finally(left);
     setTimeout(left, LEAVE_WAIT_MS);
     sent = { body, replying };
   });

@@ -3,7 +3,7 @@ import { isRecord } from '@/core/records';
 import { type Reply, RequestFailure, request } from '@/core/request';
 import { useStore } from '@/core/store';
 import { kv } from '@/platform/kv';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 

@@ -2,7 +2,7 @@ import { isRecord } from '@/core/records';
 import { fieldText, type Reply, replyData, RequestFailure, request } from '@/core/request';
 import { globalMessage } from '@/core/store';
 import { kv } from '@/platform/kv';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 

@@ -1,5 +1,5 @@
 import { kv } from '@/platform/kv';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { notices } from '@/platform/notices';
 
 import { FALLBACK } from './feedback';

@@ -4,7 +4,7 @@ import { errorData, isNoReply, replyData, request } from '@/core/request';
 import { choirCode, choirName } from '@/core/settings';
 import { globalMessage } from '@/core/store';
 import { kv } from '@/platform/kv';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { notices } from '@/platform/notices';
 
 import { FALLBACK, normalEmail } from './feedback';

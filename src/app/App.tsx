@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { NavigationContainer } from '@react-navigation/native';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -50,7 +51,7 @@ export default function App() {
     // running the chunk would hold back the first taps and keys. A sign-in before then asks for it itself.
     const later = setTimeout(() => {
       cancel = whenIdle(() => {
-        void loadLater().catch(() => undefined);
+        void loadLater().catch(logged('the later chunk could not be loaded'));
         // The app's own files are kept for a start with no network (web); after the first second for the same reason.
         offlineShell.install();
       });

@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { appStore } from '@/platform/appStore';
 
@@ -16,7 +17,7 @@ export function runUpdateCheck(): void {
             onPress: () => {
               appStore
                 .openUrl(storeUrl)
-                .catch(() => undefined)
+                .catch(logged('the store page could not be opened'))
                 .finally(() => appStore.exitApp());
             },
           },

@@ -1,4 +1,4 @@
-export { normalizeSize, makeNormalizeSize } from './normalizeSize';
+export { normalizeSize } from './normalizeSize';
 export { Rtext } from './Rtext';
 export { Rbutton } from './Rbutton';
 export { Ainput } from './Ainput';
@@ -8,5 +8,4 @@ export { AttachmentBtn } from './AttachmentBtn';
 export { HeaderLogo } from './HeaderLogo';
 export { LoadingOverlay } from './LoadingOverlay';
 export { PullToRefresh } from './PullToRefresh';
-export { OfflineBanner } from './OfflineBanner';
 export { Background, WhitePage, BACKGROUND } from './ScreenFrame';

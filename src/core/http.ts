@@ -55,6 +55,7 @@ export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
+    // nothing: a body that is not JSON is answered by undefined
     return undefined;
   }
 }

@@ -1,6 +1,6 @@
 import { alerts } from '@/platform/alerts';
 import { kv } from '@/platform/kv';
-import { log } from '@/platform/log';
+import { log, logged } from '@/core/log';
 import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secureStore';
 
@@ -58,7 +58,7 @@ async function run(): Promise<boolean> {
     await kv.setItem('log', 'true');
     if (ended()) {
       // The sign-out came while "true" was being written: its "false" must be what stays.
-      await kv.setItem('log', 'false').catch(() => undefined);
+      await kv.setItem('log', 'false').catch(logged('the signed-out mark could not be kept'));
       return false;
     }
     login(true);
@@ -70,11 +70,11 @@ async function run(): Promise<boolean> {
     // With no network the session is not known to be over: the app stays signed in and works with what is on
     // the device (a start offline opens Home with its downloaded tracks and takes).
     if (error instanceof RequestFailure && !error.reply && !network.isOnline()) {
-      log.debug('silent re-login skipped: offline');
+      log.info('silent re-login skipped: offline');
       return false;
     }
-    log.debug('silent re-login failed');
-    kv.setItem('log', 'false').catch(() => undefined);
+    log.info('silent re-login failed');
+    kv.setItem('log', 'false').catch(logged('the signed-out mark could not be kept'));
     alerts.show('Session expired', 'Please login ..', [{ text: 'OK', onPress: () => login(false) }], {
       cancelable: false,
     });

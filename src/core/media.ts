@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { files } from '@/platform/files';
 
 /** A backend name may only ever be one path component. */
@@ -24,7 +25,5 @@ export function ensureDocumentsDirectory(): Promise<void> {
   return files
     .exists(files.documentDirectory)
     .then((present) => (present ? undefined : files.makeDirectory(files.documentDirectory)))
-    .catch(() => undefined);
+    .catch(logged('the documents directory could not be made'));
 }
-
-export { fileUrl } from '@/platform/files';

@@ -4,7 +4,17 @@ import { fake as fakeNetwork } from '@/platform/network/fake';
 import { secureStore } from '@/platform/secureStore';
 import { backend } from '@/test/kit';
 
-import { bearerOrNull, isRejectedToken, request, RequestFailure, uploadTo, type UploadAuth } from './request';
+import {
+  bearerOrNull,
+  errorData,
+  isRejectedToken,
+  replyList,
+  replyRecord,
+  request,
+  RequestFailure,
+  uploadTo,
+  type UploadAuth,
+} from './request';
 import { baseUrl } from './settings';
 
 const ok = { status: 200, body: { status: 200, message: 'ok', data: { a: 1 } } };
@@ -191,5 +201,31 @@ describe('request', () => {
       const reply = await request('upload', '/up', { uri: '/app/caches/t.mp3', fileName: 't.mp3', type: 'audio/mpeg' });
       expect(reply).toEqual({ status: 500, body: '{"status":500,"message":"failed","data":{}}' });
     });
+  });
+});
+
+describe('the shape of a reply', () => {
+  const reply = (data: unknown) => ({ status: 200, body: { status: 200, message: 'ok', data } });
+
+  test.each<[string, unknown, boolean]>([
+    ['an object', { uploaded_file_name: 'a.m4a' }, true],
+    ['an array', [{ uploaded_file_name: 'a.m4a' }], false],
+    ['an empty array', [], false],
+    ['null', null, false],
+    ['a text', 'a.m4a', false],
+  ])('a record whose data is %s', (_name, data, read) => {
+    if (read) expect(replyRecord(reply(data))).toEqual(data);
+    else expect(() => replyRecord(reply(data))).toThrow(RequestFailure);
+    // A refusal whose data is an array has no field texts to show.
+    const refused = new RequestFailure('refused', { status: 422, body: { status: 422, message: 'error', data } });
+    expect(errorData(refused)).toEqual(read ? data : undefined);
+  });
+
+  test.each<[string, unknown, boolean]>([
+    ['an array', [{ id: 1 }], true],
+    ['an object', { 0: { id: 1 } }, false],
+  ])('a list whose data is %s', (_name, data, read) => {
+    if (read) expect(replyList(reply(data))).toEqual(data);
+    else expect(() => replyList(reply(data))).toThrow(RequestFailure);
   });
 });

@@ -1,4 +1,4 @@
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { metrics } from '@/platform/metrics';
 import { secureStore } from '@/platform/secureStore';
 
@@ -87,7 +87,7 @@ export async function request(
     const file = { location: fileLocation(record.uri), fileName: record.fileName, type: record.type };
     return uploadTo(path, file, { onPercent: options.onPercent });
   }
-  log.debug(`request ${verb} ${path.split('?')[0]}`);
+  log.info(`request ${verb} ${path.split('?')[0]}`);
 
   const hasBody = JSON_BODY.has(verb);
   const httpMethod = hasBody || verb === 'delete' ? verb.toUpperCase() : 'GET';
@@ -141,7 +141,7 @@ export interface UploadOptions {
  * when offline, when the file cannot be read, and when nothing came back.
  */
 export async function uploadTo(path: string, file: UploadFile, options: UploadOptions = {}): Promise<UploadReply> {
-  log.debug(`request upload ${path.split('?')[0]}`);
+  log.info(`request upload ${path.split('?')[0]}`);
   try {
     // Content-Type is left to the multipart encoder, which adds the boundary.
     // The transfers come with the later chunk on the web: the first screen never uploads.

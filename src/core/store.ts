@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { secureStore } from '@/platform/secureStore';
 
 import {

@@ -23,6 +23,7 @@ export function mediaLinkAllowed(link: string, mediaBase: string = s3BaseUrl): b
     url = new URL(link);
     media = new URL(mediaBase);
   } catch {
+    // nothing: an address that is no URL is answered by false
     return false;
   }
   if (url.username || url.password) return false;

@@ -7,7 +7,7 @@ import { websiteUrl } from '@/core/settings';
 import { JoinCard } from '@/assignments/JoinCard';
 import { moveTo } from '@/routes/moveTo';
 import { appStore } from '@/platform/appStore';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 
 import { HOME_CARDS } from './cards';
 import { HomeCard } from './HomeCard';

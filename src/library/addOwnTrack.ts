@@ -1,3 +1,4 @@
+import { log } from '@/core/log';
 import { isRecord } from '@/core/records';
 import { fieldText, isNoReply, request, type UploadRecord } from '@/core/request';
 import { currentUser, globalMessage } from '@/core/store';
@@ -25,6 +26,7 @@ export function decodePickedUri(uri: string): string | null {
   try {
     return decodeURI(uri);
   } catch {
+    // nothing: a malformed escape is answered by null
     return null;
   }
 }
@@ -101,7 +103,8 @@ export class AddOwnTrack {
     let picked: PickedDocument;
     try {
       picked = await documentPicker.pickAudio();
-    } catch {
+    } catch (error) {
+      log.warn('the document picker failed', error);
       return;
     }
     if (fileExtension(picked.name) !== 'mp3') {
@@ -127,7 +130,8 @@ export class AddOwnTrack {
       const body = parseJson(String(reply.body));
       if (reply.status < 200 || reply.status > 299) refusal = refusalText(body);
       else link = isRecord(body) ? body.data : undefined;
-    } catch {
+    } catch (error) {
+      log.warn('the own track could not be uploaded', error);
       link = undefined;
     }
     this.set({ progress: null });

@@ -1,3 +1,4 @@
+import { log, logged } from '@/core/log';
 import { bearer, parseJson, send } from '@/core/http';
 import { isRecord } from '@/core/records';
 import { isRejectedToken, RequestFailure } from '@/core/request';
@@ -11,7 +12,8 @@ export type PageOutcome = { ok: true; rows: ListRow[] } | { ok: false; rejectedT
 const failed = (rejectedToken = false): PageOutcome => ({ ok: false, rejectedToken });
 
 /** The stored access token as the list sends it; a store that cannot be read counts as none. */
-export const readAccessToken = (): Promise<string | null> => secureStore.getItem('access_token').catch(() => null);
+export const readAccessToken = (): Promise<string | null> =>
+  secureStore.getItem('access_token').catch(logged('the secure store could not be read', null));
 
 /**
  * One page of a list, fetched straight from the absolute URL: no Accept header and no time-out of its own,
@@ -24,7 +26,8 @@ export async function fetchPage(url: string, number: number, token: string | nul
       method: 'GET',
       headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
     });
-  } catch {
+  } catch (error) {
+    log.warn('a page of the list could not be fetched', error);
     return failed();
   }
   const body = parseJson(raw.text);

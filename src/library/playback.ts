@@ -1,3 +1,4 @@
+import { log, logged } from '@/core/log';
 import { ensureDocumentsDirectory, takeFilePath, trackFilePath } from '@/core/media';
 import { text } from '@/core/records';
 import { s3BaseUrl } from '@/core/settings';
@@ -18,7 +19,6 @@ export const LOADED_NOTICE = ' successfully loaded, now please play again';
 export const SONG_DOWNLOAD_FAILED = 'song is not present on your storage ';
 export const TRACK_DOWNLOAD_FAILED = 'Error in file download! Please enter downloadable mp3 link';
 export const DAMAGED_NOTICE = 'The file was damaged and has been removed. Please try again.';
-export { DURATION_WAIT_MS } from '@/practice/transport';
 
 /** The row's file on the device: the take file of a song, the track file of a track; null when the name is refused. */
 export function localPath(row: ListRow, myRecording: boolean): string | null {
@@ -75,7 +75,7 @@ export class Playback implements TransportUser {
     const source = downloadSource(row, myRecording);
     ensureDocumentsDirectory();
 
-    if (path !== null && (await files.exists(path).catch(() => false))) {
+    if (path !== null && (await files.exists(path).catch(logged('a track file could not be looked for', false)))) {
       const id = rowId(row, myRecording);
       host.set({ prog: false, isPlaying: id !== host.state().playingSongIndex });
       await this.onPlay(id, row);
@@ -136,17 +136,19 @@ export class Playback implements TransportUser {
       lease.release();
       // A stored file the player cannot read would stay a dead button: it goes, so the next tap downloads it.
       if (!(error instanceof Overtaken) && this.host.alive()) {
-        await files.remove(path).catch(() => undefined);
+        await files.remove(path).catch(logged('a damaged track file could not be removed'));
         notices.show(DAMAGED_NOTICE, 'short');
       }
       return;
     }
     try {
       if (!current()) return;
-      if (metrics.os === 'ios') await audioSession.setCategory('Playback').catch(() => undefined);
+      if (metrics.os === 'ios')
+        await audioSession.setCategory('Playback').catch(logged('the audio session refused playback'));
       if (!current()) return;
       await lease.play();
-    } catch {
+    } catch (error) {
+      log.warn('a track could not be loaded or measured', error);
       // A file that cannot be loaded or measured plays nothing and marks no row.
       if (this.lease === lease) this.lease = null;
       lease.release();

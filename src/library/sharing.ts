@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { parseJson } from '@/core/http';
 import { takeFilePath, trackFilePath } from '@/core/media';
 import { recentTakes } from '@/practice/takes/recentTakes';
@@ -73,7 +74,7 @@ export class Sharing {
     const doneText = globalMessage('uploaded_song_success_message', UPLOAD_DONE_FALLBACK);
     const path = takeFilePath(row.uploaded_file_name);
     const fileName = uploadFileName(row.song_name, row.uploaded_file_name);
-    if (path === null || !(await files.exists(path).catch(() => false))) {
+    if (path === null || !(await files.exists(path).catch(logged('a take file could not be looked for', false)))) {
       host.set({ prog: false, uploadSong: false });
       notices.showLater(NOT_ON_DEVICE_NOTICE, 'short');
       return;
@@ -135,7 +136,7 @@ export class Sharing {
   deleteLOcalData = async (row: ListRow): Promise<void> => {
     const { myRecording, FloatingBtn } = this.host.options;
     const path = myRecording ? takeFilePath(row.uploaded_file_name) : trackFilePath(row.track_id);
-    if (path !== null) await files.remove(path).catch(() => undefined);
+    if (path !== null) await files.remove(path).catch(logged('a take file could not be removed'));
     // The takes sung against a deleted track go with it.
     if (!myRecording) void recentTakes.clearTrack(text(row.track_id));
     notices.show(`${rowLabel(row, FloatingBtn)}${DELETED_SUFFIX}`, 'short');

@@ -1,18 +1,17 @@
 import Slider from '@react-native-community/slider';
-import { Picker } from '@react-native-picker/picker';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { Adjustable } from '@/controls/Adjustable';
+import { ChoicePicker } from '@/controls/ChoicePicker';
 import { SLIDER_UNPLAYED, transportRange, TransportRow } from '@/controls/TransportRow';
 import { runningTimeText } from '@/core/timeTexts';
 import { fontFamilies } from '@/platform/fonts';
 
-import type { MixRow, PickerItem } from './session';
+import type { MixRow } from './session';
 import { useChoirMix } from './useChoirMix';
 
-const NONE = '';
 /** Level sliders run from -24 to +12 dB around the matched level. */
 const MIN_DB = -24;
 const MAX_DB = 12;
@@ -20,35 +19,6 @@ const DB_STEP = 1;
 
 const clampDb = (db: number) => Math.max(MIN_DB, Math.min(MAX_DB, db));
 const dbText = (db: number) => `${db > 0 ? '+' : ''}${Math.round(db)} dB`;
-
-function Choice(props: {
-  label: string;
-  placeholder: string;
-  items: PickerItem[];
-  selected: string | null;
-  enabled: boolean;
-  onChoose: (value: string | null) => void;
-}) {
-  const shown = props.selected ?? NONE;
-  return (
-    <View style={[styles.picker, !props.enabled && styles.off]}>
-      <Picker
-        accessibilityLabel={props.label}
-        selectedValue={props.items.some((i) => i.value === shown) ? shown : NONE}
-        enabled={props.enabled}
-        onValueChange={(value, position) => props.onChoose(position === 0 ? null : String(value))}
-        style={styles.pickerField}
-        dropdownIconColor={palette.appBlue}
-        mode="dropdown"
-      >
-        <Picker.Item label={props.placeholder} value={NONE} />
-        {props.items.map((item, index) => (
-          <Picker.Item key={`${index}:${item.value}`} label={item.label} value={item.value} />
-        ))}
-      </Picker>
-    </View>
-  );
-}
 
 function Toggle({
   label,
@@ -139,7 +109,7 @@ export default function ChoirMixScreen() {
         <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
           Choir mix
         </Rtext>
-        <Choice
+        <ChoicePicker
           label="Course"
           placeholder="Choose Course"
           items={view.courses}
@@ -147,7 +117,7 @@ export default function ChoirMixScreen() {
           enabled={!busy}
           onChoose={(v) => void session.chooseCourse(v)}
         />
-        <Choice
+        <ChoicePicker
           label="Song"
           placeholder="Choose Song"
           items={view.songs}
@@ -276,23 +246,6 @@ export default function ChoirMixScreen() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 30 },
   title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
-  picker: {
-    backgroundColor: palette.white,
-    borderRadius: 5,
-    marginBottom: 10,
-    overflow: 'hidden',
-    justifyContent: 'center',
-  },
-  pickerField: {
-    height: 46,
-    width: '100%',
-    color: palette.text,
-    backgroundColor: palette.white,
-    borderWidth: 0,
-    paddingHorizontal: 10,
-    fontSize: normalizeSize(13, 11),
-    fontFamily: fontFamilies.regular,
-  },
   off: { opacity: 0.5 },
   note: { marginTop: 10, textAlign: 'center' },
   part: { marginTop: 14 },

@@ -6,7 +6,7 @@ import { recentTakes } from '@/practice/takes/recentTakes';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { kv } from '@/platform/kv';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 
@@ -26,7 +26,8 @@ export async function clearLocalData({ keepUnsaved = false }: { keepUnsaved?: bo
   useStore.getState().getGlobaldataDetails();
   try {
     await files.remove(files.documentDirectory);
-  } catch {
+  } catch (error) {
+    log.warn('the documents directory could not be removed', error);
     void recentTakes.clearAll({ keepUnsaved });
     notices.show('All tracks already deleted.', 'short');
     return;
@@ -66,7 +67,7 @@ export async function signOut(navigation: DrawerNavigation): Promise<void> {
   try {
     await request('get', '/auth/logout');
   } catch {
-    log.debug('sign-out refused or without answer');
+    log.info('sign-out refused or without answer');
     return;
   }
   endReLogins();

@@ -2,6 +2,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { log, LOG_KEEP } from '@/core/log';
 import { initialGlobal, useStore } from '@/core/store';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as imagePicker } from '@/platform/imagePicker/fake';
@@ -318,5 +319,35 @@ describe('profile picture', () => {
     await settle();
     expect(useStore.getState().auth.user?.image).toBe('u7_first.jpg');
     expect(notices.shown).toHaveLength(2);
+  });
+});
+
+describe('Report a problem', () => {
+  test('shows the logged lines, oldest first, as a text to copy; pressed again it closes', async () => {
+    log.reset();
+    log.warn('the kept takes could not be written', new Error('disk full'));
+    log.info('sign-out refused or without answer');
+    setUp();
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Report a problem' }));
+    await flush();
+    const text: string = screen.getByLabelText('Report a problem').props.value;
+    const lines = text.split('\n');
+    expect(lines[0]).toMatch(/^Version: /);
+    const warn = lines.findIndex((l) => l.endsWith('WARN the kept takes could not be written — Error: disk full'));
+    const info = lines.findIndex((l) => l.endsWith('INFO sign-out refused or without answer'));
+    expect(warn).toBeGreaterThan(0);
+    expect(info).toBeGreaterThan(warn);
+    fireEvent.press(screen.getByRole('button', { name: 'Hide the report' }));
+    await flush();
+    expect(screen.queryByDisplayValue(text)).toBeNull();
+  });
+
+  test('keeps only the last lines', () => {
+    log.reset();
+    for (let i = 0; i < LOG_KEEP + 5; i += 1) log.info(`line ${i}`);
+    const kept = log.lines();
+    expect(kept).toHaveLength(LOG_KEEP);
+    expect(kept[0].message).toBe('line 5');
   });
 });

@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Ainput, Background, HeaderLogo, LoadingOverlay, NavMenuIcon, Rbutton, Rtext } from '@/controls';
@@ -7,6 +8,7 @@ import { moveTo } from '@/routes/moveTo';
 import { metrics } from '@/platform/metrics';
 import { JoinCard } from '@/assignments/JoinCard';
 
+import { problemReportText, REPORT_HIDE, REPORT_HINT, REPORT_LABEL } from './problemReport';
 import { useProfile } from './useProfile';
 
 const PICTURE = 100;
@@ -14,6 +16,8 @@ const PICTURE = 100;
 export default function ProfileScreen() {
   const { fields, setField, busy, picture, update, chooseImage } = useProfile();
   const navigation = useNavigation();
+  // The report is read when it is opened, so that it holds what happened up to then.
+  const [report, setReport] = useState<string | null>(null);
   return (
     <Background>
       <HeaderLogo />
@@ -63,6 +67,26 @@ export default function ProfileScreen() {
               Change password
             </Rbutton>
           </View>
+          <View style={styles.buttonRow}>
+            <Rbutton width="50%" onPress={() => setReport(report === null ? problemReportText() : null)}>
+              {report === null ? REPORT_LABEL : REPORT_HIDE}
+            </Rbutton>
+          </View>
+          {report !== null && (
+            <View style={styles.report}>
+              <Rtext fontSize={12} lgFontSize={11} color={palette.white}>
+                {REPORT_HINT}
+              </Rtext>
+              <TextInput
+                accessibilityLabel={REPORT_LABEL}
+                value={report}
+                editable={false}
+                multiline
+                selectTextOnFocus
+                style={styles.reportText}
+              />
+            </View>
+          )}
         </ScrollView>
       </KeyboardAvoidingView>
       <NavMenuIcon />
@@ -79,4 +103,15 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 25, paddingTop: 15, paddingBottom: 40 },
   heading: { textAlign: 'center', marginBottom: 15 },
   buttonRow: { alignItems: 'center', marginTop: 15 },
+  report: { marginTop: 15, gap: 6 },
+  reportText: {
+    minHeight: 160,
+    maxHeight: 320,
+    padding: 8,
+    borderRadius: 5,
+    backgroundColor: palette.white,
+    color: palette.text,
+    fontFamily: 'monospace',
+    fontSize: 11,
+  },
 });

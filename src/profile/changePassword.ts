@@ -1,5 +1,5 @@
 import { fieldText, request } from '@/core/request';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { notices } from '@/platform/notices';
 import { secureStore } from '@/platform/secureStore';
 

@@ -5,7 +5,7 @@ import { bearerOrNull, errorData, replyRecord, request, uploadTo } from '@/core/
 import { choirName } from '@/core/settings';
 import { globalMessage, useStore } from '@/core/store';
 import type { PickedImage } from '@/platform/imagePicker';
-import { log } from '@/platform/log';
+import { log } from '@/core/log';
 import { notices } from '@/platform/notices';
 
 /** The crop every new profile picture gets. */
@@ -95,12 +95,12 @@ export async function sendPicture(picked: PickedImage): Promise<void> {
     if (typeof body !== 'object' || body === null) return;
     data = (body as { data?: unknown }).data;
   } catch {
-    log.debug('profile picture could not be sent');
+    log.info('profile picture could not be sent');
     return;
   }
   // A refusal carries its field texts here instead of a file name: taking it would leave a broken picture.
   if (typeof data !== 'string' || !isSafeName(data)) {
-    log.debug('profile picture upload was not taken');
+    log.info('profile picture upload was not taken');
     return;
   }
   useStore.getState().setUserDetails({ image: data });

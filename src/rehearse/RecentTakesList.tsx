@@ -6,7 +6,7 @@ import { LINE_UP_TEXT } from '@/practice/takes/slate';
 import { normalizeSize, Rtext } from '@/controls';
 import { RecentTakeSubmit } from '@/assignments/takeRows';
 
-import { PitchButton } from './PitchButton';
+import { PitchButton } from '@/pitch/PitchButton';
 
 export const RECENT_TAKES_TITLE = 'Recent takes';
 

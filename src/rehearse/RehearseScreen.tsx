@@ -1,76 +1,29 @@
 import Slider from '@react-native-community/slider';
-import { Picker } from '@react-native-picker/picker';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { Adjustable } from '@/controls/Adjustable';
+import { ChoicePicker } from '@/controls/ChoicePicker';
 import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
-import { fontFamilies } from '@/platform/fonts';
 import { takeCapture } from '@/platform/takeCapture';
 import { usePractiseTarget } from '@/assignments/practiseTarget';
 import { usePracticeCount } from '@/practice/practiceLog';
 import { ScoreButtons, ScorePanel } from '@/score/ScorePanel';
 import { useScore } from '@/score/useScore';
 
-import type { PickerItem, PickerValue } from './model';
-import { usePickerKey } from './pickerKey';
 import { CalibrationPanel } from './CalibrationPanel';
-import { LivePitchMeter } from './LivePitchMeter';
-import { PitchTools } from './PitchTools';
+import { LivePitchMeter } from '@/pitch/LivePitchMeter';
+import { PitchTools } from '@/pitch/PitchTools';
 import { PracticeTools } from './PracticeTools';
 import { RecentTakesList } from './RecentTakesList';
 import { TRY_AGAIN } from './selection';
 import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
-import { useTakePitch } from './useTakePitch';
+import { useTakePitch } from '@/pitch/useTakePitch';
 import { listenText, overlayCaption, overlayVisible, playLabel, recordLabel, SAVE_LABEL, sliderColour } from './view';
 
 const ELLIPSE = require('../../assets/icons/ellipse.png');
-/** The placeholder entry's value; a stored value that matches no item shows the placeholder too. */
-const NONE = '';
-
-function Choice({
-  label,
-  placeholder,
-  items,
-  selected,
-  enabled,
-  onChoose,
-}: {
-  label: string;
-  placeholder: string;
-  items: PickerItem[];
-  selected: PickerValue;
-  enabled: boolean;
-  onChoose: (value: PickerValue, position: number) => void;
-}) {
-  const wanted = selected === null ? NONE : String(selected);
-  const shown = items.some((item) => item.value === wanted) ? wanted : NONE;
-  const fresh = usePickerKey(items, shown);
-  return (
-    <View style={[styles.picker, !enabled && styles.off]}>
-      <Picker
-        key={fresh.key}
-        accessibilityLabel={label}
-        selectedValue={shown}
-        enabled={enabled}
-        onValueChange={(value, position) => {
-          fresh.chosen(position === 0 ? NONE : String(value));
-          onChoose(position === 0 ? null : String(value), position);
-        }}
-        style={styles.pickerField}
-        dropdownIconColor={palette.appBlue}
-        mode="dropdown"
-      >
-        <Picker.Item label={placeholder} value={NONE} />
-        {items.map((item, index) => (
-          <Picker.Item key={`${index}:${item.value}`} label={item.label} value={item.value} />
-        ))}
-      </Picker>
-    </View>
-  );
-}
 
 export default function RehearseScreen() {
   const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload, scoreHost } =
@@ -94,7 +47,7 @@ export default function RehearseScreen() {
           Record/Rehearse
         </Rtext>
 
-        <Choice
+        <ChoicePicker
           label="Course"
           placeholder="Choose Course"
           items={view.courses}
@@ -102,7 +55,7 @@ export default function RehearseScreen() {
           enabled={view.pickerEnable}
           onChoose={handlers.chooseCourse}
         />
-        <Choice
+        <ChoicePicker
           label="Song"
           placeholder="Choose Song"
           items={view.backingSongs}
@@ -116,7 +69,7 @@ export default function RehearseScreen() {
           partNames={view.tracks.map((t) => t.label)}
           onPublished={handlers.refreshParts}
         />
-        <Choice
+        <ChoicePicker
           label="Part"
           placeholder="Choose Part"
           items={view.tracks}
@@ -278,23 +231,6 @@ const styles = StyleSheet.create({
   balanceSlider: { flex: 1 },
   balanceTrack: { height: 32 },
   title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
-  picker: {
-    backgroundColor: palette.white,
-    borderRadius: 5,
-    marginBottom: 10,
-    overflow: 'hidden',
-    justifyContent: 'center',
-  },
-  pickerField: {
-    height: 46,
-    width: '100%',
-    color: palette.text,
-    backgroundColor: palette.white,
-    borderWidth: 0,
-    paddingHorizontal: 10,
-    fontSize: normalizeSize(13, 11),
-    fontFamily: fontFamilies.regular,
-  },
   off: { opacity: 0.5 },
   playing: { marginTop: 10, marginBottom: 4 },
   gap: { marginTop: 12, justifyContent: 'center' },

@@ -7,7 +7,9 @@ import { metrics } from '@/platform/metrics';
 import type { PlayOptions } from '@/platform/audioEngine';
 
 import { dropMixes } from './mixFiles';
-import type { RehearseModel, RehearseState } from './model';
+import { log } from '@/core/log';
+
+import type { RehearseInputs, RehearseModel } from './model';
 
 /**
  * The backing track of the screen: Play, Pause, resume, seek and Stop, and the screen's hold on the app's
@@ -50,7 +52,8 @@ async function resume(m: RehearseModel): Promise<void> {
   if (!lease) return;
   try {
     await playOn(m, lease, null, { backingTrackStatus: 'playing' });
-  } catch {
+  } catch (error) {
+    log.warn('the backing track could not resume', error);
     if (!m.stale(lease)) failedStart(m, null);
   }
 }
@@ -63,13 +66,14 @@ export async function rehearse(m: RehearseModel): Promise<void> {
   let loaded = false;
   try {
     const loading = lease.load(path);
-    m.set({ onlySpinner: true, RecordDisable: true });
+    m.set({ loading: true, deckMode: 'track' });
     await loading;
     loaded = true;
     if (m.stale(lease)) return;
     const options = { countIn: countInOf(m.state.practice) };
-    await playOn(m, lease, { backingTrackStatus: 'playing', isPlaying: true }, { onlySpinner: false }, options);
-  } catch {
+    await playOn(m, lease, { backingTrackStatus: 'playing', isPlaying: true }, { loading: false }, options);
+  } catch (error) {
+    log.warn('the backing track could not start', error);
     if (m.stale(lease)) return;
     // A stored track the player cannot read goes, so that the part downloads it again.
     failedStart(m, loaded ? null : path);
@@ -84,8 +88,8 @@ export async function rehearse(m: RehearseModel): Promise<void> {
 async function playOn(
   m: RehearseModel,
   lease: Lease,
-  before: Partial<RehearseState> | null,
-  patch: Partial<RehearseState>,
+  before: Partial<RehearseInputs> | null,
+  patch: Partial<RehearseInputs>,
   options?: PlayOptions,
 ) {
   if (isIOS()) {
@@ -113,7 +117,7 @@ async function playOn(
  * stored track is removed as well.
  */
 function failedStart(m: RehearseModel, damaged: string | null): void {
-  m.set({ ...halt(m), onlySpinner: false, ...(damaged === null ? null : dropDamaged(m, damaged)) });
+  m.set({ ...halt(m), loading: false, ...(damaged === null ? null : dropDamaged(m, damaged)) });
   alerts.plain(TRACK_UNPLAYABLE);
 }
 
@@ -128,7 +132,7 @@ export function slideTo(m: RehearseModel, value: number): boolean {
 }
 
 export function showLoader(m: RehearseModel, flag: boolean): void {
-  m.set({ onlySpinner: flag });
+  m.set({ loading: flag });
 }
 
 /** Makes the screen a user of the transport: when another screen takes it, the screen's playback state resets. */
@@ -148,16 +152,8 @@ function lostTransport(m: RehearseModel): void {
   m.deck.lease = null;
   m.deck.afterEnd = null;
   if (!m.alive) return;
-  const listening = m.state.backingTrackStatus === 'playRecording' || !m.state.listenLabel;
   if (m.state.withTrack) void dropMixes();
-  m.set({
-    ...clearTimer(m),
-    isPlaying: false,
-    backingTrackStatus: 'idle',
-    RecordDisable: false,
-    onlySpinner: false,
-    ...(listening ? { DisableBtn: false, pickerEnable: true, listenLabel: true, withTrack: false } : null),
-  });
+  m.set({ ...clearTimer(m), isPlaying: false, backingTrackStatus: 'idle', deckMode: 'none', loading: false });
 }
 
 /** Stops whatever the screen plays and its timer; the transport is free afterwards. */
@@ -166,10 +162,10 @@ export function stopRehearse(m: RehearseModel): void {
 }
 
 /** Gives the transport up and stops the timer; returns what the screen shows for it. */
-function halt(m: RehearseModel): Partial<RehearseState> {
+function halt(m: RehearseModel): Partial<RehearseInputs> {
   m.deck.lease?.release();
   m.deck.lease = null;
-  return { ...clearTimer(m), RecordDisable: false, isPlaying: false, backingTrackStatus: 'idle' };
+  return { ...clearTimer(m), isPlaying: false, backingTrackStatus: 'idle', deckMode: 'none' };
 }
 
 /** One tick; with the start flag it begins the ticks, the first at once or when the track starts (`startsAt`). */
@@ -194,7 +190,7 @@ export function goTimer(m: RehearseModel, start = false, startsAt?: number): voi
 }
 
 /** The slider's maximum and the total time text, from the duration of the audio the lease plays. */
-function durationTexts({ duration }: Lease): Pick<RehearseState, 'duration' | 'songTime'> {
+function durationTexts({ duration }: Lease): Pick<RehearseInputs, 'duration' | 'songTime'> {
   return { duration, songTime: totalTimeText(duration * 1000) };
 }
 
@@ -202,14 +198,7 @@ function endOfAudio(m: RehearseModel, lease: Lease): void {
   const after = m.deck.afterEnd;
   m.deck.afterEnd = null;
   if (m.state.withTrack) void dropMixes();
-  m.set({
-    ...durationTexts(lease),
-    ...halt(m),
-    DisableBtn: false,
-    listenLabel: true,
-    pickerEnable: true,
-    withTrack: false,
-  });
+  m.set({ ...durationTexts(lease), ...halt(m) });
   after?.();
 }
 
@@ -217,7 +206,7 @@ export function stopTimer(m: RehearseModel): void {
   m.set(clearTimer(m));
 }
 
-function clearTimer(m: RehearseModel): Pick<RehearseState, 'timerText'> {
+function clearTimer(m: RehearseModel): Pick<RehearseInputs, 'timerText'> {
   m.deck.lease?.stopTicks();
   m.deck.timer = 0;
   return { timerText: '00:00' };
@@ -232,8 +221,8 @@ export function trackDamaged(m: RehearseModel, path: string): void {
   if (patch) m.set(patch);
 }
 
-function dropDamaged(m: RehearseModel, path: string): Partial<RehearseState> | null {
+function dropDamaged(m: RehearseModel, path: string): Partial<RehearseInputs> | null {
   if (path === '') return null;
-  void files.remove(path).catch(() => undefined);
-  return m.alive && m.state.pathOfSong === path ? { DisableBtn: true, RecordDisable: true, partRetry: true } : null;
+  void files.remove(path).catch((error: unknown) => log.warn('a damaged track file could not be removed', error));
+  return m.alive && m.state.pathOfSong === path ? { partReady: false, partRetry: true } : null;
 }

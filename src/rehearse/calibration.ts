@@ -1,3 +1,4 @@
+import { log } from '@/core/log';
 import {
   calibrate,
   CALIBRATION_FAILED,
@@ -12,7 +13,7 @@ import { audioRoute } from '@/platform/audioRoute';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { micFailureText } from './micAccess';
-import { calibrationStale, markCalibrated, onMicrophoneChange, type MicStream } from './microphone';
+import { calibrationStale, markCalibrated, onMicrophoneChange, type MicStream } from '@/practice/takes/microphone';
 
 /**
  * The latency row under Practice tools: what the current audio route's round trip is, a calibration
@@ -122,7 +123,8 @@ export class CalibrationPanelModel {
   private async currentRoute(): Promise<RouteKind> {
     try {
       return routeOf(await audioRoute.getConnectedDevices());
-    } catch {
+    } catch (error) {
+      log.warn('the audio route could not be asked for', error);
       return this.view.route;
     }
   }
@@ -145,7 +147,8 @@ export class CalibrationPanelModel {
       if (this.hooks.microphone) {
         try {
           stream = await this.hooks.microphone(route);
-        } catch {
+        } catch (error) {
+          log.warn('the microphone could not be opened for calibration', error);
           stream = null;
         }
         result = stream

@@ -1,3 +1,4 @@
+import { log } from '@/core/log';
 import { micPermission } from '@/platform/micPermission';
 
 /** What the screen says when the microphone is off in the browser's or the phone's settings. */
@@ -7,7 +8,8 @@ export const micOffText = (): string => `Microphone access is off. Allow it in $
 export async function micFailureText(fallback: string): Promise<string> {
   try {
     return (await micPermission.state()) === 'denied' ? micOffText() : fallback;
-  } catch {
+  } catch (error) {
+    log.warn('the microphone permission could not be read', error);
     return fallback;
   }
 }

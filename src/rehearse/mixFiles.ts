@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { files } from '@/platform/files';
 
 /**
@@ -13,7 +14,8 @@ export async function dropMixes(): Promise<void> {
   await Promise.all(
     NAMES.map(async (name) => {
       const path = `${files.cacheDirectory}/${name}`;
-      if (await files.exists(path).catch(() => false)) await files.remove(path).catch(() => undefined);
+      if (await files.exists(path).catch(logged('a mix file could not be looked for', false)))
+        await files.remove(path).catch(logged('a mix file could not be removed'));
     }),
   );
 }

@@ -1,18 +1,14 @@
+import type { PickerItem } from '@/controls/pickerKey';
 import { DEFAULT_PART_PRACTICE, type Lease, type PartPractice, type TransportUser } from '@/practice/transport';
-import type { AudioDevices } from '@/platform/audioRoute';
 import { Listeners } from '@/core/observable';
 import type { RecentTake } from '@/practice/takes/recentTakes';
+import { TakeSession } from '@/practice/takes/session';
 
-import { MicSession } from './microphone';
-import type { TakeSource } from './takeSource';
+import { deriveFlags, type DeckMode, type Flags } from './flags';
 
 export type TransportState = 'idle' | 'playing' | 'pause' | 'playRecording';
 
-/** One entry of a picker; values are texts so that every platform's picker reports them alike. */
-export interface PickerItem {
-  label: string;
-  value: string;
-}
+export type { PickerItem };
 
 /** A part as the backend sends it (the shape of a track record). */
 export type PartRecord = Record<string, unknown>;
@@ -20,7 +16,7 @@ export type PartRecord = Record<string, unknown>;
 /** What a picker holds: a chosen value, or null for its placeholder. */
 export type PickerValue = string | number | null;
 
-export interface RehearseState {
+export interface RehearseInputs {
   courses: PickerItem[];
   backingSongs: PickerItem[];
   tracks: PickerItem[];
@@ -32,21 +28,11 @@ export interface RehearseState {
   trackId: string;
   pathOfSong: string;
   prog: boolean;
-  onlySpinner: boolean;
-  pickerEnable: boolean;
-  DisableBtn: boolean;
-  RecordDisable: boolean;
-  /** Reads inverted: true means the Listen and Save buttons are disabled. */
-  listenAndSave: boolean;
-  listenLabel: boolean;
-  recordingToggle: boolean;
   backingTrackStatus: TransportState;
   isPlaying: boolean;
   timerText: string;
   songTime: string;
   duration: number;
-  /** Reads inverted: true means the current take has not been saved yet (a new recording warns first). */
-  songSavedAlert: boolean;
   dialogText: string;
   /** The "Practice tools" row is open. */
   toolsOpen: boolean;
@@ -57,17 +43,27 @@ export interface RehearseState {
   chosenTakeId: string | null;
   /** "Listen with track": its balance, 0 the track alone, 1 the voice alone; and whether it plays now. */
   balance: number;
-  withTrack: boolean;
   /** The chosen part has no track file on the device after a cancel or a failure: "Try again" fetches it. */
   partRetry: boolean;
   /** A latency calibration plays its clicks: nothing else may play or record meanwhile. */
   calibrating: boolean;
+  /** What the screen's hold on the transport plays; set by the press that starts it. */
+  deckMode: DeckMode;
+  /** A start is loading: the overlay without caption shows. */
+  loading: boolean;
+  /** The chosen part's track file is on the device: Play and Record can use it. */
+  partReady: boolean;
+  /** A recording ended with its track: Listen and Save wait until the take is complete. */
+  listenWait: boolean;
 }
+
+/** What the screen shows: the fields it is given and the flags derived from them with the take's phase. */
+export type RehearseState = RehearseInputs & Flags;
 
 /** What the screen draws: the state fields and the tick count the slider's thumb stands at. */
 export type RehearseView = RehearseState & { timer: number };
 
-export const initialRehearseState: RehearseState = {
+const initialInputs: RehearseInputs = {
   courses: [],
   backingSongs: [],
   tracks: [],
@@ -79,35 +75,39 @@ export const initialRehearseState: RehearseState = {
   trackId: '',
   pathOfSong: '',
   prog: false,
-  onlySpinner: false,
-  pickerEnable: true,
-  DisableBtn: true,
-  RecordDisable: true,
-  listenAndSave: true,
-  listenLabel: true,
-  recordingToggle: false,
   backingTrackStatus: 'idle',
   isPlaying: false,
   timerText: '00:00',
   songTime: '00:00',
   duration: 0,
-  songSavedAlert: false,
   dialogText: '',
   toolsOpen: false,
   practice: DEFAULT_PART_PRACTICE,
   recentTakes: [],
   chosenTakeId: null,
   balance: 0.5,
-  withTrack: false,
   partRetry: false,
   calibrating: false,
+  deckMode: 'none',
+  loading: false,
+  partReady: false,
+  listenWait: false,
 };
 
-/** Listen/Save as they stood before a recording started, restored when that recording fails. */
-export interface TakeBefore {
-  listenAndSave: boolean;
-  songSavedAlert: boolean;
-}
+const flagsOf = (inputs: RehearseInputs, take: Pick<TakeSession, 'phase' | 'current'>): Flags =>
+  deriveFlags({
+    deckMode: inputs.deckMode,
+    loading: inputs.loading,
+    partReady: inputs.partReady,
+    listenWait: inputs.listenWait,
+    phase: take.phase,
+    current: take.current === null ? 'none' : take.current.saved ? 'saved' : 'unsaved',
+  });
+
+export const initialRehearseState: RehearseState = {
+  ...initialInputs,
+  ...flagsOf(initialInputs, { phase: 'idle', current: null }),
+};
 
 /**
  * The transport part of the screen: its hold on the app's transport and the timer fields. The hold is
@@ -134,41 +134,15 @@ export class DeckPart {
     return this.last?.duration ?? 0;
   }
 
-  /** The same duration as the screen's `player` has always held it, in milliseconds. */
-  get player(): { readonly duration: number } {
-    return { duration: this.duration * 1000 };
-  }
-
   /** Runs once after the end step of the audio, when a recording ran to the end of its track. */
   afterEnd: (() => void) | null = null;
 }
 
-/** The take part of the screen: where the take comes from and what belongs to the current take. */
-export class TakePart {
-  source: TakeSource | null = null;
-  /** The current take's own file, its container, its part, and its entry among the recent takes. */
-  recordFilePath = '';
-  trackId = '';
-  extension = '';
-  takeId: string | null = null;
-  audioDevices: AudioDevices | null = null;
-  /** Bumped by every recording; work for an older take leaves the current one alone. */
-  takeNo = 0;
-  takeBefore: TakeBefore = { listenAndSave: true, songSavedAlert: false };
-  /** Settles when the last take file is complete: true, or false when the recorder failed to finish it. */
-  takeReady: Promise<boolean> = Promise.resolve(true);
+/** What the screen keeps of its own about the take: the record button's pending press and the delayed Listen. */
+export class TakeScreen {
+  routeQuery = false;
   /** The delayed enabling of Listen/Save after a recording ended with its track. */
   listenTimer: ReturnType<typeof setTimeout> | undefined;
-  /** A registration whose take file has not been copied yet, reused when Save is pressed again. */
-  registered: { take: number; trackId: string; fileName: string; number?: number } | null = null;
-  saving = false;
-  routeQuery = false;
-  /** Take files that failed to play: such a take cannot be saved. */
-  readonly damaged = new Set<string>();
-  /** The unsaved recent take the user agreed to lose to the cap for the recording under way. */
-  mayDrop: string | undefined = undefined;
-  /** The visit's microphone stream, shared by calibration and takes. */
-  readonly mic = new MicSession();
 }
 
 /**
@@ -177,8 +151,11 @@ export class TakePart {
  */
 export class RehearseModel {
   state: RehearseState = initialRehearseState;
+  private inputs: RehearseInputs = initialInputs;
   readonly deck = new DeckPart();
-  readonly take = new TakePart();
+  /** The take from arming to saved; the screen's flags follow its phase. */
+  readonly take = new TakeSession();
+  readonly takeScreen = new TakeScreen();
   /** How the screen meets the app's transport; set by the transport part. */
   user: TransportUser = { lost: () => undefined };
 
@@ -189,8 +166,14 @@ export class RehearseModel {
   private readonly listeners = new Listeners();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
 
-  set(patch: Partial<RehearseState>): void {
-    this.state = { ...this.state, ...patch };
+  constructor() {
+    this.take.subscribe(() => this.set({}));
+  }
+
+  /** Changes what the screen is given; the flags are derived anew, never set. */
+  set(patch: Partial<RehearseInputs>): void {
+    this.inputs = { ...this.inputs, ...patch };
+    this.state = { ...this.inputs, ...flagsOf(this.inputs, this.take) };
     this.view = { ...this.state, timer: this.deck.timer };
     this.listeners.notify();
   }

@@ -19,10 +19,18 @@ import {
   SAVE_FAILED,
   TAKE_DAMAGED,
   TAKE_UNPLAYABLE,
-  WARNING_MESSAGE,
   WARNING_TITLE,
 } from './recording';
-import { choosePart, cycleRow, openScreen, PARTS, type Screen, startRecording, ticking, trackPath } from '../test/rehearse';
+import {
+  choosePart,
+  cycleRow,
+  openScreen,
+  PARTS,
+  type Screen,
+  startRecording,
+  ticking,
+  trackPath,
+} from '../test/rehearse';
 import { TRACK_UNPLAYABLE } from './backingTrack';
 import { sliderColour, SLIDER_LISTENING, SLIDER_PLAYED } from './view';
 
@@ -322,7 +330,6 @@ describe('the warning about an unsaved take', () => {
     expect(alert.message).toBe(
       'You haven\u2019t yet saved your previous recording. It stays under Recent takes. Proceed?',
     );
-    expect(WARNING_MESSAGE).toBe(alert.message);
     expect(alert.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['OK', undefined],

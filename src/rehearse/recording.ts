@@ -1,15 +1,11 @@
-import { takeFilePath } from '@/core/media';
-import { replyRecord, request } from '@/core/request';
+import { log } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
 import { audioSession, type Interruption } from '@/platform/audioSession';
-import { files } from '@/platform/files';
-import { countInOf, type Lease } from '@/practice/transport';
 import { notices } from '@/platform/notices';
+import { countInOf, type Lease } from '@/practice/transport';
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
-import { recorders } from '@/platform/recorder';
-import { takeCapture } from '@/platform/takeCapture';
-import { latencies, routeOf } from '@/practice/calibration';
+import type { TakeFailure, TakeFailureKind } from '@/practice/takes/session';
 
 import { micFailureText } from './micAccess';
 import {
@@ -22,11 +18,7 @@ import {
   trackDamaged,
   TRACK_UNPLAYABLE,
 } from './backingTrack';
-import type { RehearseModel, TakeBefore } from './model';
-import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
-import { RECORDING_OPTIONS } from './takeSettings';
-
-const SAVE_ENCODE = { bitRate: RECORDING_OPTIONS.bitRate, numberOfChannels: RECORDING_OPTIONS.numberOfChannels };
+import type { RehearseModel } from './model';
 
 export const WARNING_TITLE = 'Warning!';
 /** The former take stays among the recent takes: the warning says so. */
@@ -49,17 +41,19 @@ export const LISTEN_DELAY_MS = 400;
 
 /** The record button: asks which audio devices are connected, then starts or stops. */
 export async function recordTogglInPlayStop(m: RehearseModel): Promise<void> {
-  if (m.take.routeQuery) return;
-  m.take.routeQuery = true;
+  const screen = m.takeScreen;
+  if (screen.routeQuery) return;
+  screen.routeQuery = true;
   // A press on "Stop" stays a stop: when the recording ended while the answer was awaited, it does nothing.
   const stopping = m.state.recordingToggle ? m.take.takeNo : null;
   let devices;
   try {
     devices = await audioRoute.getConnectedDevices();
-  } catch {
+  } catch (error) {
+    log.warn('the audio route could not be asked for; the record button did nothing', error);
     return;
   } finally {
-    m.take.routeQuery = false;
+    screen.routeQuery = false;
   }
   if (!m.alive) return;
   if (stopping !== null && (!m.state.recordingToggle || m.take.takeNo !== stopping)) return;
@@ -68,12 +62,12 @@ export async function recordTogglInPlayStop(m: RehearseModel): Promise<void> {
 }
 
 /**
- * `unsavedBefore`: the start follows the warning's OK, so a failed start leaves the former take unsaved
- * again; `mayDrop` is the unsaved take that OK agreed to lose to the limit of recent takes.
+ * `unsavedBefore`: the start follows the warning's OK; `mayDrop` is the unsaved take that OK agreed to lose
+ * to the limit of recent takes.
  */
 export function recordCalling(m: RehearseModel, unsavedBefore = false, mayDrop?: string): void {
-  if (m.take.source) finishTake(m, playedPosition(m));
   if (!m.state.recordingToggle) {
+    if (m.take.hasSource) finishTake(m, playedPosition(m));
     if (!unsavedBefore) {
       const cost = recentTakes.costOfAnother(m.state.trackId);
       if (cost.kind === 'unsaved' || m.state.songSavedAlert) {
@@ -81,16 +75,10 @@ export function recordCalling(m: RehearseModel, unsavedBefore = false, mayDrop?:
         return;
       }
     }
-    m.take.mayDrop = mayDrop;
     m.set({ dialogText: '_' });
-    void startRecord(m, {
-      listenAndSave: m.state.listenAndSave,
-      songSavedAlert: unsavedBefore || m.state.songSavedAlert,
-    });
-    m.set({ pickerEnable: false });
+    void startRecord(m, mayDrop);
   } else {
     stopRecording(m, playedPosition(m));
-    m.set({ pickerEnable: true, recordingToggle: false, listenAndSave: false });
   }
 }
 
@@ -104,81 +92,57 @@ export function recordAlert(m: RehearseModel, losing?: RecentTake): void {
 
 export function askRecordAlert(m: RehearseModel, mayDrop?: string): void {
   if (!m.alive) return;
-  m.set({ songSavedAlert: false });
   recordCalling(m, true, mayDrop);
 }
 
-export async function startRecord(m: RehearseModel, before: TakeBefore): Promise<void> {
+export async function startRecord(m: RehearseModel, mayDrop?: string): Promise<void> {
   // The recording owns the transport until it ends: nothing else may play over the take.
   const lease = takeTransport(m, true);
   if (!lease) return;
-  m.take.takeNo += 1;
-  m.take.takeBefore = before;
-  m.take.registered = null;
-  m.cancel(m.take.listenTimer);
-  m.take.listenTimer = undefined;
-  m.set({ onlySpinner: true, listenAndSave: true, songSavedAlert: true, DisableBtn: true, recordingToggle: true });
+  m.cancel(m.takeScreen.listenTimer);
+  m.takeScreen.listenTimer = undefined;
+  // The practice tools are locked while recording: what they show now is what the take is sung at.
+  const { tempo, semitones } = m.state.practice;
+  m.set({ loading: true, listenWait: false });
+  const take = m.take.arm({ trackId: m.state.trackId, tempo, semitones, mayDrop });
+  const mine = () => !m.stale(lease) && m.take.takeNo === take;
 
   const trackPath = m.state.pathOfSong;
   try {
     await lease.load(trackPath);
-  } catch {
-    if (m.stale(lease)) return;
-    abandonRecording(m, TRACK_UNPLAYABLE);
+  } catch (error) {
+    if (!mine()) return;
+    abandonRecording(m, 'track', error);
     // As with Play: the unreadable file goes, so that the part downloads it again.
     trackDamaged(m, trackPath);
     return;
   }
-  if (m.stale(lease)) return;
-
-  let source: TakeSource;
-  try {
-    // The round trip of this route comes out of the take: calibrated, or what the platform reports.
-    const route = routeOf(m.take.audioDevices);
-    const roundTrip = await roundTripFor(m.take.audioDevices);
-    source = createTakeSource(roundTrip, {
-      mic: m.take.mic,
-      route,
-      adjust: latencies.get(route).adjustMs / 1000,
-    });
-  } catch {
-    if (!m.stale(lease)) abandonRecording(m, RECORDING_FAILED);
-    return;
-  }
-  if (m.stale(lease)) return;
-  m.take.source = source;
-  // With a count-in, its first click is the take's slate; the practice tools stay locked while recording.
+  if (!mine()) return;
+  // With a count-in, its first click is the take's slate.
   const countIn = countInOf(m.state.practice);
-  source.onError(() => {
-    if (m.alive && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
+  const started = await m.take.start({
+    countIn: countIn !== undefined,
+    wanted: mine,
+    broken: () => {
+      if (m.alive) abandonRecording(m, 'microphone');
+    },
   });
-  try {
-    await source.prepare();
-    if (m.stale(lease) || m.take.source !== source) return;
-    if (isIOS()) {
-      await audioSession.activate();
-      if (m.take.audioDevices?.bluetooth) await audioSession.setCategory('PlayAndRecord', { allowBluetooth: true });
-      else await audioSession.setCategory('MultiRoute');
-    }
-    if (m.stale(lease) || m.take.source !== source) return;
-    // The recording starts before the track, so the take's first sample is there to be cut.
-    await source.start({ countIn: countIn !== undefined });
-  } catch {
-    if (!m.stale(lease) && m.take.source === source) abandonRecording(m, RECORDING_FAILED);
+  if (started.kind === 'overtaken' || !mine()) return;
+  if (started.kind === 'failed') {
+    recordingFailed(m, started.failure);
     return;
   }
-  if (m.stale(lease) || m.take.source !== source) return;
   m.later(RECORD_OVERLAY_MS, () => showLoader(m, false));
   let startsAt: number;
   try {
     // Tempo, key and loop stay as recorded; the count-in, when set, comes before the track.
     startsAt = await lease.play({ countIn });
-  } catch {
-    if (!m.stale(lease) && m.take.source === source) abandonRecording(m, TRACK_UNPLAYABLE);
+  } catch (error) {
+    if (mine() && m.take.recording) abandonRecording(m, 'track', error);
     return;
   }
-  if (m.stale(lease) || m.take.source !== source) return;
-  source.trackStarts(startsAt, countIn);
+  if (!mine() || !m.take.recording) return;
+  m.take.trackStarts(startsAt, countIn);
   m.deck.afterEnd = () => trackEnded(m);
   goTimer(m, true, startsAt);
 }
@@ -186,45 +150,39 @@ export async function startRecord(m: RehearseModel, before: TakeBefore): Promise
 /** The backing track has played to its end during a recording: the take is over. */
 function trackEnded(m: RehearseModel): void {
   if (!m.state.recordingToggle) return;
+  m.set({ listenWait: true });
   stopRecording(m, null);
   const take = m.take.takeNo;
-  m.cancel(m.take.listenTimer);
-  m.take.listenTimer = m.later(LISTEN_DELAY_MS, () => {
-    m.take.listenTimer = undefined;
-    // Enabled only for a take that is complete and still the current one.
-    void m.take.takeReady.then((complete) => {
-      if (complete && m.alive && m.take.takeNo === take && !m.state.recordingToggle) m.set({ listenAndSave: false });
+  m.cancel(m.takeScreen.listenTimer);
+  m.takeScreen.listenTimer = m.later(LISTEN_DELAY_MS, () => {
+    m.takeScreen.listenTimer = undefined;
+    // Let go only for the take that ended; a failed one has been reported and shows the take before it.
+    void m.take.takeReady.then(() => {
+      if (m.alive && m.take.takeNo === take) m.set({ listenWait: false });
     });
   });
 }
 
-/**
- * A recording that cannot go on: the microphone is freed without finishing the take, so the former
- * take file stays as it was, and Listen/Save return to how they stood before this recording.
- */
-function abandonRecording(m: RehearseModel, message: string): void {
-  const source = m.take.source;
-  m.take.source = null;
-  source?.release();
+/** A recording that cannot go on: the microphone is freed without finishing the take. */
+function abandonRecording(m: RehearseModel, kind: TakeFailureKind, cause?: unknown): void {
+  const { failure } = m.take.abandon(kind, cause);
+  recordingFailed(m, failure);
+}
+
+/** The deck lets go of the track and the failure is said; the take before it is the current one again. */
+function recordingFailed(m: RehearseModel, failure: TakeFailure): void {
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
   stopTimer(m);
-  m.set({
-    onlySpinner: false,
-    recordingToggle: false,
-    isPlaying: false,
-    backingTrackStatus: 'idle',
-    DisableBtn: false,
-    RecordDisable: false,
-    pickerEnable: true,
-    listenLabel: true,
-    listenAndSave: m.take.takeBefore.listenAndSave,
-    songSavedAlert: m.take.takeBefore.songSavedAlert,
-  });
+  m.set({ loading: false, isPlaying: false, backingTrackStatus: 'idle', deckMode: 'none', listenWait: false });
+  log.warn(`a recording failed (${failure.kind})`, failure.cause);
+  if (failure.kind === 'track') {
+    alerts.plain(TRACK_UNPLAYABLE);
+    return;
+  }
   // A microphone that is off in the settings is named, not taken for a fault of the device.
-  if (message === RECORDING_FAILED) void micFailureText(message).then((said) => alerts.plain(said));
-  else alerts.plain(message);
+  void micFailureText(RECORDING_FAILED).then((said) => alerts.plain(said));
 }
 
 /** Where the track stands now, in seconds; null when nothing plays (the track is over). */
@@ -232,56 +190,16 @@ function playedPosition(m: RehearseModel): number | null {
   return m.deck.lease ? m.deck.lease.position() : null;
 }
 
-/**
- * Ends the current take and keeps it as the newest of the part's recent takes, under a file of its own;
- * `takeReady` tells when it is complete. `playedTo`: the track position reached, null for the whole track.
- */
+/** Ends the current take; it becomes the current one when complete, and a take that could not be finished is said. */
 function finishTake(m: RehearseModel, playedTo: number | null): void {
-  const source = m.take.source as TakeSource;
-  m.take.source = null;
   const take = m.take.takeNo;
-  const trackId = m.state.trackId;
-  // The practice tools are locked while recording: what they show now is what the take was sung at.
-  const { tempo, semitones } = m.state.practice;
-  const mayDrop = m.take.mayDrop;
-  m.take.mayDrop = undefined;
-  const { duration } = m.deck;
-  let id = '';
-  const finished = source
-    .finish(playedTo, duration, (extension) => {
-      const file = recentTakes.newFile(extension);
-      id = file.id;
-      return file.path;
-    })
-    .then(async (done) => {
-      const entry = await recentTakes.add(
-        {
-          id,
-          trackId,
-          path: done.path,
-          extension: done.extension,
-          seconds: done.seconds,
-          ...(done.lineUp ? { lineUp: done.lineUp } : {}),
-          tempo,
-          semitones,
-        },
-        { mayDrop },
-      );
-      if (m.take.takeNo === take) {
-        m.take.recordFilePath = entry.path;
-        m.take.extension = entry.extension;
-        m.take.takeId = entry.id;
-        m.take.trackId = entry.trackId;
-        if (m.alive) m.set({ chosenTakeId: entry.id });
-      }
-      return true;
-    })
-    .catch(() => false)
-    .finally(() => source.release());
-  m.take.takeReady = finished;
-  void finished.then((complete) => {
-    if (complete || !m.alive || m.take.takeNo !== take) return;
-    m.set({ listenAndSave: m.take.takeBefore.listenAndSave, songSavedAlert: m.take.takeBefore.songSavedAlert });
+  void m.take.stop(playedTo, m.deck.duration).then((complete) => {
+    if (!m.alive || m.take.takeNo !== take) return;
+    if (complete) {
+      m.set({ chosenTakeId: m.take.takeId });
+      return;
+    }
+    log.warn(`a take could not be finished (${m.take.failure?.kind})`, m.take.failure?.cause);
     alerts.plain(RECORDING_FAILED);
   });
 }
@@ -290,10 +208,8 @@ export function stopRecording(m: RehearseModel, playedTo: number | null): void {
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
-  if (m.take.source) finishTake(m, playedTo);
-  m.set({ DisableBtn: false });
+  if (m.take.hasSource) finishTake(m, playedTo);
   stopTimer(m);
-  m.set({ recordingToggle: false });
 }
 
 /**
@@ -303,9 +219,8 @@ export function stopRecording(m: RehearseModel, playedTo: number | null): void {
 export function audioInterrupted(m: RehearseModel, why: Interruption): void {
   if (!m.alive) return;
   if (m.state.recordingToggle) {
-    if (!m.take.source) return;
+    if (!m.take.hasSource) return;
     stopRecording(m, playedPosition(m));
-    m.set({ pickerEnable: true, recordingToggle: false, listenAndSave: false });
     alerts.plain(why === 'route' ? RECORDING_ROUTE_LOST : RECORDING_INTERRUPTED);
     return;
   }
@@ -314,26 +229,20 @@ export function audioInterrupted(m: RehearseModel, why: Interruption): void {
     m.deck.lease?.pause();
   } else if (m.state.isPlaying) {
     stopRehearse(m);
-    m.set({ DisableBtn: false, pickerEnable: true, RecordDisable: false, listenLabel: true, withTrack: false });
   }
 }
 
 /** The screen is going away: the microphone is freed at once, whatever the take. */
 export function releaseRecorder(m: RehearseModel): void {
-  const source = m.take.source;
-  m.take.source = null;
-  source?.release();
-  m.take.mic.release();
+  m.take.release();
 }
 
 export function listenToggle(m: RehearseModel): void {
   if (m.state.isPlaying) {
     stopRehearse(m);
-    m.set({ DisableBtn: false, pickerEnable: true, RecordDisable: false, listenLabel: true });
   } else {
-    m.set({ listenLabel: false });
+    m.set({ deckMode: 'take' });
     void playRecodIng(m);
-    m.set({ pickerEnable: false, RecordDisable: true, DisableBtn: true });
   }
 }
 
@@ -341,6 +250,7 @@ export async function playRecodIng(m: RehearseModel): Promise<void> {
   const lease = takeTransport(m);
   if (!lease) return;
   showLoader(m, true);
+  const path = () => m.take.recordFilePath;
   try {
     const complete = await m.take.takeReady;
     if (m.stale(lease)) return;
@@ -349,10 +259,11 @@ export async function playRecodIng(m: RehearseModel): Promise<void> {
       stopListening(m);
       return;
     }
-    await playTakeFile(m, lease, m.take.recordFilePath);
-  } catch {
+    await playTakeFile(m, lease, path());
+  } catch (error) {
     if (m.stale(lease)) return;
-    m.take.damaged.add(m.take.recordFilePath);
+    log.warn('a take could not be played', error);
+    m.take.markDamaged(path());
     stopListening(m);
     alerts.plain(TAKE_UNPLAYABLE);
   }
@@ -377,83 +288,25 @@ export async function playTakeFile(m: RehearseModel, lease: Lease, path: string,
 
 function stopListening(m: RehearseModel): void {
   stopRehearse(m);
-  m.set({ onlySpinner: false, DisableBtn: false, pickerEnable: true, RecordDisable: false, listenLabel: true });
+  m.set({ loading: false });
 }
 
-/**
- * Registers the take and copies it into the caches directory under the name the backend gave. The take
- * counts as saved only when both worked; a registration whose copy failed is reused by the next press.
- */
+/** Save: the take session registers and keeps the take; the screen says how it went. */
 export async function saveToLocaldata(m: RehearseModel): Promise<void> {
-  if (!m.state.songSavedAlert) {
-    notices.show(ALREADY_SAVED, 'short');
-    return;
-  }
-  if (m.take.saving) return;
-  m.take.saving = true;
-  const take = m.take.takeNo;
-  const { dialogText } = m.state;
-  let transcoded: string | null = null;
-  try {
-    if (!(await m.take.takeReady)) return;
-    const { takeId } = m.take;
-    // The take is registered under the part it was sung against, whatever the pickers show now.
-    const trackId = m.take.trackId;
-    if (takeId === null || trackId === '' || m.take.takeNo !== take) return;
-    const downloadSongName = partName(m, trackId);
-    let from = m.take.recordFilePath;
-    if (!(await playable(m, from))) {
-      if (m.alive) alerts.plain(TAKE_DAMAGED);
+  const result = await m.take.save(m.state.dialogText);
+  switch (result.kind) {
+    case 'alreadySaved':
+      notices.show(ALREADY_SAVED, 'short');
       return;
-    }
-    if (m.take.takeNo !== take) return;
-    let takeNumber = m.take.registered?.take === take ? m.take.registered.number : undefined;
-    let extension = m.take.extension || recorders.recordedExtension();
-    // A take kept from before as WebM, which phones cannot play, is saved re-encoded.
-    if (extension.toLowerCase() === 'webm' && takeCapture.available) {
-      const name = from.slice(from.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
-      const encoded = await takeCapture.transcode(from, `${name}_saved`, SAVE_ENCODE);
-      from = encoded.path;
-      extension = encoded.extension;
-      transcoded = encoded.path;
-    }
-    let fileName =
-      m.take.registered?.take === take && m.take.registered.trackId === trackId ? m.take.registered.fileName : null;
-    if (fileName === null) {
-      const reply = await request('post', '/secure/create-song', {
-        type_of_song: String(dialogText),
-        track_id: String(trackId),
-        // What the take's file really is, which the name the service gives it then says.
-        song_extension: extension,
-      });
-      const record = replyRecord(reply);
-      const name = record.uploaded_file_name;
-      fileName = typeof name === 'string' ? name : '';
-      takeNumber = numberOf(record);
-    }
-    const target = takeFilePath(fileName);
-    if (target === null) throw new Error('the take file name is refused');
-    m.take.registered = { take, trackId, fileName, number: takeNumber };
-    await files.copy(from, target);
-    m.take.registered = null;
-    if (!m.alive) return;
-    void recentTakes.markSaved(takeId, takeNumber);
-    if (m.take.takeNo === take) m.set({ songSavedAlert: false });
-    notices.show(downloadSongName + SAVED_SUFFIX, 'long');
-  } catch {
-    if (m.alive) alerts.plain(SAVE_FAILED);
-  } finally {
-    m.take.saving = false;
-    if (transcoded) void files.remove(transcoded).catch(() => undefined);
+    case 'none':
+      return;
+    case 'saved':
+      if (m.alive) notices.show(partName(m, result.trackId) + SAVED_SUFFIX, 'long');
+      return;
+    case 'failed':
+      log.warn(`a take could not be saved (${result.failure.kind})`, result.failure.cause);
+      if (m.alive) alerts.plain(result.failure.kind === 'damaged' ? TAKE_DAMAGED : SAVE_FAILED);
   }
-}
-
-/** The backend's number of a registered take: its `take_no`, or the number in "Take 3". */
-function numberOf(record: Record<string, unknown>): number | undefined {
-  const no = Number(record.take_no);
-  if (Number.isInteger(no) && no > 0) return no;
-  const match = typeof record.take_with_number === 'string' ? /(\d+)\s*$/.exec(record.take_with_number) : null;
-  return match ? Number(match[1]) : undefined;
 }
 
 /** The name of a part of the song shown, for the saved notice; the picker's name while it is the chosen one. */
@@ -461,10 +314,4 @@ function partName(m: RehearseModel, trackId: string): string {
   if (m.state.trackId === trackId) return m.state.downloadSongName;
   const part = m.state.DropArray.find((p) => String(p.track_id) === trackId);
   return typeof part?.name === 'string' ? part.name : m.state.downloadSongName;
-}
-
-/** Whether the take's file is there and has not been found unplayable. */
-async function playable(m: RehearseModel, path: string): Promise<boolean> {
-  if (m.take.damaged.has(path)) return false;
-  return files.exists(path).catch(() => false);
 }

@@ -19,8 +19,8 @@ import {
   toggleTools,
 } from './practice';
 import { dropMixes } from './mixFiles';
-import { roundTripFor } from './takeSource';
-import type { LiveMicrophone } from './useLivePitch';
+import { roundTripFor } from '@/practice/takes/takeSource';
+import type { LiveMicrophone } from '@/pitch/useLivePitch';
 import { audioInterrupted, listenToggle, recordTogglInPlayStop, releaseRecorder, saveToLocaldata } from './recording';
 import {
   apicallDownLoadSong,
@@ -186,7 +186,7 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
   const calibration: CalibrationHooks = {
     begin() {
       const s = m.state;
-      if (!m.alive || s.calibrating || s.recordingToggle || s.isPlaying || s.withTrack || covered() || m.take.source)
+      if (!m.alive || s.calibrating || s.recordingToggle || s.isPlaying || s.withTrack || covered() || m.take.hasSource)
         return false;
       m.set({ calibrating: true });
       return true;
@@ -213,14 +213,14 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     calibration,
     liveMicrophone,
     blur() {
-      if (m.alive && !m.take.source && !m.state.calibrating) m.take.mic.release();
+      if (m.alive && !m.take.hasSource && !m.state.calibrating) m.take.mic.release();
     },
     mount() {
       if (m.alive) return;
       m.alive = true;
       keepAwake.activate(KEEP_AWAKE_TAG);
       // Asking which container takes are written in loads the encoder now, not when the first take ends.
-      if (takeCapture.available) void takeCapture.extension().catch(() => undefined);
+      if (takeCapture.available) void takeCapture.extension().catch(() => undefined); // nothing: a warm-up, the take asks again
       stopFollowing = followTakes(m);
       // A mix left by a visit that ended abruptly plays for nobody.
       void dropMixes();

@@ -314,27 +314,30 @@ describe('choice of a part', () => {
     ['status 404', { status: 404 }, DOWNLOAD_FAILED],
     ['no connection', 'network-error' as const, DOWNLOAD_NO_REPLY],
     ['offline', 'offline' as const, DOWNLOAD_OFFLINE],
-  ])('a failed download (%s) alerts; the part still counts as chosen and offers "Try again"', async (_, response, said) => {
-    const screen = await openScreen();
-    // The lists came while online; the device is offline by the time the part's file is asked for.
-    files.onDownload(() => {
-      if (response !== 'offline') return response;
-      network.set(false);
-      return 'network-error';
-    });
-    await choosePart(screen, 2, { present: false });
-    expect(alerts.alerts.map((a) => a.message)).toEqual([said]);
-    expect(files.readFile(trackPath(102))).toBeUndefined();
-    expect(screen.s()).toMatchObject({
-      prog: false,
-      trackId: '102',
-      downloadSongName: 'Alto',
-      pathOfSong: trackPath(102),
-      partRetry: true,
-    });
-    expect(cycleRow(screen.s())).toMatchObject({ playStop: 'off', record: 'off' });
-    expect(notices.shown).toEqual([]);
-  });
+  ])(
+    'a failed download (%s) alerts; the part still counts as chosen and offers "Try again"',
+    async (_, response, said) => {
+      const screen = await openScreen();
+      // The lists came while online; the device is offline by the time the part's file is asked for.
+      files.onDownload(() => {
+        if (response !== 'offline') return response;
+        network.set(false);
+        return 'network-error';
+      });
+      await choosePart(screen, 2, { present: false });
+      expect(alerts.alerts.map((a) => a.message)).toEqual([said]);
+      expect(files.readFile(trackPath(102))).toBeUndefined();
+      expect(screen.s()).toMatchObject({
+        prog: false,
+        trackId: '102',
+        downloadSongName: 'Alto',
+        pathOfSong: trackPath(102),
+        partRetry: true,
+      });
+      expect(cycleRow(screen.s())).toMatchObject({ playStop: 'off', record: 'off' });
+      expect(notices.shown).toEqual([]);
+    },
+  );
 
   test('a browser that can keep no files says so, not that the link is bad', async () => {
     const screen = await openScreen();

@@ -1,3 +1,4 @@
+import { log, logged } from '@/core/log';
 import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/transfers';
 import { downloadFailureText } from '@/core/transferFailure';
 import { afterReLogin } from '@/core/logindata';
@@ -61,7 +62,8 @@ async function readLists(key: string): Promise<Record<string, unknown>> {
   try {
     const parsed: unknown = JSON.parse((await kv.getItem(key)) ?? '{}');
     return isRecord(parsed) ? parsed : {};
-  } catch {
+  } catch (error) {
+    log.warn('the kept lists could not be read', error);
     return {};
   }
 }
@@ -73,7 +75,7 @@ function remember(path: string, list: Record<string, unknown>[]): void {
   if (key === null) return;
   listWrites = listWrites
     .then(async () => kv.setItem(key, JSON.stringify({ ...(await readLists(key)), [path]: list })))
-    .catch(() => undefined);
+    .catch(logged('the lists could not be kept for offline use'));
 }
 
 /** A list reply; offline, the one this account was sent last for the same request, when there is one. */
@@ -107,7 +109,8 @@ export async function getCourses(m: RehearseModel): Promise<void> {
       return;
     }
     m.set({ courses: items(list, 'course_name', 'course_id') });
-  } catch {
+  } catch (error) {
+    log.warn('the courses could not be fetched', error);
     if (m.alive) notices.show(NO_COURSES, 'short');
   }
 }
@@ -121,11 +124,9 @@ export function leavePart(m: RehearseModel): void {
   if (m.state.isPlaying || m.deck.lease) stopRehearse(m);
   forgetTake(m);
   m.set({
-    withTrack: false,
-    listenLabel: true,
-    onlySpinner: false,
-    DisableBtn: true,
-    RecordDisable: true,
+    deckMode: 'none',
+    loading: false,
+    partReady: false,
     partRetry: false,
     songTime: '00:00',
     duration: 0,
@@ -212,7 +213,8 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
       if (stillChosen()) partReady(m, path);
       return;
     }
-  } catch {
+  } catch (error) {
+    log.warn('a track file could not be looked for', error);
     // taken as missing: the download below replaces whatever is there
   }
   if (!stillChosen()) return;
@@ -244,7 +246,7 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
 
 /** The part's track file is on the device: Play and Record can use it. */
 function partReady(m: RehearseModel, path: string): void {
-  m.set({ prog: false, pathOfSong: path, DisableBtn: false, RecordDisable: false, partRetry: false });
+  m.set({ prog: false, pathOfSong: path, partReady: true, partRetry: false });
 }
 
 /** "Try again": fetches the chosen part's track once more. */
@@ -271,7 +273,8 @@ function downloadFailed(m: RehearseModel, part: PartRecord, error: unknown): voi
 export async function _requestRecordAudioPermission(): Promise<boolean> {
   try {
     return (await micPermission.requestRecordAudio(MIC_RATIONALE)) === true;
-  } catch {
+  } catch (error) {
+    log.warn('the microphone permission could not be asked for', error);
     return false;
   }
 }

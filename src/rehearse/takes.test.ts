@@ -9,8 +9,8 @@ import { advance, backend, flush, ok } from '@/test/kit';
 
 import { WARNING_TITLE } from './recording';
 import { CalibrationPanelModel, routeText } from './calibration';
-import { IDLE_KEEP_SECONDS, resetMicrophones } from './microphone';
-import { CAPTURE_SETTLE_MS, TAKE_LEAD_MS } from './takeSource';
+import { IDLE_KEEP_SECONDS, resetMicrophones } from '@/practice/takes/microphone';
+import { CAPTURE_SETTLE_MS, TAKE_LEAD_MS } from '@/practice/takes/takeSource';
 import { choosePart, openScreen, PARTS, type Screen, startRecording, trackPath } from '../test/rehearse';
 
 beforeEach(() => jest.useFakeTimers());

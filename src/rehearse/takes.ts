@@ -1,4 +1,5 @@
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
+import { log, logged } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { notices } from '@/platform/notices';
@@ -54,30 +55,20 @@ export function followTakes(m: RehearseModel): () => void {
 
 /** The screen has no current take any more: nothing to listen to or save (another part was chosen). */
 export function forgetTake(m: RehearseModel): void {
-  m.take.takeNo += 1;
-  m.take.registered = null;
-  m.take.takeId = null;
-  m.take.trackId = '';
-  m.take.recordFilePath = '';
-  m.take.extension = '';
-  m.take.takeReady = Promise.resolve(true);
-  m.cancel(m.take.listenTimer);
-  m.take.listenTimer = undefined;
-  m.set({ chosenTakeId: null, listenAndSave: true, songSavedAlert: false });
+  m.cancel(m.takeScreen.listenTimer);
+  m.takeScreen.listenTimer = undefined;
+  m.set({ chosenTakeId: null, listenWait: false });
+  m.take.forget();
 }
 
 /** A take of the list becomes the current one: Listen and Save act on it, and the warning guards it while unsaved. */
 export function chooseTake(m: RehearseModel, id: string): void {
   const take = recentTakes.get(id);
   if (!take || take.trackId !== m.state.trackId) return;
-  m.take.takeNo += 1;
-  m.take.registered = null;
-  m.take.recordFilePath = take.path;
-  m.take.extension = take.extension;
-  m.take.takeId = take.id;
-  m.take.trackId = take.trackId;
-  m.take.takeReady = Promise.resolve(true);
-  m.set({ chosenTakeId: take.id, listenAndSave: false, songSavedAlert: !take.saved });
+  m.cancel(m.takeScreen.listenTimer);
+  m.takeScreen.listenTimer = undefined;
+  m.set({ chosenTakeId: take.id, listenWait: false });
+  m.take.choose(take);
 }
 
 export const DISCARD_TITLE = 'Discard take?';
@@ -108,7 +99,7 @@ export function withTrackToggle(m: RehearseModel): void {
     stopWithTrack(m);
     return;
   }
-  m.set({ withTrack: true, pickerEnable: false, RecordDisable: true, DisableBtn: true });
+  m.set({ deckMode: 'withTrack' });
   void playWithTrack(m, 0);
 }
 
@@ -117,14 +108,13 @@ function stopWithTrack(m: RehearseModel): void {
   turnsOf(m).latest += 1;
   void dropMixes();
   showLoader(m, false);
-  m.set({ withTrack: false, DisableBtn: false, pickerEnable: true, RecordDisable: false });
 }
 
 /** Mixes the take over its track at the balance set and plays the mix from `from` seconds. */
 async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
   const lease = takeTransport(m);
   if (!lease) {
-    m.set({ withTrack: false, DisableBtn: false, pickerEnable: true, RecordDisable: false });
+    m.set({ deckMode: 'none' });
     return;
   }
   showLoader(m, true);
@@ -138,8 +128,9 @@ async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
     await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
     if (m.stale(lease)) return;
     await playTakeFile(m, lease, to, from);
-  } catch {
+  } catch (error) {
     if (m.stale(lease)) return;
+    log.warn('a take could not be played with its track', error);
     stopWithTrack(m);
     alerts.plain(TAKE_UNPLAYABLE);
   }
@@ -173,11 +164,13 @@ async function remix(m: RehearseModel, lease: Lease, run: number): Promise<void>
     taken = true;
     t.playing = next;
     // The mix that played before is no longer needed.
-    await files.remove(mixPath(next === 0 ? 1 : 0)).catch(() => undefined);
-  } catch {
+    await files.remove(mixPath(next === 0 ? 1 : 0)).catch(logged('the former mix could not be removed'));
+  } catch (error) {
+    log.warn('a new balance could not be mixed', error);
     if (current()) notices.show(BALANCE_FAILED, 'short');
   } finally {
     // Overtaken or ended while it was made: nothing plays this mix (unless a later start wrote the same name).
-    if (!taken && to !== mixPath(t.playing)) await files.remove(to).catch(() => undefined);
+    if (!taken && to !== mixPath(t.playing))
+      await files.remove(to).catch(logged('an unplayed mix could not be removed'));
   }
 }

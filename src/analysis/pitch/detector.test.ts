@@ -114,3 +114,34 @@ describe('the detector on generated voices', () => {
     expect(detector.detect(samples).hz).toBeNull();
   });
 });
+
+describe('octave slips in a whole recording', () => {
+  const RATE = 16000;
+  const HOP = 0.05;
+  // A short window (minHz 200: 12.5 ms), so that each frame hears only its own stretch of the tone.
+  const OPTIONS = { minHz: 200, maxHz: 1400 };
+
+  /** 300 Hz for a second, with 600 Hz for 30 ms around each of the given frames; the phase runs on. */
+  function toneWithSlips(frames: number[]): Float32Array {
+    const out = new Float32Array(RATE);
+    let phase = 0;
+    for (let i = 0; i < out.length; i++) {
+      const t = i / RATE;
+      const slipped = frames.some((f) => Math.abs(t - f * HOP) < 0.015);
+      phase += (2 * Math.PI * (slipped ? 600 : 300)) / RATE;
+      out[i] = 0.5 * Math.sin(phase);
+    }
+    return out;
+  }
+
+  test.each([
+    ['a lone frame an octave up is put back into its neighbours’ octave', [8], { 8: 300 }],
+    ['two frames in a row an octave up are a real change and stay', [8, 9], { 8: 600, 9: 600 }],
+  ])('%s', (_name, slips, expected) => {
+    const track = analysePitch(toneWithSlips(slips), RATE, HOP, OPTIONS);
+    for (const f of [7, 10]) expect(Math.abs(centsBetween(track.hz[f], 300))).toBeLessThan(20);
+    for (const [frame, hz] of Object.entries(expected)) {
+      expect(Math.abs(centsBetween(track.hz[Number(frame)], hz))).toBeLessThan(20);
+    }
+  });
+});

@@ -105,7 +105,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     if (!context || context.state === 'closed') {
       const lib = audioApi();
       // A new context starts the output at once: the session's options go first, and the owner knows it is active.
-      void session.begin().catch(() => undefined);
+      void session.begin().catch((error: unknown) => log.warn('the audio session could not begin', error));
       context = new lib.AudioContext({ sampleRate: ENGINE_SAMPLE_RATE });
       master = context.createGain();
       master.connect(context.destination);
@@ -230,9 +230,9 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       unwatchRoute();
       void context
         .suspend()
-        .catch(() => undefined)
+        .catch((error: unknown) => log.warn('the idle audio context could not be suspended', error))
         .then(() => session.end())
-        .catch(() => undefined);
+        .catch((error: unknown) => log.warn('the audio session could not end', error));
     }, IDLE_MS);
   }
 
@@ -390,7 +390,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       unwatchRoute();
       subscriptions.forEach((s) => s?.remove());
       subscriptions = [];
-      void context?.close().catch(() => undefined);
+      void context?.close().catch(() => undefined /* nothing: a context being dropped */);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { clickShape } from '@/analysis/clicks';
 import { findClick } from '@/analysis/detect';
-import { calibrationStale, markCalibrated, MicSession, resetMicrophones } from '@/rehearse/microphone';
-import { createTakeSource } from '@/rehearse/takeSource';
+import { calibrationStale, markCalibrated, MicSession, resetMicrophones } from '@/practice/takes/microphone';
+import { createTakeSource } from '@/practice/takes/takeSource';
 import { ffmpegDecode } from '@/test/ffmpegDecode';
 
 import type { TakeCaptureService } from '../takeCapture/types';
@@ -27,7 +27,10 @@ jest.mock('@/platform/takeCapture', () => ({
 }));
 
 function tone(hz: number, seconds: number, rate = RATE): Float32Array {
-  return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate));
+  return Float32Array.from(
+    { length: Math.round(seconds * rate) },
+    (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate),
+  );
 }
 
 const rms = (x: Float32Array) => Math.sqrt(x.reduce((s, v) => s + v * v, 0) / Math.max(1, x.length));
@@ -148,7 +151,7 @@ describe('an interruption on a library whose context reads "running" afterwards'
 });
 
 describe('Listen with track', () => {
-  it("mixes both channels of a stereo track: what is only in the right one is heard", async () => {
+  it('mixes both channels of a stereo track: what is only in the right one is heard', async () => {
     const right = new Float32Array(RATE);
     right[RATE / 2] = 0.8;
     nativeAudio.files.set('/docs/st.mp3', { sampleRate: RATE, samples: new Float32Array(RATE), more: [right] });
@@ -198,11 +201,15 @@ describe('the live meter switched on and off while a track plays on iOS', () => 
     let opened: Awaited<ReturnType<typeof capture.open>> | null = null;
     await listen(0.5, () => void capture.open().then((c) => (opened = c)));
     expect(opened).not.toBeNull();
-    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({ iosCategory: 'playAndRecord' });
+    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({
+      iosCategory: 'playAndRecord',
+    });
 
     await listen(0.5, () => opened!.release());
     await run(0.05);
-    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({ iosCategory: 'playback' });
+    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({
+      iosCategory: 'playback',
+    });
     expect(nativeAudio.liveAdapters.size).toBe(0);
     for (const heard of playing) {
       expect(heard.length).toBeGreaterThan(0.4 * RATE);
@@ -212,7 +219,7 @@ describe('the live meter switched on and off while a track plays on iOS', () => 
 });
 
 describe('the capture while the screen is busy', () => {
-  it('runs off the screen\'s runtime: a take during a drawer animation has no gap, and few posts', async () => {
+  it("runs off the screen's runtime: a take during a drawer animation has no gap, and few posts", async () => {
     nativeAudio.behaviour.uiRuntimeBusy = true;
     nativeAudio.behaviour.processorFromConnect = true;
     nativeAudio.files.set('/docs/t.mp3', { sampleRate: RATE, samples: tone(440, 6) });
@@ -255,31 +262,34 @@ describe('a phone take whose microphone drifts against the engine', () => {
     // it overflows every 150 quanta, 2.7 ms earlier every 0.4 s: from a ring that had filled up (125 ms late)
     ['overflows', { micOverflowEvery: 150 }, 6000],
     ['does both', { micUnderflowEvery: 90, micOverflowEvery: 210 }, 6000],
-  ])('whose ring %s is cut along the round trip measured at a click before and after the track: its clicks stay on the beat', async (_name, ring, loop) => {
-    Object.assign(nativeAudio.behaviour, ring);
-    nativeAudio.loopbackFrames = loop;
-    const CLICKS = [0.5, 1.5, 2.5, 3.5];
-    const track = new Float32Array(4 * RATE);
-    for (const t of CLICKS) track.set(clickShape(RATE), Math.round(t * RATE));
-    nativeAudio.files.set('/docs/c.mp3', { sampleRate: RATE, samples: track });
-    const rig = setup();
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await rig.engine.load('file:///docs/c.mp3');
-    const source = createTakeSource(loop / RATE, { mic: new MicSession() });
-    await settle(source.prepare());
-    await settle(source.start());
-    const { startsAt } = await rig.engine.play({ from: 0 });
-    source.trackStarts(startsAt);
-    await run(4.1);
-    const finished = await settle(source.finish(null, 4, (ext) => `/docs/take.${ext}`));
-    expect(finished.lineUp).toBe('slate');
-    const take = ffmpegDecode(rig.written.get(finished.path)!, RATE);
-    const errorsMs = CLICKS.map((t) => {
-      const delay = findClick(take, RATE, t - 0.05, 0.1);
-      return delay === null ? Infinity : (t - 0.05 + delay - t) * 1000;
-    });
-    for (const e of errorsMs) expect(Math.abs(e)).toBeLessThan(2);
-  });
+  ])(
+    'whose ring %s is cut along the round trip measured at a click before and after the track: its clicks stay on the beat',
+    async (_name, ring, loop) => {
+      Object.assign(nativeAudio.behaviour, ring);
+      nativeAudio.loopbackFrames = loop;
+      const CLICKS = [0.5, 1.5, 2.5, 3.5];
+      const track = new Float32Array(4 * RATE);
+      for (const t of CLICKS) track.set(clickShape(RATE), Math.round(t * RATE));
+      nativeAudio.files.set('/docs/c.mp3', { sampleRate: RATE, samples: track });
+      const rig = setup();
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await rig.engine.load('file:///docs/c.mp3');
+      const source = createTakeSource(loop / RATE, { mic: new MicSession() });
+      await settle(source.prepare());
+      await settle(source.start());
+      const { startsAt } = await rig.engine.play({ from: 0 });
+      source.trackStarts(startsAt);
+      await run(4.1);
+      const finished = await settle(source.finish(null, 4, (ext) => `/docs/take.${ext}`));
+      expect(finished.lineUp).toBe('slate');
+      const take = ffmpegDecode(rig.written.get(finished.path)!, RATE);
+      const errorsMs = CLICKS.map((t) => {
+        const delay = findClick(take, RATE, t - 0.05, 0.1);
+        return delay === null ? Infinity : (t - 0.05 + delay - t) * 1000;
+      });
+      for (const e of errorsMs) expect(Math.abs(e)).toBeLessThan(2);
+    },
+  );
 });
 
 describe('a stream opened again for another route', () => {
@@ -294,6 +304,8 @@ describe('a stream opened again for another route', () => {
     expect(options.at(-1)?.[1]).toMatchObject({ iosCategory: 'playAndRecord' });
     mic.release();
     await run(0.2);
-    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({ iosCategory: 'playback' });
+    expect(nativeAudio.managerCalls.filter(([k]) => k === 'options').at(-1)?.[1]).toMatchObject({
+      iosCategory: 'playback',
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { AudioPlayer } from '../player/types';
 import type { AudioEngine } from './types';
 
@@ -46,7 +47,7 @@ export function playerEngine(player: AudioPlayer): AudioEngine {
     pause: () => player.pause(),
     stop: () => player.stop(),
     seek(seconds) {
-      player.seekTo(seconds).catch(() => undefined);
+      player.seekTo(seconds).catch((error: unknown) => log.warn('the player could not seek', error));
     },
     getPosition: () => player.getPosition(),
     isPlaying: () => player.isPlaying(),

@@ -304,7 +304,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     const stream = track.stream;
     if (!stream) return track.whole;
     const r = rate();
-    stream.offset ??= measureOffset(stream).catch(() => null);
+    stream.offset ??= measureOffset(stream).catch(() => null /* nothing: no offset measured reads as none */);
     const offset = await stream.offset;
     if (offset === null || track.complete) return track.whole;
     // A stretch starts where a whole number of stream samples is a whole number of output samples, so its
@@ -459,7 +459,9 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       const size = bytes.byteLength;
       const headLength = tag + Math.max(HEAD_BYTES, Math.round((size - tag) * HEAD_SHARE));
       // Both decodes are asked for at once: the head is queued first and comes back in a few milliseconds.
-      const headDecode = c.decodeAudioData(bytes.slice(0, headLength)).catch(() => null);
+      const headDecode = c
+        .decodeAudioData(bytes.slice(0, headLength))
+        .catch(() => null /* nothing: the whole decode below reports */);
       // The whole decode takes the bytes over; a copy stays for stretches decoded on their own.
       const kept = new Uint8Array(bytes.slice(0));
       const wholeDecode = whole(bytes);

@@ -66,7 +66,7 @@ export function idbStore(factory: IDBFactory): FileStore {
         const found = (await done(store.get(keyOf(at)))) as Entry | undefined;
         if (found?.kind === 'file') {
           tx.abort();
-          await made.catch(() => undefined);
+          await made.catch(() => undefined /* nothing: the error thrown next is the one to report */);
           throw new Error(`not a directory: ${keyOf(at)}`);
         }
         if (!found) store.put({ kind: 'directory' } satisfies Entry, keyOf(at));

@@ -20,7 +20,10 @@ const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const tempNameFor = (path: string) =>
   `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
-const quietDelete = (path: string) => FileSystem.deleteAsync(toUri(path), { idempotent: true }).catch(() => undefined);
+const quietDelete = (path: string) =>
+  FileSystem.deleteAsync(toUri(path), { idempotent: true }).catch(
+    () => undefined /* nothing: deleting what may be gone */,
+  );
 
 /** Puts a finished file in place of `to`; the temporary file is gone afterwards either way. */
 async function replaceWith(temp: string, to: string) {

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { knownMimeType, mimeTypeOf } from './mime';
 import { watchTransfer } from './transfer';
 import { idbStore, openFilesDb } from './idbStore.web';
@@ -91,7 +92,7 @@ async function commit(dir: FileSystemDirectoryHandle, temp: MovableFileHandle, t
       return;
     } catch {
       // Some engines refuse to move onto an existing file: clear the way and try once more.
-      await dir.removeEntry(name).catch(() => undefined);
+      await dir.removeEntry(name).catch(() => undefined /* nothing: the retry below reports */);
       try {
         await temp.move(name);
         return;
@@ -107,11 +108,11 @@ async function commit(dir: FileSystemDirectoryHandle, temp: MovableFileHandle, t
     await writable.write(await temp.getFile());
     await writable.close();
   } catch (error) {
-    await writable.abort().catch(() => undefined);
-    await dir.removeEntry(name).catch(() => undefined);
+    await writable.abort().catch(() => undefined /* nothing: cleanup; the error rethrown is the one to report */);
+    await dir.removeEntry(name).catch(() => undefined /* nothing: cleanup; the error rethrown is the one to report */);
     throw error;
   }
-  await dir.removeEntry(tempFile).catch(() => undefined);
+  await dir.removeEntry(tempFile).catch((error: unknown) => log.warn('a temporary file could not be removed', error));
 }
 
 /**
@@ -126,7 +127,9 @@ async function writeAtomically(path: string, fill: (writable: Sink) => Promise<v
   const dir = await directory(parts.slice(0, -1), false).catch((error) => {
     throw isMissing(error) ? new Error(`no directory for ${path}`) : error;
   });
-  const existing = await dir.getDirectoryHandle(name).catch(() => null);
+  const existing = await dir
+    .getDirectoryHandle(name)
+    .catch(() => null /* nothing: no such directory is what is asked */);
   if (existing) throw new Error(`is a directory: ${path}`);
 
   const temp = tempName(name);
@@ -137,12 +140,12 @@ async function writeAtomically(path: string, fill: (writable: Sink) => Promise<v
       await fill(writable);
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await writable.abort().catch(() => undefined /* nothing: cleanup; the error rethrown is the one to report */);
       throw error;
     }
     await commit(dir, handle, temp, name);
   } catch (error) {
-    await dir.removeEntry(temp).catch(() => undefined);
+    await dir.removeEntry(temp).catch(() => undefined /* nothing: cleanup; the error rethrown is the one to report */);
     throw error;
   }
 }
@@ -234,14 +237,14 @@ async function downloadInto(target: FileStore, url: string, to: string, options:
   let consumed = false;
   try {
     responded = fetch(url, { signal: watch.signal });
-    responded.catch(() => undefined);
+    responded.catch(() => undefined /* nothing: awaited below; this only marks it handled */);
     // The directory may have been asked for just before without anyone waiting for it.
     await target.makeDirectory('/' + segments(to).slice(0, -1).join('/'));
     await target.write(to, async (writable) => {
       consumed = true;
       const response = await responded!;
       if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
+        await response.body?.cancel().catch(() => undefined /* nothing: the status is what is reported */);
         throw new TransferError('status', `download failed with status ${response.status}`);
       }
       await receive(response, writable, watch, options);
@@ -250,7 +253,7 @@ async function downloadInto(target: FileStore, url: string, to: string, options:
     // Nobody will read the reply to a file that could not be made: let the connection go.
     if (!consumed)
       responded?.then(
-        (response) => response.body?.cancel().catch(() => undefined),
+        (response) => response.body?.cancel().catch(() => undefined /* nothing: a body nobody reads */),
         () => undefined,
       );
     throw watch.failure(error);

@@ -53,7 +53,7 @@ async function privateFileSystemWorks(getDirectory: () => Promise<FileSystemDire
   } catch {
     return false;
   } finally {
-    await root?.removeEntry(name).catch(() => undefined);
+    await root?.removeEntry(name).catch(() => undefined /* nothing: removing a probe file */);
   }
 }
 

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { useEffect } from 'react';
@@ -19,7 +20,7 @@ function addFace(family: string, address: unknown) {
   if (typeof address !== 'string' || typeof FontFace === 'undefined') return;
   const face = new FontFace(family, `url(${JSON.stringify(address)})`, { display: 'swap' });
   document.fonts.add(face);
-  face.load().catch(() => undefined);
+  face.load().catch((error: unknown) => log.warn('a font could not be loaded', error));
 }
 
 /**

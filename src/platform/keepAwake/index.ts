@@ -9,7 +9,9 @@ import type { KeepAwake } from './types';
 const chains = new Map<string, Promise<void>>();
 
 function then(tag: string, op: () => Promise<void>) {
-  const next = (chains.get(tag) ?? Promise.resolve()).then(op).catch(() => undefined);
+  const next = (chains.get(tag) ?? Promise.resolve())
+    .then(op)
+    .catch(() => undefined /* nothing: a browser without a screen wake lock keeps nothing awake */);
   chains.set(tag, next);
 }
 

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { MicPermission } from './types';
@@ -15,7 +16,8 @@ export const micPermission: MicPermission = {
       const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, rationale);
       blocked = result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
       return result === PermissionsAndroid.RESULTS.GRANTED;
-    } catch {
+    } catch (error) {
+      log.warn('the microphone permission could not be asked for', error);
       return false;
     }
   },
@@ -28,6 +30,7 @@ export const micPermission: MicPermission = {
         return 'granted';
       }
     } catch {
+      // nothing: answered as unknown
       return 'unknown';
     }
     return blocked ? 'denied' : 'prompt';

@@ -11,7 +11,12 @@ export function makeMp3Ready<T extends Registry>(load: () => Promise<T>): () => 
   let ready: Promise<T> | null = null;
   return () => {
     ready ??= load().then(async (codecs) => {
-      if (!(await codecs.canEncodeAudio('mp3').catch(() => false))) codecs.registerMp3Encoder();
+      if (
+        !(await codecs
+          .canEncodeAudio('mp3')
+          .catch(() => false /* nothing: an encoder that cannot say is taken as missing and registered */))
+      )
+        codecs.registerMp3Encoder();
       return codecs;
     });
     ready.catch(() => (ready = null));

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import * as ExpoNetwork from 'expo-network';
 
 import type { Network } from './types';
@@ -16,7 +17,7 @@ const apply = (state: { isConnected?: boolean }) => {
 ExpoNetwork.addNetworkStateListener(apply);
 ExpoNetwork.getNetworkStateAsync()
   .then(apply)
-  .catch(() => undefined);
+  .catch((error: unknown) => log.warn('the network state could not be read', error));
 
 export const network: Network = {
   isOnline: () => online,

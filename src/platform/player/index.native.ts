@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
 
 import { files } from '../files';
@@ -14,10 +15,8 @@ let instance: ExpoPlayer | null = null;
 // Required on first use: loading expo-audio sets up its own handling of the iOS session, which must not run
 // where the audio engine owns the session and this player is never used.
 const theOne = () =>
-  (instance ??= (
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-    require('expo-audio') as typeof import('expo-audio')
-  ).createAudioPlayer(null, { updateInterval: 250 }));
+  (instance ??= // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+  (require('expo-audio') as typeof import('expo-audio')).createAudioPlayer(null, { updateInterval: 250 }));
 
 let loadedUrl: string | null = null;
 /** Counts loads; a load that a later one overtook gives up. */
@@ -82,7 +81,7 @@ export const player: AudioPlayer = {
   stop() {
     if (!instance) return;
     instance.pause();
-    instance.seekTo(0).catch(() => undefined);
+    instance.seekTo(0).catch((error: unknown) => log.warn('the player could not seek back', error));
   },
 
   async seekTo(seconds) {

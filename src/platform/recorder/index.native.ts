@@ -55,7 +55,7 @@ function create(options: RecordingOptions): Recorder {
     subscription?.remove();
     subscription = null;
     try {
-      if (native?.isRecording) native.stop().catch(() => undefined);
+      if (native?.isRecording) native.stop().catch(() => undefined /* nothing: a recorder being released */);
       native?.release();
     } catch {
       // already gone
@@ -97,7 +97,9 @@ function create(options: RecordingOptions): Recorder {
       const written = uri.replace(/^file:\/\//, '');
       if (written !== target) {
         await files.copy(written, target);
-        await files.remove(written).catch(() => undefined);
+        await files
+          .remove(written)
+          .catch(() => undefined /* nothing: cleanup; the error rethrown is the one to report */);
       }
     },
 

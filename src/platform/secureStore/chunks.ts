@@ -84,7 +84,7 @@ export function chunkedStore(raw: RawStore, maxBytes: number = MAX_VALUE_BYTES):
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(op: () => Promise<T>): Promise<T> => {
     const run = queue.then(op, op);
-    queue = run.catch(() => undefined);
+    queue = run.catch(() => undefined /* nothing: the caller of this run is told of its failure */);
     return run;
   };
 

@@ -124,7 +124,7 @@ async function open(name: string, sealed: Sealed): Promise<string> {
 let queue: Promise<unknown> = Promise.resolve();
 function serial<T>(op: () => Promise<T>): Promise<T> {
   const run = queue.then(op, op);
-  queue = run.catch(() => undefined);
+  queue = run.catch(() => undefined /* nothing: the caller of this run is told of its failure */);
   return run;
 }
 

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import * as SplashScreen from 'expo-splash-screen';
 
 import type { Splash } from './types';
@@ -6,12 +7,14 @@ let hidden = false;
 
 export const splash: Splash = {
   preventAutoHide() {
-    SplashScreen.preventAutoHideAsync().catch(() => undefined);
+    SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
+      log.warn('the splash screen could not be held', error),
+    );
   },
   hide() {
     if (hidden) return;
     hidden = true;
-    SplashScreen.hideAsync().catch(() => undefined);
+    SplashScreen.hideAsync().catch((error: unknown) => log.warn('the splash screen could not be hidden', error));
   },
 };
 

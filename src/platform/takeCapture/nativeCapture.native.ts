@@ -38,7 +38,6 @@ export interface NativeCaptureOptions {
 /** Where the phone reports no latency, a round trip this long is assumed until the route is calibrated. */
 const ASSUMED_ROUND_TRIP = 0.04;
 
-
 export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService {
   /** Captures open or still closing: the session goes back to playback only when the last one is gone. */
   let inUse = 0;

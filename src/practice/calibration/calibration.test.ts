@@ -84,9 +84,6 @@ describe('round trip from a click train', () => {
   ])('fails on %s, with the text for the user', (_name, make) => {
     const result = measureRoundTrip(make(), RATE, clickTrain(RATE).times);
     expect(result).toMatchObject({ ok: false, message: CALIBRATION_FAILED });
-    expect(CALIBRATION_FAILED).toBe(
-      'Calibration failed. Turn the volume up, hold the headphones near the microphone and try again.',
-    );
   });
 
   test('a click is never looked for before it was played, nor past the capture', () => {

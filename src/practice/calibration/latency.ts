@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { kv, type KeyValueStore } from '@/platform/kv';
 
@@ -64,7 +65,7 @@ export class LatencyStore {
         // Changes made before the load finished win over what was kept.
         this.routes = { ...next, ...this.routes };
       })
-      .catch(() => undefined);
+      .catch(logged('the kept calibrations could not be read'));
     return this.loading;
   }
 
@@ -102,7 +103,9 @@ export class LatencyStore {
     this.routes = { ...this.routes, [route]: { ...this.get(route), ...change } };
     const snapshot = JSON.stringify(this.routes);
     // Writes go out in order, so the last change is the one kept.
-    this.writing = this.writing.then(() => this.store.setItem(STORE_KEY, snapshot)).catch(() => undefined);
+    this.writing = this.writing
+      .then(() => this.store.setItem(STORE_KEY, snapshot))
+      .catch(logged('the calibrations could not be written'));
     return this.writing;
   }
 }

@@ -1,3 +1,4 @@
+import { log, logged } from '@/core/log';
 import type { Capture, TakeCaptureService } from '@/platform/takeCapture';
 
 import { clickTrain, MAX_ROUND_TRIP } from '../../analysis/clicks';
@@ -24,7 +25,8 @@ export async function calibrate(
   let capture: Capture;
   try {
     capture = shared ?? (await service.open());
-  } catch {
+  } catch (error) {
+    log.warn('the microphone could not be opened for calibration', error);
     return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -40,12 +42,13 @@ export async function calibrate(
     if (!pcm) return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
     if (shared) shared.drop(startsAt + seconds);
     return measureRoundTrip(pcm.channels[0], pcm.sampleRate, train.times, MAX_ROUND_TRIP);
-  } catch {
+  } catch (error) {
+    log.warn('a calibration failed', error);
     return { ok: false, message: CALIBRATION_FAILED, agreeing: 0, delays: [] };
   } finally {
     clearTimeout(timer);
     if (!shared) {
-      await capture.stop().catch(() => undefined);
+      await capture.stop().catch(logged('the calibration stream could not be stopped'));
       capture.release();
     }
   }

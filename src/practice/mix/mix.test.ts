@@ -165,6 +165,20 @@ describe('decoding', () => {
     expect(levelAt(mix.render(), 500)).toBeGreaterThan(-30);
   });
 
+  it('a longer later take of a part keeps the earlier takes of that part in the mix', async () => {
+    fake.reset();
+    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+    mix.addTake(1, 'Soprano', tone(500, -6, 2));
+    mix.addTake(2, 'Soprano', tone(750, -6, 4));
+    await mix.settled();
+    const out = mix.render();
+    expect(out.length).toBe(4 * RATE);
+    const firstTwo = out.subarray(0, 2 * RATE);
+    expect(levelAt(firstTwo, 500)).toBeGreaterThan(-30);
+    expect(levelAt(firstTwo, 750)).toBeGreaterThan(-30);
+    expect(levelAt(out.subarray(2 * RATE), 500)).toBeLessThan(-60);
+  });
+
   it('decodes one take at a time and adds the backing track under the voices only when on', async () => {
     fake.reset();
     const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });

@@ -1,4 +1,5 @@
 /** The singer's pitch settings: the live meter on or off and the reference A4, kept on the device. */
+import { logged } from '@/core/log';
 import { Listeners } from '@/core/observable';
 import { kv } from '@/platform/kv';
 
@@ -31,12 +32,12 @@ export const pitchSettings = {
         const v = JSON.parse(text) as Record<string, unknown>;
         set({ live: v.live === true, reference: referenceOf(v.reference) });
       })
-      .catch(() => undefined);
+      .catch(logged('the pitch settings could not be read'));
     return loading;
   },
   update(patch: Partial<PitchSettings>): Promise<void> {
     set({ ...current, ...patch, reference: referenceOf(patch.reference ?? current.reference) });
-    return kv.setItem(KEY, JSON.stringify(current)).catch(() => undefined);
+    return kv.setItem(KEY, JSON.stringify(current)).catch(logged('the pitch settings could not be written'));
   },
   /** Tests: back to the defaults, nothing loaded. */
   reset() {

@@ -7,7 +7,7 @@ import { clearLocalData } from '@/navigation/menuActions';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
 
 import { takeWindow } from './align';
-import { RECENT_PER_PART, RecentTakes, recentTakeLabel } from './recentTakes';
+import { RecentTakes, recentTakeLabel } from './recentTakes';
 
 let clock = Date.UTC(2026, 11, 23, 18, 0, 0);
 const tick = () => (clock += 60_000);
@@ -59,7 +59,6 @@ describe('recent takes of a part', () => {
     for (const [i, take] of made.entries()) {
       expect(filesFake.readFile(take.path) !== undefined).toBe(!droppedIndexes.includes(i));
     }
-    expect(RECENT_PER_PART).toBe(5);
   });
 
   test('the limit counts per part: takes of another part stay', async () => {
@@ -279,5 +278,76 @@ describe('clearing before the kept takes were read', () => {
     const after = makeStore();
     await after.load();
     expect(after.list('11')).toEqual([]);
+  });
+});
+
+describe('what is read back and kept', () => {
+  const stored = (over: Record<string, unknown>) => ({
+    id: 'a',
+    trackId: '1',
+    path: '/app/caches/recent_take_a.m4a',
+    extension: 'm4a',
+    seconds: 3,
+    recordedAt: 1,
+    ...over,
+  });
+
+  test.each<[string, unknown, number]>([
+    ['a whole number stays', 4, 4],
+    ['0 is renumbered', 0, 3],
+    ['a number that was NaN (kept as null) is renumbered', null, 3],
+    ['1.5 is renumbered', 1.5, 3],
+    ['a negative number is renumbered', -2, 3],
+    ['a number as text is renumbered', '4', 3],
+  ])('a stored take number: %s', async (_name, number, expected) => {
+    // Beside it, a take of the same part numbered 2: a renumbered one comes after the part's highest.
+    kvFake.data.set('takes.recent.5', JSON.stringify([stored({ number }), stored({ id: 'b', number: 2 })]));
+    const store = makeStore();
+    await store.load();
+    expect(store.get('a')?.number).toBe(expected);
+  });
+
+  test('a take of 0 s is kept and labelled 0:00; one of negative length is dropped', async () => {
+    kvFake.data.set('takes.recent.5', JSON.stringify([stored({ seconds: 0 }), stored({ id: 'b', seconds: -1 })]));
+    const store = makeStore();
+    await store.load();
+    expect(store.list('1').map((t) => t.id)).toEqual(['a']);
+    expect(recentTakeLabel(store.list('1')[0]).endsWith('· 0:00')).toBe(true);
+  });
+
+  test('takes recorded while the kept ones load come first, and the kept ones keep their order', async () => {
+    kvFake.data.set(
+      'takes.recent.5',
+      JSON.stringify([stored({ id: 'k2', recordedAt: 20 }), stored({ id: 'k1', recordedAt: 10 })]),
+    );
+    const store = makeStore();
+    const loading = store.load();
+    const { id, path } = store.newFile('m4a');
+    await store.add({ id, trackId: '1', path, extension: 'm4a', seconds: 2 });
+    await loading;
+    expect(store.list('1').map((t) => t.id)).toEqual([id, 'k2', 'k1']);
+  });
+
+  test.each<[string, 'yes' | 'no' | 'throws', 'yes' | 'no' | 'throws', boolean]>([
+    ['file and track there', 'yes', 'yes', true],
+    ['the file is gone', 'no', 'yes', false],
+    ['the track is gone', 'yes', 'no', false],
+    ['asking for the file fails', 'throws', 'yes', true],
+    ['asking for the track fails', 'yes', 'throws', true],
+  ])('pruning: %s', async (_name, file, track, kept) => {
+    const take = stored({});
+    kvFake.data.set('takes.recent.5', JSON.stringify([take]));
+    const answer = (what: 'yes' | 'no' | 'throws') =>
+      what === 'throws' ? Promise.reject(new Error('the file system did not answer')) : Promise.resolve(what === 'yes');
+    const exists = jest
+      .spyOn(files, 'exists')
+      .mockImplementation((path) => answer(path === take.path ? file : path === trackFilePath('1') ? track : 'yes'));
+    try {
+      const store = makeStore();
+      await store.prune();
+      expect(store.list('1').map((t) => t.id)).toEqual(kept ? ['a'] : []);
+    } finally {
+      exists.mockRestore();
+    }
   });
 });

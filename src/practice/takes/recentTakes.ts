@@ -1,3 +1,4 @@
+import { log, logged } from '@/core/log';
 import { trackFilePath } from '@/core/media';
 import { currentUser } from '@/core/store';
 import { files as deviceFiles, type Files } from '@/platform/files';
@@ -93,7 +94,8 @@ function parseTakes(text: string | null): RecentTake[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.map(readTake).filter((t): t is RecentTake => t !== null) : [];
-  } catch {
+  } catch (error) {
+    log.warn('the kept takes were not readable', error);
     return [];
   }
 }
@@ -167,13 +169,15 @@ export class RecentTakes {
         // Takes added before the load finished come first: they are newer.
         this.takes = numberUnnumbered([...this.takes, ...kept.filter((t) => !known.has(t.id))]);
       })
-      .catch(() => undefined);
+      .catch(logged('the kept takes could not be read'));
     return this.loading;
   }
 
   private async read(owner: string): Promise<RecentTake[]> {
     const own = parseTakes(await this.store.getItem(keyOf(owner)));
-    const shared = await this.store.getItem(SHARED_KEY).catch(() => null);
+    const shared = await this.store
+      .getItem(SHARED_KEY)
+      .catch(logged('the takes kept before accounts could not be read', null));
     if (shared === null) return own;
     // Takes of the time before accounts had their own: they go to the first account that reads them.
     const adopted = parseTakes(shared);
@@ -291,6 +295,7 @@ export class RecentTakes {
     const gone: RecentTake[] = [];
     for (const take of this.takes) {
       const track = trackFilePath(take.trackId);
+      // A question the file system does not answer keeps the take: flaky storage never wipes the list.
       const [file, backing] = await Promise.all([
         this.fs.exists(take.path).catch(() => true),
         track === null ? Promise.resolve(false) : this.fs.exists(track).catch(() => true),
@@ -310,10 +315,12 @@ export class RecentTakes {
     const owner = this.owner;
     const snapshot = JSON.stringify(next);
     this.listeners.notify();
-    for (const take of removed) void this.fs.remove(take.path).catch(() => undefined);
+    for (const take of removed) void this.fs.remove(take.path).catch(logged('a take file could not be removed'));
     if (owner === null) return this.writing;
     // Writes go out in order, so the last change is the one kept.
-    this.writing = this.writing.then(() => this.store.setItem(keyOf(owner), snapshot)).catch(() => undefined);
+    this.writing = this.writing
+      .then(() => this.store.setItem(keyOf(owner), snapshot))
+      .catch(logged('the kept takes could not be written'));
     return this.writing;
   }
 }

@@ -5,6 +5,6 @@ import { Transport } from './transport';
 /** The app's one transport over its one audio engine. */
 export const transport = new Transport(audioEngine);
 
-export { DURATION_WAIT_MS, goTimer, Lease, Overtaken, RECORDING_FIRST, Transport } from './transport';
+export { goTimer, Lease, Overtaken, RECORDING_FIRST, Transport } from './transport';
 export type { Tick, TickHandlers, TransportUser } from './transport';
 export * from '../partSettings';

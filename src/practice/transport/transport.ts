@@ -113,7 +113,7 @@ export class Transport {
   /** @internal */
   queueLoad<T>(load: () => Promise<T>): Promise<T> {
     const next = this.loads.then(load);
-    this.loads = next.catch(() => undefined);
+    this.loads = next.catch(() => undefined); // nothing: the load's caller is told of its failure
     return next;
   }
 }

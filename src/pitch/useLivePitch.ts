@@ -5,7 +5,7 @@ import { pitch } from '@/platform/pitch';
 import { createLiveMeter, type MeterReading } from '@/practice/pitch/live';
 import type { PartLine } from '@/analysis/pitch/report';
 
-import type { MicStream } from './microphone';
+import type { MicStream } from '@/practice/takes/microphone';
 
 export const METER_NO_MICROPHONE = 'The microphone is not available for the live pitch.';
 

@@ -1,15 +1,7 @@
 import { latencies, routeOf, type RouteKind } from '@/practice/calibration';
-import { takeWindow } from '@/practice/takes/align';
-import { cutAlongDrift, driftSlope, MAX_DRIFT } from '@/practice/takes/drift';
-import {
-  countInSlate,
-  findSlate,
-  SLATE_LEAD,
-  SLATE_WINDOW,
-  slateSamples,
-  takeRoundTrip,
-  type LineUp,
-} from '@/practice/takes/slate';
+import { takeWindow } from './align';
+import { cutAlongDrift, driftSlope, MAX_DRIFT } from './drift';
+import { countInSlate, findSlate, SLATE_LEAD, SLATE_WINDOW, slateSamples, takeRoundTrip, type LineUp } from './slate';
 import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { files } from '@/platform/files';

@@ -17,7 +17,7 @@ import { DEFAULT_PART_PRACTICE } from '@/practice/transport';
 
 import { LivePitchMeter } from './LivePitchMeter';
 import { useTakePitch } from './useTakePitch';
-import { MicSession, resetMicrophones } from './microphone';
+import { MicSession, resetMicrophones } from '@/practice/takes/microphone';
 import type { LiveMicrophone } from './useLivePitch';
 import { PitchReportPanel } from './PitchReportPanel';
 import { PitchTools } from './PitchTools';

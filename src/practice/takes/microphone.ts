@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { Listeners } from '@/core/observable';
 import type { RouteKind } from '@/practice/calibration';
 import { takeCapture, type Capture } from '@/platform/takeCapture';
@@ -148,7 +149,7 @@ export class MicSession {
   retire(stream: MicStream): void {
     if (this.current !== stream) return;
     this.broken = true;
-    void stream.capture.stop().catch(() => undefined);
+    void stream.capture.stop().catch(logged('a stalled microphone stream could not be stopped'));
   }
 
   /** Frees the microphone (the screen was left). */

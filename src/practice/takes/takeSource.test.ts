@@ -4,7 +4,7 @@ import { fake as recorderFake } from '@/platform/recorder/fake';
 import { fake as captureFake } from '@/platform/takeCapture/fake';
 
 import { createTakeSource, roundTripFor } from './takeSource';
-import { findSlate, slateSamples } from '@/practice/takes/slate';
+import { findSlate, slateSamples } from './slate';
 import { clickSamples } from '@/platform/audioEngine/clicks';
 
 const RATE = captureFake.RATE;

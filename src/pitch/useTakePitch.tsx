@@ -3,11 +3,20 @@ import { useState } from 'react';
 import { trackFilePath } from '@/core/media';
 import { pitch } from '@/platform/pitch';
 
-import type { RehearseView } from './model';
+import type { RecentTake } from '@/practice/takes/recentTakes';
+import type { PartPractice } from '@/practice/transport';
+
 import { PitchReportPanel } from './PitchReportPanel';
 
+/** What the report needs of the screen it opens from: the part's takes, the part, its practice settings. */
+export interface TakePitchSource {
+  recentTakes: RecentTake[];
+  trackId: string;
+  practice: Pick<PartPractice, 'tempo' | 'semitones'>;
+}
+
 /** Which take's pitch report is open; the report is drawn under Recent takes. */
-export function useTakePitch(view: Pick<RehearseView, 'recentTakes' | 'trackId' | 'practice'>) {
+export function useTakePitch(view: TakePitchSource) {
   const [openId, setOpenId] = useState<string | null>(null);
   const index = view.recentTakes.findIndex((t) => t.id === openId);
   const take = index >= 0 ? view.recentTakes[index] : null;

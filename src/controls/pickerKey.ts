@@ -1,6 +1,10 @@
 import { useCallback, useState } from 'react';
 
-import type { PickerItem } from './model';
+/** One entry of a picker; values are texts so that every platform's picker reports them alike. */
+export interface PickerItem {
+  label: string;
+  value: string;
+}
 
 const contentOf = (items: PickerItem[]) => items.map((item) => `${item.value}\u0000${item.label}`).join('\u0001');
 

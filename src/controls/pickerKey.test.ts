@@ -1,7 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { PickerItem } from './model';
-import { usePickerKey } from './pickerKey';
+import { usePickerKey, type PickerItem } from './pickerKey';
 
 const parts = (...values: string[]): PickerItem[] => values.map((value) => ({ label: `Part ${value}`, value }));
 const songA = parts('101', '102', '103');
