@@ -62,7 +62,7 @@ test("own tracks list the signed-in user's tracks with the add button; an MP3 ad
   await expect(page.getByRole('heading', { name: 'Choir backing tracks' })).toBeVisible();
   const rows = page.getByTestId('track-row');
   await expect(rows.filter({ hasText: 'Candlelight Carol, slow' })).toBeVisible();
-  await expect(rows.getByRole('button', { name: /^Delete / })).toHaveCount(0);
+  await expect(rows.getByRole('button', { name: /^Delete / })).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Add own backing track' }).click();
   await expect(page.getByRole('heading', { name: 'Add Own track' })).toBeVisible();
@@ -72,6 +72,16 @@ test("own tracks list the signed-in user's tracks with the add button; an MP3 ad
   await (await chooser).setFiles({ name: 'evening-hymn.mp3', mimeType: 'audio/mpeg', buffer: silentMp3() });
   await expect(page.getByRole('heading', { name: 'Choir backing tracks' })).toBeVisible({ timeout: 20_000 });
   await expect(rows.filter({ hasText: 'Evening hymn' })).toBeVisible();
+  await expect(rows.filter({ hasText: 'Candlelight Carol, slow' })).toBeVisible();
+
+  // A track added by mistake goes again, after the question; Cancel keeps it.
+  await rows.filter({ hasText: 'Evening hymn' }).getByRole('button', { name: /^Delete / }).click();
+  await expect(page.getByText('Are you sure want to delete Track?')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(rows.filter({ hasText: 'Evening hymn' })).toBeVisible();
+  await rows.filter({ hasText: 'Evening hymn' }).getByRole('button', { name: /^Delete / }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(rows.filter({ hasText: 'Evening hymn' })).toHaveCount(0);
   await expect(rows.filter({ hasText: 'Candlelight Carol, slow' })).toBeVisible();
 });
 

@@ -4,9 +4,16 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Socket } from 'node:net';
 import { randomName, sha256 } from './crypto';
+import { lockDataFolder, tighten } from './files';
 import { openDb, Store } from './db';
 import { ApiError, failure } from './envelope';
 import { MEDIA_PREFIX, MediaStore } from './media';
@@ -16,7 +23,7 @@ import { choirRoutes } from './routes/choir';
 import { choirTakesRoutes } from './routes/choirTakes';
 import { devRoutes } from './routes/dev';
 import { LOOPBACK, libraryRoutes } from './routes/library';
-import { type Log, MB, Service, type Settings } from './service';
+import { type Log, MB, Service, type Settings, STORAGE_FULL_TEXT, storageFull } from './service';
 
 /** The API root, as in the app's `baseUrl`. */
 export const API_PREFIX = '/backend/web/index.php';
@@ -36,6 +43,8 @@ export type ServerOptions = {
   verificationRequired?: boolean;
   /** true (default): log lines to stdout; false: none; a function receives each line */
   log?: boolean | Log;
+  /** one JSON line a request through the framework's logger, to where `log` goes (default true) */
+  requestLog?: boolean;
   /** the clock, in ms; tests move it to expire codes and tokens */
   now?: () => number;
   /** upload caps in bytes (defaults: 50 MB audio, 5 MB pictures) */
@@ -54,14 +63,21 @@ export type ServerOptions = {
   timeouts?: { headersMs?: number; requestMs?: number; idleMs?: number; keepAliveMs?: number };
   /** e-mailed codes: digits (6) and the wrong guesses that void pending codes (50); tests shorten them */
   codes?: { digits?: number; budget?: number };
-  /** password hashes at once (2) and waiting (16) */
-  hashQueue?: { width?: number; depth?: number };
+  /** password hashes at once (2), waiting (16), and places one client address may hold (2) */
+  hashQueue?: { width?: number; depth?: number; perClient?: number };
   /** connections open at once (800) and from one client address (128) */
   connections?: { max?: number; perAddress?: number };
-  /** API requests of one client address: `burst` at once (200), then `perSecond` (50); past it 429 after `delayMs` (1000) */
+  /** API requests of one client address: `burst` at once (100), then `perSecond` (50); past it 429 after `delayMs` (1000) */
   requestBudget?: { perSecond?: number; burst?: number; delayMs?: number };
+  /** media requests of one client address: `burst` at once (200), then `perSecond` (100); past it 429 likewise */
+  mediaBudget?: { perSecond?: number; burst?: number };
   /** a request body must come at this many bytes a second on average (1024) once `graceMs` (10 s) passed */
   minBodyRate?: { bytesPerSecond?: number; graceMs?: number };
+  /**
+   * a response read slower than `bytesPerSecond` (1024) for `graceMs` (10 s) may be pushed out by a new
+   * connection, and one client address keeps at most `perAddress` (16) such responses
+   */
+  slowResponses?: { bytesPerSecond?: number; graceMs?: number; perAddress?: number };
 };
 
 export type RunningServer = {
@@ -84,6 +100,19 @@ const pathOf = (url: string) => url.split('?')[0];
 export async function buildApp(
   options: ServerOptions,
 ): Promise<{ app: FastifyInstance; service: Service; devKey?: string }> {
+  // taken before anything in the folder is read or cleaned up
+  const release = lockDataFolder(options.dataDir);
+  try {
+    const built = await assemble(options);
+    built.app.addHook('onClose', async () => release());
+    return built;
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance; service: Service; devKey?: string }> {
   const log: Log =
     typeof options.log === 'function' ? options.log : options.log === false ? () => {} : (line) => console.log(line);
   const settings: Settings = {
@@ -99,15 +128,20 @@ export async function buildApp(
     quotaBytes: options.quotaBytes ?? 500 * MB,
     hashWidth: options.hashQueue?.width ?? 2,
     hashDepth: options.hashQueue?.depth ?? 16,
+    hashPerClient: options.hashQueue?.perClient ?? 2,
     codeKey: instanceKey(options.dataDir),
     requestsPerSecond: options.requestBudget?.perSecond ?? 50,
     requestBurst: options.requestBudget?.burst ?? 100,
+    mediaPerSecond: options.mediaBudget?.perSecond ?? 100,
+    mediaBurst: options.mediaBudget?.burst ?? 200,
   };
   const now = options.now ?? Date.now;
+  // budgets count on a clock that never goes back; tests that move `now` move the budgets too
+  const budgetNow = options.now ?? (() => performance.now());
 
   const store = new Store(openDb(path.join(options.dataDir, 'rehearsal.sqlite')));
   const media = new MediaStore(options.dataDir);
-  const service = new Service(store, media, settings, now, log);
+  const service = new Service(store, media, settings, now, log, budgetNow);
   if (store.getMeta('seeded') !== '1') await service.reseed();
   else service.cleanUp(true);
   if (options.publicUrl) service.publicUrl = publicOrigin(options.publicUrl);
@@ -119,7 +153,8 @@ export async function buildApp(
   const app = Fastify({
     // the request and header time-outs are checked this often (node's default is every 30 s)
     http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, headersMs / 4)) },
-    logger: false,
+    logger: requestLogger(options),
+    logController: new OneLineARequest(),
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
     // a connection that sends nothing for this long is closed, half-sent uploads included
@@ -128,7 +163,7 @@ export async function buildApp(
     keepAliveTimeout: t.keepAliveMs ?? 5_000,
   });
   app.server.headersTimeout = headersMs;
-  limitConnections(app, options, log);
+  limitConnections(app, options, log, service.connectionStats);
   const requestBudgetDelayMs = options.requestBudget?.delayMs ?? 1000;
   const sweeper = setInterval(() => service.cleanUp(false), 3600_000);
   sweeper.unref();
@@ -158,15 +193,22 @@ export async function buildApp(
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
     }
-    // every client address has a budget of API requests, so a flood of cheap ones cannot crowd out the rest;
-    // media and the web build are files a player or a page asks for in bursts, and are not counted
-    if (pathOf(request.url).startsWith(API_PREFIX) && !service.requests.take(request.ip)) {
+    // answers for a signed-in user are kept by no cache, the browser's included
+    if (pathOf(request.url).startsWith(`${API_PREFIX}/secure/`)) reply.header('Cache-Control', 'no-store');
+    // every client address has a budget of API requests and one of media requests, so a flood of cheap
+    // ones cannot crowd out the rest; media's is larger, as a player asks for ranges in bursts; the web
+    // build is not counted
+    const p = pathOf(request.url);
+    const over = p.startsWith(API_PREFIX)
+      ? !service.requests.take(request.ip) && 'request'
+      : p.startsWith(`${MEDIA_PREFIX}/`) && !service.mediaRequests.take(request.ip) && 'file';
+    if (over) {
       // answered late: a client that keeps a few requests in flight gets a few answers a second
       await sleep(requestBudgetDelayMs);
       return reply
         .code(429)
         .header('Retry-After', '1')
-        .send(failure(429, { request: 'Too many requests. Please wait a moment and try again.' }));
+        .send(failure(429, { [over]: 'Too many requests. Please wait a moment and try again.' }));
     }
     return applyFault(service, request, reply);
   });
@@ -184,14 +226,19 @@ export async function buildApp(
       .send();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    // the path only: queries and bodies never reach the log
-    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.statusCode, error.fields));
+    if (error instanceof ApiError) {
+      if (error.statusCode >= 500) service.uncount(request);
+      return reply.code(error.statusCode).send(failure(error.statusCode, error.fields));
+    }
+    // what the service failed to do is not counted against the client
+    if (storageFull(error)) {
+      service.uncount(request);
+      log(`storage full on ${request.method} ${pathOf(request.url)}: ${error.message}`);
+      return reply.code(507).send(failure(507, { [shownField(pathOf(request.url))]: STORAGE_FULL_TEXT }));
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) service.uncount(request);
     if (status === 500) log(`error on ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
     return reply.code(status).send(failure(status, knownError(error, status)));
   });
@@ -220,7 +267,7 @@ export async function buildApp(
     devKey = options.devKey || randomName(16);
     const keyFile = path.join(options.dataDir, 'dev-key');
     fs.writeFileSync(keyFile, `${devKey}\n`, { mode: 0o600 });
-    fs.chmodSync(keyFile, 0o600);
+    tighten(keyFile, 0o600);
     const expected = Buffer.from(sha256(devKey), 'hex');
     await app.register(async (dev) => {
       // only a caller that knows the key may read the mailbox or change data here
@@ -258,6 +305,51 @@ export async function buildApp(
   return { app, service, devKey };
 }
 
+/** Anything that could carry a secret or an address of a person, should a line ever hold it. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-dev-key"]',
+  ...['password', 'old_password', 'confirm_password', 'password_repeat', 'otp', 'code', 'email', 'to'].flatMap((k) => [
+    k,
+    `*.${k}`,
+  ]),
+  ...['token', 'access_token', 'reset_password_token', 'authorization'].flatMap((k) => [k, `*.${k}`]),
+];
+
+/** The request log: one line when a request's answer has gone, none when it came in. */
+class OneLineARequest extends LogController {
+  incomingRequest(): void {}
+
+  routeNotFound(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // the path only: queries and bodies never reach the log
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      client: request.ip,
+    };
+    if (error) request.log.warn({ ...line, error: error.message }, 'request');
+    else request.log.info(line, 'request');
+  }
+}
+
+/** The framework's logger for the request log: pino options writing JSON lines where `log` goes. */
+function requestLogger(options: ServerOptions): false | Record<string, unknown> {
+  if (options.log === false || options.requestLog === false) return false;
+  const sink = options.log;
+  return {
+    level: 'info',
+    base: null,
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    ...(typeof sink === 'function' ? { stream: { write: (line: string) => sink(line.trimEnd()) } } : {}),
+  };
+}
+
 /** The secret that keys stored codes, made once per data folder and readable by its owner only. */
 function instanceKey(dataDir: string): Buffer {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -269,28 +361,46 @@ function instanceKey(dataDir: string): Buffer {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
-  fs.chmodSync(file, 0o600);
+  tighten(file, 0o600);
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
   if (key.length < 16) throw new Error(`The file ${file} does not hold a key; remove it to make a new one.`);
   return key;
 }
 
 /**
- * Caps connections in all and per client address, and drops requests whose bodies come slower than a
- * minimum rate, so that slow or many connections cannot use up the descriptors every client needs.
+ * Caps connections in all and per client address, drops requests whose bodies come slower than a minimum
+ * rate and lets responses read slower than one be pushed out, so that slow or many connections cannot use
+ * up the descriptors every client needs.
  */
-function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log): void {
+function limitConnections(
+  app: FastifyInstance,
+  options: ServerOptions,
+  log: Log,
+  stats: Service['connectionStats'],
+): void {
   const perAddress = options.connections?.perAddress ?? 128;
   const max = options.connections?.max ?? 800;
-  // past `max`, a new connection pushes out the oldest one that is idle or still sending its request, so
-  // that many slow or idle connections cannot lock new clients out; the hard limit is only a backstop
-  app.server.maxConnections = max + 64;
+  // past `max`, a new connection pushes out the oldest one that is idle, still sending its request or
+  // reading its answer too slowly, so that such connections cannot lock new clients out; the hard limit
+  // is only a backstop
+  app.server.maxConnections = max + Math.min(64, max);
   const open = new Map<string, number>();
-  // in order of arrival; those in `working` have sent their request and wait for the answer
+  // in order of arrival; those in `working` have sent their request and their answer is on its way
   const sockets = new Set<Socket>();
   const working = new WeakSet<Socket>();
   let refused = 0;
   let evicted = 0;
+  /** Closes the oldest connections that are not working until at most `limit` are left, as far as there are such. */
+  const evictDownTo = (limit: number): void => {
+    for (const old of sockets) {
+      if (sockets.size <= limit) return;
+      if (working.has(old)) continue;
+      if (evicted++ % 100 === 0) log(`connections: closed an idle, unfinished or slowly read connection over ${max}`);
+      stats.evicted += 1;
+      sockets.delete(old);
+      old.destroy();
+    }
+  };
   app.server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? '';
     const n = (open.get(who) ?? 0) + 1;
@@ -299,15 +409,7 @@ function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log
       socket.destroy();
       return;
     }
-    if (sockets.size >= max) {
-      for (const old of sockets) {
-        if (working.has(old)) continue;
-        if (evicted++ % 100 === 0) log(`connections: closed an idle or unfinished connection over ${max} in all`);
-        sockets.delete(old);
-        old.destroy();
-        break;
-      }
-    }
+    if (sockets.size >= max) evictDownTo(max - 1);
     open.set(who, n);
     sockets.add(socket);
     socket.once('close', () => {
@@ -320,12 +422,69 @@ function limitConnections(app: FastifyInstance, options: ServerOptions, log: Log
   app.server.on('drop', () => {
     if (refused++ % 100 === 0) log(`connections: refused a connection over ${app.server.maxConnections} in all`);
   });
+
+  // answers on their way: bytes the client has taken so far, and how long it has read too slowly
+  const readRate = options.slowResponses?.bytesPerSecond ?? 1024;
+  const readGraceMs = options.slowResponses?.graceMs ?? 10_000;
+  const slowPerAddress = options.slowResponses?.perAddress ?? 16;
+  const answers = new Map<Socket, { who: string; taken: number; slowMs: number; slow: boolean }>();
+  const slowOf = new Map<string, Set<Socket>>();
+  const taken = (socket: Socket) => socket.bytesWritten - socket.writableLength;
+  // a socket that carries many requests gets one listener
+  const watched = new WeakSet<Socket>();
+  const forget = (socket: Socket) => {
+    const a = answers.get(socket);
+    if (!a) return;
+    answers.delete(socket);
+    const set = slowOf.get(a.who);
+    if (a.slow && set) {
+      set.delete(socket);
+      stats.slowNow -= 1;
+      if (set.size === 0) slowOf.delete(a.who);
+    }
+  };
   app.addHook('preHandler', async (request) => {
-    working.add(request.raw.socket);
+    const socket = request.raw.socket;
+    working.add(socket);
+    forget(socket);
+    answers.set(socket, { who: socket.remoteAddress ?? '', taken: taken(socket), slowMs: 0, slow: false });
+    if (!watched.has(socket)) {
+      watched.add(socket);
+      socket.once('close', () => forget(socket));
+    }
   });
   app.addHook('onResponse', async (request) => {
     working.delete(request.raw.socket);
+    forget(request.raw.socket);
   });
+  const readTick = Math.max(10, Math.min(1000, readGraceMs / 4));
+  const reads = setInterval(() => {
+    for (const [socket, a] of answers) {
+      const now = taken(socket);
+      const behind = socket.writableLength > 0 && ((now - a.taken) * 1000) / readTick < readRate;
+      a.taken = now;
+      a.slowMs = behind ? a.slowMs + readTick : 0;
+      if (a.slow || a.slowMs < readGraceMs) continue;
+      // read too slowly for too long: it no longer holds its place against new connections
+      a.slow = true;
+      working.delete(socket);
+      stats.slowNow += 1;
+      const set = slowOf.get(a.who) ?? new Set<Socket>();
+      slowOf.set(a.who, set);
+      set.add(socket);
+      for (const oldest of set) {
+        if (set.size <= slowPerAddress) break;
+        stats.evicted += 1;
+        if (evicted++ % 100 === 0)
+          log(`connections: closed a slowly read answer over ${slowPerAddress} from one address`);
+        forget(oldest);
+        oldest.destroy();
+      }
+    }
+    if (sockets.size > max) evictDownTo(max);
+  }, readTick);
+  reads.unref();
+  app.addHook('onClose', async () => clearInterval(reads));
 
   const rate = options.minBodyRate?.bytesPerSecond ?? 1024;
   const graceMs = options.minBodyRate?.graceMs ?? 10_000;
@@ -379,7 +538,13 @@ function publicOrigin(address: string): string {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { app, service, devKey } = await buildApp(options);
   const host = options.host ?? 'localhost';
-  await app.listen({ port: options.port ?? 8080, host });
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (e) {
+    // the data folder is free again for the next try
+    await app.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -413,6 +578,16 @@ async function applyFault(service: Service, request: FastifyRequest, reply: Fast
       request.raw.socket.destroy();
       return reply;
   }
+}
+
+/** The field whose text the screen of an endpoint shows. */
+function shownField(p: string): string {
+  const endpoint = p.startsWith(API_PREFIX) ? p.slice(API_PREFIX.length) : p;
+  if (/upload|share-song/.test(endpoint)) return 'file';
+  if (endpoint === '/auth/send-otp' || endpoint === '/auth/signup') return 'email';
+  if (endpoint === '/auth/otp-varifying') return 'otp';
+  if (/^\/auth\/(login|reset-password|change-password)$/.test(endpoint)) return 'password';
+  return 'server';
 }
 
 /** Texts for the framework's own refusals. */

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { DataFolderError, tighten } from './files';
 import { DATA_TABLES, MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema';
+
+export { DataFolderError };
 
 export type Db = Database.Database;
 
@@ -50,14 +53,21 @@ export type SongRow = {
 
 export const PAGE_SIZE = 10;
 
-/** A database that this service cannot use as it is; the message says why and what to do. */
-export class DataFolderError extends Error {}
-
 /** Opens the database, creating it or bringing an older one up to SCHEMA_VERSION; refuses a newer one. */
 export function openDb(file: string): Db {
   // SQLite gives the WAL and shared-memory files the mode of the database file
   if (!fs.existsSync(file)) fs.writeFileSync(file, '', { mode: 0o600 });
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!fs.existsSync(f)) continue;
+    // permissions are only ever taken away: a read-only database is refused below, never made writable
+    const mode = tighten(f, 0o600);
+    if ((mode & 0o200) === 0) {
+      throw new DataFolderError(
+        `The database file ${f} is read-only (mode ${mode.toString(8).padStart(4, '0')}), and this service writes ` +
+          `to it. Give its owner write permission (chmod u+w), or use another --data folder.`,
+      );
+    }
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -170,6 +180,17 @@ export class Store {
   setPasswordHash(id: number, hash: string): void {
     this.st('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
   }
+  /** Replaces a password hash only if it is still `expected`; false when someone changed it meanwhile. */
+  replacePasswordHash(id: number, hash: string, expected: string): boolean {
+    return (
+      this.st('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, expected)
+        .changes === 1
+    );
+  }
+  passwordHashOf(id: number): string | undefined {
+    return (this.st('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string } | undefined)
+      ?.password_hash;
+  }
   setVerified(id: number): void {
     this.st('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
   }
@@ -231,20 +252,21 @@ export class Store {
   }
   /**
    * Finds a pending code of one user (`userId`), or among the `newest` codes sent to anyone, and marks it
-   * used, in one step. A code counts as pending while fewer than `budget` wrong codes were tried against it.
+   * used, in one step. A code counts as pending while fewer than `budget` wrong codes were tried against it
+   * from the user's known devices (`known`) or, for everyone else, from other addresses.
    */
   takeCode(
     hash: string,
     now: number,
     budget: number,
-    scope: { userId: number } | { newest: number },
+    scope: { userId: number; known: boolean } | { newest: number },
   ): { user_id: number; purpose: 'confirm' | 'reset' } | undefined {
     return this.transaction(() => {
       const row = (
         'userId' in scope
           ? this.st(
               `SELECT id, user_id, purpose FROM codes WHERE user_id = ? AND code_hash = ? AND used = 0
-               AND expires_at > ? AND wrong < ? ORDER BY id DESC LIMIT 1`,
+               AND expires_at > ? AND ${scope.known ? 'wrong_known' : 'wrong'} < ? ORDER BY id DESC LIMIT 1`,
             ).get(scope.userId, hash, now, budget)
           : // among the last codes sent, used ones included: using one does not open an older one to guesses
             this.st(
@@ -256,13 +278,49 @@ export class Store {
       return row;
     });
   }
-  /** Counts a wrong code against one user's pending codes; those that reach `budget` are void. Returns how many. */
-  addWrongCode(userId: number, budget: number): number {
+  /**
+   * Counts a wrong code against one user's pending codes, in the count of their known devices (`known`) or
+   * of other addresses; at `budget` a code is void for that side, and gone once void for both. Returns how
+   * many codes this wrong one made void.
+   */
+  addWrongCode(userId: number, budget: number, known: boolean): number {
+    const column = known ? 'wrong_known' : 'wrong';
     return this.transaction(() => {
-      this.st('UPDATE codes SET wrong = wrong + 1 WHERE user_id = ? AND used = 0').run(userId);
-      return this.st('UPDATE codes SET used = 1 WHERE user_id = ? AND used = 0 AND wrong >= ?').run(userId, budget)
-        .changes;
+      const voided = this.st(
+        `UPDATE codes SET ${column} = ${column} + 1 WHERE user_id = ? AND used = 0 AND ${column} < ? RETURNING ${column} AS n`,
+      )
+        .all(userId, budget)
+        .filter((r) => (r as { n: number }).n === budget).length;
+      this.st('UPDATE codes SET used = 1 WHERE user_id = ? AND used = 0 AND wrong >= ? AND wrong_known >= ?').run(
+        userId,
+        budget,
+        budget,
+      );
+      return voided;
     });
+  }
+
+  // ---- known devices: the addresses an account signed in from, or used one of its codes from
+
+  isKnownDevice(userId: number, address: string): boolean {
+    return !!this.st('SELECT 1 FROM known_devices WHERE user_id = ? AND address = ?').get(userId, address);
+  }
+  /** Remembers an address of a user, keeping the `keep` used most recently. */
+  addKnownDevice(userId: number, address: string, now: number, keep: number): void {
+    // a row made again goes last in rowid order, which is the order of use even when the clock stands still
+    this.transaction(() => {
+      this.st('DELETE FROM known_devices WHERE user_id = ? AND address = ?').run(userId, address);
+      this.st('INSERT INTO known_devices (user_id, address, last_at) VALUES (?, ?, ?)').run(userId, address, now);
+      this.st(
+        `DELETE FROM known_devices WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM known_devices WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(userId, userId, keep);
+    });
+  }
+  knownDevices(userId: number): string[] {
+    return this.st('SELECT address FROM known_devices WHERE user_id = ? ORDER BY rowid')
+      .pluck()
+      .all(userId) as string[];
   }
   insertResetToken(hash: string, userId: number, expiresAt: number): void {
     this.st('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);

@@ -64,6 +64,23 @@ export class WindowCounter {
 }
 
 /**
+ * The network a client address belongs to: its /24 for IPv4 (also when mapped into IPv6), its /64 for
+ * IPv6, so that budgets of a network hold however many addresses of it a client uses.
+ */
+export function networkOf(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(ip);
+  if (v4) return `${v4[1]}.0/24`;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
  * A token bucket per key (requests per client address): `burst` requests at once, then `perSecond`.
  * Like WindowCounter, a full table forgets the key that was idle longest.
  */
@@ -81,7 +98,8 @@ export class TokenBuckets {
   take(key: string): boolean {
     const t = this.now();
     const b = this.buckets.get(key) ?? { tokens: this.burst, at: t };
-    b.tokens = Math.min(this.burst, b.tokens + ((t - b.at) / 1000) * this.perSecond);
+    // a clock that went back refills nothing, and spends nothing either
+    b.tokens = Math.min(this.burst, b.tokens + (Math.max(0, t - b.at) / 1000) * this.perSecond);
     b.at = t;
     this.buckets.delete(key);
     this.buckets.set(key, b);
@@ -99,36 +117,6 @@ export class TokenBuckets {
   }
 }
 
-/** A bounded map that forgets its least recently used entry (the addresses an account signed in from). */
-export class RecentSets {
-  private readonly map = new Map<string, string[]>();
-
-  constructor(
-    private readonly perKey: number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  add(key: string, value: string): void {
-    const list = (this.map.get(key) ?? []).filter((v) => v !== value);
-    list.push(value);
-    if (list.length > this.perKey) list.shift();
-    this.map.delete(key);
-    this.map.set(key, list);
-    if (this.map.size > this.maxKeys) {
-      const [oldest] = this.map.keys();
-      this.map.delete(oldest);
-    }
-  }
-
-  has(key: string, value: string): boolean {
-    return this.map.get(key)?.includes(value) ?? false;
-  }
-
-  clear(): void {
-    this.map.clear();
-  }
-}
-
 /** Raised when a queue of slow work is full; the caller answers 429. */
 export class BusyError extends Error {
   constructor() {
@@ -138,36 +126,49 @@ export class BusyError extends Error {
 
 /**
  * Runs slow work (password hashing) at most `width` at a time, with at most `depth` waiting, so that it
- * never fills the thread pool that file reads share.
+ * never fills the thread pool that file reads share. A `key` (the client address) holds at most `perKey`
+ * places, running or waiting, so that one client cannot take the queue from everyone else.
  */
 export class WorkQueue {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly places = new Map<string, number>();
   /** the most jobs that ever ran at once */
   peak = 0;
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
 
   constructor(
     readonly width: number,
     readonly depth: number,
+    readonly perKey = Infinity,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.active >= this.width) {
-      if (this.waiting.length >= this.depth) {
-        throw new BusyError();
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.active += 1;
-    }
-    this.peak = Math.max(this.peak, this.active);
+  async run<T>(job: () => Promise<T>, key?: string): Promise<T> {
+    const held = key === undefined ? 0 : (this.places.get(key) ?? 0);
+    if (held >= this.perKey) throw new BusyError();
+    if (this.active >= this.width && this.waiting.length >= this.depth) throw new BusyError();
+    if (key !== undefined) this.places.set(key, held + 1);
     try {
-      return await job();
+      if (this.active >= this.width) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      else this.active += 1;
+      this.peak = Math.max(this.peak, this.active);
+      try {
+        return await job();
+      } finally {
+        const next = this.waiting.shift();
+        // the slot passes straight to the next job, so `active` stays counted
+        if (next) next();
+        else this.active -= 1;
+      }
     } finally {
-      const next = this.waiting.shift();
-      // the slot passes straight to the next job, so `active` stays counted
-      if (next) next();
-      else this.active -= 1;
+      if (key !== undefined) {
+        const left = (this.places.get(key) ?? 1) - 1;
+        if (left > 0) this.places.set(key, left);
+        else this.places.delete(key);
+      }
     }
   }
 }

@@ -19,7 +19,7 @@ const USAGE = `Usage: npm run server -- --port P --data DIR [options]
   --quota-mb N          upload storage per user in MB (default 500)
   --no-verification     sign-ups need no e-mailed code (verification_required 0)
   --host H              address to listen on (default localhost)
-  --quiet               no request log`;
+  --quiet               no request log (one JSON line a request otherwise)`;
 
 async function main(): Promise<void> {
   let values;
@@ -70,6 +70,7 @@ async function main(): Promise<void> {
     log: values.quiet
       ? (line) => (line.startsWith('mail ') || line.startsWith('error ') ? console.log(line) : undefined)
       : true,
+    requestLog: !values.quiet,
   });
   console.log(`Rehearsal stand-in service listening on ${server.url}`);
   const base = server.service.publicUrl;

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomName } from './crypto';
 import { ApiError } from './envelope';
+import { privateFolder, tighten } from './files';
 import { CONTENT_TYPES, type FileKind, SNIFF_BYTES, sniff } from './sniff';
 
 /** Where the media store is served, like the bucket's own path. */
@@ -13,6 +14,9 @@ export const MEDIA_PREFIX = '/media/vudivuruder';
 
 export const FOLDERS = ['songs', 'user_img', 'tracks', 'backing_tracks', 'site'] as const;
 export type Folder = (typeof FOLDERS)[number];
+
+/** Folders of the service's own files, the same for everyone; the others hold users' files. */
+const PUBLIC_FOLDERS = new Set(['tracks', 'site']);
 
 /** A file or folder name that the store accepts as one path component. */
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -39,8 +43,9 @@ export class MediaStore {
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media', 'vudivuruder');
     this.tmpDir = path.join(dataDir, 'tmp');
-    for (const f of FOLDERS) fs.mkdirSync(path.join(this.root, f), { recursive: true });
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    // users' files are readable by the service's own account only
+    for (const dir of [path.join(dataDir, 'media'), this.root, this.tmpDir]) privateFolder(dir);
+    for (const f of FOLDERS) privateFolder(path.join(this.root, f));
   }
 
   /** Absolute path of a store-relative path such as "songs/x.aac", or null when it is not a plain file path. */
@@ -74,14 +79,14 @@ export class MediaStore {
     for (const f of FOLDERS) {
       const dir = path.join(this.root, f);
       fs.rmSync(dir, { recursive: true, force: true });
-      fs.mkdirSync(dir, { recursive: true });
+      privateFolder(dir);
     }
     for (const f of ['tracks', 'user_img', 'site'] as const) {
       const src = path.join(seedDir, f);
       if (!fs.existsSync(src)) continue;
-      for (const name of fs.readdirSync(src)) fs.copyFileSync(path.join(src, name), this.file(f, name));
+      for (const name of fs.readdirSync(src)) copyPrivate(path.join(src, name), this.file(f, name));
     }
-    for (const { from, to } of extra) fs.copyFileSync(from, this.resolveOrThrow(to));
+    for (const { from, to } of extra) copyPrivate(from, this.resolveOrThrow(to));
   }
 
   private resolveOrThrow(relative: string): string {
@@ -105,6 +110,8 @@ export class MediaStore {
       /** the bytes this user may still store, and whether that is less than `maxBytes` */
       space?: { room: number; limited: boolean };
       quotaRefusal?: () => ApiError;
+      /** a last look at the written file before it is kept; throws the refusal */
+      check?: (file: string, kind: FileKind) => Promise<void>;
     },
   ): Promise<{ kind: FileKind; size: number; relative: string }> {
     if (!request.isMultipart()) {
@@ -148,7 +155,7 @@ export class MediaStore {
       },
     });
     try {
-      await pipeline(part.file, watch, fs.createWriteStream(tmp)).catch((e: NodeJS.ErrnoException) => {
+      await pipeline(part.file, watch, fs.createWriteStream(tmp, { mode: 0o600 })).catch((e: NodeJS.ErrnoException) => {
         // file-system errors are ours; anything else is a body that ended too soon
         if (typeof e.syscall === 'string') throw e;
         throw new ApiError(400, { file: 'The upload was cut off. Please try again.' });
@@ -160,6 +167,7 @@ export class MediaStore {
       if (size === 0) throw new ApiError(400, { file: 'The file is empty.' });
       const kind = sniff(head);
       if (!kind || !opts.kinds.includes(kind)) throw new ApiError(415, { file: opts.refusedType });
+      await opts.check?.(tmp, kind);
       const relative = opts.target(kind);
       await fsp.rename(tmp, this.resolveOrThrow(relative));
       return { kind, size, relative };
@@ -182,7 +190,8 @@ export class MediaStore {
       .header('Accept-Ranges', 'bytes')
       .header('ETag', etag)
       .header('Last-Modified', stat.mtime.toUTCString())
-      .header('Cache-Control', 'no-cache')
+      // users' takes, pictures and tracks may be kept by their browser only, and checked each time
+      .header('Cache-Control', PUBLIC_FOLDERS.has(relative.split('/')[0]) ? 'no-cache' : 'private, no-cache')
       .header('X-Content-Type-Options', 'nosniff');
 
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -201,6 +210,11 @@ export class MediaStore {
     if (request.method === 'HEAD' || stat.size === 0) return reply.send();
     return reply.send(fs.createReadStream(full, { start, end }));
   }
+}
+
+function copyPrivate(from: string, to: string): void {
+  fs.copyFileSync(from, to);
+  tighten(to, 0o600);
 }
 
 async function contentType(full: string): Promise<string | undefined> {

@@ -208,7 +208,7 @@ const CHOIR_LOOP_SCHEMA = `
 `;
 
 /** The schema version this service writes (PRAGMA user_version). */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /**
  * Steps from each version to the next; a data folder made before versions were recorded holds version 1
@@ -241,6 +241,20 @@ export const MIGRATIONS: { to: number; sql: string }[] = [
     to: 4,
     sql: CHOIR_LOOP_SCHEMA,
   },
+  {
+    // the addresses each account signed in from survive a restart; wrong codes from those addresses are
+    // counted apart from strangers', so strangers cannot void the code the owner's device waits for
+    to: 5,
+    sql: `
+      CREATE TABLE IF NOT EXISTS known_devices (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address)
+      );
+      ALTER TABLE codes ADD COLUMN wrong_known INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** Tables emptied by a reset, children before parents. */
@@ -261,6 +275,7 @@ export const DATA_TABLES = [
   'reset_tokens',
   'codes',
   'access_tokens',
+  'known_devices',
   'user_choirs',
   'users',
   'meta',

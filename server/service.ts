@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import { audioSeconds } from './audioLength';
 import { codeOf, hashPassword, hmac, needsRehash, newSecret, sha256, verifyPassword } from './crypto';
 import { dateTime, type SongRow, type Store, type TrackRow, type UserRow } from './db';
 import { ApiError } from './envelope';
-import { BusyError, Faults, RecentSets, TokenBuckets, WindowCounter, WorkQueue } from './limits';
+import { BusyError, Faults, networkOf, TokenBuckets, WindowCounter, WorkQueue } from './limits';
 import { MEDIA_PREFIX, type MediaStore } from './media';
 import { applySeed } from './seed';
 import type { FileKind } from './sniff';
@@ -28,9 +29,13 @@ export type Settings = {
   /** each client address may send `requestBurst` requests at once, then `requestsPerSecond` */
   requestsPerSecond: number;
   requestBurst: number;
-  /** password hashes run at once, and how many may wait */
+  /** each client address may ask for `mediaBurst` media files or ranges at once, then `mediaPerSecond` */
+  mediaPerSecond: number;
+  mediaBurst: number;
+  /** password hashes run at once, how many may wait, and the places one client address may hold */
   hashWidth: number;
   hashDepth: number;
+  hashPerClient: number;
 };
 
 /** Texts of the limits; each goes under the field that the screen shows. */
@@ -41,20 +46,38 @@ const DAY = 24 * HOUR;
 
 export type Log = (line: string) => void;
 
+/** The text of a write refused because the disk or the database is full. */
+export const STORAGE_FULL_TEXT = "The service's storage is full. Please try again later.";
+
+/** Whether an error is a write refused for want of space (disk, quota, or the database). */
+export function storageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 const MINUTE = 60_000;
 
 /** A code sent without an e-mail address is compared with at most this share of the code space. */
 export const NO_EMAIL_CHANCE = 1 / 100_000;
-/** Wrong codes without an e-mail address, from everyone together, per hour. */
-export const NO_EMAIL_BUDGET = 1000;
+/** Wrong codes without an e-mail address per hour, per client address and per network (/24, /64). */
+export const NO_EMAIL_PER_CLIENT = 100;
+export const NO_EMAIL_PER_NETWORK = 1000;
+/** The longest take of a song whose length is not known. */
+export const MAX_TAKE_SECONDS = 30 * 60;
+/** Addresses remembered per account as its known devices. */
+export const KNOWN_DEVICES = 8;
 /** Rows one user may keep. */
 export const MAX_SONGS = 5000;
 export const MAX_OWN_TRACKS = 500;
 /** Mails kept: a day's worth, at most this many. */
 export const MAX_MAILS = 20_000;
-/** Sign-ups per client address and from everyone together, per hour. */
+/** Sign-ups per client address and per network (/24, /64), per hour. */
 export const SIGNUPS_PER_CLIENT = 20;
-export const SIGNUPS_PER_HOUR = 500;
+export const SIGNUPS_PER_NETWORK = 60;
+/** "Already registered" mails one address gets a day; past them a sign-up with it is answered alike, unmailed. */
+export const REGISTERED_MAILS_PER_DAY = 3;
+/** Failed sign-ins per client address across all accounts, in 15 minutes. */
+export const LOGIN_FAILURES_PER_CLIENT = 30;
 
 /** State and rules shared by the routes. */
 export class Service {
@@ -65,20 +88,23 @@ export class Service {
    */
   readonly loginFailures: WindowCounter;
   readonly loginFailuresByAccount: WindowCounter;
-  /** client addresses each account signed in from, newest last */
-  readonly knownClients = new RecentSets(8);
-  /** wrong codes per client address, and wrong codes sent without an e-mail address from anyone */
+  /** failed sign-ins per client address, whichever accounts they name */
+  readonly loginFailuresByClient: WindowCounter;
+  /** wrong codes per client address, and wrong codes sent without an e-mail address per address and network */
   readonly wrongCodes: WindowCounter;
   readonly wrongCodesNoEmail: WindowCounter;
+  readonly wrongCodesNoEmailByNetwork: WindowCounter;
   /** codes asked for, per e-mail address and client address, per client, and per address from strangers */
   readonly codeSends: WindowCounter;
   readonly codeSendsByClient: WindowCounter;
   readonly codeSendsByStrangers: WindowCounter;
-  /** sign-ups per client address and from everyone */
+  /** sign-ups per client address and per network; "already registered" mails per recipient */
   readonly signups: WindowCounter;
-  readonly signupsAll: WindowCounter;
-  /** requests per client address */
+  readonly signupsByNetwork: WindowCounter;
+  readonly registeredMails: WindowCounter;
+  /** API requests and media requests per client address */
   readonly requests: TokenBuckets;
+  readonly mediaRequests: TokenBuckets;
   /** old-password checks of change-password per user, counted before the hash is checked */
   readonly oldPasswordFailures: WindowCounter;
   /** every password hash and check runs through this queue */
@@ -87,6 +113,10 @@ export class Service {
   publicUrl = 'http://localhost';
   /** origins whose pages may call the service across origins */
   readonly corsOrigins = new Set<string>();
+  /** answers read too slowly right now, and connections pushed out to make room */
+  readonly connectionStats = { slowNow: 0, evicted: 0 };
+  /** counts made for a request, taken back when the request fails on the service's side */
+  private readonly counted = new WeakMap<FastifyRequest, (() => void)[]>();
   /** bytes of uploads still running, per user, so parallel uploads cannot pass the quota together */
   private readonly reserved = new Map<number, number>();
 
@@ -96,19 +126,26 @@ export class Service {
     readonly settings: Settings,
     readonly now: () => number,
     readonly log: Log,
+    /** the clock of the budgets: one that never goes back, so a clock set back cannot stall them */
+    readonly budgetNow: () => number = () => performance.now(),
   ) {
-    this.loginFailures = new WindowCounter(10, 15 * MINUTE, now);
-    this.loginFailuresByAccount = new WindowCounter(10, 15 * MINUTE, now);
-    this.wrongCodes = new WindowCounter(10, MINUTE, now);
-    this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_BUDGET, HOUR, now, 1);
-    this.codeSends = new WindowCounter(5, HOUR, now);
-    this.codeSendsByClient = new WindowCounter(30, HOUR, now);
-    this.codeSendsByStrangers = new WindowCounter(5, HOUR, now);
-    this.signups = new WindowCounter(SIGNUPS_PER_CLIENT, HOUR, now);
-    this.signupsAll = new WindowCounter(SIGNUPS_PER_HOUR, HOUR, now, 1);
-    this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, now);
-    this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, now);
-    this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth);
+    const t = budgetNow;
+    this.loginFailures = new WindowCounter(10, 15 * MINUTE, t);
+    this.loginFailuresByAccount = new WindowCounter(10, 15 * MINUTE, t);
+    this.loginFailuresByClient = new WindowCounter(LOGIN_FAILURES_PER_CLIENT, 15 * MINUTE, t);
+    this.wrongCodes = new WindowCounter(10, MINUTE, t);
+    this.wrongCodesNoEmail = new WindowCounter(NO_EMAIL_PER_CLIENT, HOUR, t);
+    this.wrongCodesNoEmailByNetwork = new WindowCounter(NO_EMAIL_PER_NETWORK, HOUR, t);
+    this.codeSends = new WindowCounter(5, HOUR, t);
+    this.codeSendsByClient = new WindowCounter(30, HOUR, t);
+    this.codeSendsByStrangers = new WindowCounter(5, HOUR, t);
+    this.signups = new WindowCounter(SIGNUPS_PER_CLIENT, HOUR, t);
+    this.signupsByNetwork = new WindowCounter(SIGNUPS_PER_NETWORK, HOUR, t);
+    this.registeredMails = new WindowCounter(REGISTERED_MAILS_PER_DAY, DAY, t);
+    this.requests = new TokenBuckets(settings.requestsPerSecond, settings.requestBurst, t);
+    this.mediaRequests = new TokenBuckets(settings.mediaPerSecond, settings.mediaBurst, t);
+    this.oldPasswordFailures = new WindowCounter(5, 15 * MINUTE, t);
+    this.hashes = new WorkQueue(settings.hashWidth, settings.hashDepth, settings.hashPerClient);
   }
 
   async reseed(): Promise<void> {
@@ -118,16 +155,19 @@ export class Service {
     for (const counter of [
       this.loginFailures,
       this.loginFailuresByAccount,
-      this.knownClients,
+      this.loginFailuresByClient,
       this.wrongCodes,
       this.wrongCodesNoEmail,
+      this.wrongCodesNoEmailByNetwork,
       this.codeSends,
       this.codeSendsByClient,
       this.codeSendsByStrangers,
       this.signups,
-      this.signupsAll,
+      this.signupsByNetwork,
+      this.registeredMails,
       this.oldPasswordFailures,
       this.requests,
+      this.mediaRequests,
     ]) {
       counter.clear();
     }
@@ -135,19 +175,22 @@ export class Service {
 
   // ---- password hashes, a few at a time
 
-  /** A hash of a new password; a 429 under `field` when the queue is full. */
-  hash(password: string, field: string): Promise<string> {
-    return this.queued(() => hashPassword(password), field);
+  /**
+   * A hash of a new password; a 429 under `field` when the queue is full or `client` (the caller's address)
+   * holds its share of it.
+   */
+  hash(password: string, field: string, client?: string): Promise<string> {
+    return this.queued(() => hashPassword(password), field, client);
   }
 
-  verify(password: string, stored: string, field: string): Promise<boolean> {
-    return this.queued(() => verifyPassword(password, stored), field);
+  verify(password: string, stored: string, field: string, client?: string): Promise<boolean> {
+    return this.queued(() => verifyPassword(password, stored), field, client);
   }
 
   /** Runs a job in the hash queue; the job starts only when a slot is free. */
-  async queued<T>(job: () => Promise<T>, field: string): Promise<T> {
+  async queued<T>(job: () => Promise<T>, field: string, client?: string): Promise<T> {
     try {
-      return await this.hashes.run(job);
+      return await this.hashes.run(job, client);
     } catch (e) {
       if (e instanceof BusyError) throw new ApiError(429, { [field]: BUSY_TEXT });
       throw e;
@@ -162,6 +205,16 @@ export class Service {
     return m ? sha256(m[1].toLowerCase()) : null;
   }
 
+  /** Whether an account signed in, or used one of its e-mailed codes, from this client address. */
+  knownDevice(email: string, address: string): boolean {
+    const user = this.store.userByEmail(email);
+    return !!user && this.store.isKnownDevice(user.id, address);
+  }
+
+  rememberDevice(userId: number, address: string): void {
+    this.store.addKnownDevice(userId, address, this.now(), KNOWN_DEVICES);
+  }
+
   /** The signed-in user, or a 401 refusal. */
   user(request: FastifyRequest): UserRow {
     const hash = this.tokenHash(request);
@@ -170,12 +223,19 @@ export class Service {
     return user;
   }
 
-  issueToken(userId: number): string {
+  /**
+   * A new access token, or null when the password hash is no longer `verified` (a reset or a change came
+   * between the check and now): checked and stored in one transaction, after which a reset's purge wins.
+   */
+  issueToken(userId: number, verified: string): string | null {
     const now = this.now();
     const { secret, hash } = newSecret();
-    this.store.purgeExpiredTokens(now);
-    this.store.insertToken(hash, userId, now + this.settings.tokenTtlMs, now);
-    return secret;
+    return this.store.transaction(() => {
+      if (this.store.passwordHashOf(userId) !== verified) return null;
+      this.store.purgeExpiredTokens(now);
+      this.store.insertToken(hash, userId, now + this.settings.tokenTtlMs, now);
+      return secret;
+    });
   }
 
   mediaUrl(relative: string): string {
@@ -245,7 +305,13 @@ export class Service {
   sendCode(user: UserRow, purpose: 'confirm' | 'reset', flag: string): void {
     const now = this.now();
     const expiresAt = now + this.settings.codeTtlMs;
-    const code = this.store.transaction(() => {
+    const minutes = Math.round(this.settings.codeTtlMs / MINUTE);
+    const subject = purpose === 'confirm' ? 'Your Larkhaven verification code' : 'Your Larkhaven password reset code';
+    const why =
+      purpose === 'confirm'
+        ? 'Please enter this code in the app to confirm your e-mail address'
+        : 'Please enter this code in the app to choose a new password';
+    const pick = () => {
       for (let tries = 0; tries < 1000; tries++) {
         const candidate = codeOf(this.settings.codeDigits);
         const hash = this.codeHash(candidate);
@@ -254,24 +320,23 @@ export class Service {
         return candidate;
       }
       throw new ApiError(503, { email: BUSY_TEXT });
-    });
-    const minutes = Math.round(this.settings.codeTtlMs / MINUTE);
-    const subject = purpose === 'confirm' ? 'Your Larkhaven verification code' : 'Your Larkhaven password reset code';
-    const why =
-      purpose === 'confirm'
-        ? 'Please enter this code in the app to confirm your e-mail address'
-        : 'Please enter this code in the app to choose a new password';
-    // outside development the mail log keeps no code at all
-    const shown = this.settings.dev ? code : '(code not kept)';
-    this.mail({
-      to_email: user.email,
-      subject,
-      body: `Hello ${user.first_name},\n\n${why}:\n\n    ${shown}\n\nThe code is valid for ${minutes} minutes. If you did not ask for it, you can ignore this e-mail.\n`,
-      code: this.settings.dev ? code : '',
-      purpose: purpose === 'confirm' ? 'account_confirmation' : 'reset_password',
-      flag,
-      sent_at: now,
-      expires_at: expiresAt,
+    };
+    // the code is kept only with its mail: a mail that could not be stored leaves no code behind
+    const code = this.store.transaction(() => {
+      const made = pick();
+      // outside development the mail log keeps no code at all
+      const shown = this.settings.dev ? made : '(code not kept)';
+      this.mail({
+        to_email: user.email,
+        subject,
+        body: `Hello ${user.first_name},\n\n${why}:\n\n    ${shown}\n\nThe code is valid for ${minutes} minutes. If you did not ask for it, you can ignore this e-mail.\n`,
+        code: this.settings.dev ? made : '',
+        purpose: purpose === 'confirm' ? 'account_confirmation' : 'reset_password',
+        flag,
+        sent_at: now,
+        expires_at: expiresAt,
+      });
+      return made;
     });
     // the log stands in for the e-mail only in development
     if (this.settings.dev) this.log(`mail to ${user.email}: ${subject}: code ${code} (valid ${minutes} min)`);
@@ -289,34 +354,50 @@ export class Service {
 
   /**
    * Consumes a code. With `email`, the code is compared with that account's codes only, and a wrong one
-   * counts against that account's pending codes, void after `codeBudget`. Without it (a client that does
+   * counts against that account's pending codes, void after `codeBudget`: counted apart for the account's
+   * known devices, so that strangers' guesses cannot void the code for its owner. A code used from a new
+   * address makes it a known device. Without it (a client that does
    * not send the address), the code is compared with the `openCodes` newest pending codes, so one guess
-   * wins with a chance of at most NO_EMAIL_CHANCE however many codes are pending, and such guesses share
-   * one budget an hour that voids no one's code.
+   * wins with a chance of at most NO_EMAIL_CHANCE however many codes are pending, and such guesses have
+   * budgets an hour per client address and per network that void no one's code.
    */
   takeCode(request: FastifyRequest, otp: string, email: string): { user: UserRow; purpose: 'confirm' | 'reset' } {
     const client = request.ip;
     const wrongText = 'This code is wrong or has expired. Please check the e-mail or ask for a new code.';
-    if (this.wrongCodes.blocked(client) || (!email && this.wrongCodesNoEmail.blocked(''))) {
+    const network = networkOf(client);
+    if (
+      this.wrongCodes.blocked(client) ||
+      (!email && (this.wrongCodesNoEmail.blocked(client) || this.wrongCodesNoEmailByNetwork.blocked(network)))
+    ) {
       throw new ApiError(429, { otp: 'Too many wrong codes. Please wait a minute and try again.' });
     }
     const { codeDigits, codeBudget } = this.settings;
     const wellFormed = otp.length === codeDigits && /^\d+$/.test(otp);
     const owner = email ? this.store.userByEmail(email) : undefined;
-    const scope = email ? (owner ? { userId: owner.id } : undefined) : { newest: this.openCodes };
+    const known = !!owner && this.store.isKnownDevice(owner.id, client);
+    const scope = email ? (owner ? { userId: owner.id, known } : undefined) : { newest: this.openCodes };
     const found =
       wellFormed && scope ? this.store.takeCode(this.codeHash(otp), this.now(), codeBudget, scope) : undefined;
     const user = found ? this.store.userById(found.user_id) : undefined;
     if (!found || !user) {
       this.wrongCodes.add(client);
-      if (!email) this.wrongCodesNoEmail.add('');
+      if (!email) {
+        this.wrongCodesNoEmail.add(client);
+        this.wrongCodesNoEmailByNetwork.add(network);
+      }
       // a code of the wrong form can match nothing, so only well-formed guesses spend the budget
       else if (wellFormed && owner) {
-        const voided = this.store.addWrongCode(owner.id, codeBudget);
-        if (voided > 0) this.log(`codes: a pending code voided after ${codeBudget} wrong codes`);
+        const voided = this.store.addWrongCode(owner.id, codeBudget, known);
+        if (voided > 0) {
+          this.log(
+            `codes: a pending code voided after ${codeBudget} wrong codes from ${known ? 'its owner' : 'others'}`,
+          );
+        }
       }
       throw new ApiError(422, { otp: wrongText });
     }
+    // the code reached the mailbox: whoever holds it is the owner, and this address their device
+    this.rememberDevice(user.id, client);
     return { user, purpose: found.purpose };
   }
 
@@ -325,10 +406,23 @@ export class Service {
    * address, and from addresses that never signed in to that account together, so nobody else's requests
    * use up what the owner's device may ask for.
    */
+  /** Remembers how to take back a count made for `request`, should the service fail to do what it counted. */
+  private onFailure(request: FastifyRequest, undo: () => void): void {
+    const list = this.counted.get(request) ?? [];
+    list.push(undo);
+    this.counted.set(request, list);
+  }
+
+  /** Takes back the counts of a request that failed on the service's side (a full disk, say). */
+  uncount(request: FastifyRequest): void {
+    for (const undo of this.counted.get(request) ?? []) undo();
+    this.counted.delete(request);
+  }
+
   countCodeSend(request: FastifyRequest, email: string): void {
     const text = 'Too many codes were asked for. Please wait an hour and try again.';
     const pair = `${email}\n${request.ip}`;
-    const stranger = !this.knownClients.has(email, request.ip);
+    const stranger = !this.knownDevice(email, request.ip);
     if (
       this.codeSends.blocked(pair) ||
       this.codeSendsByClient.blocked(request.ip) ||
@@ -339,6 +433,11 @@ export class Service {
     this.codeSends.add(pair);
     this.codeSendsByClient.add(request.ip);
     if (stranger) this.codeSendsByStrangers.add(email);
+    this.onFailure(request, () => {
+      this.codeSends.undo(pair);
+      this.codeSendsByClient.undo(request.ip);
+      if (stranger) this.codeSendsByStrangers.undo(email);
+    });
   }
 
   /**
@@ -347,14 +446,20 @@ export class Service {
    */
   countLogin(request: FastifyRequest, email: string): { undo: () => void; succeeded: () => void } {
     const pair = `${email}\n${request.ip}`;
-    const stranger = !this.knownClients.has(email, request.ip);
-    if (this.loginFailures.blocked(pair) || (stranger && this.loginFailuresByAccount.blocked(email))) {
+    const stranger = !this.knownDevice(email, request.ip);
+    if (
+      this.loginFailures.blocked(pair) ||
+      (stranger && this.loginFailuresByAccount.blocked(email)) ||
+      this.loginFailuresByClient.blocked(request.ip)
+    ) {
       throw new ApiError(429, { password: 'Too many failed sign-ins. Please wait 15 minutes and try again.' });
     }
     this.loginFailures.add(pair);
+    this.loginFailuresByClient.add(request.ip);
     if (stranger) this.loginFailuresByAccount.add(email);
     const undo = () => {
       this.loginFailures.undo(pair);
+      this.loginFailuresByClient.undo(request.ip);
       if (stranger) this.loginFailuresByAccount.undo(email);
     };
     return {
@@ -362,18 +467,24 @@ export class Service {
       succeeded: () => {
         undo();
         this.loginFailures.clear(pair);
-        this.knownClients.add(email, request.ip);
+        const user = this.store.userByEmail(email);
+        if (user) this.rememberDevice(user.id, request.ip);
       },
     };
   }
 
   /** Counts a sign-up; a 429 under `email` past the limits of the client and of everyone together. */
   countSignup(request: FastifyRequest): void {
-    if (this.signups.blocked(request.ip) || this.signupsAll.blocked('')) {
+    const network = networkOf(request.ip);
+    if (this.signups.blocked(request.ip) || this.signupsByNetwork.blocked(network)) {
       throw new ApiError(429, { email: 'Too many accounts were registered. Please try again in an hour.' });
     }
     this.signups.add(request.ip);
-    this.signupsAll.add('');
+    this.signupsByNetwork.add(network);
+    this.onFailure(request, () => {
+      this.signups.undo(request.ip);
+      this.signupsByNetwork.undo(network);
+    });
   }
 
   /** Keeps a mail in the log, dropping mails older than a day and the oldest past MAX_MAILS. */
@@ -384,6 +495,9 @@ export class Service {
 
   /** The mail for a sign-up with an address that has an account: the reply must not tell the two apart. */
   mailAlreadyRegistered(user: UserRow): void {
+    // a few a day tell the owner; more would only be someone filling their mailbox
+    if (this.registeredMails.blocked(user.email)) return;
+    this.registeredMails.add(user.email);
     const now = this.now();
     this.mail({
       to_email: user.email,
@@ -415,17 +529,26 @@ export class Service {
   // ---- storage quota
 
   /**
-   * Reserves room for one upload of at most `cap` bytes. `room` is what the user may still store
-   * (`credit`: bytes of a file that the upload replaces); call `release` when the upload ends.
+   * Reserves room for one upload of at most `cap` bytes, and of at most the request's declared length
+   * (its file cannot be longer), so that parallel uploads hold only what they can use. `room` is what the
+   * user may still store (`credit`: bytes of a file that the upload replaces); call `release` when the
+   * upload ends.
    */
-  reserve(userId: number, cap: number, credit = 0): { room: number; limited: boolean; release: () => void } {
+  reserve(
+    userId: number,
+    cap: number,
+    credit = 0,
+    request?: FastifyRequest,
+  ): { room: number; limited: boolean; release: () => void } {
+    const declared = Number(request?.headers['content-length']);
+    const want = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(cap, declared) : cap;
     const free = this.settings.quotaBytes - this.store.usedBytes(userId) + credit - (this.reserved.get(userId) ?? 0);
-    const room = Math.max(0, Math.min(cap, free));
+    const room = Math.max(0, Math.min(want, free));
     this.reserved.set(userId, (this.reserved.get(userId) ?? 0) + room);
     let released = false;
     return {
       room,
-      limited: free < cap,
+      limited: free < want,
       release: () => {
         if (released) return;
         released = true;
@@ -440,9 +563,15 @@ export class Service {
   async saveAudioUpload(
     request: FastifyRequest,
     userId: number,
-    opts: { kinds: readonly FileKind[]; refusedType: string; target: () => string; credit?: number },
+    opts: {
+      kinds: readonly FileKind[];
+      refusedType: string;
+      target: () => string;
+      credit?: number;
+      check?: (file: string, kind: FileKind) => Promise<void>;
+    },
   ): Promise<{ kind: FileKind; size: number; relative: string }> {
-    const space = this.reserve(userId, this.settings.audioBytes, opts.credit ?? 0);
+    const space = this.reserve(userId, this.settings.audioBytes, opts.credit ?? 0, request);
     try {
       return await this.media.saveUpload(request, {
         kinds: opts.kinds,
@@ -451,9 +580,45 @@ export class Service {
         quotaRefusal: () => this.quotaRefusal(),
         refusedType: opts.refusedType,
         target: opts.target,
+        check: opts.check,
       });
     } finally {
       space.release();
+    }
+  }
+
+  /** Bytes held by uploads of a user that are running now. */
+  reservedBytes(userId: number): number {
+    return this.reserved.get(userId) ?? 0;
+  }
+
+  /** seconds that each track's file plays, read once */
+  private readonly trackSeconds = new Map<string, Promise<number | null>>();
+
+  /**
+   * Refuses a take that plays much longer than its song (twice the song and a minute more; 30 minutes
+   * without a song), told from its frames before anyone decodes it: a file of a few MB at a very low bitrate
+   * can play for hours and decode to gigabytes. Containers whose length is not read here pass.
+   */
+  async checkTakeLength(file: string, kind: FileKind, trackId: number | null): Promise<void> {
+    const seconds = await audioSeconds(file, kind);
+    if (seconds === null) return;
+    const track = trackId === null ? undefined : this.store.trackById(trackId);
+    const full = track ? this.media.resolve(track.media_path) : null;
+    let song: number | null = null;
+    if (full) {
+      if (!this.trackSeconds.has(full)) {
+        // a track file that cannot be read leaves only the cap without a song
+        this.trackSeconds.set(
+          full,
+          audioSeconds(full, 'mp3').catch(() => null),
+        );
+      }
+      song = await this.trackSeconds.get(full)!;
+    }
+    const limit = song ? 2 * song + 60 : MAX_TAKE_SECONDS;
+    if (seconds > limit) {
+      throw new ApiError(422, { file: 'This recording is much longer than its song. Please record the take again.' });
     }
   }
 

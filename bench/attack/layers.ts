@@ -392,8 +392,13 @@ async function main(): Promise<void> {
     const mediaAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const range = async () => {
       const at = Math.floor(Math.random() * Math.max(1, size - 16_384));
-      return (await send(base(), 'GET', MEDIA, { agent: mediaAgent, headers: { Range: `bytes=${at}-${at + 16_383}` } }))
-        .ms;
+      const a = await send(base(), 'GET', MEDIA, {
+        agent: mediaAgent,
+        headers: { Range: `bytes=${at}-${at + 16_383}` },
+      });
+      // paced within the media budget of one address (100 a second)
+      await new Promise((r) => setTimeout(r, 12));
+      return a.ms;
     };
     const quiet: number[] = [];
     const flooded: number[] = [];

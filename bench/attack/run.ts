@@ -288,6 +288,8 @@ async function main(): Promise<void> {
         headers: { Range: `bytes=${from}-${from + RANGE - 1}` },
       });
       if (a.status !== 206) throw new Error(`range: ${a.status}`);
+      // paced within the media budget of one address (100 a second)
+      await new Promise((r) => setTimeout(r, 12));
       return a.ms;
     };
     const quiet: number[] = [];

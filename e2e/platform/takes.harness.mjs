@@ -5,6 +5,7 @@ import { calibrate } from '../../src/practice/calibration/run.ts';
 import { readBlob } from '../../src/platform/files/index.web.ts';
 import { captureFrom, takeCapture, useCaptureContext } from '../../src/platform/takeCapture/index.web.ts';
 import { chooseContainer, encodePcm } from '../../src/platform/takeCapture/encode.web.ts';
+import { encodeMp3 } from '../../src/platform/mixAudio/mp3.ts';
 
 window.takes = {
   clickShape,
@@ -17,6 +18,7 @@ window.takes = {
   useCaptureContext,
   chooseContainer,
   encodePcm,
+  encodeMp3,
   readBlob,
 };
 window.takesReady = true;

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 
+import { findClick } from '../../src/analysis/detect';
+import { ffmpegDecode } from '../../src/test/ffmpegDecode';
 import { loopbackMicrophone } from './loopback';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -221,6 +223,33 @@ test('a cut take encoded once keeps its clicks where they were, in the container
   // MP3 keeps no gapless length: its last frame is padded with silence, up to 1152 frames.
   expect(Math.abs(result.duration - 4)).toBeLessThan(result.extension === 'mp3' ? 0.06 : 0.03);
   for (const o of result.offsets) expect(Math.abs(o)).toBeLessThan(0.001);
+});
+
+test("a saved choir mix holds each voice at its own time, in Chromium's decode and in ffmpeg's", async ({ page }) => {
+  await open(page);
+  const rate = 24000;
+  const at = [0.25, 1.5, 3.75];
+  const result = await page.evaluate(
+    async ({ rate, at }) => {
+      const { clickShape, encodeMp3, findClick } = (window as T).takes;
+      const mix = new Float32Array(rate * 5);
+      for (const t of at) mix.set(clickShape(rate), Math.round(t * rate));
+      const bytes: Uint8Array = await encodeMp3(mix, rate);
+      const decoded = (await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes.slice().buffer)).getChannelData(
+        0,
+      );
+      const offsets = at.map((t: number) => (findClick(decoded, rate, t - 0.05, 0.1) ?? NaN) - 0.05);
+      return { offsets, bytes: Array.from(bytes) };
+    },
+    { rate, at },
+  );
+  const outside = ffmpegDecode(Uint8Array.from(result.bytes), rate);
+  const ffmpegOffsets = at.map((t) => (findClick(outside, rate, t - 0.05, 0.1) ?? NaN) - 0.05);
+  console.log(
+    `mix MP3 click offsets (ms): Chromium ${result.offsets.map((o: number) => (o * 1000).toFixed(3)).join(', ')}; ` +
+      `ffmpeg ${ffmpegOffsets.map((o) => (o * 1000).toFixed(3)).join(', ')}`,
+  );
+  for (const o of [...result.offsets, ...ffmpegOffsets]) expect(Math.abs(o)).toBeLessThan(0.001);
 });
 
 test('the microphone is captured on the context clock and freed on stop', async ({ page }) => {

@@ -33,7 +33,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     let good: boolean;
     try {
       dummyHash ??= hashPassword(randomName());
-      good = await svc.verify(password, user?.password_hash ?? (await dummyHash), 'password');
+      good = await svc.verify(password, user?.password_hash ?? (await dummyHash), 'password', request.ip);
     } catch (e) {
       // refused by a full queue: this guess was never checked
       attempt.undo();
@@ -41,11 +41,13 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     }
     if (!user || !good) throw new ApiError(422, { password: 'Incorrect email or password.' });
     attempt.succeeded();
+    // the hash that this password matched: a token is issued only while it is still the stored one
+    let verified = user.password_hash;
     if (svc.needsRehash(user.password_hash)) {
       // a hash made with weaker parameters is replaced now that the password is known; failing that, next time
       try {
-        const stronger = await svc.hash(password, 'password');
-        store.setPasswordHash(user.id, stronger);
+        const stronger = await svc.hash(password, 'password', request.ip);
+        if (store.replacePasswordHash(user.id, stronger, verified)) verified = stronger;
       } catch {
         svc.log('login: the stored password hash stays as it was for now');
       }
@@ -57,7 +59,8 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       });
     }
     if (!user.active) throw new ApiError(403, { password: 'This account has been disabled.' });
-    const token = svc.issueToken(user.id);
+    const token = svc.issueToken(user.id, verified);
+    if (token === null) throw new ApiError(422, { password: 'Incorrect email or password.' });
     return ok(
       {
         user: svc.userRecord(user),
@@ -105,7 +108,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
 
     svc.countSignup(request);
     // a known address gets the same reply as a new one, after the same work; its owner is told by mail
-    const hash = await svc.hash(password, 'password');
+    const hash = await svc.hash(password, 'password', request.ip);
     const verify = svc.settings.verificationRequired;
     const reply = ok({ verification_required: verify ? 1 : 0, email }, 'Registration successful.');
     const known = store.userByEmail(email);
@@ -133,6 +136,8 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       if (choirs[0]) choir.join(id, choirs[0].id, svc.nowText());
       return store.userById(id)!;
     });
+    // the device that registered waits for the confirmation code: strangers' guesses do not void it for it
+    svc.rememberDevice(user.id, request.ip);
     if (verify) svc.sendCode(user, 'confirm', 'account_confirmation');
     return reply;
   });
@@ -197,15 +202,19 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     if (password && repeat && password !== repeat) c.fail('password_repeat', 'The two passwords do not match.');
     c.done();
     // the token is used up before the hash is made: of parallel requests with it, one gets through
-    const newHash = await svc.queued(() => {
-      if (store.consumeResetToken(hash, svc.now(), user.id) !== user.id) {
-        throw new ApiError(422, {
-          password: 'This password reset is no longer valid. Please ask for a new code.',
-          reset_password_token: 'Unknown or expired reset token.',
-        });
-      }
-      return hashPassword(password);
-    }, 'password');
+    const newHash = await svc.queued(
+      () => {
+        if (store.consumeResetToken(hash, svc.now(), user.id) !== user.id) {
+          throw new ApiError(422, {
+            password: 'This password reset is no longer valid. Please ask for a new code.',
+            reset_password_token: 'Unknown or expired reset token.',
+          });
+        }
+        return hashPassword(password);
+      },
+      'password',
+      request.ip,
+    );
     store.transaction(() => {
       store.setPasswordHash(user.id, newHash);
       // the code reached the mailbox, so the address is proven
@@ -243,7 +252,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       svc.oldPasswordFailures.add(key);
       let good: boolean;
       try {
-        good = await svc.verify(old, user.password_hash, 'old_password');
+        good = await svc.verify(old, user.password_hash, 'old_password', request.ip);
       } catch (e) {
         svc.oldPasswordFailures.undo(key);
         throw e;
@@ -252,12 +261,15 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       else c.fail('old_password', 'Your current password is not correct.');
     }
     c.done();
-    const hash = await svc.hash(password, 'password');
-    store.transaction(() => {
-      store.setPasswordHash(user.id, hash);
+    const hash = await svc.hash(password, 'password', request.ip);
+    // only over the hash that the current password was checked against: a reset in between wins
+    const changed = store.transaction(() => {
+      if (!store.replacePasswordHash(user.id, hash, user.password_hash)) return false;
       // other devices must sign in again; this one stays signed in
       store.deleteTokensOf(user.id, svc.tokenHash(request) ?? '');
+      return true;
     });
+    if (!changed) throw new ApiError(422, { old_password: 'Your current password is not correct.' });
     return ok({}, 'Your password has been changed.');
   });
 
@@ -281,7 +293,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/auth/single-file-upload', async (request) => {
     const user = svc.user(request);
     // the picture counts in the storage quota; a new one replaces the old one's bytes
-    const space = svc.reserve(user.id, svc.settings.imageBytes, user.image_bytes ?? 0);
+    const space = svc.reserve(user.id, svc.settings.imageBytes, user.image_bytes ?? 0, request);
     let saved;
     try {
       saved = await svc.media.saveUpload(request, {

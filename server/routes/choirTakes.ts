@@ -44,6 +44,8 @@ export function choirTakesRoutes(app: FastifyInstance, svc: Service): void {
   app.get('/secure/choir-takes', async (request) => {
     const user = svc.user(request);
     const q = (request.query ?? {}) as Record<string, unknown>;
+    // Song 0 is no song: its empty list tells the app the service has the list, without an error in its console.
+    if (q.backing_tracks_id === '0') return ok([]);
     const songId = idParam(q.backing_tracks_id, 'backing_tracks_id');
     const page = pageParam(q.page);
     if (!store.backingSongExists(songId)) throw notFound('backing_tracks_id', 'No such song.');

@@ -103,6 +103,7 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
       target: () => relative,
       // a new upload of the same take replaces its file, so that file's bytes are free again
       credit: song.is_uploaded === 'Y' ? (song.bytes ?? 0) : 0,
+      check: (file, kind) => svc.checkTakeLength(file, kind, song.track_id),
     });
     if (!store.songById(id)) {
       // deleted while the upload ran

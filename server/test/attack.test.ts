@@ -196,7 +196,7 @@ describe('e-mailed codes against guesses from many addresses', () => {
 describe('sign-in against concurrent guesses', () => {
   let s: TestServer;
   before(async () => {
-    s = await start({ now, hashQueue: { width: 2, depth: 64 } });
+    s = await start({ now, hashQueue: { width: 2, depth: 64, perClient: 64 } });
   });
   after(() => s.stop());
   beforeEach(() => s.reset());
@@ -393,7 +393,17 @@ describe('limits of the account endpoints', () => {
         token,
         body: { old_password: old, password: 'another-1', confirm_password: 'another-1' },
       });
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => change(`wrong-${i}`)));
+    // from eight addresses, as a client address holds only two places in the hash queue
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        postFrom(
+          address(700 + i),
+          s.api('/auth/change-password'),
+          { old_password: `wrong-${i}`, password: 'another-1', confirm_password: 'another-1' },
+          { Authorization: `Bearer ${token}` },
+        ),
+      ),
+    );
     assert.deepEqual(count(answers), { 422: 5, 429: 3 });
     assert.match(refused(await change(SEED.member.password), 429).old_password, /Too many wrong passwords/);
     clock += 15 * MINUTE + 1;

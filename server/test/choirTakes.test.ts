@@ -135,10 +135,15 @@ describe('GET /secure/choir-takes', () => {
     assert.equal(now.length, before.length - 2);
   });
 
-  it('refuses without a token, and a bad song or page', async () => {
+  it("refuses without a token, and a bad song or page; song 0, the app's probe, is an empty list", async () => {
     for (const token of [undefined, '', 'a'.repeat(64)]) refused(await page(token as string, 1), 401);
+    assert.deepEqual(
+      success(await s.call('GET', '/secure/choir-takes?backing_tracks_id=0&page=1', { token: member })),
+      [],
+    );
+    refused(await s.call('GET', '/secure/choir-takes?backing_tracks_id=0&page=1'), 401);
     assert.ok(
-      refused(await s.call('GET', '/secure/choir-takes?backing_tracks_id=0&page=1', { token: member }), 422)
+      refused(await s.call('GET', '/secure/choir-takes?backing_tracks_id=-1&page=1', { token: member }), 422)
         .backing_tracks_id,
     );
     assert.ok(

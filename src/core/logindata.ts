@@ -5,8 +5,8 @@ import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secureStore';
 
 import { login } from './loginEvents';
-import { request, RequestFailure } from './request';
-import { useStore } from './store';
+import { isRejectedToken, request, RequestFailure } from './request';
+import { tokenWritten, useStore } from './store';
 
 /** Counts sign-outs; a re-login that started before the latest one has been ended by it. */
 let signOuts = 0;
@@ -16,39 +16,66 @@ export function endReLogins(): void {
   signOuts += 1;
 }
 
+/** The re-login on its way: callers that meet a rejected token at the same time share it. */
+let running: Promise<boolean> | null = null;
+
 /** Signs in again with the stored credentials; the outcome shows only through the login event, the store and the alert. */
 export function logindata(): void {
-  void run();
+  void reLogin();
 }
 
-async function run() {
+/** The same re-login as `logindata`, resolving with whether a fresh token is stored. */
+export function reLogin(): Promise<boolean> {
+  running ??= run().finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+/**
+ * A GET that met a rejected token is asked once more after the re-login has brought a fresh token; a second
+ * failure, or a re-login that failed, is the call's own failure.
+ */
+export async function afterReLogin<T>(call: () => Promise<T>, rejected: (error: unknown) => boolean = isRejectedToken): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (!rejected(error) || !(await reLogin())) throw error;
+    return call();
+  }
+}
+
+async function run(): Promise<boolean> {
   const epoch = signOuts;
   const ended = () => epoch !== signOuts;
   try {
     const email = await secureStore.getItem('LogInEmail');
     const password = await secureStore.getItem('LogInPwd');
     const reply = await request('post', '/auth/login', { email: String(email), password: String(password) });
-    if (ended()) return;
+    if (ended()) return false;
     await kv.setItem('log', 'true');
     if (ended()) {
       // The sign-out came while "true" was being written: its "false" must be what stays.
       await kv.setItem('log', 'false').catch(logged('the signed-out mark could not be kept'));
-      return;
+      return false;
     }
     login(true);
     useStore.getState().loginSuccess(reply.body);
+    await tokenWritten();
+    return true;
   } catch (error) {
-    if (ended()) return;
+    if (ended()) return false;
     // With no network the session is not known to be over: the app stays signed in and works with what is on
     // the device (a start offline opens Home with its downloaded tracks and takes).
     if (error instanceof RequestFailure && !error.reply && !network.isOnline()) {
       log.info('silent re-login skipped: offline');
-      return;
+      return false;
     }
     log.info('silent re-login failed');
     kv.setItem('log', 'false').catch(logged('the signed-out mark could not be kept'));
     alerts.show('Session expired', 'Please login ..', [{ text: 'OK', onPress: () => login(false) }], {
       cancelable: false,
     });
+    return false;
   }
 }

@@ -8,5 +8,8 @@ export const OFFLINE_BANNER = 'You are offline. Downloaded tracks can still be p
 
 /** Whether the device is online, redrawn on every change. */
 export function useOnline(): boolean {
-  return useSyncExternalStore(network.subscribe, network.isOnline, network.isOnline);
+  // A page taken over from its pre-drawn form is first drawn as that form was, online; the state follows at once.
+  return useSyncExternalStore(network.subscribe, network.isOnline, drawnOnline);
 }
+
+const drawnOnline = () => true;

@@ -50,6 +50,10 @@ export const readGlobal = (stored: Record<string, unknown>): GlobalSection => ({
   globalMessages: isRecord(stored.globalMessages) ? buildGlobalMessages(stored.globalMessages) : {},
 });
 
+/** The latest write of a signed-in token; a call asked again after a re-login waits for it. */
+let lastTokenWrite: Promise<void> = Promise.resolve();
+export const tokenWritten = (): Promise<void> => lastTokenWrite;
+
 export const useStore = create<RootState>()(
   persist(
     (set, get) => ({
@@ -61,7 +65,9 @@ export const useStore = create<RootState>()(
         if (!isRecord(data) || !isRecord(data.user)) throw new Error('sign-in reply without a user record');
         const token = typeof data.access_token === 'string' ? data.access_token : String(data.access_token ?? '');
         set({ auth: { user: buildUserDetails(data.user), token } });
-        secureStore.setItem('access_token', token).catch(() => log.warn('could not store the access token'));
+        lastTokenWrite = secureStore
+          .setItem('access_token', token)
+          .catch(() => log.warn('could not store the access token'));
       },
 
       logoutSuccess() {

@@ -1,6 +1,7 @@
 import { TransferError } from '@/platform/files';
 
 import { network } from './online';
+import { isRecord } from './records';
 import { RequestFailure } from './request';
 
 /** Why a transfer or a call ended without its result, in the terms a user can act on. */
@@ -44,4 +45,14 @@ export function downloadFailureText(error: unknown, refusedText: string): string
   if (kind === 'offline') return DOWNLOAD_OFFLINE;
   if (kind === 'no-reply') return DOWNLOAD_NO_REPLY;
   return refusedText;
+}
+
+/**
+ * The service's own words for a refusal (quota full, too many requests, no room): the first field text of the
+ * envelope's `data`. None when the body says nothing a user could read.
+ */
+export function refusalText(body: unknown): string | undefined {
+  const data = isRecord(body) ? body.data : undefined;
+  if (!isRecord(data)) return undefined;
+  return Object.values(data).find((v): v is string => typeof v === 'string' && v.trim() !== '');
 }

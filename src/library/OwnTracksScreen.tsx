@@ -19,7 +19,7 @@ export default function OwnTracksScreen() {
         Title={ownTracksTitle(userType)}
         url={`${baseUrl}/secure/own-tracks`}
         myRecording={false}
-        addButton
+        FloatingBtn
         nav={navigation}
       />
       <BackMenu />

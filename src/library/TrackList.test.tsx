@@ -222,7 +222,7 @@ describe('track hosts', () => {
     ['D', 'Choir backing tracks'],
     ['M', 'Own backing tracks'],
   ])(
-    'own backing tracks for a user of type %s: heading %p, rows without buttons, the add button',
+    'own backing tracks for a user of type %s: heading %p, rows with "Delete", the add button',
     async (type, heading) => {
       useStore.setState({ auth: { user: { id: 1, type }, token: 'tok-1' } });
       backend.on('GET', '/secure/own-tracks', ok([track(3, { name: 'Candlelight Carol, slow take' })]));
@@ -231,7 +231,8 @@ describe('track hosts', () => {
       expect(screen.getByRole('header', { name: heading })).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
       expect(screen.getByText('Candlelight Carol, slow t ...')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: /^(Upload|Delete)/ })).toBeNull();
+      expect(screen.queryByRole('button', { name: /^Upload/ })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Delete Candlelight Carol, slow take' })).toBeTruthy();
       expect(askedPages('/secure/own-tracks')).toEqual([1]);
       // the add button opens NewRecoding; a track added there fetches the next page
       fireEvent.press(screen.getByRole('button', { name: 'Add own backing track' }));

@@ -216,7 +216,7 @@ describe('add own track screen', () => {
   test.each<[string, FakeResponse]>([
     ['a body that is not JSON', { status: 200, text: '<html>oops</html>' }],
     ['no reply', 'no-reply'],
-    ['a refusal without a link', refused({ file: 'Please select only mp3 audio file.' })],
+    ['a refusal with no text', refused({})],
   ])('an upload with %s: "Upload failed!" after 200 ms, the name kept, nothing registered', async (_case, reply) => {
     await openScreen();
     backend.on('POST', UPLOAD, reply);
@@ -229,6 +229,22 @@ describe('add own track screen', () => {
     expect(notices.shown).toEqual([{ text: UPLOAD_FAILED_NOTICE, duration: 'short' }]);
     expect(backend.calls(CREATE)).toEqual([]);
     expect(screen.getByPlaceholderText('Enter name of the song ').props.value).toBe('Warm-up');
+  });
+
+  test.each<[string, FakeResponse]>([
+    ['a quota refusal', refused({ file: 'There is no room for the file.' }, 413)],
+    ['a type refusal', refused({ file: 'Please select only mp3 audio file.' })],
+  ])("an upload refused with %s shows the service's text, and nothing is registered", async (_case, reply) => {
+    await openScreen();
+    backend.on('POST', UPLOAD, reply);
+    typeName('Warm-up');
+    documentPicker.next(picked('warm.mp3'));
+    choose();
+    await flush(20);
+    await advance(200);
+    const body = (reply as { body: { data: { file: string } } }).body;
+    expect(notices.texts()).toEqual([body.data.file]);
+    expect(backend.calls(CREATE)).toEqual([]);
   });
 
   test.each<[string, string[], FakeResponse]>([

@@ -3,6 +3,7 @@ import { isRecord } from '@/core/records';
 import { fieldText, isNoReply, request, type UploadRecord } from '@/core/request';
 import { currentUser, globalMessage } from '@/core/store';
 import { parseJson } from '@/core/http';
+import { refusalText } from '@/core/transferFailure';
 import { documentPicker, type PickedDocument } from '@/platform/documentPicker';
 import { notices } from '@/platform/notices';
 import { Listeners } from '@/core/observable';
@@ -121,12 +122,14 @@ export class AddOwnTrack {
 
   uploadTrack = async (record: UploadRecord): Promise<void> => {
     let link: unknown;
+    let refusal: string | undefined;
     try {
       const reply = await request('upload', '/auth/single-file-upload-into-aws', record, {
         onPercent: (progress) => this.set({ progress }),
       });
       const body = parseJson(String(reply.body));
-      link = isRecord(body) ? body.data : undefined;
+      if (reply.status < 200 || reply.status > 299) refusal = refusalText(body);
+      else link = isRecord(body) ? body.data : undefined;
     } catch (error) {
       log.warn('the own track could not be uploaded', error);
       link = undefined;
@@ -135,7 +138,7 @@ export class AddOwnTrack {
     // Only a text can be registered as the track's link.
     if (typeof link !== 'string') {
       this.enbledButton();
-      notices.showLater(UPLOAD_FAILED_NOTICE, 'short');
+      notices.showLater(refusal ?? UPLOAD_FAILED_NOTICE, refusal ? 'long' : 'short');
       return;
     }
     this.mp3Link = link;

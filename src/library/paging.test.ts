@@ -6,7 +6,7 @@ import { backend, flush, ok, refused } from '@/test/kit';
 import type { FakeResponse, RecordedRequest } from '@/test/backend';
 
 import { song, songs } from '../test/library';
-import { TrackListModel } from './trackListModel';
+import { LIST_FAILED, TrackListModel } from './trackListModel';
 
 const SONGS = '/secure/songs';
 
@@ -137,8 +137,11 @@ describe('paging', () => {
   test.each<[string, FakeResponse]>([
     ['the number 401', refused({ token: 'expired' }, 401)],
     ['the text "401"', { status: 401, body: { status: '401', message: 'Unauthorized', data: {} } }],
-  ])('an envelope status of %s starts the silent re-login and leaves the rows', async (_case, rejection) => {
-    servePages({ 1: ok(songs(1, 2)), 2: rejection });
+  ])('an envelope status of %s renews the token and asks for the page once more', async (_case, rejection) => {
+    let second: FakeResponse = ok(songs(21, 2));
+    backend.on('GET', SONGS, (req: RecordedRequest) =>
+      Number(req.query.page) === 1 ? ok(songs(1, 2)) : req.headers.Authorization === 'Bearer tok-2' ? second : rejection,
+    );
     backend.on('POST', '/auth/login', ok({ user: { id: 7, type: 'M' }, access_token: 'tok-2' }));
     const list = makeList();
     list.onNavRender();
@@ -147,9 +150,27 @@ describe('paging', () => {
     await flush(10);
     expect(reLogins()).toBe(1);
     expect(backend.calls('/auth/login')[0].body).toEqual({ email: 'ann@example.org', password: 'pw' });
-    expect(ids(list)).toEqual([1, 2]);
-    // the list does not fetch again by itself after the re-login
-    expect(askedPages()).toEqual([1, 2]);
+    expect(ids(list)).toEqual([1, 2, 21, 22]);
+    expect(askedPages()).toEqual([1, 2, 2]);
+    expect(notices.shown).toEqual([]);
+
+    // refused again with the renewed token: no third try, and the list says it failed
+    second = rejection;
+    list.fetchData();
+    await flush(10);
+    expect(askedPages()).toEqual([1, 2, 2, 3, 3]);
+    expect(reLogins()).toBe(2);
+    expect(ids(list)).toEqual([1, 2, 21, 22]);
+    expect(notices.shown.map((n) => n.text)).toEqual([LIST_FAILED]);
+  });
+
+  test('a re-login that fails asks for nothing more and leaves its own alert', async () => {
+    servePages({ 1: refused({}, 401) });
+    backend.on('POST', '/auth/login', refused({ password: 'Wrong' }, 401));
+    makeList().onNavRender();
+    await flush(10);
+    expect(askedPages()).toEqual([1]);
+    expect(alerts.alerts.map((a) => a.title)).toEqual(['Session expired']);
   });
 
   test('a refusal whose envelope status is not 401 does not start the re-login', async () => {

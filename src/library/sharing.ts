@@ -11,6 +11,7 @@ import {
   deleteOffline,
   deleteRefused,
   failureKind,
+  refusalText,
   UPLOAD_NO_REPLY,
   UPLOAD_OFFLINE,
   UPLOAD_UNREADABLE,
@@ -103,7 +104,7 @@ export class Sharing {
       return;
     }
     const failed = refused || (isRecord(body) && body.message === 'failed');
-    notices.showLater(failed ? UPLOAD_FAILED_NOTICE : doneText, 'long');
+    notices.showLater(failed ? ((refused && refusalText(body)) || UPLOAD_FAILED_NOTICE) : doneText, 'long');
   };
 
   DeleteAlertMyRecording = (row: ListRow): void => {

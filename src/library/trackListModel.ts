@@ -1,10 +1,14 @@
-import { logindata } from '@/core/logindata';
+import { reLogin } from '@/core/logindata';
+import { notices } from '@/platform/notices';
 import { Listeners } from '@/core/observable';
 
 import { initialListState, type ListHost, type ListOptions, type TrackListState } from './listState';
 import { applyPage, fetchPage, readAccessToken } from './paging';
 import { Playback } from './playback';
 import { Sharing } from './sharing';
+
+/** A list that still fails after the token was renewed. */
+export const LIST_FAILED = 'The list could not be loaded. Pull down to try again.';
 
 /**
  * The track list's fields and operations, apart from its drawing: paging, playback and the row buttons.
@@ -87,7 +91,7 @@ export class TrackListModel implements ListHost {
     this.listeners.clear();
   }
 
-  private async load(number: number, generation: number): Promise<void> {
+  private async load(number: number, generation: number, again = false): Promise<void> {
     const token = await readAccessToken();
     if (this.destroyed) return;
     this.set({ accessToken: token });
@@ -97,8 +101,11 @@ export class TrackListModel implements ListHost {
       // Replies are applied as they arrive, each to the rows held at that moment.
       const rows = applyPage(this.current.JsonDataApi, number, outcome.rows);
       this.set({ JsonDataApi: rows, data: rows.length === 0 });
+    } else if (outcome.rejectedToken && !again) {
+      // The same page once more with the renewed token; a re-login that failed shows its own alert.
+      if (await reLogin()) return this.load(number, generation, true);
     } else if (outcome.rejectedToken) {
-      logindata();
+      notices.show(LIST_FAILED, 'long');
     }
   }
 }

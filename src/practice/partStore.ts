@@ -47,3 +47,14 @@ export const usePracticeStore = create<PracticeState>()(
     },
   ),
 );
+
+/** Runs `then` once the kept settings have been read (at once when they have): before that every part reads as new. */
+export function whenPracticeRead(then: () => void): void {
+  if (usePracticeStore.persist.hasHydrated()) then();
+  else {
+    const stop = usePracticeStore.persist.onFinishHydration(() => {
+      stop();
+      then();
+    });
+  }
+}

@@ -1,4 +1,4 @@
-import { partPractice, usePracticeStore } from '@/practice/partStore';
+import { partPractice, usePracticeStore, whenPracticeRead } from '@/practice/partStore';
 import {
   BPM_MAX,
   BPM_MIN,
@@ -60,7 +60,12 @@ export function practiceControls(
 
 /** The chosen part's settings come back as they were left. */
 export function restorePractice(m: RehearseModel): void {
-  m.set({ practice: partPractice(m.state.trackId) });
+  const trackId = m.state.trackId;
+  m.set({ practice: partPractice(trackId) });
+  // A part chosen right after start-up may come before the kept settings are read.
+  whenPracticeRead(() => {
+    if (m.alive && m.state.trackId === trackId) m.set({ practice: partPractice(trackId) });
+  });
 }
 
 function store(m: RehearseModel, next: PartPractice): void {

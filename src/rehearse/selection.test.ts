@@ -223,7 +223,25 @@ describe('part list', () => {
     await flush(10);
     expect(backend.calls('/auth/login', 'POST')).toHaveLength(relogin ? 1 : 0);
     expect(screen.s().tracks).toEqual([]);
-    expect(notices.texts()).toEqual(relogin ? [] : [PARTS_FAILED]);
+    // the list was not asked again without a fresh token, and says it failed
+    expect(backend.calls('/secure/tracks-part-list')).toHaveLength(1);
+    expect(notices.texts()).toEqual([PARTS_FAILED]);
+  });
+
+  test.each([
+    ['the list once more with the fresh token', ok(PARTS), PARTS.length, []],
+    ['a second refusal, which says so', refused({}, 401), 0, [PARTS_FAILED]],
+  ])('a rejected token renewed by the re-login: %s', async (_, again, parts, texts) => {
+    const screen = await openScreen();
+    backend.on('GET', '/secure/tracks-part-list', refused({}, 401), again);
+    backend.on('POST', '/auth/login', ok({ user: { id: 7, type: 'M' }, access_token: 'tok-2' }));
+    screen.handlers.chooseSong('11', 1);
+    await flush(10);
+    const calls = backend.calls('/secure/tracks-part-list');
+    expect(calls).toHaveLength(2);
+    expect(calls[1].headers.Authorization).toBe('Bearer tok-2');
+    expect(screen.s().tracks).toHaveLength(parts);
+    expect(notices.texts()).toEqual(texts);
   });
 });
 

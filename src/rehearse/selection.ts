@@ -1,10 +1,10 @@
 import { log, logged } from '@/core/log';
 import { downloadMedia, isCancelled, isStorageUnavailable, STORAGE_UNAVAILABLE } from '@/core/transfers';
 import { downloadFailureText } from '@/core/transferFailure';
-import { logindata } from '@/core/logindata';
+import { afterReLogin } from '@/core/logindata';
 import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
-import { isRejectedToken, replyList, request, RequestFailure, type Reply } from '@/core/request';
+import { replyList, request, RequestFailure, type Reply } from '@/core/request';
 import { currentUser } from '@/core/store';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
@@ -81,7 +81,8 @@ function remember(path: string, list: Record<string, unknown>[]): void {
 /** A list reply; offline, the one this account was sent last for the same request, when there is one. */
 async function listOf(path: string): Promise<Record<string, unknown>[]> {
   try {
-    const list = records(await request('get', path));
+    // A token that expired is renewed once and the list asked again.
+    const list = records(await afterReLogin(() => request('get', path)));
     remember(path, list);
     return list;
   } catch (error) {
@@ -168,10 +169,6 @@ export async function getSongs(m: RehearseModel, value: PickerValue): Promise<vo
     m.set({ backingSongs: items(list, 'song_title', 'backing_tracks_id') });
   } catch (error) {
     if (!m.alive || !sameChoice(m.state.selectedCourse, value)) return;
-    if (isRejectedToken(error)) {
-      logindata();
-      return;
-    }
     notices.show(offline(error) ? SONGS_OFFLINE : SONGS_FAILED, 'long');
   }
 }
@@ -186,8 +183,7 @@ export async function dropDownApiCall(m: RehearseModel, value: PickerValue): Pro
     if (list.length === 0) notices.show(NO_PARTS, 'short');
   } catch (error) {
     if (!m.alive || !sameChoice(m.state.selectedBackingSong, value)) return;
-    if (isRejectedToken(error)) logindata();
-    else notices.show(offline(error) ? PARTS_OFFLINE : PARTS_FAILED, 'long');
+    notices.show(offline(error) ? PARTS_OFFLINE : PARTS_FAILED, 'long');
   }
 }
 

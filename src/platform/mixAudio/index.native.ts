@@ -4,7 +4,10 @@ import { decodeAudioData } from 'react-native-audio-api';
 
 import { toUri } from '../files/uri';
 import { wavBytes } from '../takeCapture/wav';
+import { advanced, primingCache, USUAL_MP3_PRIMING } from './priming';
 import { type MixAudio, mono } from './types';
+
+let phonePriming: ((sampleRate: number) => Promise<number>) | undefined;
 
 /** One address for a path everywhere: song titles keep "#" and "%", which a raw "file://" + path would misread. */
 const fileAt = (path: string) => new File(toUri(path));
@@ -24,7 +27,13 @@ export const mixAudio: MixAudio = {
     // the encoder's module is read when the first mix is saved, not when the app starts.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { encodeMp3InSlices } = require('./mp3Slices') as typeof import('./mp3Slices');
-    return encodeMp3InSlices(samples, sampleRate);
+    const priming = await (phonePriming ??= primingCache(
+      (s, rate) => encodeMp3InSlices(s, rate),
+      (bytes, rate) => mixAudio.decode(bytes, rate),
+      USUAL_MP3_PRIMING,
+    ))(sampleRate);
+    // the voices sit where the mix had them once a decoder has played the encoder's priming
+    return encodeMp3InSlices(advanced(samples, priming), sampleRate);
   },
   async offer(path, fileName, mimeType) {
     if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this phone.');

@@ -28,8 +28,9 @@ jest.mock('expo-sharing', () => ({
 jest.mock('react-native-audio-api', () => ({
   decodeAudioData: (input: string) =>
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock's factory cannot use imports
-    (require('../audioEngine/nativeApiFake.native') as typeof import('../audioEngine/nativeApiFake.native'))
-      .fakeDecodeAudioData(input),
+    (
+      require('../audioEngine/nativeApiFake.native') as typeof import('../audioEngine/nativeApiFake.native')
+    ).fakeDecodeAudioData(input),
 }));
 
 // eslint-disable-next-line import/first -- after the mocks it reads
@@ -56,7 +57,7 @@ describe.each(NAMES)('a file named %s', (name) => {
     expect(mockShared).toEqual([path]);
   });
 
-  it("is the one the pitch report decodes", async () => {
+  it('is the one the pitch report decodes', async () => {
     const samples = Float32Array.from({ length: 24000 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 220 * i) / 24000));
     nativeAudio.files.set(path, { sampleRate: 24000, samples });
     const report = pitch.analyse({ takePath: path, trackPath: null, tempo: 1, semitones: 0, reference: 440 });

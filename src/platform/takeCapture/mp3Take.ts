@@ -1,6 +1,5 @@
-import { clickShape } from '../../analysis/clicks';
-import { findClick } from '../../analysis/detect';
 import { encodeMp3InSlices } from '../mixAudio/mp3Slices';
+import { advanced, measurePriming } from '../mixAudio/priming';
 import type { Pcm } from './types';
 
 /**
@@ -12,11 +11,7 @@ import type { Pcm } from './types';
 /** Mono voice at 48 kHz: 0.72 MB a minute. */
 export const TAKE_MP3_KBPS = 96;
 
-/**
- * The encoder's priming as decoders without gapless support play it (576 frames of the encoder, 529 of the
- * decoder's filter bank; ffmpeg's and Chromium's decoders both): where the probe cannot be measured.
- */
-export const USUAL_MP3_PRIMING = 1105;
+export { USUAL_MP3_PRIMING } from '../mixAudio/priming';
 
 /** Decodes MP3 bytes to mono samples at `sampleRate`. */
 export type Mp3Decode = (bytes: Uint8Array, sampleRate: number) => Promise<Float32Array>;
@@ -29,20 +24,11 @@ const mono = (channels: Float32Array[]): Float32Array => {
 };
 
 /** Frames by which `decode` hands back the encoder's output later than its input: a click encoded and found again. */
-export async function mp3Priming(sampleRate: number, kbps: number, decode: Mp3Decode): Promise<number> {
-  const at = Math.round(0.1 * sampleRate);
-  const probe = new Float32Array(Math.round(0.4 * sampleRate));
-  probe.set(clickShape(sampleRate), at);
-  const decoded = await decode(await encodeMp3InSlices(probe, sampleRate, { kbps }), sampleRate);
-  const delay = findClick(decoded, sampleRate, 0.05, 0.15);
-  if (delay === null) throw new Error('the probe click was not found in the decoded file');
-  return Math.max(0, Math.round((0.05 + delay) * sampleRate) - at);
+export function mp3Priming(sampleRate: number, kbps: number, decode: Mp3Decode): Promise<number> {
+  return measurePriming(sampleRate, (samples, rate) => encodeMp3InSlices(samples, rate, { kbps }), decode);
 }
 
 /** The take (its channels mixed down) as MP3 bytes whose decoded samples line up with the take's own. */
 export async function encodeTakeMp3(pcm: Pcm, priming: number, kbps = TAKE_MP3_KBPS): Promise<Uint8Array> {
-  const samples = mono(pcm.channels);
-  const advanced = new Float32Array(samples.length);
-  advanced.set(samples.subarray(Math.min(priming, samples.length)));
-  return encodeMp3InSlices(advanced, pcm.sampleRate, { kbps });
+  return encodeMp3InSlices(advanced(mono(pcm.channels), priming), pcm.sampleRate, { kbps });
 }
