@@ -17,6 +17,8 @@ import {
   RECORDING_INTERRUPTED,
   RECORDING_ROUTE_LOST,
   SAVE_FAILED,
+  SAVE_STORAGE_FULL,
+  STORAGE_FULL,
   TAKE_DAMAGED,
   TAKE_UNPLAYABLE,
   WARNING_TITLE,
@@ -504,6 +506,41 @@ describe('saving a take', () => {
     expect(files.readFile('/app/caches/take_abc123.aac')).toBe('take 1');
     expect(notices.texts()).toEqual(['Alto is successfully saved.']);
     expect(screen.s().songSavedAlert).toBe(false);
+  });
+
+  /** Leaves `bytes` of room beside the files already kept. */
+  const leaveRoom = (bytes: number) =>
+    files.limitRoom(files.paths().reduce((n, p) => n + (files.readFile(p)?.length ?? 0), 0) + bytes);
+
+  test('a take the storage cannot keep whole says so at once, shows no row and cannot be saved', async () => {
+    const screen = await ready();
+    await partPresent(screen);
+    await record(screen);
+    // The recorder's file ("take 1") fits; the take's own copy of it would be cut short.
+    leaveRoom(6 + 3);
+    await trackEnds(screen);
+    await after400(screen);
+    expect(alerts.plains).toEqual([STORAGE_FULL]);
+    expect(recentTakes.list(String(PARTS[1].track_id))).toEqual([]);
+    expect(files.paths().filter((p) => p.includes('recent_take_'))).toEqual([]);
+    expect(screen.s().listenAndSave).toBe(true);
+    expect(screen.s().songSavedAlert).toBe(false);
+  });
+
+  test('a Save whose copy the storage cuts short is no saved take: it says so and the take stays unsaved', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    leaveRoom(3);
+    await save(screen);
+    expect(alerts.plains).toEqual([SAVE_STORAGE_FULL]);
+    expect(notices.shown).toEqual([]);
+    expect(files.readFile('/app/caches/take_abc123.aac')).toBeUndefined();
+    expect(screen.s().songSavedAlert).toBe(true);
+    expect(recentTakes.list(String(PARTS[1].track_id))[0]?.saved).toBe(false);
+    files.limitRoom(null);
+    await save(screen);
+    expect(files.readFile('/app/caches/take_abc123.aac')).toBe('take 1');
+    expect(notices.texts()).toEqual(['Alto is successfully saved.']);
   });
 
   test('an unsaved take after a failed save is still protected by the warning', async () => {

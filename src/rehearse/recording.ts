@@ -30,6 +30,10 @@ export const TAKE_DAMAGED = 'This recording is damaged and cannot be saved. Plea
 export const RECORDING_FAILED = 'Recording failed. Please check the microphone and try again.';
 export const TAKE_UNPLAYABLE = 'Your recording could not be played. Please record it again.';
 export const SAVE_FAILED = 'The recording could not be saved. Please try again.';
+export const STORAGE_FULL =
+  "The device's storage is full: this take could not be kept. Free some space and record again.";
+export const SAVE_STORAGE_FULL =
+  "The device's storage is full: the take could not be saved. It stays under Recent takes. Free some space and save it again.";
 export const ALREADY_SAVED = 'Song already saved';
 export const SAVED_SUFFIX = ' is successfully saved.';
 export const RECORDING_INTERRUPTED = 'The recording was interrupted by another app.';
@@ -181,6 +185,10 @@ function recordingFailed(m: RehearseModel, failure: TakeFailure): void {
     alerts.plain(TRACK_UNPLAYABLE);
     return;
   }
+  if (failure.kind === 'storageFull') {
+    alerts.plain(STORAGE_FULL);
+    return;
+  }
   // A microphone that is off in the settings is named, not taken for a fault of the device.
   void micFailureText(RECORDING_FAILED).then((said) => alerts.plain(said));
 }
@@ -200,7 +208,7 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
       return;
     }
     log.warn(`a take could not be finished (${m.take.failure?.kind})`, m.take.failure?.cause);
-    alerts.plain(RECORDING_FAILED);
+    alerts.plain(m.take.failure?.kind === 'storageFull' ? STORAGE_FULL : RECORDING_FAILED);
   });
 }
 
@@ -305,8 +313,14 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
       return;
     case 'failed':
       log.warn(`a take could not be saved (${result.failure.kind})`, result.failure.cause);
-      if (m.alive) alerts.plain(result.failure.kind === 'damaged' ? TAKE_DAMAGED : SAVE_FAILED);
+      if (m.alive) alerts.plain(saveFailureText(result.failure.kind));
   }
+}
+
+function saveFailureText(kind: TakeFailureKind): string {
+  if (kind === 'damaged') return TAKE_DAMAGED;
+  if (kind === 'storageFull') return SAVE_STORAGE_FULL;
+  return SAVE_FAILED;
 }
 
 /** The name of a part of the song shown, for the saved notice; the picker's name while it is the chosen one. */

@@ -13,7 +13,7 @@ import { latencies, routeOf } from '@/practice/calibration';
 
 import { MicSession } from './microphone';
 import { recentTakes, type RecentTake } from './recentTakes';
-import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
+import { createTakeSource, keptWhole, roundTripFor, type TakeSource } from './takeSource';
 import { RECORDING_OPTIONS } from './takeSettings';
 
 /**
@@ -387,6 +387,8 @@ export class TakeSession {
       if (target === null) return this.saveFailed(no, { kind: 'copy' });
       this.registered = { take: no, trackId, fileName, number: takeNumber };
       await files.copy(from, target);
+      // A copy the storage cut short is no saved take.
+      await keptWhole(target, await files.size(from));
       this.registered = null;
       void recentTakes.markSaved(take.id, takeNumber);
       if (this.takeNo === no && this.take === take) {

@@ -128,6 +128,31 @@ describe('a take from the recorder, where no capture is offered', () => {
   });
 });
 
+/** Leaves `bytes` of room beside the files already kept. */
+function leaveRoom(bytes: number) {
+  const used = filesFake.paths().reduce((n, p) => n + (filesFake.readFile(p)?.length ?? 0), 0);
+  filesFake.limitRoom(used + bytes);
+}
+
+describe('a storage too full to keep the take whole', () => {
+  test.each([
+    // The encoder's file is cut short where it is written.
+    ['captured: the encoded file', true, 5, 'm4a'],
+    // The recorder's own file fits; the take's copy of it is cut short.
+    ['recorded: the copy of the recorder’s file', false, 6 + 3, 'aac'],
+  ] as const)('%s: the take fails as storage full and no short file is left', async (_name, captured, room, ext) => {
+    captureFake.setAvailable(captured);
+    const source = createTakeSource(0.1);
+    await source.prepare();
+    await source.start();
+    source.trackStarts(1);
+    if (captured) captureFake.feed(0, new Float32Array(RATE * 3));
+    leaveRoom(room);
+    await expect(source.finish(1.5, 1.5, file)).rejects.toMatchObject({ code: 'E_STORAGE_FULL' });
+    expect(filesFake.readFile(file(ext))).toBeUndefined();
+  });
+});
+
 describe('the start click found in the capture', () => {
   const rnd = (seed: number) => () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 31 - 1;
   test.each([

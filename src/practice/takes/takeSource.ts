@@ -1,3 +1,4 @@
+import { logged } from '@/core/log';
 import { latencies, routeOf, type RouteKind } from '@/practice/calibration';
 import { takeWindow } from './align';
 import { cutAlongDrift, driftSlope, MAX_DRIFT } from './drift';
@@ -64,6 +65,21 @@ export async function roundTripFor(devices: AudioDevices | null): Promise<number
   await latencies.load();
   const reported = takeCapture.available ? takeCapture.reportedRoundTrip() * 1000 : 0;
   return latencies.roundTripMs(routeOf(devices), reported) / 1000;
+}
+
+/** The error of a write the storage could not keep whole (its `code` is what storage-full checks read). */
+export const storageFullError = (detail: string) =>
+  Object.assign(new Error(`the storage is full: ${detail}`), { code: 'E_STORAGE_FULL' });
+
+/**
+ * A nearly full storage can keep a write cut short and still report it done: the file is read back, and one
+ * shorter than what was written goes, as a failure of a full storage.
+ */
+export async function keptWhole(path: string, bytes: number): Promise<void> {
+  const kept = await files.size(path);
+  if (kept === bytes) return;
+  await files.remove(path).catch(logged('a file the storage cut short could not be removed'));
+  throw storageFullError(`${kept} of ${bytes} bytes of ${path.slice(path.lastIndexOf('/') + 1)} were kept`);
 }
 
 /** Waits for `work`; past `ms` the stream is given up, which settles the cut with what it has. */
@@ -196,6 +212,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       const target = file(extension);
       const name = target.slice(target.lastIndexOf('/') + 1);
       const encoded = await takeCapture.encode(pcm, name, ENCODE);
+      if (encoded.bytes !== undefined) await keptWhole(encoded.path, encoded.bytes);
       return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds, lineUp, roundTrip: cutWith };
     },
     release() {
@@ -237,6 +254,7 @@ function recordedTake(): TakeSource {
       const extension = recorders.recordedExtension();
       const target = file(extension);
       await files.copy(path, target);
+      await keptWhole(target, await files.size(path));
       return { path: target, extension, seconds: playedTo === null ? duration : Math.min(duration, playedTo) };
     },
     release() {
