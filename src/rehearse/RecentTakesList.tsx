@@ -6,6 +6,7 @@ import { LINE_UP_TEXT } from '@/practice/takes/slate';
 import { normalizeSize, Rtext } from '@/controls';
 
 import { PitchButton } from '@/pitch/PitchButton';
+import { practiceMark } from './view';
 
 export const RECENT_TAKES_TITLE = 'Recent takes';
 
@@ -32,7 +33,8 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
         const label = recentTakeLabel(take);
         const chosen = take.id === chosenId;
         // A take keeps its number when others come or go, and a saved one has My recordings' number.
-        const name = `Take ${take.number}, ${label}${take.saved ? ', saved' : ''}`;
+        const mark = practiceMark(take);
+        const name = `Take ${take.number}, ${label}${mark}${take.saved ? ', saved' : ''}`;
         return (
           <View key={take.id} style={[styles.row, chosen && styles.chosen]}>
             <Pressable
@@ -49,7 +51,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
                 color={chosen ? palette.buttonBlue : palette.dark}
                 fontWeight={chosen ? '600' : 'normal'}
               >
-                {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${take.saved ? '   saved' : ''}`}
+                {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${mark}${take.saved ? '   saved' : ''}`}
               </Rtext>
               {take.lineUp ? (
                 <Rtext fontSize={10} color={palette.dim}>

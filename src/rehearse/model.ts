@@ -38,6 +38,8 @@ export interface RehearseInputs {
   toolsOpen: boolean;
   /** The chosen part's practice settings. */
   practice: PartPractice;
+  /** "Record at the practice settings": takes are sung against the track at the tools' tempo and key. */
+  recordAtPractice: boolean;
   /** The part's recent takes, newest first, and the one that Listen and Save act on. */
   recentTakes: RecentTake[];
   chosenTakeId: string | null;
@@ -83,6 +85,7 @@ const initialInputs: RehearseInputs = {
   dialogText: '',
   toolsOpen: false,
   practice: DEFAULT_PART_PRACTICE,
+  recordAtPractice: false,
   recentTakes: [],
   chosenTakeId: null,
   balance: 0.5,

@@ -105,10 +105,13 @@ export async function startRecord(m: RehearseModel, mayDrop?: string): Promise<v
   if (!lease) return;
   m.cancel(m.takeScreen.listenTimer);
   m.takeScreen.listenTimer = undefined;
-  // The practice tools are locked while recording: what they show now is what the take is sung at.
-  const { tempo, semitones } = m.state.practice;
+  // The practice tools are locked while recording. A take plays the track at 100 % and key 0, or, recorded at
+  // the practice settings, at the tools' tempo and key; it stores what was played.
+  const wanted = m.state.recordAtPractice ? m.state.practice : { tempo: 1, semitones: 0 };
+  const { tempo, semitones } = lease.recordAt(wanted);
+  const atPractice = tempo !== 1 || semitones !== 0;
   m.set({ loading: true, listenWait: false });
-  const take = m.take.arm({ trackId: m.state.trackId, tempo, semitones, mayDrop });
+  const take = m.take.arm({ trackId: m.state.trackId, tempo, semitones, atPractice, mayDrop });
   const mine = () => !m.stale(lease) && m.take.takeNo === take;
 
   const trackPath = m.state.pathOfSong;
@@ -307,6 +310,8 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
       notices.show(ALREADY_SAVED, 'short');
       return;
     case 'none':
+    case 'atPractice':
+      // The screen says where Save would be why such a take is not saved.
       return;
     case 'saved':
       if (m.alive) notices.show(partName(m, result.trackId) + SAVED_SUFFIX, 'long');

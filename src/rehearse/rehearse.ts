@@ -16,6 +16,7 @@ import {
   stepKey,
   stepTempo,
   toggleLoop,
+  toggleRecordAtPractice,
   toggleTools,
 } from './practice';
 import { dropMixes } from './mixFiles';
@@ -60,6 +61,8 @@ export interface RehearseHandlers {
   countIn(bars: number): void;
   countInBpm(steps: number): void;
   resetPractice(): void;
+  /** "Record at the practice settings" on or off. */
+  recordAtPractice(): void;
   /** The recent takes: choose one to listen to and save, discard one; play the chosen one with its track. */
   chooseTake(id: string): void;
   discardTake(id: string): void;
@@ -139,6 +142,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     },
     toggleTools() {
       if (usable(true)) toggleTools(m);
+    },
+    recordAtPractice() {
+      if (usable(true)) toggleRecordAtPractice(m);
     },
     tempo(steps) {
       if (usable(true)) stepTempo(m, steps);

@@ -128,22 +128,29 @@ describe('recent takes of a part', () => {
     expect(store.list('1')).toEqual([]);
   });
 
+  const practice = { atPractice: true };
   test.each([
-    ['as sung', { tempo: 0.8, semitones: -2 }, { tempo: 0.8, semitones: -2 }],
-    ['at the written tempo and key', { tempo: 1, semitones: 0 }, { tempo: 1, semitones: 0 }],
-    ['a tempo of 0', { tempo: 0, semitones: 1 }, {}],
-    ['a key between semitones', { tempo: 1.1, semitones: 0.5 }, {}],
-    ['a tempo that is text', { tempo: 'fast', semitones: 1 }, {}],
-    ['nothing (kept before)', {}, {}],
-  ])('the tempo and key a take was sung at read back: %s', async (_name, stored, expected) => {
+    [
+      'as played, at the practice settings',
+      { ...practice, tempo: 0.8, semitones: -2 },
+      { ...practice, tempo: 0.8, semitones: -2 },
+    ],
+    // Kept before a take said whether the track played at them: it played at 100 % and key 0 whatever was stored.
+    ["the tools' settings kept before", { tempo: 0.75, semitones: 2 }, {}],
+    ['a tempo of 0', { ...practice, tempo: 0, semitones: 1 }, {}],
+    ['a key between semitones', { ...practice, tempo: 1.1, semitones: 0.5 }, {}],
+    ['a tempo that is text', { ...practice, tempo: 'fast', semitones: 1 }, {}],
+    ['nothing (sung at 100 % and key 0)', {}, {}],
+  ])('the tempo and key a take was played at read back: %s', async (_name, stored, expected) => {
     const entry = { id: 'a', trackId: '1', path: '/p', extension: 'webm', seconds: 3, recordedAt: 1, ...stored };
     kvFake.data.set('takes.recent.5', JSON.stringify([entry]));
     const store = makeStore();
     await store.load();
     const [take] = store.list('1');
-    expect({ tempo: take.tempo, semitones: take.semitones }).toEqual({
+    expect({ tempo: take.tempo, semitones: take.semitones, atPractice: take.atPractice }).toEqual({
       tempo: undefined,
       semitones: undefined,
+      atPractice: undefined,
       ...expected,
     });
   });

@@ -43,9 +43,14 @@ export interface RecentTake {
   number: number;
   /** How a captured take was lined up with its track: from its own start click, or from the calibration. */
   lineUp?: 'slate' | 'calibration';
-  /** The tempo (1 = as written) and key shift the take was sung at; absent in takes kept before they were. */
+  /**
+   * The tempo (1 = as written) and key shift the track was played at, for a take recorded at the practice
+   * settings; absent for a take sung at 100 % and key 0.
+   */
   tempo?: number;
   semitones?: number;
+  /** Recorded at the practice settings (tempo and key above): kept for practice, not saved for the choir. */
+  atPractice?: true;
 }
 
 let counter = 0;
@@ -68,8 +73,9 @@ function readTake(value: unknown): RecentTake | null {
     saved: v.saved === true,
     number: typeof v.number === 'number' && Number.isInteger(v.number) && v.number > 0 ? v.number : 0,
     ...(v.lineUp === 'slate' || v.lineUp === 'calibration' ? { lineUp: v.lineUp } : {}),
-    ...(num(v.tempo) && (v.tempo as number) > 0 && Number.isInteger(v.semitones)
-      ? { tempo: v.tempo as number, semitones: v.semitones as number }
+    // Takes kept before `atPractice` stored the tools' settings although the track played at 100 % and key 0.
+    ...(v.atPractice === true && num(v.tempo) && (v.tempo as number) > 0 && Number.isInteger(v.semitones)
+      ? { tempo: v.tempo as number, semitones: v.semitones as number, atPractice: true }
       : {}),
   };
 }

@@ -60,12 +60,16 @@ export interface CurrentTake {
   saved: boolean;
   /** Its number among the part's takes, from its first row on; the service's once saved. */
   number: number;
+  /** Recorded at the practice settings: Save refuses it. */
+  atPractice?: true;
 }
 
 /** What one Save came to; the screen says it. */
 export type SaveResult =
   | { kind: 'saved'; trackId: string; number?: number }
   | { kind: 'alreadySaved' }
+  /** Recorded at the practice settings: it is for practice, not for the choir. */
+  | { kind: 'atPractice' }
   /** Another Save of this take is under way, or the take changed meanwhile: nothing to say. */
   | { kind: 'none' }
   | { kind: 'failed'; failure: TakeFailure };
@@ -75,8 +79,11 @@ export type StartResult = { kind: 'started' } | { kind: 'overtaken' } | { kind: 
 /** What the take is sung at and against, fixed when it is armed. */
 export interface TakePlan {
   trackId: string;
+  /** The tempo and key the track is played at: other than 100 % and key 0 only for a take `atPractice`. */
   tempo: number;
   semitones: number;
+  /** Recorded at the practice settings: kept for practice, never saved for the choir. */
+  atPractice?: boolean;
   /** The unsaved kept take the user agreed to lose to the limit of recent takes. */
   mayDrop?: string;
 }
@@ -270,8 +277,8 @@ export class TakeSession {
             extension: done.extension,
             seconds: done.seconds,
             ...(done.lineUp ? { lineUp: done.lineUp } : {}),
-            tempo: plan.tempo,
-            semitones: plan.semitones,
+            // A take sung at 100 % and key 0 stores none: that is what a take without them was sung at.
+            ...(plan.atPractice ? { tempo: plan.tempo, semitones: plan.semitones, atPractice: true as const } : {}),
           },
           { mayDrop: plan.mayDrop },
         ),
@@ -286,6 +293,7 @@ export class TakeSession {
               extension: entry.extension,
               saved: false,
               number: entry.number,
+              ...(entry.atPractice ? { atPractice: true as const } : {}),
             };
             this.to('ready');
           }
@@ -312,6 +320,7 @@ export class TakeSession {
       extension: take.extension,
       saved: take.saved,
       number: take.number,
+      ...(take.atPractice ? { atPractice: true as const } : {}),
     };
     this.takeReady = Promise.resolve(true);
     this.to(take.saved ? 'saved' : 'ready');
@@ -339,6 +348,7 @@ export class TakeSession {
   async save(dialogText: string): Promise<SaveResult> {
     if (!this.unsaved) return { kind: 'alreadySaved' };
     if (this.saving) return { kind: 'none' };
+    if (this.take?.atPractice && !this.recording && this.phase !== 'finishing') return { kind: 'atPractice' };
     this.saving = true;
     const no = this.takeNo;
     let transcoded: string | null = null;

@@ -231,6 +231,19 @@ export class Lease {
     }
   }
 
+  /**
+   * A take recorded at the practice settings: the track plays at this tempo and key, with no loop. Returns
+   * what the engine plays at (a tool the engine lacks stays at 100 % or key 0).
+   */
+  recordAt(settings: { tempo: number; semitones: number }): { tempo: number; semitones: number } {
+    const caps = this.engine.capabilities;
+    const played = { tempo: caps.tempo ? settings.tempo : 1, semitones: caps.key ? settings.semitones : 0 };
+    if (!this.active || !this.recording) return { tempo: 1, semitones: 0 };
+    this.tempo = played.tempo;
+    this.engine.setPractice({ ...played, loop: null });
+    return played;
+  }
+
   position(): number {
     return this.active ? this.engine.getPosition() : 0;
   }
