@@ -62,6 +62,12 @@ export class Transport {
     return this.engine.capabilities;
   }
 
+  /** The length of a local file in seconds by its headers, whoever holds the transport; 0 when not known. */
+  async measure(path: string): Promise<number> {
+    const seconds = this.engine.measure ? await this.engine.measure(fileUrl(path)) : 0;
+    return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  }
+
   /** Whether a recording holds the transport. */
   get recording(): boolean {
     return this.lease?.recording === true;
