@@ -146,6 +146,8 @@ export class TakeScreen {
   routeQuery = false;
   /** The delayed enabling of Listen/Save after a recording ended with its track. */
   listenTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A Save made offline waits for the network: this ends the wait. */
+  stopWaitingOnline: (() => void) | null = null;
 }
 
 /**

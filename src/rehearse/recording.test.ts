@@ -5,6 +5,7 @@ import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
+import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder, recorders } from '@/platform/recorder/fake';
@@ -13,6 +14,7 @@ import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import {
   ALREADY_SAVED,
+  OFFLINE_SAVE,
   RECORDING_FAILED,
   RECORDING_INTERRUPTED,
   RECORDING_ROUTE_LOST,
@@ -541,6 +543,40 @@ describe('saving a take', () => {
     await save(screen);
     expect(files.readFile('/app/caches/take_abc123.aac')).toBe('take 1');
     expect(notices.texts()).toEqual(['Alto is successfully saved.']);
+  });
+
+  test('offline, Save says the take is kept and saves it by itself once when back online', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    network.set(false);
+    await save(screen);
+    expect(alerts.plains).toEqual([OFFLINE_SAVE]);
+    expect(backend.calls('/secure/create-song')).toEqual([]);
+    expect(screen.s().songSavedAlert).toBe(true);
+    network.set(true);
+    await flush();
+    expect(backend.calls('/secure/create-song')).toHaveLength(1);
+    expect(notices.texts()).toEqual(['Alto is successfully saved.']);
+    // Once: going off and on again sends nothing more.
+    network.set(false);
+    network.set(true);
+    await flush();
+    expect(backend.calls('/secure/create-song')).toHaveLength(1);
+  });
+
+  test('a take recorded after an offline Save is not saved by itself for the one before', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    network.set(false);
+    await save(screen);
+    // The warning's OK: a new take over the unsaved one.
+    await record(screen);
+    alerts.open.find((a) => a.title === WARNING_TITLE)?.buttons?.find((b) => b.text === 'OK')?.onPress?.();
+    await flush();
+    expect(screen.s().recordingToggle).toBe(true);
+    network.set(true);
+    await flush();
+    expect(backend.calls('/secure/create-song')).toEqual([]);
   });
 
   test('an unsaved take after a failed save is still protected by the warning', async () => {

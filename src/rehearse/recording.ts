@@ -2,6 +2,7 @@ import { log } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
 import { audioSession, type Interruption } from '@/platform/audioSession';
+import { network } from '@/platform/network';
 import { notices } from '@/platform/notices';
 import { countInOf, type Lease } from '@/practice/transport';
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
@@ -35,6 +36,8 @@ export const STORAGE_FULL =
 export const SAVE_STORAGE_FULL =
   "The device's storage is full: the take could not be saved. It stays under Recent takes. Free some space and save it again.";
 export const ALREADY_SAVED = 'Song already saved';
+export const OFFLINE_SAVE =
+  'You are offline: the take is kept on this device and will be saved when you are back online.';
 export const SAVED_SUFFIX = ' is successfully saved.';
 export const RECORDING_INTERRUPTED = 'The recording was interrupted by another app.';
 export const RECORDING_ROUTE_LOST = 'The recording stopped: the headphones or the Bluetooth device were disconnected.';
@@ -245,6 +248,7 @@ export function audioInterrupted(m: RehearseModel, why: Interruption): void {
 
 /** The screen is going away: the microphone is freed at once, whatever the take. */
 export function releaseRecorder(m: RehearseModel): void {
+  stopWaitingOnline(m);
   m.take.release();
 }
 
@@ -304,6 +308,7 @@ function stopListening(m: RehearseModel): void {
 
 /** Save: the take session registers and keeps the take; the screen says how it went. */
 export async function saveToLocaldata(m: RehearseModel): Promise<void> {
+  stopWaitingOnline(m);
   const result = await m.take.save(m.state.dialogText);
   switch (result.kind) {
     case 'alreadySaved':
@@ -318,11 +323,33 @@ export async function saveToLocaldata(m: RehearseModel): Promise<void> {
       return;
     case 'failed':
       log.warn(`a take could not be saved (${result.failure.kind})`, result.failure.cause);
-      if (m.alive) alerts.plain(saveFailureText(result.failure.kind));
+      if (!m.alive) return;
+      alerts.plain(saveFailureText(result.failure.kind));
+      if (result.failure.kind === 'offline') saveWhenOnline(m);
   }
 }
 
+/**
+ * The take of an offline Save is saved by itself once, when the network is back, while the screen lives and
+ * the same take, still unsaved, is the current one; then nothing more is tried without a press.
+ */
+function saveWhenOnline(m: RehearseModel): void {
+  const takeId = m.take.takeId;
+  const stop = network.subscribe((online) => {
+    if (!online) return;
+    stopWaitingOnline(m);
+    if (m.alive && m.take.takeId === takeId && m.take.unsaved && !m.take.recording) void saveToLocaldata(m);
+  });
+  m.takeScreen.stopWaitingOnline = stop;
+}
+
+function stopWaitingOnline(m: RehearseModel): void {
+  m.takeScreen.stopWaitingOnline?.();
+  m.takeScreen.stopWaitingOnline = null;
+}
+
 function saveFailureText(kind: TakeFailureKind): string {
+  if (kind === 'offline') return OFFLINE_SAVE;
   if (kind === 'damaged') return TAKE_DAMAGED;
   if (kind === 'storageFull') return SAVE_STORAGE_FULL;
   return SAVE_FAILED;

@@ -1,12 +1,13 @@
 import { logged } from '@/core/log';
 import { takeFilePath } from '@/core/media';
 import { Listeners } from '@/core/observable';
-import { replyRecord, request } from '@/core/request';
+import { replyRecord, request, RequestFailure } from '@/core/request';
 import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { metrics } from '@/platform/metrics';
+import { network } from '@/platform/network';
 import { recorders } from '@/platform/recorder';
 import { takeCapture } from '@/platform/takeCapture';
 import { latencies, routeOf } from '@/practice/calibration';
@@ -41,6 +42,8 @@ export type TakeFailureKind =
   | 'damaged'
   /** The service did not register the take. */
   | 'register'
+  /** The device is offline: the take was not sent, and is kept as it is. */
+  | 'offline'
   /** The registered take's file could not be copied under its saved name. */
   | 'copy';
 
@@ -381,6 +384,7 @@ export class TakeSession {
         this.registered?.take === no && this.registered.trackId === trackId ? this.registered.fileName : null;
       if (fileName === null) {
         step = 'register';
+        if (!network.isOnline()) return this.saveFailed(no, { kind: 'offline' });
         const reply = await request('post', '/secure/create-song', {
           type_of_song: String(dialogText),
           track_id: String(trackId),
@@ -407,6 +411,9 @@ export class TakeSession {
       }
       return { kind: 'saved', trackId, number: takeNumber };
     } catch (error) {
+      // No answer because the connection went meanwhile: offline, not refused.
+      const unanswered = step === 'register' && error instanceof RequestFailure && !error.reply;
+      if (unanswered && !network.isOnline()) return this.saveFailed(no, { kind: 'offline', cause: error });
       return this.saveFailed(no, failureOf(step, error));
     } finally {
       this.saving = false;
