@@ -177,15 +177,15 @@ describe('recent takes of a part', () => {
     }
   });
 
-  test("numbers stay with their takes when others go, and a saved take takes the backend's number", async () => {
+  test('numbers stay with their takes when others go or are saved, and no two rows share one', async () => {
     const store = makeStore();
     const [first, second, third] = await record(store, '6', 3);
     expect([first.number, second.number, third.number]).toEqual([1, 2, 3]);
     await store.discard(second.id);
-    await store.markSaved(first.id, 7);
+    await store.markSaved(first.id);
     const [fourth] = await record(store, '6', 1);
-    expect(store.list('6').map((t) => t.number)).toEqual([8, 3, 7]);
-    expect(fourth.number).toBe(8);
+    expect(store.list('6').map((t) => t.number)).toEqual([4, 3, 1]);
+    expect(fourth.number).toBe(4);
   });
 
   test('takes belong to the account that sang them; signing out keeps them for it', async () => {

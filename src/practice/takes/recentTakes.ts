@@ -36,10 +36,7 @@ export interface RecentTake {
   recordedAt: number;
   /** Registered with the backend and kept under its name. */
   saved: boolean;
-  /**
-   * Its number among the part's takes ("Take 3"): the backend's take number once saved, so that My
-   * recordings names it alike; before that the next after the part's highest.
-   */
+  /** Its number among the part's takes ("Take 3"), the next after the part's highest, kept from its first row on. */
   number: number;
   /** How a captured take was lined up with its track: from its own start click, or from the calibration. */
   lineUp?: 'slate' | 'calibration';
@@ -260,11 +257,10 @@ export class RecentTakes {
     ).then(() => entry);
   }
 
-  /** The take was registered; `number` is the backend's take number, when it gave one. */
-  markSaved(id: string, number?: number): Promise<void> {
-    const known = number !== undefined && Number.isInteger(number) && number > 0;
+  /** The take was registered; it keeps its number. */
+  markSaved(id: string): Promise<void> {
     return this.change(
-      this.takes.map((t) => (t.id === id ? { ...t, saved: true, number: known ? number : t.number } : t)),
+      this.takes.map((t) => (t.id === id ? { ...t, saved: true } : t)),
       [],
     );
   }

@@ -61,7 +61,7 @@ export interface CurrentTake {
   path: string;
   extension: string;
   saved: boolean;
-  /** Its number among the part's takes, from its first row on; the service's once saved. */
+  /** Its number among the part's takes, from its first row to its report, saved or not. */
   number: number;
   /** Recorded at the practice settings: Save refuses it. */
   atPractice?: true;
@@ -69,7 +69,7 @@ export interface CurrentTake {
 
 /** What one Save came to; the screen says it. */
 export type SaveResult =
-  | { kind: 'saved'; trackId: string; number?: number }
+  | { kind: 'saved'; trackId: string }
   | { kind: 'alreadySaved' }
   /** Recorded at the practice settings: it is for practice, not for the choir. */
   | { kind: 'atPractice' }
@@ -105,15 +105,6 @@ const failureOf = (kind: TakeFailureKind, cause: unknown): TakeFailure => ({
   cause,
 });
 
-/** The backend's number of a registered take: its `take_no`, or the number in "Take 3". */
-export function takeNumberOf(record: Record<string, unknown>): number | undefined {
-  const no = Number(record.take_no);
-  if (Number.isInteger(no) && no > 0) return no;
-  const match = typeof record.take_with_number === 'string' ? /(\d+)\s*$/.exec(record.take_with_number) : null;
-  const named = match ? Number(match[1]) : 0;
-  return named > 0 ? named : undefined;
-}
-
 export class TakeSession {
   phase: TakePhase = 'idle';
   failure: TakeFailure | null = null;
@@ -132,7 +123,7 @@ export class TakeSession {
   /** Take files that failed to play: such a take cannot be saved. */
   private readonly damaged = new Set<string>();
   /** A registration whose file has not been copied yet, reused by the next Save of the same take. */
-  private registered: { take: number; trackId: string; fileName: string; number?: number } | null = null;
+  private registered: { take: number; trackId: string; fileName: string } | null = null;
   private saving = false;
   private released = false;
   private readonly listeners = new Listeners();
@@ -369,7 +360,6 @@ export class TakeSession {
         (await files.exists(from).catch(logged('a take file could not be looked for', false)));
       if (!present) return this.saveFailed(no, { kind: 'damaged' });
       if (this.takeNo !== no) return { kind: 'none' };
-      let takeNumber = this.registered?.take === no ? this.registered.number : undefined;
       let extension = take.extension || recorders.recordedExtension();
       step = 'unfinished';
       // A take kept from before as WebM, which phones cannot play, is saved re-encoded.
@@ -394,22 +384,22 @@ export class TakeSession {
         const record = replyRecord(reply);
         const name = record.uploaded_file_name;
         fileName = typeof name === 'string' ? name : '';
-        takeNumber = takeNumberOf(record);
       }
       step = 'copy';
       const target = takeFilePath(fileName);
       if (target === null) return this.saveFailed(no, { kind: 'copy' });
-      this.registered = { take: no, trackId, fileName, number: takeNumber };
+      this.registered = { take: no, trackId, fileName };
       await files.copy(from, target);
       // A copy the storage cut short is no saved take.
       await keptWhole(target, await files.size(from));
       this.registered = null;
-      void recentTakes.markSaved(take.id, takeNumber);
+      // The row keeps the number it was shown with: one take, one number.
+      void recentTakes.markSaved(take.id);
       if (this.takeNo === no && this.take === take) {
-        this.take = { ...take, saved: true, number: takeNumber ?? take.number };
+        this.take = { ...take, saved: true };
         this.to('saved');
       }
-      return { kind: 'saved', trackId, number: takeNumber };
+      return { kind: 'saved', trackId };
     } catch (error) {
       // No answer because the connection went meanwhile: offline, not refused.
       const unanswered = step === 'register' && error instanceof RequestFailure && !error.reply;
