@@ -22,6 +22,7 @@ import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as offlineShell } from '@/platform/offlineShell/fake';
+import { fake as page } from '@/platform/page/fake';
 import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
@@ -48,6 +49,7 @@ const fakes = [
   network,
   notices,
   offlineShell,
+  page,
   predrawn,
   recorder,
   secureStore,

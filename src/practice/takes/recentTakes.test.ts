@@ -3,6 +3,7 @@ import { files, fake as filesFake } from '@/platform/files/fake';
 import { useStore } from '@/core/store';
 import { clearLocalData } from '@/navigation/menuActions';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
+import { fake as pageFake } from '@/platform/page/fake';
 
 import { takeWindow } from './align';
 import { RecentTakes, recentTakeLabel } from './recentTakes';
@@ -249,6 +250,36 @@ describe('recent takes of a part', () => {
   test('the label gives the date, time and length', () => {
     const at = new Date(2026, 11, 3, 9, 5).getTime();
     expect(recentTakeLabel({ recordedAt: at, seconds: 125.4 })).toBe('03.12. 09:05 · 2:05');
+  });
+});
+
+describe('two tabs of one account', () => {
+  test('neither writes the other’s takes away, no two takes share a number, and each tab shows all once told', async () => {
+    const a = makeStore();
+    const b = makeStore();
+    await Promise.all([a.load(), b.load()]);
+    const [first] = await record(a, '4', 1);
+    // Tab b has not heard of a's take: it numbers its own 1 too.
+    const [second] = await record(b, '4', 1);
+    expect(second.number).toBe(2);
+    const fresh = makeStore();
+    await fresh.load();
+    expect(fresh.list('4').map((t) => [t.id, t.number])).toEqual([
+      [second.id, 2],
+      [first.id, 1],
+    ]);
+
+    pageFake.fromOtherTab('takes.recent');
+    await flush();
+    expect(a.list('4').map((t) => t.id)).toEqual([second.id, first.id]);
+
+    // Each tab's change stays its own: a discards its take, b (still showing it) saves its own.
+    await a.discard(first.id);
+    await b.markSaved(second.id);
+    const after = makeStore();
+    await after.load();
+    expect(after.list('4').map((t) => [t.id, t.saved])).toEqual([[second.id, true]]);
+    expect(b.list('4').map((t) => t.id)).toEqual([second.id]);
   });
 });
 

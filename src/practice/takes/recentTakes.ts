@@ -3,6 +3,7 @@ import { trackFilePath } from '@/core/media';
 import { currentUser } from '@/core/store';
 import { files as deviceFiles, type Files } from '@/platform/files';
 import { kv, type KeyValueStore } from '@/platform/kv';
+import { page as devicePage, type Page } from '@/platform/page';
 import { Listeners } from '@/core/observable';
 
 /**
@@ -16,6 +17,8 @@ export const RECENT_PER_PART = 5;
 /** Where takes were kept before they were kept per account; adopted by the first account that reads. */
 const SHARED_KEY = 'takes.recent';
 const keyOf = (owner: string) => `takes.recent.${owner}`;
+/** What tabs announce to each other when an account's takes changed. */
+const TOPIC = 'takes.recent';
 
 /** The signed-in account's id, null when no one is signed in. */
 function signedInId(): string | null {
@@ -103,6 +106,37 @@ function parseTakes(text: string | null): RecentTake[] {
   }
 }
 
+/** A take as text, whatever order its fields were made in. */
+const canon = (take: RecentTake) =>
+  JSON.stringify(
+    Object.keys(take)
+      .sort()
+      .map((k) => [k, take[k as keyof RecentTake]]),
+  );
+const sameList = (a: RecentTake[], b: RecentTake[]) =>
+  a.length === b.length && a.every((t, i) => canon(t) === canon(b[i]));
+
+/**
+ * The stored list with one tab's change laid over it: its takes added or changed replace or join the stored
+ * ones, the ones it removed go; what other tabs kept meanwhile stays. A take that joins under a number another
+ * take of its part already has (another tab numbered one alike) gets the next free one.
+ */
+export function mergeChange(stored: RecentTake[], changed: RecentTake[], gone: Set<string>): RecentTake[] {
+  const byId = new Map(changed.map((t) => [t.id, t]));
+  const kept = stored.filter((t) => !gone.has(t.id)).map((t) => byId.get(t.id) ?? t);
+  const known = new Set(kept.map((t) => t.id));
+  const joining = changed.filter((t) => !known.has(t.id) && !gone.has(t.id));
+  const out = [...kept];
+  // Oldest first, so that two that meet number in the order they were recorded.
+  for (const take of [...joining].sort((a, b) => a.recordedAt - b.recordedAt)) {
+    const ofPart = out.filter((t) => t.trackId === take.trackId);
+    const clash = ofPart.some((t) => t.number === take.number);
+    const number = clash ? ofPart.reduce((n, t) => Math.max(n, t.number), 0) + 1 : take.number;
+    out.push(number === take.number ? take : { ...take, number });
+  }
+  return out.sort((a, b) => b.recordedAt - a.recordedAt);
+}
+
 /** What recording another take of a part would cost: nothing, a saved take, or an unsaved one (which asks first). */
 export type CapCost = { kind: 'none' } | { kind: 'saved'; take: RecentTake } | { kind: 'unsaved'; take: RecentTake };
 
@@ -139,7 +173,10 @@ export class RecentTakes {
   private loading: Promise<void> | null = null;
   /** The account whose takes are in memory. */
   private owner: string | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private writing: Promise<unknown> = Promise.resolve();
+  /** Changes made and not yet written; what other tabs wrote is taken over only when none is. */
+  private unwritten = 0;
+  private stopListening: (() => void) | null = null;
   private readonly listeners = new Listeners();
 
   constructor(
@@ -147,6 +184,7 @@ export class RecentTakes {
     private readonly fs: Files = deviceFiles,
     private readonly clock: () => number = Date.now,
     private readonly account: () => string | null = signedInId,
+    private readonly tabs: Page = devicePage,
   ) {}
 
   /** Another account signed in (or none): what is in memory is not its to see. */
@@ -165,6 +203,8 @@ export class RecentTakes {
     this.follow();
     const owner = this.owner;
     if (owner === null) return Promise.resolve();
+    // Another tab of the app changed the takes: they are read again.
+    this.stopListening ??= this.tabs.onAnnounce(TOPIC, () => this.reread());
     this.loading ??= this.read(owner)
       .then((kept) => {
         if (this.owner !== owner) return;
@@ -191,12 +231,33 @@ export class RecentTakes {
     return merged;
   }
 
+  /** What another tab wrote is taken over, after this tab's own writes. */
+  private reread(): void {
+    const owner = this.owner;
+    if (owner === null) return;
+    this.writing = this.writing
+      .then(() => this.store.getItem(keyOf(owner)))
+      .then((text) => this.adopt(owner, numberUnnumbered(parseTakes(text))))
+      .catch(logged('the takes another tab kept could not be read'));
+  }
+
+  /** The stored list becomes what this tab shows, unless a change of its own is still to be written. */
+  private adopt(owner: string, stored: RecentTake[]): void {
+    if (this.owner !== owner || this.unwritten > 0) return;
+    if (sameList(stored, this.takes)) return;
+    this.takes = stored;
+    this.listeners.notify();
+  }
+
   /** Forgets what was read, so that the next load reads the store again (a fresh start, as in tests). */
   forget(): void {
     this.takes = [];
     this.loading = null;
     this.owner = null;
     this.writing = Promise.resolve();
+    this.unwritten = 0;
+    this.stopListening?.();
+    this.stopListening = null;
     this.listeners.clear();
   }
 
@@ -251,10 +312,11 @@ export class RecentTakes {
         .filter((t) => t.saved || t.id === mayDrop)
         .map((t) => t.id),
     );
-    return this.change(
+    // As written: another tab may have numbered a take alike meanwhile.
+    return this.write(
       [entry, ...others.filter((t) => !dropped.has(t.id))],
       this.takes.filter((t) => dropped.has(t.id)),
-    ).then(() => entry);
+    ).then((written) => written?.find((t) => t.id === entry.id) ?? entry);
   }
 
   /** The take was registered; it keeps its number. */
@@ -312,18 +374,51 @@ export class RecentTakes {
     );
   }
 
+  /**
+   * Shows the change at once and writes it over what the store holds now, one tab at a time, so that tabs of
+   * one account never write each other's takes away. Resolves with the list as written (null when it could
+   * not be, or no one is signed in).
+   */
   private change(next: RecentTake[], removed: RecentTake[]): Promise<void> {
+    return this.write(next, removed).then(() => undefined);
+  }
+
+  private write(next: RecentTake[], removed: RecentTake[]): Promise<RecentTake[] | null> {
+    const before = new Map(this.takes.map((t) => [t.id, canon(t)]));
+    const changed = next.filter((t) => before.get(t.id) !== canon(t));
+    const gone = new Set([...before.keys()].filter((id) => !next.some((t) => t.id === id)));
+    for (const take of removed) gone.add(take.id);
     this.takes = next;
     const owner = this.owner;
-    const snapshot = JSON.stringify(next);
     this.listeners.notify();
     for (const take of removed) void this.fs.remove(take.path).catch(logged('a take file could not be removed'));
-    if (owner === null) return this.writing;
-    // Writes go out in order, so the last change is the one kept.
-    this.writing = this.writing
-      .then(() => this.store.setItem(keyOf(owner), snapshot))
-      .catch(logged('the kept takes could not be written'));
-    return this.writing;
+    if (owner === null) return Promise.resolve(null);
+    this.unwritten += 1;
+    const key = keyOf(owner);
+    // Writes go out in order, each over the list as the store holds it then.
+    const written = this.writing.then(() =>
+      this.tabs
+        .exclusive(key, async () => {
+          const merged = mergeChange(numberUnnumbered(parseTakes(await this.store.getItem(key))), changed, gone);
+          await this.store.setItem(key, JSON.stringify(merged));
+          return merged;
+        })
+        .then(
+          (merged) => {
+            this.unwritten -= 1;
+            this.adopt(owner, merged);
+            this.tabs.announce(TOPIC);
+            return merged;
+          },
+          (error: unknown) => {
+            this.unwritten -= 1;
+            log.warn('the kept takes could not be written', error);
+            return null;
+          },
+        ),
+    );
+    this.writing = written;
+    return written;
   }
 }
 
