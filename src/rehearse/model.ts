@@ -148,6 +148,8 @@ export class TakeScreen {
   listenTimer: ReturnType<typeof setTimeout> | undefined;
   /** A Save made offline waits for the network: this ends the wait. */
   stopWaitingOnline: (() => void) | null = null;
+  /** While a take is recorded, leaving the page asks first: this lets it go. */
+  letLeave: (() => void) | null = null;
 }
 
 /**

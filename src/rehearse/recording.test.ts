@@ -7,6 +7,7 @@ import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
+import { fake as page } from '@/platform/page/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder, recorders } from '@/platform/recorder/fake';
 import { recentTakes } from '@/practice/takes/recentTakes';
@@ -387,6 +388,37 @@ describe('listening back', () => {
     expect(alerts.plains).toEqual([TAKE_UNPLAYABLE]);
     expect(cycleRow(screen.s())).toEqual(ROW.afterTake);
     expect(screen.s()).toMatchObject({ onlySpinner: false, backingTrackStatus: 'idle', isPlaying: false });
+  });
+});
+
+describe('leaving the page during a take', () => {
+  test.each<[string, Step[]]>([
+    ['the track ends', [trackEnds, after400]],
+    ['Stop is pressed', [pressStop]],
+  ])('asks first from the start of the take until it is written, when %s', async (_name, ending) => {
+    const screen = await ready();
+    await partPresent(screen);
+    expect(page.leavingAsks).toBe(false);
+    await record(screen);
+    expect(page.leavingAsks).toBe(true);
+    for (const step of ending) await step(screen);
+    await flush();
+    expect(recentTakes.list(String(PARTS[1].track_id))).toHaveLength(1);
+    expect(page.leavingAsks).toBe(false);
+  });
+
+  test('a take that cannot start, or a screen that goes, leaves nothing asking', async () => {
+    const screen = await ready();
+    await partPresent(screen);
+    recorder.failStart(true);
+    await record(screen);
+    expect(alerts.plains).toEqual([RECORDING_FAILED]);
+    expect(page.leavingAsks).toBe(false);
+    recorder.failStart(false);
+    await record(screen);
+    expect(page.leavingAsks).toBe(true);
+    screen.destroy();
+    expect(page.leavingAsks).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@ import { audioRoute } from '@/platform/audioRoute';
 import { audioSession, type Interruption } from '@/platform/audioSession';
 import { network } from '@/platform/network';
 import { notices } from '@/platform/notices';
+import { page } from '@/platform/page';
 import { countInOf, type Lease } from '@/practice/transport';
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
 import type { TakeFailure, TakeFailureKind } from '@/practice/takes/session';
@@ -142,6 +143,8 @@ export async function startRecord(m: RehearseModel, mayDrop?: string): Promise<v
     recordingFailed(m, started.failure);
     return;
   }
+  // A reload or a closed tab would lose what is being sung: the browser asks first.
+  holdLeaving(m);
   m.later(RECORD_OVERLAY_MS, () => showLoader(m, false));
   let startsAt: number;
   try {
@@ -179,8 +182,19 @@ function abandonRecording(m: RehearseModel, kind: TakeFailureKind, cause?: unkno
   recordingFailed(m, failure);
 }
 
+function holdLeaving(m: RehearseModel): void {
+  letLeave(m);
+  m.takeScreen.letLeave = page.holdLeaving();
+}
+
+function letLeave(m: RehearseModel): void {
+  m.takeScreen.letLeave?.();
+  m.takeScreen.letLeave = null;
+}
+
 /** The deck lets go of the track and the failure is said; the take before it is the current one again. */
 function recordingFailed(m: RehearseModel, failure: TakeFailure): void {
+  letLeave(m);
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
@@ -209,6 +223,7 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
   const take = m.take.takeNo;
   void m.take.stop(playedTo, m.deck.duration).then((complete) => {
     if (!m.alive || m.take.takeNo !== take) return;
+    letLeave(m);
     if (complete) {
       m.set({ chosenTakeId: m.take.takeId });
       return;
@@ -222,7 +237,9 @@ export function stopRecording(m: RehearseModel, playedTo: number | null): void {
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
+  // Leaving asks first until the take is written.
   if (m.take.hasSource) finishTake(m, playedTo);
+  else letLeave(m);
   stopTimer(m);
 }
 
@@ -249,6 +266,7 @@ export function audioInterrupted(m: RehearseModel, why: Interruption): void {
 /** The screen is going away: the microphone is freed at once, whatever the take. */
 export function releaseRecorder(m: RehearseModel): void {
   stopWaitingOnline(m);
+  letLeave(m);
   m.take.release();
 }
 
