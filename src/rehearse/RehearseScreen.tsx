@@ -127,7 +127,9 @@ export default function RehearseScreen() {
         {takeCapture.available && (
           <View style={styles.gap}>
             <Rbutton
-              disabled={view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack)}
+              disabled={
+                view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack) || practiceTake !== null
+              }
               onPress={handlers.listenWithTrack}
               accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
             >

@@ -6,6 +6,7 @@ import { advance, backend, flush, ok } from '@/test/kit';
 
 import { recentTakes } from '@/practice/takes/recentTakes';
 import { fake as filesFake } from '@/platform/files/fake';
+import { fake as captureFake } from '@/platform/takeCapture/fake';
 import { render, screen as view } from '@testing-library/react-native';
 
 import { practiceControls } from './practice';
@@ -202,6 +203,11 @@ describe('while recording', () => {
       <RecentTakesList takes={[take]} chosenId={take.id} disabled={false} onChoose={() => {}} onDiscard={() => {}} />,
     );
     expect(view.getByLabelText(/^Take 1, .*, at 75 %, \+2$/)).toBeTruthy();
+
+    // Listen with track mixes at 100 %, which such a take would drift from.
+    screen.handlers.listenWithTrack();
+    await flush();
+    expect(captureFake.mixes).toEqual([]);
 
     backend.on('POST', '/secure/create-song', ok({ uploaded_file_name: 'take_9.aac' }));
     screen.handlers.save();

@@ -115,6 +115,8 @@ export async function startRecord(m: RehearseModel, mayDrop?: string): Promise<v
   const { tempo, semitones } = lease.recordAt(wanted);
   const atPractice = tempo !== 1 || semitones !== 0;
   m.set({ loading: true, listenWait: false });
+  // From the press on, a reload or a closed tab would lose what is being sung: the browser asks first.
+  holdLeaving(m);
   const take = m.take.arm({ trackId: m.state.trackId, tempo, semitones, atPractice, mayDrop });
   const mine = () => !m.stale(lease) && m.take.takeNo === take;
 
@@ -143,8 +145,6 @@ export async function startRecord(m: RehearseModel, mayDrop?: string): Promise<v
     recordingFailed(m, started.failure);
     return;
   }
-  // A reload or a closed tab would lose what is being sung: the browser asks first.
-  holdLeaving(m);
   m.later(RECORD_OVERLAY_MS, () => showLoader(m, false));
   let startsAt: number;
   try {
