@@ -2,7 +2,16 @@ import { logged } from '@/core/log';
 import { latencies, routeOf, type RouteKind } from '@/practice/calibration';
 import { takeWindow } from './align';
 import { cutAlongDrift, driftSlope, MAX_DRIFT } from './drift';
-import { countInSlate, findSlate, SLATE_LEAD, SLATE_WINDOW, slateSamples, takeRoundTrip, type LineUp } from './slate';
+import {
+  countInSlate,
+  findSlate,
+  lastCountInClick,
+  SLATE_LEAD,
+  SLATE_WINDOW,
+  slateSamples,
+  takeRoundTrip,
+  type LineUp,
+} from './slate';
 import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { files } from '@/platform/files';
@@ -92,6 +101,9 @@ async function within<T>(work: Promise<T>, ms: number, giveUp: () => void): Prom
   }
 }
 
+/** A difference between the first and the last count-in click's round trip above this is a stream re-timed. */
+const RETIMED = 0.0005;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const SLATE_RATE = 48000;
 
@@ -166,6 +178,18 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
             slate.sampleRate,
             countInSlate(counted, startsAt, slate.sampleRate).shape,
           );
+          // A fresh stream can still re-time itself during a long count-in (by a block of its buffer), which
+          // would put the whole take that much off: the click just before the track tells the round trip it has.
+          const last = heard === null ? null : lastCountInClick(counted, startsAt, SLATE_RATE);
+          if (last) {
+            const near = await within(c.cut(last.at, last.span), last.span * 1000 + CUT_GRACE_MS, giveUp);
+            const rate = near.sampleRate;
+            const lastHeard = findSlate(near.channels[0], rate, lastCountInClick(counted, startsAt, rate)?.shape);
+            if (lastHeard !== null && Math.abs(lastHeard - (heard as number)) > RETIMED) {
+              heard = lastHeard;
+              clickAt = last.at;
+            }
+          }
         } else if (slateAt !== null) {
           // Never so far that the track's own start is taken for the slate.
           const span = Math.min(SLATE_WINDOW + 0.01, startsAt - slateAt);
