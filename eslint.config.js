@@ -73,6 +73,24 @@ module.exports = defineConfig([
     files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', '*.config.*', '.ci/**'],
     languageOptions: { globals: { ...require('globals').node } },
   },
+  // Journeys against the app use the worker's own service (e2e/fixtures.ts); e2e/engine and e2e/platform need none.
+  {
+    files: ['e2e/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import test and expect from './fixtures': each worker has its own service.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The build settings are read in Node when the app is built, not inlined into the app.
   { files: ['app.config.ts'], rules: { 'expo/no-dynamic-env-var': 'off' } },
   {

@@ -1,11 +1,16 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-/** The suite's own service instance: it serves the web build made for this port. */
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8787);
-export const E2E_URL = `http://127.0.0.1:${E2E_PORT}`;
+/**
+ * Workers: each has a service, a browser and (for the audio-server journeys) a PulseAudio daemon of its own. Half
+ * the cores, at least two and at most six, so that the browsers' own threads still find a core; E2E_WORKERS
+ * overrides.
+ */
+const cores = os.availableParallelism?.() ?? os.cpus().length;
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(cores / 2)));
 
 function chromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -22,15 +27,18 @@ const fakeAudio = path.resolve(__dirname, 'e2e/fixtures/voice.wav');
 
 export default defineConfig({
   testDir: 'e2e',
-  // One service instance whose data the journeys reset, so the journeys run one after another.
-  workers: 1,
+  // A file's journeys run in order in one worker; files are spread over the workers (e2e/fixtures.ts).
+  workers,
   fullyParallel: false,
+  globalSetup: './e2e/global-setup.ts',
   timeout: 90_000,
-  expect: { timeout: 10_000 },
+  // How long a check waits for its state before giving up: a passing check ends as soon as the state is there.
+  expect: { timeout: 20_000 },
+  // Per base port, so that two runs side by side keep their own traces.
+  outputDir: `test-results/${process.env.E2E_PORT ?? 8787}`,
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
-    baseURL: E2E_URL,
     viewport: { width: 390, height: 844 },
     permissions: ['microphone'],
     trace: 'retain-on-failure',
@@ -47,13 +55,5 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
-  },
-  webServer: {
-    command: `bash scripts/e2e-server.sh ${E2E_PORT}`,
-    url: `${E2E_URL}/`,
-    timeout: 600_000,
-    reuseExistingServer: !process.env.CI,
-    stdout: 'ignore',
-    stderr: 'pipe',
   },
 });

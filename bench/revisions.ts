@@ -58,8 +58,16 @@ function sections(stdout: string): { head: string; rows: string[] }[] {
   return out;
 }
 
+/** A figure, aim and verdict row as the benches print them now: `  label   figure unit   aim ...`. */
+const VERDICT_ROW = /^(.+?)\s{2,}([+-]?[\d.]+)(?: (\S+))?\s+aim /;
+
 function engineFigures(stdout: string): Figures {
   const f: Figures = {};
+  for (const line of stdout.split('\n')) {
+    const m = VERDICT_ROW.exec(line.trim());
+    // error figures are compared as magnitudes
+    if (m) f[`${m[1]}${m[3] ? ` (${m[3]})` : ''}`] = Math.abs(num(m[2]));
+  }
   for (const { head, rows } of sections(stdout)) {
     if (head.startsWith('real-time factor')) {
       for (const row of rows) {

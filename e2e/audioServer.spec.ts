@@ -1,6 +1,7 @@
-import { expect, test, type Browser } from '@playwright/test';
+import { type Browser } from '@playwright/test';
 
 import type { PulseLoop } from '../scripts/pulseLoop';
+import { expect, test } from './fixtures';
 import { pulseBrowser } from './pulseBrowser';
 import {
   button,
@@ -56,11 +57,12 @@ function container(bytes: Buffer): string {
 
 test('through a real audio server: calibrate, two takes, the second saved and uploaded lines up with its track', async ({
   request,
+  baseURL,
 }, testInfo) => {
   test.skip(!browser, reason);
   testInfo.setTimeout(180_000);
   const context = await browser!.newContext({
-    baseURL: testInfo.project.use.baseURL,
+    baseURL,
     viewport: { width: 390, height: 844 },
     permissions: ['microphone'],
   });

@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { bundlePage } from '../bench/support/measure';
 import type { PulseLoop } from '../scripts/pulseLoop';
 
+import { expect, test } from './fixtures';
 import { recordTheOutput, tapTheOutput } from './audioTap';
 import { pulseBrowser } from './pulseBrowser';
 import { button, DIRECTOR, mailbox, MEMBER, resetService, signIn } from './support';
@@ -235,11 +236,15 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   // muted while playing: the mix goes on without Alex
   await page.getByRole('switch', { name: 'Mute Alex Stone' }).click();
   await expect(page.getByRole('switch', { name: 'Mute Alex Stone' })).toHaveAttribute('aria-checked', 'true');
+  // the mix is written again without Alex, which a busy machine takes a while for
   await expect
-    .poll(async () => {
-      const [s, a] = await levelsAt(page, [SAM_HZ, ALEX_HZ], 400);
-      return s > -60 && a < alexHeard - 30;
-    })
+    .poll(
+      async () => {
+        const [s, a] = await levelsAt(page, [SAM_HZ, ALEX_HZ], 400);
+        return s > -60 && a < alexHeard - 30;
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await button(page, 'Stop').click();
 
@@ -300,16 +305,47 @@ async function openTheGlide(page: Page, request: APIRequestContext) {
 }
 
 /** While it plays: the part 6 dB down, then the take 6 dB down (that take decoded again into its part). */
-async function twoLevelChanges(page: Page) {
+async function twoLevelChanges(page: Page, loudness: () => Promise<number>) {
+  // a stretch of the mix as it was, for the recording's first windows
   await page.waitForTimeout(1500);
   for (const name of ['Alto level', 'Alex Stone level']) {
+    const before = await loudness();
     const level = page.getByRole('slider', { name });
     await level.focus();
     for (let i = 0; i < 6; i += 1) await page.keyboard.press('ArrowDown');
     await expect(level).toHaveAttribute('aria-valuetext', /-6/);
+    // heard once the mix written again has taken over (6 dB down), however long a busy machine takes to write it
+    await expect.poll(loudness, { timeout: 30_000 }).toBeLessThan(before / 1.6);
+    // then a stretch of the changed mix: the recording holds at least 6.5 s of sound however quick the change
     await page.waitForTimeout(2500);
   }
 }
+
+/** The RMS of what the tapped page sends to its speakers, over 200 ms. */
+const pageLoudness = (page: Page) => () =>
+  page.evaluate(async () => {
+    const taps = (window as unknown as { __taps?: Map<BaseAudioContext, { analyser: AnalyserNode }> }).__taps;
+    let sum = 0;
+    let n = 0;
+    for (let k = 0; k < 10; k += 1) {
+      for (const { analyser } of taps?.values() ?? []) {
+        const data = new Float32Array(analyser.fftSize);
+        analyser.getFloatTimeDomainData(data);
+        for (const v of data) sum += v * v;
+        n += data.length;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return Math.sqrt(sum / Math.max(n, 1));
+  });
+
+/** The RMS of the last 200 ms a recorder wrote to `file` (mono float32 at `rate`). */
+const fileLoudness = (file: string, rate: number) => async () => {
+  const bytes = readFileSync(file);
+  const count = Math.floor(bytes.length / 4);
+  const tail = new Float32Array(bytes.buffer, bytes.byteOffset, count).subarray(Math.max(0, count - 0.2 * rate));
+  return Math.sqrt(tail.reduce((a, v) => a + v * v, 0) / Math.max(tail.length, 1));
+};
 
 /** What the recording of the glide across the two changes shows; `lagSpreadS` 0 = no jump at all. */
 function acrossTheChanges(samples: Float32Array, rate: number) {
@@ -357,7 +393,7 @@ test('levels changed while the mix plays take over with no gap and no jump in th
   await button(page, 'Play').click();
   await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
   const recording = await recordTheOutput(page);
-  await twoLevelChanges(page);
+  await twoLevelChanges(page, pageLoudness(page));
   const { rate, samples } = await recording.stop();
   await expect(button(page, 'Pause')).toBeVisible();
   await button(page, 'Stop').click();
@@ -386,11 +422,12 @@ test.describe('through a real audio server', () => {
 
   test('level changes while the mix plays: no gap and no jump in what the sound card gets', async ({
     request,
+    baseURL,
   }, testInfo) => {
     test.skip(!browser, reason);
     testInfo.setTimeout(120_000);
     const context = await browser!.newContext({
-      baseURL: testInfo.project.use.baseURL,
+      baseURL,
       viewport: { width: 390, height: 844 },
     });
     try {
@@ -410,7 +447,7 @@ test.describe('through a real audio server', () => {
       );
       const closed = new Promise((resolve) => recorder.once('close', resolve));
       try {
-        await twoLevelChanges(page);
+        await twoLevelChanges(page, fileLoudness(file, 48000));
       } finally {
         recorder.kill('SIGTERM');
         await closed;

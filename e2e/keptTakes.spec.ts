@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import {
   button,
@@ -14,6 +14,7 @@ import {
   signIn,
   storedNames,
 } from './support';
+import { expect, test } from './fixtures';
 
 /** A take is never lost, nor kept under another part or account. */
 

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
 import {
   MEMBER,
@@ -13,6 +13,7 @@ import {
   signIn,
   SONGS,
 } from './support';
+import { expect, test } from './fixtures';
 
 // The oldest of the member's seeded songs comes with page 3.
 const OLDEST_DATE = '2026-11-01 18:00:00';

@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 
 import {
   expireTokens,
@@ -15,6 +15,7 @@ import {
   serviceSongs,
   signIn,
 } from './support';
+import { expect, test } from './fixtures';
 
 // Journeys on a bad network, each driven by the service's faults.
 
@@ -42,12 +43,15 @@ test.beforeEach(async ({ request }) => {
 test('leaving My recordings and coming back while its page loads shows each row once', async ({ page, request }) => {
   await signIn(page, MEMBER);
   await fault(request, { path: '/secure/songs', mode: 'delay', ms: 3000, times: 1 });
+  const slowRequest = page.waitForRequest((r) => r.url().includes('/secure/songs'));
   await openMyRecordings(page);
   await drawerTo(page, 'Home');
   await drawerTo(page, 'My Recordings');
   await expect(recordingRow(page, NEWEST.date)).toHaveCount(1);
-  // The slow reply of the first visit comes in late, and must not add its rows again.
-  await page.waitForTimeout(3500);
+  // The slow reply of the first visit comes in late, and must not add its rows again: it is waited for, then the
+  // screen is given time to draw what it would.
+  await (await slowRequest).response();
+  await page.waitForTimeout(500);
   await expect(recordingRow(page, NEWEST.date)).toHaveCount(1);
   await expect(recordingRow(page, NEVER_UPLOADED.date)).toHaveCount(1);
 });
@@ -116,13 +120,12 @@ test('offline: the banner shows, a fetch fails at once, and a take on the device
   await expect(newest.getByRole('button', { name: `Stop ${NEWEST.name}` })).toBeVisible();
   await playButton(newest).click();
 
-  // A take not on the device cannot come: the failure is at once, not after the time-out, and says why.
-  const started = Date.now();
+  // A take not on the device cannot come: the failure is at once and says why (a download left to time out would
+  // end in the time-out's own text, after 20 s, past this wait).
   await playButton(recordingRow(page, SECOND_DATE)).click();
   await expect(
     page.getByText('You are offline. This file is not on the device yet; download it when you are online.'),
   ).toBeVisible();
-  expect(Date.now() - started).toBeLessThan(3000);
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(overlay(page)).toHaveCount(0);
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
 
 /**

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 
+
+import { expect, test } from './fixtures';
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
 
 /** A song whose parts are long enough to seek in. */

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { button, chooseLoadedPart, choosePart, MEMBER, openRehearse, resetService, signIn } from './support';
 
 const CHOICE = { course: 'Winter Concert', song: 'Candlelight Carol', part: 'Alto' };

@@ -1,7 +1,8 @@
 import path from 'node:path';
 
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { MEMBER, resetService, signIn } from './support';
 
 const PICTURE = path.join(__dirname, 'fixtures', 'profile-picture.png');

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
 import {
   button,
@@ -53,8 +54,8 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   await expect(runningTime(page, '00:02')).toBeVisible();
   await button(page, 'Pause').click();
   await expect(button(page, 'Play')).toBeEnabled();
-  await page.waitForTimeout(100);
-  expect(await outputPeak(page)).toBeLessThan(0.001);
+  // The pause fades out; the output falls silent once the fade is through, however busy the machine.
+  await expect.poll(() => outputPeak(page, 100), { timeout: 10_000 }).toBeLessThan(0.001);
   await expect(runningTime(page, '00:02')).toBeVisible();
   await button(page, 'Play').click();
   await expect(button(page, 'Pause')).toBeVisible();

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { MEMBER, resetService, signIn } from './support';
 
 /** Holds back the app's entry script (or its later chunk) until `release` is called. */
@@ -85,6 +86,8 @@ test('a press of LOGIN before the script has run is taken once the app has taken
   await expect(page.getByRole('button', { name: 'Login' })).toHaveCSS('opacity', '0.5');
   release();
   await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 20_000 });
+  // Home's silent sign-in follows when it will; a third would have left by the time a second look is taken.
+  await expect.poll(() => sent.length).toBe(2);
   await page.waitForTimeout(1000);
   expect(sent).toHaveLength(2);
   // The press left with the script's first module, before the app had drawn anything; then Home's silent one.

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
-/** The key of the development endpoints, which the suite's service writes into its data folder at start. */
+/** The key of the development endpoints, which the worker's service writes into its data folder at start. */
 export function devHeaders(): Record<string, string> {
-  const file = path.resolve(__dirname, '..', `.data-e2e-${process.env.E2E_PORT ?? 8787}`, 'dev-key');
+  const data = process.env.E2E_SERVICE_DATA ?? path.resolve(__dirname, '..', `.data-e2e-${process.env.E2E_PORT ?? 8787}`);
+  const file = path.join(data, 'dev-key');
   return { 'X-Dev-Key': fs.readFileSync(file, 'utf8').trim() };
 }
 

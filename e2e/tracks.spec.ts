@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { DIRECTOR, MEMBER, resetService, signIn } from './support';
 
 /** A short MP3 of silent MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz), made here instead of kept as a file. */

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import {
   button,
@@ -15,6 +15,7 @@ import {
   signIn,
   storedNames,
 } from './support';
+import { expect, test } from './fixtures';
 
 // Downloads that stall, are cancelled, or bring something that is not audio; each ends with no overlay up, a
 // readable message, nothing wrong stored, and a retry that works.

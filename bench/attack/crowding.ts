@@ -17,6 +17,7 @@ import path from 'node:path';
 import { seedAccounts } from '../../server/seed';
 import { percentile } from '../support/measure';
 import { type RunningService, startService } from '../support/service';
+import { Verdicts } from '../support/verdict';
 
 const API = '/backend/web/index.php';
 const MEDIA = '/media/vudivuruder/tracks/morning-bells-alto.mp3';
@@ -89,10 +90,12 @@ const tally = (xs: number[]) => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const v = new Verdicts('attack-crowding');
 const rows: { attack: string; safe: string; observed: string; ok: boolean }[] = [];
 function report(attack: string, safe: string, observed: string, ok: boolean): void {
   rows.push({ attack, safe, observed, ok });
-  console.log(`\n${attack}\n  safe outcome: ${safe}\n  observed:     ${observed}\n  ${ok ? 'safe' : 'MISSED'}`);
+  console.log(`\n${attack}\n  safe outcome: ${safe}\n  observed:     ${observed}`);
+  v.holds(attack.length > 60 ? `${attack.slice(0, 57)}...` : attack, ok, 'safe outcome');
 }
 
 /**
@@ -589,7 +592,7 @@ async function main(): Promise<void> {
   console.log(
     `\n${rows.length} cases, ${rows.length - missed.length} safe${missed.length ? `, MISSED: ${missed.length}` : ''}`,
   );
-  if (missed.length) process.exit(1);
+  v.finish();
 }
 
 /** Runs an outside tool to its end; its output and exit code (null when it cannot run). */

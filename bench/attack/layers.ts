@@ -16,6 +16,7 @@ import { dateTime, openDb, Store } from '../../server/db';
 import { MediaStore } from '../../server/media';
 import { applySeed, seedAccounts } from '../../server/seed';
 import { median, percentile } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 import { startService } from '../support/service';
 
 const API = '/backend/web/index.php';
@@ -98,10 +99,15 @@ async function pool<T>(count: number, width: number, job: (i: number) => Promise
 }
 
 const rows: [string, string, string][] = [];
-function report(attack: string, safe: string, observed: string): void {
+const v = new Verdicts('attack-layers');
+/** One case: what was tried, its safe outcome, what was seen, and whether the outcome held. */
+function report(attack: string, safe: string, observed: string, held: boolean): void {
   rows.push([attack, safe, observed]);
   console.log(`\n${attack}\n  safe outcome: ${safe}\n  observed:     ${observed}`);
+  v.holds(attack.length > 60 ? `${attack.slice(0, 57)}...` : attack, held, 'safe outcome');
 }
+/** Answers that were looked at, not refused by a limit. */
+const evaluatedOf = (statuses: number[]) => statuses.filter((s) => s !== 429).length;
 
 /** A data folder with the seed data and `k` more verified accounts, each with a pending reset code. */
 async function folderWithPendingCodes(k: number): Promise<{ dir: string; codes: Map<string, string> }> {
@@ -171,6 +177,7 @@ async function codeSpray(k: number): Promise<void> {
       `code spray without e-mail over K = ${k.toLocaleString('en')} pending accounts (3,000 guesses, fresh address each)`,
       `chance per guess at most 1 in 100,000 whatever K: expected guesses to takeover >= 100,000, expected takeovers in ${evaluated} evaluated guesses ${((evaluated * 10) / CODE_SPACE).toFixed(3)} (codes of all accounts: 10^6/K = ${oldExpected.toLocaleString('en')} guesses, ${((evaluated * k) / CODE_SPACE).toFixed(1)} takeovers)`,
       `${taken} takeovers${taken ? ` (first after ${firstAt})` : ''} in ${evaluated} evaluated; answers ${tally(statuses)} in ${seconds.toFixed(1)} s`,
+      taken === 0,
     );
     // against one account, with its address: the per-account budget
     const target = 'pending-0@example.org';
@@ -196,6 +203,8 @@ async function codeSpray(k: number): Promise<void> {
       `60 wrong guesses aimed at one of the ${k.toLocaleString('en')} accounts, with its address`,
       'at most 50 evaluated against its code (1 in 20,000), then the code is void; no other account touched',
       `${tally(aimed)}; its right code afterwards ${own.status}; another account's code ${untouched.status}`,
+      // a wrong code and a void one get the same answer: that the right one is refused afterwards shows the void
+      own.status !== 200 && untouched.status === 200,
     );
   } finally {
     await service.stop();
@@ -229,6 +238,7 @@ async function main(): Promise<void> {
       'owner sign-in after 30 wrong passwords from 30 other addresses',
       "the owner's device (signed in before) is let in; strangers are held at 10 evaluated",
       `owner first ${ownerIn.status}; foreign ${tally(foreign.map((a) => a.status))}; a new address with the right password ${stranger.status}; the owner's device ${owner.status}`,
+      owner.status === 200 && evaluatedOf(foreign.map((a) => a.status)) <= 10,
     );
 
     // ---- table fill then the victim's reset
@@ -263,6 +273,7 @@ async function main(): Promise<void> {
       `send-code table filled (${FILL.toLocaleString('en')} keys from ${addresses.length.toLocaleString('en')} addresses), then 40 sends for the victim from strangers, then the victim's reset`,
       "the victim's device gets its code; a new address is still served",
       `fill ${tally(fill.map((a) => a.status))} in ${fillSeconds.toFixed(1)} s; strangers' sends ${tally(spam.map((a) => a.status))}; victim ${victim.status}; new address ${newcomer.status}`,
+      victim.status === 200 && newcomer.status === 200,
     );
 
     // ---- sign-up burst from one address, and the address oracle
@@ -295,6 +306,7 @@ async function main(): Promise<void> {
       'sign-up burst of 40 from one address; then a known and an unknown address probed',
       'at most 20 an hour per address (500 from everyone); the same reply for a known and a new address',
       `burst ${tally(burst)} in ${burstSeconds.toFixed(1)} s; known ${known.status}, unknown ${unknown.status}, replies alike: ${same ? 'yes' : 'NO'}`,
+      evaluatedOf(burst) <= 20 && same,
     );
 
     // ---- 1,100 slow bodies, then a new client
@@ -334,6 +346,7 @@ async function main(): Promise<void> {
       '1,100 connections each dripping a body at 1 byte a second, then a new client',
       'past 800 connections a new one pushes out the oldest idle or unfinished one; slow bodies are dropped (1 KB/s after 10 s): the new client is served at once',
       `new client served: ${served ? 'yes' : 'NO'} after ${waited.toFixed(1)} s and ${tries} tries; slow connections still open then: ${open}`,
+      served !== undefined,
     );
 
     // ---- 200 parallel uploads with 1 MB text fields, memory of the service
@@ -380,6 +393,8 @@ async function main(): Promise<void> {
       '200 parallel uploads, each with five 1 MB text fields before the file',
       'text fields are cut at 4 KB, so memory does not grow with the fields (unbounded, 200 such uploads took the service from 649 MB to 4.2 GB)',
       `service RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; answers ${tally(uploads.map((a) => a.status))}`,
+      // the fields held whole would be 1,000 MB; cut, they are under 4 MB
+      peak - before < 256,
     );
 
     // ---- a flood of cheap requests against media p99, interleaved
@@ -428,15 +443,14 @@ async function main(): Promise<void> {
       'a flood of cheap unauthenticated requests (16 in flight from one address) against 16 KiB media ranges',
       'media p99 within 2x of quiet: the flood is held to its budget (100 API requests at once, then 50 a second, refusals answered after 1 s)',
       `quiet median ${median(quiet).toFixed(2)} ms, p99 ${q99.toFixed(2)} ms; flooded median ${median(flooded).toFixed(2)} ms, p99 ${f99.toFixed(2)} ms (${(f99 / q99).toFixed(2)}x); flood answered ${tally(floodStatuses)}`,
+      f99 <= 2 * q99,
     );
   } finally {
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   console.log(`\n${rows.length} cases`);
+  v.finish();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

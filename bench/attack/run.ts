@@ -14,6 +14,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { seedAccounts } from '../../server/seed';
 import { median, percentile } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 import { startService } from '../support/service';
 
 const API = '/backend/web/index.php';
@@ -141,6 +142,8 @@ const tally = (xs: number[]) => {
     .map(([k, v]) => `${v} x ${k}`)
     .join(', ');
 };
+
+const v = new Verdicts('attack');
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-attack-'));
@@ -341,13 +344,30 @@ async function main(): Promise<void> {
     console.log(
       `hostile requests: ${hostile.length}, answered 4xx: ${fourxx}, other: ${hostile.length - fourxx} (${tally(hostile)})`,
     );
+    console.log('');
+    v.check(`flood of ${GUESSES} code guesses: hits`, hits, { atMost: 0 }, { digits: 0 });
+    v.holds('the code after the flood is void', afterFlood.status !== 200, 'refused', `answered ${afterFlood.status}`);
+    v.holds(
+      `burst of ${BURST} sign-ins: the password not found`,
+      !burstSucceeded,
+      'not found',
+      `${evaluated} evaluated`,
+    );
+    v.check('reset token sent by 10 requests at once: accepted', reuseOk, { atMost: 1 }, { digits: 0 });
+    v.check(
+      'hostile requests not answered 4xx',
+      hostile.length - fourxx,
+      { atMost: 0 },
+      {
+        digits: 0,
+        anchor: `of ${hostile.length}`,
+      },
+    );
   } finally {
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  v.finish();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

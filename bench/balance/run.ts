@@ -10,11 +10,14 @@ import { chromium } from '@playwright/test';
 
 import { startEngineLab } from '../engine/lab';
 import { chromiumPath, median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const rounds = Number(process.argv[2] ?? 8);
 
 // The lab page's functions live in the browser.
 type L = any;
+
+const v = new Verdicts('balance');
 
 async function main() {
   const lab = await startEngineLab();
@@ -50,10 +53,31 @@ async function main() {
     console.log(
       `  carried on by the engine        ${ms(median(out.carried.gap))}         ${ms(median(out.carried.jump))}`,
     );
+    // Aims: no silence (the tone's own zero crossings stay under a millisecond) and the position going on as the
+    // clock does, within the engine's live seam aim.
+    v.check(
+      'balance change: longest silence heard, largest',
+      Math.max(...out.carried.gap),
+      { atMost: 1 },
+      {
+        unit: 'ms',
+        anchor: `stop-load-play ${median(out.former.gap).toFixed(1)} ms`,
+      },
+    );
+    v.check(
+      'balance change: position against the clock, largest',
+      out.carried.jump.reduce((w: number, x: number) => (Math.abs(x) > Math.abs(w) ? x : w), 0),
+      { within: 10 },
+      {
+        unit: 'ms',
+        anchor: `stop-load-play ${median(out.former.jump).toFixed(1)} ms`,
+      },
+    );
   } finally {
     await browser.close();
     await lab.close();
   }
+  v.finish();
 }
 
-void main();
+runBench(main);

@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 import { bundlePage, chromiumPath, median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const runs = Number(process.argv[2] ?? 7);
 const MB = 1024 * 1024;
@@ -41,12 +42,16 @@ type Bench = {
 };
 type Plain = { ms: number; bytes: number };
 
+const v = new Verdicts('download');
+
 async function main() {
   const bodies = new Map(LINKS.map((l) => [l.size, track(l.size)]));
   const script = await bundlePage(path.join(__dirname, 'page.ts'), true, {
     'expo-constants': path.join(__dirname, 'constants.ts'),
   });
-  const html = `<!doctype html><title>download</title><script>${script}</script>`;
+  // The web build writes its config as the text of process.env.APP_MANIFEST; the page has none, so the build
+  // settings are the defaults.
+  const html = `<!doctype html><title>download</title><script>var process = { env: {} };</script><script>${script}</script>`;
   // The private file system needs a secure origin: http://127.0.0.1 is one.
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -83,7 +88,9 @@ async function main() {
   });
   try {
     const tab = await browser.newPage();
+    tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await tab.goto(`${origin}/`);
+    await tab.waitForFunction(() => 'downloadBench' in window, null, { timeout: 30_000 });
     console.log(
       `${runs} runs of each side, interleaved (the order turns each round), headless Chromium, profile on disk`,
     );
@@ -118,15 +125,33 @@ async function main() {
             `   progress gap longest ${Math.max(...gaps[side]).toFixed(1)} ms, median ${median(gaps[side]).toFixed(1)} ms`,
         );
       }
+      const app = median(ms.app);
+      v.check(
+        `${link.label}: file layer / plain fetch`,
+        app / plain,
+        { atMost: 1.3 },
+        {
+          unit: 'x',
+          digits: 2,
+          anchor: `plain fetch ${plain.toFixed(0)} ms, before ${(median(ms.before) / plain).toFixed(2)}x`,
+        },
+      );
+      v.check(
+        `${link.label}: longest gap between progress updates`,
+        Math.max(...gaps.app),
+        { atMost: 250 },
+        {
+          unit: 'ms',
+          digits: 0,
+        },
+      );
     }
   } finally {
     await browser.close();
     server.close();
     rmSync(profile, { recursive: true, force: true });
   }
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

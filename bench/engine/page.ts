@@ -3,27 +3,10 @@
 import { createWebEngine, type WebEngine } from '../../src/platform/audioEngine/webEngine.web';
 import type { CountIn, PracticeSettings } from '../../src/platform/audioEngine/types';
 import { encodeMp3 } from '../../src/platform/mixAudio/mp3';
+import { cents, clickSmearMs, frequency, onsets } from '../support/signal';
+import { RATE, TONE_HZ, TRACK_CLICKS, TRACK_SECONDS, trackChannels } from './track';
 
-export const RATE = 48000;
-export const TONE_HZ = 440;
-export const TRACK_SECONDS = 8;
-/** Track times of the clicks on the right channel (the left one is the bare tone). */
-export const TRACK_CLICKS = [0.25, 0.75, 1.1, 1.5, 1.9, 2.25, 2.75, 3.25, 3.75, 4.25, 4.75, 5.25, 5.75, 6.25];
-
-/** Left: a 440 Hz tone; right: short clicks at TRACK_CLICKS, silent between them. */
-export function trackChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Array, Float32Array] {
-  const n = Math.round(seconds * rate);
-  const left = new Float32Array(n);
-  const right = new Float32Array(n);
-  for (let i = 0; i < n; i += 1) left[i] = 0.25 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate);
-  const clickLength = Math.round(0.004 * rate);
-  for (const t of TRACK_CLICKS) {
-    const at = Math.round(t * rate);
-    for (let k = 0; k < clickLength && at + k < n; k += 1)
-      right[at + k] = 0.8 * Math.cos((2 * Math.PI * 3000 * k) / rate) * Math.exp(-k / (0.001 * rate));
-  }
-  return [left, right];
-}
+export { RATE, TONE_HZ, TRACK_CLICKS, TRACK_SECONDS, trackChannels } from './track';
 
 /** 16-bit PCM WAV bytes of the channels. */
 export function wavBytes(channels: Float32Array[], rate = RATE): ArrayBuffer {
@@ -79,70 +62,12 @@ export function denseChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Arr
   return [left, left.slice()];
 }
 
-const TRACKS = { clicks: TRACK, dense: wavBytes(denseChannels()) };
+const CLICKS = trackChannels()[1];
+const TRACKS = { clicks: TRACK, dense: wavBytes(denseChannels()), clicksOnly: wavBytes([CLICKS, CLICKS]) };
 
 // ---- measurements ----
 
-/** Frequency of the strongest partial near `guess` (Hz), from a Hann-windowed spectrum refined to 0.001 Hz. */
-export function frequency(x: Float32Array, rate: number, from: number, to: number, guess: number): number {
-  const a = Math.round(from * rate);
-  const b = Math.round(to * rate);
-  const n = b - a;
-  const w = new Float32Array(n);
-  for (let i = 0; i < n; i += 1) w[i] = x[a + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)));
-  const power = (f: number) => {
-    const step = (2 * Math.PI * f) / rate;
-    let re = 0;
-    let im = 0;
-    for (let i = 0; i < n; i += 1) {
-      re += w[i] * Math.cos(step * i);
-      im -= w[i] * Math.sin(step * i);
-    }
-    return re * re + im * im;
-  };
-  let best = guess;
-  let bestPower = -1;
-  for (let f = guess * 0.8; f <= guess * 1.2; f += 0.5) {
-    const p = power(f);
-    if (p > bestPower) [best, bestPower] = [f, p];
-  }
-  let lo = best - 0.5;
-  let hi = best + 0.5;
-  while (hi - lo > 0.001) {
-    const m1 = lo + (hi - lo) / 3;
-    const m2 = hi - (hi - lo) / 3;
-    if (power(m1) < power(m2)) lo = m1;
-    else hi = m2;
-  }
-  return (lo + hi) / 2;
-}
-
-export const cents = (f: number, ref: number) => 1200 * Math.log2(f / ref);
-
-/**
- * Times (s) where the signal's magnitude first reaches `threshold` of its largest value after at
- * least `gap` seconds below it; with `peak`, the time of the largest magnitude of each burst instead.
- */
-export function onsets(x: Float32Array, rate: number, threshold = 0.3, gap = 0.1, peak = false): number[] {
-  let max = 0;
-  for (const v of x) max = Math.max(max, Math.abs(v));
-  const level = threshold * max;
-  const out: number[] = [];
-  let last = -Infinity;
-  for (let i = 0; i < x.length; i += 1) {
-    if (Math.abs(x[i]) < level) continue;
-    if (i - last > gap * rate) {
-      let at = i;
-      if (peak) {
-        for (let k = i; k < Math.min(x.length, i + Math.round(0.05 * rate)); k += 1)
-          if (Math.abs(x[k]) > Math.abs(x[at])) at = k;
-      }
-      out.push(at / rate);
-    }
-    last = i;
-  }
-  return out;
-}
+export { cents, frequency, onsets } from '../support/signal';
 
 /** Root mean square of x between two times (s). */
 export function rms(x: Float32Array, rate: number, from: number, to: number): number {
@@ -554,13 +479,42 @@ async function firstHeard(tap: Tap, first: number): Promise<number> {
   throw new Error('no sound within 5 s');
 }
 
-/** CPU time per second of audio: an offline render of `seconds` of output with these settings. */
+/**
+ * Render time per second of real output: an offline render of the whole track at these settings (its own
+ * length at the tempo), or of `seconds` of output, divided by the seconds in which the track sounds.
+ */
 export async function realTimeFactor(
   settings: PracticeSettings,
-  seconds: number,
-): Promise<{ factor: number; stretcher: boolean }> {
-  const out = await renderOffline({ settings, seconds });
-  return { factor: out.renderMs / 1000 / seconds, stretcher: out.stretcher };
+  seconds?: number,
+): Promise<{ factor: number; stretcher: boolean; renderMs: number; renderedSeconds: number; soundSeconds: number }> {
+  const sounding = TRACK_SECONDS / settings.tempo;
+  const renderedSeconds = seconds ?? sounding;
+  const out = await renderOffline({ settings, seconds: renderedSeconds });
+  const soundSeconds = Math.min(renderedSeconds - out.startsAt, sounding);
+  return {
+    factor: out.renderMs / 1000 / soundSeconds,
+    stretcher: out.stretcher,
+    renderMs: out.renderMs,
+    renderedSeconds,
+    soundSeconds,
+  };
+}
+
+/**
+ * The stretched track as heard: the tone's frequency from 0.5 s to 3 s of output, each click's span above
+ * −20 dB (the clicks on both channels, with no tone), and the render time per second of the track's sound.
+ */
+export async function stretchFigures(settings: PracticeSettings, expectedHz: number) {
+  const sounding = TRACK_SECONDS / settings.tempo;
+  const out = await renderOffline({ settings, seconds: sounding + 0.2 });
+  // the clicks alone, so that no leak of the tone into their channel counts as smear
+  const clicks = await renderOffline({ settings, seconds: sounding + 0.2, track: 'clicksOnly' });
+  return {
+    hz: frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, expectedHz),
+    smearMs: clickSmearMs(clicks.right.subarray(Math.round(clicks.startsAt * clicks.rate)), clicks.rate),
+    perSecond: out.renderMs / 1000 / sounding,
+    stretcher: out.stretcher,
+  };
 }
 
 /**
@@ -735,6 +689,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   engineStart,
   elementStart,
   realTimeFactor,
+  stretchFigures,
   renderSong,
   songMp3,
   fetchBytes,

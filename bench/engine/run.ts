@@ -1,21 +1,31 @@
 /**
  * The web audio engine in headless Chromium, side by side in one run:
- * - real-time factor (CPU time per second of audio) at tempo 75 % and key +3, beside plain playback;
+ * - render time per second of real output at tempo 75 % and key +3 (the whole track, 10.7 s at 75 %), beside
+ *   plain playback and beside `rubberband` (default and --fine) stretching the same track: its CPU per second;
+ * - the pitch of the stretched 440 Hz tone (cents) and each click's smear (span above −20 dB) over a grid of
+ *   tempo 50–125 % and key ±6, beside `rubberband` and `rubberband --fine` on the same track, interleaved;
  * - Play to the first non-silent sample heard, the engine against the media element that played
  *   tracks before it, interleaved, on a real MP3 backing track and on the generated test track;
  * - a 4-minute MP3 loaded and played in one press, and Play followed at once by a seek to 3:00, each to the
  *   first sound heard: the media element, the engine decoding the whole file first, and the engine playing
  *   from the decoded head, interleaved;
  * - pitch error in cents, and the loop seam error offline (samples) and live (ms).
+ * Prints each figure with its aim and exits 1 when one misses.
  * Usage: npx tsx bench/engine/run.ts [rounds=12]
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
+import { ensureTools } from '../support/ensure-tools';
 import { chromiumPath, median } from '../support/measure';
+import { readWav, timed, wav } from '../support/outside';
+import { cents, clickSmearMs, frequency } from '../support/signal';
+import { runBench, Verdicts } from '../support/verdict';
 import { startEngineLab } from './lab';
+import { RATE, TONE_HZ, TRACK_SECONDS, trackChannels } from './track';
 
 const rounds = Number(process.argv[2] ?? 12);
 const MP3 = path.resolve(__dirname, '../../server/media/tracks/candlelight-carol-full.mp3');
@@ -24,8 +34,55 @@ const MP3 = path.resolve(__dirname, '../../server/media/tracks/candlelight-carol
 type L = any;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const v = new Verdicts('engine');
+
+/** The grid of settings the stretcher's sound is judged on: its corners, centre and the worst one seen. */
+const GRID: [number, number][] = [
+  ...[0.5, 0.75, 1, 1.25].flatMap((tempo) => [-6, 0, 6].map((key) => [tempo, key] as [number, number])),
+  [0.75, 3],
+  [0.75, -3],
+];
+
+interface Heard {
+  hz: number;
+  smearMs: number[];
+  /** CPU (rubberband) or render (ours) seconds per second of output */
+  perSecond: number;
+}
+
+/** The same track stretched by rubberband (with `fine`, its finer engine), measured as ours is. */
+async function rubberband(dir: string, tempo: number, key: number, fine: boolean): Promise<Heard> {
+  const stretch = async (input: string) => {
+    const out = path.join(dir, `rb-${tempo}-${key}-${fine}.wav`);
+    const run = await timed('rubberband', [
+      '-q',
+      ...(fine ? ['--fine'] : []),
+      '-t',
+      String(1 / tempo),
+      '-p',
+      String(key),
+      path.join(dir, input),
+      out,
+    ]);
+    const { rate, channels } = readWav(readFileSync(out));
+    rmSync(out, { force: true });
+    return { rate, channels, run };
+  };
+  const tone = await stretch('track.wav');
+  const clicks = await stretch('clicks.wav');
+  return {
+    hz: frequency(tone.channels[0], tone.rate, 0.5, 3, TONE_HZ * 2 ** (key / 12)),
+    smearMs: clickSmearMs(clicks.channels[1], clicks.rate),
+    perSecond: tone.run.cpuMs / 1000 / (TRACK_SECONDS / tempo),
+  };
+}
 
 async function main() {
+  ensureTools(['rubberband', '/usr/bin/time', chromiumPath()]);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-engine-'));
+  const track = trackChannels();
+  writeFileSync(path.join(dir, 'track.wav'), wav(track, RATE));
+  writeFileSync(path.join(dir, 'clicks.wav'), wav([track[1], track[1]], RATE));
   const lab = await startEngineLab({ '/track.mp3': readFileSync(MP3) });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -38,20 +95,42 @@ async function main() {
 
     console.log(`headless Chromium ${browser.version()}, ${rounds} rounds\n`);
 
-    // Real-time factor: offline renders of 30 s, alternating the two settings.
+    // Render time per second of real output: the whole stretched track (10.7 s at 75 %), alternating the two
+    // settings; "before" divided a 30 s render (of which the track sounds 10.7 s) by 30 s.
     const rtf = await page.evaluate(async (n) => {
       const lab = (window as L).engineLab;
       const stretched: number[] = [];
       const plain: number[] = [];
+      const before: number[] = [];
       for (let i = 0; i < Math.max(3, Math.round(n / 4)); i += 1) {
-        stretched.push((await lab.realTimeFactor({ tempo: 0.75, semitones: 3, loop: null }, 30)).factor);
-        plain.push((await lab.realTimeFactor({ tempo: 1, semitones: 0, loop: null }, 30)).factor);
+        stretched.push((await lab.realTimeFactor({ tempo: 0.75, semitones: 3, loop: null })).factor);
+        plain.push((await lab.realTimeFactor({ tempo: 1, semitones: 0, loop: null })).factor);
+        const thirty = await lab.realTimeFactor({ tempo: 0.75, semitones: 3, loop: null }, 30);
+        before.push(thirty.renderMs / 1000 / 30);
       }
-      return { stretched, plain };
+      return { stretched, plain, before };
     }, rounds);
-    console.log('real-time factor (CPU s per s of audio, offline render of 30 s, median)');
-    console.log(`  tempo 75 %, key +3 (stretcher)   ${median(rtf.stretched).toFixed(3)}   (aim < 0.15)`);
-    console.log(`  tempo 100 %, key 0 (plain)       ${median(rtf.plain).toFixed(3)}\n`);
+    const rbDefault: number[] = [];
+    const rbFine: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      rbDefault.push((await rubberband(dir, 0.75, 3, false)).perSecond);
+      rbFine.push((await rubberband(dir, 0.75, 3, true)).perSecond);
+    }
+    console.log('stretcher: render time per second of real output (tempo 75 %, key +3, the whole track, median)');
+    console.log(`  tempo 100 %, key 0 (plain)       ${median(rtf.plain).toFixed(3)}`);
+    console.log(
+      `  as figured before (a 30 s render divided by 30 s, 10.7 s of it sound): ${median(rtf.before).toFixed(3)}`,
+    );
+    v.check(
+      'stretcher, s per s of output (75 %, +3)',
+      median(rtf.stretched),
+      { below: 0.15 },
+      {
+        digits: 3,
+        anchor: `rubberband CPU ${median(rbDefault).toFixed(3)}, --fine ${median(rbFine).toFixed(3)}`,
+      },
+    );
+    console.log('');
 
     // Play to first sound, interleaved: engine, element, engine, element, ...
     for (const [name, source] of [
@@ -82,10 +161,21 @@ async function main() {
         [rounds, source] as const,
       );
       console.log(`Play to the first non-silent sample heard, ${name}, median of ${rounds} (interleaved)`);
-      const row = (label: string, engine: number[], element: number[]) =>
+      const row = (label: string, engine: number[], element: number[]) => {
         console.log(
-          `  ${label.padEnd(28)} engine ${ms(median(engine)).padStart(9)}   media element ${ms(median(element)).padStart(9)}   ratio ${(median(engine) / median(element)).toFixed(2)}x   (aim <= 1.5x)`,
+          `  ${label.padEnd(28)} engine ${ms(median(engine)).padStart(9)}   media element ${ms(median(element)).padStart(9)}`,
         );
+        v.check(
+          `Play to sound, ${source}, ${label}, engine / element`,
+          median(engine) / median(element),
+          { atMost: 1.5 },
+          {
+            unit: 'x',
+            digits: 2,
+            anchor: `element ${ms(median(element))}`,
+          },
+        );
+      };
       row('track already loaded', starts.engine, starts.element);
       row('load and play (one press)', starts.engineLoad, starts.elementLoad);
       console.log(
@@ -126,13 +216,20 @@ async function main() {
       const element = median(rows.element);
       console.log(`  ${label}`);
       console.log(`    media element                      ${ms(element).padStart(9)}`);
-      for (const [name, side] of [
-        ['engine, whole decode first (before)', rows.whole],
-        ['engine, from the head (now)', rows.head],
-      ] as const)
-        console.log(
-          `    ${name.padEnd(35)}${ms(median(side)).padStart(9)}   ratio ${(median(side) / element).toFixed(2)}x   (aim <= 1.5x)`,
-        );
+      console.log(
+        `    engine, whole decode first (before) ${ms(median(rows.whole)).padStart(9)}   ratio ${(median(rows.whole) / element).toFixed(2)}x`,
+      );
+      console.log(`    engine, from the head (now)        ${ms(median(rows.head)).padStart(9)}`);
+      v.check(
+        `4-min MP3, ${label}, engine / element`,
+        median(rows.head) / element,
+        { atMost: 1.5 },
+        {
+          unit: 'x',
+          digits: 2,
+          anchor: `element ${ms(element)}`,
+        },
+      );
     }
     console.log('');
 
@@ -159,19 +256,61 @@ async function main() {
       `  engine ${ms(median(cold.engine))}   media element ${ms(median(cold.element))}   ratio ${(median(cold.engine) / median(cold.element)).toFixed(2)}x\n`,
     );
 
-    // Pitch error and seams.
+    // The stretched tone's pitch and the clicks' smear over the grid, each setting ours, rubberband, --fine.
+    console.log('stretched 440 Hz tone (cents, 0.5 to 3 s of output) and click smear (ms above −20 dB, median click)');
+    console.log(
+      `  ${'tempo, key'.padEnd(14)} ${'ours'.padStart(16)} ${'rubberband'.padStart(16)} ${'--fine'.padStart(16)}`,
+    );
+    const grid = { ours: [] as Heard[], rb: [] as Heard[], fine: [] as Heard[] };
+    const signed = (c: number) => `${c >= 0 ? '+' : ''}${c.toFixed(2)}`;
+    for (const [tempo, key] of GRID) {
+      const hz = TONE_HZ * 2 ** (key / 12);
+      const ours: Heard = await page.evaluate(
+        ([settings, guess]) => (window as L).engineLab.stretchFigures(settings, guess),
+        [{ tempo, semitones: key, loop: null }, hz] as const,
+      );
+      const sides = [ours, await rubberband(dir, tempo, key, false), await rubberband(dir, tempo, key, true)];
+      grid.ours.push(sides[0]);
+      grid.rb.push(sides[1]);
+      grid.fine.push(sides[2]);
+      const cell = (h: Heard) => `${signed(cents(h.hz, hz))} ${median(h.smearMs).toFixed(1)} ms`.padStart(16);
+      console.log(`  ${`${tempo * 100} %, ${key >= 0 ? '+' : ''}${key}`.padEnd(14)} ${sides.map(cell).join(' ')}`);
+    }
+    const worstCents = (hs: Heard[]) =>
+      hs.reduce((w, h, i) => {
+        const c = cents(h.hz, TONE_HZ * 2 ** (GRID[i][1] / 12));
+        return Math.abs(c) > Math.abs(w) ? c : w;
+      }, 0);
+    // each setting's median click: a click that lands on a frame boundary is wider in every stretcher
+    const smear = (hs: Heard[]) => hs.map((h) => median(h.smearMs));
+    const span = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+    const wider = smear(grid.ours).map((ms, i) => ms - smear(grid.fine)[i]);
+    const widerAt = wider.indexOf(Math.max(...wider));
+    v.check(
+      `stretched tone pitch, worst of ${GRID.length} settings`,
+      worstCents(grid.ours),
+      { within: 0.5 },
+      {
+        unit: 'cents',
+        digits: 2,
+        anchor: `rubberband ${signed(worstCents(grid.rb))}, --fine ${signed(worstCents(grid.fine))}`,
+      },
+    );
+    v.check(
+      `click smear, ours wider than --fine, worst of ${GRID.length}`,
+      wider[widerAt],
+      { atMost: 0 },
+      {
+        unit: 'ms',
+        digits: 1,
+        says: 'no wider than --fine at any setting',
+        anchor: `at ${GRID[widerAt][0] * 100} % ${GRID[widerAt][1] >= 0 ? '+' : ''}${GRID[widerAt][1]}: ours ${span(smear(grid.ours))}, --fine ${span(smear(grid.fine))}, rubberband ${span(smear(grid.rb))}`,
+      },
+    );
+    console.log('');
+
     const sound = await page.evaluate(async () => {
       const lab = (window as L).engineLab;
-      const pitch: [string, number][] = [];
-      for (const [label, settings, hz] of [
-        ['key +2, tempo 100 %', { tempo: 1, semitones: 2, loop: null }, 440 * 2 ** (2 / 12)],
-        ['key -3, tempo 75 %', { tempo: 0.75, semitones: -3, loop: null }, 440 * 2 ** (-3 / 12)],
-        ['key +3, tempo 75 %', { tempo: 0.75, semitones: 3, loop: null }, 440 * 2 ** (3 / 12)],
-        ['key 0, tempo 50 %', { tempo: 0.5, semitones: 0, loop: null }, 440],
-      ] as const) {
-        const out = await lab.renderOffline({ seconds: 4, settings });
-        pitch.push([label, lab.cents(lab.frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, hz), hz)]);
-      }
       const loop = { start: 1, end: 2 };
       const plain = await lab.renderOffline({ seconds: 4.5, settings: { tempo: 1, semitones: 0, loop } });
       const seams = lab.loopSeams(plain, loop);
@@ -184,7 +323,6 @@ async function main() {
       const livePlain = await lab.liveLoop({ tempo: 1, semitones: 0, loop }, 4.5);
       const liveStretch = await lab.liveLoop({ tempo: 0.75, semitones: 3, loop }, 5.5);
       return {
-        pitch,
         offlineSamples,
         maxDifference: seams.maxDifference,
         offlineStretchMs,
@@ -192,27 +330,41 @@ async function main() {
         liveStretchMs: lab.seamErrorsMs(liveStretch.clicks, 0.75),
       };
     });
-    console.log('pitch error (cents, offline render, 2.5 s window)');
-    for (const [label, c] of sound.pitch)
-      console.log(`  ${label.padEnd(22)} ${c >= 0 ? '+' : ''}${c.toFixed(2)}   (aim within ±5)`);
     const list = (xs: number[], unit: string) =>
       xs.map((x) => `${x >= 0 ? '+' : ''}${x.toFixed(unit === 'ms' ? 2 : 0)}`).join(', ') + ` ${unit}`;
-    console.log('\nloop A = 1.0 s, B = 2.0 s: seam errors');
+    const largest = (xs: number[]) => (xs.length ? xs.reduce((w, x) => (Math.abs(x) > Math.abs(w) ? x : w), 0) : NaN);
+    console.log('loop A = 1.0 s, B = 2.0 s: seam errors');
     console.log(
       `  offline, tempo 100 % (plain)        ${list(sound.offlineSamples, 'samples')}; largest difference from the track ${sound.maxDifference}`,
     );
     console.log(`  offline, tempo 75 % key +3          ${list(sound.offlineStretchMs, 'ms')}`);
     console.log(`  live, tempo 100 % (plain)           ${list(sound.livePlainMs, 'ms')}`);
-    console.log(
-      `  live, tempo 75 % key +3             ${list(sound.liveStretchMs, 'ms')}   (aim within 10 ms live, 1 sample offline)`,
+    console.log(`  live, tempo 75 % key +3             ${list(sound.liveStretchMs, 'ms')}`);
+    v.check(
+      'loop seam, offline, plain, largest',
+      largest(sound.offlineSamples),
+      { within: 1 },
+      { unit: 'samples', digits: 0 },
+    );
+    v.check(
+      'loop seam, offline, 75 % +3, largest',
+      largest(sound.offlineStretchMs),
+      { within: 10 },
+      { unit: 'ms', digits: 2 },
+    );
+    v.check('loop seam, live, plain, largest', largest(sound.livePlainMs), { within: 10 }, { unit: 'ms', digits: 2 });
+    v.check(
+      'loop seam, live, 75 % +3, largest',
+      largest(sound.liveStretchMs),
+      { within: 10 },
+      { unit: 'ms', digits: 2 },
     );
   } finally {
     await browser.close();
     await lab.close();
+    rmSync(dir, { recursive: true, force: true });
   }
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -17,6 +17,7 @@ import { PAGE_SIZE } from '../../server/db';
 import { seedAccounts } from '../../server/seed';
 import { seedSongs, startService } from '../support/service';
 import { chromiumPath, median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const SONGS = 5000;
 const root = path.resolve(__dirname, '../..');
@@ -112,6 +113,8 @@ async function heapBytes(page: Page): Promise<number> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+const v = new Verdicts('list');
 
 async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT ?? (await freePort()));
@@ -216,9 +219,8 @@ async function main(): Promise<void> {
     console.log(
       `rows loaded: 50, then ${await rowsLoaded()} (${SONGS / PAGE_SIZE} pages; paging took ${pagingSeconds.toFixed(0)} s)`,
     );
-    console.log(
-      `row elements drawn: ${drawn50} at 50 rows, ${drawn5000} at 5,000 rows (ratio ${(drawn5000 / drawn50).toFixed(2)}, aim <= 2)`,
-    );
+    console.log(`row elements drawn: ${drawn50} at 50 rows, ${drawn5000} at 5,000 rows`);
+    v.check('row elements drawn, 5,000 rows / 50 rows', drawn5000 / drawn50, { atMost: 2 }, { unit: 'x', digits: 2 });
     console.log(
       `JS heap after GC: ${mb(heap50)} at 50 rows, ${mb(heap5000)} at 5,000 rows ` +
         `(+${mb(heap5000 - heap50)}, ${((heap5000 - heap50) / (SONGS - 50)).toFixed(0)} bytes per added row; ` +
@@ -227,17 +229,24 @@ async function main(): Promise<void> {
     console.log(`apply one appended page, ms from its body read to the end of that task: ${fmt(NEAR_50)}`);
     console.log(`apply one appended page, ms from its body read to the end of that task: ${fmt(NEAR_5000)}`);
     console.log(
-      `median apply: ${median(at50).toFixed(1)} ms at ~50 rows, ${median(at5000).toFixed(1)} ms at ~5,000 rows ` +
-        `(ratio ${(median(at5000) / median(at50)).toFixed(2)}, aim < 3)`,
+      `median apply: ${median(at50).toFixed(1)} ms at ~50 rows, ${median(at5000).toFixed(1)} ms at ~5,000 rows ` + '',
+    );
+    v.check(
+      'apply an appended page, ~5,000 rows / ~50 rows',
+      median(at5000) / median(at50),
+      { below: 3 },
+      {
+        unit: 'x',
+        digits: 2,
+        anchor: `${median(at50).toFixed(1)} ms at ~50 rows`,
+      },
     );
   } finally {
     await browser.close();
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  v.finish();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

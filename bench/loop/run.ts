@@ -19,6 +19,7 @@ import { dateTime, openDb, Store } from '../../server/db';
 import { MediaStore } from '../../server/media';
 import { CHOIR_TAKES_SQL } from '../../server/routes/choirTakes';
 import { applySeed, PART_NAMES } from '../../server/seed';
+import { runBench, Verdicts } from '../support/verdict';
 
 // The query choir takes ran before: every take of the song, each checked against the caller's choir codes.
 const EARLIER_CHOIR_TAKES_SQL = `
@@ -338,6 +339,8 @@ const CALLS: Call[] = [
   },
 ];
 
+const v = new Verdicts('loop');
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-loop-bench-'));
   const problems: string[] = [];
@@ -400,7 +403,6 @@ async function main(): Promise<void> {
         const small = times.get(`${call.name}|small`)!;
         const p99 = quantile(big, 0.99);
         const pass = p99 < AIM_LIST_MS;
-        if (!pass) problems.push(`${call.name}: big choir p99 ${p99.toFixed(1)} ms, aim under ${AIM_LIST_MS} ms`);
         console.log(
           call.name.padEnd(28),
           `${quantile(big, 0.5).toFixed(1)}`.padStart(7),
@@ -408,6 +410,18 @@ async function main(): Promise<void> {
           `${quantile(small, 0.5).toFixed(1)}`.padStart(10),
           `${quantile(small, 0.99).toFixed(1)}`.padStart(10),
           `  p99 < ${AIM_LIST_MS} ms ${pass ? 'met' : 'MISSED'}`,
+        );
+      }
+      for (const call of CALLS) {
+        const big = times.get(`${call.name}|big`)!;
+        v.check(
+          `${call.name}, big choir, ${CLIENTS} clients: p99`,
+          quantile(big, 0.99),
+          { below: AIM_LIST_MS },
+          {
+            unit: 'ms',
+            anchor: `small choir ${quantile(times.get(`${call.name}|small`)!, 0.99).toFixed(1)} ms`,
+          },
         );
       }
 
@@ -425,8 +439,6 @@ async function main(): Promise<void> {
       );
       const takesP99 = quantile(takeTimes, 0.99);
       const takesPass = takesP99 < AIM_TAKES_MS;
-      if (!takesPass)
-        problems.push(`choir takes at 1 M rows: p99 ${takesP99.toFixed(1)} ms, aim under ${AIM_TAKES_MS} ms`);
       console.log(
         `\nchoir takes, ${TAKES_IN_FLIGHT} in flight, ${TAKE_ROWS.toLocaleString('en')} take rows: p50 ${quantile(takeTimes, 0.5).toFixed(1)} ms, p99 ${takesP99.toFixed(1)} ms  (aim p99 < ${AIM_TAKES_MS} ms ${takesPass ? 'met' : 'MISSED'})`,
       );
@@ -450,10 +462,24 @@ async function main(): Promise<void> {
       const same =
         JSON.stringify(earlier.all({ song: 2, me: seeded.big.director }).map((r: any) => r.id)) ===
         JSON.stringify(now.all(args).map((r: any) => r.id));
-      if (!same) problems.push('choir takes: today’s query gives another first page than the earlier one');
       db.close();
       console.log(
         `choir takes query alone, director of the big choir: earlier p50 ${quantile(before, 0.5).toFixed(1)} ms, now p50 ${quantile(after, 0.5).toFixed(2)} ms (same rows: ${same ? 'yes' : 'NO'})`,
+      );
+      v.check(
+        `choir takes, ${TAKES_IN_FLIGHT} in flight, ${TAKE_ROWS.toLocaleString('en')} take rows: p99`,
+        takesP99,
+        { below: AIM_TAKES_MS },
+        {
+          unit: 'ms',
+          anchor: `p50 ${quantile(takeTimes, 0.5).toFixed(1)} ms`,
+        },
+      );
+      v.holds(
+        'choir takes: the same first page as the earlier query',
+        same,
+        'same rows',
+        `earlier p50 ${quantile(before, 0.5).toFixed(1)} ms, now ${quantile(after, 0.5).toFixed(2)} ms`,
       );
     } finally {
       await service.stop();
@@ -465,14 +491,9 @@ async function main(): Promise<void> {
   console.log(
     `\naims: every list of the big choir p99 < ${AIM_LIST_MS} ms with ${CLIENTS} clients; choir takes p99 < ${AIM_TAKES_MS} ms`,
   );
-  if (problems.length) {
-    console.log(`MISSED:\n  ${problems.join('\n  ')}`);
-    process.exit(1);
-  }
-  console.log('all aims met');
+  if (problems.length) console.log(`not full pages:\n  ${problems.slice(0, 20).join('\n  ')}`);
+  v.check('answers that were not a full page', problems.length, { atMost: 0 }, { digits: 0, anchor: problems[0] });
+  v.finish();
 }
 
-void main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -124,6 +124,8 @@ export interface SideResult {
   mp3Bytes: number;
   /** From a level change while playing to the change heard. */
   levelChangeMs: number;
+  /** From the first take's download to the MP3's bytes: download, decode, sum, render, MP3. */
+  endToEndMs: number;
 }
 
 const user: TransportUser = { lost: () => undefined };
@@ -173,6 +175,7 @@ async function mixSide(): Promise<SideResult> {
     peakHeapMB: peakHeap / 2 ** 20,
     mp3Bytes: mp3.length,
     levelChangeMs,
+    endToEndMs: loadMs + renderMs + encodeMs,
   };
 }
 
@@ -234,6 +237,7 @@ async function plainSide(): Promise<SideResult> {
     peakHeapMB: peakHeap / 2 ** 20,
     mp3Bytes: mp3.length,
     levelChangeMs,
+    endToEndMs: loadMs + renderMs + encodeMs,
   };
 }
 

@@ -3,10 +3,13 @@
  * the stand-in service, built the app's way (decoded one at a time into part sums, played through the one
  * transport) beside the same takes summed by a plain OfflineAudioContext (every take decoded and held),
  * interleaved, each run in a fresh browser so that its memory is its own.
+ * Beside them in the same run, interleaved: ffmpeg mixing the same files (`amix`, to 24 kHz mono) and encoding
+ * that mix with libmp3lame, with its wall time and peak memory.
  * Prints: time from Play to the first sound heard, from a level change while playing to the change heard,
- * render and MP3 encode time, real-time factor, peak JS heap,
- * and the renderer's peak resident memory (decoded audio lives outside the JS heap).
- * Usage: npx tsx bench/mix/run.ts [rounds=2] [takes=40] [seconds=180]
+ * decode + sum + render against ffmpeg's, the real-time factor end to end (download, decode, sum, render, MP3),
+ * peak JS heap, and the peak resident memory of the bench's own browser's largest renderer (decoded audio lives
+ * outside the JS heap); with `big`, the memory of a mix of that many takes too. Exits 1 when a figure misses.
+ * Usage: npx tsx bench/mix/run.ts [rounds=2] [takes=40] [seconds=180] [big=0]
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,13 +23,17 @@ import { AudioSample, AudioSampleSource, BufferTarget, Mp3OutputFormat, Output }
 import { dateTime, openDb, Store } from '../../server/db';
 import { MediaStore } from '../../server/media';
 import { applySeed } from '../../server/seed';
+import { ensureTools } from '../support/ensure-tools';
 import { bundlePage, chromiumPath, median } from '../support/measure';
+import { timed, type Timed } from '../support/outside';
 import { startService } from '../support/service';
+import { runBench, Verdicts } from '../support/verdict';
 import type { SideResult } from './page';
 
 const rounds = Number(process.argv[2] ?? 2);
 const TAKES = Number(process.argv[3] ?? 40);
 const SECONDS = Number(process.argv[4] ?? 180);
+const BIG = Number(process.argv[5] ?? 0);
 const RATE = 44100;
 /** Morning Bells (backing song 2): its parts are tracks 5 to 8. */
 const PARTS = [
@@ -79,11 +86,11 @@ async function mp3Of(samples: Float32Array): Promise<Buffer> {
 }
 
 /** The generated takes, made once and kept for later runs. */
-async function takeFiles(): Promise<string[]> {
+async function takeFiles(count: number): Promise<string[]> {
   const dir = path.join(os.tmpdir(), `bench-mix-takes-${SECONDS}s`);
   mkdirSync(dir, { recursive: true });
   const out: string[] = [];
-  for (let i = 0; i < TAKES; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const file = path.join(dir, `take_${String(i).padStart(2, '0')}.mp3`);
     if (!existsSync(file)) writeFileSync(file, await mp3Of(voice(i)));
     out.push(file);
@@ -120,98 +127,246 @@ async function seed(dir: string, takes: string[]) {
   store.db.close();
 }
 
-/** Peak resident memory (kB) of the browser's renderer processes. */
-function rendererPeakKb(browserPid: number): number {
+/** The processes under `root` (itself included), from the process table. */
+function family(root: number): number[] {
   const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
     .trim()
     .split('\n')
     .map((line) => line.trim().split(/\s+/).map(Number));
-  const family = new Set([browserPid]);
+  const found = new Set([root]);
   for (let grew = true; grew;) {
     grew = false;
     for (const [pid, ppid] of table) {
-      if (family.has(ppid) && !family.has(pid)) {
-        family.add(pid);
+      if (found.has(ppid) && !found.has(pid)) {
+        found.add(pid);
         grew = true;
       }
     }
   }
-  let peak = 0;
-  for (const pid of family) {
+  return [...found];
+}
+
+/** Peak resident memory (kB) of the largest renderer among `pids`, and how many renderers there were. */
+function rendererPeakKb(pids: number[]): { kb: number; renderers: number } {
+  let kb = 0;
+  let renderers = 0;
+  for (const pid of pids) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
       const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      peak = Math.max(peak, Number(hwm?.[1] ?? 0));
+      kb = Math.max(kb, Number(hwm?.[1] ?? 0));
+      renderers += 1;
     } catch {
-      // gone
+      // the process has ended: it holds no memory
     }
   }
-  return peak;
+  return { kb, renderers };
 }
 
 type Side = 'mixSide' | 'plainSide';
+type Measured = SideResult & { rendererMB: number; beforeMB: number; renderers: number; beforeRenderers: number };
 
-async function runSide(url: string, side: Side): Promise<SideResult & { rendererMB: number }> {
-  const browser = await chromium.launch({
+async function runSide(url: string, side: Side): Promise<Measured> {
+  // Launched as a server so that its process, and so its own renderers, are known.
+  const server = await chromium.launchServer({
     executablePath: chromiumPath(),
     args: ['--autoplay-policy=no-user-gesture-required', '--enable-precise-memory-info', '--no-first-run'],
   });
+  const browser = await chromium.connect(server.wsEndpoint());
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(url);
     await page.waitForFunction(() => 'mixBench' in window);
     const result: SideResult = await page.evaluate((name) => (window as any).mixBench[name](), side);
-    const pid = (browser as unknown as { process?: () => { pid: number } }).process?.().pid ?? 0;
-    return { ...result, rendererMB: rendererPeakKb(pid) / 1024 };
+    const own = family(server.process().pid!);
+    // as figured before: the pid of a launched browser read as 0, whose family is every process on the machine
+    const before = family(0);
+    const [mine, any] = [rendererPeakKb(own), rendererPeakKb(before)];
+    return {
+      ...result,
+      rendererMB: mine.kb / 1024,
+      renderers: mine.renderers,
+      beforeMB: any.kb / 1024,
+      beforeRenderers: any.renderers,
+    };
   } finally {
     await browser.close();
+    await server.close();
   }
 }
 
-async function main() {
-  console.log(`generating ${TAKES} takes of ${SECONDS} s (cached in the temp folder after the first run)..`);
-  const takes = await takeFiles();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-mix-'));
+/** ffmpeg on the same takes: mixed to 24 kHz mono (decode, sum, render), then that mix to MP3 with libmp3lame. */
+async function ffmpegSide(takes: string[], dir: string): Promise<{ mix: Timed; mp3: Timed }> {
+  const wav = path.join(dir, 'ffmpeg-mix.wav');
+  const mp3 = path.join(dir, 'ffmpeg-mix.mp3');
+  const quiet = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
+  const mix = await timed('ffmpeg', [
+    ...quiet,
+    ...takes.flatMap((t) => ['-i', t]),
+    '-filter_complex',
+    `amix=inputs=${takes.length}:duration=longest:normalize=0`,
+    '-ac',
+    '1',
+    '-ar',
+    '24000',
+    wav,
+  ]);
+  const encoded = await timed('ffmpeg', [...quiet, '-i', wav, '-c:a', 'libmp3lame', '-b:a', '128k', mp3]);
+  rmSync(wav, { force: true });
+  rmSync(mp3, { force: true });
+  return { mix, mp3: encoded };
+}
+
+async function page(dir: string): Promise<string> {
   const web = path.join(dir, 'web');
-  mkdirSync(web);
+  mkdirSync(web, { recursive: true });
   writeFileSync(path.join(web, 'bench.js'), await bundlePage(path.join(__dirname, 'page.ts'), true));
   writeFileSync(
     path.join(web, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>mix bench</title></head><body><script src="/bench.js"></script></body></html>',
   );
+  return web;
+}
+
+async function main() {
+  ensureTools(['ffmpeg', '/usr/bin/time', chromiumPath()]);
+  const v = new Verdicts('mix');
+  console.log(
+    `generating ${Math.max(TAKES, BIG)} takes of ${SECONDS} s (cached in the temp folder after the first run)..`,
+  );
+  const all = await takeFiles(Math.max(TAKES, BIG));
+  const takes = all.slice(0, TAKES);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-mix-'));
+  const web = await page(dir);
   await seed(path.join(dir, 'data'), takes);
   const service = await startService({ dataDir: path.join(dir, 'data'), webDir: web });
   const url = service.url.replace('localhost', '127.0.0.1') + '/';
-  const results: Record<Side, (SideResult & { rendererMB: number })[]> = { mixSide: [], plainSide: [] };
+  const results: Record<Side, Measured[]> = { mixSide: [], plainSide: [] };
+  const outside: { mix: Timed; mp3: Timed }[] = [];
+  let big: Measured | undefined;
   try {
     for (let r = 0; r < rounds; r += 1) {
       for (const side of ['mixSide', 'plainSide'] as Side[]) results[side].push(await runSide(url, side));
+      outside.push(await ffmpegSide(takes, dir));
     }
   } finally {
     await service.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
-  const row = (label: string, f: (x: SideResult & { rendererMB: number }) => number, unit: string, digits = 0) =>
+  if (BIG > 0) {
+    const bigDir = path.join(dir, 'big');
+    await seed(path.join(bigDir, 'data'), all.slice(0, BIG));
+    const bigService = await startService({ dataDir: path.join(bigDir, 'data'), webDir: web });
+    try {
+      big = await runSide(bigService.url.replace('localhost', '127.0.0.1') + '/', 'mixSide');
+    } finally {
+      await bigService.stop();
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+
+  const row = (label: string, f: (x: Measured) => number, unit: string, digits = 0) =>
     console.log(
       `  ${label.padEnd(40)} ${median(results.mixSide.map(f)).toFixed(digits).padStart(9)} ${unit.padEnd(4)}` +
         `${median(results.plainSide.map(f)).toFixed(digits).padStart(11)} ${unit}`,
     );
+  const ours = (f: (x: Measured) => number) => median(results.mixSide.map(f));
+  const plain = (f: (x: Measured) => number) => median(results.plainSide.map(f));
+  const ff = {
+    mixS: median(outside.map((o) => o.mix.wallMs)) / 1000,
+    mixMB: median(outside.map((o) => o.mix.peakMB)),
+    mp3S: median(outside.map((o) => o.mp3.wallMs)) / 1000,
+  };
   const first = results.mixSide[0];
   console.log(`\n${first.takes} takes, ${first.seconds.toFixed(0)} s of mix at 24 kHz, ${rounds} rounds, medians`);
   console.log(`  ${''.padEnd(40)} ${'choir mix'.padStart(14)} ${'plain offline'.padStart(15)}`);
-  row('fetch and decode the takes', (x) => x.loadMs, 'ms');
-  row('Play to first sound (aim < 1500 ms)', (x) => x.firstSoundMs, 'ms');
+  row('download, decode and sum the takes', (x) => x.loadMs, 'ms');
+  row('Play to first sound', (x) => x.firstSoundMs, 'ms');
   row('level change while playing, heard', (x) => x.levelChangeMs, 'ms');
   row('render the sum', (x) => x.renderMs, 'ms');
   row('encode the MP3', (x) => x.encodeMs, 'ms');
-  row('real-time factor, render + MP3 (aim > 20x)', (x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000), 'x', 1);
-  row('peak JS heap (aim < 400 MB)', (x) => x.peakHeapMB, 'MB');
-  row('peak renderer resident memory', (x) => x.rendererMB, 'MB');
+  row('end to end (download .. MP3)', (x) => x.endToEndMs, 'ms');
+  row('peak JS heap', (x) => x.peakHeapMB, 'MB');
+  row('peak resident memory, largest renderer', (x) => x.rendererMB, 'MB');
   row('MP3 size', (x) => x.mp3Bytes / 2 ** 20, 'MB', 1);
+  console.log(
+    `  ffmpeg: amix to 24 kHz mono ${(ff.mixS * 1000).toFixed(0)} ms, peak ${ff.mixMB.toFixed(0)} MB; libmp3lame ${(ff.mp3S * 1000).toFixed(0)} ms`,
+  );
+  console.log('  as figured before:');
+  console.log(
+    `    real-time factor, render + MP3 only      ${ours((x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000)).toFixed(1)} x`,
+  );
+  console.log(
+    `    largest renderer of any program         ${ours((x) => x.beforeMB).toFixed(0)} MB (of ${first.beforeRenderers} renderers on the machine; the bench's own browser has ${first.renderers})`,
+  );
+  console.log('');
+
+  const seconds = first.seconds;
+  v.check(
+    'Play to first sound',
+    ours((x) => x.firstSoundMs),
+    { below: 1500 },
+    { unit: 'ms', digits: 0 },
+  );
+  v.check(
+    'level change while playing, until heard',
+    ours((x) => x.levelChangeMs),
+    { atMost: 50 },
+    {
+      unit: 'ms',
+      digits: 0,
+      anchor: `a gain on a playing sum ${plain((x) => x.levelChangeMs).toFixed(0)} ms`,
+    },
+  );
+  v.check(
+    `${first.takes} takes: decode + sum + render, wall`,
+    ours((x) => x.loadMs + x.renderMs) / 1000,
+    { atMost: ff.mixS },
+    {
+      unit: 's',
+      digits: 2,
+      says: `≤ ffmpeg amix (1.0×)`,
+      anchor: `ffmpeg amix ${ff.mixS.toFixed(2)} s, plain offline ${(plain((x) => x.loadMs + x.renderMs) / 1000).toFixed(2)} s`,
+    },
+  );
+  v.check(
+    'real-time factor end to end (download .. MP3)',
+    ours((x) => seconds / (x.endToEndMs / 1000)),
+    { above: 20 },
+    {
+      unit: 'x',
+      digits: 1,
+      anchor: `plain offline ${plain((x) => seconds / (x.endToEndMs / 1000)).toFixed(1)}x, ffmpeg ${(seconds / (ff.mixS + ff.mp3S)).toFixed(1)}x`,
+    },
+  );
+  v.check(
+    "peak memory, own browser's largest renderer",
+    ours((x) => x.rendererMB),
+    { atMost: 2 * ff.mixMB },
+    {
+      unit: 'MB',
+      digits: 0,
+      says: `≤ 2× ffmpeg`,
+      anchor: `ffmpeg ${ff.mixMB.toFixed(0)} MB, plain offline ${plain((x) => x.rendererMB).toFixed(0)} MB`,
+    },
+  );
+  v.check(
+    'peak JS heap',
+    ours((x) => x.peakHeapMB),
+    { below: 400 },
+    { unit: 'MB', digits: 0 },
+  );
+  if (big)
+    v.check(
+      `${big.takes} takes: peak memory, largest renderer`,
+      big.rendererMB,
+      { below: 300 },
+      { unit: 'MB', digits: 0 },
+    );
+  console.log(
+    `  (MP3 of the mix: ${ours((x) => x.encodeMs).toFixed(0)} ms in the browser, ffmpeg libmp3lame ${(ff.mp3S * 1000).toFixed(0)} ms; the phones' encoder is judged by bench/mix/encode.ts)`,
+  );
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { bundlePage, median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const rounds = Number(process.argv[2] ?? 3);
 const SECONDS = Number(process.argv[3] ?? 60);
@@ -37,18 +38,24 @@ function findHermes(): string | null {
   return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : null;
 }
 
+const v = new Verdicts('phone-encode');
+
 async function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'phone-encode-'));
   const perMinute = (ms: number) => (ms * 60) / SECONDS;
-  let missed = false;
   try {
     const bundle = await bundlePage(path.join(__dirname, 'encodeEntry.ts'), true);
     const hermes = findHermes();
-    console.log(`MP3 on phones, ${SECONDS} s of a choir-like signal, median of ${rounds} interleaved rounds, ms per minute`);
+    console.log(
+      `MP3 on phones, ${SECONDS} s of a choir-like signal, median of ${rounds} interleaved rounds, ms per minute`,
+    );
     if (!hermes) console.log("no hermes binary here (set HERMES=...): V8 stands in for the phones' engine");
     for (const job of JOBS) {
       const script = path.join(dir, `encode-${job.rate}.js`);
-      writeFileSync(script, `globalThis.BENCH = ${JSON.stringify({ rate: job.rate, kbps: job.kbps, seconds: SECONDS })};\n${bundle}`);
+      writeFileSync(
+        script,
+        `globalThis.BENCH = ${JSON.stringify({ rate: job.rate, kbps: job.kbps, seconds: SECONDS })};\n${bundle}`,
+      );
       // ffmpeg gets the very samples: the same generator, written out by node once
       const raw = path.join(dir, `mix-${job.rate}.f32`);
       const dump = path.join(dir, `dump-${job.rate}.js`);
@@ -87,18 +94,23 @@ async function main() {
       if (hermes) row("phones' encoder in Hermes", times.hermes);
       if (job.aimed) {
         const phone = perMinute(median(hermes ? times.hermes : times.v8));
-        const met = phone <= AIM * ffmpeg;
-        missed ||= !met;
-        console.log(`  aim: the phones' engine within ${AIM}x ffmpeg (${(AIM * ffmpeg).toFixed(0)} ms/min): ${met ? 'met' : 'MISSED'}`);
+        v.check(
+          `${job.name}: phones' encoder in ${hermes ? 'Hermes' : 'V8 (no hermes here)'}, per minute`,
+          phone,
+          { atMost: AIM * ffmpeg },
+          {
+            unit: 'ms',
+            digits: 0,
+            says: `≤ ${AIM}× ffmpeg libmp3lame`,
+            anchor: `libmp3lame ${ffmpeg.toFixed(0)} ms`,
+          },
+        );
       }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  process.exitCode = missed ? 1 : 0;
+  v.finish();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -17,8 +17,13 @@ export interface Family {
   frames: number;
 }
 
-function measure(family: Family, samples: Float32Array, sung: ((t: number) => number) | null) {
-  const track = analysePitch(samples, RATE);
+/** A detector over a whole signal: Hz per frame (NaN or 0 where unvoiced), frame i centred on i * hop. */
+export type Detect = (samples: Float32Array, rate: number) => { hz: Float32Array; hop: number };
+
+export const ours: Detect = (samples, rate) => analysePitch(samples, rate);
+
+function measure(family: Family, samples: Float32Array, sung: ((t: number) => number) | null, detect: Detect) {
+  const track = detect(samples, RATE);
   for (let i = 5; i < track.hz.length - 5; i++) {
     family.frames++;
     const hz = track.hz[i];
@@ -36,7 +41,13 @@ function measure(family: Family, samples: Float32Array, sung: ((t: number) => nu
   }
 }
 
-export function families(): Family[] {
+/** The families, each measured by every detector given: one list of families per detector, in the same order. */
+export function families(detectors: Detect[] = [ours]): Family[][] {
+  return detectors.map(() => []).map((_, d) => familiesBy(detectors, d));
+}
+
+function familiesBy(detectors: Detect[], d: number): Family[] {
+  const detect = detectors[d];
   const make = (name: string): Family => ({ name, errors: [], octaves: 0, misses: 0, frames: 0 });
   const names = Object.keys(VOICES) as (keyof typeof VOICES)[];
   const low = names.filter((n) => !HIGH_VOICES.includes(n));
@@ -59,20 +70,20 @@ export function families(): Family[] {
         for (const depth of [0, 20]) {
           const sung = (t: number) => hz * Math.pow(2, (depth * Math.sin(2 * Math.PI * VIBRATO_HZ * t)) / 1200);
           const samples = voice({ hz, harmonics: [...harmonics], seconds: SECONDS, vibratoCents: depth });
-          measure(depth ? group.vibrato : group.steady, samples, sung);
+          measure(depth ? group.vibrato : group.steady, samples, sung, detect);
           const leaked = mix(samples, backing(SECONDS, rmsOf(samples) / 10));
-          measure(depth ? group.leakVibrato : group.leak, leaked, sung);
+          measure(depth ? group.leakVibrato : group.leak, leaked, sung, detect);
         }
       }
     }
   }
-  measure(quiet, new Float32Array(RATE * SECONDS), null);
+  measure(quiet, new Float32Array(RATE * SECONDS), null, detect);
   for (const [rms, seed] of [
     [0.01, 1],
     [0.05, 2],
     [0.2, 3],
   ]) {
-    measure(quiet, breath(SECONDS, rms, RATE, seed), null);
+    measure(quiet, breath(SECONDS, rms, RATE, seed), null, detect);
   }
   return [...groups.flatMap((g) => [g.steady, g.vibrato, g.leak, g.leakVibrato]), quiet];
 }

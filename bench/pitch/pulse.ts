@@ -3,6 +3,7 @@
  * is the microphone. The page plays a tone that changes pitch; the meter hears it back through the server's
  * buffers. Prints the delay from the change leaving the speakers to the new note on screen, side by side
  * (rounds of 10 changes interleaved) for the ways of reading the microphone that bench/pitch/run.ts compares.
+ * Judged: the app's way on the web, its largest delay (within 45 ms) and its reads a second; exits 1 on a miss.
  * Usage: npx tsx bench/pitch/pulse.ts [changes per way=20]
  */
 import { spawn } from 'node:child_process';
@@ -13,11 +14,16 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
+import { ensureTools } from '../support/ensure-tools';
 import { bundlePage, chromiumPath, median, percentile } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const changes = Number(process.argv[2] ?? 20);
 
+const v = new Verdicts('pitch-pulse');
+
 async function main() {
+  ensureTools(['pulseaudio', chromiumPath()]);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pitch-pulse-'));
   const socket = path.join(dir, 'native');
   writeFileSync(
@@ -105,7 +111,20 @@ async function main() {
           ` ${median(reads).toFixed(0)} reads a second)`,
       );
     }
-    console.log('  aim: within 60 ms');
+    const app = ways.findIndex(([name]) => name.includes('(app, web)'));
+    const { delays, reads } = seen[app];
+    const all = perRound * rounds;
+    v.check(
+      'live meter delay through PulseAudio, largest',
+      delays.length === all ? Math.max(...delays) : NaN,
+      { atMost: 45 },
+      {
+        unit: 'ms',
+        digits: 1,
+        anchor: `median ${median(delays).toFixed(1)} ms, ${delays.length} of ${all} changes seen`,
+      },
+    );
+    v.check('live meter through PulseAudio, reads a second', median(reads), { atLeast: 20 }, { digits: 0 });
     console.log('  where it goes (medians, ms): to the first changed sample in what the meter reads (audio server,');
     console.log('  browser and engine buffers), from there to the reading with the new note (window and read period),');
     console.log('  from that reading to the frame that shows it:');
@@ -122,9 +141,7 @@ async function main() {
     server.kill();
     rmSync(dir, { recursive: true, force: true });
   }
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

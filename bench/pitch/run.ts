@@ -7,7 +7,9 @@
  * screen, in Chromium (the signal from a context of its own, like a device, and from the engine's
  * context), side by side: on a stream of its own, on one beside a take's capture, on the visit's capture, with and without
  * the shortest window, read every 10 or 5 ms; and in node the detector's own share of it (window and
- * reading period, no audio stack).
+ * reading period, no audio stack). Beside ours on the same generated voices: pitchy; and on espeak-ng's female
+ * speech, the octave errors of ours on the frames where pitchy and a plain YIN agree. Exits 1 when a figure
+ * misses its aim.
  * Usage: npx tsx bench/pitch/run.ts [rounds=3]
  */
 import { createServer } from 'node:http';
@@ -20,27 +22,127 @@ import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { noteName } from '../../src/analysis/pitch/notes';
 import { buildPitchReportInSlices } from '../../src/analysis/pitch/slices';
 import { voice } from '../../src/test/voices';
+import { analysePitch } from '../../src/analysis/pitch/detector';
+import { ensureTools } from '../support/ensure-tools';
 import { bundlePage, chromiumPath, median } from '../support/measure';
-import { families, PHRASES, threeMinuteTake } from './cases';
+import { runBench, Verdicts } from '../support/verdict';
+import { families, ours, PHRASES, threeMinuteTake, type Detect } from './cases';
+import { espeak, FEMALE_VOICES, pitchyTrack, SPEECH, yinTrack } from './outside';
 import { longestStall } from './stall';
 
 const rounds = Number(process.argv[2] ?? 3);
 const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 
+const v = new Verdicts('pitch');
+const pitchy: Detect = (samples, rate) => ({ hz: pitchyTrack(samples, rate), hop: 0.01 });
+const cents = (a: number, b: number) => 1200 * Math.log2(a / b);
+
 function accuracy() {
-  console.log('error per family of generated voices (cents, against the pitch sung in each 10 ms frame):');
-  for (const family of families()) {
+  console.log(
+    'error per family of generated voices (cents, against the pitch sung in each 10 ms frame), ours | pitchy:',
+  );
+  const [mine, theirs] = families([ours, pitchy]);
+  const worst = { steady: [0, 0], vibrato: [0, 0], octaves: [0, 0], quiet: [0, 0] };
+  for (const [i, family] of mine.entries()) {
+    const other = theirs[i];
     if (family.errors.length === 0) {
-      console.log(`  ${family.name.padEnd(56)} frames reported ${family.misses} of ${family.frames}`);
+      console.log(`  ${family.name.padEnd(56)} frames reported ${family.misses} of ${family.frames} | ${other.misses}`);
+      worst.quiet = [family.misses, other.misses];
       continue;
     }
+    const m = [median(family.errors), median(other.errors)];
     console.log(
-      `  ${family.name.padEnd(56)} median ${f(family.errors.length ? median(family.errors) : NaN, 2).padStart(6)}` +
-        `   largest ${f(Math.max(...family.errors), 2).padStart(6)}   octave errors ${family.octaves}` +
-        `   unvoiced ${family.misses} of ${family.frames} frames`,
+      `  ${family.name.padEnd(56)} median ${f(m[0], 2).padStart(6)} | ${f(m[1], 2).padStart(6)}` +
+        `   largest ${f(Math.max(...family.errors), 2).padStart(6)} | ${f(Math.max(...other.errors), 2).padStart(6)}` +
+        `   octave errors ${family.octaves} | ${other.octaves}   unvoiced ${family.misses} | ${other.misses} of ${family.frames} frames`,
     );
+    const kind = family.name.includes('vibrato') ? worst.vibrato : worst.steady;
+    kind[0] = Math.max(kind[0], m[0]);
+    kind[1] = Math.max(kind[1], m[1]);
+    worst.octaves[0] += family.octaves;
+    worst.octaves[1] += other.octaves;
   }
-  console.log('  aims: median at most 3 cents steady, 8 with vibrato; 0 octave errors');
+  v.check(
+    'generated voices, steady: worst family median',
+    worst.steady[0],
+    { atMost: 3 },
+    {
+      unit: 'cents',
+      digits: 2,
+      anchor: `pitchy ${worst.steady[1].toFixed(2)} cents`,
+    },
+  );
+  v.check(
+    'generated voices, vibrato: worst family median',
+    worst.vibrato[0],
+    { atMost: 8 },
+    {
+      unit: 'cents',
+      digits: 2,
+      anchor: `pitchy ${worst.vibrato[1].toFixed(2)} cents`,
+    },
+  );
+  v.check(
+    'generated voices: octave errors',
+    worst.octaves[0],
+    { atMost: 0 },
+    {
+      digits: 0,
+      anchor: `pitchy ${worst.octaves[1]}`,
+    },
+  );
+  v.check(
+    'silence and breath: frames reported',
+    worst.quiet[0],
+    { atMost: 0 },
+    { digits: 0, anchor: `pitchy ${worst.quiet[1]}` },
+  );
+}
+
+/** espeak-ng's female voices: on frames where pitchy and YIN agree within 50 cents, how often ours is an octave off. */
+function speech() {
+  const rate = 48000;
+  let agreed = 0;
+  let octaves = 0;
+  let low = 0;
+  let unvoiced = 0;
+  const errors: number[] = [];
+  for (const voice of FEMALE_VOICES)
+    for (const text of SPEECH) {
+      const samples = espeak(voice, text, rate);
+      const theirs = pitchyTrack(samples, rate);
+      const yin = yinTrack(samples, rate, 0.01, (i) => theirs[i] > 0);
+      const mine = analysePitch(samples, rate).hz;
+      for (let i = 0; i < theirs.length && i < mine.length; i++) {
+        if (!(theirs[i] > 0 && yin[i] > 0) || Math.abs(cents(theirs[i], yin[i])) > 50) continue;
+        agreed++;
+        const truth = Math.sqrt(theirs[i] * yin[i]);
+        if (!(mine[i] > 0)) {
+          unvoiced++;
+          continue;
+        }
+        const e = cents(mine[i], truth);
+        if (Math.abs(e) > 600) {
+          octaves++;
+          if (e < 0) low++;
+        } else errors.push(Math.abs(e));
+      }
+    }
+  console.log(
+    `\nespeak-ng female speech (${FEMALE_VOICES.join(', ')}; ${SPEECH.length} sentences each), ${agreed} frames where pitchy and YIN agree:`,
+  );
+  console.log(
+    `  ours: octave errors ${octaves} (${low} low), unvoiced ${unvoiced}, median error elsewhere ${f(median(errors), 2)} cents`,
+  );
+  v.check(
+    'espeak-ng female speech: octave errors',
+    agreed > 0 ? octaves : NaN,
+    { atMost: 0 },
+    {
+      digits: 0,
+      anchor: `pitchy, YIN 0 of ${agreed} frames (agreed)`,
+    },
+  );
 }
 
 /** The detector's own delay: a step from E4 to A4, read every `intervalMs` at every phase of the period. */
@@ -67,7 +169,9 @@ function algorithmicDelays(quickWindowsHz: readonly number[], intervalMs: number
 }
 
 async function main() {
+  ensureTools(['espeak-ng', 'ffmpeg', chromiumPath()]);
   accuracy();
+  speech();
 
   const script = await bundlePage(path.join(__dirname, 'page.ts'), true);
   const workerScript = await bundlePage(path.join(__dirname, 'worker.ts'), true);
@@ -119,8 +223,16 @@ async function main() {
       line('node', median(node));
       line('Chromium, in a worker (the app)', median(worker.map((t) => t.ms)), median(worker.map((t) => t.stall)));
       line('Chromium, on the page thread', median(onPage.map((t) => t.ms)), median(onPage.map((t) => t.stall)));
+      v.check(
+        `3-minute ${phrase} take, analysis in a worker (the app)`,
+        median(worker.map((t) => t.ms)),
+        { below: 1000 },
+        {
+          unit: 'ms',
+          digits: 0,
+        },
+      );
     }
-    console.log('  aim: under 1 s on the web');
 
     // As phones run it, on the thread that draws the screen: one shot, or in slices that hand the thread back.
     const stalls = { once: [] as Timed[], sliced: [] as Timed[] };
@@ -183,6 +295,21 @@ async function main() {
             `   (${delays.length} of ${perRound * rounds} changes seen, ${f(median(reads), 0)} reads a second)`,
         );
       }
+      // the app's own way on the web is the one judged; the others are there to compare
+      const app = ways.findIndex(([name]) => name.includes('(app, web)'));
+      const { delays, reads } = seen[app];
+      const own = device ? 'own context' : 'same context';
+      v.check(
+        `live meter delay, ${own}, largest`,
+        delays.length === perRound * rounds ? Math.max(...delays) : NaN,
+        { atMost: 60 },
+        {
+          unit: 'ms',
+          digits: 1,
+          anchor: `${delays.length} of ${perRound * rounds} changes seen`,
+        },
+      );
+      v.check(`live meter, ${own}, reads a second`, median(reads), { atLeast: 20 }, { digits: 0 });
     }
     for (const [windows, every] of [
       [[130], 10],
@@ -197,15 +324,11 @@ async function main() {
           ` median ${f(median(own), 1)} ms   largest ${f(Math.max(...own), 1)} ms`,
       );
     }
-    console.log('  aim: at least 20 reads a second');
-    console.log('  aim: within 60 ms');
   } finally {
     await browser.close();
     server.close();
   }
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

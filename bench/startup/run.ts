@@ -22,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
 
 import { chromiumPath, median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const root = path.resolve(__dirname, '../..');
 const out = path.join(__dirname, 'out');
@@ -216,6 +217,8 @@ async function load(browser: Browser, url: string, b: Build, throttled: boolean,
   }
 }
 
+const v = new Verdicts('startup');
+
 async function main() {
   const blankDir = path.join(__dirname, 'blank');
   const link = path.join(blankDir, 'node_modules');
@@ -271,16 +274,32 @@ async function main() {
       console.log(
         `  ${event.padEnd(12)} app ${a.toFixed(0).padStart(5)} ms   blank ${b.toFixed(0).padStart(5)} ms   ratio ${ratio(a, b)}`,
       );
+      if (event === 'interactive')
+        v.check(
+          `${network} network: interactive, app / blank app`,
+          a / b,
+          { atMost: 1.5 },
+          {
+            unit: 'x',
+            digits: 2,
+            anchor: `blank ${b.toFixed(0)} ms`,
+          },
+        );
     }
     const forgot = times[network].forgot.map((m) => m.forgot);
     console.log(
-      `  forgot       press on "Forgot password?" -> its e-mail field seen and typed into: median ${median(forgot).toFixed(0)} ms, ` +
-        `max ${Math.max(...forgot).toFixed(0)} ms (aim ${network === 'open' ? 300 : 1500} ms)`,
+      `  forgot       press on "Forgot password?" -> its e-mail field seen and typed into: median ${median(forgot).toFixed(0)} ms`,
+    );
+    v.check(
+      `${network} network: "Forgot password?" to its field typed into, largest`,
+      Math.max(...forgot),
+      {
+        atMost: network === 'open' ? 300 : 1500,
+      },
+      { unit: 'ms', digits: 0, anchor: `median ${median(forgot).toFixed(0)} ms` },
     );
   }
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

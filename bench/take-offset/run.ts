@@ -18,6 +18,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { loopbackMicrophone } from '../../e2e/platform/loopback';
 import { startPulseLoop, type PulseLoop } from '../../scripts/pulseLoop';
 import { bundlePage, chromiumPath, median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
 
 const takes = Number(process.argv[2] ?? 8);
 /** "count-in": each take has a one-bar count-in at 120 BPM, whose first click is its slate. */
@@ -36,6 +37,8 @@ type Take = {
 type Mode = 'loopback' | 'pulse';
 
 const BASE_ARGS = ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'];
+
+const v = new Verdicts('take-offset');
 
 async function main() {
   const script = await bundlePage(path.join(__dirname, 'page.ts'), true);
@@ -112,6 +115,7 @@ async function main() {
     console.log(`\n${title[mode]}`);
     if (mode === 'pulse' && !pulse) {
       console.log(`  not run: ${pulseError}`);
+      v.check(`${mode}: largest click distance, worst take`, NaN, { within: 3 }, { unit: 'ms', anchor: 'not run' });
       continue;
     }
     const medians: number[] = [];
@@ -133,15 +137,28 @@ async function main() {
           `   largest ${ms(worst)}   median ${ms(mid)}   clicks ${found.length}/${r.offsets.length}   .${r.extension} (${r.container})`,
       );
     });
-    if (medians.length)
-      console.log(
-        `  worst over the takes: largest ${ms(Math.max(...largest))}, median ${ms(Math.max(...medians))}` +
-          `   (aim: median within 2 ms, largest within 3 ms)`,
-      );
+    const failed = results[mode].filter((r) => typeof r === 'string').length;
+    v.check(
+      `${mode}: median click distance, worst take`,
+      medians.length ? Math.max(...medians) : NaN,
+      { within: 2 },
+      {
+        unit: 'ms',
+        digits: 2,
+      },
+    );
+    v.check(
+      `${mode}: largest click distance, worst take`,
+      largest.length ? Math.max(...largest) : NaN,
+      { within: 3 },
+      {
+        unit: 'ms',
+        digits: 2,
+      },
+    );
+    if (failed) v.check(`${mode}: takes that failed`, failed, { atMost: 0 }, { digits: 0 });
   }
+  v.finish();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -29,6 +29,62 @@ async function open(page: Page) {
   return errors;
 }
 
+/**
+ * Holds the engine's decode of the whole song (the one decode of all its bytes on the render's context) until
+ * the offline render has reached `from` seconds, and makes the render wait at each of its steps for every other
+ * decode in flight, so a stretch asked for at a seek is in before the render plays on. Which of the render's
+ * decodes landed before the whole, and the render time at which the whole landed, are kept in
+ * `window.wholeDecodeHold`.
+ */
+async function holdWholeDecode(page: Page, songSeconds: number, from: number) {
+  await page.evaluate(
+    async ([seconds, releaseAt]) => {
+      const size = ((await (window as L).engineLab.songMp3(seconds)) as ArrayBuffer).byteLength;
+      const state = { stretchesBeforeWhole: 0, wholeLandedAt: -1 };
+      (window as L).wholeDecodeHold = state;
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const inFlight = new Set<Promise<unknown>>();
+      let render: OfflineAudioContext | null = null;
+      let renderDecodes = 0;
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
+        const own = this instanceof OfflineAudioContext && this.length > 1;
+        if (own) render = this as OfflineAudioContext;
+        // On the render's context: the head first, then stretches; the whole is the one of every byte.
+        const whole = own && data.byteLength === size && state.wholeLandedAt < 0;
+        const stretch = own && !whole && (renderDecodes += 1) > 1;
+        if (whole) {
+          return gate
+            .then(() => decode.call(this, data))
+            .then((buffer) => {
+              state.wholeLandedAt = render!.currentTime;
+              return buffer;
+            });
+        }
+        const decoding = decode.call(this, data).then((buffer) => {
+          if (stretch && state.wholeLandedAt < 0) state.stretchesBeforeWhole += 1;
+          return buffer;
+        });
+        inFlight.add(decoding);
+        void decoding.finally(() => inFlight.delete(decoding)).catch(() => undefined /* the engine sees it */);
+        return decoding;
+      } as typeof decode;
+      const resume = OfflineAudioContext.prototype.resume;
+      OfflineAudioContext.prototype.resume = async function (this: OfflineAudioContext) {
+        if (this.currentTime >= releaseAt) open();
+        // A macrotask between checks lets a decode asked for in the promise chain of one that landed be seen.
+        do {
+          await Promise.allSettled([...inFlight]);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        } while (inFlight.size > 0);
+        return resume.call(this);
+      };
+    },
+    [songSeconds, from] as const,
+  );
+}
+
 /** Probe times every 10 ms: the position is read at each of them. */
 const probes = (seconds: number) => Array.from({ length: Math.floor(seconds * 100) }, (_, i) => (i + 1) / 100);
 
@@ -337,7 +393,8 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
   const every = (from: number, to: number) =>
     Array.from({ length: Math.round((to - from) / 0.05) }, (_, i) => from + i * 0.05);
   // `quiet`: clock times where the output may be silent (a seek's wait, a head run out before the rest).
-  for (const { name, run, quiet } of [
+  // `wholeFrom`: the render clock time from which the whole decode may land; until then the test holds it back.
+  for (const { name, run, quiet, wholeFrom } of [
     {
       name: 'from the start, across the handover',
       run: { seconds: 3, songSeconds: 60, holdAt: 1, probes: every(0.1, 2.9) },
@@ -357,16 +414,17 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
       quiet: [0.45, 0.85],
     },
     {
-      // The render waits 150 ms at the seek: its own stretch is decoded by then, the whole track not yet.
+      // The whole decode is held until the render has played past the seek on the stretch decoded for it.
       name: 'a seek to 3:00 of a 4-minute track plays its own stretch, then the whole track, on the same samples',
       run: {
         seconds: 4,
         songSeconds: 240,
         holdAt: 2.5,
-        seek: { at: 0.5, to: 180, wait: 150 },
+        seek: { at: 0.5, to: 180 },
         probes: every(0.1, 3.9),
       },
       quiet: [0.45, 0.57],
+      wholeFrom: 1,
     },
     {
       name: 'a seek back into the head overtakes a jump still waiting for its stretch',
@@ -374,10 +432,11 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
         seconds: 3,
         songSeconds: 240,
         holdAt: 2,
-        seek: { at: 0.5, to: 180, thenTo: 0.3, wait: 150 },
+        seek: { at: 0.5, to: 180, thenTo: 0.3 },
         probes: every(0.1, 2.9),
       },
       quiet: [0.45, 0.57],
+      wholeFrom: 1,
     },
     {
       name: 'a start at 50 s waits for that part',
@@ -387,6 +446,7 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
     test(name, async ({ page }) => {
       test.setTimeout(90_000);
       const errors = await open(page);
+      if (wholeFrom !== undefined) await holdWholeDecode(page, run.songSeconds, wholeFrom);
       const out = await page.evaluate((r) => (window as L).engineLab.renderSong(r), run);
       const seek = 'seek' in run ? run.seek : undefined;
       const silent = (t: number) => !!quiet && t > quiet[0] && t < quiet[1];
@@ -398,12 +458,17 @@ test.describe('a long MP3 plays from its head while the rest is decoded', () => 
         expect(e.worst, `at ${e.time} (track ${e.position})`).toBeLessThan(1e-5);
       }
       if (seek) {
+        if (wholeFrom !== undefined) {
+          // The path under test was taken: a stretch of its own sounded after the seek, the whole came later.
+          const held = await page.evaluate(() => (window as L).wholeDecodeHold);
+          expect(held.stretchesBeforeWhole).toBeGreaterThanOrEqual(1);
+          expect(held.wholeLandedAt).toBeGreaterThanOrEqual(wholeFrom);
+        }
         const target = ('thenTo' in seek ? seek.thenTo : undefined) ?? seek.to;
         expect(out.heldPosition).toBeCloseTo(target, 6);
         const after = sounding.filter((e: { time: number }) => e.time > (quiet ? quiet[1] : seek.at));
         expect(after[0].position).toBeGreaterThan(target);
         expect(after[0].position).toBeLessThan(target + 0.2);
-        if (seek.wait) expect(out.wholeDecodeMs).toBeGreaterThan(2 * seek.wait);
       }
       // The duration said at load (from the stream's header) is near the exact one.
       expect(Math.abs(out.estimated - out.exact)).toBeLessThan(0.1);

@@ -283,6 +283,15 @@ async function startService(): Promise<ChildProcess> {
   const index = path.join(web, 'index.html');
   const sources = Math.max(newestMtime(path.join(ROOT, 'src')), fs.statSync(path.join(ROOT, 'index.ts')).mtimeMs);
   const fresh = fs.existsSync(index) && fs.statSync(index).mtimeMs > sources;
+  // A service already on the port (one left by an earlier run) would answer in place of this one, on data this
+  // run then removes.
+  const earlier = await fetch(BASE + '/').then(
+    () => true,
+    () => false,
+  );
+  if (earlier) throw new Error(`something already answers on ${BASE}: stop it, or pick another E2E_PORT`);
+  // Before the service starts, which writes its key into it.
+  if (fresh) fs.rmSync(path.join(ROOT, `.data-e2e-${PORT}`), { recursive: true, force: true });
   const child = fresh
     ? spawn(
         'npx',
@@ -304,7 +313,6 @@ async function startService(): Promise<ChildProcess> {
       )
     : spawn('bash', ['scripts/e2e-server.sh', String(PORT)], { cwd: ROOT, stdio: 'ignore', detached: true });
   if (!fresh) console.log(`Building the web app for port ${PORT} ...`);
-  if (fresh) fs.rmSync(path.join(ROOT, `.data-e2e-${PORT}`), { recursive: true, force: true });
   const until = Date.now() + 600_000;
   for (;;) {
     try {

@@ -268,8 +268,8 @@ test('the microphone is captured on the context clock and freed on stop', async 
   const result = await page.evaluate(async () => {
     const { takeCapture } = (window as T).takes;
     const capture = await takeCapture.open();
-    const t0 = performance.now();
-    while (capture.startedAt === null && performance.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 20));
+    // Waits for the capture's first samples however long a busy machine takes; the test's time limit bounds it.
+    while (capture.startedAt === null) await new Promise((r) => setTimeout(r, 20));
     const startedAt = capture.startedAt;
     const pcm = await capture.cut(startedAt + 0.1, 0.5);
     let energy = 0;

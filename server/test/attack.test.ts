@@ -548,13 +548,17 @@ describe('slow and broken uploads', () => {
       const stop = send(sock);
       const closed = await Promise.race([
         new Promise((r) => sock.once('close', () => r(true))),
-        new Promise((r) => setTimeout(() => r(false), 4000)),
+        // The service's limits are 1-2 s; the wait ends at the close, the limit only gives up on a service that never closes.
+        new Promise((r) => setTimeout(() => r(false), 15_000)),
       ]);
       stop();
       sock.destroy();
-      assert.ok(closed, 'still open after 4 s');
-      await new Promise((r) => setTimeout(r, 200));
-      assert.deepEqual(fs.readdirSync(path.join(s.dir, 'tmp')), []);
+      assert.ok(closed, 'still open after 15 s');
+      // The temporary file goes once the service has seen the close: waited for, with a generous limit.
+      const tmp = path.join(s.dir, 'tmp');
+      for (let until = Date.now() + 10_000; fs.readdirSync(tmp).length > 0 && Date.now() < until; )
+        await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(fs.readdirSync(tmp), []);
     });
   }
 

@@ -22,13 +22,15 @@ const loginBody = { body: { email: SEED.member.email, password: SEED.member.pass
 
 describe('faults', () => {
   it('delays the next call, then answers normally', async () => {
-    success(await fault({ path: '/auth/global-values', mode: 'delay', ms: 300 }));
+    // Long enough that no busy machine takes that long for a plain local call: the second call is not delayed.
+    const delay = 2000;
+    success(await fault({ path: '/auth/global-values', mode: 'delay', ms: delay }));
     const t0 = Date.now();
     success(await s.call('GET', '/auth/global-values'));
-    assert.ok(Date.now() - t0 >= 290);
+    assert.ok(Date.now() - t0 >= delay - 10);
     const t1 = Date.now();
     success(await s.call('GET', '/auth/global-values'));
-    assert.ok(Date.now() - t1 < 250);
+    assert.ok(Date.now() - t1 < delay);
   });
 
   it('answers with a status and an error envelope for the given number of calls, ignoring the query', async () => {

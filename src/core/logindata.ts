@@ -10,14 +10,14 @@ import { tokenWritten, useStore } from './store';
 
 /** Counts sign-outs; a re-login that started before the latest one has been ended by it. */
 let signOuts = 0;
+/** The re-login on its way: callers that meet a rejected token at the same time share it. */
+let running: Promise<boolean> | null = null;
 
 /** A sign-out ends every re-login still on its way: whatever they bring later changes nothing. */
 export function endReLogins(): void {
   signOuts += 1;
+  running = null;
 }
-
-/** The re-login on its way: callers that meet a rejected token at the same time share it. */
-let running: Promise<boolean> | null = null;
 
 /** Signs in again with the stored credentials; the outcome shows only through the login event, the store and the alert. */
 export function logindata(): void {
@@ -26,10 +26,12 @@ export function logindata(): void {
 
 /** The same re-login as `logindata`, resolving with whether a fresh token is stored. */
 export function reLogin(): Promise<boolean> {
-  running ??= run().finally(() => {
-    running = null;
+  if (running) return running;
+  const mine = run().finally(() => {
+    if (running === mine) running = null;
   });
-  return running;
+  running = mine;
+  return mine;
 }
 
 /**

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, NavMenuIcon, Rtext } from '@/controls';
 import { websiteUrl } from '@/core/settings';
+import { JoinCard } from '@/assignments/JoinCard';
 import { moveTo } from '@/routes/moveTo';
 import { appStore } from '@/platform/appStore';
 import { log } from '@/core/log';
@@ -24,6 +25,7 @@ export default function HomeScreen() {
         <Rtext color={palette.white} style={styles.welcome}>
           {welcome}
         </Rtext>
+        <JoinCard />
         {HOME_CARDS.map((card) => (
           <HomeCard
             key={card.route}

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { palette } from '@/theme/palette';
+import { RecordingSubmit } from '@/assignments/takeRows';
 import { HeaderLogo, LoadingOverlay, normalizeSize, PullToRefresh, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/routes/moveTo';
 
@@ -189,6 +190,7 @@ const TrackRow = memo(function TrackRow({ row, model, myRecording, share, Floati
               >
                 Delete
               </Rbutton>
+              {myRecording && <RecordingSubmit row={row} color={palette.white} />}
             </>
           )}
           {FloatingBtn && (

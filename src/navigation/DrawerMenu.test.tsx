@@ -239,3 +239,36 @@ describe('"Sign Out"', () => {
     expect(fakeSecure.data.get('access_token')).toBe('tok');
   });
 });
+
+describe('"Assignments"', () => {
+  const membership = (state: string) =>
+    backend.on(
+      'GET',
+      '/secure/choir/membership',
+      ok({ role: 'member', state, choir_name: 'Larks', part_name: 'Alto' }),
+    );
+
+  test('stands after "Choir mix", before "My Recordings", with the count of what is new, which follows the service', async () => {
+    membership('approved');
+    backend.on('GET', '/secure/assignments/unread', ok({ count: 2 }), ok({ count: 0 }));
+    await withMenuOpen();
+    await flush();
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(labels[labels.indexOf('My Recordings') - 1]).toBe('Assignments, 2 new');
+    await advance(60_000);
+    expect(screen.getByRole('button', { name: 'Assignments' })).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'the service has no choir loop (404)',
+      () => backend.on('GET', '/secure/choir/membership', { status: 404, body: {} }),
+    ],
+    ['the member waits for approval', () => membership('pending')],
+  ])('is not offered where %s', async (_, answer) => {
+    answer();
+    await withMenuOpen();
+    await flush();
+    expect(screen.queryByRole('button', { name: /^Assignments/ })).toBeNull();
+  });
+});

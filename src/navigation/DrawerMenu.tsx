@@ -11,6 +11,7 @@ import { avatarAddress } from '@/core/avatar';
 import { text } from '@/core/records';
 import { useStore } from '@/core/store';
 import { useChoirMixAvailable } from '@/mix/available';
+import { assignmentsLabel, assignmentsOffered, useLoop } from '@/assignments/loop';
 
 import { confirmClearLocalData, confirmSignOut } from './menuActions';
 import { moveTo } from '../routes/moveTo';
@@ -22,6 +23,7 @@ const ITEMS: { label: string; icon: IconName; route: keyof DrawerParamList }[] =
   { label: 'Home', icon: 'home-outline', route: 'Home' },
   { label: 'Record/Rehearse', icon: 'record-circle-outline', route: 'Rehearse' },
   { label: 'Choir mix', icon: 'account-music-outline', route: 'ChoirMix' },
+  { label: 'Assignments', icon: 'clipboard-check-outline', route: 'Assignments' },
   { label: 'My Recordings', icon: 'microphone-outline', route: 'MyRecording' },
   { label: 'Manage Tracks', icon: 'playlist-music-outline', route: 'ManageTrack' },
   { label: 'Profile Settings', icon: 'account-circle-outline', route: 'Profileupdate' },
@@ -53,6 +55,10 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
   const size = normalizeSize(22);
   // shown only where the service has the choir's takes
   const mixAvailable = useChoirMixAvailable();
+  // shown where the service has the choir's loop, to a director or an approved member
+  const loopView = useLoop();
+  const offered = (route: keyof DrawerParamList) =>
+    route === 'ChoirMix' ? mixAvailable : route === 'Assignments' ? assignmentsOffered(loopView) : true;
   return (
     <View style={styles.menu}>
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
@@ -78,10 +84,10 @@ export function DrawerMenu(props: DrawerContentComponentProps) {
           </View>
         </ImageBackground>
         <View style={styles.items}>
-          {ITEMS.filter((item) => item.route !== 'ChoirMix' || mixAvailable).map((item) => (
+          {ITEMS.filter((item) => offered(item.route)).map((item) => (
             <Item
               key={item.route}
-              label={item.label}
+              label={item.route === 'Assignments' ? assignmentsLabel(loopView) : item.label}
               icon={<MaterialCommunityIcons name={item.icon} size={size} color={ICON} />}
               onPress={() => {
                 moveTo(navigation, item.route);

@@ -1,6 +1,13 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createStackNavigator } from '@react-navigation/stack';
 
+import AssignmentsScreen from '@/assignments/AssignmentsScreen';
+import FeedbackScreen from '@/assignments/FeedbackScreen';
+import GridScreen from '@/assignments/GridScreen';
+import MembersScreen from '@/assignments/MembersScreen';
+import NewAssignmentScreen from '@/assignments/NewAssignmentScreen';
+import ReviewScreen from '@/assignments/ReviewScreen';
+import RosterScreen from '@/assignments/RosterScreen';
 import HomeScreen from '@/home/HomeScreen';
 import ManageTracksScreen from '@/home/ManageTracksScreen';
 import AddOwnTrackScreen from '@/library/AddOwnTrackScreen';
@@ -14,6 +21,7 @@ import RehearseScreen from '@/rehearse/RehearseScreen';
 
 import { DrawerMenu } from './DrawerMenu';
 import type {
+  AssignmentsStackParamList,
   DrawerParamList,
   ManageTrackStackParamList,
   MyRecordingStackParamList,
@@ -26,6 +34,7 @@ const RehearseStack = createStackNavigator<RehearseStackParamList>();
 const MyRecordingStack = createStackNavigator<MyRecordingStackParamList>();
 const ManageTrackStack = createStackNavigator<ManageTrackStackParamList>();
 const ProfileStack = createStackNavigator<ProfileStackParamList>();
+const AssignmentsStack = createStackNavigator<AssignmentsStackParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
 function RehearseNav() {
@@ -65,6 +74,20 @@ function ProfileNav() {
   );
 }
 
+function AssignmentsNav() {
+  return (
+    <AssignmentsStack.Navigator initialRouteName="Main" screenOptions={stackOptions}>
+      <AssignmentsStack.Screen name="Main" component={AssignmentsScreen} />
+      <AssignmentsStack.Screen name="NewAssignment" component={NewAssignmentScreen} />
+      <AssignmentsStack.Screen name="Roster" component={RosterScreen} />
+      <AssignmentsStack.Screen name="Review" component={ReviewScreen} />
+      <AssignmentsStack.Screen name="Feedback" component={FeedbackScreen} />
+      <AssignmentsStack.Screen name="Grid" component={GridScreen} />
+      <AssignmentsStack.Screen name="Members" component={MembersScreen} />
+    </AssignmentsStack.Navigator>
+  );
+}
+
 /** The main side: a drawer whose screens draw their own menu or back button. */
 export function MainDrawer() {
   return (
@@ -77,6 +100,7 @@ export function MainDrawer() {
       <Drawer.Screen name="Home" component={HomeScreen} />
       <Drawer.Screen name="Rehearse" component={RehearseNav} />
       <Drawer.Screen name="ChoirMix" component={ChoirMixScreen} />
+      <Drawer.Screen name="Assignments" component={AssignmentsNav} />
       <Drawer.Screen name="MyRecording" component={MyRecordingNav} />
       <Drawer.Screen name="ManageTrack" component={ManageTrackNav} />
       <Drawer.Screen name="Profileupdate" component={ProfileNav} />

@@ -6,6 +6,7 @@ import { palette } from '@/theme/palette';
 import { Ainput, Background, HeaderLogo, LoadingOverlay, NavMenuIcon, Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/routes/moveTo';
 import { metrics } from '@/platform/metrics';
+import { JoinCard } from '@/assignments/JoinCard';
 
 import { problemReportText, REPORT_HIDE, REPORT_HINT, REPORT_LABEL } from './problemReport';
 import { useProfile } from './useProfile';
@@ -36,6 +37,7 @@ export default function ProfileScreen() {
           <Rtext fontSize={14} lgFontSize={13} color={palette.white} accessibilityRole="header" style={styles.heading}>
             Update profile
           </Rtext>
+          <JoinCard always />
           <Ainput
             label="First Name"
             placeholder="Enter your first name"

@@ -4,6 +4,7 @@ import { palette } from '@/theme/palette';
 import { recentTakeLabel, type RecentTake } from '@/practice/takes/recentTakes';
 import { LINE_UP_TEXT } from '@/practice/takes/slate';
 import { normalizeSize, Rtext } from '@/controls';
+import { RecentTakeSubmit } from '@/assignments/takeRows';
 
 import { PitchButton } from '@/pitch/PitchButton';
 import { practiceMark } from './view';
@@ -60,6 +61,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               ) : null}
             </Pressable>
             {onPitch && <PitchButton take={take.number} onPress={() => onPitch(take.id)} />}
+            <RecentTakeSubmit take={take} />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Discard take ${take.number}`}

@@ -7,6 +7,8 @@ import { Adjustable } from '@/controls/Adjustable';
 import { ChoicePicker } from '@/controls/ChoicePicker';
 import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { takeCapture } from '@/platform/takeCapture';
+import { usePractiseTarget } from '@/assignments/practiseTarget';
+import { usePracticeCount } from '@/practice/practiceLog';
 
 import { CalibrationPanel } from './CalibrationPanel';
 import { LivePitchMeter } from '@/pitch/LivePitchMeter';
@@ -34,6 +36,8 @@ const ELLIPSE = require('../../assets/icons/ellipse.png');
 export default function RehearseScreen() {
   const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload } = useRehearse();
   const takePitch = useTakePitch(view);
+  usePractiseTarget(view, handlers);
+  usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const practiceTake = chosenPracticeTake(view);
   // The arrow keys move the balance a slider step at a time; the ends stay where they are.

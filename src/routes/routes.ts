@@ -23,12 +23,22 @@ export type ManageTrackStackParamList = {
   NewRecoding: NewRecodingParams;
 };
 export type ProfileStackParamList = { Main: undefined; passWordChange: undefined };
+export type AssignmentsStackParamList = {
+  Main: undefined;
+  NewAssignment: undefined;
+  Roster: { assignmentId: number; songTitle: string; dueDate: string };
+  Review: { submissionId: number };
+  Feedback: { submissionId: number; songTitle: string };
+  Grid: undefined;
+  Members: undefined;
+};
 
 export type DrawerParamList = {
   Home: undefined;
   Rehearse: NavigatorScreenParams<RehearseStackParamList> | undefined;
   MyRecording: NavigatorScreenParams<MyRecordingStackParamList> | undefined;
   ChoirMix: undefined;
+  Assignments: NavigatorScreenParams<AssignmentsStackParamList> | undefined;
   ManageTrack: NavigatorScreenParams<ManageTrackStackParamList> | undefined;
   Profileupdate: NavigatorScreenParams<ProfileStackParamList> | undefined;
 };
@@ -39,7 +49,8 @@ export type RouteParams = AuthStackParamList &
   RehearseStackParamList &
   MyRecordingStackParamList &
   ManageTrackStackParamList &
-  ProfileStackParamList;
+  ProfileStackParamList &
+  AssignmentsStackParamList;
 
 export type RouteName = keyof RouteParams;
 

@@ -1,4 +1,6 @@
 // Every platform service is its fake in tests; each test starts from a clean one.
+import { loop } from '@/assignments/loop';
+import { endReLogins } from '@/core/logindata';
 import { latencies } from '@/practice/calibration/latency';
 import { usePracticeStore } from '@/practice/partStore';
 import { recentTakes } from '@/practice/takes/recentTakes';
@@ -16,6 +18,7 @@ import { fake as html } from '@/platform/html/fake';
 import { fake as imagePicker } from '@/platform/imagePicker/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as kv } from '@/platform/kv/fake';
+import { fake as launchLink } from '@/platform/launchLink/fake';
 import { fake as log } from '@/platform/log/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
@@ -43,6 +46,7 @@ const fakes = [
   imagePicker,
   keepAwake,
   kv,
+  launchLink,
   log,
   metrics,
   micPermission,
@@ -66,4 +70,7 @@ beforeEach(() => {
   // Stores of the app that keep what they read in memory start again from the (empty) fakes.
   recentTakes.forget();
   latencies.forget();
+  // a re-login a test left hanging is not the next test's
+  endReLogins();
+  loop.signedIn(null);
 });

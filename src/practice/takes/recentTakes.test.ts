@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { trackFilePath } from '@/core/media';
 import { files, fake as filesFake } from '@/platform/files/fake';
 import { useStore } from '@/core/store';
@@ -307,8 +309,10 @@ describe('clearing before the kept takes were read', () => {
     const takes = await record(earlier, '11', 2);
     await flush();
     await clearLocalData();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    for (const t of takes) expect(filesFake.readFile(t.path)).toBeUndefined();
+    // The files go after the list; waited for, not given a fixed while.
+    await waitFor(() => {
+      for (const t of takes) expect(filesFake.readFile(t.path)).toBeUndefined();
+    });
     const after = makeStore();
     await after.load();
     expect(after.list('11')).toEqual([]);

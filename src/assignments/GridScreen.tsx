@@ -1,0 +1,84 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { palette } from '@/theme/palette';
+import { BackMenu, Background, HeaderLogo, Rbutton, Rtext } from '@/controls';
+
+import { cellText, GridModel } from './grid';
+import { dateText } from './texts';
+
+const NAME_WIDTH = 130;
+const CELL_WIDTH = 110;
+
+export default function GridScreen() {
+  const [model] = useState(() => new GridModel());
+  const view = useSyncExternalStore(model.subscribe, model.getView);
+  useEffect(() => {
+    void model.load();
+  }, [model]);
+  const { grid } = view;
+  return (
+    <Background>
+      <ScrollView contentContainerStyle={styles.content}>
+        <HeaderLogo />
+        <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
+          Statuses of all members
+        </Rtext>
+        {view.error !== null && <Rtext color={palette.warning}>{view.error}</Rtext>}
+        <ScrollView horizontal>
+          <View style={styles.table} role="table" accessibilityLabel="Members and assignments">
+            <View style={styles.row} role="row">
+              <View style={[styles.cell, styles.name]} role="columnheader">
+                <Rtext fontSize={12} fontWeight="bold" color={palette.dark}>
+                  Member
+                </Rtext>
+              </View>
+              {grid.assignments.map((a) => (
+                <View key={a.id} style={styles.cell} role="columnheader">
+                  <Rtext fontSize={12} fontWeight="bold" color={palette.dark}>
+                    {a.songTitle}
+                  </Rtext>
+                  <Rtext fontSize={10} color={palette.dim}>
+                    {dateText(a.dueDate)}
+                  </Rtext>
+                </View>
+              ))}
+            </View>
+            {grid.members.map((m) => (
+              <View key={m.userId} style={styles.row} role="row">
+                <View style={[styles.cell, styles.name]} role="rowheader">
+                  <Rtext fontSize={12} color={palette.dark}>{`${m.firstName} ${m.lastName}`}</Rtext>
+                  <Rtext fontSize={10} color={palette.dim}>
+                    {m.partName}
+                  </Rtext>
+                </View>
+                {grid.assignments.map((a) => (
+                  <View key={a.id} style={styles.cell} role="cell">
+                    <Rtext fontSize={12} color={palette.text}>
+                      {cellText(grid, m.userId, a.id)}
+                    </Rtext>
+                  </View>
+                ))}
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+        {view.more && (
+          <Rbutton disabled={view.busy} onPress={() => void model.loadMore()}>
+            More
+          </Rbutton>
+        )}
+      </ScrollView>
+      <BackMenu />
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 15, paddingBottom: 40, gap: 12 },
+  title: { marginTop: 14, textAlign: 'center' },
+  table: { backgroundColor: palette.white, borderRadius: 6 },
+  row: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
+  cell: { width: CELL_WIDTH, padding: 8 },
+  name: { width: NAME_WIDTH },
+});
