@@ -66,6 +66,7 @@ export async function recordTheOutput(page: Page) {
       flush() { if (this.chunk.length) this.port.postMessage(new Float32Array(this.chunk)); this.chunk = []; }
       process(inputs) {
         if (!this.on) return false;
+        if (this.first === undefined) { this.first = currentFrame; this.port.postMessage({ first: currentFrame }); }
         const ch = inputs[0] && inputs[0][0];
         const n = ch ? ch.length : 128;
         for (let i = 0; i < n; i += 1) this.chunk.push(ch ? ch[i] : 0);
@@ -76,7 +77,7 @@ export async function recordTheOutput(page: Page) {
     const url = URL.createObjectURL(new Blob([code], { type: 'application/javascript' }));
     const w = window as unknown as {
       __taps?: Map<BaseAudioContext, { analyser: AnalyserNode }>;
-      __recording?: { rate: number; chunks: Float32Array[]; stop: () => Promise<void> };
+      __recording?: { rate: number; first: number; chunks: Float32Array[]; stop: () => Promise<void> };
     };
     const [context, tap] = [...(w.__taps ?? [])].find(([c]) => c instanceof AudioContext) ?? [];
     if (!context || !tap) throw new Error('no live audio context is tapped yet');
@@ -84,13 +85,18 @@ export async function recordTheOutput(page: Page) {
     const node = new AudioWorkletNode(context, 'output-recorder', { numberOfInputs: 1, numberOfOutputs: 0 });
     const chunks: Float32Array[] = [];
     let done: () => void = () => undefined;
+    let first = -1;
     node.port.onmessage = (event) => {
       if (event.data === 'done') done();
-      else chunks.push(event.data as Float32Array);
+      else if (event.data instanceof Float32Array) chunks.push(event.data);
+      else first = (event.data as { first: number }).first;
     };
     tap.analyser.connect(node);
     w.__recording = {
       rate: context.sampleRate,
+      get first() {
+        return first;
+      },
       chunks,
       stop: () =>
         new Promise<void>((resolve) => {
@@ -100,18 +106,25 @@ export async function recordTheOutput(page: Page) {
     };
   });
   return {
-    /** Ends the recording; its samples and their rate. */
-    async stop(): Promise<{ rate: number; samples: Float32Array }> {
-      const { rate, data } = await page.evaluate(async () => {
+    /** Samples recorded so far. */
+    length(): Promise<number> {
+      return page.evaluate(() => {
+        const w = window as unknown as { __recording: { chunks: Float32Array[] } };
+        return w.__recording.chunks.reduce((n, c) => n + c.length, 0);
+      });
+    },
+    /** Ends the recording; its samples, their rate and the context's frame of the first. */
+    async stop(): Promise<{ rate: number; samples: Float32Array; firstFrame: number }> {
+      const { rate, data, first } = await page.evaluate(async () => {
         const w = window as unknown as {
-          __recording: { rate: number; chunks: Float32Array[]; stop: () => Promise<void> };
+          __recording: { rate: number; first: number; chunks: Float32Array[]; stop: () => Promise<void> };
         };
         await w.__recording.stop();
         const all: number[] = [];
         for (const c of w.__recording.chunks) for (const v of c) all.push(v);
-        return { rate: w.__recording.rate, data: all };
+        return { rate: w.__recording.rate, data: all, first: w.__recording.first };
       });
-      return { rate, samples: Float32Array.from(data) };
+      return { rate, samples: Float32Array.from(data), firstFrame: first };
     },
   };
 }

@@ -400,6 +400,58 @@ test('levels changed while the mix plays take over with no gap and no jump in th
   expectSeamless(acrossTheChanges(samples, rate));
 });
 
+test("a part's level changed while the mix plays is heard within 50 ms, with no gap", async ({ page, request }) => {
+  await tapTheOutput(page);
+  await openTheGlide(page, request);
+  await button(page, 'Play').click();
+  await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible();
+  const recording = await recordTheOutput(page);
+  // the key press on the audio context's clock, the one the recording counts its frames on
+  await page.evaluate(() => {
+    const w = window as unknown as { __taps: Map<BaseAudioContext, unknown>; __pressedAt?: number };
+    const context = [...w.__taps.keys()].find((c) => c instanceof AudioContext)!;
+    window.addEventListener('keydown', () => (w.__pressedAt ??= context.currentTime), { capture: true });
+  });
+  const level = page.getByRole('slider', { name: 'Alto level' });
+  await level.focus();
+  // half a second of sound before the change, and as much after it
+  await expect.poll(() => recording.length(), { timeout: 10_000 }).toBeGreaterThan(0.5 * 48000);
+  await page.keyboard.press('ArrowDown');
+  await expect(level).toHaveAttribute('aria-valuetext', /-1/);
+  const pressed = await recording.length();
+  await expect.poll(() => recording.length(), { timeout: 10_000 }).toBeGreaterThan(pressed + 0.5 * 48000);
+  const { rate, samples, firstFrame } = await recording.stop();
+  const pressedAt = await page.evaluate(() => (window as unknown as { __pressedAt: number }).__pressedAt);
+  await button(page, 'Stop').click();
+
+  // the glide's amplitude in 2 ms windows (each holds two periods or more): the largest sample in it
+  const size = Math.round(0.002 * rate);
+  const amplitude: number[] = [];
+  for (let at = 0; at + size <= samples.length; at += size) {
+    let peak = 0;
+    for (let i = at; i < at + size; i += 1) peak = Math.max(peak, Math.abs(samples[i]));
+    amplitude.push(peak);
+  }
+  const press = Math.round((pressedAt * rate - firstFrame) / size);
+  expect(press).toBeGreaterThan(200);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const before = median(amplitude.slice(press - 200, press));
+  const after = median(amplitude.slice(-100));
+  // the step is the 1 dB asked for
+  expect(20 * Math.log10(before / after)).toBeCloseTo(1, 1);
+  // heard once the level is past half the step, and stays there
+  const half = before * 10 ** (-0.5 / 20);
+  const heard = amplitude.findIndex((a, i) => i >= press && amplitude.slice(i, i + 25).every((b) => b < half));
+  const delayMs = ((heard - press) * size * 1000) / rate;
+  console.log(`a part's level change heard after ${delayMs.toFixed(1)} ms`);
+  expect(heard).toBeGreaterThanOrEqual(press);
+  expect(delayMs).toBeLessThanOrEqual(50);
+  // no gap and no jump: from the first window to the last, the glide stays within the step (and a hair)
+  const heardWindows = amplitude.slice(amplitude.findIndex((a) => a > 0.01) + 5, -2);
+  expect(Math.min(...heardWindows)).toBeGreaterThan(after * 10 ** (-0.3 / 20));
+  expect(Math.max(...heardWindows)).toBeLessThan(before * 10 ** (0.3 / 20));
+});
+
 test.describe('through a real audio server', () => {
   let loop: PulseLoop | null = null;
   let browser: Browser | null = null;

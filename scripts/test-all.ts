@@ -4,7 +4,7 @@
  * Firefox/WebKit journeys. Each step's output is printed in one piece when it ends; at the end a table of every
  * step's result and time. Exits 1 when any step fails.
  *
- *   npx tsx scripts/test-all.ts [step ...]   (default: all; steps: typecheck lint jest server phone e2e engines)
+ *   npx tsx scripts/test-all.ts [step ...]   (default: all; steps: tools typecheck lint jest server benchkit phone e2e engines)
  *
  * JEST_WORKERS and E2E_WORKERS override the worker counts chosen from the cores.
  */
@@ -26,10 +26,22 @@ interface Step {
 }
 
 const STEPS: Step[] = [
+  {
+    name: 'tools',
+    stage: 0,
+    command: 'npx tsx scripts/ensure-test-tools.ts',
+    what: 'Debian tools the tests decode with',
+  },
   { name: 'typecheck', stage: 1, command: 'npm run -s typecheck', what: 'native and web type passes' },
   { name: 'lint', stage: 1, command: 'npm run -s lint', what: 'eslint' },
   { name: 'jest', stage: 1, command: `npx jest --maxWorkers=${jestWorkers}`, what: `jest, ${jestWorkers} workers` },
   { name: 'server', stage: 1, command: 'npm run -s test:server', what: "the stand-in service's tests" },
+  {
+    name: 'benchkit',
+    stage: 1,
+    command: 'node --import tsx --test bench/support/*.test.ts',
+    what: "the benches' own helpers",
+  },
   { name: 'phone', stage: 1, command: 'npm run -s test:phone', what: 'phone bundles and prebuild check' },
   { name: 'e2e', stage: 2, command: 'npm run -s test:e2e', what: 'Playwright journeys in Chromium' },
   { name: 'engines', stage: 3, command: 'npm run -s test:engines', what: 'journeys in Firefox ESR and WebKitGTK' },
@@ -90,7 +102,8 @@ async function main() {
   const rows = outcomes.map((o) => [o.step.name, o.code === 0 ? 'passed' : 'FAILED', minutes(o.seconds), o.step.what]);
   rows.push(['total', outcomes.every((o) => o.code === 0) ? 'passed' : 'FAILED', minutes(total), `${cores} cores`]);
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), ['step', 'result', 'time'][i].length));
-  const line = (r: string[]) => `${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padStart(widths[2])}  ${r[3]}`;
+  const line = (r: string[]) =>
+    `${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padStart(widths[2])}  ${r[3]}`;
   console.log(line(['step', 'result', 'time', 'what']));
   for (const r of rows) console.log(line(r));
   process.exit(outcomes.every((o) => o.code === 0) ? 0 : 1);

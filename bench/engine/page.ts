@@ -223,6 +223,43 @@ export async function renderCarryOn(seconds: number, switchAt: number, level: nu
   return result;
 }
 
+export const STEM_HZ = [300, 500, 700];
+
+/**
+ * A track of three channels, a tone each (STEM_HZ at 0.3), played through the engine's channel gains, changed
+ * to `next` at clock `changeAt`: rendered offline. Also the track's channels as decoded, for the expected sum.
+ */
+export async function renderChannelGains(seconds: number, first: number[], next: number[], changeAt: number) {
+  const context = new OfflineAudioContext(2, Math.round(seconds * RATE), RATE);
+  const n = Math.round((seconds + 1) * RATE);
+  const stems = STEM_HZ.map((hz) =>
+    Float32Array.from({ length: n }, (_, i) => 0.3 * Math.sin((2 * Math.PI * hz * i) / RATE)),
+  );
+  const web = webEngine(context, undefined, wavBytes(stems));
+  const { engine } = web;
+  await engine.load('file:///stems.wav');
+  engine.setChannelGains?.(first);
+  const { startsAt } = await engine.play();
+  const q = Math.round((changeAt * RATE) / 128);
+  let changedAt = 0;
+  void context.suspend((q * 128) / RATE).then(() => {
+    changedAt = context.currentTime;
+    engine.setChannelGains?.(next);
+    void context.resume();
+  });
+  const rendered = await context.startRendering();
+  engine.unload();
+  const decoded = await new OfflineAudioContext(3, 1, RATE).decodeAudioData(wavBytes(stems));
+  return {
+    rate: RATE,
+    startsAt,
+    changedAt,
+    left: rendered.getChannelData(0),
+    right: rendered.getChannelData(1),
+    stems: [0, 1, 2].map((c) => decoded.getChannelData(c)),
+  };
+}
+
 /**
  * For each click heard after `after` (clock s), the engine's position at that moment (from the probe
  * just before it, moved on at `tempo`) minus the track time of that click: zero when what the position
@@ -677,6 +714,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 (window as unknown as Record<string, unknown>).engineLab = {
   renderOffline,
   renderCarryOn,
+  renderChannelGains,
   balanceGap,
   loopSeams,
   clickErrors,

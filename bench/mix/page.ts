@@ -130,31 +130,31 @@ export interface SideResult {
 
 const user: TransportUser = { lost: () => undefined };
 
-/** The app's way: decoded one at a time into part sums, rendered to a WAV the one transport plays. */
+/** The app's way: decoded a few at a time into part sums, a WAV of them that the one transport plays through a gain each. */
 async function mixSide(): Promise<SideResult> {
   const list = await takeList();
   const t0 = performance.now();
-  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });
+  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel: mixAudio.parallel });
   for (const take of list) {
     mix.addTake(take.id, take.part_name, await bytesOf(take.song_link));
-    await mix.settled();
+    await mix.room();
   }
+  await mix.settled();
   const loadMs = performance.now() - t0;
 
   const play = performance.now();
   const heard = firstSound();
   const lease = transport.acquire(user)!;
   const wav = `${files.cacheDirectory}/choir-mix.wav`;
-  await mixAudio.writeWav(wav, mix.render(), RATE);
+  await mixAudio.writeWav(wav, mix.stems(), RATE);
   await lease.load(wav);
+  lease.setChannelGains(mix.stemGains());
   await lease.play({ from: 0 });
   const firstSoundMs = (await heard) - play;
-  // as the screen does: the mix as set now, in the other file, takes over at the same position
+  // as the screen does: the part sums play on through their gains, which the change moves
   const levelChangeMs = await levelChange(async () => {
     for (const part of ['Soprano', 'Alto', 'Tenor', 'Bass']) mix.setPartLevel(part, -30);
-    const next = `${files.cacheDirectory}/choir-mix-1.wav`;
-    await mixAudio.writeWav(next, mix.render(), RATE);
-    await lease.carryOn(next);
+    lease.setChannelGains(mix.stemGains());
   });
   lease.release();
   for (const part of ['Soprano', 'Alto', 'Tenor', 'Bass']) mix.setPartLevel(part, 0);

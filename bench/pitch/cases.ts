@@ -1,6 +1,20 @@
 /** The generated voices the pitch figures are taken on, and how a case's error is measured. */
 import { analysePitch } from '../../src/analysis/pitch/detector';
-import { backing, breath, centsBetween, HIGH_VOICES, mix, rmsOf, voice, VOICES } from '../../src/test/voices';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  backing,
+  breath,
+  centsBetween,
+  formantVoice,
+  HIGH_VOICES,
+  mix,
+  rmsOf,
+  voice,
+  VOICES,
+  VOWELS,
+} from '../../src/test/voices';
 
 const RATE = 48000;
 const SECONDS = 2;
@@ -77,6 +91,46 @@ function familiesBy(detectors: Detect[], d: number): Family[] {
       }
     }
   }
+  // Voices it was not tuned on: vowels through formants with jitter and shimmer, and a synthetic female voice.
+  const formant = make('formant vowels a i u, 98-523 Hz, jitter 1 %, shimmer 0.5 dB');
+  const formantVibrato = make('formant vowels, vibrato ±100 cents');
+  const formantLeak = make('formant vowels, vibrato ±100 cents, backing at -20 dB');
+  for (const vowel of Object.keys(VOWELS) as (keyof typeof VOWELS)[])
+    for (const hz of [98, 147, 220, 330, 523])
+      for (const depth of [0, 100]) {
+        const sung = formantVoice({
+          hz,
+          vowel,
+          seconds: SECONDS,
+          jitter: 0.01,
+          shimmerDb: 0.5,
+          vibratoCents: depth,
+          seed: hz,
+        });
+        measure(depth ? formantVibrato : formant, sung.samples, sung.sung, detect);
+        if (depth)
+          measure(formantLeak, mix(sung.samples, backing(SECONDS, rmsOf(sung.samples) / 10)), sung.sung, detect);
+      }
+  // its truth: the frames where YIN and subharmonic summation agree (scripts/pitch-fixtures.ts)
+  const speech = make('espeak-ng female speech, spoken and on one pitch');
+  for (const name of ['speech-female', 'speech-female-one-pitch']) {
+    const dir = path.join(__dirname, '../../src/test/fixtures');
+    const bytes = readFileSync(path.join(dir, `${name}.wav`));
+    const truth = JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8'));
+    const samples = new Float32Array((bytes.length - 44) / 2);
+    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(44 + 2 * i) / 32768;
+    const track = detect(samples, truth.rate);
+    for (const [i, hz] of truth.frames as [number, number][]) {
+      speech.frames++;
+      if (!(track.hz[i] > 0)) {
+        speech.misses++;
+        continue;
+      }
+      const e = centsBetween(track.hz[i], hz);
+      if (Math.abs(e) > 600) speech.octaves++;
+      else speech.errors.push(Math.abs(e));
+    }
+  }
   measure(quiet, new Float32Array(RATE * SECONDS), null, detect);
   for (const [rms, seed] of [
     [0.01, 1],
@@ -85,7 +139,14 @@ function familiesBy(detectors: Detect[], d: number): Family[] {
   ]) {
     measure(quiet, breath(SECONDS, rms, RATE, seed), null, detect);
   }
-  return [...groups.flatMap((g) => [g.steady, g.vibrato, g.leak, g.leakVibrato]), quiet];
+  return [
+    ...groups.flatMap((g) => [g.steady, g.vibrato, g.leak, g.leakVibrato]),
+    formant,
+    formantVibrato,
+    formantLeak,
+    speech,
+    quiet,
+  ];
 }
 
 /** A phrase of the 3-minute takes: A3 to F4 (a middle voice), or F5 to C6 with strong upper harmonics (a soprano). */

@@ -142,6 +142,30 @@ for (const { tempo, semitones, hz } of [
   });
 }
 
+test('a 440 Hz tone keeps its pitch within half a cent across the tempo and key grid', async ({ page }) => {
+  const errors = await open(page);
+  const grid = [0.5, 1, 1.25].flatMap((tempo) => [-6, 0, 6].map((semitones) => ({ tempo, semitones })));
+  const result = await page.evaluate(async (all) => {
+    const lab = (window as L).engineLab;
+    const rows = [];
+    for (const s of all) {
+      const hz = 440 * 2 ** (s.semitones / 12);
+      const out = await lab.renderOffline({ seconds: 4, settings: { ...s, loop: null } });
+      const heard = lab.frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, hz);
+      rows.push({ ...s, stretcher: out.stretcher, cents: lab.cents(heard, hz) });
+    }
+    return rows;
+  }, grid);
+  console.log(
+    result.map((r) => `tempo ${r.tempo * 100} %, key ${r.semitones}: ${r.cents.toFixed(3)} cents`).join('\n'),
+  );
+  for (const row of result) {
+    expect(row.stretcher).toBe(true);
+    expect(Math.abs(row.cents)).toBeLessThanOrEqual(0.5);
+  }
+  expect(errors).toEqual([]);
+});
+
 test('the stretched output never peaks above its input, at any tempo or key', async ({ page }) => {
   const errors = await open(page);
   const settings = [
@@ -385,6 +409,61 @@ test('another file loaded to carry on (a new mix): it takes over at the same pos
   expect(result.slowest).toBeGreaterThan(0.9999);
   expect(result.clicksAfter.length).toBeGreaterThanOrEqual(3);
   for (const click of result.clicksAfter) expect(Math.abs(click.error)).toBeLessThan(0.001);
+  expect(errors).toEqual([]);
+});
+
+test("a track's channels summed at their gains; a change is heard within 11 ms, with no gap and no jump", async ({
+  page,
+}) => {
+  const errors = await open(page);
+  const first = [1, 0.5, 0];
+  const next = [0.25, 0.5, 1];
+  const result = await page.evaluate(
+    async ([a, b]) => {
+      const lab = (window as L).engineLab;
+      const out = await lab.renderChannelGains(2, a, b, 1);
+      const start = Math.round(out.startsAt * out.rate);
+      const changed = Math.round(out.changedAt * out.rate);
+      const expected = (gains: number[], n: number) =>
+        gains.reduce((sum: number, g: number, k: number) => sum + g * out.stems[k][n - start], 0);
+      let before = 0;
+      let after = 0;
+      let over = 0;
+      let sides = 0;
+      let quietest = Infinity;
+      for (let n = start; n < out.left.length; n += 1) {
+        const v = out.left[n];
+        sides = Math.max(sides, Math.abs(v - out.right[n]));
+        if (n < changed) before = Math.max(before, Math.abs(v - expected(a, n)));
+        else if (n >= changed + 0.011 * out.rate) after = Math.max(after, Math.abs(v - expected(b, n)));
+        else {
+          // in the ramp: between the old sum and the new one, sample for sample
+          const x = expected(a, n);
+          const y = expected(b, n);
+          over = Math.max(over, Math.min(x, y) - v, v - Math.max(x, y));
+        }
+        // the unchanged tone never leaves: a 20 ms window's level at 500 Hz
+        if ((n - start) % 960 === 0 && n + 960 < out.left.length) {
+          let re = 0;
+          let im = 0;
+          for (let i = 0; i < 960; i += 1) {
+            const w = (2 * Math.PI * 500 * (n + i - start)) / out.rate;
+            re += out.left[n + i] * Math.cos(w);
+            im += out.left[n + i] * Math.sin(w);
+          }
+          quietest = Math.min(quietest, (2 * Math.hypot(re, im)) / 960);
+        }
+      }
+      return { before, after, over, sides, quietest, changedAt: out.changedAt, startsAt: out.startsAt };
+    },
+    [first, next] as const,
+  );
+  expect(result.changedAt).toBeGreaterThan(result.startsAt);
+  expect(result.before).toBeLessThan(1e-4);
+  expect(result.after).toBeLessThan(1e-4);
+  expect(result.over).toBeLessThan(1e-4);
+  expect(result.sides).toBeLessThan(1e-6);
+  expect(result.quietest).toBeGreaterThan(0.5 * 0.3 * 0.98);
   expect(errors).toEqual([]);
 });
 

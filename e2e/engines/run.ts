@@ -29,6 +29,16 @@ const PART = 'Alto';
 type Outcome = { step: string; result: 'works' | 'fails' | 'cannot here' | 'not run'; ms: number; note: string };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A step that has not ended by then is stuck (a driver call that never answers): it fails and says so. */
+const STEP_LIMIT_MS = 180_000;
+function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end in ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, stuck]).finally(() => clearTimeout(timer));
+}
 const button = (label: string | RegExp): Finder => ({ role: 'button', label });
 
 async function present(d: Driver, finder: Finder) {
@@ -387,7 +397,12 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
   }
   const seen = new Map<string, unknown>();
   const passed = new Set<string>();
+  let stuck = false;
   for (const step of STEPS) {
+    if (stuck) {
+      rows.push({ step: step.name, result: 'not run', ms: 0, note: 'the driver stopped answering' });
+      continue;
+    }
     const missing = (step.needs ?? []).filter((n) => !passed.has(n));
     if (missing.length) {
       rows.push({ step: step.name, result: 'not run', ms: 0, note: `needs ${missing.join(', ')}` });
@@ -395,7 +410,7 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
     }
     const started = Date.now();
     try {
-      const note = await step.run(d, seen);
+      const note = await within(STEP_LIMIT_MS, step.run(d, seen), step.name);
       const ms = Date.now() - started;
       if (typeof note === 'object') rows.push({ step: step.name, result: 'cannot here', ms, note: note.cannot });
       else {
@@ -403,7 +418,8 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
         passed.add(step.name);
       }
     } catch (error) {
-      if (process.env.ENGINES_DEBUG) {
+      stuck = String((error as Error).message).endsWith(`did not end in ${STEP_LIMIT_MS / 1000} s`);
+      if (process.env.ENGINES_DEBUG && !stuck) {
         const dump = await d.run<string>(DUMP).catch((e) => String(e));
         fs.writeFileSync(`/tmp/engines-${name}-${step.name.replace(/\W+/g, '-')}.txt`, dump);
       }
@@ -427,7 +443,7 @@ async function runEngine(name: string, open: () => Promise<Driver>): Promise<{ v
           ? errors.slice(0, 3).join(' | ')
           : 'none',
   });
-  await d.close().catch(() => undefined);
+  await within(30_000, d.close(), 'closing the browser').catch(() => undefined);
   return { version: d.version, rows };
 }
 

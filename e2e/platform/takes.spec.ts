@@ -133,8 +133,9 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
     const first: Float32Array = capture.newest(count);
     tone.start(0);
     await context.startRendering();
-    const newest: Float32Array = capture.newest(count);
+    // the meter's quanta come by message, ahead of the take's blocks: once the cut has its samples, so has the meter
     const cut = (await capture.cut((frames - count) / rate, count / rate)).channels[0] as Float32Array;
+    const newest: Float32Array = capture.newest(count);
     let diff = 0;
     let energy = 0;
     for (let i = 0; i < count; i += 1) {

@@ -2,7 +2,7 @@ import { useStore } from '@/core/store';
 import { transport } from '@/practice/transport';
 import { fake as engine } from '@/platform/audioEngine/fake';
 import { fake as files } from '@/platform/files/fake';
-import { fake as mixFake } from '@/platform/mixAudio/fake';
+import { mixAudio, fake as mixFake } from '@/platform/mixAudio/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { wavBytes } from '@/platform/takeCapture/wav';
 import { backend, ok } from '@/test/backend';
@@ -81,10 +81,16 @@ async function waitFor(check: () => boolean, ms = 5000) {
   }
 }
 
+/** What the engine plays now: the last file written, its channels summed at the engine's channel gains. */
 const played = () => {
   const wav = [...mixFake.state.written.values()].at(-1);
   if (!wav) throw new Error('nothing written for playback');
-  return wav.samples;
+  const gains = engine.channelGains;
+  if (!gains) return wav.channels[0];
+  expect(gains).toHaveLength(wav.channels.length);
+  const out = new Float32Array(Math.max(...wav.channels.map((c) => c.length)));
+  wav.channels.forEach((c, k) => c.forEach((v, i) => (out[i] += gains[k] * v)));
+  return out;
 };
 
 describe('the choir mix screen', () => {
@@ -106,8 +112,8 @@ describe('the choir mix screen', () => {
     expect(view.rows.map((r) => r.part)).toEqual([...Array(11).fill('Soprano'), ...Array(10).fill('Alto'), 'Tenor']);
     expect(view.rows.at(-1)).toMatchObject({ singer: 'Broken Singer', status: 'failed' });
     expect(view.rows.filter((r) => r.status === 'ready')).toHaveLength(21);
-    // every take is decoded one at a time
-    expect(mixFake.state.maxInFlight).toBe(1);
+    // as many takes decode at once as the platform says, no more
+    expect(mixFake.state.maxInFlight).toBe(mixAudio.parallel);
 
     await session.playPause();
     expect(session.state().status).toBe('playing');
@@ -138,6 +144,69 @@ describe('the choir mix screen', () => {
     expect(levelAt(before, PART_HZ.Alto) - levelAt(after, PART_HZ.Alto)).toBeGreaterThan(40);
     expect(levelAt(after, PART_HZ.Soprano)).toBeCloseTo(levelAt(before, PART_HZ.Soprano), 1);
     session.dispose();
+  });
+
+  describe('a change while the mix plays', () => {
+    const twoParts = async () => {
+      const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+      takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -12)));
+      const session = await openSong(takes);
+      await session.playPause();
+      return session;
+    };
+
+    it("a part's level is heard at once through its channel's gain: no new file, no decode, no reload", async () => {
+      const session = await twoParts();
+      const before = played();
+      const since = { calls: engine.calls.length, decodes: mixFake.state.decodes, files: mixFake.state.written.size };
+      session.setPartLevel('Alto', -20);
+      // synchronously: nothing is waited for
+      const after = played();
+      expect(levelAt(before, PART_HZ.Alto) - levelAt(after, PART_HZ.Alto)).toBeCloseTo(20, 1);
+      expect(levelAt(after, PART_HZ.Soprano)).toBeCloseTo(levelAt(before, PART_HZ.Soprano), 3);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(engine.calls.length).toBe(since.calls);
+      expect(mixFake.state.decodes).toBe(since.decodes);
+      expect(mixFake.state.written.size).toBe(since.files);
+      expect(session.state().parts.find((p) => p.name === 'Alto')?.levelDb).toBe(-20);
+      session.dispose();
+    });
+
+    it('a loud mix raised further is held under the peak limit as it plays, its parts above full scale unclipped', async () => {
+      // two loud sopranos: their part's sum peaks at 1.8 before the common gain brings the mix down
+      const takes = [take(1, 'Soprano', 'Ann'), take(3, 'Soprano', 'Cat'), take(2, 'Alto', 'Bea')];
+      takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -1)));
+      const session = await openSong(takes);
+      session.toggleMatchLevels();
+      await waitFor(() => !session.state().matchLevels);
+      await session.playPause();
+      const before = played();
+      session.setPartLevel('Soprano', 6);
+      const heard = played();
+      const peak = heard.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      expect(peak).toBeLessThanOrEqual(0.98 + 1e-6);
+      expect(peak).toBeGreaterThan(0.9);
+      // the sopranos twice the alto as pure tones (a sum clipped at full scale would be 3.5 dB less), then 6 dB up
+      const apart = (x: Float32Array) => levelAt(x, PART_HZ.Soprano) - levelAt(x, PART_HZ.Alto);
+      expect(Math.abs(apart(before) - 20 * Math.log10(2))).toBeLessThan(0.3);
+      expect(apart(heard) - apart(before)).toBeCloseTo(6, 1);
+      session.dispose();
+    });
+
+    it('where the engine has no channel gains, the whole mix is written again and carries on from where it was', async () => {
+      engine.offerChannelGains(false);
+      const session = await twoParts();
+      const before = played();
+      const playingFile = engine.loaded;
+      const since = engine.calls.length;
+      session.setPartLevel('Alto', -20);
+      await waitFor(() => engine.loaded !== playingFile);
+      expect(engine.calls.slice(since).map((c) => c[0])).toEqual(['load']);
+      expect(engine.playing).toBe(true);
+      const after = played();
+      expect(levelAt(before, PART_HZ.Alto) - levelAt(after, PART_HZ.Alto)).toBeCloseTo(20, 1);
+      session.dispose();
+    });
   });
 
   it("adds the song's part tracks under the voices when Backing track is on", async () => {

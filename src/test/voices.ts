@@ -107,3 +107,69 @@ export function mix(...parts: Float32Array[]): Float32Array {
 }
 
 export const centsBetween = (hz: number, reference: number) => 1200 * Math.log2(hz / reference);
+
+/** Formants (Hz) and bandwidths of three vowels, the first four resonances. */
+export const VOWELS = {
+  a: { formants: [730, 1090, 2440, 3400], bandwidths: [80, 90, 120, 150] },
+  i: { formants: [270, 2290, 3010, 3500], bandwidths: [60, 100, 120, 150] },
+  u: { formants: [300, 870, 2240, 3300], bandwidths: [60, 90, 120, 150] },
+} as const;
+
+export interface FormantSpec {
+  hz: number;
+  vowel: keyof typeof VOWELS;
+  seconds: number;
+  sampleRate?: number;
+  /** Each period's length off its place by up to this share, at random (0.01 = 1 %). */
+  jitter?: number;
+  /** Each period's loudness off by up to this many dB, at random. */
+  shimmerDb?: number;
+  vibratoCents?: number;
+  vibratoHz?: number;
+  seed?: number;
+}
+
+/**
+ * A sung vowel the way a voice makes it: glottal pulses (a Rosenberg pulse a period, each period's length and
+ * loudness a little off at random) through four formant resonators, with the lips' radiation. `sung(t)` is the
+ * pitch the singer aims at, time t; the periods scatter around it by the jitter.
+ */
+export function formantVoice(spec: FormantSpec): { samples: Float32Array; sung: (t: number) => number } {
+  const rate = spec.sampleRate ?? 48000;
+  const next = random(spec.seed ?? 11);
+  const depth = spec.vibratoCents ?? 0;
+  const vibratoHz = spec.vibratoHz ?? 5.5;
+  const sung = (t: number) => spec.hz * Math.pow(2, (depth * Math.sin(2 * Math.PI * vibratoHz * t)) / 1200);
+  const source = new Float32Array(Math.round(rate * spec.seconds));
+  for (let at = 0; at < source.length;) {
+    const period = (rate / sung(at / rate)) * (1 + (spec.jitter ?? 0) * (2 * next() - 1));
+    const amp = Math.pow(10, ((spec.shimmerDb ?? 0) * (2 * next() - 1)) / 20);
+    const open = 0.4 * period;
+    const closing = 0.16 * period;
+    for (let k = 0; k < period && at + k < source.length; k++) {
+      let g = 0;
+      if (k < open) g = 0.5 * (1 - Math.cos((Math.PI * k) / open));
+      else if (k < open + closing) g = Math.cos((Math.PI * (k - open)) / (2 * closing));
+      source[at + k] = amp * g;
+    }
+    at += Math.max(1, Math.round(period));
+  }
+  // the lips radiate the flow's change
+  let out = new Float32Array(source.length);
+  for (let i = 1; i < source.length; i++) out[i] = source[i] - source[i - 1];
+  const { formants, bandwidths } = VOWELS[spec.vowel];
+  formants.forEach((f, n) => {
+    const r = Math.exp((-Math.PI * bandwidths[n]) / rate);
+    const a1 = 2 * r * Math.cos((2 * Math.PI * f) / rate);
+    const a2 = -r * r;
+    const gain = 1 - r;
+    const filtered = new Float32Array(out.length);
+    for (let i = 0; i < out.length; i++)
+      filtered[i] = gain * out[i] + a1 * (filtered[i - 1] ?? 0) + a2 * (filtered[i - 2] ?? 0);
+    out = filtered;
+  });
+  let peak = 0;
+  for (const v of out) peak = Math.max(peak, Math.abs(v));
+  for (let i = 0; i < out.length; i++) out[i] *= 0.5 / (peak || 1);
+  return { samples: out, sung };
+}

@@ -1,4 +1,7 @@
-import { backing, breath, centsBetween, mix, rmsOf, voice, VOICES } from '@/test/voices';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { backing, breath, centsBetween, formantVoice, mix, rmsOf, voice, VOICES, VOWELS } from '@/test/voices';
 
 import { analysePitch, createPitchDetector } from './detector';
 import { nearestNote, noteName, noteNumber } from './notes';
@@ -113,6 +116,68 @@ describe('the detector on generated voices', () => {
     const samples = voice({ hz: 440, harmonics: [1], seconds: 0.02 });
     expect(detector.detect(samples).hz).toBeNull();
   });
+});
+
+describe('voices the detector was not tuned on', () => {
+  // Vowels through formants, from glottal pulses each 1 % off in length and 0.5 dB in loudness at random; the
+  // pitch the singer aims at is the truth.
+  const vowels = (Object.keys(VOWELS) as (keyof typeof VOWELS)[]).flatMap((vowel) =>
+    [98, 220, 523].flatMap((hz) =>
+      [
+        { vibrato: 0, leak: false, bound: 6 },
+        { vibrato: 100, leak: false, bound: 25 },
+        { vibrato: 100, leak: true, bound: 25 },
+      ].map((c) => ({ vowel, hz, ...c })),
+    ),
+  );
+  test.each(vowels)(
+    'vowel /$vowel/ at $hz Hz, jitter and shimmer, vibrato ±$vibrato cents, the track leaking in: $leak',
+    ({ vowel, hz, vibrato, leak, bound }) => {
+      const sung = formantVoice({
+        hz,
+        vowel,
+        seconds: SECONDS,
+        jitter: 0.01,
+        shimmerDb: 0.5,
+        vibratoCents: vibrato,
+        seed: hz,
+      });
+      const samples = leak ? mix(sung.samples, backing(SECONDS, rmsOf(sung.samples) / 10)) : sung.samples;
+      const result = errors(samples, RATE, sung.sung);
+      expect(result.octaves).toBe(0);
+      expect(result.median).toBeLessThanOrEqual(bound);
+    },
+  );
+
+  // A female synthetic voice speaking, and speaking on one pitch, whose periods alternate a little: the truth is
+  // where two reference detectors agree (scripts/pitch-fixtures.ts writes both files).
+  test.each(['speech-female', 'speech-female-one-pitch'])(
+    '%s: no frame an octave off, nearly all within 50 cents',
+    (name) => {
+      const dir = path.join(__dirname, '../../test/fixtures');
+      const bytes = readFileSync(path.join(dir, `${name}.wav`));
+      const truth = JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8')) as {
+        rate: number;
+        frames: [number, number][];
+      };
+      const samples = new Float32Array((bytes.length - 44) / 2);
+      for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(44 + 2 * i) / 32768;
+      const track = analysePitch(samples, truth.rate);
+      let octaves = 0;
+      let near = 0;
+      let voiced = 0;
+      for (const [i, hz] of truth.frames) {
+        if (!(track.hz[i] > 0)) continue;
+        voiced++;
+        const e = Math.abs(centsBetween(track.hz[i], hz));
+        if (e > 600) octaves++;
+        else if (e <= 50) near++;
+      }
+      expect(voiced).toBeGreaterThan(0.8 * truth.frames.length);
+      expect(octaves).toBe(0);
+      expect(near).toBeGreaterThanOrEqual(0.95 * voiced);
+    },
+  );
 });
 
 describe('octave slips in a whole recording', () => {

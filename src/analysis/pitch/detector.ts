@@ -326,7 +326,7 @@ export function createPitchAnalysis(
     },
     result() {
       if (done < count) throw new Error('the analysis has not finished');
-      track ??= { sampleRate, hop, hz: smoothOctaves(hz), clarity, rms };
+      track ??= { sampleRate, hop, hz: smoothOctaves(hz, hop), clarity, rms };
       return track;
     },
   };
@@ -344,16 +344,42 @@ export function analysePitch(
   return analysis.result();
 }
 
-/** A lone frame an octave off its neighbours on both sides is put back into their octave. */
-function smoothOctaves(hz: Float32Array): Float32Array {
-  for (let i = 1; i + 1 < hz.length; i++) {
-    const before = hz[i - 1];
-    const after = hz[i + 1];
-    const here = hz[i];
-    if (!(before > 0 && after > 0 && here > 0)) continue;
-    const around = Math.sqrt(before * after);
-    const octaves = Math.round(Math.log2(here / around));
-    if (octaves !== 0 && Math.abs(1200 * Math.log2(before / after)) < 100) hz[i] = here / Math.pow(2, octaves);
+/** The longest run an octave off the frames around it that is put back into their octave; a lone frame always is. */
+const OCTAVE_RUN_S = 0.04;
+/** At a voicing edge, a run this short is put back when the frames on its voiced side agree for as many frames. */
+const EDGE_RUN_S = 0.02;
+const EDGE_AGREEING = 3;
+
+/**
+ * A short run of frames (up to 40 ms, or one frame) an octave or two off the frames on both sides of it, which agree, is
+ * put back into their octave: a voice whose periods alternate a little repeats better at twice its period for
+ * a frame or three, where no one sang an octave lower. At a voicing edge a shorter run goes by the one side.
+ */
+function smoothOctaves(hz: Float32Array, hop: number): Float32Array {
+  const longest = Math.max(1, Math.floor(OCTAVE_RUN_S / hop + 1e-9));
+  const atEdge = Math.floor(EDGE_RUN_S / hop + 1e-9);
+  const voiced = (i: number) => i >= 0 && i < hz.length && hz[i] > 0;
+  const octavesOff = (f: number, ref: number) => Math.round(Math.log2(f / ref));
+  const near = (a: number, b: number) => Math.abs(1200 * Math.log2(a / b)) < 100;
+  for (let i = 0; i < hz.length; i++) {
+    if (!voiced(i) || !voiced(i - 1)) continue;
+    const ref = hz[i - 1];
+    const off = octavesOff(hz[i], ref);
+    if (off === 0 || !near(hz[i] / Math.pow(2, off), ref)) continue;
+    // the run: frames the same octaves off, each near where the run's first is
+    let end = i;
+    while (end + 1 < hz.length && voiced(end + 1) && near(hz[end + 1], hz[i])) end++;
+    const length = end - i + 1;
+    const after = end + 1;
+    let back = false;
+    if (voiced(after) && near(hz[after], ref)) back = length <= longest;
+    else if (!voiced(after) && length <= atEdge) {
+      let agreeing = 0;
+      for (let k = i - 1; k >= 0 && voiced(k) && near(hz[k], ref) && agreeing < EDGE_AGREEING; k--) agreeing++;
+      back = agreeing >= EDGE_AGREEING;
+    }
+    if (back) for (let k = i; k <= end; k++) hz[k] /= Math.pow(2, off);
+    i = end;
   }
   return hz;
 }

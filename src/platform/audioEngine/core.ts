@@ -71,6 +71,11 @@ export interface Backend<T> {
   /** Schedules one count-in click; returns its cancel. */
   click(at: number, accent: boolean): () => void;
   release(track: T): void;
+  /**
+   * Plays a track's channels as one mono sum at these gains from now on (null: as they are); see the engine's.
+   * With `fresh`, for voices made from now on only: those playing keep the gains they had.
+   */
+  channelGains?(gains: readonly number[] | null, fresh?: boolean): void;
 }
 
 const RESUME_TIMEOUT_MS = 4000;
@@ -268,6 +273,7 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
         backend.release(next);
         throw new Error('another file was loaded meanwhile');
       }
+      if (options.channelGains) backend.channelGains?.(options.channelGains, true);
       if (options.carryOn && playing && track) {
         carryOn(next);
         return { duration };
@@ -413,5 +419,6 @@ export function createEngine<T>(backend: Backend<T>): EngineCore {
 
     now: () => backend.heardTime(),
   };
+  if (backend.channelGains) engine.setChannelGains = (gains) => backend.channelGains?.(gains);
   return engine;
 }

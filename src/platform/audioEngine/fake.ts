@@ -37,6 +37,7 @@ let endTimer: ReturnType<typeof setTimeout> | undefined;
 let loadFails = false;
 let playFails = false;
 let loadGate: Promise<void> | null = null;
+let channelGains: readonly number[] | null = null;
 
 const now = () => Date.now() / 1000;
 const pathOf = (url: string) => (url.startsWith('file://') ? url.slice('file://'.length) : url);
@@ -94,6 +95,7 @@ export const audioEngine: AudioEngine = {
 
   async load(url, options = {}) {
     calls.push(['load', url]);
+    if (options.channelGains && audioEngine.setChannelGains) channelGains = [...options.channelGains];
     if (options.carryOn && playing && loaded !== null) {
       // What plays goes on while the new file is read; then the new one plays on from the same position.
       if (loadGate) await loadGate;
@@ -192,9 +194,23 @@ export const audioEngine: AudioEngine = {
   },
 
   now,
+
+  setChannelGains(gains) {
+    channelGains = gains ? [...gains] : null;
+  },
 };
 
+const setChannelGains = audioEngine.setChannelGains;
+
 export const fake = {
+  /** The channel gains as last set (null: none). */
+  get channelGains() {
+    return channelGains;
+  },
+  /** An engine without channel gains, as the phones' and the media player's are. */
+  offerChannelGains(on: boolean) {
+    audioEngine.setChannelGains = on ? setChannelGains : undefined;
+  },
   /** Every call in order: ['load', url], ['play'], ['pause'], ['stop'], ['seek', s], ['unload']. */
   calls,
   /** The options of every play, in order. */
@@ -249,6 +265,8 @@ export const fake = {
     loadFails = false;
     playFails = false;
     loadGate = null;
+    channelGains = null;
+    audioEngine.setChannelGains = setChannelGains;
   },
 };
 

@@ -44,6 +44,8 @@ export interface PlayOptions {
 
 export interface LoadOptions {
   carryOn?: boolean;
+  /** The new file's channel gains (see `setChannelGains`), in force from its first sample; what plays keeps its own. */
+  channelGains?: readonly number[];
 }
 
 export interface AudioEngine {
@@ -82,4 +84,10 @@ export interface AudioEngine {
   onEnded(listener: () => void): () => void;
   /** The engine's clock in seconds (the audio output clock where there is one). */
   now(): number;
+  /**
+   * Where the engine can: a track of several channels plays as one mono sum, each channel at its gain (a
+   * channel per part of a mix), so that a level change is heard at once, ramped over a few milliseconds, with
+   * no reload. Null: the channels as the file has them. Kept across loads.
+   */
+  setChannelGains?(gains: readonly number[] | null): void;
 }

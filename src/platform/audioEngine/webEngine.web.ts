@@ -84,6 +84,47 @@ const HEAD_SHARE = 0.02;
 const HEAD_TAIL_FRAMES = 4096;
 
 /** An ID3 tag or an MPEG audio frame sync at the start: a stream whose head decodes on its own. */
+/**
+ * A 16-bit PCM WAV of more than two channels (a mix's parts) read straight into a buffer that
+ * `make` gives, at the file's own rate; null for any other file, which the browser's decoder reads.
+ */
+export function stemsWav<B extends { getChannelData(channel: number): Float32Array }>(
+  data: ArrayBuffer,
+  make: (count: number, frames: number, rate: number) => B,
+): B | null {
+  const view = new DataView(data);
+  const tag = (at: number) => String.fromCharCode(...new Uint8Array(data, at, 4));
+  if (data.byteLength < 44 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
+  let format = 0;
+  let count = 0;
+  let rate = 0;
+  let bits = 0;
+  for (let at = 12; at + 8 <= data.byteLength;) {
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (tag(at) === 'fmt ' && size >= 16) {
+      format = view.getUint16(body, true);
+      count = view.getUint16(body + 2, true);
+      rate = view.getUint32(body + 4, true);
+      bits = view.getUint16(body + 14, true);
+    } else if (tag(at) === 'data') {
+      if (count <= 2 || rate < 3000 || format !== 1 || bits !== 16) return null;
+      const width = 2;
+      const frames = Math.floor(Math.min(size, data.byteLength - body) / (width * count));
+      if (frames === 0) return null;
+      const buffer = make(count, frames, rate);
+      for (let ch = 0; ch < count; ch += 1) {
+        const out = buffer.getChannelData(ch);
+        for (let i = 0, p = body + ch * width; i < frames; i += 1, p += width * count)
+          out[i] = view.getInt16(p, true) / 0x8000;
+      }
+      return buffer;
+    }
+    at = body + size + (size & 1);
+  }
+  return null;
+}
+
 function isMpegAudio(bytes: Uint8Array): boolean {
   if (bytes.length < 4) return false;
   if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) return true;
@@ -161,6 +202,8 @@ function tagBytes(bytes: Uint8Array): number {
 
 /** Fade when a voice stops mid-sound (pause, seek), and crossfade between the two kinds of voice. */
 const STOP_FADE = 0.008;
+/** A channel's gain moves to a new value over this long: quick to hear, too smooth to click. */
+const GAIN_RAMP = 0.01;
 const CROSSFADE = 0.03;
 /** How far ahead of the render clock a plain start is scheduled, so it is never late. */
 const PLAIN_LEAD = 0.01;
@@ -211,6 +254,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
   let ceiling: WaveShaperNode | null = null;
   let stretchTrack: WebTrack | null = null;
   let stretchFailed = !stretchSupported();
+  /** With channel gains: the track's channels, split, each through its gain, summed to one. */
+  let mixer: { input: ChannelSplitterNode; gains: GainNode[] } | null = null;
   const clickBuffer = clickBufferCache<AudioBuffer>();
   let sent: Promise<unknown> = Promise.resolve();
   const send = (node: StretchNode, s: StretchSegment) => {
@@ -342,7 +387,7 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     const c = ctx();
     const r = rate();
     const gain = c.createGain();
-    gain.connect(output());
+    gain.connect(mixer?.input ?? output());
     if (fade) fadeIn(gain.gain, at, true);
     const loop = settings.loop
       ? { start: Math.round(settings.loop.start * r), end: Math.round(settings.loop.end * r) }
@@ -459,6 +504,10 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         segments: [],
         stream: null,
       });
+      // A mix's parts, a channel each: read at the file's own rate (the source node converts as it plays), so
+      // that the parts take no more memory than they need and no time to resample.
+      const stems = stemsWav(bytes, (count, frames, rate) => c.createBuffer(count, frames, rate));
+      if (stems) return done(stems);
       const start = new Uint8Array(bytes.slice(0, Math.min(bytes.byteLength, 8192)));
       if (options.headStart === false || bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start))
         return done(await whole(bytes));
@@ -521,7 +570,8 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
     whole: (track) => track.whole,
     async adopt(track) {
       await track.whole;
-      if (stretchFailed || track.released) return;
+      // the stretcher keeps two channels; a track of more is a mix, played as it is
+      if (stretchFailed || track.released || track.buffer.numberOfChannels > 2) return;
       try {
         stretch ??= await stretchNode(ctx());
         const { buffer } = track;
@@ -579,6 +629,40 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
         } catch {
           // already over
         }
+      };
+    },
+    channelGains(gains, fresh = false) {
+      const c = ctx();
+      if (!gains) {
+        mixer?.input.disconnect();
+        mixer = null;
+        return;
+      }
+      const now = c.currentTime;
+      if (!fresh && mixer && mixer.gains.length === gains.length) {
+        mixer.gains.forEach((node, i) => {
+          const param = node.gain;
+          param.cancelScheduledValues(now);
+          param.setValueAtTime(param.value, now);
+          param.linearRampToValueAtTime(gains[i], now + GAIN_RAMP);
+        });
+        return;
+      }
+      // A new set of channels, or a new file's: voices playing now keep the mixer they were made with until they end.
+      const input = c.createChannelSplitter(gains.length);
+      const sum = c.createGain();
+      sum.channelCount = 1;
+      sum.channelCountMode = 'explicit';
+      sum.connect(output());
+      mixer = {
+        input,
+        gains: gains.map((value, i) => {
+          const node = c.createGain();
+          node.gain.value = value;
+          input.connect(node, i);
+          node.connect(sum);
+          return node;
+        }),
       };
     },
     release(track) {

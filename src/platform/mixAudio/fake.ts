@@ -8,8 +8,8 @@ const state = {
   maxInFlight: 0,
   /** Decodes asked for, in all. */
   decodes: 0,
-  /** Samples written per path, as the engine would read them. */
-  written: new Map<string, { samples: Float32Array; sampleRate: number }>(),
+  /** Channels written per path, as the engine would read them. */
+  written: new Map<string, { channels: Float32Array[]; sampleRate: number }>(),
   /** Bytes written per path (MP3s and uploads). */
   bytes: new Map<string, Uint8Array>(),
   offered: [] as { path: string; fileName: string; mimeType: string }[],
@@ -19,6 +19,7 @@ const state = {
 
 /** Decodes WAV as a real decoder would (anything else is refused), one event-loop turn later. */
 export const mixAudio: MixAudio = {
+  parallel: 2,
   async decode(bytes, sampleRate) {
     inFlight += 1;
     state.decodes += 1;
@@ -31,9 +32,11 @@ export const mixAudio: MixAudio = {
       inFlight -= 1;
     }
   },
-  async writeWav(path, samples, sampleRate) {
-    state.written.set(path, { samples: samples.slice(), sampleRate });
-    fakeFiles.writeFile(path, `wav:${samples.length}`);
+  async writeWav(path, channels, sampleRate, scales) {
+    // as 16 bits would hold them
+    const written = channels.map((c, k) => c.map((v) => Math.max(-1, Math.min(1, v * (scales?.[k] ?? 1)))));
+    state.written.set(path, { channels: written, sampleRate });
+    fakeFiles.writeFile(path, `wav:${channels.length}x${channels[0]?.length ?? 0}`);
   },
   async encodeMp3(samples) {
     if (state.encodeError) throw state.encodeError;

@@ -19,8 +19,13 @@ export const mixAudio: MixAudio = {
     for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
     return mono(channels);
   },
-  async writeWav(path, samples, sampleRate) {
-    fileAt(path).write(wavBytes([samples], sampleRate));
+  async writeWav(path, channels, sampleRate, scales) {
+    fileAt(path).write(
+      wavBytes(
+        channels.map((c, k) => (scales && scales[k] !== 1 ? c.map((v) => v * scales[k]) : c)),
+        sampleRate,
+      ),
+    );
   },
   async encodeMp3(samples, sampleRate) {
     // plain JavaScript: the phone's engine has no WebAssembly for the browser's encoder. Required here, so that

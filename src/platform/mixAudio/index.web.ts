@@ -1,9 +1,13 @@
-import { wavBytes } from '../takeCapture/wav';
 import { readBlob, writeBlob } from '../files/index.web';
 import { encodeMp3 } from './mp3';
+import { scaledWavBytes } from './wav';
 import { type MixAudio, mono } from './types';
 
+// the browser decodes each on a thread of its own; more at once would only hold more decoded takes
+const PARALLEL = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
 export const mixAudio: MixAudio = {
+  parallel: PARALLEL,
   async decode(bytes, sampleRate) {
     // an OfflineAudioContext decodes at its own rate, so the take comes resampled to the mix's
     const context = new OfflineAudioContext(1, 1, sampleRate);
@@ -12,8 +16,11 @@ export const mixAudio: MixAudio = {
     for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
     return mono(channels);
   },
-  writeWav: (path, samples, sampleRate) =>
-    writeBlob(path, new Blob([wavBytes([samples], sampleRate) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' })),
+  writeWav: (path, channels, sampleRate, scales) =>
+    writeBlob(
+      path,
+      new Blob([scaledWavBytes(channels, sampleRate, scales) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }),
+    ),
   encodeMp3,
   async offer(path, fileName, mimeType) {
     const file = await readBlob(path);

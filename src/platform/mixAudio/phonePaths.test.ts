@@ -51,7 +51,7 @@ describe.each(NAMES)('a file named %s', (name) => {
 
   it('is written and shared under its own name', async () => {
     await mixAudio.writeBytes(path, new Uint8Array([1, 2, 3]));
-    await mixAudio.writeWav(path, new Float32Array(4), 24000);
+    await mixAudio.writeWav(path, [new Float32Array(4)], 24000);
     await mixAudio.offer(path, name, 'audio/mpeg');
     expect([...mockStored.keys()]).toEqual([path]);
     expect(mockShared).toEqual([path]);

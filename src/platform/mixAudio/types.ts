@@ -1,9 +1,19 @@
 /** What the choir mix needs of the platform: decoding takes, writing and encoding the mix, handing it to the user. */
 export interface MixAudio {
+  /** Takes the platform decodes well at once (1 where absent). */
+  readonly parallel?: number;
   /** Compressed audio (MP3, AAC, WAV, ...) as mono samples at `sampleRate`; rejects when it cannot be decoded. */
   decode(bytes: Uint8Array, sampleRate: number): Promise<Float32Array>;
-  /** Mono samples as a WAV file at `path`, for the audio engine to load. */
-  writeWav(path: string, samples: Float32Array, sampleRate: number): Promise<void>;
+  /**
+   * Channels (a mono mix, or one per part) as a 16-bit WAV file at `path`, for the audio engine to load; each
+   * channel multiplied by its `scales` entry as it is written (a part's sum may pass full scale), 1 by default.
+   */
+  writeWav(
+    path: string,
+    channels: readonly Float32Array[],
+    sampleRate: number,
+    scales?: readonly number[],
+  ): Promise<void>;
   /** Mono samples as MP3 bytes. Rejects where the platform has no encoder. */
   encodeMp3(samples: Float32Array, sampleRate: number): Promise<Uint8Array>;
   /** A file at `path` offered to the user under `fileName`: a download in the browser, the share sheet on phones. */

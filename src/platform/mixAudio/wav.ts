@@ -45,3 +45,38 @@ export function resample(samples: Float32Array, from: number, to: number): Float
   }
   return out;
 }
+
+/** 16-bit PCM WAV, interleaved, each channel times its scale, the shorter channels padded with silence. */
+export function scaledWavBytes(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  scales: readonly number[] = [],
+): Uint8Array {
+  const count = Math.max(1, channels.length);
+  const frames = channels.reduce((n, c) => Math.max(n, c.length), 0);
+  const data = frames * count * 2;
+  const bytes = new Uint8Array(44 + data);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => [...s].forEach((ch, i) => view.setUint8(at + i, ch.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + data, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, count, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * count * 2, true);
+  view.setUint16(32, count * 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, data, true);
+  const out = new Int16Array(bytes.buffer, 44, frames * count);
+  channels.forEach((channel, c) => {
+    const scale = scales[c] ?? 1;
+    for (let i = 0; i < channel.length; i += 1) {
+      const v = Math.max(-1, Math.min(1, channel[i] * scale));
+      out[i * count + c] = v < 0 ? Math.round(v * 0x8000) : Math.round(v * 0x7fff);
+    }
+  });
+  return bytes;
+}

@@ -36,7 +36,7 @@ export function loadCaptureWorklet(context: BaseAudioContext): Promise<void> {
 }
 
 const STOP_GRACE_MS = 1000;
-/** The analyser's largest window. */
+/** The most samples a meter can ask for. */
 const MAX_TAP = 32768;
 
 /**
@@ -65,9 +65,20 @@ export async function captureFrom(
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => undefined;
 
+  // The meter's samples: every render quantum as the worklet gets it, into a ring (the worklet's take blocks
+  // come too seldom for a meter, and an analyser beside it is read later than its own quanta arrive).
+  let ring: Float32Array | null = null;
+  let written = 0;
   node.port.onmessage = (event: MessageEvent) => {
-    const data = event.data as { type: string; frame: number; channels?: Float32Array[] };
-    if (data.type === 'pcm' && data.channels && !released) {
+    const data = event.data as { type: string; frame: number; channels?: Float32Array[]; samples?: Float32Array };
+    if (data.type === 'meter' && data.samples && ring) {
+      const samples = data.samples;
+      const at = written % ring.length;
+      const first = Math.min(samples.length, ring.length - at);
+      ring.set(samples.subarray(0, first), at);
+      if (first < samples.length) ring.set(samples.subarray(first), 0);
+      written += samples.length;
+    } else if (data.type === 'pcm' && data.channels && !released) {
       pcm.add(data.frame, data.channels);
       wake();
     } else if (data.type === 'stopped') {
@@ -77,19 +88,11 @@ export async function captureFrom(
   source.connect(node);
   // Its output is silence; connected so that the browser keeps pulling the node.
   node.connect(context.destination);
-  // The worklet's blocks come too seldom for a meter; an analyser beside it has every render quantum. Made
-  // when a meter first asks, so that a capture no meter reads is the worklet alone.
-  let tap: AnalyserNode | null = null;
-  let tapped = new Float32Array(0);
-
   const disconnect = () => {
-    for (const to of [node, tap]) {
-      if (!to) continue;
-      try {
-        source.disconnect(to);
-      } catch {
-        // already apart
-      }
+    try {
+      source.disconnect(node);
+    } catch {
+      // already apart
     }
     node.disconnect();
     node.port.onmessage = null;
@@ -157,24 +160,15 @@ export async function captureFrom(
     sampleRate: rate,
 
     newest(count) {
-      if (stopped) return new Float32Array(count);
-      if (!tap) {
-        tap = context.createAnalyser();
-        tap.fftSize = 4096;
-        tap.channelCount = 1;
-        tap.channelCountMode = 'explicit';
-        source.connect(tap);
-        tapped = new Float32Array(tap.fftSize);
-      }
-      if (count > tap.fftSize && tap.fftSize < MAX_TAP) {
-        tap.fftSize = Math.min(MAX_TAP, 2 ** Math.ceil(Math.log2(count)));
-        tapped = new Float32Array(tap.fftSize);
-      }
-      tap.getFloatTimeDomainData(tapped);
-      if (count === tapped.length) return tapped.slice();
       const out = new Float32Array(count);
-      const n = Math.min(count, tapped.length);
-      out.set(tapped.subarray(tapped.length - n), count - n);
+      if (stopped) return out;
+      // asked for the first time: the worklet sends its quanta from now on, a meter's silence until they come
+      if (!ring) {
+        ring = new Float32Array(MAX_TAP);
+        node.port.postMessage('meter');
+      }
+      const n = Math.min(count, ring.length, written);
+      for (let i = 0; i < n; i += 1) out[count - n + i] = ring[(written - n + i) % ring.length];
       return out;
     },
   };

@@ -1,7 +1,7 @@
 /**
  * The capture processor, loaded into the audio thread from a blob URL (the bundlers then need no
  * extra asset). It posts blocks of input stamped with the frame of their first sample on the
- * context's clock.
+ * context's clock; once a meter asks ('meter'), also every render quantum's first channel as it comes.
  */
 export const CAPTURE_PROCESSOR = 'take-capture';
 
@@ -16,7 +16,9 @@ class TakeCapture extends AudioWorkletProcessor {
     this.fill = 0;
     this.first = 0;
     this.running = true;
+    this.meter = false;
     this.port.onmessage = (event) => {
+      if (event.data === 'meter') this.meter = true;
       if (event.data === 'stop' && this.running) {
         this.flush();
         this.running = false;
@@ -36,6 +38,7 @@ class TakeCapture extends AudioWorkletProcessor {
     if (!this.running) return false;
     const input = inputs[0] || [];
     const n = input.length > 0 ? input[0].length : 128;
+    if (this.meter && input[0]) this.port.postMessage({ type: 'meter', frame: currentFrame, samples: input[0].slice() });
     if (this.buf && this.fill + n > this.block) this.flush();
     if (!this.buf) {
       this.buf = [];

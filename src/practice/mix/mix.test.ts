@@ -86,6 +86,34 @@ describe('matched levels', () => {
   });
 });
 
+describe('the peak limit', () => {
+  it("finds the sum's peak where the parts meet, not where each part alone is loudest", async () => {
+    // Soprano and Alto each peak early at different samples (their peaks add to 1.8 but never meet); later both
+    // reach 0.8 on the same sample: the sum's peak, 1.6, is there
+    const part = (early: number) => {
+      const s = new Float32Array(RATE);
+      s[early] = 0.9;
+      s[RATE / 2] = 0.8;
+      return s;
+    };
+    const decoded = new Map([
+      [1, part(10)],
+      [2, part(20)],
+    ]);
+    const mix = new ChoirMix({ decode: async (bytes) => decoded.get(bytes[0])!.slice(), sampleRate: RATE });
+    mix.addTake(1, 'Soprano', Uint8Array.of(1));
+    mix.addTake(2, 'Alto', Uint8Array.of(2));
+    mix.setMatchLevels(false);
+    await mix.settled();
+    const out = mix.render();
+    expect(out[RATE / 2]).toBeCloseTo(PEAK_LIMIT, 6);
+    expect(out[10]).toBeCloseTo((0.9 * PEAK_LIMIT) / 1.6, 6);
+    // a part level that keeps the sum under the limit leaves it as it is
+    mix.setPartLevel('Alto', -40);
+    expect(mix.render()[RATE / 2]).toBeCloseTo(0.8 + 0.8 * 10 ** -2, 6);
+  });
+});
+
 describe('mute, solo and levels', () => {
   it('mute takes a take out (40 dB or more) and leaves the others; unmute brings it back', async () => {
     const mix = await threeTakes();
@@ -163,6 +191,27 @@ describe('decoding', () => {
     mix.setSolo(9, true);
     await mix.settled();
     expect(levelAt(mix.render(), 500)).toBeGreaterThan(-30);
+  });
+
+  it('decodes several takes at once where allowed, to the same mix, and a take changed meanwhile ends at its level', async () => {
+    const build = async (parallel: number) => {
+      fake.reset();
+      const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel });
+      VOICES.forEach((v) => mix.addTake(v.id, v.part, tone(v.freq, v.db)));
+      // while the first decodes run: a take's level, twice
+      mix.setTakeLevel(2, -6);
+      mix.setTakeLevel(2, -12);
+      await mix.settled();
+      return { out: mix.render(), most: fake.state.maxInFlight };
+    };
+    const serial = await build(1);
+    const parallel = await build(3);
+    expect(serial.most).toBe(1);
+    expect(parallel.most).toBe(3);
+    let worst = 0;
+    serial.out.forEach((v, i) => (worst = Math.max(worst, Math.abs(v - parallel.out[i]))));
+    expect(worst).toBeLessThan(1e-6);
+    expect(levelAt(parallel.out, 750) - levelAt(parallel.out, 500)).toBeLessThan(-6);
   });
 
   it('a longer later take of a part keeps the earlier takes of that part in the mix', async () => {

@@ -22,6 +22,8 @@ export interface MixTakeState {
 export interface MixOptions {
   decode: Decode;
   sampleRate: number;
+  /** Decodes that may run at once (1 by default); one take's own decodes always run one after another. */
+  parallel?: number;
 }
 
 /** The loudest sample the rendered mix may have: a common gain keeps the sum under it. */
@@ -29,6 +31,8 @@ export const PEAK_LIMIT = 0.98;
 
 interface Take extends MixTakeState {
   bytes: Uint8Array | null;
+  /** This take's decodes, one after another. */
+  chain: Promise<void>;
   /** The gain the take has in its part's sum now. */
   applied: number;
   matchGain: number;
@@ -36,7 +40,7 @@ interface Take extends MixTakeState {
 
 /**
  * The choir mix: each part's takes summed into one buffer per part, with the takes' gains baked in.
- * Takes are decoded one at a time and their samples dropped once added; only the compressed bytes
+ * Takes are decoded a few at a time (as the platform allows) and their samples dropped once added; only the compressed bytes
  * stay, so a take whose own gain changes is decoded again and its difference added. Part levels,
  * the backing track and the common gain apply when the mix is rendered.
  */
@@ -49,13 +53,23 @@ export class ChoirMix {
   private backingSum: Float32Array | null = null;
   private backingOn = false;
   private match = true;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly parallel: number;
+  /** Work not finished yet: decodes and the backing track's parts. */
+  private readonly pending = new Set<Promise<void>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** The backing track's parts, one after another. */
+  private backingChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Listeners();
   private disposed = false;
+  private sound = 0;
+  private peakCache: { key: string; gains: number[] } | null = null;
+  private blockPeaks: { sound: number; peaks: Float32Array[] } | null = null;
 
   constructor(options: MixOptions) {
     this.decode = options.decode;
     this.sampleRate = options.sampleRate;
+    this.parallel = Math.max(1, Math.floor(options.parallel ?? 1));
   }
 
   /** Called after every change of a take's state or the mix's settings. */
@@ -100,6 +114,7 @@ export class ChoirMix {
       solo: false,
       measuredDb: null,
       bytes,
+      chain: Promise.resolve(),
       applied: 0,
       matchGain: 1,
     };
@@ -121,6 +136,7 @@ export class ChoirMix {
       solo: false,
       measuredDb: null,
       bytes: null,
+      chain: Promise.resolve(),
       applied: 0,
       matchGain: 1,
     });
@@ -129,12 +145,16 @@ export class ChoirMix {
 
   /** One part track of the backing track; the parts are summed once, under the voices. */
   addBackingPart(bytes: Uint8Array): Promise<void> {
-    const run = this.queue.then(async () => {
-      if (this.disposed) return;
-      const samples = await this.decode(bytes, this.sampleRate);
-      this.backingSum = addInto(this.backingSum, samples, 1);
-    });
-    this.queue = run.catch(() => undefined);
+    const run = this.backingChain.then(() =>
+      this.slot(async () => {
+        if (this.disposed) return;
+        const samples = await this.decode(bytes, this.sampleRate);
+        this.backingSum = addInto(this.backingSum, samples, 1);
+        this.sound += 1;
+      }),
+    );
+    this.backingChain = run.catch(() => undefined);
+    this.track(this.backingChain);
     return run;
   }
 
@@ -166,8 +186,68 @@ export class ChoirMix {
   }
 
   /** Resolves once every decode asked for so far has been added. */
-  settled(): Promise<void> {
-    return this.queue;
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Resolves once fewer decodes than may run at once are running or waiting: room for the next take. */
+  async room(): Promise<void> {
+    while (this.running + this.waiting.length >= this.parallel && this.pending.size > 0)
+      await Promise.race([...this.pending]);
+  }
+
+  /** Runs `work` once a decode slot is free. */
+  private async slot(work: () => Promise<void>): Promise<void> {
+    if (this.running >= this.parallel) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running += 1;
+    try {
+      await work();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
+  /** Bumped whenever a part's sum or the backing track's changes; a level of a part or the backing track's switch leaves it. */
+  get soundVersion(): number {
+    return this.sound;
+  }
+
+  /** The mix's channels: each part's sum in the order the parts came, then the backing track's once it has one. */
+  stems(): Float32Array[] {
+    return this.backingSum ? [...this.sums.values(), this.backingSum] : [...this.sums.values()];
+  }
+
+  /**
+   * Each stem's gain in the mix as it is set: the part's level, the backing track on or off, and the common
+   * gain that keeps the sum under the peak limit. What plays and what is saved both come from these.
+   */
+  stemGains(): number[] {
+    const raw = [...this.sums.keys()].map((part) => dbToGain(this.partLevelDb(part)));
+    if (this.backingSum) raw.push(this.backingOn ? 1 : 0);
+    const key = `${this.sound}:${raw.join(',')}`;
+    if (this.peakCache?.key === key) return this.peakCache.gains;
+    const peak = peakOfSum(this.stems(), raw, this.peaksNow());
+    const common = peak > PEAK_LIMIT ? PEAK_LIMIT / peak : 1;
+    const gains = raw.map((g) => g * common);
+    this.peakCache = { key, gains };
+    return gains;
+  }
+
+  /** Each stem's largest magnitude. */
+  stemPeaks(): number[] {
+    return this.peaksNow().map((blocks) => blocks.reduce((m, p) => Math.max(m, p), 0));
+  }
+
+  private peaksNow(): Float32Array[] {
+    if (this.blockPeaks?.sound !== this.sound)
+      this.blockPeaks = { sound: this.sound, peaks: this.stems().map(blockPeaksOf) };
+    return this.blockPeaks.peaks;
   }
 
   /** Length of the mix in samples. */
@@ -180,23 +260,12 @@ export class ChoirMix {
   /** The mix as it is set: part sums at their levels, the backing track when on, under a common gain that keeps it from clipping. */
   render(): Float32Array {
     const out = new Float32Array(this.length);
-    for (const [part, sum] of this.sums) {
-      const g = dbToGain(this.partLevelDb(part));
-      for (let i = 0; i < sum.length; i += 1) out[i] += g * sum[i];
-    }
-    if (this.backingOn && this.backingSum) {
-      const b = this.backingSum;
-      for (let i = 0; i < b.length; i += 1) out[i] += b[i];
-    }
-    let peak = 0;
-    for (let i = 0; i < out.length; i += 1) {
-      const a = Math.abs(out[i]);
-      if (a > peak) peak = a;
-    }
-    if (peak > PEAK_LIMIT) {
-      const g = PEAK_LIMIT / peak;
-      for (let i = 0; i < out.length; i += 1) out[i] *= g;
-    }
+    const gains = this.stemGains();
+    this.stems().forEach((stem, k) => {
+      const g = gains[k];
+      const n = Math.min(stem.length, out.length);
+      if (g !== 0) for (let i = 0; i < n; i += 1) out[i] += g * stem[i];
+    });
     return out;
   }
 
@@ -233,7 +302,8 @@ export class ChoirMix {
   }
 
   private enqueue(t: Take): void {
-    this.queue = this.queue.then(() => this.apply(t));
+    t.chain = t.chain.then(() => this.slot(() => this.apply(t))).catch(() => undefined);
+    this.track(t.chain);
   }
 
   private async apply(t: Take): Promise<void> {
@@ -264,6 +334,7 @@ export class ChoirMix {
     const gain = this.target(t);
     this.sums.set(t.part, addInto(this.sums.get(t.part) ?? null, samples, gain - t.applied));
     t.applied = gain;
+    this.sound += 1;
     samples = null;
     this.changed();
   }
@@ -271,6 +342,57 @@ export class ChoirMix {
   private changed(): void {
     this.listeners.notify();
   }
+}
+
+const BLOCK = 256;
+
+/** The largest magnitude of each block of BLOCK samples. */
+function blockPeaksOf(stem: Float32Array): Float32Array {
+  const out = new Float32Array(Math.ceil(stem.length / BLOCK));
+  for (let b = 0; b < out.length; b += 1) {
+    let peak = 0;
+    const end = Math.min(stem.length, (b + 1) * BLOCK);
+    for (let i = b * BLOCK; i < end; i += 1) {
+      const a = stem[i] < 0 ? -stem[i] : stem[i];
+      if (a > peak) peak = a;
+    }
+    out[b] = peak;
+  }
+  return out;
+}
+
+/**
+ * The largest magnitude of the stems summed at these gains. Each block's peaks bound its sum from above, so
+ * blocks are summed loudest bound first, until no bound left can beat the peak found: a level change while
+ * playing sums a handful of blocks, not the whole song.
+ */
+function peakOfSum(stems: Float32Array[], gains: number[], peaks: Float32Array[]): number {
+  const live = stems.map((_, k) => k).filter((k) => gains[k] !== 0);
+  const blocks = live.reduce((m, k) => Math.max(m, peaks[k].length), 0);
+  const bound = new Float64Array(blocks);
+  for (const k of live) {
+    const g = Math.abs(gains[k]);
+    const p = peaks[k];
+    for (let b = 0; b < p.length; b += 1) bound[b] += g * p[b];
+  }
+  const order = Uint32Array.from({ length: blocks }, (_, b) => b).sort((a, b) => bound[b] - bound[a]);
+  const sum = new Float64Array(BLOCK);
+  let peak = 0;
+  for (const b of order) {
+    if (bound[b] <= peak) break;
+    sum.fill(0);
+    for (const k of live) {
+      const stem = stems[k];
+      const g = gains[k];
+      const end = Math.min(BLOCK, stem.length - b * BLOCK);
+      for (let i = 0; i < end; i += 1) sum[i] += g * stem[b * BLOCK + i];
+    }
+    for (let i = 0; i < BLOCK; i += 1) {
+      const a = sum[i] < 0 ? -sum[i] : sum[i];
+      if (a > peak) peak = a;
+    }
+  }
+  return peak;
 }
 
 /** Adds gain x samples into the sum, growing it when the samples are longer. */

@@ -93,6 +93,7 @@ export class Transport {
       this.engine.stop();
     }
     this.engine.setPractice(DEFAULT_PRACTICE);
+    this.engine.setChannelGains?.(null);
     if (previous && previous.user !== user) previous.user.lost();
     return lease;
   }
@@ -159,12 +160,15 @@ export class Lease {
     if (!this.active) throw new Overtaken();
   }
 
-  /** Loads a local file and, 400 ms later, takes its duration in seconds (0 when not known). */
-  async load(path: string): Promise<number> {
+  /**
+   * Loads a local file and, 400 ms later, takes its duration in seconds (0 when not known); `channelGains` as the
+   * engine's `setChannelGains`, for this file.
+   */
+  async load(path: string, channelGains?: readonly number[]): Promise<number> {
     this.check();
     const { duration } = await this.transport.queueLoad(() => {
       this.check();
-      return this.engine.load(fileUrl(path));
+      return this.engine.load(fileUrl(path), channelGains && this.mixes ? { channelGains } : undefined);
     });
     this.check();
     await new Promise((resolve) => setTimeout(resolve, DURATION_WAIT_MS));
@@ -177,11 +181,14 @@ export class Lease {
    * While this lease plays: another file takes over from the same position, with no gap and the ticks
    * running on; resolves with its duration in seconds.
    */
-  async carryOn(path: string): Promise<number> {
+  async carryOn(path: string, channelGains?: readonly number[]): Promise<number> {
     this.check();
     const { duration } = await this.transport.queueLoad(() => {
       this.check();
-      return this.engine.load(fileUrl(path), { carryOn: true });
+      return this.engine.load(fileUrl(path), {
+        carryOn: true,
+        ...(channelGains && this.mixes ? { channelGains } : {}),
+      });
     });
     this.check();
     this.duration = Number.isFinite(duration) && duration > 0 ? duration : 0;
@@ -248,6 +255,21 @@ export class Lease {
     this.tempo = played.tempo;
     this.engine.setPractice({ ...played, loop: null });
     return played;
+  }
+
+  /**
+   * The loaded track's channels as one mono sum at these gains, heard at once (see the engine's); false where
+   * the engine cannot, or the lease is no longer the holder.
+   */
+  setChannelGains(gains: readonly number[] | null): boolean {
+    if (!this.active || !this.engine.setChannelGains) return false;
+    this.engine.setChannelGains(gains);
+    return true;
+  }
+
+  /** Whether the engine can play channels at their own gains. */
+  get mixes(): boolean {
+    return typeof this.engine.setChannelGains === 'function';
   }
 
   position(): number {
