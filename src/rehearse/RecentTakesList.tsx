@@ -7,7 +7,7 @@ import { normalizeSize, Rtext } from '@/controls';
 import { RecentTakeSubmit } from '@/assignments/takeRows';
 
 import { PitchButton } from '@/pitch/PitchButton';
-import { practiceMark } from './view';
+import { practiceMark, PRACTICE_ONLY } from './view';
 
 export const RECENT_TAKES_TITLE = 'Recent takes';
 
@@ -61,7 +61,14 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               ) : null}
             </Pressable>
             {onPitch && <PitchButton take={take.number} onPress={() => onPitch(take.id)} />}
-            <RecentTakeSubmit take={take} />
+            {take.atPractice ? (
+              // Sung at the practice settings: for practice only, never for the choir.
+              <Rtext fontSize={10} color={palette.dim}>
+                {PRACTICE_ONLY}
+              </Rtext>
+            ) : (
+              <RecentTakeSubmit take={take} />
+            )}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Discard take ${take.number}`}

@@ -54,6 +54,8 @@ export const practiceMark = (take: { atPractice?: true; tempo?: number; semitone
   take.atPractice ? `, at ${tempoText(take.tempo ?? 1)}, ${keyText(take.semitones ?? 0)}` : '';
 
 export const RECORD_AT_PRACTICE = 'Record at the practice settings';
+/** Where a take at the practice settings would have "Submit for review". */
+export const PRACTICE_ONLY = 'For practice: sing at 100 % to submit';
 
 /** Said where Save would be for a take recorded at the practice settings. */
 export const practiceTakeNote = (take: { atPractice?: true; tempo?: number; semitones?: number }) =>

@@ -39,6 +39,8 @@ export interface RecentTake {
   recordedAt: number;
   /** Registered with the backend and kept under its name. */
   saved: boolean;
+  /** The name the backend keeps a saved take under (its `uploaded_file_name`), which finds it in My recordings. */
+  savedFile?: string;
   /** Its number among the part's takes ("Take 3"), the next after the part's highest, kept from its first row on. */
   number: number;
   /** How a captured take was lined up with its track: from its own start click, or from the calibration. */
@@ -71,6 +73,7 @@ function readTake(value: unknown): RecentTake | null {
     seconds: v.seconds as number,
     recordedAt: v.recordedAt as number,
     saved: v.saved === true,
+    ...(v.saved === true && text(v.savedFile) ? { savedFile: v.savedFile as string } : {}),
     number: typeof v.number === 'number' && Number.isInteger(v.number) && v.number > 0 ? v.number : 0,
     ...(v.lineUp === 'slate' || v.lineUp === 'calibration' ? { lineUp: v.lineUp } : {}),
     // Takes kept before `atPractice` stored the tools' settings although the track played at 100 % and key 0.
@@ -319,10 +322,11 @@ export class RecentTakes {
     ).then((written) => written?.find((t) => t.id === entry.id) ?? entry);
   }
 
-  /** The take was registered; it keeps its number. */
-  markSaved(id: string): Promise<void> {
+  /** The take was registered (kept by the backend as `savedFile`); it keeps its number. */
+  markSaved(id: string, savedFile?: string): Promise<void> {
+    const named = savedFile ? { savedFile } : {};
     return this.change(
-      this.takes.map((t) => (t.id === id ? { ...t, saved: true } : t)),
+      this.takes.map((t) => (t.id === id ? { ...t, saved: true, ...named } : t)),
       [],
     );
   }

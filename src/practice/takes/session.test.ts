@@ -37,7 +37,7 @@ describe('a take from arming to saved', () => {
     expect(phases).toEqual(['arming', 'recording', 'finishing', 'ready', 'saving', 'saved']);
     expect(filesFake.readFile(`${files.cacheDirectory}/take_1.aac`)).toBe(filesFake.readFile(s.recordFilePath));
     // The service numbers it 4 among its takes; the row and the report keep the number it was shown with.
-    expect(recentTakes.get(s.takeId as string)).toMatchObject({ saved: true, number: 1 });
+    expect(recentTakes.get(s.takeId as string)).toMatchObject({ saved: true, number: 1, savedFile: 'take_1.aac' });
     expect(s.current).toMatchObject({ saved: true, number: 1 });
     expect(await s.save('_')).toEqual({ kind: 'alreadySaved' });
     expect(backend.requests.filter((r) => r.path === '/secure/create-song')).toHaveLength(1);

@@ -394,7 +394,7 @@ export class TakeSession {
       await keptWhole(target, await files.size(from));
       this.registered = null;
       // The row keeps the number it was shown with: one take, one number.
-      void recentTakes.markSaved(take.id);
+      void recentTakes.markSaved(take.id, fileName);
       if (this.takeNo === no && this.take === take) {
         this.take = { ...take, saved: true };
         this.to('saved');
