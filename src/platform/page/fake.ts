@@ -3,14 +3,14 @@ import type { Page } from './types';
 
 /** One tab in jest: work under a name is queued as on a phone; another tab's announcements come from `fake.fromOtherTab`. */
 
-const listeners = new Map<string, Set<() => void>>();
-const announced: string[] = [];
+const listeners = new Map<string, Set<(message?: string) => void>>();
+const announced: { topic: string; message?: string }[] = [];
 const holds = new Set<{ pagehide?: () => void }>();
 
 export const page: Page = {
   exclusive: (name, work) => queued(name, work),
-  announce(topic) {
-    announced.push(topic);
+  announce(topic, message) {
+    announced.push({ topic, message });
   },
   onAnnounce(topic, listener) {
     const set = listeners.get(topic) ?? new Set();
@@ -26,11 +26,11 @@ export const page: Page = {
 };
 
 export const fake = {
-  /** The topics this tab announced, oldest first. */
+  /** What this tab announced, oldest first. */
   announced,
-  /** Another tab announced `topic`. */
-  fromOtherTab(topic: string) {
-    for (const listener of [...(listeners.get(topic) ?? [])]) listener();
+  /** Another tab announced `topic`, with `message`. */
+  fromOtherTab(topic: string, message?: string) {
+    for (const listener of [...(listeners.get(topic) ?? [])]) listener(message);
   },
   /** Whether leaving the page would ask first now. */
   get leavingAsks() {

@@ -9,14 +9,15 @@ import type { Page } from './types';
 
 const CHANNEL = 'app-tabs';
 let channel: BroadcastChannel | null = null;
-const listeners = new Map<string, Set<() => void>>();
+const listeners = new Map<string, Set<(message?: string) => void>>();
 
 function open(): BroadcastChannel | null {
   if (channel || typeof BroadcastChannel === 'undefined') return channel;
   channel = new BroadcastChannel(CHANNEL);
-  channel.onmessage = (event: MessageEvent<{ topic?: unknown }>) => {
+  channel.onmessage = (event: MessageEvent<{ topic?: unknown; message?: unknown }>) => {
     const topic = typeof event.data?.topic === 'string' ? event.data.topic : null;
-    if (topic) for (const listener of [...(listeners.get(topic) ?? [])]) listener();
+    const message = typeof event.data?.message === 'string' ? event.data.message : undefined;
+    if (topic) for (const listener of [...(listeners.get(topic) ?? [])]) listener(message);
   };
   return channel;
 }
@@ -37,8 +38,8 @@ export const page: Page = {
     return locks.request(name, () => work()) as Promise<Awaited<ReturnType<typeof work>>>;
   },
 
-  announce(topic) {
-    open()?.postMessage({ topic });
+  announce(topic, message) {
+    open()?.postMessage({ topic, message });
   },
 
   onAnnounce(topic, listener) {

@@ -271,6 +271,18 @@ describe('two tabs of one account', () => {
       [first.id, 1],
     ]);
 
+    // The announcement carries the list: the storage here may not show the other tab's write yet.
+    const said = pageFake.announced.at(-1)?.message;
+    const stored = kvFake.data.get('takes.recent.5');
+    kvFake.data.set('takes.recent.5', '[]');
+    pageFake.fromOtherTab('takes.recent', said?.replace('"owner":"5"', '"owner":"6"'));
+    await flush();
+    expect(a.list('4').map((t) => t.id)).toEqual([first.id]);
+    pageFake.fromOtherTab('takes.recent', said);
+    await flush();
+    expect(a.list('4').map((t) => t.id)).toEqual([second.id, first.id]);
+    kvFake.data.set('takes.recent.5', stored as string);
+    // Without a list, the storage is read.
     pageFake.fromOtherTab('takes.recent');
     await flush();
     expect(a.list('4').map((t) => t.id)).toEqual([second.id, first.id]);

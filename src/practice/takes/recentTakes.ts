@@ -207,7 +207,7 @@ export class RecentTakes {
     const owner = this.owner;
     if (owner === null) return Promise.resolve();
     // Another tab of the app changed the takes: they are read again.
-    this.stopListening ??= this.tabs.onAnnounce(TOPIC, () => this.reread());
+    this.stopListening ??= this.tabs.onAnnounce(TOPIC, (message) => this.heard(message));
     this.loading ??= this.read(owner)
       .then((kept) => {
         if (this.owner !== owner) return;
@@ -234,12 +234,25 @@ export class RecentTakes {
     return merged;
   }
 
-  /** What another tab wrote is taken over, after this tab's own writes. */
-  private reread(): void {
+  /**
+   * What another tab wrote is taken over, after this tab's own writes: the list it announced (the storage may
+   * not show that tab's write here yet), or what the storage holds when it sent none.
+   */
+  private heard(message?: string): void {
     const owner = this.owner;
     if (owner === null) return;
+    type Sent = { owner?: unknown; takes?: unknown };
+    let sent: Sent | null = null;
+    try {
+      const parsed: unknown = message ? JSON.parse(message) : null;
+      sent = typeof parsed === 'object' && parsed !== null ? (parsed as Sent) : null;
+    } catch (error) {
+      log.warn('another tab announced takes that were not readable', error);
+    }
+    if (sent && sent.owner !== owner) return;
+    const list = sent && Array.isArray(sent.takes) ? JSON.stringify(sent.takes) : null;
     this.writing = this.writing
-      .then(() => this.store.getItem(keyOf(owner)))
+      .then(() => list ?? this.store.getItem(keyOf(owner)))
       .then((text) => this.adopt(owner, numberUnnumbered(parseTakes(text))))
       .catch(logged('the takes another tab kept could not be read'));
   }
@@ -411,7 +424,7 @@ export class RecentTakes {
           (merged) => {
             this.unwritten -= 1;
             this.adopt(owner, merged);
-            this.tabs.announce(TOPIC);
+            this.tabs.announce(TOPIC, JSON.stringify({ owner, takes: merged }));
             return merged;
           },
           (error: unknown) => {
