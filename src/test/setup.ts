@@ -28,6 +28,7 @@ import { fake as offlineShell } from '@/platform/offlineShell/fake';
 import { fake as page } from '@/platform/page/fake';
 import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
+import { fake as scoreView } from '@/platform/scoreView/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
 import { fake as takeCapture } from '@/platform/takeCapture/fake';
@@ -56,6 +57,7 @@ const fakes = [
   page,
   predrawn,
   recorder,
+  scoreView,
   secureStore,
   splash,
   takeCapture,
