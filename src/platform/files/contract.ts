@@ -121,6 +121,32 @@ export const contractCases: ContractCase[] = [
     expected: { first: 'resolved', second: 'resolved', made: true },
   },
   {
+    name: 'list names what a directory holds, sorted, and rejects where there is no directory',
+    async run({ files, write, urls }, dir) {
+      await write(`${dir}/take_b.m4a`, 'b');
+      await write(`${dir}/take_a.m4a`, 'a');
+      await files.makeDirectory(`${dir}/inner/deeper`);
+      await write(`${dir}/inner/hidden.m4a`, 'not listed one level up');
+      await files.makeDirectory(`${dir}/empty`);
+      // A download that failed leaves no file, nor a temporary one, to list.
+      await settle(files.download(urls.notFound, `${dir}/track_1.mp3`), dir);
+      return {
+        names: await files.list(dir),
+        inner: await files.list(`${dir}/inner`),
+        empty: await files.list(`${dir}/empty`),
+        missing: await settle(files.list(`${dir}/none`), dir),
+        aFile: (await settle(files.list(`${dir}/take_a.m4a`), dir)) !== 'resolved',
+      };
+    },
+    expected: {
+      names: ['empty', 'inner', 'take_a.m4a', 'take_b.m4a'],
+      inner: ['deeper', 'hidden.m4a'],
+      empty: [],
+      missing: { message: 'no directory at <dir>/none' },
+      aFile: true,
+    },
+  },
+  {
     name: 'a download answered 200 lands at the path, its directory made on the way',
     async run({ files, read, urls }, dir) {
       const to = `${dir}/new/track_1.mp3`;

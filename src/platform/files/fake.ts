@@ -85,6 +85,17 @@ export const files: Files = {
 
   makeDirectory: (path) => later(() => mkdirs(norm(path))),
 
+  list: (path) =>
+    later(() => {
+      const p = norm(path);
+      if (!isDir(p)) throw new Error(`no directory at ${p}`);
+      const prefix = p === '/' ? '/' : p + '/';
+      return [...nodes.keys()]
+        .filter((key) => key.startsWith(prefix) && key.length > prefix.length && !key.slice(prefix.length).includes('/'))
+        .map((key) => key.slice(prefix.length))
+        .sort();
+    }),
+
   remove: (path) =>
     later(() => {
       const p = norm(path);

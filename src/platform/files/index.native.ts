@@ -20,6 +20,8 @@ const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const tempNameFor = (path: string) =>
   `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
+const TEMP_NAME = /\.part-[0-9a-z]+$/;
+
 const quietDelete = (path: string) =>
   FileSystem.deleteAsync(toUri(path), { idempotent: true }).catch(
     () => undefined /* nothing: deleting what may be gone */,
@@ -102,6 +104,14 @@ export const files: Files = {
 
   async makeDirectory(path) {
     await FileSystem.makeDirectoryAsync(toUri(path), { intermediates: true });
+  },
+
+  async list(path) {
+    const info = await FileSystem.getInfoAsync(toUri(path));
+    if (!info.exists || !info.isDirectory) throw new Error(`no directory at ${path}`);
+    const names = await FileSystem.readDirectoryAsync(toUri(path));
+    // A download under way writes beside its target under a temporary name.
+    return names.filter((name) => !TEMP_NAME.test(name)).sort();
   },
 
   async remove(path) {

@@ -157,6 +157,16 @@ const opfsStore = (direct: boolean): FileStore => ({
   async makeDirectory(path) {
     await directory(segments(path), true);
   },
+  async list(path) {
+    const found = await entry(path);
+    if (found?.kind !== 'directory') throw new Error(`no directory at ${path}`);
+    const names: string[] = [];
+    for await (const name of (found.handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      // Names with a leading dot are this store's own: writes under way, probes.
+      if (!name.startsWith('.')) names.push(name);
+    }
+    return names.sort();
+  },
   async remove(path) {
     const found = await entry(path);
     if (!found) throw new Error(`nothing to remove at ${path}`);
@@ -320,6 +330,10 @@ export function filesOver(target: () => Promise<FileStore>): Files {
 
     async makeDirectory(path) {
       await (await target()).makeDirectory(path);
+    },
+
+    async list(path) {
+      return (await target()).list(path);
     },
 
     async remove(path) {

@@ -12,6 +12,11 @@ export interface Files {
   size(path: string): Promise<number>;
   /** Creates the directory and any missing parents; resolves when it exists. */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * The names of what a directory holds (files and directories, not their contents), sorted; [] for an empty
+   * one. Rejects when no directory is at the path.
+   */
+  list(path: string): Promise<string[]>;
   /** Deletes a file, or a directory with everything in it. Rejects when nothing is at the path. */
   remove(path: string): Promise<void>;
   /** Copies a file; an existing file at `to` is replaced. Rejects when `from` is missing. */
