@@ -91,7 +91,9 @@ export const files: Files = {
       if (!isDir(p)) throw new Error(`no directory at ${p}`);
       const prefix = p === '/' ? '/' : p + '/';
       return [...nodes.keys()]
-        .filter((key) => key.startsWith(prefix) && key.length > prefix.length && !key.slice(prefix.length).includes('/'))
+        .filter(
+          (key) => key.startsWith(prefix) && key.length > prefix.length && !key.slice(prefix.length).includes('/'),
+        )
         .map((key) => key.slice(prefix.length))
         .sort();
     }),

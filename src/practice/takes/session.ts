@@ -257,8 +257,8 @@ export class TakeSession {
     this.to('finishing');
     let id = '';
     const finished = source
-      .finish(playedTo, duration, (extension) => {
-        const file = recentTakes.newFile(extension);
+      .finish(playedTo, duration, (extension, seconds) => {
+        const file = recentTakes.newFile(extension, { trackId: plan.trackId, seconds });
         id = file.id;
         return file.path;
       })

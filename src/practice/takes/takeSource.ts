@@ -47,10 +47,14 @@ export interface TakeSource {
   /** The engine-clock time at which the track's position 0 is played, and the count-in played before it. */
   trackStarts(startsAt: number, countIn?: CountIn): void;
   /**
-   * Ends the take and writes it to `file(extension)`. `playedTo`: the track position reached when the
+   * Ends the take and writes it to `file(extension, seconds)`. `playedTo`: the track position reached when the
    * recording was stopped, null when the track played to its end.
    */
-  finish(playedTo: number | null, duration: number, file: (extension: string) => string): Promise<FinishedTake>;
+  finish(
+    playedTo: number | null,
+    duration: number,
+    file: (extension: string, seconds: number) => string,
+  ): Promise<FinishedTake>;
   /** Frees the microphone; the take is dropped unless it was finished. Safe to call more than once. */
   release(): void;
   onError(handler: (message: string) => void): void;
@@ -233,7 +237,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
         done();
       }
       const extension = await takeCapture.extension();
-      const target = file(extension);
+      const target = file(extension, (pcm.channels[0]?.length ?? 0) / pcm.sampleRate);
       const name = target.slice(target.lastIndexOf('/') + 1);
       const encoded = await takeCapture.encode(pcm, name, ENCODE);
       if (encoded.bytes !== undefined) await keptWhole(encoded.path, encoded.bytes);
@@ -276,10 +280,11 @@ function recordedTake(): TakeSource {
       }
       // Every recording writes the same file: the take keeps a copy of its own.
       const extension = recorders.recordedExtension();
-      const target = file(extension);
+      const seconds = playedTo === null ? duration : Math.min(duration, playedTo);
+      const target = file(extension, seconds);
       await files.copy(path, target);
       await keptWhole(target, await files.size(path));
-      return { path: target, extension, seconds: playedTo === null ? duration : Math.min(duration, playedTo) };
+      return { path: target, extension, seconds };
     },
     release() {
       recorder?.release();
