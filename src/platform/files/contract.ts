@@ -147,6 +147,21 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'bytes written read back as written, over a file that was there; reading a missing file rejects',
+    async run({ files, write }, dir) {
+      await write(`${dir}/chunk.pcm`, 'an older and longer chunk');
+      const bytes = Uint8Array.from([0, 255, 128, 7, 0]);
+      await files.writeBytes(`${dir}/chunk.pcm`, bytes);
+      return {
+        bytes: [...(await files.readBytes(`${dir}/chunk.pcm`))],
+        size: await files.size(`${dir}/chunk.pcm`),
+        missing: (await settle(files.readBytes(`${dir}/none.pcm`), dir)) !== 'resolved',
+        noDirectory: (await settle(files.writeBytes(`${dir}/none/chunk.pcm`, bytes), dir)) !== 'resolved',
+      };
+    },
+    expected: { bytes: [0, 255, 128, 7, 0], size: 5, missing: true, noDirectory: true },
+  },
+  {
     name: 'a download answered 200 lands at the path, its directory made on the way',
     async run({ files, read, urls }, dir) {
       const to = `${dir}/new/track_1.mp3`;

@@ -83,6 +83,16 @@ export const files: Files = {
       return node.content.length;
     }),
 
+  writeBytes: (path, bytes) =>
+    later(() => writeInto(norm(path), Array.from(bytes, (b) => String.fromCharCode(b)).join(''))),
+
+  readBytes: (path) =>
+    later(() => {
+      const node = nodes.get(norm(path));
+      if (node?.kind !== 'file') throw new Error(`no file at ${path}`);
+      return bytesOf(node.content);
+    }),
+
   makeDirectory: (path) => later(() => mkdirs(norm(path))),
 
   list: (path) =>

@@ -4,7 +4,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import { mimeTypeOf } from './mime';
 import { watchTransfer } from './transfer';
 import { type DownloadOptions, type FilePart, type Files, HEAD_BYTES, TransferError } from './types';
-import { fromBase64, toUri } from './uri';
+import { fromBase64, toBase64, toUri } from './uri';
 
 const toPath = (uri: string | null) => {
   if (!uri) throw new Error('the platform gives no app directory');
@@ -104,6 +104,14 @@ export const files: Files = {
 
   async makeDirectory(path) {
     await FileSystem.makeDirectoryAsync(toUri(path), { intermediates: true });
+  },
+
+  async writeBytes(path, bytes) {
+    await FileSystem.writeAsStringAsync(toUri(path), toBase64(bytes), { encoding: FileSystem.EncodingType.Base64 });
+  },
+
+  async readBytes(path) {
+    return fromBase64(await FileSystem.readAsStringAsync(toUri(path), { encoding: FileSystem.EncodingType.Base64 }));
   },
 
   async list(path) {

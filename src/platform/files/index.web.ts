@@ -328,6 +328,14 @@ export function filesOver(target: () => Promise<FileStore>): Files {
       return (await (await target()).read(stripFileScheme(path))).size;
     },
 
+    async writeBytes(path, bytes) {
+      await writeInto(await target(), path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    },
+
+    async readBytes(path) {
+      return new Uint8Array(await (await (await target()).read(stripFileScheme(path))).arrayBuffer());
+    },
+
     async makeDirectory(path) {
       await (await target()).makeDirectory(path);
     },
