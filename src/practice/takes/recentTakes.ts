@@ -360,12 +360,22 @@ export class RecentTakes {
     return this.takes.some((t) => !t.saved);
   }
 
+  /** The signed-in account, whose takes these are; null when no one is signed in. */
+  accountId(): string | null {
+    return this.account();
+  }
+
+  /** An id for a take yet to be kept, which tells when it was made. */
+  newId(): string {
+    return newId(this.clock());
+  }
+
   /**
-   * Where a new take's file goes. Named with `of` (its part and length) and the signed-in account, the file
+   * Where a new take's file goes (`of.id`: under an id made before). Named with `of` (its part and length) and the signed-in account, the file
    * is found again at start should no kept list name it (another tab wrote the list over, or the write failed).
    */
-  newFile(extension: string, of?: { trackId: string; seconds: number }): { id: string; path: string } {
-    const id = newId(this.clock());
+  newFile(extension: string, of?: { trackId: string; seconds: number; id?: string }): { id: string; path: string } {
+    const id = of?.id ?? this.newId();
     const owner = this.account();
     const told =
       of && owner !== null

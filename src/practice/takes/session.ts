@@ -195,7 +195,12 @@ export class TakeSession {
       // The round trip of this route comes out of the take: calibrated, or what the platform reports.
       const route = routeOf(this.audioDevices);
       const roundTrip = await roundTripFor(this.audioDevices);
-      source = createTakeSource(roundTrip, { mic: this.mic, route, adjust: latencies.get(route).adjustMs / 1000 });
+      source = createTakeSource(roundTrip, {
+        mic: this.mic,
+        route,
+        adjust: latencies.get(route).adjustMs / 1000,
+        spoolFor: this.plan?.trackId,
+      });
     } catch (error) {
       return still() ? this.abandon('microphone', error) : { kind: 'overtaken' };
     }

@@ -19,6 +19,7 @@ import { recorders, type Recorder } from '@/platform/recorder';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { MicSession, type MicStream } from './microphone';
+import { CaptureSpool } from './spool';
 import { RECORDING_OPTIONS } from './takeSettings';
 
 /**
@@ -117,10 +118,16 @@ export interface CaptureOptions {
   route?: RouteKind;
   /** The user's adjustment in seconds, added to a round trip heard from the slate. */
   adjust?: number;
+  /** The part sung against: the take is written as it goes, so that the page going loses none of it. */
+  spoolFor?: string;
 }
 
-function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjust = 0 }: CaptureOptions): TakeSource {
+function capturedTake(
+  roundTrip: number,
+  { mic: shared, route = 'builtIn', adjust = 0, spoolFor }: CaptureOptions,
+): TakeSource {
   const mic = shared ?? new MicSession();
+  let spool: CaptureSpool | null = null;
   let stream: MicStream | null = null;
   let startsAt: number | null = null;
   let slateAt: number | null = null;
@@ -161,6 +168,14 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
     trackStarts(at, countIn) {
       startsAt = at;
       counted = countIn && countIn.beats > 0 && countIn.bpm > 0 ? countIn : null;
+      const c = stream?.capture;
+      if (spoolFor !== undefined && c && !spool) {
+        spool = CaptureSpool.start(
+          c,
+          takeWindow({ startsAt: at, roundTrip, duration: 0, playedTo: null }).from,
+          spoolFor,
+        );
+      }
     },
     async finish(playedTo, duration, file) {
       const s = stream;
@@ -236,15 +251,23 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       } finally {
         done();
       }
-      const extension = await takeCapture.extension();
-      const target = file(extension, (pcm.channels[0]?.length ?? 0) / pcm.sampleRate);
-      const name = target.slice(target.lastIndexOf('/') + 1);
-      const encoded = await takeCapture.encode(pcm, name, ENCODE);
-      if (encoded.bytes !== undefined) await keptWhole(encoded.path, encoded.bytes);
+      let encoded;
+      try {
+        const extension = await takeCapture.extension();
+        const target = file(extension, (pcm.channels[0]?.length ?? 0) / pcm.sampleRate);
+        const name = target.slice(target.lastIndexOf('/') + 1);
+        encoded = await takeCapture.encode(pcm, name, ENCODE);
+        if (encoded.bytes !== undefined) await keptWhole(encoded.path, encoded.bytes);
+      } finally {
+        // Finished, or failed for good and said so: what was written as it went is not needed any more.
+        await spool?.stop({ keep: false });
+      }
       return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds, lineUp, roundTrip: cutWith };
     },
     release() {
       released = true;
+      // Left unfinished (the screen went during the take): it is finished at the next start.
+      void spool?.stop({ keep: true });
       if (stream) done();
       else if (!shared) mic.release();
     },
