@@ -104,6 +104,11 @@ export class CaptureSpool {
     this.writes.catch(logged('a take could not be written as it was sung'));
   }
 
+  /** Settles when the chunks asked for so far are written. */
+  written(): Promise<void> {
+    return this.writes.catch(() => undefined /* nothing: logged where it failed */);
+  }
+
   /**
    * Stops writing. `keep`: the folder stays to be finished at the next start (the take was left unfinished);
    * otherwise it goes, the take finished or failed for good.
