@@ -100,14 +100,14 @@ test('leaving the page while a take is recorded asks first; once it is kept, the
 const chunksWritten = (page: Page) =>
   page.evaluate(async () => {
     const caches = await (await navigator.storage.getDirectory()).getDirectoryHandle('caches');
-    const counts: number[] = [];
+    const counts: { id: string; chunks: number }[] = [];
     for await (const [name, handle] of caches as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind !== 'directory' || !name.startsWith('capture_')) continue;
       let n = 0;
       for await (const entry of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
         if (entry.endsWith('.pcm')) n += 1;
       }
-      counts.push(n);
+      counts.push({ id: name.slice('capture_'.length), chunks: n });
     }
     return counts;
   });
@@ -125,8 +125,10 @@ test('reloaded during a take, what was sung so far is a take of its part after t
   await button(page, 'Start Recording').click();
   await expect(button(page, 'Stop Recording')).toBeVisible();
   // A few seconds written, and the take still going.
-  await expect.poll(async () => (await chunksWritten(page))[0] ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-  expect(await takeFiles(page)).toEqual([]);
+  await expect
+    .poll(async () => (await chunksWritten(page))[0]?.chunks ?? 0, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(2);
+  const [{ id }] = await chunksWritten(page);
 
   // The leave prompt is answered: the page goes anyway.
   page.on('dialog', (dialog) => void dialog.accept());
@@ -136,7 +138,8 @@ test('reloaded during a take, what was sung so far is a take of its part after t
   await choosePart(page, ALTO);
   await expect(takes(page)).toHaveCount(1);
   await expect(takes(page).first()).toHaveAccessibleName(/^Take 1, /);
-  expect(await takeFiles(page)).toHaveLength(1);
+  // Made from what was written as it was sung, not finished before the page went.
+  expect(await takeFiles(page)).toEqual([expect.stringMatching(new RegExp(`^recent_take_${id}_`))]);
   expect(await chunksWritten(page)).toEqual([]);
 
   await takes(page).first().click();

@@ -50,11 +50,12 @@ export function showTakesOf(m: RehearseModel): void {
 /** Keeps the screen's list in step with the stored takes; returns the unsubscribe. */
 export function followTakes(m: RehearseModel): () => void {
   const off = recentTakes.subscribe(() => showTakesOf(m));
-  // A take left unfinished when the page went becomes a take of its part first.
-  void recentTakes
-    .load()
-    .then(() => finishLeftTakes())
-    .then(() => showTakesOf(m));
+  void recentTakes.load().then(() => {
+    showTakesOf(m);
+    // A take left unfinished when the page went becomes a take of its part; one another tab is still
+    // singing is waited for, without holding the list back.
+    return finishLeftTakes().then(() => showTakesOf(m));
+  });
   return off;
 }
 
