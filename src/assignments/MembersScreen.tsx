@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Rtext } from '@/controls';
+import { ChoicePicker } from '@/controls/ChoicePicker';
 
-import { Choice } from './Choice';
 import { MEMBERS_TITLE, MembersModel, partLabel } from './members';
-import { PagedError, PagedScreen, Row } from './parts';
+import { PagedError, PagedScreen, Row, styles as shared } from './parts';
 
 export default function MembersScreen() {
   const [model] = useState(() => new MembersModel());
@@ -24,7 +24,9 @@ export default function MembersScreen() {
             {`${m.firstName} ${m.lastName}`}
           </Rtext>
           <View style={styles.picker}>
-            <Choice
+            <ChoicePicker
+              enabled
+              style={shared.flush}
               label={partLabel(m)}
               placeholder="Choose Part"
               items={items}

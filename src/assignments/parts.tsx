@@ -75,4 +75,6 @@ export const styles = StyleSheet.create({
   panel: { padding: 12, borderRadius: 6, backgroundColor: palette.white, gap: 8 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   grow: { flex: 1 },
+  /** A picker whose neighbours are spaced by the list's gap. */
+  flush: { marginBottom: 0 },
 });
