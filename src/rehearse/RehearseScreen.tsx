@@ -21,7 +21,17 @@ import { TRY_AGAIN } from './selection';
 import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
 import { useTakePitch } from '@/pitch/useTakePitch';
-import { listenText, overlayCaption, overlayVisible, playLabel, recordLabel, SAVE_LABEL, sliderColour } from './view';
+import {
+  chosenPracticeTake,
+  listenText,
+  overlayCaption,
+  overlayVisible,
+  playLabel,
+  practiceTakeNote,
+  recordLabel,
+  SAVE_LABEL,
+  sliderColour,
+} from './view';
 
 const ELLIPSE = require('../../assets/icons/ellipse.png');
 
@@ -33,6 +43,7 @@ export default function RehearseScreen() {
   usePractiseTarget(view, handlers);
   usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
+  const practiceTake = chosenPracticeTake(view);
   // The arrow keys move the balance a slider step at a time; the ends stay where they are.
   const stepBalance = (direction: 1 | -1) => {
     const next = Math.round((view.balance + direction * BALANCE_STEP) * 100) / 100;
@@ -139,7 +150,9 @@ export default function RehearseScreen() {
         {takeCapture.available && (
           <View style={styles.gap}>
             <Rbutton
-              disabled={view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack)}
+              disabled={
+                view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack) || practiceTake !== null
+              }
               onPress={handlers.listenWithTrack}
               accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
             >
@@ -184,9 +197,15 @@ export default function RehearseScreen() {
           </View>
         )}
         <View style={styles.gap}>
-          <Rbutton disabled={view.listenAndSave} onPress={handlers.save}>
-            {SAVE_LABEL}
-          </Rbutton>
+          {practiceTake ? (
+            <Rtext color={palette.white} fontSize={12}>
+              {practiceTakeNote(practiceTake)}
+            </Rtext>
+          ) : (
+            <Rbutton disabled={view.listenAndSave} onPress={handlers.save}>
+              {SAVE_LABEL}
+            </Rbutton>
+          )}
         </View>
         <Rtext color={palette.white} style={styles.note}>
           Please go to MY RECORDINGS to upload

@@ -79,6 +79,12 @@ function change(m: RehearseModel, patch: Partial<PartPractice>): void {
   store(m, usePracticeStore.getState().setPartPractice(m.state.trackId, patch));
 }
 
+/** Takes to come are recorded at the tools' tempo and key, or at 100 % and key 0; fixed while one is recorded. */
+export function toggleRecordAtPractice(m: RehearseModel): void {
+  if (m.state.recordingToggle) return;
+  m.set({ recordAtPractice: !m.state.recordAtPractice });
+}
+
 export function toggleTools(m: RehearseModel): void {
   m.set({ toolsOpen: !m.state.toolsOpen });
 }

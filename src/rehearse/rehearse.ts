@@ -16,6 +16,7 @@ import {
   stepKey,
   stepTempo,
   toggleLoop,
+  toggleRecordAtPractice,
   toggleTools,
 } from './practice';
 import { dropMixes } from './mixFiles';
@@ -34,6 +35,7 @@ import {
 } from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { joinTransport, playBtn, slideTo, stopRehearse } from './backingTrack';
+import { chosenPracticeTake } from './view';
 
 export const KEEP_AWAKE_TAG = 'rehearse';
 
@@ -63,6 +65,8 @@ export interface RehearseHandlers {
   countIn(bars: number): void;
   countInBpm(steps: number): void;
   resetPractice(): void;
+  /** "Record at the practice settings" on or off. */
+  recordAtPractice(): void;
   /** The recent takes: choose one to listen to and save, discard one; play the chosen one with its track. */
   chooseTake(id: string): void;
   discardTake(id: string): void;
@@ -146,6 +150,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     toggleTools() {
       if (usable(true)) toggleTools(m);
     },
+    recordAtPractice() {
+      if (usable(true)) toggleRecordAtPractice(m);
+    },
     tempo(steps) {
       if (usable(true)) stepTempo(m, steps);
     },
@@ -174,8 +181,10 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (usable(!m.state.recordingToggle && !m.state.isPlaying)) discardTake(m, id);
     },
     listenWithTrack() {
-      // While the take plays alone, its own button stops it first.
-      if (usable(!m.state.listenAndSave && !m.state.calibrating && (m.state.withTrack || !m.state.isPlaying)))
+      // While the take plays alone, its own button stops it first. The mix is made at 100 %: a take sung at the
+      // practice settings would drift from it.
+      const free = m.state.withTrack || !m.state.isPlaying;
+      if (usable(!m.state.listenAndSave && !m.state.calibrating && free && !chosenPracticeTake(m.state)))
         withTrackToggle(m);
     },
     balance(value) {

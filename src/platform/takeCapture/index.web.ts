@@ -265,7 +265,7 @@ export const takeCapture: TakeCaptureService = {
     const { blob, extension, seconds } = await encodePcm(pcm, options);
     const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
     await writeBlob(path, blob);
-    return { path, extension, seconds };
+    return { path, extension, seconds, bytes: blob.size };
   },
 
   async transcode(path, fileName, options) {
