@@ -76,10 +76,20 @@ function wavSeconds(b: Uint8Array): number | null {
   return null;
 }
 
-/** The movie header's duration, searched through the top-level boxes and `moov`. */
+const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'mvex', 'moof', 'traf']);
+
+/**
+ * The movie header's duration; for a fragmented file (whose movie header says 0), the fragments' samples
+ * added up at the track's time scale.
+ */
 function mp4Seconds(b: Uint8Array): number | null {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const walk = (from: number, to: number): number | null => {
+  let movie: number | null = null;
+  let trackScale = 0;
+  let trexDuration = 0;
+  let fragments = 0;
+  let fragmentDefault = 0;
+  const walk = (from: number, to: number): void => {
     for (let at = from; at + 8 <= to; ) {
       let size = view.getUint32(at);
       let header = 8;
@@ -87,22 +97,42 @@ function mp4Seconds(b: Uint8Array): number | null {
         size = view.getUint32(at + 8) * 2 ** 32 + view.getUint32(at + 12);
         header = 16;
       } else if (size === 0) size = to - at;
-      if (size < header) return null;
-      if (ascii(b, at + 4, 'moov')) return walk(at + header, Math.min(to, at + size));
-      if (ascii(b, at + 4, 'mvhd') && at + header + 28 <= to) {
-        const body = at + header;
-        const v1 = b[body] === 1;
+      if (size < header) return;
+      const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+      const body = at + header;
+      const end = Math.min(to, at + size);
+      const v1 = b[body] === 1;
+      const flags = body + 4 <= end ? view.getUint32(body) & 0xffffff : 0;
+      if (CONTAINERS.has(type)) {
+        if (type === 'traf') fragmentDefault = trexDuration;
+        walk(body, end);
+      } else if ((type === 'mvhd' || type === 'mdhd') && body + (v1 ? 32 : 20) <= end) {
         const scale = view.getUint32(body + (v1 ? 20 : 12));
-        const duration = v1
-          ? view.getUint32(body + 24) * 2 ** 32 + view.getUint32(body + 28)
-          : view.getUint32(body + 16);
-        return scale > 0 ? duration / scale : null;
+        const duration = v1 ? view.getUint32(body + 24) * 2 ** 32 + view.getUint32(body + 28) : view.getUint32(body + 16);
+        if (type === 'mvhd' && scale > 0 && duration > 0) movie = duration / scale;
+        if (type === 'mdhd' && trackScale === 0) trackScale = scale;
+      } else if (type === 'trex' && body + 20 <= end) {
+        trexDuration = view.getUint32(body + 12);
+      } else if (type === 'tfhd' && body + 8 <= end) {
+        // optional fields before the default duration: base data offset (8 bytes), sample description (4)
+        const at2 = body + 8 + (flags & 1 ? 8 : 0) + (flags & 2 ? 4 : 0);
+        if (flags & 8 && at2 + 4 <= end) fragmentDefault = view.getUint32(at2);
+      } else if (type === 'trun' && body + 8 <= end) {
+        const count = view.getUint32(body + 4);
+        if (flags & 0x100) {
+          const stride = 4 * [0x100, 0x200, 0x400, 0x800].filter((f) => flags & f).length;
+          let p = body + 8 + (flags & 1 ? 4 : 0) + (flags & 4 ? 4 : 0);
+          for (let k = 0; k < count && p + 4 <= end; k += 1, p += stride) fragments += view.getUint32(p);
+        } else {
+          fragments += count * fragmentDefault;
+        }
       }
       at += size;
     }
-    return null;
   };
-  return walk(0, b.length);
+  walk(0, b.length);
+  if (movie !== null) return movie;
+  return trackScale > 0 && fragments > 0 ? fragments / trackScale : null;
 }
 
 /** Seconds the take plays, or null where its container is not one read here (or says nothing of its length). */
