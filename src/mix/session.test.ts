@@ -369,6 +369,29 @@ describe('what the mix leaves out, trims and follows', () => {
     session.dispose();
   });
 
+  it('a take deleted while it was still downloading never joins the sound', async () => {
+    const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+    media.set(takes[0].song_link, tone(PART_HZ.Soprano, -12));
+    let letThrough = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    media.set(takes[1].song_link, async () => {
+      await held;
+      return { ok: true, status: 200, arrayBuffer: async () => tone(PART_HZ.Alto, -12).buffer };
+    });
+    backend.on('GET', '/secure/choir-takes', ok(takes));
+    const session = new MixSession();
+    session['current'] = { ...session.state(), songs: [{ label: 'Morning Bells', value: SONG }] };
+    await session.chooseSong(SONG);
+    backend.on('GET', '/secure/choir-takes', ok([takes[0]]));
+    await session.refresh();
+    letThrough();
+    await waitFor(() => !session.state().preparing);
+    expect(session.state().rows.map((r) => r.id)).toEqual([1]);
+    await session.playPause();
+    expect(levelAt(played(), PART_HZ.Alto)).toBeLessThan(-80);
+    session.dispose();
+  });
+
   it('a refresh that fails keeps the mix as it was', async () => {
     const takes = [take(1, 'Soprano', 'Ann')];
     media.set(takes[0].song_link, tone(PART_HZ.Soprano, -12));

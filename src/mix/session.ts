@@ -112,10 +112,13 @@ export class MixSession implements MixHost {
     const signal = this.abort.signal;
     for (const take of list) {
       if (generation !== this.generation) return;
+      // deleted by its singer since the list came
+      if (!this.takes.has(take.id)) continue;
       try {
         if (!/^https?:\/\//.test(take.song_link)) throw new Error('no link');
         const bytes = await fetchBytes(take.song_link, signal, MAX_TAKE_BYTES);
         if (generation !== this.generation) return;
+        if (!this.takes.has(take.id)) continue;
         mix.addTake(take.id, take.part_name, bytes);
       } catch (error) {
         if (generation !== this.generation) return;
