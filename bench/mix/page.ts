@@ -4,6 +4,7 @@ import { transport, type TransportUser } from '@/practice/transport';
 import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
 import { ChoirMix } from '@/practice/mix/model';
+import { TakeFiles } from '@/mix/takeFiles';
 
 const RATE = 24000;
 const API = '/backend/web/index.php';
@@ -140,8 +141,10 @@ async function mixSide(): Promise<SideResult> {
   const t0 = performance.now();
   const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel: mixAudio.parallel });
   let fetched = 0;
+  const kept = new TakeFiles();
   for (const take of list) {
-    mix.addTake(take.id, take.part_name, await bytesOf(take.song_link));
+    // as the screen keeps them: each take's bytes in a file of its own until its gain changes
+    mix.addTake(take.id, take.part_name, await kept.keep(take.id, await bytesOf(take.song_link)));
     fetched += 1;
     if (fetched % 10 === 0) mark(`${fetched} takes fetched`);
     await mix.room();

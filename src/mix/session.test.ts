@@ -392,6 +392,20 @@ describe('what the mix leaves out, trims and follows', () => {
     session.dispose();
   });
 
+  it("keeps the takes' bytes in files while the song is open, read again for a take's level, and deletes them after", async () => {
+    const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+    takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -12)));
+    const session = await openSong(takes);
+    const kept = () => files.paths().filter((p) => /choir-mix-take-/.test(p));
+    expect(kept()).toHaveLength(2);
+    await session.playPause();
+    const before = played();
+    session.setTakeLevel(2, -20);
+    await waitFor(() => levelAt(before, PART_HZ.Alto) - levelAt(played(), PART_HZ.Alto) > 19);
+    session.dispose();
+    await waitFor(() => kept().length === 0);
+  });
+
   it('a refresh that fails keeps the mix as it was', async () => {
     const takes = [take(1, 'Soprano', 'Ann')];
     media.set(takes[0].song_link, tone(PART_HZ.Soprano, -12));

@@ -10,6 +10,7 @@ import { notices } from '@/platform/notices';
 
 import { MixPlayback } from './playback';
 import { MixSaving } from './saving';
+import { TakeFiles } from './takeFiles';
 import { fetchBytes, fetchChoirTakes, MAX_TAKE_BYTES, records, TakeRefused, type ChoirTake } from './takeList';
 import { INITIAL_VIEW, MAX_TAKE_SECONDS, MIX_RATE, NO_TAKES, type MixHost, type MixRow, type MixView } from './view';
 
@@ -35,6 +36,7 @@ export class MixSession implements MixHost {
   private refreshing: Promise<void> | null = null;
   private readonly playback = new MixPlayback(this);
   private readonly saving = new MixSaving(this);
+  private readonly takeFiles = new TakeFiles();
 
   state = (): MixView => this.current;
 
@@ -119,7 +121,9 @@ export class MixSession implements MixHost {
         const bytes = await fetchBytes(take.song_link, signal, MAX_TAKE_BYTES);
         if (generation !== this.generation) return;
         if (!this.takes.has(take.id)) continue;
-        mix.addTake(take.id, take.part_name, bytes);
+        const kept = await this.takeFiles.keep(take.id, bytes);
+        if (generation !== this.generation) return;
+        mix.addTake(take.id, take.part_name, kept);
       } catch (error) {
         if (generation !== this.generation) return;
         if (!(error instanceof TakeRefused)) log.warn('A shared take could not be fetched', error);
@@ -180,6 +184,7 @@ export class MixSession implements MixHost {
     this.unsubscribe = null;
     this.song?.dispose();
     this.song = null;
+    this.takeFiles.clear();
     this.takes.clear();
     this.set({
       rows: [],

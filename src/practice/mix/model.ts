@@ -6,6 +6,8 @@ import { dbToGain, matchGain, shortTermLevelDb } from './levels';
 
 /** Decodes a take's compressed bytes into mono samples at the mix's rate; rejects when it cannot. */
 export type Decode = (bytes: Uint8Array, sampleRate: number) => Promise<Float32Array>;
+/** A take's compressed bytes, as kept: read again for every decode, so they need not stay in memory. */
+export type TakeBytes = Uint8Array | (() => Promise<Uint8Array>);
 
 export type TakeStatus = 'waiting' | 'decoding' | 'ready' | 'failed';
 /** Why a take was left out before it was decoded: too many bytes to fetch, or it plays far too long. */
@@ -38,7 +40,7 @@ export interface MixOptions {
 export const PEAK_LIMIT = 0.98;
 
 interface Take extends MixTakeState {
-  bytes: Uint8Array | null;
+  bytes: (() => Promise<Uint8Array>) | null;
   /** This take's decodes, one after another. */
   chain: Promise<void>;
   /** The gain the take has in its part's sum now. */
@@ -118,8 +120,8 @@ export class ChoirMix {
     return this.partDb.get(part) ?? 0;
   }
 
-  /** Adds a take (its compressed bytes, kept); its samples join its part once decoded. */
-  addTake(id: number, part: string, bytes: Uint8Array): void {
+  /** Adds a take (its compressed bytes, or where they are kept); its samples join its part once decoded. */
+  addTake(id: number, part: string, kept: TakeBytes): void {
     if (this.takeMap.has(id)) return;
     if (!this.partDb.has(part)) this.partDb.set(part, 0);
     const take: Take = {
@@ -131,7 +133,7 @@ export class ChoirMix {
       solo: false,
       measuredDb: null,
       refused: null,
-      bytes,
+      bytes: typeof kept === 'function' ? kept : async () => kept,
       chain: Promise.resolve(),
       applied: 0,
       matchGain: 1,
@@ -373,8 +375,16 @@ export class ChoirMix {
       t.status = 'decoding';
       this.changed();
     }
-    if (first) {
-      const seconds = audioSeconds(t.bytes);
+    let bytes: Uint8Array | null = null;
+    let samples: Float32Array | null;
+    try {
+      bytes = await t.bytes();
+    } catch (error) {
+      log.warn('A take of the choir mix could not be read back', error);
+    }
+    if (this.disposed) return;
+    if (first && bytes) {
+      const seconds = audioSeconds(bytes);
       if (seconds !== null && seconds > this.maxSeconds) {
         t.status = 'failed';
         t.refused = 'too-long';
@@ -383,9 +393,10 @@ export class ChoirMix {
         return;
       }
     }
-    let samples: Float32Array | null;
     try {
-      samples = await this.decode(t.bytes, this.sampleRate);
+      if (!bytes) throw new Error('the take could not be read back');
+      samples = await this.decode(bytes, this.sampleRate);
+      bytes = null;
     } catch (error) {
       log.warn('A take of the choir mix could not be decoded', error);
       t.status = 'failed';
