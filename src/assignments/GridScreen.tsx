@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { palette } from '@/theme/palette';
 import { BackMenu, Background, HeaderLogo, Rbutton, Rtext } from '@/controls';
 
-import { cellText, GridModel } from './grid';
+import { cellOf, GridModel, LATE } from './grid';
 import { dateText } from './texts';
 
 const NAME_WIDTH = 130;
@@ -52,13 +52,26 @@ export default function GridScreen() {
                     {m.partName}
                   </Rtext>
                 </View>
-                {grid.assignments.map((a) => (
-                  <View key={a.id} style={styles.cell} role="cell">
-                    <Rtext fontSize={12} color={palette.text}>
-                      {cellText(grid, m.userId, a.id)}
-                    </Rtext>
-                  </View>
-                ))}
+                {grid.assignments.map((a) => {
+                  const cell = cellOf(grid, m.userId, a.id);
+                  return (
+                    <View
+                      key={a.id}
+                      style={styles.cell}
+                      role="cell"
+                      accessibilityLabel={cell.late ? `${cell.text}, ${LATE}` : cell.text}
+                    >
+                      <Rtext fontSize={12} color={palette.text}>
+                        {cell.text}
+                      </Rtext>
+                      {cell.late && (
+                        <Rtext fontSize={11} color={palette.errorRed} fontWeight="bold">
+                          {LATE}
+                        </Rtext>
+                      )}
+                    </View>
+                  );
+                })}
               </View>
             ))}
           </View>

@@ -12,10 +12,12 @@ export interface GridView {
 
 const EMPTY: Grid = { members: [], assignments: [], cells: [] };
 
-/** The status text of a member's assignment; a member an assignment is not for has none ("–"). */
-export function cellText(grid: Grid, userId: number, assignmentId: number): string {
+export const LATE = 'late';
+
+/** A member's assignment: its status text and whether it is late; one it is not for has none ("–"). */
+export function cellOf(grid: Grid, userId: number, assignmentId: number): { text: string; late: boolean } {
   const cell = grid.cells.find((c) => c.userId === userId && c.assignmentId === assignmentId);
-  return cell ? STATUS_TEXT[cell.status as Status] : '–';
+  return cell ? { text: STATUS_TEXT[cell.status as Status], late: cell.late } : { text: '–', late: false };
 }
 
 /** Members × assignments with each status, paged over members. */

@@ -9,6 +9,8 @@ import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { takeCapture } from '@/platform/takeCapture';
 import { usePractiseTarget } from '@/assignments/practiseTarget';
 import { usePracticeCount } from '@/practice/practiceLog';
+import { ScoreButtons, ScorePanel } from '@/score/ScorePanel';
+import { useScore } from '@/score/useScore';
 
 import { CalibrationPanel } from './CalibrationPanel';
 import { LivePitchMeter } from '@/pitch/LivePitchMeter';
@@ -24,7 +26,9 @@ import { listenText, overlayCaption, overlayVisible, playLabel, recordLabel, SAV
 const ELLIPSE = require('../../assets/icons/ellipse.png');
 
 export default function RehearseScreen() {
-  const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload, scoreHost } =
+    useRehearse();
+  const score = useScore(view.selectedBackingSong);
   const takePitch = useTakePitch(view);
   usePractiseTarget(view, handlers);
   usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
@@ -59,6 +63,12 @@ export default function RehearseScreen() {
           enabled={view.pickerEnable}
           onChoose={handlers.chooseSong}
         />
+        <ScoreButtons
+          session={score.session}
+          state={score.state}
+          partNames={view.tracks.map((t) => t.label)}
+          onPublished={handlers.refreshParts}
+        />
         <ChoicePicker
           label="Part"
           placeholder="Choose Part"
@@ -90,6 +100,15 @@ export default function RehearseScreen() {
           colour={sliderColour(view)}
           recording={view.recordingToggle}
           sliderKey={sliderKey}
+        />
+        <ScorePanel
+          session={score.session}
+          state={score.state}
+          host={scoreHost}
+          partName={view.downloadSongName}
+          partNames={view.tracks.map((t) => t.label)}
+          trackSeconds={view.duration}
+          loopStart={view.practice.loopStart}
         />
 
         <View style={styles.gap}>

@@ -44,6 +44,8 @@ export interface RehearseHandlers {
   choosePart(value: PickerValue, position: number): void;
   /** "Try again" on a part whose track is not on the device. */
   retryPart(): void;
+  /** The song's parts fetched again (practice tracks were published with it). */
+  refreshParts(): void;
   /** The slider's release; false when it sought nothing, so the thumb goes back to the count. */
   slide(value: number): boolean;
   playPause(): void;
@@ -55,7 +57,8 @@ export interface RehearseHandlers {
   toggleTools(): void;
   tempo(steps: number): void;
   key(steps: number): void;
-  loopMark(which: 'start' | 'end'): void;
+  /** At the position heard now, or at `at` seconds (a bar of the score). */
+  loopMark(which: 'start' | 'end', at?: number): void;
   loop(): void;
   countIn(bars: number): void;
   countInBpm(steps: number): void;
@@ -118,6 +121,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     retryPart() {
       if (usable(m.state.pickerEnable && m.state.partRetry)) retryPart(m);
     },
+    refreshParts() {
+      if (m.alive) void dropDownApiCall(m, m.state.selectedBackingSong);
+    },
     slide(value) {
       if (!usable(true)) return false;
       return slideTo(m, value);
@@ -146,8 +152,8 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     key(steps) {
       if (usable(true)) stepKey(m, steps);
     },
-    loopMark(which) {
-      if (usable(true)) setLoopMark(m, which);
+    loopMark(which, at) {
+      if (usable(true)) setLoopMark(m, which, at);
     },
     loop() {
       if (usable(true)) toggleLoop(m);

@@ -27,6 +27,7 @@ import { fake as notices } from '@/platform/notices/fake';
 import { fake as offlineShell } from '@/platform/offlineShell/fake';
 import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
+import { fake as scoreView } from '@/platform/scoreView/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
 import { fake as takeCapture } from '@/platform/takeCapture/fake';
@@ -54,6 +55,7 @@ const fakes = [
   offlineShell,
   predrawn,
   recorder,
+  scoreView,
   secureStore,
   splash,
   takeCapture,
