@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
-import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { Background, HeaderLogo, LoadingOverlay, MenuBand, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { Adjustable } from '@/controls/Adjustable';
 import { RangeSlider } from '@/controls/RangeSlider';
 import { ChoicePicker } from '@/controls/ChoicePicker';
@@ -104,6 +104,7 @@ export default function ChoirMixScreen() {
 
   return (
     <Background>
+      <MenuBand />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <HeaderLogo />
         <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
@@ -240,7 +241,6 @@ export default function ChoirMixScreen() {
           </>
         )}
       </ScrollView>
-      <NavMenuIcon />
       <LoadingOverlay visible={busy} caption={view.busy ?? ''} />
     </Background>
   );
