@@ -40,4 +40,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     : context.resolveRequest(context, moduleName, platform);
 };
 
+// The SoundFont that practice tracks are rendered with ships as an asset.
+config.resolver.assetExts = [...config.resolver.assetExts, 'sf2'];
+
 module.exports = config;

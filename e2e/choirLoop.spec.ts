@@ -168,6 +168,9 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   await shot(m, 'join');
   await button(m, 'Join').click();
   await expect(m.getByText("Waiting for the director's approval")).toBeVisible();
+  // While she waits she may already say which part she sings (she picks it once approved, below).
+  await expect(m.getByRole('radio', { name: 'Alto' })).toBeVisible({ timeout: 30_000 });
+  await shot(m, 'part-while-pending');
   // Nothing of the choir before the approval.
   await openDrawer(m);
   await expect(m.getByRole('button', { name: /^Assignments/ })).toHaveCount(0);
@@ -342,12 +345,28 @@ test('a singer joins, is approved, gets an assignment, submits a take and hears 
   expect(approve.ok(), await approve.text()).toBeTruthy();
   expect(await songTitles(request, stranger)).toEqual([SONG]);
 
+  // An assignment whose day has passed, with nothing submitted: late for everyone it is for.
+  const asDirector = { Authorization: `Bearer ${directorToken}` };
+  const courses = (await (await request.get(`${API}/secure/courses`, { headers: asDirector })).json()).data;
+  const courseId = courses.find((c: { course_name: string }) => c.course_name === COURSE).course_id;
+  const songs = (
+    await (await request.get(`${API}/secure/backing-tracks?course_id=${courseId}`, { headers: asDirector })).json()
+  ).data;
+  const bells = songs.find((s: { song_title: string }) => s.song_title === 'Morning Bells').backing_tracks_id;
+  const pastDay = new Date(Date.now() - 3 * 24 * 3600_000).toISOString().slice(0, 10);
+  const overdue = await request.post(`${API}/secure/assignments`, {
+    headers: asDirector,
+    data: { backing_tracks_id: bells, parts: [], due_date: pastDay, note: '' },
+  });
+  expect(overdue.ok(), await overdue.text()).toBeTruthy();
+
   // The director's grid of every member and assignment, and the members' parts.
   await button(d, 'Back').click();
   await button(d, 'Back').click();
   await button(d, 'Statuses of all members').click();
   const nora = d.getByRole('row').filter({ hasText: `${SINGER.first} ${SINGER.last}` });
-  await expect(nora.getByRole('cell').filter({ hasText: 'Submitted' })).toHaveCount(1);
+  await expect(nora.getByRole('cell', { name: 'Not submitted, late' })).toHaveCount(1);
+  await expect(nora.getByRole('cell', { name: 'Submitted', exact: true })).toHaveCount(1);
   await shot(d, 'grid');
   await button(d, 'Back').click();
   await button(d, 'Choir members').click();

@@ -225,9 +225,8 @@ test('after switching part nothing of the former part can be heard or saved; its
   const { data } = await (await registration).json();
   expect(data.song_name).toBe(`${SONG}/Alto`);
   await expect(page.getByText('Alto is successfully saved.')).toBeVisible();
-  // The saved take has the number My recordings gives it.
-  const number = String(data.take_with_number).match(/(\d+)$/)?.[1];
-  await expect(takes(page).first()).toHaveAccessibleName(new RegExp(`^Take ${number}, .*, saved$`));
+  // One take, one number: the row keeps the number it was shown with, whatever the service numbers it.
+  await expect(takes(page).first()).toHaveAccessibleName(/^Take 1, .*, saved$/);
 
   const token = await memberToken(request);
   const songs = await request.get(`${API}/secure/songs?page=1`, { headers: { Authorization: `Bearer ${token}` } });

@@ -40,7 +40,8 @@ test('the practice tools open from their row, work from the keyboard, and are of
   await expect(adjustment).toHaveAttribute('aria-valuenow', '1');
   await expect(page.getByText('Adjustment: +1 ms')).toBeVisible();
   const position = page.getByRole('slider', { name: 'Playing position' });
-  await expect(position).toHaveAttribute('aria-valuetext', '00:00 of 00:00');
+  // The track's length shows before it has played.
+  await expect(position).toHaveAttribute('aria-valuetext', /^00:00 of (?!00:00$)\d\d:\d\d$/);
 
   // The track plays at the tempo set; the position slider seeks from the keyboard.
   await button(page, 'Play').click();

@@ -40,6 +40,8 @@ test('rehearse, record, listen back and save a take', async ({ page, request }) 
   await openRehearse(page);
   await choosePart(page, { course: COURSE, song: SONG, part: PART });
   await expect(page.getByText(`${PART} successfully loaded`)).toBeVisible();
+  // The track's length shows before anything has played.
+  await expect(page.getByLabel(/^Total time (?!00:00$)\d\d:\d\d$/)).toBeVisible();
   expect(trackRequests).toHaveLength(1);
   expect((await storedFiles(page, 'documents')).map((f) => f.name)).toEqual([
     expect.stringMatching(/^track_\d+\.mp3$/),

@@ -23,6 +23,7 @@ import { choirRoutes } from './routes/choir';
 import { choirTakesRoutes } from './routes/choirTakes';
 import { devRoutes } from './routes/dev';
 import { LOOPBACK, libraryRoutes } from './routes/library';
+import { scoreRoutes } from './routes/score';
 import { type Log, MB, Service, type Settings, STORAGE_FULL_TEXT, storageFull } from './service';
 
 /** The API root, as in the app's `baseUrl`. */
@@ -259,6 +260,7 @@ async function assemble(options: ServerOptions): Promise<{ app: FastifyInstance;
       choirTakesRoutes(api, service);
       choirRoutes(api, service);
       assignmentRoutes(api, service);
+      scoreRoutes(api, service);
     },
     { prefix: API_PREFIX },
   );

@@ -12,7 +12,7 @@ import { CONTENT_TYPES, type FileKind, SNIFF_BYTES, sniff } from './sniff';
 /** Where the media store is served, like the bucket's own path. */
 export const MEDIA_PREFIX = '/media/vudivuruder';
 
-export const FOLDERS = ['songs', 'user_img', 'tracks', 'backing_tracks', 'site'] as const;
+export const FOLDERS = ['songs', 'user_img', 'tracks', 'backing_tracks', 'site', 'scores'] as const;
 export type Folder = (typeof FOLDERS)[number];
 
 /** Folders of the service's own files, the same for everyone; the others hold users' files. */
@@ -33,6 +33,7 @@ const EXT_TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
+  musicxml: 'application/vnd.recordare.musicxml+xml',
 };
 
 export class MediaStore {

@@ -208,7 +208,7 @@ const CHOIR_LOOP_SCHEMA = `
 `;
 
 /** The schema version this service writes (PRAGMA user_version). */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /**
  * Steps from each version to the next; a data folder made before versions were recorded holds version 1
@@ -255,10 +255,29 @@ export const MIGRATIONS: { to: number; sql: string }[] = [
       ALTER TABLE codes ADD COLUMN wrong_known INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // a score per choir and song, with the director's part and bar maps
+    to: 6,
+    sql: `
+      CREATE TABLE IF NOT EXISTS scores (
+        choir_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        backing_song_id INTEGER NOT NULL REFERENCES backing_songs(id) ON DELETE CASCADE,
+        file TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        part_map TEXT NOT NULL DEFAULT '{}',
+        bar_map TEXT,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (choir_id, backing_song_id)
+      );
+      CREATE INDEX IF NOT EXISTS scores_song ON scores (backing_song_id);
+    `,
+  },
 ];
 
 /** Tables emptied by a reset, children before parents. */
 export const DATA_TABLES = [
+  'scores',
   'practice',
   'submission_comments',
   'submission_clients',

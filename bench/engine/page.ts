@@ -721,6 +721,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   seamErrorsMs,
   frequency,
   cents,
+  clickSmearMs,
   rms,
   onsets,
   liveLoop,

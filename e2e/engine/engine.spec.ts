@@ -166,6 +166,42 @@ test('a 440 Hz tone keeps its pitch within half a cent across the tempo and key 
   expect(errors).toEqual([]);
 });
 
+// Past a stretch of 2 (50 % at key +3 is 2.38, at +6 2.83) a click once came out 18 to 55 ms wide; the track's
+// own click is 2.2 ms above -20 dB, and a stretcher at its best keeps it within a few.
+test('each click stays a click, no wider than 5 ms above -20 dB, at 50 % with the key raised and at 100 %', async ({
+  page,
+}) => {
+  const errors = await open(page);
+  const settings = [
+    { tempo: 0.5, semitones: 6 },
+    { tempo: 0.5, semitones: 3 },
+    { tempo: 1, semitones: 0 },
+  ];
+  const result = await page.evaluate(async (all) => {
+    const lab = (window as L).engineLab;
+    const rows = [];
+    for (const s of all) {
+      const seconds = 8 / s.tempo + 0.2;
+      const out = await lab.renderOffline({ seconds, settings: { ...s, loop: null }, track: 'clicksOnly' });
+      const heard = out.right.subarray(Math.round(out.startsAt * out.rate));
+      rows.push({ ...s, stretcher: out.stretcher, smearMs: lab.clickSmearMs(heard, out.rate) as number[] });
+    }
+    return { rows, clicks: lab.TRACK_CLICKS.length as number };
+  }, settings);
+  console.log(
+    result.rows
+      .map((r) => `tempo ${r.tempo * 100} %, key ${r.semitones}: ${r.smearMs.map((x) => x.toFixed(1)).join(' ')} ms`)
+      .join('\n'),
+  );
+  for (const row of result.rows) {
+    expect(row.stretcher).toBe(true);
+    // one click heard for each in the track: none lost, none split in two
+    expect(row.smearMs).toHaveLength(result.clicks);
+    expect(Math.max(...row.smearMs)).toBeLessThanOrEqual(5);
+  }
+  expect(errors).toEqual([]);
+});
+
 test('the stretched output never peaks above its input, at any tempo or key', async ({ page }) => {
   const errors = await open(page);
   const settings = [

@@ -127,7 +127,8 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
     const tone = context.createOscillator();
     tone.frequency.setValueAtTime(440, 0);
     tone.frequency.setValueAtTime(660, 0.5);
-    const capture = await captureFrom(context, tone);
+    // the meter on from the first quantum: an ask posted now could reach the worklet after the whole render
+    const capture = await captureFrom(context, tone, { meter: true });
     const count = 2048;
     // A meter reads from the start: its first reading, before anything was heard, is silence.
     const first: Float32Array = capture.newest(count);

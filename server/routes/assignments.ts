@@ -34,6 +34,10 @@ const whole = (value: unknown): number | null => {
 const bodyId = (body: Record<string, unknown>, name: string) =>
   idParam(typeof body[name] === 'number' ? String(body[name]) : body[name], name);
 
+/** Late: the due day passed with nothing submitted, or the submission came after it. */
+const lateOf = (a: AssignmentRow, sub: SubmissionRow | undefined, day: string) =>
+  sub ? sub.submitted_at.slice(0, 10) > a.due_date : day > a.due_date;
+
 const m_ss = (ms: number) => {
   const s = Math.floor(ms / 1000);
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
@@ -165,7 +169,7 @@ export function assignmentRoutes(app: FastifyInstance, svc: Service): void {
     return ok(
       choir.rosterPage(a, pageParam(q.page)).map((m) => {
         const { sub, ...p } = progress(a, m.user_id);
-        const late = sub ? sub.submitted_at.slice(0, 10) > a.due_date : now > a.due_date;
+        const late = lateOf(a, sub, now);
         return {
           user_id: m.user_id,
           first_name: m.first_name,
@@ -184,12 +188,14 @@ export function assignmentRoutes(app: FastifyInstance, svc: Service): void {
     const members = choir.members(d.choirId, 'approved', page);
     // the grid's columns: the newest assignments by due date
     const assignments = choir.assignmentsPage(d.choirId, 1, 100);
-    const cells: { user_id: number; assignment_id: number; status: string }[] = [];
+    const now = today(svc.now());
+    const cells: { user_id: number; assignment_id: number; status: string; late: boolean }[] = [];
     for (const m of members) {
       const subs = new Map(choir.submissionsOfUser(m.user_id, d.choirId).map((x) => [x.assignment_id, x]));
       for (const a of assignments) {
         if (appliesTo(a, m.part_name)) {
-          cells.push({ user_id: m.user_id, assignment_id: a.id, status: statusOf(subs.get(a.id)) });
+          const sub = subs.get(a.id);
+          cells.push({ user_id: m.user_id, assignment_id: a.id, status: statusOf(sub), late: lateOf(a, sub, now) });
         }
       }
     }

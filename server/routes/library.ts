@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { approvedChoir, choirStore, scopeOf } from '../choir';
 import { randomName } from '../crypto';
 import { ApiError, Checker, bodyOf, idParam, notFound, ok, pageParam } from '../envelope';
 import { MEDIA_PREFIX } from '../media';
@@ -29,10 +30,13 @@ export function libraryRoutes(app: FastifyInstance, svc: Service): void {
   });
 
   app.get('/secure/tracks-part-list', async (request) => {
-    svc.user(request);
+    const user = svc.user(request);
     const songId = idParam(query(request).backing_tracks_id, 'backing_tracks_id');
     if (!store.backingSongExists(songId)) throw notFound('backing_tracks_id', 'No such song.');
-    return ok(store.parts(songId).map((t) => svc.trackRecord(t)));
+    // practice tracks a director made from the choir's score are that choir's
+    const choirId = approvedChoir(scopeOf(choirStore(store), user));
+    const parts = store.parts(songId).filter((t) => t.owner_id === null || t.owner_id === choirId);
+    return ok(parts.map((t) => svc.trackRecord(t)));
   });
 
   app.get('/secure/songs', async (request) => {

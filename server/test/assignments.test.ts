@@ -415,11 +415,15 @@ describe('roster, grid and practice minutes', () => {
     const grid = success(await s.call('GET', '/secure/assignments/grid', { token: director }));
     assert.equal(grid.members.length, 4);
     assert.deepEqual(grid.assignments, [{ id: a, song_title: 'Morning Bells', due_date: '2027-01-12' }]);
-    const cell = (id: number) => grid.cells.find((c: any) => c.user_id === id)?.status;
+    const cell = (id: number) => {
+      const c = grid.cells.find((x: any) => x.user_id === id);
+      return c && [c.status, c.late];
+    };
     const bassId = s.service.store.userByEmail('bass@example.test')!.id;
+    // the grid's lateness is the roster's: nothing by the due day, or a submission after it
     assert.deepEqual(
       [cell(alto.id), cell(late.id), cell(2), cell(bassId)],
-      ['submitted', 'submitted', 'not_submitted', undefined],
+      [['submitted', false], ['submitted', true], ['not_submitted', true], undefined],
     );
     assert.deepEqual(success(await s.call('GET', '/secure/assignments/grid?page=2', { token: director })).members, []);
   });

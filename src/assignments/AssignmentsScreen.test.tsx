@@ -5,6 +5,7 @@ import { useStore } from '@/core/store';
 import { backend, flush, ok, refused, renderWithApp } from '@/test/kit';
 
 import AssignmentsScreen from './AssignmentsScreen';
+import GridScreen from './GridScreen';
 import { loop } from './loop';
 
 const Stack = createStackNavigator();
@@ -41,10 +42,10 @@ function answerAsMember(rows: Record<string, unknown>[]) {
   backend.on('POST', '/secure/assignments/read', ok({}));
 }
 
-async function renderScreen() {
+async function renderScreen(component: () => React.JSX.Element = AssignmentsScreen) {
   renderWithApp(
     <Stack.Navigator>
-      <Stack.Screen name="Main" component={AssignmentsScreen} />
+      <Stack.Screen name="Main" component={component} />
     </Stack.Navigator>,
   );
   await flush(10);
@@ -106,5 +107,36 @@ describe('Assignments, as a member sees them', () => {
     backend.on('GET', '/secure/assignments', refused({ page: 'Please ask for a page from 1.' }));
     await renderScreen();
     expect(screen.getByText('Please ask for a page from 1.')).toBeTruthy();
+  });
+});
+
+describe("the director's grid", () => {
+  it('shows each member’s status per assignment, "late" where the service says so, "–" where it is not theirs', async () => {
+    backend.on(
+      'GET',
+      '/secure/assignments/grid',
+      ok({
+        members: [
+          { user_id: 3, first_name: 'Nora', last_name: 'Newman', part_name: 'Alto' },
+          { user_id: 4, first_name: 'Ben', last_name: 'Bass', part_name: 'Bass' },
+        ],
+        assignments: [
+          { id: 1, song_title: 'Warm-up', due_date: '2000-01-03' },
+          { id: 2, song_title: 'River Song', due_date: '2030-01-10' },
+        ],
+        cells: [
+          { user_id: 3, assignment_id: 1, status: 'submitted', late: true },
+          { user_id: 3, assignment_id: 2, status: 'not_submitted', late: false },
+          { user_id: 4, assignment_id: 1, status: 'not_submitted', late: true },
+        ],
+      }),
+    );
+    await renderScreen(GridScreen);
+    const labels = ['Submitted, late', 'Not submitted', 'Not submitted, late', '–'];
+    const cells = labels.map((label) => screen.getByLabelText(label));
+    expect(within(cells[0]).getByText('late')).toBeTruthy();
+    expect(within(cells[1]).queryByText('late')).toBeNull();
+    expect(within(cells[2]).getByText('late')).toBeTruthy();
+    expect(screen.getAllByText('late')).toHaveLength(2);
   });
 });

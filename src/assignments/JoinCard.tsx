@@ -3,7 +3,15 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { palette } from '@/theme/palette';
 import { normalizeSize, Rbutton, Rtext } from '@/controls';
 
-import { CODE_PLACEHOLDER, JOIN_LABEL, JOIN_TITLE, PART_LABEL, useJoinPanel, WAITING_APPROVAL } from './join';
+import {
+  CODE_PLACEHOLDER,
+  JOIN_LABEL,
+  JOIN_TITLE,
+  PART_LABEL,
+  pickingPart,
+  useJoinPanel,
+  WAITING_APPROVAL,
+} from './join';
 
 /** "Join your choir" for a member without one, the wait for approval, then the voice part they sing. */
 export function JoinCard({ always = false }: { always?: boolean }) {
@@ -41,7 +49,7 @@ export function JoinCard({ always = false }: { always?: boolean }) {
           {WAITING_APPROVAL}
         </Rtext>
       )}
-      {view.phase === 'member' && (
+      {pickingPart(view.phase) && (
         <>
           <Rtext fontSize={14} fontWeight="bold" color={palette.dark} accessibilityRole="header">
             {view.choirName ? `${PART_LABEL} in ${view.choirName}` : PART_LABEL}

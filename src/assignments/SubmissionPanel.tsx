@@ -3,10 +3,10 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { normalizeSize, Rbutton, Rtext } from '@/controls';
+import { BalanceSlider } from '@/controls/BalanceSlider';
 import { TransportRow } from '@/controls/TransportRow';
 import { runningTimeText } from '@/core/timeTexts';
 
-import { BalanceSlider } from './BalanceSlider';
 import { Section } from './parts';
 import {
   ADD_COMMENT,
@@ -21,8 +21,9 @@ import {
   TAKE_DELETED,
 } from './review';
 import type { TakePlayer } from './takePlayer';
+import { SONG_DELETED } from './texts';
 
-const idle = { phase: 'idle' as const, position: 0, duration: 0, balance: 0.5, error: null };
+const idle = { phase: 'idle' as const, position: 0, duration: 0, balance: 0.5, error: null, songGone: false };
 
 function Player({ player }: { player: TakePlayer | null }) {
   const subscribe = player?.subscribe ?? (() => () => undefined);
@@ -42,7 +43,13 @@ function Player({ player }: { player: TakePlayer | null }) {
         onPlayPause={player.playPause}
         onStop={player.stop}
       />
-      <BalanceSlider value={view.balance} onChange={(b) => void player.setBalance(b)} />
+      {view.songGone ? (
+        <Rtext color={palette.warning} style={styles.centre}>
+          {SONG_DELETED}
+        </Rtext>
+      ) : (
+        <BalanceSlider value={view.balance} onChange={(b) => void player.setBalance(b)} />
+      )}
       {view.error !== null && <Rtext color={palette.warning}>{view.error}</Rtext>}
     </>
   );

@@ -259,7 +259,8 @@ export async function getRoster(assignmentId: number, page: number): Promise<Ros
 export interface Grid {
   members: { userId: number; firstName: string; lastName: string; partName: string }[];
   assignments: { id: number; songTitle: string; dueDate: string }[];
-  cells: { userId: number; assignmentId: number; status: Status }[];
+  /** late: the due day passed with nothing submitted, or the submission came after it. */
+  cells: { userId: number; assignmentId: number; status: Status; late: boolean }[];
 }
 
 export async function getGrid(page: number): Promise<Grid> {
@@ -281,6 +282,7 @@ export async function getGrid(page: number): Promise<Grid> {
       userId: num(c.user_id),
       assignmentId: num(c.assignment_id),
       status: status(c.status),
+      late: c.late === true,
     })),
   };
 }

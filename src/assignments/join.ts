@@ -16,7 +16,8 @@ export const CODE_MISSING = 'Please enter the invitation code.';
 
 /**
  * The join panel of Home and Profile: `hidden` (no such service, a director, or on Home a member with a part),
- * `join` (no choir: the code field), `joining`, `pending`, `member` (approved: the part picker).
+ * `join` (no choir: the code field), `joining`, `pending` (the wait, with the part picker), `member` (approved:
+ * the part picker).
  */
 export interface JoinView {
   phase: 'hidden' | 'join' | 'joining' | 'pending' | 'member';
@@ -35,6 +36,9 @@ export function joinPhase(view: LoopView, always: boolean): JoinView['phase'] {
   if (m.state === 'pending') return 'pending';
   return always || m.partName === null ? 'member' : 'hidden';
 }
+
+/** A member picks the part they sing while waiting too, so the director sees it when approving. */
+export const pickingPart = (phase: JoinView['phase']) => phase === 'pending' || phase === 'member';
 
 export class JoinPanel {
   private code = '';
@@ -79,7 +83,7 @@ export class JoinPanel {
     )
       return v;
     this.view = next;
-    if (phase === 'member' && !this.partsAsked) void this.loadParts();
+    if (pickingPart(phase) && !this.partsAsked) void this.loadParts();
     return next;
   };
 

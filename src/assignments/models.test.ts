@@ -7,7 +7,9 @@ import { fake as takeCapture } from '@/platform/takeCapture/fake';
 import { backend, ok, refused } from '@/test/backend';
 import { flush } from '@/test/kit';
 
-import { loopFailure } from './api';
+import { loopFailure, OFFLINE_TEXT, PAGE } from './api';
+import { cellOf, GridModel } from './grid';
+import { NewAssignmentModel } from './newAssignment';
 import { JoinPanel, WAITING_APPROVAL } from './join';
 import { assignmentsLabel, assignmentsOffered, loop } from './loop';
 import { nextStep } from './practiseTarget';
@@ -151,6 +153,34 @@ describe('the join panel', () => {
     expect(backend.calls('/secure/choir/join').map((r) => r.body)).toEqual([{ code: 'WRONG' }, { code: 'K7QP2MXW9R' }]);
     expect(panel.getView()).toMatchObject({ phase: 'pending', error: null });
     expect(WAITING_APPROVAL).toBe("Waiting for the director's approval");
+  });
+
+  it('a pending member picks the part they sing while waiting, and sees the service’s refusal', async () => {
+    membership({ role: 'member', state: 'pending', choir_name: 'Larks', part_name: null });
+    backend.on('GET', '/secure/choir/parts', ok([{ part_name: 'Soprano' }, { part_name: 'Alto' }]));
+    backend.on(
+      'POST',
+      '/secure/choir/part',
+      refused({ part_name: "Please choose one of the choir's parts." }),
+      ok({ role: 'member', state: 'pending', choir_name: 'Larks', part_name: 'Alto' }),
+    );
+    await loop.refresh();
+    const home = new JoinPanel(false);
+    expect(home.getView().phase).toBe('pending');
+    await flush();
+    expect(home.getView().parts).toEqual(['Soprano', 'Alto']);
+    await home.choosePart('Alto');
+    expect(home.getView()).toMatchObject({
+      phase: 'pending',
+      part: null,
+      error: "Please choose one of the choir's parts.",
+    });
+    await home.choosePart('Alto');
+    expect(home.getView()).toMatchObject({ phase: 'pending', part: 'Alto', error: null });
+    expect(backend.calls('/secure/choir/part').map((r) => r.body)).toEqual([
+      { part_name: 'Alto' },
+      { part_name: 'Alto' },
+    ]);
   });
 
   it('an approved member chooses a part; Home stops asking, Profile keeps the choice', async () => {
@@ -336,6 +366,22 @@ describe('a review', () => {
     review.dispose();
   });
 
+  it('a song deleted after the take was submitted: the take plays alone and the review says why', async () => {
+    jest.useFakeTimers();
+    backend.on('GET', '/secure/submissions/one', ok(submission()));
+    backend.on('GET', '/secure/tracks-part-list', refused({ backing_tracks_id: 'No such song.' }, 404));
+    const review = new ReviewSession(11, true);
+    await review.load();
+    const mixes = takeCapture.mixes.length;
+    review.playComment(review.getView().submission!.comments[0]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(takeCapture.mixes).toHaveLength(mixes);
+    expect(engine.calls).toContainEqual(['seek', 1]);
+    expect(review.player!.getView()).toMatchObject({ phase: 'playing', songGone: true, error: null });
+    review.dispose();
+    jest.useRealTimers();
+  });
+
   it('the member’s feedback marks the assignment read', async () => {
     backend.on('GET', '/secure/submissions/one', ok(submission({ verdict: 'needs_work', status: 'needs_work' })));
     backend.on('POST', '/secure/assignments/read', ok({}));
@@ -344,6 +390,36 @@ describe('a review', () => {
     expect(review.getView().statusText).toBe('Needs work');
     expect(backend.calls('/secure/assignments/read')[0].body).toEqual({ assignment_id: 7 });
     review.dispose();
+  });
+});
+
+describe('a new assignment', () => {
+  it.each([
+    [
+      'a refused note',
+      refused({ note: 'The note may hold 2,000 characters.' }),
+      'note',
+      'The note may hold 2,000 characters.',
+    ],
+    [
+      'a refused date',
+      refused({ due_date: 'Please choose a valid due date.' }),
+      'due_date',
+      'Please choose a valid due date.',
+    ],
+    [
+      'a limit under a field the form does not show',
+      refused({ limit: 'Your choir has 2000 assignments, the most there may be.' }, 429),
+      'form',
+      'Your choir has 2000 assignments, the most there may be.',
+    ],
+    ['no reply', 'no-reply' as const, 'form', OFFLINE_TEXT],
+  ])('%s shows the text where the form has room for it', async (_, reply, field, text) => {
+    backend.on('POST', '/secure/assignments', reply);
+    const model = new NewAssignmentModel(Date.UTC(2027, 0, 3, 12));
+    model.chooseSong('2');
+    expect(await model.assign()).toBe(false);
+    expect(model.getView()).toMatchObject({ phase: 'editing', errors: { [field]: text } });
   });
 });
 
@@ -373,5 +449,60 @@ describe("the director's members", () => {
       members: [{ partName: 'Alto' }],
       error: "Please choose one of the choir's parts.",
     });
+  });
+});
+
+describe('a paged list', () => {
+  const member = (id: number) => ({ user_id: id, first_name: `M${id}`, last_name: 'X', part_name: 'Alto' });
+  const full = Array.from({ length: PAGE }, (_, i) => member(i + 1));
+
+  beforeEach(() => {
+    backend.on('GET', '/secure/choir/parts', ok([{ part_name: 'Alto' }]));
+  });
+
+  it('asks one page at a time, lists a member who moved between pages once, and stops after a short page', async () => {
+    backend.on('GET', '/secure/choir/members', ok(full), ok([member(PAGE), member(PAGE + 1)]));
+    const model = new MembersModel();
+    await model.load();
+    expect(model.getView()).toMatchObject({ phase: 'ready', more: true, parts: ['Alto'] });
+    await Promise.all([model.loadMore(), model.loadMore()]);
+    expect(backend.calls('/secure/choir/members').map((c) => c.query.page)).toEqual(['1', '2']);
+    expect(model.getView().members.map((m) => m.userId)).toEqual([...full.map((m) => m.user_id), PAGE + 1]);
+    expect(model.getView()).toMatchObject({ more: false, busy: false });
+  });
+
+  it('keeps what it shows when a later page fails, and says why', async () => {
+    backend.on('GET', '/secure/choir/members', ok(full), refused({}, 500));
+    const model = new MembersModel();
+    await model.load();
+    await model.loadMore();
+    expect(model.getView()).toMatchObject({ phase: 'ready', more: true, busy: false });
+    expect(model.getView().members).toHaveLength(PAGE);
+    expect(model.getView().error).not.toBeNull();
+  });
+
+  it('merges the grid’s later pages without repeating an assignment', async () => {
+    const song = (id: number) => ({ id, song_title: `S${id}`, due_date: '2027-01-10' });
+    const cell = (userId: number, assignmentId: number) => ({
+      user_id: userId,
+      assignment_id: assignmentId,
+      status: 'submitted',
+      late: false,
+    });
+    backend.on(
+      'GET',
+      '/secure/assignments/grid',
+      ok({ members: full, assignments: [song(1)], cells: [cell(1, 1)] }),
+      ok({ members: [member(PAGE + 1)], assignments: [song(1), song(2)], cells: [cell(PAGE + 1, 2)] }),
+    );
+    const model = new GridModel();
+    await model.load();
+    await model.loadMore();
+    const { grid, more } = model.getView();
+    expect(grid.assignments.map((a) => a.id)).toEqual([1, 2]);
+    expect(grid.members).toHaveLength(PAGE + 1);
+    expect(cellOf(grid, PAGE + 1, 2).text).not.toBe('–');
+    expect(cellOf(grid, PAGE + 1, 1).text).toBe('–');
+    expect(more).toBe(false);
   });
 });

@@ -12,6 +12,9 @@ export const PARTS_TITLE = 'Parts (none chosen: all parts)';
 export const CHOOSE_SONG = 'Please choose a song.';
 export const ASSIGNED_NOTICE = 'The song was assigned.';
 
+/** The fields the form shows a refusal under; any other goes above the form. */
+const FORM_FIELDS = ['backing_tracks_id', 'parts', 'due_date', 'note'];
+
 export interface Item {
   label: string;
   value: string;
@@ -116,7 +119,9 @@ export class NewAssignmentModel {
       return true;
     } catch (error) {
       const f = loopFailure(error);
-      this.set({ phase: 'editing', errors: { [f.field ?? 'form']: f.text } });
+      // a field the form has no place for still has its text shown, above the form
+      const at = f.field !== undefined && FORM_FIELDS.includes(f.field) ? f.field : 'form';
+      this.set({ phase: 'editing', errors: { [at]: f.text } });
       return false;
     }
   };

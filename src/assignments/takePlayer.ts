@@ -1,13 +1,15 @@
 import { ensureDocumentsDirectory, isSafeName, trackFilePath } from '@/core/media';
 import { Listeners } from '@/core/observable';
 import { isRecord, text } from '@/core/records';
-import { replyList, request } from '@/core/request';
+import { replyList, request, type Reply } from '@/core/request';
 import { runningTimeText } from '@/core/timeTexts';
 import { downloadMedia } from '@/core/transfers';
 import { Overtaken, transport, type Lease, type TransportUser } from '@/practice/transport';
 import { files } from '@/platform/files';
 import { log } from '@/platform/log';
 import { takeCapture } from '@/platform/takeCapture';
+
+import { loopFailure } from './api';
 
 export const PLAY_FAILED = 'The take could not be played.';
 
@@ -18,6 +20,8 @@ export interface PlayerView {
   duration: number;
   balance: number;
   error: string | null;
+  /** The song was deleted: the take plays alone. */
+  songGone: boolean;
 }
 
 export interface TakeSource {
@@ -29,7 +33,7 @@ export interface TakeSource {
   durationMs: number;
 }
 
-const INITIAL: PlayerView = { phase: 'idle', position: 0, duration: 0, balance: 0.5, error: null };
+const INITIAL: PlayerView = { phase: 'idle', position: 0, duration: 0, balance: 0.5, error: null, songGone: false };
 
 const mixPath = (turn: 0 | 1) => `${files.cacheDirectory}/review_mix_${turn}.wav`;
 
@@ -185,12 +189,20 @@ export class TakePlayer implements TransportUser {
     const path = trackFilePath(this.source.trackId);
     if (path === null) return null;
     if (!(await files.exists(path).catch(() => false))) {
-      const parts = replyList(
-        await request(
+      let reply: Reply;
+      try {
+        reply = await request(
           'get',
           `/secure/tracks-part-list?backing_tracks_id=${encodeURIComponent(this.source.backingTracksId)}`,
-        ),
-      ).filter(isRecord);
+        );
+      } catch (error) {
+        if (loopFailure(error).kind !== 'missing') throw error;
+        // the song was deleted after the take was submitted: the take is still worth hearing
+        log.warn('review track gone with its song; the take plays alone');
+        this.set({ songGone: true });
+        return null;
+      }
+      const parts = replyList(reply).filter(isRecord);
       const part = parts.find((p) => Number(p.track_id ?? p.id) === this.source.trackId);
       const link = part ? text(part.track_link) : '';
       if (!link) return null;

@@ -23,11 +23,17 @@ export function savedTakeOfRow(row: Record<string, unknown>): SavedTake | null {
   };
 }
 
-/** The saved take of a part with that take number ("Take 3"), looked up in My recordings. */
-export async function savedTakeOf(trackId: string, number: number): Promise<SavedTake | null> {
+/**
+ * The saved take of a part in My recordings: by the file name the service keeps it under, or (a take saved
+ * before that was kept) by its take number ("Take 3").
+ */
+export async function savedTakeOf(trackId: string, number: number, fileName?: string): Promise<SavedTake | null> {
+  const isIt = (r: Record<string, unknown>) =>
+    text(r.track_id) === trackId &&
+    (fileName ? text(r.uploaded_file_name) === fileName : text(r.take_with_number) === `Take ${number}`);
   for (let page = 1; page <= MAX_PAGES; page += 1) {
     const rows = replyList(await request('get', '/secure/songs', { page })).filter(isRecord);
-    const found = rows.find((r) => text(r.track_id) === trackId && text(r.take_with_number) === `Take ${number}`);
+    const found = rows.find(isIt);
     if (found) return savedTakeOfRow(found);
     if (rows.length === 0) break;
   }
@@ -46,7 +52,7 @@ export function RecentTakeSubmit({
   take,
   color,
 }: {
-  take: { trackId: string; number: number; saved: boolean; seconds: number };
+  take: { trackId: string; number: number; saved: boolean; savedFile?: string; seconds: number };
   color?: string;
 }) {
   return (
@@ -60,7 +66,7 @@ export function RecentTakeSubmit({
           return null;
         }
         try {
-          const found = await savedTakeOf(take.trackId, take.number);
+          const found = await savedTakeOf(take.trackId, take.number, take.savedFile);
           if (!found) notices.show(SAVE_FIRST, 'long');
           return found;
         } catch (error) {

@@ -1,8 +1,9 @@
-import { log as platformLog } from '@/platform/log';
+import { print, setLogSink } from '@/platform/log';
 
 /**
- * The app's log: each line goes to the platform's log and the last few hundred stay in memory, so that a
- * user can copy them into a report of a problem. Never give it a password, a token or a code.
+ * The app's log: each line goes to the console and the last few hundred stay in memory, so that a user can copy
+ * them into a report of a problem. The platform's adapters, which cannot import this floor, reach it through the
+ * sink registered below. Never give it a password, a token or a code.
  */
 
 export type LogLevel = 'error' | 'warn' | 'info';
@@ -38,9 +39,10 @@ function add(level: LogLevel, message: string, details: unknown[]): void {
     .join(' ');
   entries.push({ at: clock.now(), level, message, detail });
   if (entries.length > LOG_KEEP) entries.splice(0, entries.length - LOG_KEEP);
-  if (level === 'info') platformLog.debug(message, ...details);
-  else platformLog.warn(message, ...details);
+  print(level === 'info' ? 'debug' : 'warn', message, details);
 }
+
+setLogSink((level, message, details) => add(level === 'debug' ? 'info' : 'warn', message, details));
 
 export const log = {
   error: (message: string, ...details: unknown[]) => add('error', message, details),

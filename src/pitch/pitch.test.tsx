@@ -13,8 +13,6 @@ import { voice } from '@/test/voices';
 
 import { Text } from 'react-native';
 
-import { DEFAULT_PART_PRACTICE } from '@/practice/transport';
-
 import { LivePitchMeter } from './LivePitchMeter';
 import { useTakePitch } from './useTakePitch';
 import { MicSession, resetMicrophones } from '@/practice/takes/microphone';
@@ -109,7 +107,7 @@ describe('the report of a recent take', () => {
     const { onPitch, panel } = useTakePitch(view);
     return (
       <>
-        <Text onPress={() => onPitch?.(view.recentTakes[0].id)}>Pitch</Text>
+        <Text onPress={() => onPitch?.(view.recentTakes[view.recentTakes.length - 1].id)}>Pitch</Text>
         {panel}
       </>
     );
@@ -124,18 +122,37 @@ describe('the report of a recent take', () => {
     saved: false,
     number: 1,
   };
-  const practice = { ...DEFAULT_PART_PRACTICE, tempo: 1.2, semitones: 4 };
-
   test.each([
-    ['at the tempo and key it was sung at', { tempo: 0.8, semitones: -2 }, { tempo: 0.8, semitones: -2 }],
-    ["at the part's settings where the take does not know them", {}, { tempo: 1.2, semitones: 4 }],
+    [
+      'at the tempo and key the track was played at',
+      { tempo: 0.8, semitones: -2, atPractice: true as const },
+      { tempo: 0.8, semitones: -2 },
+    ],
+    [
+      'at 100 % and key 0 where the take stores none (the tools are off while recording)',
+      {},
+      { tempo: 1, semitones: 0 },
+    ],
   ])('is worked out %s', async (_name, sungAt, expected) => {
     pitch.decodes('/cache/t.m4a', sing(69, 1));
-    render(<Report view={{ recentTakes: [{ ...take, ...sungAt }], trackId: '7', practice }} />);
+    render(<Report view={{ recentTakes: [{ ...take, ...sungAt }], trackId: '7' }} />);
     fireEvent.press(screen.getByText('Pitch'));
     await flush();
     expect(pitch.requests).toHaveLength(1);
     expect(pitch.requests[0]).toMatchObject(expected);
+  });
+
+  test('is titled with the number its row shows, not its place in the list', async () => {
+    pitch.decodes('/cache/t.m4a', sing(69, 1));
+    const older = { ...take, id: 'u', path: '/cache/u.m4a', number: 2 };
+    render(
+      <Report
+        view={{ recentTakes: [{ ...take, number: 5 }, older, { ...older, id: 'v', number: 3 }], trackId: '7' }}
+      />,
+    );
+    fireEvent.press(screen.getByText('Pitch'));
+    await flush();
+    expect(screen.getByText('Pitch of take 3')).toBeTruthy();
   });
 });
 

@@ -4,31 +4,29 @@ import { trackFilePath } from '@/core/media';
 import { pitch } from '@/platform/pitch';
 
 import type { RecentTake } from '@/practice/takes/recentTakes';
-import type { PartPractice } from '@/practice/transport';
 
 import { PitchReportPanel } from './PitchReportPanel';
 
-/** What the report needs of the screen it opens from: the part's takes, the part, its practice settings. */
+/** What the report needs of the screen it opens from: the part's takes and the part. */
 export interface TakePitchSource {
   recentTakes: RecentTake[];
   trackId: string;
-  practice: Pick<PartPractice, 'tempo' | 'semitones'>;
 }
 
 /** Which take's pitch report is open; the report is drawn under Recent takes. */
 export function useTakePitch(view: TakePitchSource) {
   const [openId, setOpenId] = useState<string | null>(null);
-  const index = view.recentTakes.findIndex((t) => t.id === openId);
-  const take = index >= 0 ? view.recentTakes[index] : null;
+  const take = view.recentTakes.find((t) => t.id === openId) ?? null;
   const panel = take && (
     <PitchReportPanel
       key={take.id}
-      name={`Take ${view.recentTakes.length - index}`}
+      // The number its row shows, whatever its place in the list.
+      name={`Take ${take.number}`}
       takePath={take.path}
       trackPath={trackFilePath(view.trackId)}
-      // As it was sung; takes kept before that was stored are taken at the part's settings now.
-      tempo={take.tempo ?? view.practice.tempo}
-      semitones={take.semitones ?? view.practice.semitones}
+      // Against the track as it was played: a take that stores no settings was sung at 100 % and key 0.
+      tempo={take.tempo ?? 1}
+      semitones={take.semitones ?? 0}
       onClose={() => setOpenId(null)}
     />
   );

@@ -3,6 +3,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { log, LOG_KEEP } from '@/core/log';
+import { log as platformLog } from '@/platform/log';
+import { fake as fakeLog } from '@/platform/log/fake';
 import { initialGlobal, useStore } from '@/core/store';
 import { fake as alerts } from '@/platform/alerts/fake';
 import { fake as imagePicker } from '@/platform/imagePicker/fake';
@@ -341,6 +343,20 @@ describe('Report a problem', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Hide the report' }));
     await flush();
     expect(screen.queryByDisplayValue(text)).toBeNull();
+  });
+
+  test("the platform adapters' lines are in it too, each printed once", async () => {
+    log.reset();
+    fakeLog.reset();
+    platformLog.warn('a font could not be loaded', new Error('network down'));
+    platformLog.debug('the audio route changed');
+    setUp();
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Report a problem' }));
+    await flush();
+    const text: string = screen.getByLabelText('Report a problem').props.value;
+    expect(text).toMatch(/WARN a font could not be loaded — Error: network down\n.* INFO the audio route changed/);
+    expect(fakeLog.lines.filter((l) => l.message === 'a font could not be loaded')).toHaveLength(1);
   });
 
   test('keeps only the last lines', () => {

@@ -9,7 +9,7 @@ import { Adjustable } from '@/controls/Adjustable';
 import type { RehearseView } from './model';
 import { PRACTICE_LOCKED, practiceControls } from './practice';
 import type { RehearseHandlers } from './rehearse';
-import { COUNT_IN_CHOICES, keyText, markText, tempoText, TOOLS_TITLE } from './view';
+import { COUNT_IN_CHOICES, keyText, markText, RECORD_AT_PRACTICE, tempoText, TOOLS_TITLE } from './view';
 
 const UNAVAILABLE = 'Not available on this device';
 
@@ -207,6 +207,16 @@ export function PracticeTools({
             <Rbutton width="40%" color={palette.appBlue} disabled={!c.reset} onPress={handlers.resetPractice}>
               Reset
             </Rbutton>
+          </View>
+          <View style={styles.loopRow}>
+            <Text style={styles.toolTitle}>{RECORD_AT_PRACTICE}</Text>
+            <Switch
+              accessibilityLabel={RECORD_AT_PRACTICE}
+              value={view.recordAtPractice}
+              disabled={c.locked}
+              onValueChange={handlers.recordAtPractice}
+              trackColor={{ true: palette.buttonBlue, false: palette.grey }}
+            />
           </View>
           {children}
         </View>

@@ -7,6 +7,7 @@ import { normalizeSize, Rtext } from '@/controls';
 import { RecentTakeSubmit } from '@/assignments/takeRows';
 
 import { PitchButton } from '@/pitch/PitchButton';
+import { practiceMark, PRACTICE_ONLY } from './view';
 
 export const RECENT_TAKES_TITLE = 'Recent takes';
 
@@ -33,7 +34,8 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
         const label = recentTakeLabel(take);
         const chosen = take.id === chosenId;
         // A take keeps its number when others come or go, and a saved one has My recordings' number.
-        const name = `Take ${take.number}, ${label}${take.saved ? ', saved' : ''}`;
+        const mark = practiceMark(take);
+        const name = `Take ${take.number}, ${label}${mark}${take.saved ? ', saved' : ''}`;
         return (
           <View key={take.id} style={[styles.row, chosen && styles.chosen]}>
             <Pressable
@@ -50,7 +52,7 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
                 color={chosen ? palette.buttonBlue : palette.dark}
                 fontWeight={chosen ? '600' : 'normal'}
               >
-                {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${take.saved ? '   saved' : ''}`}
+                {`${chosen ? '\u25CF' : '\u25CB'}  Take ${take.number}   ${label}${mark}${take.saved ? '   saved' : ''}`}
               </Rtext>
               {take.lineUp ? (
                 <Rtext fontSize={10} color={palette.dim}>
@@ -59,7 +61,14 @@ export function RecentTakesList({ takes, chosenId, disabled, onChoose, onDiscard
               ) : null}
             </Pressable>
             {onPitch && <PitchButton take={take.number} onPress={() => onPitch(take.id)} />}
-            <RecentTakeSubmit take={take} />
+            {take.atPractice ? (
+              // Sung at the practice settings: for practice only, never for the choir.
+              <Rtext fontSize={10} color={palette.dim}>
+                {PRACTICE_ONLY}
+              </Rtext>
+            ) : (
+              <RecentTakeSubmit take={take} />
+            )}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Discard take ${take.number}`}

@@ -9,6 +9,8 @@ import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { takeCapture } from '@/platform/takeCapture';
 import { usePractiseTarget } from '@/assignments/practiseTarget';
 import { usePracticeCount } from '@/practice/practiceLog';
+import { ScoreButtons, ScorePanel } from '@/score/ScorePanel';
+import { useScore } from '@/score/useScore';
 
 import { CalibrationPanel } from './CalibrationPanel';
 import { LivePitchMeter } from '@/pitch/LivePitchMeter';
@@ -19,16 +21,29 @@ import { TRY_AGAIN } from './selection';
 import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
 import { useTakePitch } from '@/pitch/useTakePitch';
-import { listenText, overlayCaption, overlayVisible, playLabel, recordLabel, SAVE_LABEL, sliderColour } from './view';
+import {
+  chosenPracticeTake,
+  listenText,
+  overlayCaption,
+  overlayVisible,
+  playLabel,
+  practiceTakeNote,
+  recordLabel,
+  SAVE_LABEL,
+  sliderColour,
+} from './view';
 
 const ELLIPSE = require('../../assets/icons/ellipse.png');
 
 export default function RehearseScreen() {
-  const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload } = useRehearse();
+  const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload, scoreHost } =
+    useRehearse();
+  const score = useScore(view.selectedBackingSong);
   const takePitch = useTakePitch(view);
   usePractiseTarget(view, handlers);
   usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
+  const practiceTake = chosenPracticeTake(view);
   // The arrow keys move the balance a slider step at a time; the ends stay where they are.
   const stepBalance = (direction: 1 | -1) => {
     const next = Math.round((view.balance + direction * BALANCE_STEP) * 100) / 100;
@@ -59,6 +74,12 @@ export default function RehearseScreen() {
           selected={view.selectedBackingSong}
           enabled={view.pickerEnable}
           onChoose={handlers.chooseSong}
+        />
+        <ScoreButtons
+          session={score.session}
+          state={score.state}
+          partNames={view.tracks.map((t) => t.label)}
+          onPublished={handlers.refreshParts}
         />
         <ChoicePicker
           label="Part"
@@ -92,6 +113,15 @@ export default function RehearseScreen() {
           recording={view.recordingToggle}
           sliderKey={sliderKey}
         />
+        <ScorePanel
+          session={score.session}
+          state={score.state}
+          host={scoreHost}
+          partName={view.downloadSongName}
+          partNames={view.tracks.map((t) => t.label)}
+          trackSeconds={view.duration}
+          loopStart={view.practice.loopStart}
+        />
 
         <View style={styles.gap}>
           <Rbutton
@@ -121,7 +151,9 @@ export default function RehearseScreen() {
         {takeCapture.available && (
           <View style={styles.gap}>
             <Rbutton
-              disabled={view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack)}
+              disabled={
+                view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack) || practiceTake !== null
+              }
               onPress={handlers.listenWithTrack}
               accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
             >
@@ -166,9 +198,15 @@ export default function RehearseScreen() {
           </View>
         )}
         <View style={styles.gap}>
-          <Rbutton disabled={view.listenAndSave} onPress={handlers.save}>
-            {SAVE_LABEL}
-          </Rbutton>
+          {practiceTake ? (
+            <Rtext color={palette.white} fontSize={12}>
+              {practiceTakeNote(practiceTake)}
+            </Rtext>
+          ) : (
+            <Rbutton disabled={view.listenAndSave} onPress={handlers.save}>
+              {SAVE_LABEL}
+            </Rbutton>
+          )}
         </View>
         <Rtext color={palette.white} style={styles.note}>
           Please go to MY RECORDINGS to upload

@@ -60,6 +60,19 @@ describe('play, pause and stop', () => {
     expect(screen.s().songTime).toBe(text);
   });
 
+  test('once the part is on the device the total time shows its length, before any Play; a part chosen next shows its own', async () => {
+    const screen = await openScreen();
+    await choosePart(screen, 2, { duration: 192 });
+    await flush();
+    expect(screen.s()).toMatchObject({ songTime: '03:12', timerText: '00:00', backingTrackStatus: 'idle' });
+    expect(screen.s().duration).toBeCloseTo(192);
+    // Nothing was loaded for play by reading the length.
+    expect(player.calls).toEqual([]);
+    await choosePart(screen, 3, { duration: 61 });
+    await flush();
+    expect(screen.s().songTime).toBe('01:01');
+  });
+
   test('a count of one hour, one minute and one second shows 01:01', async () => {
     const screen = await ready(7200);
     await play(screen);

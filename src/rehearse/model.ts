@@ -38,6 +38,8 @@ export interface RehearseInputs {
   toolsOpen: boolean;
   /** The chosen part's practice settings. */
   practice: PartPractice;
+  /** "Record at the practice settings": takes are sung against the track at the tools' tempo and key. */
+  recordAtPractice: boolean;
   /** The part's recent takes, newest first, and the one that Listen and Save act on. */
   recentTakes: RecentTake[];
   chosenTakeId: string | null;
@@ -83,6 +85,7 @@ const initialInputs: RehearseInputs = {
   dialogText: '',
   toolsOpen: false,
   practice: DEFAULT_PART_PRACTICE,
+  recordAtPractice: false,
   recentTakes: [],
   chosenTakeId: null,
   balance: 0.5,
@@ -143,6 +146,10 @@ export class TakeScreen {
   routeQuery = false;
   /** The delayed enabling of Listen/Save after a recording ended with its track. */
   listenTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A Save made offline waits for the network: this ends the wait. */
+  stopWaitingOnline: (() => void) | null = null;
+  /** While a take is recorded, leaving the page asks first: this lets it go. */
+  letLeave: (() => void) | null = null;
 }
 
 /**

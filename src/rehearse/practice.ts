@@ -79,6 +79,12 @@ function change(m: RehearseModel, patch: Partial<PartPractice>): void {
   store(m, usePracticeStore.getState().setPartPractice(m.state.trackId, patch));
 }
 
+/** Takes to come are recorded at the tools' tempo and key, or at 100 % and key 0; fixed while one is recorded. */
+export function toggleRecordAtPractice(m: RehearseModel): void {
+  if (m.state.recordingToggle) return;
+  m.set({ recordAtPractice: !m.state.recordAtPractice });
+}
+
 export function toggleTools(m: RehearseModel): void {
   m.set({ toolsOpen: !m.state.toolsOpen });
 }
@@ -94,10 +100,15 @@ export function stepKey(m: RehearseModel, steps: number): void {
   change(m, { semitones: Math.min(KEY_MAX, Math.max(KEY_MIN, m.state.practice.semitones + steps)) });
 }
 
-/** Set A or Set B at the position heard now; a mark that would leave the loop empty clears the other one. */
-export function setLoopMark(m: RehearseModel, which: 'start' | 'end'): void {
-  if (!practiceControls(m.state).loopMarks || !m.deck.lease) return;
-  const at = Math.round(m.deck.lease.position() * 1000) / 1000;
+/**
+ * Set A or Set B at the position heard now, or at a track position given (a bar of the score); a mark that would
+ * leave the loop empty clears the other one.
+ */
+export function setLoopMark(m: RehearseModel, which: 'start' | 'end', given?: number): void {
+  const c = practiceControls(m.state);
+  const lease = m.deck.lease;
+  if (given === undefined ? !c.loopMarks || !lease : !c.loop) return;
+  const at = given ?? Math.round(lease!.position() * 1000) / 1000;
   const p = m.state.practice;
   if (which === 'start') {
     const keepEnd = p.loopEnd !== null && p.loopEnd > at;

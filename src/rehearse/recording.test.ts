@@ -5,7 +5,9 @@ import { fake as files, files as fileSystem } from '@/platform/files/fake';
 import { fake as keepAwake } from '@/platform/keepAwake/fake';
 import { fake as metrics } from '@/platform/metrics/fake';
 import { fake as micPermission } from '@/platform/micPermission/fake';
+import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
+import { fake as page } from '@/platform/page/fake';
 import { audioEngine as thePlayer, fake as player } from '@/platform/audioEngine/fake';
 import { fake as recorder, recorders } from '@/platform/recorder/fake';
 import { recentTakes } from '@/practice/takes/recentTakes';
@@ -13,10 +15,13 @@ import { advance, backend, flush, ok, refused } from '@/test/kit';
 
 import {
   ALREADY_SAVED,
+  OFFLINE_SAVE,
   RECORDING_FAILED,
   RECORDING_INTERRUPTED,
   RECORDING_ROUTE_LOST,
   SAVE_FAILED,
+  SAVE_STORAGE_FULL,
+  STORAGE_FULL,
   TAKE_DAMAGED,
   TAKE_UNPLAYABLE,
   WARNING_TITLE,
@@ -386,6 +391,37 @@ describe('listening back', () => {
   });
 });
 
+describe('leaving the page during a take', () => {
+  test.each<[string, Step[]]>([
+    ['the track ends', [trackEnds, after400]],
+    ['Stop is pressed', [pressStop]],
+  ])('asks first from the start of the take until it is written, when %s', async (_name, ending) => {
+    const screen = await ready();
+    await partPresent(screen);
+    expect(page.leavingAsks).toBe(false);
+    await record(screen);
+    expect(page.leavingAsks).toBe(true);
+    for (const step of ending) await step(screen);
+    await flush();
+    expect(recentTakes.list(String(PARTS[1].track_id))).toHaveLength(1);
+    expect(page.leavingAsks).toBe(false);
+  });
+
+  test('a take that cannot start, or a screen that goes, leaves nothing asking', async () => {
+    const screen = await ready();
+    await partPresent(screen);
+    recorder.failStart(true);
+    await record(screen);
+    expect(alerts.plains).toEqual([RECORDING_FAILED]);
+    expect(page.leavingAsks).toBe(false);
+    recorder.failStart(false);
+    await record(screen);
+    expect(page.leavingAsks).toBe(true);
+    screen.destroy();
+    expect(page.leavingAsks).toBe(false);
+  });
+});
+
 describe('saving a take', () => {
   test('registers it, copies it under the given name, then announces it; a second press says it is saved', async () => {
     const screen = await ready();
@@ -504,6 +540,75 @@ describe('saving a take', () => {
     expect(files.readFile('/app/caches/take_abc123.aac')).toBe('take 1');
     expect(notices.texts()).toEqual(['Alto is successfully saved.']);
     expect(screen.s().songSavedAlert).toBe(false);
+  });
+
+  /** Leaves `bytes` of room beside the files already kept. */
+  const leaveRoom = (bytes: number) =>
+    files.limitRoom(files.paths().reduce((n, p) => n + (files.readFile(p)?.length ?? 0), 0) + bytes);
+
+  test('a take the storage cannot keep whole says so at once, shows no row and cannot be saved', async () => {
+    const screen = await ready();
+    await partPresent(screen);
+    await record(screen);
+    // The recorder's file ("take 1") fits; the take's own copy of it would be cut short.
+    leaveRoom(6 + 3);
+    await trackEnds(screen);
+    await after400(screen);
+    expect(alerts.plains).toEqual([STORAGE_FULL]);
+    expect(recentTakes.list(String(PARTS[1].track_id))).toEqual([]);
+    expect(files.paths().filter((p) => p.includes('recent_take_'))).toEqual([]);
+    expect(screen.s().listenAndSave).toBe(true);
+    expect(screen.s().songSavedAlert).toBe(false);
+  });
+
+  test('a Save whose copy the storage cuts short is no saved take: it says so and the take stays unsaved', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    leaveRoom(3);
+    await save(screen);
+    expect(alerts.plains).toEqual([SAVE_STORAGE_FULL]);
+    expect(notices.shown).toEqual([]);
+    expect(files.readFile('/app/caches/take_abc123.aac')).toBeUndefined();
+    expect(screen.s().songSavedAlert).toBe(true);
+    expect(recentTakes.list(String(PARTS[1].track_id))[0]?.saved).toBe(false);
+    files.limitRoom(null);
+    await save(screen);
+    expect(files.readFile('/app/caches/take_abc123.aac')).toBe('take 1');
+    expect(notices.texts()).toEqual(['Alto is successfully saved.']);
+  });
+
+  test('offline, Save says the take is kept and saves it by itself once when back online', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    network.set(false);
+    await save(screen);
+    expect(alerts.plains).toEqual([OFFLINE_SAVE]);
+    expect(backend.calls('/secure/create-song')).toEqual([]);
+    expect(screen.s().songSavedAlert).toBe(true);
+    network.set(true);
+    await flush();
+    expect(backend.calls('/secure/create-song')).toHaveLength(1);
+    expect(notices.texts()).toEqual(['Alto is successfully saved.']);
+    // Once: going off and on again sends nothing more.
+    network.set(false);
+    network.set(true);
+    await flush();
+    expect(backend.calls('/secure/create-song')).toHaveLength(1);
+  });
+
+  test('a take recorded after an offline Save is not saved by itself for the one before', async () => {
+    const screen = await ready();
+    for (const step of recorded) await step(screen);
+    network.set(false);
+    await save(screen);
+    // The warning's OK: a new take over the unsaved one.
+    await record(screen);
+    alerts.open.find((a) => a.title === WARNING_TITLE)?.buttons?.find((b) => b.text === 'OK')?.onPress?.();
+    await flush();
+    expect(screen.s().recordingToggle).toBe(true);
+    network.set(true);
+    await flush();
+    expect(backend.calls('/secure/create-song')).toEqual([]);
   });
 
   test('an unsaved take after a failed save is still protected by the warning', async () => {

@@ -2,7 +2,9 @@ import { log } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { audioRoute } from '@/platform/audioRoute';
 import { audioSession, type Interruption } from '@/platform/audioSession';
+import { network } from '@/platform/network';
 import { notices } from '@/platform/notices';
+import { page } from '@/platform/page';
 import { countInOf, type Lease } from '@/practice/transport';
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
 import type { TakeFailure, TakeFailureKind } from '@/practice/takes/session';
@@ -30,7 +32,13 @@ export const TAKE_DAMAGED = 'This recording is damaged and cannot be saved. Plea
 export const RECORDING_FAILED = 'Recording failed. Please check the microphone and try again.';
 export const TAKE_UNPLAYABLE = 'Your recording could not be played. Please record it again.';
 export const SAVE_FAILED = 'The recording could not be saved. Please try again.';
+export const STORAGE_FULL =
+  "The device's storage is full: this take could not be kept. Free some space and record again.";
+export const SAVE_STORAGE_FULL =
+  "The device's storage is full: the take could not be saved. It stays under Recent takes. Free some space and save it again.";
 export const ALREADY_SAVED = 'Song already saved';
+export const OFFLINE_SAVE =
+  'You are offline: the take is kept on this device and will be saved when you are back online.';
 export const SAVED_SUFFIX = ' is successfully saved.';
 export const RECORDING_INTERRUPTED = 'The recording was interrupted by another app.';
 export const RECORDING_ROUTE_LOST = 'The recording stopped: the headphones or the Bluetooth device were disconnected.';
@@ -101,10 +109,15 @@ export async function startRecord(m: RehearseModel, mayDrop?: string): Promise<v
   if (!lease) return;
   m.cancel(m.takeScreen.listenTimer);
   m.takeScreen.listenTimer = undefined;
-  // The practice tools are locked while recording: what they show now is what the take is sung at.
-  const { tempo, semitones } = m.state.practice;
+  // The practice tools are locked while recording. A take plays the track at 100 % and key 0, or, recorded at
+  // the practice settings, at the tools' tempo and key; it stores what was played.
+  const wanted = m.state.recordAtPractice ? m.state.practice : { tempo: 1, semitones: 0 };
+  const { tempo, semitones } = lease.recordAt(wanted);
+  const atPractice = tempo !== 1 || semitones !== 0;
   m.set({ loading: true, listenWait: false });
-  const take = m.take.arm({ trackId: m.state.trackId, tempo, semitones, mayDrop });
+  // From the press on, a reload or a closed tab would lose what is being sung: the browser asks first.
+  holdLeaving(m);
+  const take = m.take.arm({ trackId: m.state.trackId, tempo, semitones, atPractice, mayDrop });
   const mine = () => !m.stale(lease) && m.take.takeNo === take;
 
   const trackPath = m.state.pathOfSong;
@@ -169,8 +182,19 @@ function abandonRecording(m: RehearseModel, kind: TakeFailureKind, cause?: unkno
   recordingFailed(m, failure);
 }
 
+function holdLeaving(m: RehearseModel): void {
+  letLeave(m);
+  m.takeScreen.letLeave = page.holdLeaving();
+}
+
+function letLeave(m: RehearseModel): void {
+  m.takeScreen.letLeave?.();
+  m.takeScreen.letLeave = null;
+}
+
 /** The deck lets go of the track and the failure is said; the take before it is the current one again. */
 function recordingFailed(m: RehearseModel, failure: TakeFailure): void {
+  letLeave(m);
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
@@ -179,6 +203,10 @@ function recordingFailed(m: RehearseModel, failure: TakeFailure): void {
   log.warn(`a recording failed (${failure.kind})`, failure.cause);
   if (failure.kind === 'track') {
     alerts.plain(TRACK_UNPLAYABLE);
+    return;
+  }
+  if (failure.kind === 'storageFull') {
+    alerts.plain(STORAGE_FULL);
     return;
   }
   // A microphone that is off in the settings is named, not taken for a fault of the device.
@@ -195,12 +223,13 @@ function finishTake(m: RehearseModel, playedTo: number | null): void {
   const take = m.take.takeNo;
   void m.take.stop(playedTo, m.deck.duration).then((complete) => {
     if (!m.alive || m.take.takeNo !== take) return;
+    letLeave(m);
     if (complete) {
       m.set({ chosenTakeId: m.take.takeId });
       return;
     }
     log.warn(`a take could not be finished (${m.take.failure?.kind})`, m.take.failure?.cause);
-    alerts.plain(RECORDING_FAILED);
+    alerts.plain(m.take.failure?.kind === 'storageFull' ? STORAGE_FULL : RECORDING_FAILED);
   });
 }
 
@@ -208,7 +237,9 @@ export function stopRecording(m: RehearseModel, playedTo: number | null): void {
   m.deck.afterEnd = null;
   m.deck.lease?.release();
   m.deck.lease = null;
+  // Leaving asks first until the take is written.
   if (m.take.hasSource) finishTake(m, playedTo);
+  else letLeave(m);
   stopTimer(m);
 }
 
@@ -234,6 +265,8 @@ export function audioInterrupted(m: RehearseModel, why: Interruption): void {
 
 /** The screen is going away: the microphone is freed at once, whatever the take. */
 export function releaseRecorder(m: RehearseModel): void {
+  stopWaitingOnline(m);
+  letLeave(m);
   m.take.release();
 }
 
@@ -293,20 +326,51 @@ function stopListening(m: RehearseModel): void {
 
 /** Save: the take session registers and keeps the take; the screen says how it went. */
 export async function saveToLocaldata(m: RehearseModel): Promise<void> {
+  stopWaitingOnline(m);
   const result = await m.take.save(m.state.dialogText);
   switch (result.kind) {
     case 'alreadySaved':
       notices.show(ALREADY_SAVED, 'short');
       return;
     case 'none':
+    case 'atPractice':
+      // The screen says where Save would be why such a take is not saved.
       return;
     case 'saved':
       if (m.alive) notices.show(partName(m, result.trackId) + SAVED_SUFFIX, 'long');
       return;
     case 'failed':
       log.warn(`a take could not be saved (${result.failure.kind})`, result.failure.cause);
-      if (m.alive) alerts.plain(result.failure.kind === 'damaged' ? TAKE_DAMAGED : SAVE_FAILED);
+      if (!m.alive) return;
+      alerts.plain(saveFailureText(result.failure.kind));
+      if (result.failure.kind === 'offline') saveWhenOnline(m);
   }
+}
+
+/**
+ * The take of an offline Save is saved by itself once, when the network is back, while the screen lives and
+ * the same take, still unsaved, is the current one; then nothing more is tried without a press.
+ */
+function saveWhenOnline(m: RehearseModel): void {
+  const takeId = m.take.takeId;
+  const stop = network.subscribe((online) => {
+    if (!online) return;
+    stopWaitingOnline(m);
+    if (m.alive && m.take.takeId === takeId && m.take.unsaved && !m.take.recording) void saveToLocaldata(m);
+  });
+  m.takeScreen.stopWaitingOnline = stop;
+}
+
+function stopWaitingOnline(m: RehearseModel): void {
+  m.takeScreen.stopWaitingOnline?.();
+  m.takeScreen.stopWaitingOnline = null;
+}
+
+function saveFailureText(kind: TakeFailureKind): string {
+  if (kind === 'offline') return OFFLINE_SAVE;
+  if (kind === 'damaged') return TAKE_DAMAGED;
+  if (kind === 'storageFull') return SAVE_STORAGE_FULL;
+  return SAVE_FAILED;
 }
 
 /** The name of a part of the song shown, for the saved notice; the picker's name while it is the chosen one. */

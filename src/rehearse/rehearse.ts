@@ -16,6 +16,7 @@ import {
   stepKey,
   stepTempo,
   toggleLoop,
+  toggleRecordAtPractice,
   toggleTools,
 } from './practice';
 import { dropMixes } from './mixFiles';
@@ -34,6 +35,7 @@ import {
 } from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { joinTransport, playBtn, slideTo, stopRehearse } from './backingTrack';
+import { chosenPracticeTake } from './view';
 
 export const KEEP_AWAKE_TAG = 'rehearse';
 
@@ -44,6 +46,8 @@ export interface RehearseHandlers {
   choosePart(value: PickerValue, position: number): void;
   /** "Try again" on a part whose track is not on the device. */
   retryPart(): void;
+  /** The song's parts fetched again (practice tracks were published with it). */
+  refreshParts(): void;
   /** The slider's release; false when it sought nothing, so the thumb goes back to the count. */
   slide(value: number): boolean;
   playPause(): void;
@@ -55,11 +59,14 @@ export interface RehearseHandlers {
   toggleTools(): void;
   tempo(steps: number): void;
   key(steps: number): void;
-  loopMark(which: 'start' | 'end'): void;
+  /** At the position heard now, or at `at` seconds (a bar of the score). */
+  loopMark(which: 'start' | 'end', at?: number): void;
   loop(): void;
   countIn(bars: number): void;
   countInBpm(steps: number): void;
   resetPractice(): void;
+  /** "Record at the practice settings" on or off. */
+  recordAtPractice(): void;
   /** The recent takes: choose one to listen to and save, discard one; play the chosen one with its track. */
   chooseTake(id: string): void;
   discardTake(id: string): void;
@@ -118,6 +125,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     retryPart() {
       if (usable(m.state.pickerEnable && m.state.partRetry)) retryPart(m);
     },
+    refreshParts() {
+      if (m.alive) void dropDownApiCall(m, m.state.selectedBackingSong);
+    },
     slide(value) {
       if (!usable(true)) return false;
       return slideTo(m, value);
@@ -140,14 +150,17 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
     toggleTools() {
       if (usable(true)) toggleTools(m);
     },
+    recordAtPractice() {
+      if (usable(true)) toggleRecordAtPractice(m);
+    },
     tempo(steps) {
       if (usable(true)) stepTempo(m, steps);
     },
     key(steps) {
       if (usable(true)) stepKey(m, steps);
     },
-    loopMark(which) {
-      if (usable(true)) setLoopMark(m, which);
+    loopMark(which, at) {
+      if (usable(true)) setLoopMark(m, which, at);
     },
     loop() {
       if (usable(true)) toggleLoop(m);
@@ -168,8 +181,10 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (usable(!m.state.recordingToggle && !m.state.isPlaying)) discardTake(m, id);
     },
     listenWithTrack() {
-      // While the take plays alone, its own button stops it first.
-      if (usable(!m.state.listenAndSave && !m.state.calibrating && (m.state.withTrack || !m.state.isPlaying)))
+      // While the take plays alone, its own button stops it first. The mix is made at 100 %: a take sung at the
+      // practice settings would drift from it.
+      const free = m.state.withTrack || !m.state.isPlaying;
+      if (usable(!m.state.listenAndSave && !m.state.calibrating && free && !chosenPracticeTake(m.state)))
         withTrackToggle(m);
     },
     balance(value) {

@@ -6,12 +6,14 @@ import { ensureDocumentsDirectory, trackFilePath } from '@/core/media';
 import { isRecord, text } from '@/core/records';
 import { replyList, request, RequestFailure, type Reply } from '@/core/request';
 import { currentUser } from '@/core/store';
+import { totalTimeText } from '@/core/timeTexts';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { kv } from '@/platform/kv';
 import { micPermission } from '@/platform/micPermission';
 import { network } from '@/platform/network';
 import { notices } from '@/platform/notices';
+import { transport } from '@/practice/transport';
 
 import type { PartRecord, PickerItem, PickerValue, RehearseModel } from './model';
 import { micFailureText } from './micAccess';
@@ -247,6 +249,16 @@ export async function apicallDownLoadSong(m: RehearseModel, _value: PickerValue,
 /** The part's track file is on the device: Play and Record can use it. */
 function partReady(m: RehearseModel, path: string): void {
   m.set({ prog: false, pathOfSong: path, partReady: true, partRetry: false });
+  void showLength(m, path);
+}
+
+/** The total time shows the track's length as soon as it is on the device, not only once it plays. */
+async function showLength(m: RehearseModel, path: string): Promise<void> {
+  const seconds = await transport.measure(path).catch(logged('the length of a track could not be read', 0));
+  // Whatever plays or records meanwhile sets the texts itself.
+  if (!m.alive || seconds <= 0 || m.state.pathOfSong !== path || m.state.deckMode !== 'none') return;
+  if (m.take.recording) return;
+  m.set({ duration: seconds, songTime: totalTimeText(seconds * 1000) });
 }
 
 /** "Try again": fetches the chosen part's track once more. */

@@ -49,10 +49,11 @@ async function recordTake(screen: Screen) {
 const takesOf = (screen: Screen) => screen.s().recentTakes.map((t) => t.id);
 
 describe('recent takes on the screen', () => {
-  test("a take keeps the tempo and key it was sung at when the part's settings change afterwards", async () => {
+  test('a take at the practice settings keeps the tempo and key it was played at when they change afterwards', async () => {
     const screen = await ready();
     screen.handlers.tempo(-2);
     screen.handlers.key(3);
+    screen.handlers.recordAtPractice();
     await recordTake(screen);
     screen.handlers.resetPractice();
     const [take] = screen.s().recentTakes;

@@ -2,6 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { moveTo } from '@/routes/moveTo';
+import type { ScoreHost } from '@/score/follow';
 
 import { partDownload } from './partDownload';
 import { createRehearse } from './rehearse';
@@ -14,6 +15,11 @@ export function useRehearse() {
   const download = useSyncExternalStore(part.subscribe, part.getView);
   // A refused seek leaves the thumb where it was let go; drawing the slider anew puts it back on the count.
   const [sliderKey, setSliderKey] = useState(0);
+  const [scoreHost] = useState<ScoreHost>(() => ({
+    position: () => (rehearse.model.deck.lease?.active ? rehearse.model.deck.lease.position() : null),
+    seek: (seconds) => rehearse.handlers.slide(seconds),
+    loopMark: (which, seconds) => rehearse.handlers.loopMark(which, seconds),
+  }));
 
   useEffect(() => {
     rehearse.mount();
@@ -43,5 +49,6 @@ export function useRehearse() {
     sliderKey,
     download,
     cancelDownload: part.cancel,
+    scoreHost,
   };
 }

@@ -1,6 +1,7 @@
 import { palette } from '@/theme/palette';
 
 import type { RehearseState } from './model';
+import type { RecentTake } from '@/practice/takes/recentTakes';
 
 /** Texts and colours the screen derives from its state fields. */
 
@@ -47,3 +48,19 @@ export function markText(seconds: number | null): string {
   const ss = String(Math.floor((tenths % 600) / 10)).padStart(2, '0');
   return `${mm}:${ss}.${tenths % 10}`;
 }
+
+/** ", at 75 %, +2": how a take recorded at the practice settings is marked; empty for one sung at 100 % and key 0. */
+export const practiceMark = (take: { atPractice?: true; tempo?: number; semitones?: number }) =>
+  take.atPractice ? `, at ${tempoText(take.tempo ?? 1)}, ${keyText(take.semitones ?? 0)}` : '';
+
+export const RECORD_AT_PRACTICE = 'Record at the practice settings';
+/** Where a take at the practice settings would have "Submit for review". */
+export const PRACTICE_ONLY = 'For practice: sing at 100 % to submit';
+
+/** Said where Save would be for a take recorded at the practice settings. */
+export const practiceTakeNote = (take: { atPractice?: true; tempo?: number; semitones?: number }) =>
+  `Sung${practiceMark(take)}: this take is for practice. Sing it at 100 % and key 0 to save it for the choir.`;
+
+/** The chosen take, when it was recorded at the practice settings: Save gives way to the note saying why. */
+export const chosenPracticeTake = (view: { recentTakes: RecentTake[]; chosenTakeId: string | null }) =>
+  view.recentTakes.find((t) => t.id === view.chosenTakeId && t.atPractice) ?? null;

@@ -25,8 +25,10 @@ import { fake as micPermission } from '@/platform/micPermission/fake';
 import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as offlineShell } from '@/platform/offlineShell/fake';
+import { fake as page } from '@/platform/page/fake';
 import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
+import { fake as scoreView } from '@/platform/scoreView/fake';
 import { fake as secureStore } from '@/platform/secureStore/fake';
 import { fake as splash } from '@/platform/splash/fake';
 import { fake as takeCapture } from '@/platform/takeCapture/fake';
@@ -52,8 +54,10 @@ const fakes = [
   network,
   notices,
   offlineShell,
+  page,
   predrawn,
   recorder,
+  scoreView,
   secureStore,
   splash,
   takeCapture,

@@ -122,6 +122,11 @@ export const audioEngine: AudioEngine = {
     return { duration: length };
   },
 
+  async measure(url) {
+    if (!url.startsWith('file://') || filesFake.readFile(pathOf(url)) === undefined) return 0;
+    return durations.get(pathOf(url)) ?? DEFAULT_DURATION;
+  },
+
   unload() {
     calls.push(['unload']);
     cancelEnd();

@@ -2,6 +2,7 @@
 // below), so the AudioWorklet gets it as written. Bundlers minify the copy they import, and the module builds its worklet code
 // from its own functions' text, which does not survive renaming. Run after updating signalsmith-stretch:
 //   node src/platform/audioEngine/generate-stretch-source.mjs
+import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -117,6 +118,35 @@ const UNFED = [
   ['this.updateBuffers();', 'this.updateBuffers();\n\t\t\tthis.feed = null;'],
 ];
 
+// Past a time stretch of 2 the stretcher draws each bin's phase advance at random (between 4 - s and s) so
+// that long stretches sound less buzzy; that spreads a click over the whole block: 50 % at key +6 is a
+// stretch of 2.83 and smeared a click to 55 ms where 2.0 kept it to 4.6. The app never stretches beyond
+// 1/0.5 * 2^(6/12) = 2.83, so the threshold is raised above that, in the compiled code's two tests and
+// the one constant derived from it (2 * the threshold). The bytes are matched with their instructions
+// around them, so a rebuilt module that moved them fails here rather than playing unpatched.
+const CLEAN_STRETCH = 4;
+const f32 = (x) => [...new Uint8Array(new Float32Array([x]).buffer)];
+function patchWasm(bytes, version) {
+  const find = (pattern) => {
+    const at = [];
+    for (let i = 0; i + pattern.length <= bytes.length; i += 1)
+      if (pattern.every((b, j) => b === null || bytes[i + j] === b)) at.push(i);
+    return at;
+  };
+  // select(2 * threshold, 0, timeFactor > threshold): the low end of the random draw
+  const draw = [0x43, ...f32(4), 0x43, 0, 0, 0, 0, 0x20, null, 0x43, ...f32(2), 0x5e, 0x1b];
+  // if (!(timeFactor <= threshold)): the two places that draw
+  const test = [0x22, null, 0x43, ...f32(2), 0x5f, 0x45, 0x04, 0x40];
+  const draws = find(draw);
+  const tests = find(test);
+  if (draws.length !== 1 || tests.length !== 2)
+    throw new Error(`signalsmith-stretch ${version}: the stretcher's random phase for long stretches moved`);
+  bytes.set(f32(2 * CLEAN_STRETCH), draws[0] + 1);
+  bytes.set(f32(CLEAN_STRETCH), draws[0] + 13);
+  for (const at of tests) bytes.set(f32(CLEAN_STRETCH), at + 3);
+  return bytes;
+}
+
 function once(source, from, version) {
   const at = source.indexOf(from);
   if (at < 0 || source.indexOf(from, at + 1) >= 0)
@@ -129,7 +159,11 @@ export function stretchSourceModule() {
   const released = readFileSync(path.join(pkgDir, 'SignalsmithStretch.mjs'), 'utf8');
   if (released.split(ANCHOR).length !== 2)
     throw new Error(`signalsmith-stretch ${version}: the worklet's schedule method moved`);
-  let source = released.replace(ANCHOR, SCHEDULE_FROM + ANCHOR);
+  const wasm = /data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)/.exec(released);
+  if (!wasm || released.indexOf(wasm[1]) !== released.lastIndexOf(wasm[1]))
+    throw new Error(`signalsmith-stretch ${version}: the compiled stretcher is not where it was`);
+  const patched = Buffer.from(patchWasm(new Uint8Array(Buffer.from(wasm[1], 'base64')), version)).toString('base64');
+  let source = released.replace(wasm[1], patched).replace(ANCHOR, SCHEDULE_FROM + ANCHOR);
   const from = once(source, FEED_FROM, version);
   const to = once(source, FEED_TO, version) + FEED_TO.length;
   source = source.slice(0, from) + FEED + source.slice(to);

@@ -59,6 +59,11 @@ export interface AudioEngine {
   /** Forgets the loaded audio and frees its memory. */
   unload(): void;
   /**
+   * The length in seconds of a local file ("file://" + full path), read from its headers without loading it
+   * for play: what plays now goes on. 0 when it cannot tell; absent where no engine can.
+   */
+  measure?(url: string): Promise<number>;
+  /**
    * Starts (or resumes) playback. Resolves once the start is scheduled, with the engine-clock time
    * (seconds, see `now`) at which the track's position begins to advance (after any count-in).
    * Rejects when nothing is loaded or the output cannot start.

@@ -158,6 +158,14 @@ export function mpegSeconds(bytes: Uint8Array, tag: number, size: number): numbe
   return ((size - tag) * 8) / (kbps * 1000);
 }
 
+/** Seconds of an MP3 file by its headers (0 when it is no MP3 this can read). */
+export function mpegFileSeconds(bytes: Uint8Array): number {
+  if (!isMpegAudio(bytes)) return 0;
+  const tag = tagBytes(bytes);
+  const seconds = mpegSeconds(bytes, tag, bytes.length);
+  return seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+}
+
 /** Byte offsets of the Layer III frames from `tag` on, while their headers hold. */
 export function mpegFrames(
   bytes: Uint8Array,

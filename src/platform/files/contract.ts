@@ -58,6 +58,17 @@ export const contractCases: ContractCase[] = [
     expected: { present: true, missing: false, underMissingDirectory: false },
   },
   {
+    name: 'size reads back the bytes of a file and rejects where there is none',
+    async run({ files, write }, dir) {
+      await write(`${dir}/take.aac`, 'take of 12 s');
+      return {
+        size: await files.size(`${dir}/take.aac`),
+        missing: (await settle(files.size(`${dir}/none.aac`), dir)) !== 'resolved',
+      };
+    },
+    expected: { size: 12, missing: true },
+  },
+  {
     name: 'a file written reads back as written',
     async run({ write, read }, dir) {
       await write(`${dir}/note.txt`, 'Alto, bar 12 ♪');

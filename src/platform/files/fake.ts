@@ -20,6 +20,8 @@ let handler: ((url: string) => DownloadResponse | undefined) | null = null;
 let gate: Promise<void> | null = null;
 let copyFails = false;
 let storeNothing = false;
+/** Bytes the files may take in all; null: no limit. */
+let room: number | null = null;
 type SentUpload = { url: string; path: string } & UploadOptions;
 const uploads: SentUpload[] = [];
 let pending = 0;
@@ -41,7 +43,18 @@ const isDir = (path: string) => nodes.get(path)?.kind === 'dir';
 function writeInto(path: string, content: string) {
   if (!isDir(parentOf(path))) throw new Error(`no such directory: ${parentOf(path)}`);
   if (isDir(path)) throw new Error(`is a directory: ${path}`);
-  nodes.set(path, { kind: 'file', content });
+  nodes.set(path, { kind: 'file', content: fitted(path, content) });
+}
+
+/**
+ * What a write keeps when the storage is nearly full: as a browser at its quota once did, the part that fits,
+ * with no error.
+ */
+function fitted(path: string, content: string): string {
+  if (room === null) return content;
+  let used = 0;
+  for (const [at, node] of nodes) if (at !== path && node.kind === 'file') used += node.content.length;
+  return content.slice(0, Math.max(0, room - used));
 }
 
 function mkdirs(path: string) {
@@ -62,6 +75,13 @@ export const files: Files = {
   cacheDirectory: CACHES,
 
   exists: (path) => later(() => nodes.has(norm(path))),
+
+  size: (path) =>
+    later(() => {
+      const node = nodes.get(norm(path));
+      if (node?.kind !== 'file') throw new Error(`no file at ${path}`);
+      return node.content.length;
+    }),
 
   makeDirectory: (path) => later(() => mkdirs(norm(path))),
 
@@ -189,6 +209,10 @@ export const fake = {
   failCopy(on: boolean) {
     copyFails = on;
   },
+  /** The storage holds this many bytes in all (null: no limit); a write beyond it is cut short silently. */
+  limitRoom(bytes: number | null) {
+    room = bytes;
+  },
   /** A browser that can keep no files: downloads fail with the reason "storage". */
   storeNothing(on: boolean) {
     storeNothing = on;
@@ -226,6 +250,7 @@ export const fake = {
     gate = null;
     copyFails = false;
     storeNothing = false;
+    room = null;
     pending = 0;
     uploads.length = 0;
   },

@@ -94,6 +94,12 @@ export const files: Files = {
     return (await FileSystem.getInfoAsync(toUri(path))).exists;
   },
 
+  async size(path) {
+    const info = await FileSystem.getInfoAsync(toUri(path));
+    if (!info.exists || info.isDirectory) throw new Error(`no file at ${path}`);
+    return info.size;
+  },
+
   async makeDirectory(path) {
     await FileSystem.makeDirectoryAsync(toUri(path), { intermediates: true });
   },

@@ -314,6 +314,10 @@ export function filesOver(target: () => Promise<FileStore>): Files {
       return (await target()).exists(path);
     },
 
+    async size(path) {
+      return (await (await target()).read(stripFileScheme(path))).size;
+    },
+
     async makeDirectory(path) {
       await (await target()).makeDirectory(path);
     },

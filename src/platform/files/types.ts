@@ -8,6 +8,8 @@ export interface Files {
   /** Per-app caches directory. */
   readonly cacheDirectory: string;
   exists(path: string): Promise<boolean>;
+  /** Bytes in the file at the path; rejects when no file is there. What a write kept is read back by it. */
+  size(path: string): Promise<number>;
   /** Creates the directory and any missing parents; resolves when it exists. */
   makeDirectory(path: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it. Rejects when nothing is at the path. */

@@ -1,7 +1,8 @@
-import type { Log } from './types';
+import { routedLog } from './route';
+import type { Log, LogLineLevel } from './types';
 
 export interface LogLine {
-  level: 'debug' | 'warn';
+  level: LogLineLevel;
   message: string;
   details: unknown[];
 }
@@ -14,23 +15,24 @@ function show(detail: unknown): string {
   try {
     return JSON.stringify(detail) ?? String(detail);
   } catch {
-    return String(detail);
+    return String(detail); // a cycle: its plain text will do
   }
 }
 
-export const log: Log = {
-  debug(message, ...details) {
-    lines.push({ level: 'debug', message, details });
-  },
-  warn(message, ...details) {
-    lines.push({ level: 'warn', message, details });
-  },
-};
+/** The fake's console: every line printed, in order. */
+export function print(level: LogLineLevel, message: string, details: unknown[]): void {
+  lines.push({ level, message, details });
+}
+
+const routed = routedLog(print);
+export const setLogSink = routed.setLogSink;
+export const log: Log = routed.log;
 
 export const fake = {
   lines,
   /** Every line with its details as one text, for checks that no secret was logged. */
   text: () => lines.map((l) => [l.message, ...l.details.map(show)].join(' ')).join('\n'),
+  /** Forgets the lines; the registered sink stays, as the app's log registers once when it loads. */
   reset() {
     lines.length = 0;
   },

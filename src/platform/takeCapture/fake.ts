@@ -102,8 +102,9 @@ export const takeCapture: TakeCaptureService = {
     encoded.push({ pcm, fileName });
     const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
     const seconds = pcm.channels[0].length / pcm.sampleRate;
-    filesFake.writeFile(path, `take of ${seconds.toFixed(3)} s`);
-    return { path, extension, seconds };
+    const content = `take of ${seconds.toFixed(3)} s`;
+    filesFake.writeFile(path, content);
+    return { path, extension, seconds, bytes: content.length };
   },
   async transcode(path, fileName) {
     if (encodeFails) throw new Error('encode failed');

@@ -46,7 +46,16 @@ const MAX_TAP = 32768;
 export async function captureFrom(
   context: BaseAudioContext,
   source: AudioNode,
-  { channels = 1, onStop }: { channels?: number; onStop?: () => void } = {},
+  {
+    channels = 1,
+    onStop,
+    meter = false,
+  }: {
+    channels?: number;
+    onStop?: () => void;
+    /** The meter's quanta from the first one on, for a capture opened while a meter already shows. */
+    meter?: boolean;
+  } = {},
 ): Promise<Capture> {
   await loadCaptureWorklet(context);
   const pcm = new CapturedPcm(channels);
@@ -57,7 +66,7 @@ export async function captureFrom(
     channelCount: channels,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
-    processorOptions: { channels, block: 4096 },
+    processorOptions: { channels, block: 4096, meter },
   });
   let stopped = false;
   let released = false;
@@ -67,7 +76,7 @@ export async function captureFrom(
 
   // The meter's samples: every render quantum as the worklet gets it, into a ring (the worklet's take blocks
   // come too seldom for a meter, and an analyser beside it is read later than its own quanta arrive).
-  let ring: Float32Array | null = null;
+  let ring: Float32Array | null = meter ? new Float32Array(MAX_TAP) : null;
   let written = 0;
   node.port.onmessage = (event: MessageEvent) => {
     const data = event.data as { type: string; frame: number; channels?: Float32Array[]; samples?: Float32Array };
@@ -256,7 +265,7 @@ export const takeCapture: TakeCaptureService = {
     const { blob, extension, seconds } = await encodePcm(pcm, options);
     const path = `${files.cacheDirectory}/${takeFileName(fileName, extension)}`;
     await writeBlob(path, blob);
-    return { path, extension, seconds };
+    return { path, extension, seconds, bytes: blob.size };
   },
 
   async transcode(path, fileName, options) {

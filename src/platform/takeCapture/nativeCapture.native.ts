@@ -225,7 +225,12 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       const path = `${o.cacheDirectory}/${takeFileName(fileName, 'mp3')}`;
       const bytes = await encodeTakeMp3(pcm, await primingAt(pcm.sampleRate));
       await o.write(path, bytes);
-      return { path, extension: 'mp3', seconds: (pcm.channels[0]?.length ?? 0) / pcm.sampleRate };
+      return {
+        path,
+        extension: 'mp3',
+        seconds: (pcm.channels[0]?.length ?? 0) / pcm.sampleRate,
+        bytes: bytes.byteLength,
+      };
     },
     async mixWithTrack(trackPath, takePath, balance, to) {
       const rate = o.engine.context().sampleRate;

@@ -50,6 +50,8 @@ export interface EncodedTake {
   /** What the file really is: "m4a" (AAC in MPEG-4) or "mp3" on the web; never WebM, which phones cannot play. */
   extension: string;
   seconds: number;
+  /** Bytes the encoder made, so that what the storage kept can be checked against it. */
+  bytes?: number;
 }
 
 export interface TakeCaptureService {

@@ -16,7 +16,7 @@ class TakeCapture extends AudioWorkletProcessor {
     this.fill = 0;
     this.first = 0;
     this.running = true;
-    this.meter = false;
+    this.meter = !!o.meter;
     this.port.onmessage = (event) => {
       if (event.data === 'meter') this.meter = true;
       if (event.data === 'stop' && this.running) {

@@ -5,6 +5,7 @@ import { files, fake as filesFake } from '@/platform/files/fake';
 import { useStore } from '@/core/store';
 import { clearLocalData } from '@/navigation/menuActions';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
+import { fake as pageFake } from '@/platform/page/fake';
 
 import { takeWindow } from './align';
 import { RecentTakes, recentTakeLabel } from './recentTakes';
@@ -130,22 +131,29 @@ describe('recent takes of a part', () => {
     expect(store.list('1')).toEqual([]);
   });
 
+  const practice = { atPractice: true };
   test.each([
-    ['as sung', { tempo: 0.8, semitones: -2 }, { tempo: 0.8, semitones: -2 }],
-    ['at the written tempo and key', { tempo: 1, semitones: 0 }, { tempo: 1, semitones: 0 }],
-    ['a tempo of 0', { tempo: 0, semitones: 1 }, {}],
-    ['a key between semitones', { tempo: 1.1, semitones: 0.5 }, {}],
-    ['a tempo that is text', { tempo: 'fast', semitones: 1 }, {}],
-    ['nothing (kept before)', {}, {}],
-  ])('the tempo and key a take was sung at read back: %s', async (_name, stored, expected) => {
+    [
+      'as played, at the practice settings',
+      { ...practice, tempo: 0.8, semitones: -2 },
+      { ...practice, tempo: 0.8, semitones: -2 },
+    ],
+    // Kept before a take said whether the track played at them: it played at 100 % and key 0 whatever was stored.
+    ["the tools' settings kept before", { tempo: 0.75, semitones: 2 }, {}],
+    ['a tempo of 0', { ...practice, tempo: 0, semitones: 1 }, {}],
+    ['a key between semitones', { ...practice, tempo: 1.1, semitones: 0.5 }, {}],
+    ['a tempo that is text', { ...practice, tempo: 'fast', semitones: 1 }, {}],
+    ['nothing (sung at 100 % and key 0)', {}, {}],
+  ])('the tempo and key a take was played at read back: %s', async (_name, stored, expected) => {
     const entry = { id: 'a', trackId: '1', path: '/p', extension: 'webm', seconds: 3, recordedAt: 1, ...stored };
     kvFake.data.set('takes.recent.5', JSON.stringify([entry]));
     const store = makeStore();
     await store.load();
     const [take] = store.list('1');
-    expect({ tempo: take.tempo, semitones: take.semitones }).toEqual({
+    expect({ tempo: take.tempo, semitones: take.semitones, atPractice: take.atPractice }).toEqual({
       tempo: undefined,
       semitones: undefined,
+      atPractice: undefined,
       ...expected,
     });
   });
@@ -172,15 +180,15 @@ describe('recent takes of a part', () => {
     }
   });
 
-  test("numbers stay with their takes when others go, and a saved take takes the backend's number", async () => {
+  test('numbers stay with their takes when others go or are saved, and no two rows share one', async () => {
     const store = makeStore();
     const [first, second, third] = await record(store, '6', 3);
     expect([first.number, second.number, third.number]).toEqual([1, 2, 3]);
     await store.discard(second.id);
-    await store.markSaved(first.id, 7);
+    await store.markSaved(first.id);
     const [fourth] = await record(store, '6', 1);
-    expect(store.list('6').map((t) => t.number)).toEqual([8, 3, 7]);
-    expect(fourth.number).toBe(8);
+    expect(store.list('6').map((t) => t.number)).toEqual([4, 3, 1]);
+    expect(fourth.number).toBe(4);
   });
 
   test('takes belong to the account that sang them; signing out keeps them for it', async () => {
@@ -244,6 +252,48 @@ describe('recent takes of a part', () => {
   test('the label gives the date, time and length', () => {
     const at = new Date(2026, 11, 3, 9, 5).getTime();
     expect(recentTakeLabel({ recordedAt: at, seconds: 125.4 })).toBe('03.12. 09:05 · 2:05');
+  });
+});
+
+describe('two tabs of one account', () => {
+  test('neither writes the other’s takes away, no two takes share a number, and each tab shows all once told', async () => {
+    const a = makeStore();
+    const b = makeStore();
+    await Promise.all([a.load(), b.load()]);
+    const [first] = await record(a, '4', 1);
+    // Tab b has not heard of a's take: it numbers its own 1 too.
+    const [second] = await record(b, '4', 1);
+    expect(second.number).toBe(2);
+    const fresh = makeStore();
+    await fresh.load();
+    expect(fresh.list('4').map((t) => [t.id, t.number])).toEqual([
+      [second.id, 2],
+      [first.id, 1],
+    ]);
+
+    // The announcement carries the list: the storage here may not show the other tab's write yet.
+    const said = pageFake.announced.at(-1)?.message;
+    const stored = kvFake.data.get('takes.recent.5');
+    kvFake.data.set('takes.recent.5', '[]');
+    pageFake.fromOtherTab('takes.recent', said?.replace('"owner":"5"', '"owner":"6"'));
+    await flush();
+    expect(a.list('4').map((t) => t.id)).toEqual([first.id]);
+    pageFake.fromOtherTab('takes.recent', said);
+    await flush();
+    expect(a.list('4').map((t) => t.id)).toEqual([second.id, first.id]);
+    kvFake.data.set('takes.recent.5', stored as string);
+    // Without a list, the storage is read.
+    pageFake.fromOtherTab('takes.recent');
+    await flush();
+    expect(a.list('4').map((t) => t.id)).toEqual([second.id, first.id]);
+
+    // Each tab's change stays its own: a discards its take, b (still showing it) saves its own.
+    await a.discard(first.id);
+    await b.markSaved(second.id);
+    const after = makeStore();
+    await after.load();
+    expect(after.list('4').map((t) => [t.id, t.saved])).toEqual([[second.id, true]]);
+    expect(b.list('4').map((t) => t.id)).toEqual([second.id]);
   });
 });
 

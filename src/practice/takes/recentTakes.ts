@@ -3,6 +3,7 @@ import { trackFilePath } from '@/core/media';
 import { currentUser } from '@/core/store';
 import { files as deviceFiles, type Files } from '@/platform/files';
 import { kv, type KeyValueStore } from '@/platform/kv';
+import { page as devicePage, type Page } from '@/platform/page';
 import { Listeners } from '@/core/observable';
 
 /**
@@ -16,6 +17,8 @@ export const RECENT_PER_PART = 5;
 /** Where takes were kept before they were kept per account; adopted by the first account that reads. */
 const SHARED_KEY = 'takes.recent';
 const keyOf = (owner: string) => `takes.recent.${owner}`;
+/** What tabs announce to each other when an account's takes changed. */
+const TOPIC = 'takes.recent';
 
 /** The signed-in account's id, null when no one is signed in. */
 function signedInId(): string | null {
@@ -36,16 +39,20 @@ export interface RecentTake {
   recordedAt: number;
   /** Registered with the backend and kept under its name. */
   saved: boolean;
-  /**
-   * Its number among the part's takes ("Take 3"): the backend's take number once saved, so that My
-   * recordings names it alike; before that the next after the part's highest.
-   */
+  /** The name the backend keeps a saved take under (its `uploaded_file_name`), which finds it in My recordings. */
+  savedFile?: string;
+  /** Its number among the part's takes ("Take 3"), the next after the part's highest, kept from its first row on. */
   number: number;
   /** How a captured take was lined up with its track: from its own start click, or from the calibration. */
   lineUp?: 'slate' | 'calibration';
-  /** The tempo (1 = as written) and key shift the take was sung at; absent in takes kept before they were. */
+  /**
+   * The tempo (1 = as written) and key shift the track was played at, for a take recorded at the practice
+   * settings; absent for a take sung at 100 % and key 0.
+   */
   tempo?: number;
   semitones?: number;
+  /** Recorded at the practice settings (tempo and key above): kept for practice, not saved for the choir. */
+  atPractice?: true;
 }
 
 let counter = 0;
@@ -66,10 +73,12 @@ function readTake(value: unknown): RecentTake | null {
     seconds: v.seconds as number,
     recordedAt: v.recordedAt as number,
     saved: v.saved === true,
+    ...(v.saved === true && text(v.savedFile) ? { savedFile: v.savedFile as string } : {}),
     number: typeof v.number === 'number' && Number.isInteger(v.number) && v.number > 0 ? v.number : 0,
     ...(v.lineUp === 'slate' || v.lineUp === 'calibration' ? { lineUp: v.lineUp } : {}),
-    ...(num(v.tempo) && (v.tempo as number) > 0 && Number.isInteger(v.semitones)
-      ? { tempo: v.tempo as number, semitones: v.semitones as number }
+    // Takes kept before `atPractice` stored the tools' settings although the track played at 100 % and key 0.
+    ...(v.atPractice === true && num(v.tempo) && (v.tempo as number) > 0 && Number.isInteger(v.semitones)
+      ? { tempo: v.tempo as number, semitones: v.semitones as number, atPractice: true }
       : {}),
   };
 }
@@ -98,6 +107,37 @@ function parseTakes(text: string | null): RecentTake[] {
     log.warn('the kept takes were not readable', error);
     return [];
   }
+}
+
+/** A take as text, whatever order its fields were made in. */
+const canon = (take: RecentTake) =>
+  JSON.stringify(
+    Object.keys(take)
+      .sort()
+      .map((k) => [k, take[k as keyof RecentTake]]),
+  );
+const sameList = (a: RecentTake[], b: RecentTake[]) =>
+  a.length === b.length && a.every((t, i) => canon(t) === canon(b[i]));
+
+/**
+ * The stored list with one tab's change laid over it: its takes added or changed replace or join the stored
+ * ones, the ones it removed go; what other tabs kept meanwhile stays. A take that joins under a number another
+ * take of its part already has (another tab numbered one alike) gets the next free one.
+ */
+export function mergeChange(stored: RecentTake[], changed: RecentTake[], gone: Set<string>): RecentTake[] {
+  const byId = new Map(changed.map((t) => [t.id, t]));
+  const kept = stored.filter((t) => !gone.has(t.id)).map((t) => byId.get(t.id) ?? t);
+  const known = new Set(kept.map((t) => t.id));
+  const joining = changed.filter((t) => !known.has(t.id) && !gone.has(t.id));
+  const out = [...kept];
+  // Oldest first, so that two that meet number in the order they were recorded.
+  for (const take of [...joining].sort((a, b) => a.recordedAt - b.recordedAt)) {
+    const ofPart = out.filter((t) => t.trackId === take.trackId);
+    const clash = ofPart.some((t) => t.number === take.number);
+    const number = clash ? ofPart.reduce((n, t) => Math.max(n, t.number), 0) + 1 : take.number;
+    out.push(number === take.number ? take : { ...take, number });
+  }
+  return out.sort((a, b) => b.recordedAt - a.recordedAt);
 }
 
 /** What recording another take of a part would cost: nothing, a saved take, or an unsaved one (which asks first). */
@@ -136,7 +176,10 @@ export class RecentTakes {
   private loading: Promise<void> | null = null;
   /** The account whose takes are in memory. */
   private owner: string | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private writing: Promise<unknown> = Promise.resolve();
+  /** Changes made and not yet written; what other tabs wrote is taken over only when none is. */
+  private unwritten = 0;
+  private stopListening: (() => void) | null = null;
   private readonly listeners = new Listeners();
 
   constructor(
@@ -144,6 +187,7 @@ export class RecentTakes {
     private readonly fs: Files = deviceFiles,
     private readonly clock: () => number = Date.now,
     private readonly account: () => string | null = signedInId,
+    private readonly tabs: Page = devicePage,
   ) {}
 
   /** Another account signed in (or none): what is in memory is not its to see. */
@@ -162,6 +206,8 @@ export class RecentTakes {
     this.follow();
     const owner = this.owner;
     if (owner === null) return Promise.resolve();
+    // Another tab of the app changed the takes: they are read again.
+    this.stopListening ??= this.tabs.onAnnounce(TOPIC, (message) => this.heard(message));
     this.loading ??= this.read(owner)
       .then((kept) => {
         if (this.owner !== owner) return;
@@ -188,12 +234,46 @@ export class RecentTakes {
     return merged;
   }
 
+  /**
+   * What another tab wrote is taken over, after this tab's own writes: the list it announced (the storage may
+   * not show that tab's write here yet), or what the storage holds when it sent none.
+   */
+  private heard(message?: string): void {
+    const owner = this.owner;
+    if (owner === null) return;
+    type Sent = { owner?: unknown; takes?: unknown };
+    let sent: Sent | null = null;
+    try {
+      const parsed: unknown = message ? JSON.parse(message) : null;
+      sent = typeof parsed === 'object' && parsed !== null ? (parsed as Sent) : null;
+    } catch (error) {
+      log.warn('another tab announced takes that were not readable', error);
+    }
+    if (sent && sent.owner !== owner) return;
+    const list = sent && Array.isArray(sent.takes) ? JSON.stringify(sent.takes) : null;
+    this.writing = this.writing
+      .then(() => list ?? this.store.getItem(keyOf(owner)))
+      .then((text) => this.adopt(owner, numberUnnumbered(parseTakes(text))))
+      .catch(logged('the takes another tab kept could not be read'));
+  }
+
+  /** The stored list becomes what this tab shows, unless a change of its own is still to be written. */
+  private adopt(owner: string, stored: RecentTake[]): void {
+    if (this.owner !== owner || this.unwritten > 0) return;
+    if (sameList(stored, this.takes)) return;
+    this.takes = stored;
+    this.listeners.notify();
+  }
+
   /** Forgets what was read, so that the next load reads the store again (a fresh start, as in tests). */
   forget(): void {
     this.takes = [];
     this.loading = null;
     this.owner = null;
     this.writing = Promise.resolve();
+    this.unwritten = 0;
+    this.stopListening?.();
+    this.stopListening = null;
     this.listeners.clear();
   }
 
@@ -248,17 +328,18 @@ export class RecentTakes {
         .filter((t) => t.saved || t.id === mayDrop)
         .map((t) => t.id),
     );
-    return this.change(
+    // As written: another tab may have numbered a take alike meanwhile.
+    return this.write(
       [entry, ...others.filter((t) => !dropped.has(t.id))],
       this.takes.filter((t) => dropped.has(t.id)),
-    ).then(() => entry);
+    ).then((written) => written?.find((t) => t.id === entry.id) ?? entry);
   }
 
-  /** The take was registered; `number` is the backend's take number, when it gave one. */
-  markSaved(id: string, number?: number): Promise<void> {
-    const known = number !== undefined && Number.isInteger(number) && number > 0;
+  /** The take was registered (kept by the backend as `savedFile`); it keeps its number. */
+  markSaved(id: string, savedFile?: string): Promise<void> {
+    const named = savedFile ? { savedFile } : {};
     return this.change(
-      this.takes.map((t) => (t.id === id ? { ...t, saved: true, number: known ? number : t.number } : t)),
+      this.takes.map((t) => (t.id === id ? { ...t, saved: true, ...named } : t)),
       [],
     );
   }
@@ -310,18 +391,51 @@ export class RecentTakes {
     );
   }
 
+  /**
+   * Shows the change at once and writes it over what the store holds now, one tab at a time, so that tabs of
+   * one account never write each other's takes away. Resolves with the list as written (null when it could
+   * not be, or no one is signed in).
+   */
   private change(next: RecentTake[], removed: RecentTake[]): Promise<void> {
+    return this.write(next, removed).then(() => undefined);
+  }
+
+  private write(next: RecentTake[], removed: RecentTake[]): Promise<RecentTake[] | null> {
+    const before = new Map(this.takes.map((t) => [t.id, canon(t)]));
+    const changed = next.filter((t) => before.get(t.id) !== canon(t));
+    const gone = new Set([...before.keys()].filter((id) => !next.some((t) => t.id === id)));
+    for (const take of removed) gone.add(take.id);
     this.takes = next;
     const owner = this.owner;
-    const snapshot = JSON.stringify(next);
     this.listeners.notify();
     for (const take of removed) void this.fs.remove(take.path).catch(logged('a take file could not be removed'));
-    if (owner === null) return this.writing;
-    // Writes go out in order, so the last change is the one kept.
-    this.writing = this.writing
-      .then(() => this.store.setItem(keyOf(owner), snapshot))
-      .catch(logged('the kept takes could not be written'));
-    return this.writing;
+    if (owner === null) return Promise.resolve(null);
+    this.unwritten += 1;
+    const key = keyOf(owner);
+    // Writes go out in order, each over the list as the store holds it then.
+    const written = this.writing.then(() =>
+      this.tabs
+        .exclusive(key, async () => {
+          const merged = mergeChange(numberUnnumbered(parseTakes(await this.store.getItem(key))), changed, gone);
+          await this.store.setItem(key, JSON.stringify(merged));
+          return merged;
+        })
+        .then(
+          (merged) => {
+            this.unwritten -= 1;
+            this.adopt(owner, merged);
+            this.tabs.announce(TOPIC, JSON.stringify({ owner, takes: merged }));
+            return merged;
+          },
+          (error: unknown) => {
+            this.unwritten -= 1;
+            log.warn('the kept takes could not be written', error);
+            return null;
+          },
+        ),
+    );
+    this.writing = written;
+    return written;
   }
 }
 

@@ -33,11 +33,12 @@ describe('a take from arming to saved', () => {
     expect(s.current).toMatchObject({ trackId: '7', saved: false, number: 1 });
     expect(s.unsaved).toBe(true);
 
-    expect(await s.save('_')).toEqual({ kind: 'saved', trackId: '7', number: 4 });
+    expect(await s.save('_')).toEqual({ kind: 'saved', trackId: '7' });
     expect(phases).toEqual(['arming', 'recording', 'finishing', 'ready', 'saving', 'saved']);
     expect(filesFake.readFile(`${files.cacheDirectory}/take_1.aac`)).toBe(filesFake.readFile(s.recordFilePath));
-    expect(recentTakes.get(s.takeId as string)).toMatchObject({ saved: true, number: 4 });
-    expect(s.current).toMatchObject({ saved: true, number: 4 });
+    // The service numbers it 4 among its takes; the row and the report keep the number it was shown with.
+    expect(recentTakes.get(s.takeId as string)).toMatchObject({ saved: true, number: 1, savedFile: 'take_1.aac' });
+    expect(s.current).toMatchObject({ saved: true, number: 1 });
     expect(await s.save('_')).toEqual({ kind: 'alreadySaved' });
     expect(backend.requests.filter((r) => r.path === '/secure/create-song')).toHaveLength(1);
   });
@@ -108,7 +109,7 @@ describe('a take from arming to saved', () => {
     filesFake.failCopy(true);
     expect(await s.save('_')).toMatchObject({ kind: 'failed', failure: { kind: 'copy' } });
     filesFake.failCopy(false);
-    expect(await s.save('_')).toEqual({ kind: 'saved', trackId: '7', number: 2 });
+    expect(await s.save('_')).toEqual({ kind: 'saved', trackId: '7' });
     expect(backend.requests.filter((r) => r.path === '/secure/create-song')).toHaveLength(1);
   });
 });

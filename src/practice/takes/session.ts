@@ -1,19 +1,20 @@
 import { logged } from '@/core/log';
 import { takeFilePath } from '@/core/media';
 import { Listeners } from '@/core/observable';
-import { replyRecord, request } from '@/core/request';
+import { replyRecord, request, RequestFailure } from '@/core/request';
 import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { audioSession } from '@/platform/audioSession';
 import { files } from '@/platform/files';
 import { metrics } from '@/platform/metrics';
+import { network } from '@/platform/network';
 import { recorders } from '@/platform/recorder';
 import { takeCapture } from '@/platform/takeCapture';
 import { latencies, routeOf } from '@/practice/calibration';
 
 import { MicSession } from './microphone';
 import { recentTakes, type RecentTake } from './recentTakes';
-import { createTakeSource, roundTripFor, type TakeSource } from './takeSource';
+import { createTakeSource, keptWhole, roundTripFor, type TakeSource } from './takeSource';
 import { RECORDING_OPTIONS } from './takeSettings';
 
 /**
@@ -41,6 +42,8 @@ export type TakeFailureKind =
   | 'damaged'
   /** The service did not register the take. */
   | 'register'
+  /** The device is offline: the take was not sent, and is kept as it is. */
+  | 'offline'
   /** The registered take's file could not be copied under its saved name. */
   | 'copy';
 
@@ -58,14 +61,18 @@ export interface CurrentTake {
   path: string;
   extension: string;
   saved: boolean;
-  /** Its number among the part's takes, from its first row on; the service's once saved. */
+  /** Its number among the part's takes, from its first row to its report, saved or not. */
   number: number;
+  /** Recorded at the practice settings: Save refuses it. */
+  atPractice?: true;
 }
 
 /** What one Save came to; the screen says it. */
 export type SaveResult =
-  | { kind: 'saved'; trackId: string; number?: number }
+  | { kind: 'saved'; trackId: string }
   | { kind: 'alreadySaved' }
+  /** Recorded at the practice settings: it is for practice, not for the choir. */
+  | { kind: 'atPractice' }
   /** Another Save of this take is under way, or the take changed meanwhile: nothing to say. */
   | { kind: 'none' }
   | { kind: 'failed'; failure: TakeFailure };
@@ -75,8 +82,11 @@ export type StartResult = { kind: 'started' } | { kind: 'overtaken' } | { kind: 
 /** What the take is sung at and against, fixed when it is armed. */
 export interface TakePlan {
   trackId: string;
+  /** The tempo and key the track is played at: other than 100 % and key 0 only for a take `atPractice`. */
   tempo: number;
   semitones: number;
+  /** Recorded at the practice settings: kept for practice, never saved for the choir. */
+  atPractice?: boolean;
   /** The unsaved kept take the user agreed to lose to the limit of recent takes. */
   mayDrop?: string;
 }
@@ -94,15 +104,6 @@ const failureOf = (kind: TakeFailureKind, cause: unknown): TakeFailure => ({
   kind: isStorageFull(cause) ? 'storageFull' : kind,
   cause,
 });
-
-/** The backend's number of a registered take: its `take_no`, or the number in "Take 3". */
-export function takeNumberOf(record: Record<string, unknown>): number | undefined {
-  const no = Number(record.take_no);
-  if (Number.isInteger(no) && no > 0) return no;
-  const match = typeof record.take_with_number === 'string' ? /(\d+)\s*$/.exec(record.take_with_number) : null;
-  const named = match ? Number(match[1]) : 0;
-  return named > 0 ? named : undefined;
-}
 
 export class TakeSession {
   phase: TakePhase = 'idle';
@@ -122,7 +123,7 @@ export class TakeSession {
   /** Take files that failed to play: such a take cannot be saved. */
   private readonly damaged = new Set<string>();
   /** A registration whose file has not been copied yet, reused by the next Save of the same take. */
-  private registered: { take: number; trackId: string; fileName: string; number?: number } | null = null;
+  private registered: { take: number; trackId: string; fileName: string } | null = null;
   private saving = false;
   private released = false;
   private readonly listeners = new Listeners();
@@ -270,8 +271,8 @@ export class TakeSession {
             extension: done.extension,
             seconds: done.seconds,
             ...(done.lineUp ? { lineUp: done.lineUp } : {}),
-            tempo: plan.tempo,
-            semitones: plan.semitones,
+            // A take sung at 100 % and key 0 stores none: that is what a take without them was sung at.
+            ...(plan.atPractice ? { tempo: plan.tempo, semitones: plan.semitones, atPractice: true as const } : {}),
           },
           { mayDrop: plan.mayDrop },
         ),
@@ -286,6 +287,7 @@ export class TakeSession {
               extension: entry.extension,
               saved: false,
               number: entry.number,
+              ...(entry.atPractice ? { atPractice: true as const } : {}),
             };
             this.to('ready');
           }
@@ -312,6 +314,7 @@ export class TakeSession {
       extension: take.extension,
       saved: take.saved,
       number: take.number,
+      ...(take.atPractice ? { atPractice: true as const } : {}),
     };
     this.takeReady = Promise.resolve(true);
     this.to(take.saved ? 'saved' : 'ready');
@@ -339,6 +342,7 @@ export class TakeSession {
   async save(dialogText: string): Promise<SaveResult> {
     if (!this.unsaved) return { kind: 'alreadySaved' };
     if (this.saving) return { kind: 'none' };
+    if (this.take?.atPractice && !this.recording && this.phase !== 'finishing') return { kind: 'atPractice' };
     this.saving = true;
     const no = this.takeNo;
     let transcoded: string | null = null;
@@ -356,7 +360,6 @@ export class TakeSession {
         (await files.exists(from).catch(logged('a take file could not be looked for', false)));
       if (!present) return this.saveFailed(no, { kind: 'damaged' });
       if (this.takeNo !== no) return { kind: 'none' };
-      let takeNumber = this.registered?.take === no ? this.registered.number : undefined;
       let extension = take.extension || recorders.recordedExtension();
       step = 'unfinished';
       // A take kept from before as WebM, which phones cannot play, is saved re-encoded.
@@ -371,6 +374,7 @@ export class TakeSession {
         this.registered?.take === no && this.registered.trackId === trackId ? this.registered.fileName : null;
       if (fileName === null) {
         step = 'register';
+        if (!network.isOnline()) return this.saveFailed(no, { kind: 'offline' });
         const reply = await request('post', '/secure/create-song', {
           type_of_song: String(dialogText),
           track_id: String(trackId),
@@ -380,21 +384,26 @@ export class TakeSession {
         const record = replyRecord(reply);
         const name = record.uploaded_file_name;
         fileName = typeof name === 'string' ? name : '';
-        takeNumber = takeNumberOf(record);
       }
       step = 'copy';
       const target = takeFilePath(fileName);
       if (target === null) return this.saveFailed(no, { kind: 'copy' });
-      this.registered = { take: no, trackId, fileName, number: takeNumber };
+      this.registered = { take: no, trackId, fileName };
       await files.copy(from, target);
+      // A copy the storage cut short is no saved take.
+      await keptWhole(target, await files.size(from));
       this.registered = null;
-      void recentTakes.markSaved(take.id, takeNumber);
+      // The row keeps the number it was shown with: one take, one number.
+      void recentTakes.markSaved(take.id, fileName);
       if (this.takeNo === no && this.take === take) {
-        this.take = { ...take, saved: true, number: takeNumber ?? take.number };
+        this.take = { ...take, saved: true };
         this.to('saved');
       }
-      return { kind: 'saved', trackId, number: takeNumber };
+      return { kind: 'saved', trackId };
     } catch (error) {
+      // No answer because the connection went meanwhile: offline, not refused.
+      const unanswered = step === 'register' && error instanceof RequestFailure && !error.reply;
+      if (unanswered && !network.isOnline()) return this.saveFailed(no, { kind: 'offline', cause: error });
       return this.saveFailed(no, failureOf(step, error));
     } finally {
       this.saving = false;

@@ -58,6 +58,24 @@ export function countInSlate(
   };
 }
 
+/**
+ * The count-in's last click, one beat before the track: where it is heard, when and in what shape. Null with a
+ * single click, which is the slate itself.
+ */
+export function lastCountInClick(
+  countIn: CountIn,
+  trackStartsAt: number,
+  sampleRate: number,
+): { at: number; span: number; shape: Float32Array } | null {
+  if (Math.round(countIn.beats) < 2) return null;
+  const beat = 60 / countIn.bpm;
+  return {
+    at: trackStartsAt - beat,
+    span: Math.min(SLATE_WINDOW, beat - CLICK_SECONDS) + CLICK_SECONDS,
+    shape: clickSamples(sampleRate, false),
+  };
+}
+
 /** The round trip a take is cut with: its slate's when heard, else the calibrated one; the adjustment on top. */
 export function takeRoundTrip(
   slate: number | null,

@@ -105,6 +105,29 @@ describe('a take captured on the engine clock', () => {
     expect(captureFake.cuts.at(-1)?.from).toBeCloseTo(4 + cutAfter, 3);
   });
 
+  test.each([
+    // A fresh stream re-timed by one 1024-frame block after the first click: the take is cut as the track is heard.
+    ['re-timed by a block during the count-in', 1024 / RATE, 0.137 + 1024 / RATE],
+    ['steady through the count-in', 0, 0.137],
+  ])(
+    'a count-in whose stream is %s: the take follows the click just before the track',
+    async (_name, shift, cutAfter) => {
+      captureFake.setRoundTrip(null);
+      const source = createTakeSource(0.081);
+      await source.prepare();
+      await source.start({ countIn: true });
+      source.trackStarts(4, { beats: 4, bpm: 120 });
+      const data = new Float32Array(RATE * 8);
+      data.set(clickSamples(RATE, true), Math.round((2 + 0.137) * RATE));
+      for (const t of [2.5, 3, 3.5]) data.set(clickSamples(RATE, false), Math.round((t + 0.137 + shift) * RATE));
+      captureFake.feed(0, data);
+      const take = await source.finish(null, 2, file);
+      expect(take.lineUp).toBe('slate');
+      expect(take.roundTrip).toBeCloseTo(cutAfter, 4);
+      expect(captureFake.cuts.at(-1)?.from).toBeCloseTo(4 + cutAfter, 4);
+    },
+  );
+
   test('a calibrated route wins over the reported latency; the adjustment adds to it', async () => {
     expect(await roundTripFor(null)).toBeCloseTo(0.02, 6);
     await latencies.setMeasured('bluetooth', 240);
@@ -125,6 +148,31 @@ describe('a take from the recorder, where no capture is offered', () => {
     expect(take).toEqual({ path: file('aac'), extension: 'aac', seconds: 3.2 });
     expect(filesFake.readFile(file('aac'))).toBe('take 1');
     expect(recorderFake.recorders[0].state).toBe('released');
+  });
+});
+
+/** Leaves `bytes` of room beside the files already kept. */
+function leaveRoom(bytes: number) {
+  const used = filesFake.paths().reduce((n, p) => n + (filesFake.readFile(p)?.length ?? 0), 0);
+  filesFake.limitRoom(used + bytes);
+}
+
+describe('a storage too full to keep the take whole', () => {
+  test.each([
+    // The encoder's file is cut short where it is written.
+    ['captured: the encoded file', true, 5, 'm4a'],
+    // The recorder's own file fits; the take's copy of it is cut short.
+    ['recorded: the copy of the recorder’s file', false, 6 + 3, 'aac'],
+  ] as const)('%s: the take fails as storage full and no short file is left', async (_name, captured, room, ext) => {
+    captureFake.setAvailable(captured);
+    const source = createTakeSource(0.1);
+    await source.prepare();
+    await source.start();
+    source.trackStarts(1);
+    if (captured) captureFake.feed(0, new Float32Array(RATE * 3));
+    leaveRoom(room);
+    await expect(source.finish(1.5, 1.5, file)).rejects.toMatchObject({ code: 'E_STORAGE_FULL' });
+    expect(filesFake.readFile(file(ext))).toBeUndefined();
   });
 });
 

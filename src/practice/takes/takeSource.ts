@@ -1,7 +1,17 @@
+import { logged } from '@/core/log';
 import { latencies, routeOf, type RouteKind } from '@/practice/calibration';
 import { takeWindow } from './align';
 import { cutAlongDrift, driftSlope, MAX_DRIFT } from './drift';
-import { countInSlate, findSlate, SLATE_LEAD, SLATE_WINDOW, slateSamples, takeRoundTrip, type LineUp } from './slate';
+import {
+  countInSlate,
+  findSlate,
+  lastCountInClick,
+  SLATE_LEAD,
+  SLATE_WINDOW,
+  slateSamples,
+  takeRoundTrip,
+  type LineUp,
+} from './slate';
 import type { CountIn } from '@/platform/audioEngine/types';
 import type { AudioDevices } from '@/platform/audioRoute';
 import { files } from '@/platform/files';
@@ -66,6 +76,21 @@ export async function roundTripFor(devices: AudioDevices | null): Promise<number
   return latencies.roundTripMs(routeOf(devices), reported) / 1000;
 }
 
+/** The error of a write the storage could not keep whole (its `code` is what storage-full checks read). */
+export const storageFullError = (detail: string) =>
+  Object.assign(new Error(`the storage is full: ${detail}`), { code: 'E_STORAGE_FULL' });
+
+/**
+ * A nearly full storage can keep a write cut short and still report it done: the file is read back, and one
+ * shorter than what was written goes, as a failure of a full storage.
+ */
+export async function keptWhole(path: string, bytes: number): Promise<void> {
+  const kept = await files.size(path);
+  if (kept === bytes) return;
+  await files.remove(path).catch(logged('a file the storage cut short could not be removed'));
+  throw storageFullError(`${kept} of ${bytes} bytes of ${path.slice(path.lastIndexOf('/') + 1)} were kept`);
+}
+
 /** Waits for `work`; past `ms` the stream is given up, which settles the cut with what it has. */
 async function within<T>(work: Promise<T>, ms: number, giveUp: () => void): Promise<T> {
   const timer = setTimeout(giveUp, ms);
@@ -75,6 +100,9 @@ async function within<T>(work: Promise<T>, ms: number, giveUp: () => void): Prom
     clearTimeout(timer);
   }
 }
+
+/** A difference between the first and the last count-in click's round trip above this is a stream re-timed. */
+const RETIMED = 0.0005;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const SLATE_RATE = 48000;
@@ -150,6 +178,18 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
             slate.sampleRate,
             countInSlate(counted, startsAt, slate.sampleRate).shape,
           );
+          // A fresh stream can still re-time itself during a long count-in (by a block of its buffer), which
+          // would put the whole take that much off: the click just before the track tells the round trip it has.
+          const last = heard === null ? null : lastCountInClick(counted, startsAt, SLATE_RATE);
+          if (last) {
+            const near = await within(c.cut(last.at, last.span), last.span * 1000 + CUT_GRACE_MS, giveUp);
+            const rate = near.sampleRate;
+            const lastHeard = findSlate(near.channels[0], rate, lastCountInClick(counted, startsAt, rate)?.shape);
+            if (lastHeard !== null && Math.abs(lastHeard - (heard as number)) > RETIMED) {
+              heard = lastHeard;
+              clickAt = last.at;
+            }
+          }
         } else if (slateAt !== null) {
           // Never so far that the track's own start is taken for the slate.
           const span = Math.min(SLATE_WINDOW + 0.01, startsAt - slateAt);
@@ -196,6 +236,7 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       const target = file(extension);
       const name = target.slice(target.lastIndexOf('/') + 1);
       const encoded = await takeCapture.encode(pcm, name, ENCODE);
+      if (encoded.bytes !== undefined) await keptWhole(encoded.path, encoded.bytes);
       return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds, lineUp, roundTrip: cutWith };
     },
     release() {
@@ -237,6 +278,7 @@ function recordedTake(): TakeSource {
       const extension = recorders.recordedExtension();
       const target = file(extension);
       await files.copy(path, target);
+      await keptWhole(target, await files.size(path));
       return { path: target, extension, seconds: playedTo === null ? duration : Math.min(duration, playedTo) };
     },
     release() {

@@ -62,6 +62,12 @@ export class Transport {
     return this.engine.capabilities;
   }
 
+  /** The length of a local file in seconds by its headers, whoever holds the transport; 0 when not known. */
+  async measure(path: string): Promise<number> {
+    const seconds = this.engine.measure ? await this.engine.measure(fileUrl(path)) : 0;
+    return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  }
+
   /** Whether a recording holds the transport. */
   get recording(): boolean {
     return this.lease?.recording === true;
@@ -236,6 +242,19 @@ export class Lease {
       clearTimeout(this.pending);
       this.schedule(this.untilNextTick(this.engine.getPosition()));
     }
+  }
+
+  /**
+   * A take recorded at the practice settings: the track plays at this tempo and key, with no loop. Returns
+   * what the engine plays at (a tool the engine lacks stays at 100 % or key 0).
+   */
+  recordAt(settings: { tempo: number; semitones: number }): { tempo: number; semitones: number } {
+    const caps = this.engine.capabilities;
+    const played = { tempo: caps.tempo ? settings.tempo : 1, semitones: caps.key ? settings.semitones : 0 };
+    if (!this.active || !this.recording) return { tempo: 1, semitones: 0 };
+    this.tempo = played.tempo;
+    this.engine.setPractice({ ...played, loop: null });
+    return played;
   }
 
   /**

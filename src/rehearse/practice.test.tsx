@@ -2,9 +2,16 @@ import { usePracticeStore } from '@/practice/partStore';
 import { DEFAULT_PART_PRACTICE } from '@/practice/transport';
 import { audioEngine, fake as engine } from '@/platform/audioEngine/fake';
 import { DEFAULT_PRACTICE } from '@/platform/audioEngine';
-import { advance, flush } from '@/test/kit';
+import { advance, backend, flush, ok } from '@/test/kit';
+
+import { recentTakes } from '@/practice/takes/recentTakes';
+import { fake as filesFake } from '@/platform/files/fake';
+import { fake as captureFake } from '@/platform/takeCapture/fake';
+import { render, screen as view } from '@testing-library/react-native';
 
 import { practiceControls } from './practice';
+import { RecentTakesList } from './RecentTakesList';
+import { chosenPracticeTake, practiceTakeNote } from './view';
 import { choosePart, openScreen, type Screen, startRecording } from '../test/rehearse';
 
 beforeEach(() => {
@@ -156,6 +163,57 @@ describe('while recording', () => {
     expect(screen.s().recordingToggle).toBe(false);
     expect(practiceControls(screen.s()).locked).toBe(false);
     expect(screen.s().practice).toEqual(chosen);
+  });
+
+  /** Tempo 75 %, key +2 on the tools, then one take of the whole 2 s track. */
+  async function takeAt75Plus2(atPractice: boolean) {
+    const screen = await ready(ALTO, 2);
+    screen.handlers.tempo(-5);
+    screen.handlers.key(2);
+    if (atPractice) screen.handlers.recordAtPractice();
+    await startRecording(screen, advance);
+    const heard = { ...engine.practice };
+    await advance(2000 / (atPractice ? 0.75 : 1) + 1000);
+    await flush();
+    expect(screen.s().recordingToggle).toBe(false);
+    const [take] = recentTakes.list('102');
+    return { screen, heard, take };
+  }
+
+  test('off by default: the track plays at 100 % and key 0 and the take stores no other settings', async () => {
+    const { screen, heard, take } = await takeAt75Plus2(false);
+    expect(screen.s().recordAtPractice).toBe(false);
+    expect(heard).toEqual(DEFAULT_PRACTICE);
+    expect(take).toBeDefined();
+    expect(take).not.toHaveProperty('tempo');
+    expect(take).not.toHaveProperty('semitones');
+    expect(chosenPracticeTake(screen.s())).toBeNull();
+  });
+
+  test('"Record at the practice settings": played and stored at them, marked, and not saved for the choir', async () => {
+    const { screen, heard, take } = await takeAt75Plus2(true);
+    expect(heard).toEqual({ tempo: 0.75, semitones: 2, loop: null });
+    expect(take).toMatchObject({ tempo: 0.75, semitones: 2, atPractice: true });
+
+    expect(chosenPracticeTake(screen.s())?.id).toBe(take.id);
+    expect(practiceTakeNote(take)).toBe(
+      'Sung, at 75 %, +2: this take is for practice. Sing it at 100 % and key 0 to save it for the choir.',
+    );
+    render(
+      <RecentTakesList takes={[take]} chosenId={take.id} disabled={false} onChoose={() => {}} onDiscard={() => {}} />,
+    );
+    expect(view.getByLabelText(/^Take 1, .*, at 75 %, \+2$/)).toBeTruthy();
+
+    // Listen with track mixes at 100 %, which such a take would drift from.
+    screen.handlers.listenWithTrack();
+    await flush();
+    expect(captureFake.mixes).toEqual([]);
+
+    backend.on('POST', '/secure/create-song', ok({ uploaded_file_name: 'take_9.aac' }));
+    screen.handlers.save();
+    await flush();
+    expect(backend.calls('/secure/create-song')).toEqual([]);
+    expect(filesFake.readFile('/app/caches/take_9.aac')).toBeUndefined();
   });
 
   test('listening back plays the take as recorded', async () => {

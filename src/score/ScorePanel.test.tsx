@@ -1,0 +1,303 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, useSyncExternalStore } from 'react';
+import { Rect, Text as SvgText } from 'react-native-svg';
+
+import { useStore } from '@/core/store';
+import { fake as files } from '@/platform/files/fake';
+import { fake as mixAudio } from '@/platform/mixAudio/fake';
+import { fake as scoreView } from '@/platform/scoreView/fake';
+import { backend, flush, ok, refused } from '@/test/kit';
+
+import type { ScoreHost } from './follow';
+import { ScoreButtons, ScorePanel, SET_A_BAR, SET_B_BAR, TAP_BAR_START, TAP_BARS, tapsText } from './ScorePanel';
+import { MAKE_TRACKS, madeText, RENDER_FAILED, ScoreSession, type ScoreSessionState, UNREADABLE } from './session';
+
+const FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells.musicxml'), 'utf8');
+const LINK = 'https://media.test/media/vudivuruder/scores/score_abc.musicxml';
+const RECORD = {
+  backing_tracks_id: 2,
+  score_link: LINK,
+  file_name: 'bells.musicxml',
+  part_map: {},
+  bar_map: null,
+  updated_datetime: '2027-01-03 10:00:00',
+};
+const PARTS = ['Soprano', 'Alto', 'Tenor', 'Bass'];
+
+function asDirector(on: boolean) {
+  useStore.setState((s) => ({ auth: { ...s.auth, user: { ...s.auth.user, type: on ? 'D' : 'M' } } }));
+}
+
+/** A host whose position the test sets, recording seeks and loop marks. */
+function fakeHost() {
+  const calls: [string, ...unknown[]][] = [];
+  let position: number | null = 0;
+  const host: ScoreHost = {
+    position: () => position,
+    seek: (s) => {
+      calls.push(['seek', s]);
+      position = s;
+      return true;
+    },
+    loopMark: (which, s) => calls.push(['loop', which, s]),
+  };
+  return { host, calls, at: (p: number | null) => (position = p) };
+}
+
+async function loaded(record: unknown = RECORD) {
+  backend.on('GET', '/secure/score', ok(record));
+  files.routes.set(LINK, { status: 200, body: FIXTURE });
+  const session = new ScoreSession();
+  session.chooseSong('2');
+  await flush(10);
+  return session;
+}
+
+function Panel({
+  session,
+  state,
+  host,
+  part = 'Soprano',
+}: {
+  session: ScoreSession;
+  state: ScoreSessionState;
+  host: ScoreHost;
+  part?: string;
+}) {
+  return (
+    <ScorePanel
+      session={session}
+      state={state}
+      host={host}
+      partName={part}
+      partNames={PARTS}
+      trackSeconds={28}
+      loopStart={null}
+    />
+  );
+}
+
+describe('the score session', () => {
+  it('fetches the song’s score once, keeps it on the device and reads it', async () => {
+    const session = await loaded();
+    const s = session.getState();
+    expect(s.phase).toBe('ready');
+    expect(s.score?.parts.map((p) => p.name)).toEqual(PARTS);
+    expect(s.map?.end).toBe(20);
+    expect(files.paths()).toContain('/app/documents/score_2_20270103100000.musicxml');
+    // another visit reads the kept file
+    const again = new ScoreSession();
+    again.chooseSong('2');
+    await flush(10);
+    expect(again.getState().phase).toBe('ready');
+    expect(files.downloads.filter((d) => d.url === LINK)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a song without a score', () => backend.on('GET', '/secure/score', ok(null)), 'absent'],
+    [
+      'a service without scores',
+      () => backend.on('GET', '/secure/score', refused({ path: 'No such endpoint' }, 404)),
+      'hidden',
+    ],
+    [
+      'a kept file that is no score',
+      () => {
+        backend.on('GET', '/secure/score', ok(RECORD));
+        files.routes.set(LINK, { status: 200, body: '<html>oops</html>' });
+      },
+      'failed',
+    ],
+  ])('%s', async (_, arrange, phase) => {
+    arrange();
+    const session = new ScoreSession();
+    session.chooseSong('2');
+    await flush(10);
+    expect(session.getState().phase).toBe(phase);
+    if (phase === 'failed') expect(session.getState().failure?.text).toBe(UNREADABLE);
+  });
+
+  it('lets a director add a score, and shows the service’s refusal as it wrote it', async () => {
+    asDirector(true);
+    backend.on('GET', '/secure/score', ok(null));
+    const session = new ScoreSession();
+    session.chooseSong('2');
+    await flush(10);
+    render(<Buttons session={session} />);
+    expect(screen.getByRole('button', { name: 'Add score' })).toBeTruthy();
+
+    backend.on('POST', '/secure/score', refused({ file: 'Please choose a MusicXML score.' }, 415));
+    scoreView.next('notes.txt', 'words');
+    fireEvent.press(screen.getByRole('button', { name: 'Add score' }));
+    await flush(10);
+    expect(screen.getByText('Please choose a MusicXML score.')).toBeTruthy();
+
+    backend.on('POST', '/secure/score', ok(RECORD));
+    files.routes.set(LINK, { status: 200, body: FIXTURE });
+    scoreView.next('bells.musicxml', FIXTURE);
+    fireEvent.press(screen.getByRole('button', { name: 'Add score' }));
+    await flush(10);
+    expect(backend.calls('/secure/score', 'POST').at(-1)?.query).toEqual({ backing_tracks_id: '2' });
+    expect(screen.getByRole('button', { name: 'Replace score' })).toBeTruthy();
+    expect(session.getState()).toMatchObject({ phase: 'ready', shown: true, uploadText: null });
+  });
+
+  it('makes and publishes three practice tracks a part; a failed render sends nothing', async () => {
+    asDirector(true);
+    const session = await loaded();
+    render(<Buttons session={session} />);
+    mixAudio.state.encodeError = new Error('no encoder');
+    fireEvent.press(screen.getByRole('button', { name: MAKE_TRACKS }));
+    await flush(20);
+    expect(screen.getByText(RENDER_FAILED)).toBeTruthy();
+    expect(backend.calls('/secure/score-tracks', 'POST')).toHaveLength(0);
+
+    mixAudio.state.encodeError = null;
+    backend.on('POST', '/secure/score-tracks', ok({}));
+    fireEvent.press(screen.getByRole('button', { name: MAKE_TRACKS }));
+    await waitFor(() => expect(screen.getByText(madeText(12))).toBeTruthy(), { timeout: 20_000 });
+    expect(backend.calls('/secure/score-tracks', 'POST').map((r) => r.query.name)).toEqual(
+      PARTS.flatMap((p) => [`${p} (predominant)`, `${p} (alone)`, `${p} (missing)`]),
+    );
+    expect(published).toHaveBeenCalledTimes(1);
+  }, 30_000);
+
+  it('offers a member no button to add a score', async () => {
+    asDirector(false);
+    const session = await loaded();
+    render(<Buttons session={session} />);
+    expect(screen.queryByRole('button', { name: /score/ })).toBeNull();
+  });
+});
+
+const published = jest.fn();
+
+function Buttons({ session }: { session: ScoreSession }) {
+  const state = useSyncExternalStore(session.subscribe, session.getState);
+  return <ScoreButtons session={session} state={state} partNames={PARTS} onPublished={published} />;
+}
+
+describe('the score under the transport', () => {
+  it('draws the first page with the chosen part’s staff highlighted and the cursor on bar 1', async () => {
+    const session = await loaded();
+    session.toggle();
+    const { host } = fakeHost();
+    const highlights = (part: string) => {
+      const view = render(<Panel session={session} state={session.getState()} host={host} part={part} />);
+      const ys = view
+        .UNSAFE_getAllByType(Rect)
+        .filter((r) => r.props.fill === 'rgba(255, 213, 79, 0.35)')
+        .map((r) => r.props.y as number);
+      view.unmount();
+      return ys;
+    };
+    const soprano = highlights('Soprano');
+    const alto = highlights('Alto');
+    // one highlight per row of the page, on that part's staff only
+    expect(soprano.length).toBeGreaterThan(0);
+    expect(alto).toHaveLength(soprano.length);
+    expect(alto[0]).toBeGreaterThan(soprano[0]);
+    expect(highlights('Baritone')).toEqual([]);
+
+    const view = render(<Panel session={session} state={session.getState()} host={host} />);
+    expect(screen.getByText('Bar 1 of 8')).toBeTruthy();
+    const words = view.UNSAFE_getAllByType(SvgText).map((t) => t.props.children);
+    expect(words).toEqual(expect.arrayContaining(['Morn', 'ing', 'bells', 'Soprano', 'Bass']));
+    expect(screen.getByRole('button', { name: 'Bar 1' })).toBeTruthy();
+  });
+
+  it('follows the position through the repeat, seeks on a tap and sets loop marks on bars', async () => {
+    const session = await loaded();
+    session.toggle();
+    const { host, calls, at } = fakeHost();
+    render(<Panel session={session} state={session.getState()} host={host} />);
+    const cases: [number, string][] = [
+      [1.99, 'Bar 1 of 8'],
+      [2, 'Bar 2 of 8'],
+      [7.5, 'Bar 4 of 8'],
+      // the second time through bars 3 and 4
+      [8.2, 'Bar 3 of 8'],
+      [12.01, 'Bar 5 of 8'],
+      // a loop's seam takes the position back
+      [4.1, 'Bar 3 of 8'],
+    ];
+    for (const [position, text] of cases) {
+      at(position);
+      act(() => scoreView.frame());
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Bar 5' }));
+    act(() => scoreView.frame());
+    expect(screen.getByText('Bar 5 of 8')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: SET_A_BAR }));
+    fireEvent.press(screen.getByRole('button', { name: 'Bar 3' }));
+    fireEvent.press(screen.getByRole('button', { name: SET_B_BAR }));
+    fireEvent.press(screen.getByRole('button', { name: 'Bar 4' }));
+    expect(calls).toEqual([
+      ['seek', 12],
+      ['loop', 'start', 4],
+      ['loop', 'end', 8],
+    ]);
+  });
+
+  it('lets a director tap the bars’ starts while the track plays, and keeps them as the bar map', async () => {
+    asDirector(true);
+    const session = await loaded();
+    session.toggle();
+    const { host, at } = fakeHost();
+    const view = render(<Panel session={session} state={session.getState()} host={host} />);
+    const taps = [0.3, 2.4, 4.4, 6.5, 8.4, 10.4, 12.5, 14.4, 16.4, 18.5];
+    backend.on('POST', '/secure/score-maps', (req) =>
+      ok({ ...RECORD, bar_map: (req.body as { bar_map: number[] }).bar_map }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: TAP_BARS }));
+    for (const [i, t] of taps.entries()) {
+      expect(screen.getByText(tapsText(i, 10))).toBeTruthy();
+      at(t);
+      fireEvent.press(screen.getByRole('button', { name: TAP_BAR_START }));
+      // a second tap at the same place counts once
+      if (i < taps.length - 1) fireEvent.press(screen.getByRole('button', { name: TAP_BAR_START }));
+    }
+    await flush(10);
+    expect(backend.calls('/secure/score-maps', 'POST')[0].body).toEqual({ backing_tracks_id: '2', bar_map: taps });
+    expect(session.getState().map?.starts).toEqual(taps);
+    view.rerender(<Panel session={session} state={session.getState()} host={host} />);
+    at(12.45);
+    act(() => scoreView.frame());
+    expect(screen.getByText('Bar 4 of 8')).toBeTruthy();
+    at(12.5);
+    act(() => scoreView.frame());
+    expect(screen.getByText('Bar 5 of 8')).toBeTruthy();
+  });
+
+  it('says when the score’s parts match none of the song’s, and when its bars do not fit the track', async () => {
+    asDirector(true);
+    const session = await loaded();
+    session.toggle();
+    const { host } = fakeHost();
+    const state = session.getState();
+    const renamed = {
+      ...state,
+      score: { ...state.score!, parts: state.score!.parts.map((p, i) => ({ ...p, name: `Voice ${i + 1}` })) },
+    };
+    render(
+      <ScorePanel
+        session={session}
+        state={renamed}
+        host={host}
+        partName="Soprano"
+        partNames={PARTS}
+        trackSeconds={12}
+        loopStart={null}
+      />,
+    );
+    expect(screen.getByText(/match none of this song's parts/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Score part for Soprano' })).toBeTruthy();
+    expect(
+      screen.getByText("The score's bars do not fit this track: the score lasts 20 s, the track 12 s."),
+    ).toBeTruthy();
+  });
+});
