@@ -68,6 +68,9 @@ test('the menu button never sits over a level slider while Choir mix scrolls', a
   const song = page.getByRole('combobox', { name: 'Song' });
   await expect(song.locator('option', { hasText: 'Morning Bells' })).toHaveCount(1);
   await song.selectOption({ label: 'Morning Bells' });
+  // every take listed and loaded, so that nothing moves while the screen scrolls
+  await expect(page.getByRole('switch', { name: /^Mute / }).first()).toBeVisible();
+  await expect(page.getByText('Fetching the shared takes..')).toHaveCount(0);
   await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
   const levels = page.getByRole('slider', { name: / level$/ });
   expect(await levels.count()).toBeGreaterThan(1);

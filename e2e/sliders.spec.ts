@@ -24,6 +24,8 @@ async function openChoirMix(page: Page) {
   const song = page.getByRole('combobox', { name: 'Song' });
   await expect(song.locator('option', { hasText: 'Morning Bells' })).toHaveCount(1);
   await song.selectOption({ label: 'Morning Bells' });
+  await expect(page.getByRole('switch', { name: /^Mute / }).first()).toBeVisible();
+  await expect(page.getByText('Fetching the shared takes..')).toHaveCount(0);
   await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
 }
 
