@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, MenuBand, normalizeSize, Rbutton, Rtext } from '@/controls';
@@ -9,7 +9,7 @@ import { SLIDER_UNPLAYED, transportRange, TransportRow } from '@/controls/Transp
 import { runningTimeText } from '@/core/timeTexts';
 import { fontFamilies } from '@/platform/fonts';
 
-import type { MixRow } from './session';
+import { rowStatusText } from './session';
 import { useChoirMix } from './useChoirMix';
 
 /** Level sliders run from -24 to +12 dB around the matched level. */
@@ -89,13 +89,6 @@ function Level({
   );
 }
 
-const STATUS_TEXT: Record<MixRow['status'], string> = {
-  waiting: 'waiting',
-  decoding: 'loading',
-  ready: '',
-  failed: 'could not be loaded: left out',
-};
-
 export default function ChoirMixScreen() {
   const { view, session } = useChoirMix();
   const hasMix = view.rows.some((r) => r.status === 'ready');
@@ -105,7 +98,18 @@ export default function ChoirMixScreen() {
   return (
     <Background>
       <MenuBand />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            refreshing={view.refreshing}
+            onRefresh={() => void session.refresh()}
+            tintColor={palette.white}
+            accessibilityLabel="Refresh the shared takes"
+          />
+        }
+      >
         <HeaderLogo />
         <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
           Choir mix
@@ -161,9 +165,9 @@ export default function ChoirMixScreen() {
                     <Rtext color={palette.white} fontSize={13} style={styles.singer} numberOfLines={1}>
                       {`${row.singer}, ${row.take}`}
                     </Rtext>
-                    {STATUS_TEXT[row.status] !== '' && (
+                    {rowStatusText(row) !== '' && (
                       <Rtext color={row.status === 'failed' ? palette.recording : palette.white} fontSize={11}>
-                        {STATUS_TEXT[row.status]}
+                        {rowStatusText(row)}
                       </Rtext>
                     )}
                   </View>
