@@ -1,9 +1,9 @@
-import Slider from '@react-native-community/slider';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
-import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { Background, HeaderLogo, LoadingOverlay, MenuBand, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { Adjustable } from '@/controls/Adjustable';
+import { RangeSlider } from '@/controls/RangeSlider';
 import { ChoicePicker } from '@/controls/ChoicePicker';
 import { SLIDER_UNPLAYED, transportRange, TransportRow } from '@/controls/TransportRow';
 import { runningTimeText } from '@/core/timeTexts';
@@ -67,7 +67,7 @@ function Level({
       onStep={(direction) => onChange(clampDb(db + direction * DB_STEP))}
       style={styles.levelBox}
     >
-      <Slider
+      <RangeSlider
         accessibilityLabel={label}
         aria-valuemin={MIN_DB}
         aria-valuemax={MAX_DB}
@@ -97,6 +97,7 @@ export default function ChoirMixScreen() {
 
   return (
     <Background>
+      <MenuBand />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -171,6 +172,9 @@ export default function ChoirMixScreen() {
                     )}
                   </View>
                   <View style={styles.rowControls}>
+                    <Rtext color={palette.white} fontSize={12} style={styles.levelText}>
+                      {dbText(row.levelDb)}
+                    </Rtext>
                     <Level
                       label={`${row.singer} level`}
                       db={row.levelDb}
@@ -241,7 +245,6 @@ export default function ChoirMixScreen() {
           </>
         )}
       </ScrollView>
-      <NavMenuIcon />
       <LoadingOverlay visible={busy} caption={view.busy ?? ''} />
     </Background>
   );
@@ -259,6 +262,7 @@ const styles = StyleSheet.create({
   singer: { flex: 1 },
   rowControls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   levelBox: { flex: 1 },
+  levelText: { minWidth: 44, textAlign: 'right' },
   level: { width: '100%', height: 32 },
   toggle: {
     minWidth: 36,
