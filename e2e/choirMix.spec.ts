@@ -126,7 +126,7 @@ async function joinChoir(request: APIRequestContext) {
 }
 
 /** Saves a take of the part and shares it with the choir, as the app's Save and Upload do. */
-async function shareTake(request: APIRequestContext, token: string, trackId: number, wav: Buffer) {
+async function shareTake(request: APIRequestContext, token: string, trackId: number, wav: Buffer): Promise<number> {
   const headers = { Authorization: `Bearer ${token}` };
   const saved = await request.post(`${API}/secure/create-song`, {
     headers,
@@ -139,6 +139,7 @@ async function shareTake(request: APIRequestContext, token: string, trackId: num
     multipart: { file: { name: 'take.wav', mimeType: 'audio/wav', buffer: wav } },
   });
   expect(shared.ok(), await shared.text()).toBeTruthy();
+  return id as number;
 }
 
 /** The loudest level (dB) heard at each frequency during `ms`, from the output tap's spectrum. */
@@ -287,6 +288,46 @@ test('the director hears the choir together, mutes a singer, saves the mix and m
   await member.getByRole('button', { name: 'OFFICIAL CHOIR TRACKS' }).click();
   await expect(member.getByText(`${SONG} - choir mix`).first()).toBeVisible();
   await member.close();
+});
+
+test('a take its singer deletes while the mix is open leaves it when the screen is shown again', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  const sam = await login(request, MEMBER.email, MEMBER.password);
+  const alex = await joinChoir(request);
+  await shareTake(request, sam, SOPRANO, toneWav(SAM_HZ));
+  const alexTake = await shareTake(request, alex, ALTO, toneWav(ALEX_HZ));
+  await tapTheOutput(page);
+  await signIn(page, DIRECTOR);
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Choir mix' }).first().click();
+  await page.getByRole('combobox', { name: 'Course' }).selectOption({ label: COURSE });
+  await expect(page.getByRole('combobox', { name: 'Song' }).locator('option', { hasText: SONG })).toHaveCount(1);
+  await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
+  await expect(page.getByRole('switch', { name: 'Solo Alex Stone' })).toBeVisible();
+  await expect(page.getByText(/^(waiting|loading)$/)).toHaveCount(0, { timeout: 30_000 });
+
+  const removed = await request.get(`${API}/secure/remove-song?id=${alexTake}`, {
+    headers: { Authorization: `Bearer ${alex}` },
+  });
+  expect(removed.ok(), await removed.text()).toBeTruthy();
+  // away to another screen and back: the song stays chosen, its list asked again
+  await openMenu(page);
+  await page.getByRole('button', { name: 'My Recordings' }).first().click();
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Choir mix' }).first().click();
+  await expect(page.getByRole('switch', { name: 'Solo Alex Stone' })).toHaveCount(0);
+  await expect(page.getByRole('switch', { name: 'Solo Sam Rivers' }).first()).toBeVisible();
+
+  // and what is played no longer has Alex
+  await button(page, 'Play').click();
+  await expect
+    .poll(async () => (await levelsAt(page, [SAM_HZ]))[0], { timeout: 15_000 })
+    .toBeGreaterThan(-60);
+  const [samHeard, alexHeard] = await levelsAt(page, [SAM_HZ, ALEX_HZ]);
+  expect(samHeard - alexHeard).toBeGreaterThan(30);
 });
 
 /** Alex shares the glide, the director opens its song in Choir mix with Alex soloed (the choir's other takes out). */

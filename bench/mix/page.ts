@@ -4,6 +4,7 @@ import { transport, type TransportUser } from '@/practice/transport';
 import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
 import { ChoirMix } from '@/practice/mix/model';
+import { TakeFiles } from '@/mix/takeFiles';
 
 const RATE = 24000;
 const API = '/backend/web/index.php';
@@ -131,23 +132,35 @@ export interface SideResult {
 const user: TransportUser = { lost: () => undefined };
 
 /** The app's way: decoded a few at a time into part sums, a WAV of them that the one transport plays through a gain each. */
+/** Tells the bench a step was reached: it reads the renderer's memory there (marks are not timed). */
+const mark = (step: string) => console.log(`mark:${step}`);
+
 async function mixSide(): Promise<SideResult> {
   const list = await takeList();
+  mark('takes listed');
   const t0 = performance.now();
   const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel: mixAudio.parallel });
+  let fetched = 0;
+  const kept = new TakeFiles();
   for (const take of list) {
-    mix.addTake(take.id, take.part_name, await bytesOf(take.song_link));
+    // as the screen keeps them: each take's bytes in a file of its own until its gain changes
+    mix.addTake(take.id, take.part_name, await kept.keep(take.id, await bytesOf(take.song_link)));
+    fetched += 1;
+    if (fetched % 10 === 0) mark(`${fetched} takes fetched`);
     await mix.room();
   }
   await mix.settled();
   const loadMs = performance.now() - t0;
+  mark('all decoded and summed');
 
   const play = performance.now();
   const heard = firstSound();
   const lease = transport.acquire(user)!;
   const wav = `${files.cacheDirectory}/choir-mix.wav`;
   await mixAudio.writeWav(wav, mix.stems(), RATE);
+  mark('part sums written as WAV');
   await lease.load(wav);
+  mark('WAV loaded by the engine');
   lease.setChannelGains(mix.stemGains());
   await lease.play({ from: 0 });
   const firstSoundMs = (await heard) - play;
@@ -162,9 +175,11 @@ async function mixSide(): Promise<SideResult> {
   const r0 = performance.now();
   const out = mix.render();
   const renderMs = performance.now() - r0;
+  mark('rendered');
   const e0 = performance.now();
   const mp3 = await mixAudio.encodeMp3(out, RATE);
   const encodeMs = performance.now() - e0;
+  mark('MP3 encoded');
   return {
     takes: list.length,
     loadMs,

@@ -164,7 +164,34 @@ function rendererPeakKb(pids: number[]): { kb: number; renderers: number } {
 }
 
 type Side = 'mixSide' | 'plainSide';
-type Measured = SideResult & { rendererMB: number; beforeMB: number; renderers: number; beforeRenderers: number };
+/** A renderer's resident memory now and at its peak so far, at a step the page names. */
+type Mark = { step: string; rssMB: number; peakMB: number };
+type Measured = SideResult & {
+  rendererMB: number;
+  beforeMB: number;
+  renderers: number;
+  beforeRenderers: number;
+  marks: Mark[];
+};
+
+/** The largest renderer's resident memory now and its peak so far (MB), among `pids`. */
+function rendererNow(pids: number[]): { rssMB: number; peakMB: number } {
+  let rss = 0;
+  let peak = 0;
+  for (const pid of pids) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const hwm = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      if (hwm < peak) continue;
+      peak = hwm;
+      rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      // the process has ended: it holds no memory
+    }
+  }
+  return { rssMB: rss / 1024, peakMB: peak / 1024 };
+}
 
 async function runSide(url: string, side: Side): Promise<Measured> {
   // Launched as a server so that its process, and so its own renderers, are known.
@@ -176,6 +203,12 @@ async function runSide(url: string, side: Side): Promise<Measured> {
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    // the page names its steps; the renderer's memory is read at each
+    const marks: Mark[] = [];
+    page.on('console', (message) => {
+      const step = /^mark:(.*)$/.exec(message.text())?.[1];
+      if (step) marks.push({ step, ...rendererNow(family(server.process().pid!)) });
+    });
     await page.goto(url);
     await page.waitForFunction(() => 'mixBench' in window);
     const result: SideResult = await page.evaluate((name) => (window as any).mixBench[name](), side);
@@ -189,6 +222,7 @@ async function runSide(url: string, side: Side): Promise<Measured> {
       renderers: mine.renderers,
       beforeMB: any.kb / 1024,
       beforeRenderers: any.renderers,
+      marks,
     };
   } finally {
     await browser.close();
@@ -292,6 +326,9 @@ async function main() {
   console.log(
     `  ffmpeg: amix to 24 kHz mono ${(ff.mixS * 1000).toFixed(0)} ms, peak ${ff.mixMB.toFixed(0)} MB; libmp3lame ${(ff.mp3S * 1000).toFixed(0)} ms`,
   );
+  console.log('  the choir mix\'s largest renderer step by step, first round (resident now / peak so far):');
+  for (const m of first.marks)
+    console.log(`    ${m.step.padEnd(38)} ${m.rssMB.toFixed(0).padStart(5)} MB / ${m.peakMB.toFixed(0).padStart(5)} MB`);
   console.log('  as figured before:');
   console.log(
     `    real-time factor, render + MP3 only      ${ours((x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000)).toFixed(1)} x`,

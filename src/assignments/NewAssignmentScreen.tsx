@@ -4,9 +4,9 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Ainput, BackMenu, Background, HeaderLogo, Rbutton, Rtext } from '@/controls';
+import { ChoicePicker } from '@/controls/ChoicePicker';
 import { notices } from '@/platform/notices';
 
-import { Choice } from './Choice';
 import { ASSIGN, ASSIGNED_NOTICE, DUE_LABEL, NewAssignmentModel, NOTE_PLACEHOLDER, PARTS_TITLE } from './newAssignment';
 import { Section, styles as shared } from './parts';
 
@@ -40,14 +40,18 @@ export default function NewAssignmentScreen() {
           New assignment
         </Rtext>
         <FieldError text={view.errors.form} />
-        <Choice
+        <ChoicePicker
+          enabled
+          style={shared.flush}
           label="Course"
           placeholder="Choose Course"
           items={view.courses}
           selected={view.course}
           onChoose={(c) => void model.chooseCourse(c)}
         />
-        <Choice
+        <ChoicePicker
+          enabled
+          style={shared.flush}
           label="Song"
           placeholder="Choose Song"
           items={view.songs}

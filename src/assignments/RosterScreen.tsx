@@ -1,14 +1,14 @@
 import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { palette } from '@/theme/palette';
-import { BackMenu, Background, HeaderLogo, Rbutton, Rtext } from '@/controls';
+import { Rbutton, Rtext } from '@/controls';
 import { moveTo } from '@/routes/moveTo';
 import type { AssignmentsStackParamList } from '@/routes/routes';
 
 import { STATUS_TEXT } from './api';
-import { Row, Section, styles as shared } from './parts';
+import { PagedError, PagedScreen, Row, Section, styles as shared } from './parts';
 import { NO_MEMBERS, reviewLabel, RosterModel } from './roster';
 import { dueText, practiceText } from './texts';
 
@@ -23,72 +23,50 @@ export default function RosterScreen() {
     }, [model]),
   );
   return (
-    <Background>
-      <ScrollView contentContainerStyle={styles.content}>
-        <HeaderLogo />
-        <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
-          {params.songTitle}
+    <PagedScreen title={params.songTitle} view={view} onMore={() => void model.loadMore()}>
+      <Rtext color={palette.white} style={shared.centre}>
+        {dueText(params.dueDate)}
+      </Rtext>
+      <PagedError error={view.error} />
+      {view.phase === 'ready' && view.groups.length === 0 && (
+        <Rtext color={palette.white} style={shared.centre}>
+          {NO_MEMBERS}
         </Rtext>
-        <Rtext color={palette.white} style={styles.centre}>
-          {dueText(params.dueDate)}
-        </Rtext>
-        {view.error !== null && (
-          <Rtext color={palette.warning} style={styles.centre}>
-            {view.error}
-          </Rtext>
-        )}
-        {view.phase === 'ready' && view.groups.length === 0 && (
-          <Rtext color={palette.white} style={styles.centre}>
-            {NO_MEMBERS}
-          </Rtext>
-        )}
-        {view.groups.map((g) => (
-          <Section key={g.part} title={g.part}>
-            {g.rows.map((r) => (
-              <Row key={r.userId} label={`${r.firstName} ${r.lastName}`}>
-                <View style={shared.line}>
-                  <Rtext fontSize={14} fontWeight="bold" color={palette.dark} style={shared.grow}>
-                    {`${r.firstName} ${r.lastName}`}
-                  </Rtext>
-                  <Rtext fontSize={13} color={palette.appBlue}>
-                    {STATUS_TEXT[r.status]}
-                  </Rtext>
-                  {r.late && (
-                    <Rtext fontSize={12} color={palette.errorRed} fontWeight="bold">
-                      late
-                    </Rtext>
-                  )}
-                </View>
-                <Rtext fontSize={12} color={palette.dim}>
-                  {practiceText(r.practiceSeconds, r.lastPractised)}
+      )}
+      {view.groups.map((g) => (
+        <Section key={g.part} title={g.part}>
+          {g.rows.map((r) => (
+            <Row key={r.userId} label={`${r.firstName} ${r.lastName}`}>
+              <View style={shared.line}>
+                <Rtext fontSize={14} fontWeight="bold" color={palette.dark} style={shared.grow}>
+                  {`${r.firstName} ${r.lastName}`}
                 </Rtext>
-                {r.submissionId !== null && (
-                  <Rbutton
-                    width="60%"
-                    color={palette.appBlue}
-                    accessibilityLabel={reviewLabel(r)}
-                    onPress={() => moveTo(navigation, 'Review', { submissionId: r.submissionId! })}
-                  >
-                    Review
-                  </Rbutton>
+                <Rtext fontSize={13} color={palette.appBlue}>
+                  {STATUS_TEXT[r.status]}
+                </Rtext>
+                {r.late && (
+                  <Rtext fontSize={12} color={palette.errorRed} fontWeight="bold">
+                    late
+                  </Rtext>
                 )}
-              </Row>
-            ))}
-          </Section>
-        ))}
-        {view.more && (
-          <Rbutton disabled={view.busy} onPress={() => void model.loadMore()}>
-            More
-          </Rbutton>
-        )}
-      </ScrollView>
-      <BackMenu />
-    </Background>
+              </View>
+              <Rtext fontSize={12} color={palette.dim}>
+                {practiceText(r.practiceSeconds, r.lastPractised)}
+              </Rtext>
+              {r.submissionId !== null && (
+                <Rbutton
+                  width="60%"
+                  color={palette.appBlue}
+                  accessibilityLabel={reviewLabel(r)}
+                  onPress={() => moveTo(navigation, 'Review', { submissionId: r.submissionId! })}
+                >
+                  Review
+                </Rbutton>
+              )}
+            </Row>
+          ))}
+        </Section>
+      ))}
+    </PagedScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { paddingHorizontal: 15, paddingBottom: 40, gap: 12 },
-  title: { marginTop: 14, textAlign: 'center' },
-  centre: { textAlign: 'center' },
-});

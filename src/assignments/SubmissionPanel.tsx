@@ -3,10 +3,10 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { normalizeSize, Rbutton, Rtext } from '@/controls';
+import { BalanceSlider } from '@/controls/BalanceSlider';
 import { TransportRow } from '@/controls/TransportRow';
 import { runningTimeText } from '@/core/timeTexts';
 
-import { BalanceSlider } from './BalanceSlider';
 import { Section } from './parts';
 import {
   ADD_COMMENT,

@@ -1,13 +1,8 @@
-import { Listeners } from '@/core/observable';
+import { getGrid, STATUS_TEXT, type Grid, type Status } from './api';
+import { PagedModel, unseen, type Paged } from './pages';
 
-import { getGrid, loopFailure, PAGE, STATUS_TEXT, type Grid, type Status } from './api';
-
-export interface GridView {
-  phase: 'loading' | 'ready' | 'failed';
+export interface GridView extends Paged {
   grid: Grid;
-  more: boolean;
-  busy: boolean;
-  error: string | null;
 }
 
 const EMPTY: Grid = { members: [], assignments: [], cells: [] };
@@ -21,48 +16,28 @@ export function cellOf(grid: Grid, userId: number, assignmentId: number): { text
 }
 
 /** Members × assignments with each status, paged over members. */
-export class GridModel {
-  private view: GridView = { phase: 'loading', grid: EMPTY, more: false, busy: false, error: null };
-  private page = 0;
-  private readonly listeners = new Listeners();
-  readonly subscribe = this.listeners.subscribe;
-  getView = (): GridView => this.view;
-
-  async load(): Promise<void> {
-    try {
-      const grid = await getGrid(1);
-      this.page = 1;
-      this.set({ phase: 'ready', grid, more: grid.members.length >= PAGE, error: null });
-    } catch (error) {
-      this.set({ phase: 'failed', error: loopFailure(error).text });
-    }
+export class GridModel extends PagedModel<GridView, Grid> {
+  constructor() {
+    super({ phase: 'loading', grid: EMPTY, more: false, busy: false, error: null });
   }
 
-  loadMore = async (): Promise<void> => {
-    if (!this.view.more || this.view.busy) return;
-    this.set({ busy: true });
-    try {
-      const next = await getGrid(this.page + 1);
-      this.page += 1;
-      const g = this.view.grid;
-      const known = new Set(g.assignments.map((a) => a.id));
-      const seen = new Set(g.members.map((m) => m.userId));
-      this.set({
-        busy: false,
-        more: next.members.length >= PAGE,
-        grid: {
-          members: [...g.members, ...next.members.filter((m) => !seen.has(m.userId))],
-          assignments: [...g.assignments, ...next.assignments.filter((a) => !known.has(a.id))],
-          cells: [...g.cells, ...next.cells],
-        },
-      });
-    } catch (error) {
-      this.set({ busy: false, error: loopFailure(error).text });
-    }
-  };
-
-  private set(patch: Partial<GridView>) {
-    this.view = { ...this.view, ...patch };
-    this.listeners.notify();
+  protected fetchPage(page: number) {
+    return getGrid(page);
+  }
+  protected count(g: Grid) {
+    return g.members.length;
+  }
+  protected shown(grid: Grid) {
+    return { grid };
+  }
+  protected added(next: Grid) {
+    const g = this.view.grid;
+    return {
+      grid: {
+        members: [...g.members, ...unseen(g.members, next.members, (m) => m.userId)],
+        assignments: [...g.assignments, ...unseen(g.assignments, next.assignments, (a) => a.id)],
+        cells: [...g.cells, ...next.cells],
+      },
+    };
   }
 }

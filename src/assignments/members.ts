@@ -1,53 +1,35 @@
-import { Listeners } from '@/core/observable';
-
-import { getMembers, getParts, loopFailure, PAGE, setPart, type Member } from './api';
+import { getMembers, getParts, loopFailure, setPart, type Member } from './api';
+import { PagedModel, unseen, type Paged } from './pages';
 
 export const MEMBERS_TITLE = 'Choir members';
 export const partLabel = (m: Member) => `Part of ${m.firstName} ${m.lastName}`;
 
-export interface MembersView {
-  phase: 'loading' | 'ready' | 'failed';
+export interface MembersView extends Paged {
   members: Member[];
   parts: string[];
-  more: boolean;
-  busy: boolean;
-  error: string | null;
 }
 
 /** The director's list of the choir's approved members, where each one's part can be changed. */
-export class MembersModel {
-  private view: MembersView = { phase: 'loading', members: [], parts: [], more: false, busy: false, error: null };
-  private page = 0;
-  private readonly listeners = new Listeners();
-  readonly subscribe = this.listeners.subscribe;
-  getView = (): MembersView => this.view;
-
-  async load(): Promise<void> {
-    try {
-      const [members, parts] = await Promise.all([getMembers('approved', 1), getParts()]);
-      this.page = 1;
-      this.set({ phase: 'ready', members, parts, more: members.length >= PAGE, error: null });
-    } catch (error) {
-      this.set({ phase: 'failed', error: loopFailure(error).text });
-    }
+export class MembersModel extends PagedModel<MembersView, Member[]> {
+  constructor() {
+    super({ phase: 'loading', members: [], parts: [], more: false, busy: false, error: null });
   }
 
-  loadMore = async (): Promise<void> => {
-    if (!this.view.more || this.view.busy) return;
-    this.set({ busy: true });
-    try {
-      const rows = await getMembers('approved', this.page + 1);
-      this.page += 1;
-      const known = new Set(this.view.members.map((m) => m.userId));
-      this.set({
-        busy: false,
-        members: [...this.view.members, ...rows.filter((m) => !known.has(m.userId))],
-        more: rows.length >= PAGE,
-      });
-    } catch (error) {
-      this.set({ busy: false, error: loopFailure(error).text });
-    }
-  };
+  protected fetchPage(page: number) {
+    return getMembers('approved', page);
+  }
+  protected async opening() {
+    return { parts: await getParts() };
+  }
+  protected count(rows: Member[]) {
+    return rows.length;
+  }
+  protected shown(members: Member[]) {
+    return { members };
+  }
+  protected added(rows: Member[]) {
+    return { members: [...this.view.members, ...unseen(this.view.members, rows, (m) => m.userId)] };
+  }
 
   /** A member's part changes at once on the screen, and back when the service refuses. */
   choosePart = async (member: Member, part: string | null): Promise<void> => {
@@ -64,9 +46,4 @@ export class MembersModel {
       this.set({ error: loopFailure(error).text });
     }
   };
-
-  private set(patch: Partial<MembersView>) {
-    this.view = { ...this.view, ...patch };
-    this.listeners.notify();
-  }
 }

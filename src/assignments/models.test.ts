@@ -7,7 +7,8 @@ import { fake as takeCapture } from '@/platform/takeCapture/fake';
 import { backend, ok, refused } from '@/test/backend';
 import { flush } from '@/test/kit';
 
-import { loopFailure, OFFLINE_TEXT } from './api';
+import { loopFailure, OFFLINE_TEXT, PAGE } from './api';
+import { cellOf, GridModel } from './grid';
 import { NewAssignmentModel } from './newAssignment';
 import { JoinPanel, WAITING_APPROVAL } from './join';
 import { assignmentsLabel, assignmentsOffered, loop } from './loop';
@@ -448,5 +449,60 @@ describe("the director's members", () => {
       members: [{ partName: 'Alto' }],
       error: "Please choose one of the choir's parts.",
     });
+  });
+});
+
+describe('a paged list', () => {
+  const member = (id: number) => ({ user_id: id, first_name: `M${id}`, last_name: 'X', part_name: 'Alto' });
+  const full = Array.from({ length: PAGE }, (_, i) => member(i + 1));
+
+  beforeEach(() => {
+    backend.on('GET', '/secure/choir/parts', ok([{ part_name: 'Alto' }]));
+  });
+
+  it('asks one page at a time, lists a member who moved between pages once, and stops after a short page', async () => {
+    backend.on('GET', '/secure/choir/members', ok(full), ok([member(PAGE), member(PAGE + 1)]));
+    const model = new MembersModel();
+    await model.load();
+    expect(model.getView()).toMatchObject({ phase: 'ready', more: true, parts: ['Alto'] });
+    await Promise.all([model.loadMore(), model.loadMore()]);
+    expect(backend.calls('/secure/choir/members').map((c) => c.query.page)).toEqual(['1', '2']);
+    expect(model.getView().members.map((m) => m.userId)).toEqual([...full.map((m) => m.user_id), PAGE + 1]);
+    expect(model.getView()).toMatchObject({ more: false, busy: false });
+  });
+
+  it('keeps what it shows when a later page fails, and says why', async () => {
+    backend.on('GET', '/secure/choir/members', ok(full), refused({}, 500));
+    const model = new MembersModel();
+    await model.load();
+    await model.loadMore();
+    expect(model.getView()).toMatchObject({ phase: 'ready', more: true, busy: false });
+    expect(model.getView().members).toHaveLength(PAGE);
+    expect(model.getView().error).not.toBeNull();
+  });
+
+  it('merges the grid’s later pages without repeating an assignment', async () => {
+    const song = (id: number) => ({ id, song_title: `S${id}`, due_date: '2027-01-10' });
+    const cell = (userId: number, assignmentId: number) => ({
+      user_id: userId,
+      assignment_id: assignmentId,
+      status: 'submitted',
+      late: false,
+    });
+    backend.on(
+      'GET',
+      '/secure/assignments/grid',
+      ok({ members: full, assignments: [song(1)], cells: [cell(1, 1)] }),
+      ok({ members: [member(PAGE + 1)], assignments: [song(1), song(2)], cells: [cell(PAGE + 1, 2)] }),
+    );
+    const model = new GridModel();
+    await model.load();
+    await model.loadMore();
+    const { grid, more } = model.getView();
+    expect(grid.assignments.map((a) => a.id)).toEqual([1, 2]);
+    expect(grid.members).toHaveLength(PAGE + 1);
+    expect(cellOf(grid, PAGE + 1, 2).text).not.toBe('–');
+    expect(cellOf(grid, PAGE + 1, 1).text).toBe('–');
+    expect(more).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { Picker } from '@react-native-picker/picker';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { fontFamilies } from '@/platform/fonts';
 import { palette } from '@/theme/palette';
@@ -21,6 +21,7 @@ export function ChoicePicker({
   selected,
   enabled,
   onChoose,
+  style,
 }: {
   label: string;
   placeholder: string;
@@ -28,12 +29,14 @@ export function ChoicePicker({
   selected: string | number | null;
   enabled: boolean;
   onChoose: (value: string | null, position: number) => void;
+  /** Where it sits among its neighbours; the default leaves room below it in a form. */
+  style?: StyleProp<ViewStyle>;
 }) {
   const wanted = selected === null ? NONE : String(selected);
   const shown = items.some((item) => item.value === wanted) ? wanted : NONE;
   const fresh = usePickerKey(items, shown);
   return (
-    <View style={[styles.picker, !enabled && styles.off]}>
+    <View style={[styles.picker, style, !enabled && styles.off]}>
       <Picker
         key={fresh.key}
         accessibilityLabel={label}

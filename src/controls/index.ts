@@ -2,7 +2,7 @@ export { normalizeSize } from './normalizeSize';
 export { Rtext } from './Rtext';
 export { Rbutton } from './Rbutton';
 export { Ainput } from './Ainput';
-export { NavMenuIcon } from './NavMenuIcon';
+export { MenuBand, NavMenuIcon } from './NavMenuIcon';
 export { BackMenu } from './BackMenu';
 export { AttachmentBtn } from './AttachmentBtn';
 export { HeaderLogo } from './HeaderLogo';

@@ -1,15 +1,15 @@
-import Slider from '@react-native-community/slider';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
-import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { Background, HeaderLogo, LoadingOverlay, MenuBand, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { Adjustable } from '@/controls/Adjustable';
+import { RangeSlider } from '@/controls/RangeSlider';
 import { ChoicePicker } from '@/controls/ChoicePicker';
 import { SLIDER_UNPLAYED, transportRange, TransportRow } from '@/controls/TransportRow';
 import { runningTimeText } from '@/core/timeTexts';
 import { fontFamilies } from '@/platform/fonts';
 
-import type { MixRow } from './session';
+import { rowStatusText } from './session';
 import { useChoirMix } from './useChoirMix';
 
 /** Level sliders run from -24 to +12 dB around the matched level. */
@@ -67,7 +67,7 @@ function Level({
       onStep={(direction) => onChange(clampDb(db + direction * DB_STEP))}
       style={styles.levelBox}
     >
-      <Slider
+      <RangeSlider
         accessibilityLabel={label}
         aria-valuemin={MIN_DB}
         aria-valuemax={MAX_DB}
@@ -89,13 +89,6 @@ function Level({
   );
 }
 
-const STATUS_TEXT: Record<MixRow['status'], string> = {
-  waiting: 'waiting',
-  decoding: 'loading',
-  ready: '',
-  failed: 'could not be loaded: left out',
-};
-
 export default function ChoirMixScreen() {
   const { view, session } = useChoirMix();
   const hasMix = view.rows.some((r) => r.status === 'ready');
@@ -104,7 +97,19 @@ export default function ChoirMixScreen() {
 
   return (
     <Background>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <MenuBand />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            refreshing={view.refreshing}
+            onRefresh={() => void session.refresh()}
+            tintColor={palette.white}
+            accessibilityLabel="Refresh the shared takes"
+          />
+        }
+      >
         <HeaderLogo />
         <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
           Choir mix
@@ -160,13 +165,16 @@ export default function ChoirMixScreen() {
                     <Rtext color={palette.white} fontSize={13} style={styles.singer} numberOfLines={1}>
                       {`${row.singer}, ${row.take}`}
                     </Rtext>
-                    {STATUS_TEXT[row.status] !== '' && (
+                    {rowStatusText(row) !== '' && (
                       <Rtext color={row.status === 'failed' ? palette.recording : palette.white} fontSize={11}>
-                        {STATUS_TEXT[row.status]}
+                        {rowStatusText(row)}
                       </Rtext>
                     )}
                   </View>
                   <View style={styles.rowControls}>
+                    <Rtext color={palette.white} fontSize={12} style={styles.levelText}>
+                      {dbText(row.levelDb)}
+                    </Rtext>
                     <Level
                       label={`${row.singer} level`}
                       db={row.levelDb}
@@ -237,7 +245,6 @@ export default function ChoirMixScreen() {
           </>
         )}
       </ScrollView>
-      <NavMenuIcon />
       <LoadingOverlay visible={busy} caption={view.busy ?? ''} />
     </Background>
   );
@@ -255,6 +262,7 @@ const styles = StyleSheet.create({
   singer: { flex: 1 },
   rowControls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   levelBox: { flex: 1 },
+  levelText: { minWidth: 44, textAlign: 'right' },
   level: { width: '100%', height: 32 },
   toggle: {
     minWidth: 36,

@@ -1,3 +1,4 @@
+import { log } from '@/core/log';
 import { Overtaken, transport, type Lease, type TransportUser } from '@/practice/transport';
 import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
@@ -142,8 +143,9 @@ export class MixPlayback implements TransportUser {
       this.playing = 1 - this.playing;
       this.host.set({ duration });
       await this.start(lease, Math.min(from, duration));
-    } catch {
+    } catch (error) {
       if (this.lease !== lease || !lease.active) return;
+      log.warn('The choir mix could not be played', error);
       this.host.set({ status: 'idle' });
       notices.show(PLAY_FAILED, 'short');
     }
@@ -193,7 +195,8 @@ export class MixPlayback implements TransportUser {
     let path: string | null;
     try {
       path = await this.prepareWav(lease);
-    } catch {
+    } catch (error) {
+      log.warn('The changed choir mix could not be written; it starts again from the position', error);
       path = null;
     }
     if (!path) return false;
@@ -210,6 +213,7 @@ export class MixPlayback implements TransportUser {
       return true;
     } catch (error) {
       if (error instanceof Overtaken) return true;
+      log.warn('The changed choir mix could not take over; it starts again from the position', error);
       this.dirty = true;
       return false;
     }

@@ -1,3 +1,4 @@
+import { log } from '@/core/log';
 import { AddOwnTrack } from '@/library/addOwnTrack';
 import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
@@ -27,7 +28,8 @@ export class MixSaving {
     if (!path) return;
     try {
       await mixAudio.offer(path, mixFileName(songTitle), 'audio/mpeg');
-    } catch {
+    } catch (error) {
+      log.warn('The choir mix could not be offered', error);
       notices.show(SAVE_FAILED, 'short');
     }
   };
@@ -44,7 +46,8 @@ export class MixSaving {
     flow.setNameOfSong(`${songTitle} - choir mix`);
     try {
       await flow.uploadTrack({ fileName: mixFileName(songTitle), type: 'audio/mpeg', uri: path });
-    } catch {
+    } catch (error) {
+      log.warn('The choir mix could not be added as a backing track', error);
       notices.show(ADD_TRACK_FAILED, 'short');
     } finally {
       this.host.set({ busy: null });
@@ -58,11 +61,13 @@ export class MixSaving {
     this.host.set({ busy: 'Rendering the mix..' });
     try {
       await mix.settled();
-      if (mix.length === 0) throw new Error('nothing to mix');
+      // as long as what is heard: a soloed short take is not followed by the silence of the longer ones
+      if (mix.heardLength === 0) throw new Error('nothing is heard in the mix');
       const bytes = await mixAudio.encodeMp3(mix.render(), MIX_RATE);
       await mixAudio.writeBytes(path, bytes);
       return path;
-    } catch {
+    } catch (error) {
+      log.warn('The choir mix could not be rendered', error);
       notices.show(SAVE_FAILED, 'short');
       return null;
     } finally {

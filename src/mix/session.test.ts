@@ -7,7 +7,8 @@ import { fake as notices } from '@/platform/notices/fake';
 import { wavBytes } from '@/platform/takeCapture/wav';
 import { backend, ok } from '@/test/backend';
 
-import { choirMixAvailable, MIX_RATE, MixSession, mixFileName, NO_TAKES, SAVE_FAILED } from './session';
+import { choirMixAvailable, MIX_RATE, MixSession, mixFileName, NO_TAKES, rowStatusText, SAVE_FAILED } from './session';
+import { MAX_TAKE_BYTES } from './takeList';
 
 const MEDIA = 'http://media.test/songs';
 const SONG = '2';
@@ -46,7 +47,7 @@ const take = (id: number, part: string, first: string, link = `${MEDIA}/take_${i
 });
 
 /** Media files by URL; the rest goes to the fake backend. */
-let media: Map<string, Uint8Array | number>;
+let media: Map<string, Uint8Array | number | (() => unknown)>;
 beforeEach(() => {
   mixFake.reset();
   transport.reset();
@@ -56,6 +57,7 @@ beforeEach(() => {
     const body = media.get(String(input));
     if (body === undefined) return api(input, init);
     if (typeof body === 'number') return { ok: false, status: body } as Response;
+    if (typeof body === 'function') return body() as Response;
     return { ok: true, status: 200, arrayBuffer: async () => body.slice().buffer } as unknown as Response;
   }) as typeof fetch;
 });
@@ -267,6 +269,151 @@ describe('the choir mix screen', () => {
       track_link: 'http://media.test/backing_tracks/own_x.mp3',
     });
     expect(session.state().busy).toBeNull();
+  });
+});
+
+describe('what the mix leaves out, trims and follows', () => {
+  /** MPEG-2 layer III frames at 8 kb/s (26 bytes, 26 ms each): 35 minutes in under 2 MB. */
+  const thinMp3 = (frames: number) => {
+    const out = new Uint8Array(frames * 26);
+    for (let k = 0; k < frames; k += 1) out.set([0xff, 0xf3, 0x10, 0xc4], k * 26);
+    return out;
+  };
+
+  it('leaves out undecoded a take far too long or too large, with a text on its row, and mixes the rest', async () => {
+    const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bomb'), take(3, 'Tenor', 'Huge')];
+    media.set(takes[0].song_link, tone(PART_HZ.Soprano, -6));
+    media.set(takes[1].song_link, thinMp3(80_000));
+    // a body that never ends: the download must stop at the cap, not read on
+    let pulled = 0;
+    media.set(takes[2].song_link, () => ({
+      ok: true,
+      status: 200,
+      headers: new Map<string, string>(),
+      body: {
+        getReader: () => ({
+          read: async () => {
+            pulled += 1;
+            return { done: false, value: new Uint8Array(2 ** 20) };
+          },
+        }),
+      },
+    }));
+    const session = await openSong(takes);
+    const rows = session.state().rows;
+    expect(rows.map((r) => [r.singer, r.status, rowStatusText(r)])).toEqual([
+      ['Ann Singer', 'ready', ''],
+      ['Bomb Singer', 'failed', 'far too long to mix: left out'],
+      ['Huge Singer', 'failed', 'too large to mix: left out'],
+    ]);
+    // only the good take ever reached the decoder
+    expect(mixFake.state.decodes).toBe(1);
+    expect(pulled).toBeLessThanOrEqual(MAX_TAKE_BYTES / 2 ** 20 + 1);
+    session.dispose();
+  });
+
+  it('a download whose declared length is past the cap is not read at all', async () => {
+    const read = jest.fn();
+    const takes = [take(1, 'Soprano', 'Ann')];
+    media.set(takes[0].song_link, () => ({
+      ok: true,
+      status: 200,
+      headers: new Map([['content-length', String(MAX_TAKE_BYTES + 1)]]),
+      body: { getReader: () => ({ read }) },
+      arrayBuffer: read,
+    }));
+    const session = await openSong(takes);
+    expect(session.state().rows[0]).toMatchObject({ status: 'failed', refused: 'too-large' });
+    expect(read).not.toHaveBeenCalled();
+    session.dispose();
+  });
+
+  it.each([
+    ['a soloed short take', (s: MixSession) => s.toggleSolo(1), 1],
+    ['the long take muted', (s: MixSession) => s.toggleMute(2), 1],
+    ['everyone heard', () => undefined, 3],
+  ])('the saved mix is as long as what is heard: %s', async (_name, change, seconds) => {
+    const takes = [take(1, 'Soprano', 'Short'), take(2, 'Alto', 'Long')];
+    media.set(takes[0].song_link, tone(PART_HZ.Soprano, -6, 1));
+    media.set(takes[1].song_link, tone(PART_HZ.Alto, -6, 3));
+    const session = await openSong(takes);
+    change(session);
+    await session.save();
+    const saved = [...mixFake.state.bytes.values()].at(-1)!;
+    // the fake encoder writes the sample count after its frame header
+    expect(new DataView(saved.buffer).getUint32(4)).toBe(seconds * MIX_RATE);
+    session.dispose();
+  });
+
+  it('asked again, the list drops a take its singer deleted (from the sound too) and adds a new one, settings kept', async () => {
+    const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+    takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -12)));
+    const session = await openSong(takes);
+    session.setTakeLevel(1, -6);
+    await waitFor(() => session.state().rows[0].levelDb === -6);
+    const fresh = take(3, 'Tenor', 'Cy');
+    media.set(fresh.song_link, tone(PART_HZ.Tenor, -12));
+    backend.on('GET', '/secure/choir-takes', ok([takes[0], fresh]));
+    await session.refresh();
+    await waitFor(() => !session.state().preparing && session.state().rows.every((r) => r.status === 'ready'));
+    expect(session.state().rows.map((r) => [r.singer, r.levelDb])).toEqual([
+      ['Ann Singer', -6],
+      ['Cy Singer', 0],
+    ]);
+    expect(session.state().parts.map((p) => p.name)).toEqual(['Soprano', 'Tenor']);
+    await session.playPause();
+    const out = played();
+    expect(levelAt(out, PART_HZ.Alto)).toBeLessThan(-80);
+    expect(levelAt(out, PART_HZ.Soprano)).toBeGreaterThan(-40);
+    expect(levelAt(out, PART_HZ.Tenor)).toBeGreaterThan(-40);
+    session.dispose();
+  });
+
+  it('a take deleted while it was still downloading never joins the sound', async () => {
+    const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+    media.set(takes[0].song_link, tone(PART_HZ.Soprano, -12));
+    let letThrough = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    media.set(takes[1].song_link, async () => {
+      await held;
+      return { ok: true, status: 200, arrayBuffer: async () => tone(PART_HZ.Alto, -12).buffer };
+    });
+    backend.on('GET', '/secure/choir-takes', ok(takes));
+    const session = new MixSession();
+    session['current'] = { ...session.state(), songs: [{ label: 'Morning Bells', value: SONG }] };
+    await session.chooseSong(SONG);
+    backend.on('GET', '/secure/choir-takes', ok([takes[0]]));
+    await session.refresh();
+    letThrough();
+    await waitFor(() => !session.state().preparing);
+    expect(session.state().rows.map((r) => r.id)).toEqual([1]);
+    await session.playPause();
+    expect(levelAt(played(), PART_HZ.Alto)).toBeLessThan(-80);
+    session.dispose();
+  });
+
+  it("keeps the takes' bytes in files while the song is open, read again for a take's level, and deletes them after", async () => {
+    const takes = [take(1, 'Soprano', 'Ann'), take(2, 'Alto', 'Bea')];
+    takes.forEach((t) => media.set(t.song_link, tone(PART_HZ[t.part_name], -12)));
+    const session = await openSong(takes);
+    const kept = () => files.paths().filter((p) => /choir-mix-take-/.test(p));
+    expect(kept()).toHaveLength(2);
+    await session.playPause();
+    const before = played();
+    session.setTakeLevel(2, -20);
+    await waitFor(() => levelAt(before, PART_HZ.Alto) - levelAt(played(), PART_HZ.Alto) > 19);
+    session.dispose();
+    await waitFor(() => kept().length === 0);
+  });
+
+  it('a refresh that fails keeps the mix as it was', async () => {
+    const takes = [take(1, 'Soprano', 'Ann')];
+    media.set(takes[0].song_link, tone(PART_HZ.Soprano, -12));
+    const session = await openSong(takes);
+    backend.on('GET', '/secure/choir-takes', 'no-reply');
+    await session.refresh();
+    expect(session.state()).toMatchObject({ refreshing: false, rows: [{ id: 1, status: 'ready' }] });
+    session.dispose();
   });
 });
 

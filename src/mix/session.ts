@@ -1,3 +1,4 @@
+import { log } from '@/core/log';
 import { text } from '@/core/records';
 import { isRejectedToken, request } from '@/core/request';
 import { currentUser } from '@/core/store';
@@ -9,8 +10,9 @@ import { notices } from '@/platform/notices';
 
 import { MixPlayback } from './playback';
 import { MixSaving } from './saving';
-import { fetchBytes, fetchChoirTakes, records, type ChoirTake } from './takeList';
-import { INITIAL_VIEW, MIX_RATE, NO_TAKES, type MixHost, type MixRow, type MixView } from './view';
+import { TakeFiles } from './takeFiles';
+import { fetchBytes, fetchChoirTakes, MAX_TAKE_BYTES, records, TakeRefused, type ChoirTake } from './takeList';
+import { INITIAL_VIEW, MAX_TAKE_SECONDS, MIX_RATE, NO_TAKES, type MixHost, type MixRow, type MixView } from './view';
 
 export { choirMixAvailable, fetchChoirTakes, PAGE, type ChoirTake } from './takeList';
 export { mixFileName } from './saving';
@@ -30,8 +32,11 @@ export class MixSession implements MixHost {
   /** Bumped by every song choice: work for an older one is dropped. */
   private generation = 0;
   private alive = true;
+  /** A refresh of the list under way: another asked meanwhile waits for it. */
+  private refreshing: Promise<void> | null = null;
   private readonly playback = new MixPlayback(this);
   private readonly saving = new MixSaving(this);
+  private readonly takeFiles = new TakeFiles();
 
   state = (): MixView => this.current;
 
@@ -53,6 +58,7 @@ export class MixSession implements MixHost {
       this.set({ courses: list.map((r) => ({ label: text(r.course_name), value: text(r.course_id) })) });
     } catch (error) {
       if (isRejectedToken(error)) logindata();
+      else log.warn('The courses of the choir mix could not be fetched', error);
     }
   }
 
@@ -64,8 +70,9 @@ export class MixSession implements MixHost {
       const list = records(await request('get', `/secure/backing-tracks?course_id=${encodeURIComponent(value)}`));
       if (this.current.selectedCourse !== value) return;
       this.set({ songs: list.map((r) => ({ label: text(r.song_title), value: text(r.backing_tracks_id) })) });
-    } catch {
+    } catch (error) {
       // the list stays empty; choosing the course again asks again
+      log.warn('The songs of the choir mix could not be fetched', error);
     }
   };
 
@@ -83,10 +90,16 @@ export class MixSession implements MixHost {
       if (generation !== this.generation) return;
       this.set({ listing: false, message: 'The shared takes could not be fetched. Choose the song again to retry.' });
       if (isRejectedToken(error)) logindata();
+      else log.warn('The shared takes could not be fetched', error);
       return;
     }
     if (generation !== this.generation) return;
-    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: MIX_RATE, parallel: mixAudio.parallel });
+    const mix = new ChoirMix({
+      decode: mixAudio.decode,
+      sampleRate: MIX_RATE,
+      parallel: mixAudio.parallel,
+      maxSeconds: MAX_TAKE_SECONDS,
+    });
     this.song = mix;
     this.unsubscribe = mix.onChange(() => this.sync());
     this.takes = new Map(list.map((t) => [t.id, t]));
@@ -101,20 +114,65 @@ export class MixSession implements MixHost {
     const signal = this.abort.signal;
     for (const take of list) {
       if (generation !== this.generation) return;
+      // deleted by its singer since the list came
+      if (!this.takes.has(take.id)) continue;
       try {
         if (!/^https?:\/\//.test(take.song_link)) throw new Error('no link');
-        const bytes = await fetchBytes(take.song_link, signal);
+        const bytes = await fetchBytes(take.song_link, signal, MAX_TAKE_BYTES);
         if (generation !== this.generation) return;
-        mix.addTake(take.id, take.part_name, bytes);
-      } catch {
+        if (!this.takes.has(take.id)) continue;
+        const kept = await this.takeFiles.keep(take.id, bytes);
         if (generation !== this.generation) return;
-        mix.addFailedTake(take.id, take.part_name);
+        mix.addTake(take.id, take.part_name, kept);
+      } catch (error) {
+        if (generation !== this.generation) return;
+        if (!(error instanceof TakeRefused)) log.warn('A shared take could not be fetched', error);
+        mix.addFailedTake(take.id, take.part_name, error instanceof TakeRefused ? error.kind : null);
       }
       // downloads run ahead of the decodes by as many takes as decode at once, no more
       await mix.room();
     }
     await mix.settled();
     if (generation === this.generation) this.set({ preparing: false });
+  }
+
+  /**
+   * The song's list asked again (the screen shown again, or pulled): takes deleted since leave the mix, new
+   * ones join it. Settings of the takes that stay are kept.
+   */
+  refresh = (): Promise<void> => {
+    this.refreshing ??= this.refreshList().finally(() => (this.refreshing = null));
+    return this.refreshing;
+  };
+
+  private async refreshList(): Promise<void> {
+    const mix = this.song;
+    const song = this.current.selectedSong;
+    if (!mix || !song) return;
+    const generation = this.generation;
+    this.set({ refreshing: true });
+    let list: ChoirTake[];
+    try {
+      list = await fetchChoirTakes(song);
+    } catch (error) {
+      // the mix stays as it was; the next refresh asks again
+      if (isRejectedToken(error)) logindata();
+      else log.warn('The shared takes could not be fetched again', error);
+      if (generation === this.generation) this.set({ refreshing: false });
+      return;
+    }
+    if (generation !== this.generation) return;
+    const listed = new Set(list.map((t) => t.id));
+    for (const id of [...this.takes.keys()]) {
+      if (listed.has(id)) continue;
+      this.takes.delete(id);
+      mix.removeTake(id);
+    }
+    const added = list.filter((t) => !this.takes.has(t.id));
+    for (const t of added) this.takes.set(t.id, t);
+    this.set({ refreshing: false, message: this.takes.size === 0 ? NO_TAKES : null });
+    this.sync();
+    if (added.length > 0) await this.fetchTakes(added, mix, generation);
   }
 
   private clearSong(): void {
@@ -126,6 +184,7 @@ export class MixSession implements MixHost {
     this.unsubscribe = null;
     this.song?.dispose();
     this.song = null;
+    this.takeFiles.clear();
     this.takes.clear();
     this.set({
       rows: [],
@@ -133,6 +192,7 @@ export class MixSession implements MixHost {
       message: null,
       listing: false,
       preparing: false,
+      refreshing: false,
       backing: false,
       backingState: 'none',
       matchLevels: true,
@@ -164,6 +224,7 @@ export class MixSession implements MixHost {
           levelDb: s?.levelDb ?? 0,
           muted: s?.muted ?? false,
           solo: s?.solo ?? false,
+          refused: s?.refused ?? null,
         });
       }
     }
@@ -211,8 +272,9 @@ export class MixSession implements MixHost {
       if (generation !== this.generation) return;
       this.set({ backingState: 'ready' });
       mix.setBacking(true);
-    } catch {
+    } catch (error) {
       if (generation !== this.generation) return;
+      log.warn('The backing track of the choir mix could not be loaded', error);
       this.set({ backingState: 'failed' });
       notices.show('The backing track could not be loaded.', 'short');
     }

@@ -65,8 +65,22 @@ export async function fetchChoirTakes(songId: string): Promise<ChoirTake[]> {
   return all;
 }
 
-/** A take's or part track's bytes; rejects on a failed reply, a time-out or `signal`. */
-export async function fetchBytes(url: string, signal: AbortSignal): Promise<Uint8Array> {
+/** The most bytes a take may have in the mix: a 3-minute take is 2 to 3 MB, the service takes up to 50. */
+export const MAX_TAKE_BYTES = 30 * 2 ** 20;
+
+/** A take left out of the mix before it is decoded, and why. */
+export class TakeRefused extends Error {
+  constructor(readonly kind: 'too-large' | 'too-long') {
+    super(kind === 'too-large' ? 'the take has more bytes than a take may' : 'the take plays far longer than a take may');
+    this.name = 'TakeRefused';
+  }
+}
+
+/**
+ * A take's or part track's bytes; rejects on a failed reply, a time-out or `signal`, and with a `TakeRefused`
+ * of kind `too-large` once more than `maxBytes` have come (told by the reply's length where it gives one).
+ */
+export async function fetchBytes(url: string, signal: AbortSignal, maxBytes = Infinity): Promise<Uint8Array> {
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), FETCH_TIMEOUT_MS);
   const abort = () => timeout.abort();
@@ -74,9 +88,47 @@ export async function fetchBytes(url: string, signal: AbortSignal): Promise<Uint
   try {
     const reply = await fetch(url, { signal: timeout.signal });
     if (!reply.ok) throw new Error(`status ${reply.status}`);
-    return new Uint8Array(await reply.arrayBuffer());
+    const declared = Number(reply.headers?.get('content-length') ?? NaN);
+    if (declared > maxBytes) {
+      timeout.abort();
+      throw new TakeRefused('too-large');
+    }
+    const reader = reply.body?.getReader();
+    if (!reader) {
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      if (bytes.length > maxBytes) throw new TakeRefused('too-large');
+      return bytes;
+    }
+    return await readCapped(reader, maxBytes, timeout);
   } finally {
     clearTimeout(timer);
     signal.removeEventListener('abort', abort);
   }
+}
+
+/** The body, read no further than `maxBytes`: past it the download is stopped. */
+async function readCapped(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  maxBytes: number,
+  stop: AbortController,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      stop.abort();
+      throw new TakeRefused('too-large');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }

@@ -10,6 +10,8 @@ export function useChoirMix() {
   useFocusEffect(
     useCallback(() => {
       void session.loadCourses();
+      // a take deleted by its singer while the screen was away leaves the mix
+      void session.refresh();
     }, [session]),
   );
   return { view, session };

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { transport } from '@/practice/transport';
 import { pitch } from '@/platform/pitch';
-import { createLiveMeter, type MeterReading } from '@/practice/pitch/live';
+import { createLiveMeter, lineReading, type MeterReading } from '@/practice/pitch/live';
 import type { PartLine } from '@/analysis/pitch/report';
 
 import type { MicStream } from '@/practice/takes/microphone';
@@ -64,12 +64,7 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
     // A refused or missing microphone is not asked for again until the meter is switched on anew.
     let failed = false;
     let lostAt = -Infinity;
-    const target = line
-      ? (position: number) => {
-          const note = line.notes[Math.round(position / line.hop)];
-          return note === undefined || !Number.isFinite(note) ? null : note + semitones;
-        }
-      : null;
+    const { line: target, leaks } = lineReading(line, semitones);
     const open = () => {
       opening = true;
       // A stream open now is read as it is (a calibration may have opened it for another route).
@@ -79,7 +74,7 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
           opening = false;
           if (stopped) return;
           stream = opened;
-          meter = createLiveMeter(opened.capture.sampleRate, { reference, inputLatency: latency, line: target });
+          meter = createLiveMeter(opened.capture.sampleRate, { reference, inputLatency: latency, line: target, leaks });
           setError(null);
         },
         () => {

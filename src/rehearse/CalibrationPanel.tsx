@@ -1,4 +1,3 @@
-import Slider from '@react-native-community/slider';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { normalizeSize, Rbutton, Rtext } from '@/controls';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { Adjustable } from '@/controls/Adjustable';
+import { RangeSlider } from '@/controls/RangeSlider';
 import {
   adjustText,
   adviseOtherRoute,
@@ -109,7 +109,7 @@ export function CalibrationPanel({ disabled = false, hooks, store }: Calibration
           native
           style={styles.slider}
         >
-          <Slider
+          <RangeSlider
             accessibilityLabel="Latency adjustment in milliseconds"
             // The browser reads a slider's range and position from these; phones from accessibilityValue.
             aria-valuemin={-MAX_ADJUST_MS}

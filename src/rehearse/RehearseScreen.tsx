@@ -2,7 +2,7 @@ import Slider from '@react-native-community/slider';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
-import { Background, HeaderLogo, LoadingOverlay, NavMenuIcon, normalizeSize, Rbutton, Rtext } from '@/controls';
+import { Background, HeaderLogo, LoadingOverlay, MenuBand, normalizeSize, Rbutton, Rtext } from '@/controls';
 import { Adjustable } from '@/controls/Adjustable';
 import { ChoicePicker } from '@/controls/ChoicePicker';
 import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
@@ -52,6 +52,7 @@ export default function RehearseScreen() {
 
   return (
     <Background>
+      <MenuBand />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <HeaderLogo />
         <Rtext color={palette.white} fontSize={20} fontWeight="bold" accessibilityRole="header" style={styles.title}>
@@ -230,7 +231,6 @@ export default function RehearseScreen() {
           <PitchTools />
         </PracticeTools>
       </ScrollView>
-      <NavMenuIcon />
       <LoadingOverlay
         visible={overlayVisible(view)}
         caption={overlayCaption(view)}

@@ -173,3 +173,42 @@ export function formantVoice(spec: FormantSpec): { samples: Float32Array; sung: 
   for (let i = 0; i < out.length; i++) out[i] *= 0.5 / (peak || 1);
   return { samples: out, sung };
 }
+
+/** A click of the track: a decaying tone of 25 ms, as a part's track counts its beats. */
+export function click(hz: number, level: number, sampleRate = 48000): Float32Array {
+  const out = new Float32Array(Math.round(0.025 * sampleRate));
+  for (let i = 0; i < out.length; i++) {
+    out[i] = Math.sin((2 * Math.PI * hz * i) / sampleRate) * Math.exp(-i / (0.006 * sampleRate)) * level;
+  }
+  return out;
+}
+
+/**
+ * A part's warm-up track, 6 s: a click every half second throughout (the bar's first higher), a bar of
+ * clicks alone, then a line with a 7-cent vibrato climbing from G4 (0.24 s a note) and back, and G4 held
+ * from 4 s for 1.68 s. Either can be left out.
+ */
+export function warmUpTrack(sampleRate = 48000, { line = true, clicks = true } = {}): Float32Array {
+  const out = new Float32Array(6 * sampleRate);
+  const steps = [0, 2, 4, 5, 7, 5, 4, 2];
+  const notes = steps.map((s, i) => ({ at: 2 + i * 0.25, seconds: 0.24, midi: 67 + s }));
+  notes.push({ at: 4, seconds: 1.68, midi: 67 });
+  for (const n of line ? notes : []) {
+    const hz = 440 * Math.pow(2, (n.midi - 69) / 12);
+    const tone = voice({
+      hz,
+      harmonics: [1, 0.3, 0.12],
+      seconds: n.seconds,
+      sampleRate,
+      vibratoCents: 7,
+      vibratoHz: 4.8,
+    });
+    out.set(tone, Math.round(n.at * sampleRate));
+  }
+  for (let beat = 0; beat < (clicks ? 12 : 0); beat++) {
+    const c = click(beat % 4 === 0 ? 2000 : 1400, beat % 4 === 0 ? 0.29 : 0.22, sampleRate);
+    const at = Math.round(beat * 0.5 * sampleRate);
+    for (let i = 0; i < c.length; i++) out[at + i] += c[i];
+  }
+  return out;
+}

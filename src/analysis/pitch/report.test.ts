@@ -1,4 +1,4 @@
-import { backing, voice } from '@/test/voices';
+import { backing, voice, warmUpTrack } from '@/test/voices';
 
 import { heldNoteText, hzOfNote, meterText, noteName, referenceOf, summaryText } from './notes';
 import { buildPitchReport, noteTimeText } from './report';
@@ -125,5 +125,34 @@ describe('the report of a take', () => {
     const report = buildPitchReport({ take: loud, sampleRate: RATE });
     expect(report.clipped).toEqual([200]);
     expect(report.waveform[200]).toBe(1);
+  });
+
+  test.each([440, 452, 415, 392, 466.16])(
+    'a steady %d Hz held over a moving line with vibrato and clicks is judged against its longest note, to a cent',
+    (hz) => {
+      // The line climbs from G4 and back under the held tone, then holds G4 for most of it.
+      const track = { samples: warmUpTrack(RATE), sampleRate: RATE };
+      const take = voice({ hz, harmonics, seconds: 6 });
+      const report = buildPitchReport({ take, sampleRate: RATE, track });
+      expect(report.targetText).toBe("against the part's track");
+      expect(report.notes).toHaveLength(1);
+      const truth = 1200 * Math.log2(hz / hzOfNote(67));
+      expect(Math.abs(report.notes[0].cents - truth)).toBeLessThanOrEqual(1);
+      expect(report.notes[0].note).toBe(67 + Math.round(truth / 1200) * 12);
+    },
+  );
+
+  it('the line drawn and judged against is the notes the track holds, not its vibrato or its clicks', () => {
+    const track = { samples: warmUpTrack(RATE), sampleRate: RATE };
+    const report = buildPitchReport({ take: voice({ hz: 392, harmonics, seconds: 6 }), sampleRate: RATE, track });
+    const line = report.line ?? new Float32Array();
+    const at = (s: number) => line[Math.round(s / report.hop)];
+    // In the held G4, between clicks, and in the climb's D5.
+    expect(Math.abs(at(4.6) - 67) * 100).toBeLessThanOrEqual(1);
+    expect(Math.abs(at(3.12) - 74) * 100).toBeLessThanOrEqual(1);
+    // A click alone in the first bar is no note of the line.
+    expect(Number.isNaN(at(0.51))).toBe(true);
+    // Sung at G4 exactly: in tune the whole time the line holds a G4.
+    expect(report.notes.map((n) => n.text)).toEqual(['G4, in tune']);
   });
 });

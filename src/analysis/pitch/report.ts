@@ -110,15 +110,84 @@ export function carriesLine(track: PitchTrack): boolean {
   return sounding > 0 && clear / sounding >= LINE_SHARE;
 }
 
-/** The track's line at the take's frames, as note numbers in the key the take was sung in. */
-function lineAt(track: PitchTrack, frames: number, hop: number, tempo: number, semitones: number, reference: number) {
-  const line = new Float32Array(frames);
-  for (let i = 0; i < frames; i++) {
-    const at = Math.round((i * hop * tempo) / track.hop);
-    const hz = at < track.hz.length ? track.hz[at] : NaN;
-    line[i] = hz > 0 ? noteNumber(hz, reference) + semitones : NaN;
+/** A run of the track's line shorter than this is a click or a passing sound, not a note to sing to. */
+const LINE_NOTE_SECONDS = 0.08;
+/** A track frame this much louder than the one this long before starts a sound (a click, a new note). */
+const ONSET_RATIO = 1.4;
+const ONSET_SECONDS = 0.03;
+/** A frame of a line's note this much less periodic than the note's middle has another sound on it. */
+const CLARITY_DROP = 0.015;
+const LEAK_REACH_SECONDS = 0.02;
+
+/**
+ * The track's line as the notes it holds, one per track frame: each run on one note at its median, so that the
+ * track's vibrato and its decoder's wobble do not move the target; `runs` numbers the notes (-1 where none);
+ * `leaks` marks frames where the track sounds something besides its line (a click, a note starting), whose
+ * sound reaching the microphone spoils a reading.
+ */
+interface SteadyLine {
+  notes: Float32Array;
+  runs: Int32Array;
+  leaks: Uint8Array;
+}
+
+function steadyLine(track: PitchTrack, reference: number): SteadyLine {
+  const frames = track.hz.length;
+  const raw = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) raw[i] = track.hz[i] > 0 ? noteNumber(track.hz[i], reference) : NaN;
+  const notes = new Float32Array(frames).fill(NaN);
+  const runs = new Int32Array(frames).fill(-1);
+  const leaks = new Uint8Array(frames);
+  const shortest = LINE_NOTE_SECONDS / track.hop;
+  const clarities: number[] = [];
+  let id = 0;
+  for (const [from, to] of segments(raw)) {
+    if (to - from < shortest) continue;
+    const values: number[] = [];
+    for (let i = from; i < to; i++) if (Number.isFinite(raw[i])) values.push(raw[i]);
+    const middle = median(values);
+    const clarity: number[] = [];
+    for (let i = from; i < to; i++) if (Number.isFinite(raw[i])) clarity.push(track.clarity[i]);
+    clarities.push(median(clarity));
+    for (let i = from; i < to; i++) {
+      notes[i] = middle;
+      runs[i] = id;
+    }
+    id++;
   }
-  return line;
+  const silence = Math.pow(10, DEFAULT_PITCH_OPTIONS.silenceDb / 20);
+  const back = Math.max(1, Math.round(ONSET_SECONDS / track.hop));
+  const marked = new Uint8Array(frames);
+  for (let i = 0; i < frames; i++) {
+    if (track.rms[i] < silence) continue;
+    const onset = track.rms[i] > ONSET_RATIO * track.rms[Math.max(0, i - back)];
+    // A click on top of a note leaves its pitch but makes the frame less periodic than the note around it.
+    const muddied = runs[i] >= 0 && track.clarity[i] < clarities[runs[i]] - CLARITY_DROP;
+    if (onset || muddied || !Number.isFinite(notes[i])) marked[i] = 1;
+  }
+  // A frame's window reaches half its length either side of its centre: so may the sound that marked it.
+  const reach = Math.ceil(LEAK_REACH_SECONDS / track.hop);
+  for (let i = 0; i < frames; i++) {
+    if (!marked[i]) continue;
+    for (let k = Math.max(0, i - reach); k <= Math.min(frames - 1, i + reach); k++) leaks[k] = 1;
+  }
+  return { notes, runs, leaks };
+}
+
+/** The track's line at the take's frames, as note numbers in the key the take was sung in, with its note numbers. */
+function lineAt(steady: SteadyLine, trackHop: number, frames: number, hop: number, tempo: number, semitones: number) {
+  const line = new Float32Array(frames);
+  const runs = new Int32Array(frames).fill(-1);
+  for (let i = 0; i < frames; i++) {
+    const at = Math.round((i * hop * tempo) / trackHop);
+    if (at >= steady.notes.length || !Number.isFinite(steady.notes[at])) {
+      line[i] = NaN;
+      continue;
+    }
+    line[i] = steady.notes[at] + semitones;
+    runs[i] = steady.runs[at];
+  }
+  return { line, runs };
 }
 
 /** Distance of a sung frame from its target in cents, in the singer's own octave. */
@@ -176,10 +245,11 @@ export function pitchReportOf(
     const hz = takeTrack.hz[i];
     sung[i] = hz > 0 ? noteNumber(hz, reference) : NaN;
   }
-  const line =
+  const mapped =
     lineTrack && carriesLine(lineTrack)
-      ? lineAt(lineTrack, frames, hop, options.tempo ?? 1, options.semitones ?? 0, reference)
+      ? lineAt(steadyLine(lineTrack, reference), lineTrack.hop, frames, hop, options.tempo ?? 1, options.semitones ?? 0)
       : null;
+  const line = mapped?.line ?? null;
   const target: TargetKind = line ? 'track' : 'nearest';
   // Where the track is silent for a moment, the nearest note stands in.
   const targetAt = (i: number) => (line && Number.isFinite(line[i]) ? line[i] : Math.round(sung[i]));
@@ -196,16 +266,23 @@ export function pitchReportOf(
   for (const [from, to] of segments(sung)) {
     if ((to - from) * hop <= HELD_SECONDS) continue;
     const pitches: number[] = [];
-    const devs: number[] = [];
+    // Where the line moves under a held note, it is judged against the line's note it was held with longest.
+    const devsByRun = new Map<number, number[]>();
+    let underLine = 0;
     for (let i = from; i < to; i++) {
       if (!Number.isFinite(sung[i])) continue;
       pitches.push(sung[i]);
-      if (line && Number.isFinite(line[i])) devs.push(deviation(sung[i], line[i]));
+      if (!mapped || mapped.runs[i] < 0) continue;
+      underLine++;
+      const devs = devsByRun.get(mapped.runs[i]) ?? [];
+      devs.push(deviation(sung[i], mapped.line[i]));
+      devsByRun.set(mapped.runs[i], devs);
     }
     const middle = median(pitches);
     let note: number;
     let cents: number;
-    if (devs.length > pitches.length / 2) {
+    if (underLine > pitches.length / 2) {
+      const devs = [...devsByRun.values()].reduce((a, b) => (b.length > a.length ? b : a));
       cents = median(devs);
       note = Math.round(middle - cents / 100);
     } else {
@@ -237,6 +314,8 @@ export function pitchReportOf(
 export interface PartLine {
   notes: Float32Array;
   hop: number;
+  /** 1 where the track sounds something besides its line (a click, a note starting): a reading it leaks into is spoiled. */
+  leaks: Uint8Array;
 }
 
 export function partLineOf(
@@ -250,7 +329,8 @@ export function partLineOf(
 /** The part's line from its track's pitch; null where the track is no single line. */
 export function partLineFrom(track: PitchTrack, reference: number = DEFAULT_REFERENCE): PartLine | null {
   if (!carriesLine(track)) return null;
-  return { notes: lineAt(track, track.hz.length, track.hop, 1, 0, reference), hop: track.hop };
+  const { notes, leaks } = steadyLine(track, reference);
+  return { notes, hop: track.hop, leaks };
 }
 
 /** Analyses a take (and its part's track) and builds its report; the costly part, run off the screen's thread. */

@@ -1,3 +1,4 @@
+import { fake as files } from '@/platform/files/fake';
 import { clickShape } from '@/analysis/clicks';
 import { findClick } from '@/analysis/detect';
 import { calibrationStale, markCalibrated, MicSession, resetMicrophones } from '@/practice/takes/microphone';
@@ -72,7 +73,11 @@ function setup(os: 'ios' | 'android' = 'ios') {
         rate,
       ),
     cacheDirectory: '/caches',
-    write: async (path, bytes) => void written.set(path, bytes),
+    // as on a phone, where the files service reads back what the capture wrote
+    write: async (path, bytes) => {
+      written.set(path, bytes);
+      files.writeFile(path, Buffer.from(bytes).toString('latin1'));
+    },
   });
   mockTakes.service = capture;
   const background = () => appListeners.forEach((l) => l('background'));

@@ -1,4 +1,5 @@
-import type { Log, LogLineLevel, LogSink } from './types';
+import { routedLog } from './route';
+import type { Log, LogLineLevel } from './types';
 
 export interface LogLine {
   level: LogLineLevel;
@@ -7,7 +8,6 @@ export interface LogLine {
 }
 
 const lines: LogLine[] = [];
-let sink: LogSink | null = null;
 
 function show(detail: unknown): string {
   if (typeof detail === 'string') return detail;
@@ -24,27 +24,9 @@ export function print(level: LogLineLevel, message: string, details: unknown[]):
   lines.push({ level, message, details });
 }
 
-export function setLogSink(next: LogSink | null): void {
-  sink = next;
-}
-
-function write(level: LogLineLevel, message: string, details: unknown[]): void {
-  if (sink === null) {
-    print(level, message, details);
-    return;
-  }
-  try {
-    sink(level, message, details);
-  } catch (error) {
-    print(level, message, details);
-    print('warn', 'the app log refused a line', [error]);
-  }
-}
-
-export const log: Log = {
-  debug: (message, ...details) => write('debug', message, details),
-  warn: (message, ...details) => write('warn', message, details),
-};
+const routed = routedLog(print);
+export const setLogSink = routed.setLogSink;
+export const log: Log = routed.log;
 
 export const fake = {
   lines,

@@ -47,6 +47,7 @@ export const mixAudio: MixAudio = {
   async writeBytes(path, bytes) {
     fileAt(path).write(bytes);
   },
+  readBytes: (path) => fileAt(path).bytes(),
 };
 
 export * from './types';

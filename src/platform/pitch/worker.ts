@@ -16,7 +16,7 @@ scope.onmessage = (event) => {
   try {
     if (job.kind === 'line') {
       const line = partLineOf(job.samples, job.sampleRate, job.reference);
-      scope.postMessage({ id, line }, line ? [line.notes.buffer as ArrayBuffer] : []);
+      scope.postMessage({ id, line }, line ? [line.notes.buffer as ArrayBuffer, line.leaks.buffer as ArrayBuffer] : []);
       return;
     }
     const report = buildPitchReport(job.input);

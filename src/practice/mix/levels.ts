@@ -11,7 +11,6 @@ const HOP_S = 1;
 const SILENCE_DB = -70;
 
 export const dbToGain = (db: number) => Math.pow(10, db / 20);
-export const gainToDb = (gain: number) => (gain > 0 ? 20 * Math.log10(gain) : -Infinity);
 
 /**
  * The take's 90th-percentile short-term level in dBFS (RMS over 3 s windows, one a second), so a loud

@@ -242,3 +242,70 @@ describe('decoding', () => {
     expect(levelAt(out, 125)).toBeCloseTo(-12, 0);
   });
 });
+
+describe('takes taken away and left out', () => {
+  /** A decoder the test lets through one take at a time. */
+  function gatedDecoder() {
+    const gates: (() => void)[] = [];
+    const decode = async (bytes: Uint8Array, rate: number) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return mixAudio.decode(bytes, rate);
+    };
+    const release = async () => {
+      while (gates.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      gates.shift()!();
+    };
+    return { decode, release };
+  }
+
+  it.each([
+    ['once added', false, 'ready'],
+    ['while its first decode runs', true, 'decoding'],
+  ])('a take removed %s leaves no sound and no row, the others stay', async (_name, early) => {
+    fake.reset();
+    const { decode, release } = gatedDecoder();
+    const mix = new ChoirMix({ decode, sampleRate: RATE });
+    VOICES.forEach((v) => mix.addTake(v.id, v.part, tone(v.freq, v.db)));
+    await release();
+    await release();
+    if (early) {
+      // its decode has begun and is held
+      while (mix.takes()[2].status !== 'decoding') await new Promise((resolve) => setTimeout(resolve, 0));
+    } else {
+      await release();
+      while (mix.takes()[2].status !== 'ready') await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    mix.removeTake(3);
+    expect(mix.takes().map((t) => t.id)).toEqual([1, 2]);
+    // the removal's own decode (subtracting it), or the first decode still held
+    await release();
+    await mix.settled();
+    const [a, b, c] = levels(mix);
+    expect(Math.min(a, b)).toBeGreaterThan(-30);
+    expect(c).toBeLessThan(-80);
+  });
+
+  it('removing the only soloed take brings the others back', async () => {
+    const mix = await threeTakes();
+    mix.setSolo(1, true);
+    await mix.settled();
+    mix.removeTake(1);
+    await mix.settled();
+    const [a, b, c] = levels(mix);
+    expect(a).toBeLessThan(-80);
+    expect(Math.min(b, c)).toBeGreaterThan(-30);
+  });
+
+  it('a take longer than the mix allows is refused from its header, never decoded', async () => {
+    fake.reset();
+    const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, maxSeconds: 3 });
+    mix.addTake(1, 'Soprano', tone(500, -6, 2));
+    mix.addTake(2, 'Alto', tone(750, -6, 4));
+    await mix.settled();
+    expect(mix.takes().map((t) => [t.id, t.status, t.refused])).toEqual([
+      [1, 'ready', null],
+      [2, 'failed', 'too-long'],
+    ]);
+    expect(fake.state.decodes).toBe(1);
+  });
+});

@@ -1,11 +1,17 @@
+import { audioSeconds } from '@/analysis/audioLength';
+import { log } from '@/core/log';
 import { Listeners } from '@/core/observable';
 
 import { dbToGain, matchGain, shortTermLevelDb } from './levels';
 
 /** Decodes a take's compressed bytes into mono samples at the mix's rate; rejects when it cannot. */
 export type Decode = (bytes: Uint8Array, sampleRate: number) => Promise<Float32Array>;
+/** A take's compressed bytes, as kept: read again for every decode, so they need not stay in memory. */
+export type TakeBytes = Uint8Array | (() => Promise<Uint8Array>);
 
 export type TakeStatus = 'waiting' | 'decoding' | 'ready' | 'failed';
+/** Why a take was left out before it was decoded: too many bytes to fetch, or it plays far too long. */
+export type Refusal = 'too-large' | 'too-long';
 
 export interface MixTakeState {
   id: number;
@@ -17,6 +23,8 @@ export interface MixTakeState {
   solo: boolean;
   /** The take's own short-term level (dBFS) once decoded. */
   measuredDb: number | null;
+  /** Set when the take was left out before decoding. */
+  refused: Refusal | null;
 }
 
 export interface MixOptions {
@@ -24,18 +32,24 @@ export interface MixOptions {
   sampleRate: number;
   /** Decodes that may run at once (1 by default); one take's own decodes always run one after another. */
   parallel?: number;
+  /** A take that plays longer than this (told from its headers) is left out undecoded. */
+  maxSeconds?: number;
 }
 
 /** The loudest sample the rendered mix may have: a common gain keeps the sum under it. */
 export const PEAK_LIMIT = 0.98;
 
 interface Take extends MixTakeState {
-  bytes: Uint8Array | null;
+  bytes: (() => Promise<Uint8Array>) | null;
   /** This take's decodes, one after another. */
   chain: Promise<void>;
   /** The gain the take has in its part's sum now. */
   applied: number;
   matchGain: number;
+  /** Decoded length in samples (0 until decoded). */
+  samples: number;
+  /** Taken away: its sound is taken out of its part's sum, then it is forgotten. */
+  removed: boolean;
 }
 
 /**
@@ -54,6 +68,7 @@ export class ChoirMix {
   private backingOn = false;
   private match = true;
   private readonly parallel: number;
+  private readonly maxSeconds: number;
   /** Work not finished yet: decodes and the backing track's parts. */
   private readonly pending = new Set<Promise<void>>();
   private running = 0;
@@ -70,6 +85,7 @@ export class ChoirMix {
     this.decode = options.decode;
     this.sampleRate = options.sampleRate;
     this.parallel = Math.max(1, Math.floor(options.parallel ?? 1));
+    this.maxSeconds = options.maxSeconds ?? Infinity;
   }
 
   /** Called after every change of a take's state or the mix's settings. */
@@ -78,15 +94,18 @@ export class ChoirMix {
   }
 
   takes(): MixTakeState[] {
-    return [...this.takeMap.values()].map(({ id, part, status, levelDb, muted, solo, measuredDb }) => ({
-      id,
-      part,
-      status,
-      levelDb,
-      muted,
-      solo,
-      measuredDb,
-    }));
+    return [...this.takeMap.values()]
+      .filter((t) => !t.removed)
+      .map(({ id, part, status, levelDb, muted, solo, measuredDb, refused }) => ({
+        id,
+        part,
+        status,
+        levelDb,
+        muted,
+        solo,
+        measuredDb,
+        refused,
+      }));
   }
 
   get matchLevels(): boolean {
@@ -101,8 +120,8 @@ export class ChoirMix {
     return this.partDb.get(part) ?? 0;
   }
 
-  /** Adds a take (its compressed bytes, kept); its samples join its part once decoded. */
-  addTake(id: number, part: string, bytes: Uint8Array): void {
+  /** Adds a take (its compressed bytes, or where they are kept); its samples join its part once decoded. */
+  addTake(id: number, part: string, kept: TakeBytes): void {
     if (this.takeMap.has(id)) return;
     if (!this.partDb.has(part)) this.partDb.set(part, 0);
     const take: Take = {
@@ -113,18 +132,21 @@ export class ChoirMix {
       muted: false,
       solo: false,
       measuredDb: null,
-      bytes,
+      refused: null,
+      bytes: typeof kept === 'function' ? kept : async () => kept,
       chain: Promise.resolve(),
       applied: 0,
       matchGain: 1,
+      samples: 0,
+      removed: false,
     };
     this.takeMap.set(id, take);
     this.enqueue(take);
     this.changed();
   }
 
-  /** A take that could not be fetched: shown as failed, never in the mix. */
-  addFailedTake(id: number, part: string): void {
+  /** A take that could not be fetched, or was refused before it was: shown as failed, never in the mix. */
+  addFailedTake(id: number, part: string, refused: Refusal | null = null): void {
     if (this.takeMap.has(id)) return;
     if (!this.partDb.has(part)) this.partDb.set(part, 0);
     this.takeMap.set(id, {
@@ -135,10 +157,13 @@ export class ChoirMix {
       muted: false,
       solo: false,
       measuredDb: null,
+      refused,
       bytes: null,
       chain: Promise.resolve(),
       applied: 0,
       matchGain: 1,
+      samples: 0,
+      removed: false,
     });
     this.changed();
   }
@@ -153,9 +178,21 @@ export class ChoirMix {
         this.sound += 1;
       }),
     );
+    // nothing: the caller of this part hears of its failure through `run`; the next part still follows
     this.backingChain = run.catch(() => undefined);
     this.track(this.backingChain);
     return run;
+  }
+
+  /** Takes a take out of the mix (its singer deleted it): its row goes at once, its sound once subtracted. */
+  removeTake(id: number): void {
+    const t = this.takeMap.get(id);
+    if (!t || t.removed) return;
+    t.removed = true;
+    t.solo = false;
+    if (t.applied === 0 && t.status !== 'decoding') this.takeMap.delete(id);
+    // its solo may have been the only one: the others' gains change with it
+    this.regain();
   }
 
   setTakeLevel(id: number, levelDb: number): void {
@@ -257,9 +294,19 @@ export class ChoirMix {
     return n;
   }
 
-  /** The mix as it is set: part sums at their levels, the backing track when on, under a common gain that keeps it from clipping. */
+  /** Length of what is heard: up to the end of the longest take (or backing track) that sounds as set. */
+  get heardLength(): number {
+    let n = this.backingOn && this.backingSum ? this.backingSum.length : 0;
+    for (const t of this.takeMap.values()) if (t.status === 'ready' && this.target(t) !== 0) n = Math.max(n, t.samples);
+    return Math.min(n, this.length);
+  }
+
+  /**
+   * The mix as it is set, as long as what is heard: part sums at their levels, the backing track when on,
+   * under a common gain that keeps it from clipping.
+   */
   render(): Float32Array {
-    const out = new Float32Array(this.length);
+    const out = new Float32Array(this.heardLength);
     const gains = this.stemGains();
     this.stems().forEach((stem, k) => {
       const g = gains[k];
@@ -280,8 +327,8 @@ export class ChoirMix {
 
   /** The gain a take should have in its part's sum under the current settings. */
   private target(t: Take): number {
-    if (t.status === 'failed') return 0;
-    const soloing = [...this.takeMap.values()].some((x) => x.solo && x.status !== 'failed');
+    if (t.status === 'failed' || t.removed) return 0;
+    const soloing = [...this.takeMap.values()].some((x) => x.solo && x.status !== 'failed' && !x.removed);
     if (t.muted || (soloing && !t.solo)) return 0;
     return dbToGain(t.levelDb) * (this.match ? t.matchGain : 1);
   }
@@ -302,12 +349,25 @@ export class ChoirMix {
   }
 
   private enqueue(t: Take): void {
-    t.chain = t.chain.then(() => this.slot(() => this.apply(t))).catch(() => undefined);
+    t.chain = t.chain
+      .then(() => this.slot(() => this.apply(t)))
+      .finally(() => this.forgetRemoved(t))
+      .catch((error: unknown) => log.error('A take of the choir mix could not be added', error));
     this.track(t.chain);
+  }
+
+  /** A removed take whose sound is out of the sum goes for good. */
+  private forgetRemoved(t: Take): void {
+    if (!t.removed || t.applied !== 0 || this.takeMap.get(t.id) !== t) return;
+    this.takeMap.delete(t.id);
+    t.bytes = null;
+    this.changed();
   }
 
   private async apply(t: Take): Promise<void> {
     if (this.disposed || !t.bytes || t.status === 'failed') return;
+    // removed before it was ever added: nothing to take out
+    if (t.removed && t.applied === 0) return;
     const first = t.measuredDb === null;
     // a take already queued may have been brought to its gain by an earlier run
     if (!first && Math.abs(this.target(t) - t.applied) <= 1e-9) return;
@@ -315,10 +375,30 @@ export class ChoirMix {
       t.status = 'decoding';
       this.changed();
     }
+    let bytes: Uint8Array | null = null;
     let samples: Float32Array | null;
     try {
-      samples = await this.decode(t.bytes, this.sampleRate);
-    } catch {
+      bytes = await t.bytes();
+    } catch (error) {
+      log.warn('A take of the choir mix could not be read back', error);
+    }
+    if (this.disposed) return;
+    if (first && bytes) {
+      const seconds = audioSeconds(bytes);
+      if (seconds !== null && seconds > this.maxSeconds) {
+        t.status = 'failed';
+        t.refused = 'too-long';
+        t.bytes = null;
+        this.regain();
+        return;
+      }
+    }
+    try {
+      if (!bytes) throw new Error('the take could not be read back');
+      samples = await this.decode(bytes, this.sampleRate);
+      bytes = null;
+    } catch (error) {
+      log.warn('A take of the choir mix could not be decoded', error);
       t.status = 'failed';
       t.bytes = null;
       // a failed take may have been the only solo: the others' gains change
@@ -329,6 +409,7 @@ export class ChoirMix {
     if (first) {
       t.measuredDb = shortTermLevelDb(samples, this.sampleRate);
       t.matchGain = matchGain(t.measuredDb);
+      t.samples = samples.length;
       t.status = 'ready';
     }
     const gain = this.target(t);

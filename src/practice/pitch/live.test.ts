@@ -1,6 +1,7 @@
-import { voice } from '@/test/voices';
+import { mix, voice, warmUpTrack } from '@/test/voices';
 
-import { createLiveMeter } from './live';
+import { createLiveMeter, lineReading, type MeterReading } from './live';
+import { partLineOf } from '../../analysis/pitch/report';
 import { hzOfNote } from '../../analysis/pitch/notes';
 
 const RATE = 48000;
@@ -78,5 +79,39 @@ describe('the live meter', () => {
   it('a singer an octave under the line is judged in their own octave', () => {
     const meter = createLiveMeter(RATE, { line: () => 69.1 });
     expect(meter.read(tone(57), 2)?.text).toBe('A3 \u221210');
+  });
+
+  describe('with the track leaking into the microphone', () => {
+    // A steady A4 with the track's clicks (every half second) heard as loud as they play; the meter's target
+    // is the track's line.
+    const track = warmUpTrack(RATE);
+    const leaked = warmUpTrack(RATE, { line: false });
+    const captured = mix(voice({ hz: 440, harmonics: [1, 0.5, 0.2], seconds: 6 }), leaked);
+    const line = partLineOf(track, RATE);
+    const readAll = (options: Parameters<typeof createLiveMeter>[1]) => {
+      const meter = createLiveMeter(RATE, options);
+      const readings: (MeterReading | null)[] = [];
+      for (let ms = 100; ms < 6000; ms += 5) {
+        const end = (ms * RATE) / 1000;
+        readings.push(meter.read(captured.subarray(end - meter.windowSize, end), ms / 1000));
+      }
+      return readings;
+    };
+    // The pitch a reading says was sung, in note numbers.
+    const sung = (r: MeterReading) => r.note + r.cents / 100;
+
+    it('the clicks spoil readings where the meter does not know where they are', () => {
+      const spoiled = readAll({ line: lineReading(line, 0).line }).filter((r) => r && Math.abs(sung(r) - 69) > 0.1);
+      expect(spoiled.length).toBeGreaterThan(10);
+    });
+
+    it('holds the last reading or shows none at each click, and reads the voice between them', () => {
+      const readings = readAll(lineReading(line, 0));
+      const wrong = readings.filter((r) => r && Math.abs(sung(r) - 69) > 0.1).map((r) => r?.text);
+      expect(wrong).toEqual([]);
+      expect(readings.filter((r) => r !== null).length).toBeGreaterThan(readings.length * 0.6);
+      // Against the held G4 of the line from 4 s.
+      expect(readings[Math.round((4.75 - 0.1) / 0.005)]?.text).toBe('G4 +200');
+    });
   });
 });

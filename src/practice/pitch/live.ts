@@ -5,6 +5,7 @@
  */
 import { createPitchDetector, type PitchDetector } from '../../analysis/pitch/detector';
 import { DEFAULT_REFERENCE, meterText, noteNumber } from '../../analysis/pitch/notes';
+import type { PartLine } from '../../analysis/pitch/report';
 
 export interface MeterReading {
   /** The note the distance is measured from (A4 = 69). */
@@ -22,6 +23,11 @@ export interface MeterOptions {
   inputLatency?: number;
   /** The part's line in note numbers at a track position (seconds), null where it is silent. */
   line?: ((position: number) => number | null) | null;
+  /**
+   * True where the track sounds something besides its line (a click, a note starting) between two track
+   * positions (seconds): a reading the track leaks into there holds the last one.
+   */
+  leaks?: ((from: number, to: number) => boolean) | null;
   /** The shorter windows' lowest pitches (Hz); by default `QUICK_WINDOWS_HZ`. */
   quickWindowsHz?: readonly number[];
 }
@@ -43,6 +49,9 @@ export interface LiveMeter {
  */
 export const QUICK_WINDOWS_HZ: readonly number[] = [390, 260, 130];
 
+/** Longest a reading is held over the track's leaks (seconds of track); then none is shown. */
+export const LEAK_HOLD_SECONDS = 0.15;
+
 export function createLiveMeter(sampleRate: number, options: MeterOptions = {}): LiveMeter {
   const full: PitchDetector = createPitchDetector(sampleRate);
   // Longest first: each shorter window takes over from the one before it where it can be trusted.
@@ -51,6 +60,9 @@ export function createLiveMeter(sampleRate: number, options: MeterOptions = {}):
     .map((minHz) => ({ minHz, detector: createPitchDetector(sampleRate, { minHz }) }));
   const reference = options.reference ?? DEFAULT_REFERENCE;
   const latency = options.inputLatency ?? 0;
+  const windowSeconds = full.windowSize / sampleRate;
+  // The last reading the track did not leak into, and the track position it was read at.
+  let clean: { reading: MeterReading | null; at: number } | null = null;
 
   /**
    * The newest pitch: the shortest window's, unless a longer one hears it an octave lower, or hears a pitch
@@ -75,22 +87,49 @@ export function createLiveMeter(sampleRate: number, options: MeterOptions = {}):
     windowSize: full.windowSize,
     read(samples, position = null) {
       if (samples.length < full.windowSize) return null;
-      const estimate = newest(samples);
-      if (estimate === null) return null;
-      const sung = noteNumber(estimate.hz, reference);
-      const sungAt = position === null ? null : position - latency - estimate.middle / sampleRate;
-      const target = options.line && sungAt !== null && sungAt >= 0 ? options.line(sungAt) : null;
-      let note: number;
-      let cents: number;
-      if (target !== null && Number.isFinite(target)) {
-        // The line's note in the singer's own octave.
-        note = Math.round(target) + 12 * Math.round((sung - target) / 12);
-        cents = (sung - (target + (note - Math.round(target)))) * 100;
-      } else {
-        note = Math.round(sung);
-        cents = (sung - note) * 100;
+      const heardTo = position === null ? null : position - latency;
+      if (heardTo !== null && options.leaks?.(heardTo - windowSeconds, heardTo)) {
+        // The microphone hears the track's click with the voice: its pitch is neither's.
+        return clean && heardTo - clean.at <= LEAK_HOLD_SECONDS ? clean.reading : null;
       }
-      return { note, cents, text: meterText(note, cents), needle: Math.max(-1, Math.min(1, cents / 50)) };
+      const reading = readClean(samples, position);
+      if (heardTo !== null) clean = { reading, at: heardTo };
+      return reading;
+    },
+  };
+
+  function readClean(samples: Float32Array, position: number | null): MeterReading | null {
+    const estimate = newest(samples);
+    if (estimate === null) return null;
+    const sung = noteNumber(estimate.hz, reference);
+    const sungAt = position === null ? null : position - latency - estimate.middle / sampleRate;
+    const target = options.line && sungAt !== null && sungAt >= 0 ? options.line(sungAt) : null;
+    let note: number;
+    let cents: number;
+    if (target !== null && Number.isFinite(target)) {
+      // The line's note in the singer's own octave.
+      note = Math.round(target) + 12 * Math.round((sung - target) / 12);
+      cents = (sung - (target + (note - Math.round(target)))) * 100;
+    } else {
+      note = Math.round(sung);
+      cents = (sung - note) * 100;
+    }
+    return { note, cents, text: meterText(note, cents), needle: Math.max(-1, Math.min(1, cents / 50)) };
+  }
+}
+
+/** The meter's target and the track's leaks from the part's line, in the key the track plays in. */
+export function lineReading(line: PartLine | null, semitones: number): Pick<MeterOptions, 'line' | 'leaks'> {
+  if (!line) return { line: null, leaks: null };
+  return {
+    line: (position) => {
+      const note = line.notes[Math.round(position / line.hop)];
+      return note === undefined || !Number.isFinite(note) ? null : note + semitones;
+    },
+    leaks: (from, to) => {
+      const last = Math.min(line.leaks.length - 1, Math.ceil(to / line.hop));
+      for (let i = Math.max(0, Math.floor(from / line.hop)); i <= last; i++) if (line.leaks[i]) return true;
+      return false;
     },
   };
 }

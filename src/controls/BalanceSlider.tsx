@@ -2,14 +2,15 @@ import Slider from '@react-native-community/slider';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
-import { Rtext } from '@/controls';
-import { Adjustable } from '@/controls/Adjustable';
-import { SLIDER_UNPLAYED } from '@/controls/TransportRow';
+
+import { Adjustable } from './Adjustable';
+import { Rtext } from './Rtext';
+import { SLIDER_UNPLAYED } from './TransportRow';
 
 export const BALANCE_LABEL = 'Balance, track to voice';
 const STEP = 0.05;
 
-/** Listen with track's balance: 0 the track alone, 1 the voice alone. */
+/** Listen with track's balance: 0 the track alone, 1 the voice alone; the arrow keys move it a step, the ends stay. */
 export function BalanceSlider({ value, onChange }: { value: number; onChange: (value: number) => void }) {
   const valueText = `${Math.round(value * 100)} % voice`;
   const step = (direction: 1 | -1) => {
@@ -21,7 +22,14 @@ export function BalanceSlider({ value, onChange }: { value: number; onChange: (v
       <Rtext color={palette.white} fontSize={12}>
         Track
       </Rtext>
-      <Adjustable label={BALANCE_LABEL} valueText={valueText} onStep={step} native style={styles.grow}>
+      <Adjustable
+        label={BALANCE_LABEL}
+        valueText={valueText}
+        onStep={step}
+        range={{ min: 0, max: 1, now: value }}
+        native
+        style={styles.grow}
+      >
         <Slider
           accessibilityLabel={BALANCE_LABEL}
           aria-valuemin={0}
