@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { AUDIBLE, outputPeak, tapTheOutput } from './audioTap';
 import { expect, test } from './fixtures';
 import {
   button,
@@ -96,4 +97,56 @@ test('leaving the page while a take is recorded asks first; once it is kept, the
   await page.close({ runBeforeUnload: true });
   await expect.poll(() => page.isClosed()).toBe(true);
   expect(prompted).toBe(false);
+});
+
+/** The chunks written so far of each take being sung, by its folder in the caches. */
+const chunksWritten = (page: Page) =>
+  page.evaluate(async () => {
+    const caches = await (await navigator.storage.getDirectory()).getDirectoryHandle('caches');
+    const counts: { id: string; chunks: number }[] = [];
+    for await (const [name, handle] of caches as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'directory' || !name.startsWith('capture_')) continue;
+      let n = 0;
+      for await (const entry of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (entry.endsWith('.pcm')) n += 1;
+      }
+      counts.push({ id: name.slice('capture_'.length), chunks: n });
+    }
+    return counts;
+  });
+
+test('reloaded during a take, what was sung so far is a take of its part after the reload, and it plays', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await tapTheOutput(page);
+  await resetService(request);
+  await signIn(page, MEMBER);
+  await openRehearse(page);
+  await chooseLoadedPart(page, ALTO);
+  await button(page, 'Start Recording').click();
+  await expect(button(page, 'Stop Recording')).toBeVisible();
+  // A few seconds written, and the take still going.
+  await expect
+    .poll(async () => (await chunksWritten(page))[0]?.chunks ?? 0, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(2);
+  const [{ id }] = await chunksWritten(page);
+
+  // The leave prompt is answered: the page goes anyway.
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.reload();
+  await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 30_000 });
+  await openRehearse(page);
+  await choosePart(page, ALTO);
+  await expect(takes(page)).toHaveCount(1);
+  await expect(takes(page).first()).toHaveAccessibleName(/^Take 1, /);
+  // Made from what was written as it was sung, not finished before the page went.
+  expect(await takeFiles(page)).toEqual([expect.stringMatching(new RegExp(`^recent_take_${id}_`))]);
+  expect(await chunksWritten(page)).toEqual([]);
+
+  await takes(page).first().click();
+  await button(page, 'Listen to My Recording').click();
+  await expect(button(page, 'Stop listening')).toBeVisible();
+  await expect.poll(() => outputPeak(page), { timeout: 10_000 }).toBeGreaterThan(AUDIBLE);
 });

@@ -13,8 +13,11 @@ export interface FlagInputs {
   /** A start is loading: the overlay without caption covers the screen (`showLoader`). */
   loading: boolean;
   phase: TakePhase;
-  /** The take Listen and Save act on: none, or whether it is saved. */
-  current: 'none' | 'unsaved' | 'saved';
+  /**
+   * The take Listen and Save act on: none, or whether it is saved; `practice`: recorded at the practice settings,
+   * which is never saved, so a new take need not ask about it.
+   */
+  current: 'none' | 'unsaved' | 'saved' | 'practice';
   /** A recording ended with its track: Listen and Save wait a moment, and for the take to be complete. */
   listenWait: boolean;
   /** The chosen part's track file is on the device. */

@@ -104,7 +104,8 @@ const flagsOf = (inputs: RehearseInputs, take: Pick<TakeSession, 'phase' | 'curr
     partReady: inputs.partReady,
     listenWait: inputs.listenWait,
     phase: take.phase,
-    current: take.current === null ? 'none' : take.current.saved ? 'saved' : 'unsaved',
+    current:
+      take.current === null ? 'none' : take.current.saved ? 'saved' : take.current.atPractice ? 'practice' : 'unsaved',
   });
 
 export const initialRehearseState: RehearseState = {

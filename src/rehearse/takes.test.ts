@@ -62,6 +62,23 @@ describe('recent takes on the screen', () => {
     expect(recentTakes.get(take.id)).toMatchObject({ tempo: 0.9, semitones: 3 });
   });
 
+  test('practice takes, which cannot be saved, ask nothing before the next take; a take at 100 % still does', async () => {
+    const screen = await ready();
+    screen.handlers.tempo(-2);
+    screen.handlers.recordAtPractice();
+    await recordTake(screen);
+    await recordTake(screen);
+    expect(alerts.alerts.map((a) => a.title)).not.toContain(WARNING_TITLE);
+    expect(screen.s().recentTakes.map((t) => t.atPractice)).toEqual([true, true]);
+    expect(screen.s().songSavedAlert).toBe(false);
+
+    screen.handlers.recordAtPractice();
+    await recordTake(screen);
+    expect(alerts.alerts.map((a) => a.title)).not.toContain(WARNING_TITLE);
+    await recordTake(screen);
+    expect(alerts.alerts.map((a) => a.title)).toContain(WARNING_TITLE);
+  });
+
   test('a new take after the warning keeps the former one; either can be chosen, listened to and saved', async () => {
     const screen = await ready();
     await recordTake(screen);

@@ -1,4 +1,5 @@
 import { recentTakeName, recentTakes, type RecentTake } from '@/practice/takes/recentTakes';
+import { finishLeftTakes } from '@/practice/takes/spool';
 import { log, logged } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
@@ -49,7 +50,12 @@ export function showTakesOf(m: RehearseModel): void {
 /** Keeps the screen's list in step with the stored takes; returns the unsubscribe. */
 export function followTakes(m: RehearseModel): () => void {
   const off = recentTakes.subscribe(() => showTakesOf(m));
-  void recentTakes.load().then(() => showTakesOf(m));
+  void recentTakes.load().then(() => {
+    showTakesOf(m);
+    // A take left unfinished when the page went becomes a take of its part; one another tab is still
+    // singing is waited for, without holding the list back.
+    return finishLeftTakes().then(() => showTakesOf(m));
+  });
   return off;
 }
 

@@ -121,6 +121,47 @@ export const contractCases: ContractCase[] = [
     expected: { first: 'resolved', second: 'resolved', made: true },
   },
   {
+    name: 'list names what a directory holds, sorted, and rejects where there is no directory',
+    async run({ files, write, urls }, dir) {
+      await write(`${dir}/take_b.m4a`, 'b');
+      await write(`${dir}/take_a.m4a`, 'a');
+      await files.makeDirectory(`${dir}/inner/deeper`);
+      await write(`${dir}/inner/hidden.m4a`, 'not listed one level up');
+      await files.makeDirectory(`${dir}/empty`);
+      // A download that failed leaves no file, nor a temporary one, to list.
+      await settle(files.download(urls.notFound, `${dir}/track_1.mp3`), dir);
+      return {
+        names: await files.list(dir),
+        inner: await files.list(`${dir}/inner`),
+        empty: await files.list(`${dir}/empty`),
+        missing: await settle(files.list(`${dir}/none`), dir),
+        aFile: (await settle(files.list(`${dir}/take_a.m4a`), dir)) !== 'resolved',
+      };
+    },
+    expected: {
+      names: ['empty', 'inner', 'take_a.m4a', 'take_b.m4a'],
+      inner: ['deeper', 'hidden.m4a'],
+      empty: [],
+      missing: { message: 'no directory at <dir>/none' },
+      aFile: true,
+    },
+  },
+  {
+    name: 'bytes written read back as written, over a file that was there; reading a missing file rejects',
+    async run({ files, write }, dir) {
+      await write(`${dir}/chunk.pcm`, 'an older and longer chunk');
+      const bytes = Uint8Array.from([0, 255, 128, 7, 0]);
+      await files.writeBytes(`${dir}/chunk.pcm`, bytes);
+      return {
+        bytes: [...(await files.readBytes(`${dir}/chunk.pcm`))],
+        size: await files.size(`${dir}/chunk.pcm`),
+        missing: (await settle(files.readBytes(`${dir}/none.pcm`), dir)) !== 'resolved',
+        noDirectory: (await settle(files.writeBytes(`${dir}/none/chunk.pcm`, bytes), dir)) !== 'resolved',
+      };
+    },
+    expected: { bytes: [0, 255, 128, 7, 0], size: 5, missing: true, noDirectory: true },
+  },
+  {
     name: 'a download answered 200 lands at the path, its directory made on the way',
     async run({ files, read, urls }, dir) {
       const to = `${dir}/new/track_1.mp3`;

@@ -83,7 +83,30 @@ export const files: Files = {
       return node.content.length;
     }),
 
+  writeBytes: (path, bytes) =>
+    later(() => writeInto(norm(path), Array.from(bytes, (b) => String.fromCharCode(b)).join(''))),
+
+  readBytes: (path) =>
+    later(() => {
+      const node = nodes.get(norm(path));
+      if (node?.kind !== 'file') throw new Error(`no file at ${path}`);
+      return bytesOf(node.content);
+    }),
+
   makeDirectory: (path) => later(() => mkdirs(norm(path))),
+
+  list: (path) =>
+    later(() => {
+      const p = norm(path);
+      if (!isDir(p)) throw new Error(`no directory at ${p}`);
+      const prefix = p === '/' ? '/' : p + '/';
+      return [...nodes.keys()]
+        .filter(
+          (key) => key.startsWith(prefix) && key.length > prefix.length && !key.slice(prefix.length).includes('/'),
+        )
+        .map((key) => key.slice(prefix.length))
+        .sort();
+    }),
 
   remove: (path) =>
     later(() => {

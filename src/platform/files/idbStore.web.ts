@@ -74,6 +74,22 @@ export function idbStore(factory: IDBFactory): FileStore {
       await made;
     },
 
+    async list(path) {
+      const parts = segments(path);
+      if ((await get(parts))?.kind !== 'directory') throw new Error(`no directory at ${path}`);
+      const key = parts.length === 0 ? '/' : keyOf(parts) + '/';
+      const tx = (await database()).transaction(ENTRIES, 'readonly');
+      const keys = await done(tx.objectStore(ENTRIES).getAllKeys(IDBKeyRange.bound(key, key + '\uffff')));
+      const names = new Set<string>();
+      for (const k of keys) {
+        const rest = String(k).slice(key.length);
+        if (rest !== '' && !rest.includes('/')) names.add(rest);
+      }
+      // "/caches" is never stored, yet always there.
+      if (parts.length === 0) names.add('caches');
+      return [...names].sort();
+    },
+
     async remove(path) {
       const parts = segments(path);
       if (parts.length === 0) throw new Error('cannot remove the root');

@@ -4,7 +4,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import { mimeTypeOf } from './mime';
 import { watchTransfer } from './transfer';
 import { type DownloadOptions, type FilePart, type Files, HEAD_BYTES, TransferError } from './types';
-import { fromBase64, toUri } from './uri';
+import { fromBase64, toBase64, toUri } from './uri';
 
 const toPath = (uri: string | null) => {
   if (!uri) throw new Error('the platform gives no app directory');
@@ -19,6 +19,8 @@ const toPath = (uri: string | null) => {
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const tempNameFor = (path: string) =>
   `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+const TEMP_NAME = /\.part-[0-9a-z]+$/;
 
 const quietDelete = (path: string) =>
   FileSystem.deleteAsync(toUri(path), { idempotent: true }).catch(
@@ -102,6 +104,22 @@ export const files: Files = {
 
   async makeDirectory(path) {
     await FileSystem.makeDirectoryAsync(toUri(path), { intermediates: true });
+  },
+
+  async writeBytes(path, bytes) {
+    await FileSystem.writeAsStringAsync(toUri(path), toBase64(bytes), { encoding: FileSystem.EncodingType.Base64 });
+  },
+
+  async readBytes(path) {
+    return fromBase64(await FileSystem.readAsStringAsync(toUri(path), { encoding: FileSystem.EncodingType.Base64 }));
+  },
+
+  async list(path) {
+    const info = await FileSystem.getInfoAsync(toUri(path));
+    if (!info.exists || !info.isDirectory) throw new Error(`no directory at ${path}`);
+    const names = await FileSystem.readDirectoryAsync(toUri(path));
+    // A download under way writes beside its target under a temporary name.
+    return names.filter((name) => !TEMP_NAME.test(name)).sort();
   },
 
   async remove(path) {

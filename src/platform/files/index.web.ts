@@ -157,6 +157,16 @@ const opfsStore = (direct: boolean): FileStore => ({
   async makeDirectory(path) {
     await directory(segments(path), true);
   },
+  async list(path) {
+    const found = await entry(path);
+    if (found?.kind !== 'directory') throw new Error(`no directory at ${path}`);
+    const names: string[] = [];
+    for await (const name of (found.handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      // Names with a leading dot are this store's own: writes under way, probes.
+      if (!name.startsWith('.')) names.push(name);
+    }
+    return names.sort();
+  },
   async remove(path) {
     const found = await entry(path);
     if (!found) throw new Error(`nothing to remove at ${path}`);
@@ -318,8 +328,20 @@ export function filesOver(target: () => Promise<FileStore>): Files {
       return (await (await target()).read(stripFileScheme(path))).size;
     },
 
+    async writeBytes(path, bytes) {
+      await writeInto(await target(), path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    },
+
+    async readBytes(path) {
+      return new Uint8Array(await (await (await target()).read(stripFileScheme(path))).arrayBuffer());
+    },
+
     async makeDirectory(path) {
       await (await target()).makeDirectory(path);
+    },
+
+    async list(path) {
+      return (await target()).list(path);
     },
 
     async remove(path) {

@@ -10,6 +10,8 @@ export interface FileStore {
   exists(path: string): Promise<boolean>;
   /** Makes the directory and any missing parents. */
   makeDirectory(path: string): Promise<void>;
+  /** The names directly in a directory, the store's own temporary files left out; rejects when there is none. */
+  list(path: string): Promise<string[]>;
   /** Removes a file or a directory with everything in it; rejects when nothing is there. */
   remove(path: string): Promise<void>;
   read(path: string): Promise<File>;

@@ -10,8 +10,17 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** Bytes in the file at the path; rejects when no file is there. What a write kept is read back by it. */
   size(path: string): Promise<number>;
+  /** Writes `bytes` as the whole file at `path`, replacing one that is there; its directory must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes of the file at `path`; rejects when no file is there. */
+  readBytes(path: string): Promise<Uint8Array>;
   /** Creates the directory and any missing parents; resolves when it exists. */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * The names of what a directory holds (files and directories, not their contents), sorted; [] for an empty
+   * one. Rejects when no directory is at the path.
+   */
+  list(path: string): Promise<string[]>;
   /** Deletes a file, or a directory with everything in it. Rejects when nothing is at the path. */
   remove(path: string): Promise<void>;
   /** Copies a file; an existing file at `to` is replaced. Rejects when `from` is missing. */

@@ -1,6 +1,6 @@
 import { isSafeName } from '@/core/media';
 
-import { fileUri, fromBase64, toUri } from './uri';
+import { fileUri, fromBase64, toBase64, toUri } from './uri';
 
 const CACHES = '/data/user/0/app/cache';
 
@@ -42,5 +42,16 @@ describe('file URIs on phones', () => {
   test('base64 from the platform decodes to the bytes', () => {
     expect(Array.from(fromBase64('SUQzBAA='))).toEqual([0x49, 0x44, 0x33, 0x04, 0x00]);
     expect(Array.from(fromBase64('//s='))).toEqual([0xff, 0xfb]);
+  });
+
+  test.each([
+    [[], ''],
+    [[0x49, 0x44, 0x33, 0x04, 0x00], 'SUQzBAA='],
+    [[0xff, 0xfb], '//s='],
+    [[0, 0, 0], 'AAAA'],
+    [[0xfa], '+g=='],
+  ])('bytes %j go to the platform as %j and come back alike', (bytes, text) => {
+    expect(toBase64(Uint8Array.from(bytes))).toBe(text);
+    expect(Array.from(fromBase64(text))).toEqual(bytes);
   });
 });

@@ -401,3 +401,81 @@ describe('what is read back and kept', () => {
     }
   });
 });
+
+describe('a take file no kept list names is found again at start', () => {
+  const dir = files.cacheDirectory;
+  /** The name a take of this account, part and length is written under now. */
+  const named = (trackId: string, seconds: number, owner = '5') => {
+    const before = account;
+    account = owner;
+    const { id, path } = makeStore().newFile('m4a', { trackId, seconds });
+    account = before;
+    return { id, path, name: path.slice(dir.length + 1) };
+  };
+
+  test.each<[string, () => string, { trackId: string; seconds: number } | null]>([
+    ['a take of this account and part becomes a row', () => named('7', 12.34).name, { trackId: '7', seconds: 12.34 }],
+    ['one of another account is not shown', () => named('7', 5, '6').name, null],
+    [
+      'a part id with separators and slashes comes back whole, and the file stays in the folder',
+      () => named('a_b/../c.d', 3).name,
+      { trackId: 'a_b/../c.d', seconds: 3 },
+    ],
+    ['a name that tells no account or part (as takes were once named)', () => 'recent_take_mjk0a1b2.m4a', null],
+    ['a saved take’s re-encoded copy', () => named('7', 4).name.replace('.m4a', '_saved.m4a'), null],
+    ['a mix of a take with its track', () => 'listen_with_track_7.wav', null],
+    ['a field that is not one of ours', () => 'recent_take_mjk0a1b2_5_7%2F_1000.m4a', null],
+  ])('%s', async (_name, fileName, row) => {
+    tick();
+    const name = fileName();
+    filesFake.writeFile(`${dir}/${name}`, 'take');
+    const store = makeStore();
+    await store.load();
+    const rows = ['7', 'a_b/../c.d'].flatMap((t) => store.list(t));
+    if (row === null) {
+      expect(rows).toEqual([]);
+      return;
+    }
+    expect(rows).toEqual([
+      expect.objectContaining({ ...row, path: `${dir}/${name}`, saved: false, number: 1, recordedAt: clock }),
+    ]);
+    expect(name).not.toContain('/');
+    // Written into the kept list, so that it no longer depends on its name.
+    expect(JSON.parse(kvFake.data.get('takes.recent.5') ?? '[]')).toEqual([
+      expect.objectContaining({ path: `${dir}/${name}`, trackId: row.trackId }),
+    ]);
+  });
+
+  test('beside the kept takes it is numbered after them, a named file is not listed twice, and Discard removes it for good', async () => {
+    const store = makeStore();
+    const kept = await record(store, '7', 2);
+    tick();
+    const lost = named('7', 8);
+    filesFake.writeFile(lost.path, 'take');
+    const fresh = makeStore();
+    await fresh.load();
+    expect(fresh.list('7').map((t) => [t.id, t.number])).toEqual([
+      [lost.id, 3],
+      [kept[1].id, 2],
+      [kept[0].id, 1],
+    ]);
+    await fresh.discard(lost.id);
+    await flush();
+    const after = makeStore();
+    await after.load();
+    expect(after.list('7').map((t) => t.id)).toEqual([kept[1].id, kept[0].id]);
+    expect(filesFake.readFile(lost.path)).toBeUndefined();
+  });
+
+  test('a folder that cannot be listed leaves the kept takes as they are', async () => {
+    const kept = await record(makeStore(), '7', 1);
+    const listed = jest.spyOn(files, 'list').mockRejectedValue(new Error('the file system did not answer'));
+    try {
+      const store = makeStore();
+      await store.load();
+      expect(store.list('7').map((t) => t.id)).toEqual([kept[0].id]);
+    } finally {
+      listed.mockRestore();
+    }
+  });
+});

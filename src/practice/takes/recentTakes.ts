@@ -57,6 +57,43 @@ export interface RecentTake {
 
 let counter = 0;
 const newId = (now: number) => `${now.toString(36)}${(counter++ % 1296).toString(36).padStart(2, '0')}`;
+/** When a take of this id was recorded: its id begins with the time, two counter digits after it. */
+const timeOfId = (id: string) => parseInt(id.slice(0, -2), 36);
+
+/**
+ * A part of a file name: letters and digits as they are, anything else as "-" and its UTF-16 code in hex, so
+ * that no account or part id can reach outside the name, nor into its "_"-separated fields.
+ */
+const nameField = (value: string) =>
+  value.replace(/[^A-Za-z0-9]/g, (c) => `-${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const fromNameField = (field: string) =>
+  field.replace(/-([0-9a-f]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+const TAKE_NAME =
+  /^recent_take_([0-9a-z]{3,})_((?:[A-Za-z0-9]|-[0-9a-f]{4})+)_((?:[A-Za-z0-9]|-[0-9a-f]{4})+)_(\d{1,9})\.([a-z0-9]{1,8})$/;
+
+/** What a take's file name tells: whose take, of which part, how long and when; null for any other name. */
+export function takeOfFileName(
+  directory: string,
+  name: string,
+): { owner: string; take: Omit<RecentTake, 'saved' | 'number'> } | null {
+  const m = TAKE_NAME.exec(name);
+  if (!m) return null;
+  const [, id, owner, trackId, ms, extension] = m;
+  const recordedAt = timeOfId(id);
+  if (!Number.isFinite(recordedAt)) return null;
+  return {
+    owner: fromNameField(owner),
+    take: {
+      id,
+      trackId: fromNameField(trackId),
+      path: `${directory}/${name}`,
+      extension,
+      seconds: Number(ms) / 1000,
+      recordedAt,
+    },
+  };
+}
 
 function readTake(value: unknown): RecentTake | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -214,9 +251,28 @@ export class RecentTakes {
         const known = new Set(this.takes.map((t) => t.id));
         // Takes added before the load finished come first: they are newer.
         this.takes = numberUnnumbered([...this.takes, ...kept.filter((t) => !known.has(t.id))]);
+        return this.findUnlisted(owner);
       })
       .catch(logged('the kept takes could not be read'));
     return this.loading;
+  }
+
+  /** The account's take files in the takes folder that no kept take names become rows again, unsaved. */
+  private async findUnlisted(owner: string): Promise<void> {
+    const dir = this.fs.cacheDirectory;
+    const names = await this.fs.list(dir).catch(logged('the takes folder could not be listed', [] as string[]));
+    if (this.owner !== owner) return;
+    const named = new Set(this.takes.map((t) => t.path));
+    const found: RecentTake[] = [];
+    for (const name of names) {
+      const told = takeOfFileName(dir, name);
+      if (told && told.owner === owner && !named.has(told.take.path))
+        found.push({ ...told.take, saved: false, number: 0 });
+    }
+    if (found.length === 0) return;
+    log.info(`${found.length} take file(s) no kept list named were found again`);
+    const all = [...this.takes, ...found].sort((a, b) => b.recordedAt - a.recordedAt);
+    await this.write(numberUnnumbered(all), []);
   }
 
   private async read(owner: string): Promise<RecentTake[]> {
@@ -304,10 +360,28 @@ export class RecentTakes {
     return this.takes.some((t) => !t.saved);
   }
 
-  /** Where a new take's file goes. */
-  newFile(extension: string): { id: string; path: string } {
-    const id = newId(this.clock());
-    return { id, path: `${this.fs.cacheDirectory}/recent_take_${id}.${extension}` };
+  /** The signed-in account, whose takes these are; null when no one is signed in. */
+  accountId(): string | null {
+    return this.account();
+  }
+
+  /** An id for a take yet to be kept, which tells when it was made. */
+  newId(): string {
+    return newId(this.clock());
+  }
+
+  /**
+   * Where a new take's file goes (`of.id`: under an id made before). Named with `of` (its part and length) and the signed-in account, the file
+   * is found again at start should no kept list name it (another tab wrote the list over, or the write failed).
+   */
+  newFile(extension: string, of?: { trackId: string; seconds: number; id?: string }): { id: string; path: string } {
+    const id = of?.id ?? this.newId();
+    const owner = this.account();
+    const told =
+      of && owner !== null
+        ? `_${nameField(owner)}_${nameField(of.trackId)}_${Math.max(0, Math.round(of.seconds * 1000))}`
+        : '';
+    return { id, path: `${this.fs.cacheDirectory}/recent_take_${id}${told}.${extension}` };
   }
 
   /**

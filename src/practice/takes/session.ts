@@ -195,7 +195,12 @@ export class TakeSession {
       // The round trip of this route comes out of the take: calibrated, or what the platform reports.
       const route = routeOf(this.audioDevices);
       const roundTrip = await roundTripFor(this.audioDevices);
-      source = createTakeSource(roundTrip, { mic: this.mic, route, adjust: latencies.get(route).adjustMs / 1000 });
+      source = createTakeSource(roundTrip, {
+        mic: this.mic,
+        route,
+        adjust: latencies.get(route).adjustMs / 1000,
+        spoolFor: this.plan?.trackId,
+      });
     } catch (error) {
       return still() ? this.abandon('microphone', error) : { kind: 'overtaken' };
     }
@@ -257,8 +262,8 @@ export class TakeSession {
     this.to('finishing');
     let id = '';
     const finished = source
-      .finish(playedTo, duration, (extension) => {
-        const file = recentTakes.newFile(extension);
+      .finish(playedTo, duration, (extension, seconds) => {
+        const file = recentTakes.newFile(extension, { trackId: plan.trackId, seconds });
         id = file.id;
         return file.path;
       })

@@ -19,6 +19,7 @@ import { recorders, type Recorder } from '@/platform/recorder';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { MicSession, type MicStream } from './microphone';
+import { CaptureSpool } from './spool';
 import { RECORDING_OPTIONS } from './takeSettings';
 
 /**
@@ -47,10 +48,14 @@ export interface TakeSource {
   /** The engine-clock time at which the track's position 0 is played, and the count-in played before it. */
   trackStarts(startsAt: number, countIn?: CountIn): void;
   /**
-   * Ends the take and writes it to `file(extension)`. `playedTo`: the track position reached when the
+   * Ends the take and writes it to `file(extension, seconds)`. `playedTo`: the track position reached when the
    * recording was stopped, null when the track played to its end.
    */
-  finish(playedTo: number | null, duration: number, file: (extension: string) => string): Promise<FinishedTake>;
+  finish(
+    playedTo: number | null,
+    duration: number,
+    file: (extension: string, seconds: number) => string,
+  ): Promise<FinishedTake>;
   /** Frees the microphone; the take is dropped unless it was finished. Safe to call more than once. */
   release(): void;
   onError(handler: (message: string) => void): void;
@@ -113,10 +118,16 @@ export interface CaptureOptions {
   route?: RouteKind;
   /** The user's adjustment in seconds, added to a round trip heard from the slate. */
   adjust?: number;
+  /** The part sung against: the take is written as it goes, so that the page going loses none of it. */
+  spoolFor?: string;
 }
 
-function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjust = 0 }: CaptureOptions): TakeSource {
+function capturedTake(
+  roundTrip: number,
+  { mic: shared, route = 'builtIn', adjust = 0, spoolFor }: CaptureOptions,
+): TakeSource {
   const mic = shared ?? new MicSession();
+  let spool: CaptureSpool | null = null;
   let stream: MicStream | null = null;
   let startsAt: number | null = null;
   let slateAt: number | null = null;
@@ -157,6 +168,14 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
     trackStarts(at, countIn) {
       startsAt = at;
       counted = countIn && countIn.beats > 0 && countIn.bpm > 0 ? countIn : null;
+      const c = stream?.capture;
+      if (spoolFor !== undefined && c && !spool) {
+        spool = CaptureSpool.start(
+          c,
+          takeWindow({ startsAt: at, roundTrip, duration: 0, playedTo: null }).from,
+          spoolFor,
+        );
+      }
     },
     async finish(playedTo, duration, file) {
       const s = stream;
@@ -232,15 +251,23 @@ function capturedTake(roundTrip: number, { mic: shared, route = 'builtIn', adjus
       } finally {
         done();
       }
-      const extension = await takeCapture.extension();
-      const target = file(extension);
-      const name = target.slice(target.lastIndexOf('/') + 1);
-      const encoded = await takeCapture.encode(pcm, name, ENCODE);
-      if (encoded.bytes !== undefined) await keptWhole(encoded.path, encoded.bytes);
+      let encoded;
+      try {
+        const extension = await takeCapture.extension();
+        const target = file(extension, (pcm.channels[0]?.length ?? 0) / pcm.sampleRate);
+        const name = target.slice(target.lastIndexOf('/') + 1);
+        encoded = await takeCapture.encode(pcm, name, ENCODE);
+        if (encoded.bytes !== undefined) await keptWhole(encoded.path, encoded.bytes);
+      } finally {
+        // Finished, or failed for good and said so: what was written as it went is not needed any more.
+        await spool?.stop({ keep: false });
+      }
       return { path: encoded.path, extension: encoded.extension, seconds: encoded.seconds, lineUp, roundTrip: cutWith };
     },
     release() {
       released = true;
+      // Left unfinished (the screen went during the take): it is finished at the next start.
+      void spool?.stop({ keep: true });
       if (stream) done();
       else if (!shared) mic.release();
     },
@@ -276,10 +303,11 @@ function recordedTake(): TakeSource {
       }
       // Every recording writes the same file: the take keeps a copy of its own.
       const extension = recorders.recordedExtension();
-      const target = file(extension);
+      const seconds = playedTo === null ? duration : Math.min(duration, playedTo);
+      const target = file(extension, seconds);
       await files.copy(path, target);
       await keptWhole(target, await files.size(path));
-      return { path: target, extension, seconds: playedTo === null ? duration : Math.min(duration, playedTo) };
+      return { path: target, extension, seconds };
     },
     release() {
       recorder?.release();
