@@ -15,12 +15,17 @@ const MPEG2: Record<number, number[]> = {
   2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
   3: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 };
-const MPEG_RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+const MPEG_RATES: Record<number, number[]> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
 const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
-type Frame = { bytes: number; seconds: number } | null;
+/** One frame at `b[i]`: its length in bytes and the seconds it plays, or null when no frame starts there. */
+export type Frame = { bytes: number; seconds: number } | null;
 
-function mpegFrame(b: Uint8Array, i: number): Frame {
+export function mpegFrame(b: Uint8Array, i: number): Frame {
   if (b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return null;
   const version = (b[i + 1] >> 3) & 3;
   const layer = 4 - ((b[i + 1] >> 1) & 3);
@@ -35,7 +40,7 @@ function mpegFrame(b: Uint8Array, i: number): Frame {
   return { bytes: Math.floor(((samples / 8) * kbps) / rate) + padding, seconds: samples / rate };
 }
 
-function adtsFrame(b: Uint8Array, i: number): Frame {
+export function adtsFrame(b: Uint8Array, i: number): Frame {
   if (b[i] !== 0xff || (b[i + 1] & 0xf6) !== 0xf0) return null;
   const rate = ADTS_RATES[(b[i + 2] >> 2) & 0xf];
   const bytes = ((b[i + 3] & 3) << 11) | (b[i + 4] << 3) | (b[i + 5] >> 5);
@@ -66,7 +71,7 @@ function framesSeconds(b: Uint8Array, from: number, frameAt: (b: Uint8Array, i: 
 function wavSeconds(b: Uint8Array): number | null {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let byteRate = 0;
-  for (let at = 12; at + 8 <= b.length; ) {
+  for (let at = 12; at + 8 <= b.length;) {
     const size = view.getUint32(at + 4, true);
     if (ascii(b, at, 'fmt ') && at + 20 <= b.length) byteRate = view.getUint32(at + 16, true);
     // the data chunk's own size may claim more than the file holds: what a decoder reads is what is there
@@ -90,7 +95,7 @@ function mp4Seconds(b: Uint8Array): number | null {
   let fragments = 0;
   let fragmentDefault = 0;
   const walk = (from: number, to: number): void => {
-    for (let at = from; at + 8 <= to; ) {
+    for (let at = from; at + 8 <= to;) {
       let size = view.getUint32(at);
       let header = 8;
       if (size === 1 && at + 16 <= to) {
@@ -108,7 +113,9 @@ function mp4Seconds(b: Uint8Array): number | null {
         walk(body, end);
       } else if ((type === 'mvhd' || type === 'mdhd') && body + (v1 ? 32 : 20) <= end) {
         const scale = view.getUint32(body + (v1 ? 20 : 12));
-        const duration = v1 ? view.getUint32(body + 24) * 2 ** 32 + view.getUint32(body + 28) : view.getUint32(body + 16);
+        const duration = v1
+          ? view.getUint32(body + 24) * 2 ** 32 + view.getUint32(body + 28)
+          : view.getUint32(body + 16);
         if (type === 'mvhd' && scale > 0 && duration > 0) movie = duration / scale;
         if (type === 'mdhd' && trackScale === 0) trackScale = scale;
       } else if (type === 'trex' && body + 20 <= end) {
@@ -135,15 +142,18 @@ function mp4Seconds(b: Uint8Array): number | null {
   return trackScale > 0 && fragments > 0 ? fragments / trackScale : null;
 }
 
+/** Where an ID3 tag at the start of `b` ends (its first 10 bytes are enough); 0 without one. */
+export function id3End(b: Uint8Array): number {
+  if (!ascii(b, 0, 'ID3') || b.length < 10) return 0;
+  return 10 + (((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f));
+}
+
 /** Seconds the take plays, or null where its container is not one read here (or says nothing of its length). */
 export function audioSeconds(bytes: Uint8Array): number | null {
   if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WAVE')) return wavSeconds(bytes);
   if (ascii(bytes, 4, 'ftyp')) return mp4Seconds(bytes);
   const b = bytes;
-  const tagEnd =
-    ascii(b, 0, 'ID3') && b.length >= 10
-      ? 10 + (((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f))
-      : 0;
+  const tagEnd = id3End(b);
   const at = b.indexOf(0xff, tagEnd);
   if (at < 0 || at + 7 > b.length) return null;
   if (adtsFrame(b, at)) return framesSeconds(b, at, adtsFrame);
