@@ -1,7 +1,6 @@
 import { log } from '@/core/log';
 import type { TakeBytes } from '@/practice/mix/model';
 import { files } from '@/platform/files';
-import { mixAudio } from '@/platform/mixAudio';
 
 /**
  * The downloaded takes of the open song, each in a file of the caches directory rather than in memory: a
@@ -19,13 +18,13 @@ export class TakeFiles {
   async keep(id: number, bytes: Uint8Array): Promise<TakeBytes> {
     const path = `${files.cacheDirectory}/${this.prefix}-${this.round}-${id}`;
     try {
-      await mixAudio.writeBytes(path, bytes);
+      await files.writeBytes(path, bytes);
     } catch (error) {
       log.warn('A shared take could not be kept in a file; it stays in memory', error);
       return bytes;
     }
     this.paths.add(path);
-    return () => mixAudio.readBytes(path);
+    return () => files.readBytes(path);
   }
 
   /** Deletes every take file kept so far. */

@@ -53,11 +53,6 @@ export const mixAudio: MixAudio = {
     state.bytes.set(path, bytes.slice());
     fakeFiles.writeFile(path, 'ID3 mix');
   },
-  async readBytes(path) {
-    const bytes = state.bytes.get(path);
-    if (!bytes) throw new Error(`no file at ${path}`);
-    return bytes.slice();
-  },
 };
 
 export const fake = {

@@ -47,7 +47,6 @@ export const mixAudio: MixAudio = {
   async writeBytes(path, bytes) {
     fileAt(path).write(bytes);
   },
-  readBytes: (path) => fileAt(path).bytes(),
 };
 
 export * from './types';

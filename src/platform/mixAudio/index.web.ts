@@ -36,7 +36,6 @@ export const mixAudio: MixAudio = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
   writeBytes: (path, bytes) => writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>])),
-  readBytes: async (path) => new Uint8Array(await (await readBlob(path)).arrayBuffer()),
 };
 
 export * from './types';

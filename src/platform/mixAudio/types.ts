@@ -20,8 +20,6 @@ export interface MixAudio {
   offer(path: string, fileName: string, mimeType: string): Promise<void>;
   /** Bytes as a file at `path`, so that uploads can send it. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** The bytes of the file at `path` (one that `writeBytes` wrote); rejects when there is none. */
-  readBytes(path: string): Promise<Uint8Array>;
 }
 
 /** Mono mixdown of a decoder's channels. */
