@@ -5,6 +5,8 @@
  *                    frame painted after it. The score comes from the media store (a fresh browser profile), then,
  *                    after a reload, from the device. The "Score" toggle is pressed as soon as it shows; the wait
  *                    for the press is not counted (the time is chosen->toggle shown plus pressed->drawn).
+ *                    Once more from the device with the page's thread slowed 4 times (Chromium's CPU throttling),
+ *                    a phone's pace; the library is slowed alike.
  *   library          the same score in a plain page by the notation library alone: its MusicXML import and its
  *                    SVG rendering, from fetching the file to its first page's SVG painted (the library's script
  *                    and font loaded before, as the app's own are).
@@ -12,7 +14,8 @@
  *                    rendered and MP3-encoded by the web's encoder (the upload after is printed, not aimed at),
  *                    as times real time over the audio made; beside it ffmpeg encoding the same 24 mixes
  *                    (rendered in Node by the same code).
- * Aims: drawn within 1.5 s (both ways); tracks at least 20x real time. Exits 1 on a miss.
+ * Aims: drawn within 1.5 s in every round (each way); tracks at least 20x real time; all 24 published, as long as
+ * the unfolded score. Exits 1 on a miss.
  * Usage: [BENCH_PORT=P] npx tsx bench/score/browser.ts [rounds=5] [track rounds=1] [--no-build]
  *   --no-build reuses bench/score/out/dist when it was built for the same port.
  */
@@ -46,6 +49,8 @@ const COURSE = 'Spring Concert 2027';
 const SONG = 'Morning Bells';
 const DRAWN_MS = 1500;
 const TIMES_REAL = 20;
+/** Times slower than this machine that a mid-range phone's thread runs (the browser's own "mid-tier mobile"). */
+const SLOWER = 4;
 const BANK = path.join(root, 'node_modules/@coderline/alphatab/dist/soundfont/sonivox.sf2');
 
 function freePort(): Promise<number> {
@@ -219,6 +224,18 @@ async function openRehearse(page: Page) {
     .waitFor({ state: 'attached', timeout: 30_000 });
 }
 
+/** Runs `step` with the page's main thread slowed SLOWER times (workers run at the machine's pace). */
+async function throttled<T>(page: Page, step: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWER });
+  try {
+    return await step();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
 /** Chooses the song and presses "Score" as soon as it shows; ms the user waits, and the rows of the page. */
 async function showScore(page: Page): Promise<{ ms: number; ready: number; rows: number }> {
   await page.getByRole('combobox', { name: 'Song' }).selectOption({ label: SONG });
@@ -248,6 +265,8 @@ async function showScore(page: Page): Promise<{ ms: number; ready: number; rows:
 interface AppRound {
   downloaded: number;
   kept: number;
+  /** `kept` with the page's thread slowed SLOWER times */
+  slow: number;
   /** of `downloaded`, the part until the "Score" toggle showed (asked, fetched, read, laid out) */
   ready: number;
   rows: number;
@@ -271,6 +290,11 @@ async function appRound(browser: Browser, url: string, withTracks: boolean): Pro
     await page.getByText(/Welcome back/).waitFor({ timeout: 30_000 });
     await openRehearse(page);
     const second = await showScore(page);
+    // again from the device, the page's thread slowed to a phone's pace
+    await page.reload();
+    await page.getByText(/Welcome back/).waitFor({ timeout: 30_000 });
+    await openRehearse(page);
+    const slow = await throttled(page, () => showScore(page));
     let tracks: AppRound['tracks'];
     if (withTracks) {
       await page.getByRole('button', { name: 'Make practice tracks', exact: true }).click();
@@ -293,22 +317,31 @@ async function appRound(browser: Browser, url: string, withTracks: boolean): Pro
       };
     }
     if (errors.length) console.log(`page errors: ${errors.join('\n')}`);
-    return { downloaded: first.ms, kept: second.ms, ready: first.ready, rows: first.rows, tracks };
+    return { downloaded: first.ms, kept: second.ms, slow: slow.ms, ready: first.ready, rows: first.rows, tracks };
   } finally {
     await context.close();
   }
 }
 
-async function libraryRound(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.evaluate('window.__ready');
-    return (await page.evaluate('window.__draw()')) as number;
-  } finally {
-    await context.close();
-  }
+/** The library's first page, at the machine's pace and with the page's thread slowed; and whether it used a worker. */
+async function libraryRound(browser: Browser, url: string): Promise<{ ms: number; slow: number; workers: number }> {
+  const draw = async (slowed: boolean) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.evaluate('window.__ready');
+      const ms = slowed
+        ? await throttled(page, () => page.evaluate('window.__draw()') as Promise<number>)
+        : ((await page.evaluate('window.__draw()')) as number);
+      return { ms, workers: page.workers().length };
+    } finally {
+      await context.close();
+    }
+  };
+  const plain = await draw(false);
+  const slowed = await draw(true);
+  return { ms: plain.ms, slow: slowed.ms, workers: plain.workers };
 }
 
 /** ffmpeg's libmp3lame at the app's rate and bit rate on the same mixes: seconds for all. */
@@ -362,7 +395,7 @@ async function main() {
     args: ['--disable-background-networking', '--no-first-run', '--disable-renderer-backgrounding'],
   });
   const app: AppRound[] = [];
-  const alone: number[] = [];
+  const alone: { ms: number; slow: number; workers: number }[] = [];
   const ffmpeg: number[] = [];
   let mixes: Float32Array[] | null = null;
   let published: { name: string; link: string }[] = [];
@@ -391,7 +424,8 @@ async function main() {
       console.log(
         `round ${r + 1}: app ${a.downloaded.toFixed(0)} ms downloaded (toggle shown after ${a.ready.toFixed(0)} ms), ` +
           `${a.kept.toFixed(0)} ms from the device; ` +
-          `library ${alone[alone.length - 1].toFixed(0)} ms` +
+          `${a.slow.toFixed(0)} ms at 1/${SLOWER} speed; ` +
+          `library ${alone[alone.length - 1].ms.toFixed(0)} ms, ${alone[alone.length - 1].slow.toFixed(0)} ms at 1/${SLOWER}` +
           (a.tracks ? `; tracks made in ${(a.tracks.made / 1000).toFixed(1)} s` : ''),
       );
     }
@@ -402,31 +436,39 @@ async function main() {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const lib = median(alone);
   console.log(
     `score: ${score.parts[0].measures.length} bars, ${PARTS} parts, ${seconds.toFixed(0)} s unfolded; ` +
-      `${rounds} rounds (medians), a page of ${app[0].rows} rows at 390 px`,
+      `${rounds} rounds, a page of ${app[0].rows} row(s) at 390 px; the library drew ` +
+      (alone[0].workers
+        ? `in ${alone[0].workers} worker(s), which the slowing leaves at full pace`
+        : 'on the page thread'),
   );
-  const besideLib = `library alone ${lib.toFixed(0)} ms`;
-  v.check(
-    'chosen to first page drawn, downloaded',
-    median(app.map((a) => a.downloaded)),
-    { atMost: DRAWN_MS },
-    {
-      unit: 'ms',
-      digits: 0,
-      anchor: besideLib,
-    },
+  // the aim holds for every round: the largest is checked, the median shown beside the library's
+  const drawn = (label: string, mine: number[], theirs: number[]) =>
+    v.check(
+      label,
+      Math.max(...mine),
+      { atMost: DRAWN_MS },
+      {
+        unit: 'ms',
+        digits: 0,
+        anchor: `median ${median(mine).toFixed(0)} ms; library alone ${median(theirs).toFixed(0)} ms`,
+      },
+    );
+  drawn(
+    'chosen to first page drawn, downloaded, largest',
+    app.map((a) => a.downloaded),
+    alone.map((l) => l.ms),
   );
-  v.check(
-    'chosen to first page drawn, on the device',
-    median(app.map((a) => a.kept)),
-    { atMost: DRAWN_MS },
-    {
-      unit: 'ms',
-      digits: 0,
-      anchor: besideLib,
-    },
+  drawn(
+    'chosen to first page drawn, on the device, largest',
+    app.map((a) => a.kept),
+    alone.map((l) => l.ms),
+  );
+  drawn(
+    `the same at 1/${SLOWER} of this machine's speed, largest`,
+    app.map((a) => a.slow),
+    alone.map((l) => l.slow),
   );
   const made = app.flatMap((a) => (a.tracks ? [a.tracks] : []));
   if (made.length) {
