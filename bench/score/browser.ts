@@ -466,7 +466,7 @@ async function main() {
     alone.map((l) => l.ms),
   );
   drawn(
-    `the same at 1/${SLOWER} of this machine's speed, largest`,
+    `on the device at 1/${SLOWER} of this machine's speed, largest`,
     app.map((a) => a.slow),
     alone.map((l) => l.slow),
   );
