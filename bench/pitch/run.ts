@@ -26,7 +26,8 @@ import { analysePitch } from '../../src/analysis/pitch/detector';
 import { ensureTools } from '../support/ensure-tools';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 import { runBench, Verdicts } from '../support/verdict';
-import { families, ours, PHRASES, threeMinuteTake, type Detect } from './cases';
+import { families, ours, type Detect } from './cases';
+import { PHRASES, threeMinuteTake } from './phrases';
 import { espeak, FEMALE_VOICES, pitchyTrack, SPEECH, yinTrack } from './outside';
 import { longestStall } from './stall';
 
