@@ -29,9 +29,9 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { seedAccounts } from '../../server/seed';
 import { scoreBarMap } from '../../src/score/barMap';
-import { readScore } from '../../src/score/musicxml';
+import { readScore, type Score } from '../../src/score/musicxml';
 import { GM_PROGRAM, practiceTracks, TRACK_RATE } from '../../src/score/practiceTracks';
-import { SoundFont } from '../../src/score/soundFont';
+import { type SampleZone, SoundFont } from '../../src/score/soundFont';
 import { chromiumPath, median } from '../support/measure';
 import { startService } from '../support/service';
 import { runBench, Verdicts } from '../support/verdict';
@@ -344,10 +344,14 @@ async function libraryRound(browser: Browser, url: string): Promise<{ ms: number
   return { ms: plain.ms, slow: slowed.ms, workers: plain.workers };
 }
 
-/** ffmpeg's libmp3lame at the app's rate and bit rate on the same mixes: seconds for all. */
-function ffmpegEncode(mixes: Float32Array[]): number {
-  const t = performance.now();
-  for (const samples of mixes) {
+/**
+ * ffmpeg's libmp3lame at the app's rate and bit rate on the same mixes, rendered here one at a time (24 held at
+ * once would be nearly 1 GB): seconds of encoding for all.
+ */
+function ffmpegEncode(score: Score, zones: SampleZone[]): number {
+  let seconds = 0;
+  for (const { samples } of practiceTracks(score, scoreBarMap(score), zones, PART_NAMES)) {
+    const t = performance.now();
     execFileSync(
       'ffmpeg',
       [
@@ -356,8 +360,9 @@ function ffmpegEncode(mixes: Float32Array[]): number {
       ],
       { input: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), maxBuffer: 64 * 1024 * 1024 },
     );
+    seconds += (performance.now() - t) / 1000;
   }
-  return (performance.now() - t) / 1000;
+  return seconds;
 }
 
 /** Seconds of audio in an MP3 the service serves, decoded by ffmpeg (an MP3's header alone does not say). */
@@ -397,7 +402,7 @@ async function main() {
   const app: AppRound[] = [];
   const alone: { ms: number; slow: number; workers: number }[] = [];
   const ffmpeg: number[] = [];
-  let mixes: Float32Array[] | null = null;
+  const zones = new SoundFont(fs.readFileSync(BANK)).program(GM_PROGRAM);
   let published: { name: string; link: string }[] = [];
   let lasts = NaN;
   try {
@@ -412,11 +417,7 @@ async function main() {
       ];
       for (const step of r % 2 ? steps.reverse() : steps) await step();
       if (withTracks) {
-        if (!mixes) {
-          const zones = new SoundFont(fs.readFileSync(BANK)).program(GM_PROGRAM);
-          mixes = [...practiceTracks(score, scoreBarMap(score), zones, PART_NAMES)].map((m) => m.samples);
-        }
-        ffmpeg.push(ffmpegEncode(mixes));
+        ffmpeg.push(ffmpegEncode(score, zones));
         published = await api.practiceParts();
         if (published.length) lasts = await duration(published[0].link);
       }
