@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
@@ -9,13 +9,18 @@ import { barText } from './barMap';
 import { type BarTapMode, type ScoreHost, tapBar } from './follow';
 import { layoutScore, pageStart, rowOfBar } from './layout';
 import {
+  accompanimentParts,
   ADD_SCORE,
+  CANCEL_MAKING,
   MAKE_TRACKS,
+  makingText,
   REPLACE_SCORE,
   SCORE_TOGGLE,
   scoreFit,
   type ScoreSession,
   type ScoreSessionState,
+  sendingText,
+  WITH_PIANO,
 } from './session';
 import { ScoreView } from './ScoreView';
 import { useBarCursor } from './useScore';
@@ -44,6 +49,8 @@ export function ScoreButtons({
   if (state.phase === 'hidden') return null;
   const has = state.record !== null;
   const making = state.making;
+  const hasPiano =
+    state.score !== null && accompanimentParts(state.score, partNames, state.record?.partMap ?? {}).length > 0;
   return (
     <View style={styles.buttons}>
       {session.isDirector && (
@@ -63,13 +70,39 @@ export function ScoreButtons({
             onPress={() => void session.makeTracks(partNames, onPublished)}
             accessibilityLabel={MAKE_TRACKS}
           >
-            {making ? `Making practice tracks: ${making.done} of ${making.total}` : MAKE_TRACKS}
+            {MAKE_TRACKS}
           </Rbutton>
         </View>
       )}
-      {state.makeText !== null && (
+      {session.isDirector && state.phase === 'ready' && hasPiano && (
+        <View style={[styles.row, styles.gap]}>
+          <Text style={styles.barText}>{WITH_PIANO}</Text>
+          <Switch
+            accessibilityLabel={WITH_PIANO}
+            value={state.withPiano}
+            disabled={making !== null}
+            onValueChange={() => session.togglePiano()}
+            trackColor={{ true: palette.buttonBlue, false: palette.grey }}
+          />
+        </View>
+      )}
+      {making !== null && (
+        <View style={[styles.row, styles.gap]}>
+          <Text style={[styles.barText, styles.progress]} accessibilityLiveRegion="polite">
+            {making.phase === 'rendering'
+              ? makingText(making.done, making.total)
+              : sendingText(making.done, making.total)}
+          </Text>
+          {making.phase !== 'publishing' && (
+            <Rbutton color={palette.warning} onPress={() => session.cancelMaking()} accessibilityLabel={CANCEL_MAKING}>
+              {CANCEL_MAKING}
+            </Rbutton>
+          )}
+        </View>
+      )}
+      {state.makeResult !== null && (
         <Text style={[styles.warning, styles.note]} accessibilityLiveRegion="polite">
-          {state.makeText}
+          {state.makeResult.text}
         </Text>
       )}
       {state.uploadText !== null && (
@@ -266,4 +299,5 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   gap: { marginTop: 6 },
   note: { marginTop: 6, marginBottom: 4 },
+  progress: { fontSize: 14 },
 });
