@@ -13,7 +13,17 @@ import { fake as scoreView } from '@/platform/scoreView/fake';
 import { backend, flush, ok, refused } from '@/test/kit';
 
 import type { ScoreHost } from './follow';
-import { ScoreButtons, ScorePanel, SET_A_BAR, SET_B_BAR, TAP_BAR_START, TAP_BARS, tapsText } from './ScorePanel';
+import {
+  MOVE_BAR_STARTS,
+  NEXT_BAR,
+  ScoreButtons,
+  ScorePanel,
+  SET_A_BAR,
+  SET_B_BAR,
+  TAP_BAR_START,
+  TAP_BARS,
+  tapsText,
+} from './ScorePanel';
 import {
   CANCEL_MAKING,
   CANCELLED,
@@ -109,6 +119,12 @@ async function loaded(record: unknown = RECORD, options?: ConstructorParameters<
   session.chooseSong('2');
   await flush(10);
   return session;
+}
+
+/** The panel as the screen draws it: following the session's state. */
+function Live({ session, host }: { session: ScoreSession; host: ScoreHost }) {
+  const state = useSyncExternalStore(session.subscribe, session.getState);
+  return <Panel session={session} state={state} host={host} />;
 }
 
 function Panel({
@@ -430,6 +446,61 @@ describe('the score under the transport', () => {
     at(12.5);
     act(() => scoreView.frame());
     expect(screen.getByText('Bar 5 of 8')).toBeTruthy();
+  });
+
+  it('lets a director move a bar’s start by ±50 ms and by a handle’s adjust actions, kept with the score', async () => {
+    asDirector(true);
+    const session = await loaded();
+    session.toggle();
+    const { host, at } = fakeHost();
+    const held = gate();
+    const sent: number[][] = [];
+    backend.on('POST', '/secure/score-maps', async (req) => {
+      const starts = (req.body as { bar_map: number[] }).bar_map;
+      sent.push(starts);
+      // the first save is held until the test lets it go
+      if (sent.length === 1) await held.wait();
+      return ok({ ...RECORD, bar_map: starts });
+    });
+    const view = render(<Live session={session} host={host} />);
+    at(8.5);
+    fireEvent.press(screen.getByRole('button', { name: MOVE_BAR_STARTS }));
+    // the bar sounding is chosen: bar 3 the second time through
+    expect(screen.getByText('Bar 3, time 2, starts at 8.00 s')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Bar 3 start 50 ms later' }));
+    expect(screen.getByText('Bar 3, time 2, starts at 8.05 s')).toBeTruthy();
+    // the cursor follows the moved start at once
+    at(8.02);
+    act(() => scoreView.frame());
+    expect(screen.getByText('Bar 4 of 8')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: NEXT_BAR }));
+    fireEvent.press(screen.getByRole('button', { name: 'Bar 4 start 50 ms earlier' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Bar 4 start 50 ms earlier' }));
+    expect(screen.getByText('Bar 4, time 2, starts at 9.90 s')).toBeTruthy();
+    // a screen reader's adjust on a bar line's handle; bar 4's handle stands for the time chosen
+    fireEvent(screen.getByLabelText('Bar 4 start'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'increment' },
+    });
+    expect(screen.getByText('Bar 4, time 2, starts at 9.95 s')).toBeTruthy();
+    // no bar moves past its neighbour
+    act(() => session.moveBarStart(5, 1));
+    expect(session.getState().map?.starts.slice(3, 6)).toEqual([6, 8.05, 8.1]);
+
+    // one save on its way, and then only the newest starts
+    await waitFor(() => expect(held.waiting()).toBe(1));
+    held.release();
+    await waitFor(() => expect(sent).toHaveLength(2));
+    await flush(5);
+    const expected = [0, 2, 4, 6, 8.05, 8.1, 12, 14, 16, 18];
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toEqual([0, 2, 4, 6, 8.05, 10, 12, 14, 16, 18]);
+    expect(sent[1]).toEqual(expected);
+    expect(session.getState().record?.barMap).toEqual(expected);
+    view.unmount();
+    // a member has no handles
+    asDirector(false);
+    render(<Live session={session} host={host} />);
+    expect(screen.queryByRole('button', { name: MOVE_BAR_STARTS })).toBeNull();
   });
 
   it('says when the score’s parts match none of the song’s, and when its bars do not fit the track', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { barText, fitsTrack, playedBarAt, playedBarOf, playingOrder, scoreBarMap, withStarts } from './barMap';
+import { moveStart, playedBarFor, startText } from './barStarts';
 import { readScore, ScoreFailure } from './musicxml';
 import { anyPartMatches, partKey, scorePartFor } from './partMatch';
 
@@ -110,6 +111,32 @@ describe('the bar map', () => {
   it('finds the bar at every position: before, on and just under a start, and past the end', () => {
     const map = scoreBarMap(readScore(FIXTURE));
     expect([0, 1.99, 2, 1.99999, 19.9, 25].map((p) => playedBarAt(map, p))).toEqual([0, 0, 1, 1, 9, 9]);
+  });
+});
+
+describe('moving a bar’s start', () => {
+  const starts = [0, 2, 4, 6];
+  it.each([
+    ['later, within its bar', 1, 2.35, [0, 2.35, 4, 6]],
+    ['earlier, within the bar before', 2, 3.2, [0, 2, 3.2, 6]],
+    ['not onto the bar before: 50 ms after it', 2, 1.5, [0, 2, 2.05, 6]],
+    ['not past the bar after: 50 ms before it', 1, 9, [0, 3.95, 4, 6]],
+    ['the first bar not before 0 s', 0, -1, [0, 2, 4, 6]],
+    ['the last bar later, as far as it goes', 3, 7.5, [0, 2, 4, 7.5]],
+    ['to the millisecond', 1, 2.00049, [0, 2, 4, 6]],
+  ])('%s', (_, i, to, expected) => {
+    expect(moveStart(starts, i, to)).toEqual(expected);
+  });
+
+  it('finds the time through of a repeated bar from the position, and says which', () => {
+    const map = scoreBarMap(readScore(FIXTURE));
+    // bars 3 and 4 play twice: played bars 2, 3 and again 4, 5
+    expect([playedBarFor(map, 2, null), playedBarFor(map, 2, 5), playedBarFor(map, 2, 9)]).toEqual([2, 2, 4]);
+    expect([playedBarFor(map, 2, 6.5), playedBarFor(map, 2, 13), playedBarFor(map, 0, 13)]).toEqual([4, 2, 0]);
+    expect([startText(map, 4), startText(map, 6)]).toEqual([
+      'Bar 3, time 2, starts at 8.00 s',
+      'Bar 5 starts at 12.00 s',
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import { DOWNLOAD_STALL_MS, mediaLinkAllowed } from '@/core/transfers';
 
 import { type BarMap, type BarMapProblem, fitsTrack, scoreBarMap, withStarts } from './barMap';
 import { readScore, type Score, ScoreFailure } from './musicxml';
+import { moveStart } from './barStarts';
 import { anyPartMatches, scorePartFor } from './partMatch';
 import { GM_PROGRAM, PIANO_PROGRAM, practiceTrackSteps, TRACK_RATE } from './practiceTracks';
 import { SoundFont } from './soundFont';
@@ -138,8 +139,21 @@ const looksLikeXml = (head: Uint8Array) => {
   return false;
 };
 
-/** Gives the screen's thread back for a moment: one turn of the event loop, where it may draw. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The longest the render holds the screen's thread, as the choir mix's encoder does. */
+const HOLD_MS = 30;
+
+/**
+ * Gives the screen's thread back for a turn of the event loop, where it may draw, once the render has held it
+ * `HOLD_MS`: a turn costs a few milliseconds in browsers, too much to take after every slice.
+ */
+function screenTurns(): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < HOLD_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    since = Date.now();
+  };
+}
 
 /** The score parts played on a keyboard that no song part is sung from: an accompaniment. */
 export function accompanimentParts(score: Score, partNames: string[], partMap: Record<string, string>): number[] {
@@ -159,7 +173,7 @@ export class ScoreSession {
   private readonly yieldToScreen: () => Promise<void>;
 
   constructor(options: { yieldToScreen?: () => Promise<void> } = {}) {
-    this.yieldToScreen = options.yieldToScreen ?? nextTurn;
+    this.yieldToScreen = options.yieldToScreen ?? screenTurns();
   }
 
   subscribe = (listener: () => void) => this.listeners.subscribe(listener);
@@ -406,6 +420,50 @@ export class ScoreSession {
     } catch (error) {
       log.warn(`score bar map: ${error instanceof Error ? error.message : 'failed'}`);
       this.set({ uploadText: UPLOAD_FAILED });
+    }
+  }
+
+  /** Bar starts moved by the director and not yet sent: only the newest is sent once the one on its way is in. */
+  private unsentStarts: { songId: string; starts: number[] } | null = null;
+  private sendingStarts = false;
+
+  /**
+   * The director moves played bar `played`'s start to `to` seconds (a drag of its bar line, or a nudge): the
+   * cursor follows it at once, and the starts are kept with the score.
+   */
+  moveBarStart(played: number, to: number): void {
+    const { score, map, record, songId } = this.current;
+    if (!score || !map || !record || !songId || !isDirector() || played < 0 || played >= map.starts.length) return;
+    const starts = moveStart(map.starts, played, to);
+    const mapped = withStarts(scoreBarMap(score), starts);
+    if ('kind' in mapped) return;
+    this.set({ map: mapped });
+    this.unsentStarts = { songId, starts };
+    void this.sendStarts();
+  }
+
+  /** Sends the newest moved starts, one request at a time; an edit of a song left meanwhile is still kept. */
+  private async sendStarts(): Promise<void> {
+    if (this.sendingStarts) return;
+    this.sendingStarts = true;
+    try {
+      while (this.unsentStarts) {
+        const { songId, starts } = this.unsentStarts;
+        this.unsentStarts = null;
+        try {
+          const reply = await request('post', '/secure/score-maps', { backing_tracks_id: songId, bar_map: starts });
+          const saved = recordOf(replyData(reply), songId);
+          const record = this.current.record;
+          if (saved && record && songId === this.current.songId) {
+            this.set({ record: { ...record, barMap: saved.barMap } });
+          }
+        } catch (error) {
+          log.warn(`score bar starts: ${error instanceof Error ? error.message : 'failed'}`);
+          if (songId === this.current.songId) this.set({ uploadText: UPLOAD_FAILED });
+        }
+      }
+    } finally {
+      this.sendingStarts = false;
     }
   }
 
