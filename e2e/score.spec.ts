@@ -81,6 +81,62 @@ test('a director adds a score; it follows the track, and a tap on bar 5 seeks th
   await member.close();
 });
 
+test('a director drags a bar’s start along the track, nudges it by 50 ms, and the score keeps it', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  await signIn(page, DIRECTOR);
+  await openRehearse(page);
+  await chooseSong(page, CHOICE);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Add score').click();
+  await (await chooser).setFiles(FIXTURE);
+  await expect(page.getByText('Bar 1 of 8')).toBeVisible();
+
+  await button(page, 'Move bar starts').click();
+  await expect(page.getByText('Bar 1 starts at 0.00 s')).toBeVisible();
+  // the handle under bar 2's line, dragged 30 px to the right: bar 2 (2 s wide) moves by 30 px of its width
+  const handle = page.getByLabel('Bar 2 start', { exact: true });
+  await handle.scrollIntoViewIfNeeded();
+  const bar = (await button(page, 'Bar 2').boundingBox())!;
+  const box = (await handle.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 15, y, { steps: 3 });
+  await page.mouse.move(x + 30, y, { steps: 3 });
+  await page.mouse.up();
+  const moved = Math.round((2 + (30 * 2) / bar.width) * 100) / 100;
+  await expect(page.getByText(`Bar 2 starts at ${moved.toFixed(2)} s`)).toBeVisible();
+
+  // a drag far past the next bar stops 50 ms before it
+  const far = (await handle.boundingBox())!;
+  await page.mouse.move(far.x + far.width / 2, far.y + far.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(far.x + far.width / 2 + 600, far.y + far.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByText('Bar 2 starts at 3.95 s')).toBeVisible();
+  const kept = page.waitForResponse(
+    (r) => r.url().includes('/secure/score-maps') && (r.request().postData() ?? '').includes('3.85'),
+  );
+  await button(page, 'Bar 2 start 50 ms earlier').click();
+  await button(page, 'Bar 2 start 50 ms earlier').click();
+  await expect(page.getByText('Bar 2 starts at 3.85 s')).toBeVisible();
+  expect((await kept).status()).toBe(200);
+  await button(page, 'Next bar start').click();
+  await expect(page.getByText('Bar 3, time 1, starts at 4.00 s')).toBeVisible();
+
+  // kept with the score: another visit finds the moved start
+  await page.reload();
+  await openRehearse(page);
+  await chooseSong(page, CHOICE);
+  await button(page, 'Score').click();
+  await button(page, 'Move bar starts').click();
+  await button(page, 'Next bar start').click();
+  await expect(page.getByText('Bar 2 starts at 3.85 s')).toBeVisible();
+});
+
 /** A 20 s MP3 with a short 1 kHz click at the start of every played bar of the fixture (2 s a bar at 120 BPM). */
 function clickTrack(): Buffer {
   const rate = 44100;
