@@ -33,6 +33,7 @@ import {
   RENDER_FAILED,
   SEND_FAILED,
   ScoreSession,
+  sendingText,
   type ScoreSessionState,
   UNREADABLE,
   WITH_PIANO,
@@ -263,6 +264,28 @@ describe('the score session', () => {
     expect(files.paths().filter((p) => p.includes('practice_'))).toEqual([]);
   }, 30_000);
 
+  it('no longer offers "Make practice tracks" where the service answers 404 for publishing them', async () => {
+    asDirector(true);
+    const session = await loaded();
+    render(<Buttons session={session} />);
+    backend.on('POST', '/secure/score-track-batches', refused({ path: 'No such endpoint' }, 404));
+    fireEvent.press(screen.getByRole('button', { name: MAKE_TRACKS }));
+    await waitFor(() => expect(screen.getByText(SEND_FAILED)).toBeTruthy(), { timeout: 20_000 });
+    expect(screen.queryByRole('button', { name: MAKE_TRACKS })).toBeNull();
+    expect(backend.calls('/secure/score-tracks', 'POST')).toHaveLength(0);
+    // a song without a score yet is another matter: the button stays
+    const other = await loaded();
+    render(<Buttons session={other} />);
+    backend.on(
+      'POST',
+      '/secure/score-track-batches',
+      refused({ backing_tracks_id: 'This song has no score yet.' }, 404),
+    );
+    fireEvent.press(screen.getAllByRole('button', { name: MAKE_TRACKS })[0]);
+    await waitFor(() => expect(other.getState().makeResult?.kind).toBe('sendFailed'), { timeout: 20_000 });
+    expect(other.getState().tracksOffered).toBe(true);
+  }, 40_000);
+
   it('renders in slices, giving the screen its thread between them, with progress and Cancel', async () => {
     asDirector(true);
     const held = gate();
@@ -304,6 +327,28 @@ describe('the score session', () => {
     expect(session.getState()).toMatchObject({ making: null, makeResult: { kind: 'cancelled' } });
     expect(screen.getByRole('button', { name: MAKE_TRACKS })).toBeTruthy();
   });
+
+  it('Cancel while the tracks are sent commits nothing', async () => {
+    asDirector(true);
+    const session = await loaded();
+    render(<Buttons session={session} />);
+    publishing();
+    const held = gate();
+    backend.on('POST', '/secure/score-tracks', async () => {
+      await held.wait();
+      return ok({});
+    });
+    fireEvent.press(screen.getByRole('button', { name: MAKE_TRACKS }));
+    await waitFor(() => expect(held.waiting()).toBe(1), { timeout: 20_000 });
+    expect(screen.getByText(sendingText(0, 12))).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: CANCEL_MAKING }));
+    held.release();
+    await flush(10);
+    expect(backend.calls('/secure/score-tracks', 'POST')).toHaveLength(1);
+    expect(backend.calls('/secure/score-track-batches/commit', 'POST')).toHaveLength(0);
+    expect(screen.getByText(CANCELLED)).toBeTruthy();
+    expect(published).not.toHaveBeenCalled();
+  }, 30_000);
 
   it('offers "With piano" where the score has a piano part, and mixes it into every track when on', async () => {
     asDirector(true);

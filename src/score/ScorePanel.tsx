@@ -68,7 +68,7 @@ export function ScoreButtons({
           {state.uploading ? 'Sending score…' : has ? REPLACE_SCORE : ADD_SCORE}
         </Rbutton>
       )}
-      {session.isDirector && state.phase === 'ready' && (
+      {session.isDirector && state.phase === 'ready' && state.tracksOffered && (
         <View style={styles.gap}>
           <Rbutton
             color={palette.appBlue}
@@ -80,7 +80,7 @@ export function ScoreButtons({
           </Rbutton>
         </View>
       )}
-      {session.isDirector && state.phase === 'ready' && hasPiano && (
+      {session.isDirector && state.phase === 'ready' && state.tracksOffered && hasPiano && (
         <View style={[styles.row, styles.gap]}>
           <Text style={styles.barText}>{WITH_PIANO}</Text>
           <Switch

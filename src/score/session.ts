@@ -54,6 +54,8 @@ export interface ScoreSessionState {
   makeResult: { kind: MakeResultKind; text: string } | null;
   /** "With piano": the score's keyboard accompaniment is mixed into every practice track. */
   withPiano: boolean;
+  /** False once the service answered 404 for publishing practice tracks: "Make practice tracks" is not offered. */
+  tracksOffered: boolean;
 }
 
 export type MakeResultKind = 'made' | 'renderFailed' | 'sendFailed' | 'cancelled';
@@ -103,6 +105,7 @@ const INITIAL: ScoreSessionState = {
   making: null,
   makeResult: null,
   withPiano: false,
+  tracksOffered: true,
 };
 
 const isDirector = () => currentUser().type === 'D';
@@ -192,8 +195,14 @@ export class ScoreSession {
   chooseSong(songId: string | null): void {
     if (songId === this.current.songId) return;
     const run = ++this.run;
-    // The toggle stays as the singer left it, from song to song.
-    this.set({ ...INITIAL, songId, phase: songId ? 'loading' : 'hidden', shown: this.current.shown });
+    // The toggle stays as the singer left it, from song to song, and so does what the service offers.
+    this.set({
+      ...INITIAL,
+      songId,
+      phase: songId ? 'loading' : 'hidden',
+      shown: this.current.shown,
+      tracksOffered: this.current.tracksOffered,
+    });
     if (songId) void this.fetch(songId, run);
   }
 
@@ -371,8 +380,10 @@ export class ScoreSession {
     }
     this.set({ making: { phase: 'sending', done: 0, total } });
     const song = encodeURIComponent(songId);
+    let opening = true;
     try {
       const opened = await request('post', '/secure/score-track-batches', { backing_tracks_id: songId });
+      opening = false;
       const batch = (replyData(opened) as { batch_id?: unknown } | null)?.batch_id;
       if (typeof batch !== 'string') throw new RequestFailure('no batch id');
       for (const [i, t] of made.entries()) {
@@ -394,6 +405,9 @@ export class ScoreSession {
       });
     } catch (error) {
       log.warn(`practice track upload: ${error instanceof Error ? error.message : 'failed'}`);
+      // a service without batches answers 404 for the path itself: it does not publish practice tracks
+      const absent = opening && error instanceof RequestFailure && error.reply?.status === 404;
+      if (absent && !fieldText(error, 'backing_tracks_id') && live()) this.set({ tracksOffered: false });
       fail('sendFailed', SEND_FAILED);
       return this.removeAll(made);
     }
