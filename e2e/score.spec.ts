@@ -9,6 +9,7 @@ import { expect, test } from './fixtures';
 import { button, chooseSong, DIRECTOR, MEMBER, openRehearse, resetService, selectPart, signIn } from './support';
 
 const FIXTURE = path.resolve(__dirname, '../src/test/fixtures/morning-bells.musicxml');
+const PIANO_FIXTURE = path.resolve(__dirname, '../src/test/fixtures/morning-bells-piano.musicxml');
 const CHOICE = { course: 'Spring Concert 2027', song: 'Morning Bells', part: 'Soprano' };
 
 test('a director adds a score; it follows the track, and a tap on bar 5 seeks there', async ({ page, request }) => {
@@ -135,6 +136,35 @@ test('a director drags a bar’s start along the track, nudges it by 50 ms, and 
   await button(page, 'Move bar starts').click();
   await button(page, 'Next bar start').click();
   await expect(page.getByText('Bar 2 starts at 3.85 s')).toBeVisible();
+});
+
+test('a score with a piano part makes its practice tracks "With piano", and the piano gets none of its own', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await resetService(request);
+  await signIn(page, DIRECTOR);
+  await openRehearse(page);
+  await chooseSong(page, CHOICE);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Add score').click();
+  await (await chooser).setFiles(PIANO_FIXTURE);
+  await expect(page.getByText('Bar 1 of 8')).toBeVisible();
+  const piano = page.getByRole('switch', { name: 'With piano' });
+  await expect(piano).not.toBeChecked();
+  await piano.click();
+  await expect(piano).toBeChecked();
+  await button(page, 'Make practice tracks').click();
+  await expect(page.getByText('12 practice tracks are published with the song.')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option')).toHaveText([
+    'Choose Part',
+    'Soprano',
+    'Alto',
+    'Tenor',
+    'Bass',
+    ...['Soprano', 'Alto', 'Tenor', 'Bass'].flatMap((p) => [`${p} (predominant)`, `${p} (alone)`, `${p} (missing)`]),
+  ]);
 });
 
 /** A 20 s MP3 with a short 1 kHz click at the start of every played bar of the fixture (2 s a bar at 120 BPM). */

@@ -70,7 +70,12 @@ function Handle({
       {...responder.panHandlers}
       accessibilityRole="adjustable"
       accessibilityLabel={`Bar ${bar + 1} start`}
-      accessibilityValue={{ text: `${map.starts[played].toFixed(2)} s` }}
+      accessibilityValue={{
+        min: 0,
+        max: Math.round(map.end * 1000),
+        now: Math.round(map.starts[played] * 1000),
+        text: `${map.starts[played].toFixed(2)} s`,
+      }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       style={[styles.handle, { left: left - SIZE / 2 + dx, top, backgroundColor: chosen ? CHOSEN : HANDLE }]}
