@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { tapTheOutput } from './audioTap';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 import { button, chooseSong, DIRECTOR, MEMBER, openRehearse, resetService, selectPart, signIn } from './support';
@@ -127,6 +128,7 @@ test('a director drags a bar’s start along the track, nudges it by 50 ms, and 
   expect((await kept).status()).toBe(200);
   await button(page, 'Next bar start').click();
   await expect(page.getByText('Bar 3, time 1, starts at 4.00 s')).toBeVisible();
+  await expectAccessible(page, 'the score with its bar-start handles');
 
   // kept with the score: another visit finds the moved start
   await page.reload();

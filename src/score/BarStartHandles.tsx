@@ -70,12 +70,10 @@ function Handle({
       {...responder.panHandlers}
       accessibilityRole="adjustable"
       accessibilityLabel={`Bar ${bar + 1} start`}
-      accessibilityValue={{
-        min: 0,
-        max: Math.round(map.end * 1000),
-        now: Math.round(map.starts[played] * 1000),
-        text: `${map.starts[played].toFixed(2)} s`,
-      }}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(map.end * 1000)}
+      aria-valuenow={Math.round(map.starts[played] * 1000)}
+      aria-valuetext={`${map.starts[played].toFixed(2)} s`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       style={[styles.handle, { left: left - SIZE / 2 + dx, top, backgroundColor: chosen ? CHOSEN : HANDLE }]}
