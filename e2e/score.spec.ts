@@ -7,7 +7,19 @@ import { tapTheOutput } from './audioTap';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
-import { button, chooseSong, DIRECTOR, MEMBER, openRehearse, resetService, selectPart, signIn } from './support';
+import {
+  API,
+  button,
+  chooseSong,
+  DIRECTOR,
+  fault,
+  MEMBER,
+  memberToken,
+  openRehearse,
+  resetService,
+  selectPart,
+  signIn,
+} from './support';
 
 const FIXTURE = path.resolve(__dirname, '../src/test/fixtures/morning-bells.musicxml');
 const PIANO_FIXTURE = path.resolve(__dirname, '../src/test/fixtures/morning-bells-piano.musicxml');
@@ -167,6 +179,28 @@ test('a score with a piano part makes its practice tracks "With piano", and the 
     'Bass',
     ...['Soprano', 'Alto', 'Tenor', 'Bass'].flatMap((p) => [`${p} (predominant)`, `${p} (alone)`, `${p} (missing)`]),
   ]);
+
+  // A making whose publishing fails leaves the published tracks as they were, and they still play.
+  const token = await memberToken(request);
+  const listed = async () =>
+    (
+      (await (
+        await request.get(`${API}/secure/tracks-part-list?backing_tracks_id=2`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { data: { track_id: number; name: string }[] }
+    ).data.map((t) => `${t.track_id} ${t.name}`);
+  const before = await listed();
+  expect(before).toHaveLength(16);
+  await fault(request, { path: '/secure/score-track-batches/commit', mode: 'status', status: 500 });
+  await piano.click();
+  await button(page, 'Make practice tracks').click();
+  await expect(
+    page.getByText('The practice tracks could not be sent; the published tracks are as they were. Please try again.'),
+  ).toBeVisible({ timeout: 60_000 });
+  expect(await listed()).toEqual(before);
+  await selectPart(page, 'Soprano (alone)');
+  await expect(page.getByText('Soprano (alone) successfully loaded')).toBeVisible();
 });
 
 /** A 20 s MP3 with a short 1 kHz click at the start of every played bar of the fixture (2 s a bar at 120 BPM). */
