@@ -325,8 +325,16 @@ describe('the score session', () => {
     expect(backend.calls('/secure/score-track-batches', 'POST')).toHaveLength(0);
     expect(files.paths().filter((p) => p.includes('practice_'))).toEqual([]);
     expect(session.getState()).toMatchObject({ making: null, makeResult: { kind: 'cancelled' } });
-    expect(screen.getByRole('button', { name: MAKE_TRACKS })).toBeTruthy();
-  });
+
+    // made again after the Cancel, whole
+    fireEvent.press(screen.getByRole('button', { name: MAKE_TRACKS }));
+    for (let i = 0; i < 5000 && session.getState().makeResult?.kind !== 'made'; i++) {
+      held.release();
+      await flush(2);
+    }
+    expect(session.getState().makeResult).toEqual({ kind: 'made', text: madeText(12) });
+    expect(backend.calls('/secure/score-tracks', 'POST')).toHaveLength(12);
+  }, 60_000);
 
   it('Cancel while the tracks are sent commits nothing', async () => {
     asDirector(true);

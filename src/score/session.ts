@@ -365,7 +365,8 @@ export class ScoreSession {
           if (!live()) return this.removeAll(made);
           continue;
         }
-        const path = `${files.cacheDirectory}/practice_${songId}_${made.length}.mp3`;
+        // each making its own names: a cancelled one still finishing removes only its own files
+        const path = `${files.cacheDirectory}/practice_${songId}_${mine}_${made.length}.mp3`;
         await mixAudio.writeBytes(path, await mixAudio.encodeMp3(step.track.samples, TRACK_RATE));
         made.push({ name: step.track.name, path });
         if (!live()) return this.removeAll(made);
