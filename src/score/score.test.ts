@@ -4,6 +4,7 @@ import path from 'node:path';
 import { barText, fitsTrack, playedBarAt, playedBarOf, playingOrder, scoreBarMap, withStarts } from './barMap';
 import { moveStart, playedBarFor, startText } from './barStarts';
 import { readScore, ScoreFailure } from './musicxml';
+import { accompanimentParts } from './session';
 import { anyPartMatches, partKey, scorePartFor } from './partMatch';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells.musicxml'), 'utf8');
@@ -137,6 +138,40 @@ describe('moving a bar’s start', () => {
       'Bar 3, time 2, starts at 8.00 s',
       'Bar 5 starts at 12.00 s',
     ]);
+  });
+});
+
+describe('which keyboard parts accompany', () => {
+  const piano = readScore(
+    fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells-piano.musicxml'), 'utf8'),
+  );
+  const SONG = ['Soprano', 'Alto', 'Tenor', 'Bass'];
+  const organ = readScore(score([WHOLE]).replace('<part-name>Voice</part-name>', '<part-name>Organ</part-name>'));
+  it.each([
+    ['the voices alone', readScore(FIXTURE), SONG, {}, []],
+    ['a piano beside them', piano, SONG, {}, [4]],
+    ['a piano the director maps to a sung part', piano, SONG, { Piano: 'Bass' }, []],
+    ['a piano whose name is a song part', piano, [...SONG, 'Piano'], {}, []],
+    ['a score of one organ part alone', organ, SONG, {}, []],
+  ])('%s', (_, s, parts, map, expected) => {
+    expect(accompanimentParts(s, parts, map)).toEqual(expected);
+  });
+
+  it('tells a keyboard by its MIDI program before its name', () => {
+    const part = (inner: string) =>
+      readScore(
+        `<?xml version="1.0"?><score-partwise><part-list><score-part id="P1">${inner}</score-part></part-list><part id="P1"><measure number="1">${WHOLE}</measure></part></score-partwise>`,
+      ).parts[0].keyboard;
+    expect([
+      part('<part-name>Pno.</part-name>'),
+      part('<part-name>Accompaniment</part-name>'),
+      part(
+        '<part-name>P1</part-name><score-instrument id="I1"><instrument-name>Harpsichord</instrument-name></score-instrument>',
+      ),
+      part('<part-name>Keys</part-name><midi-instrument id="I1"><midi-program>20</midi-program></midi-instrument>'),
+      part('<part-name>Piano</part-name><midi-instrument id="I1"><midi-program>53</midi-program></midi-instrument>'),
+      part('<part-name>Tenor</part-name>'),
+    ]).toEqual([true, true, true, true, false, false]);
   });
 });
 

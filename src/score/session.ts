@@ -162,7 +162,9 @@ function screenTurns(): () => Promise<void> {
 export function accompanimentParts(score: Score, partNames: string[], partMap: Record<string, string>): number[] {
   const names = score.parts.map((p) => p.name);
   const sung = new Set(partNames.map((n) => scorePartFor(names, n, partMap)));
-  return score.parts.flatMap((p, i) => (p.keyboard && !sung.has(i) ? [i] : []));
+  const played = score.parts.flatMap((p, i) => (p.keyboard && !sung.has(i) ? [i] : []));
+  // a score of keyboard parts alone has nothing else to accompany: its parts are what the tracks are made of
+  return played.length < score.parts.length ? played : [];
 }
 
 /** The score of the chosen song on Record/Rehearse: fetched, kept, read, and for a director added or replaced. */
