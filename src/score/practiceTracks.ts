@@ -256,7 +256,7 @@ export function* practiceTrackSteps(
   // the accompaniment sits under the loudest sung part by its loudness, whatever the samples' own levels
   let pianoGain = 0;
   if (piano) {
-    const voiced = Math.max(...voices.map((p) => rms(stems[p])));
+    const voiced = Math.max(0, ...voices.map((p) => rms(stems[p])));
     const played = rms(sumOf(stems, piano.parts, length));
     pianoGain = played > 0 ? (PIANO_LEVEL * voiced) / played : 0;
     yield* budget.spend(length * piano.parts.length);
