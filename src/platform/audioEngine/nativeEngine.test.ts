@@ -183,12 +183,12 @@ describe("the phone engine's channel gains (a mix's parts, a channel each)", () 
   }
 
   /** The worst difference between what was heard and the parts summed at the gains, from the start on. */
-  function worstAgainst(start: number, changes: { frame: number; gains: number[] }[]): number {
+  function worstAgainst(start: number, changes: { frame: number; gains: number[] }[], parts = PARTS): number {
     const out = nativeAudio.context.output;
     let worst = 0;
     for (let i = start; i < out.length; i += 1) {
       let want = 0;
-      PARTS.forEach((part, k) => (want += gainAt(changes, k, i) * (part[i - start] ?? 0)));
+      parts.forEach((part, k) => (want += gainAt(changes, k, i) * (part[i - start] ?? 0)));
       worst = Math.max(worst, Math.abs(out[i] - want));
     }
     return worst;
@@ -255,6 +255,23 @@ describe("the phone engine's channel gains (a mix's parts, a channel each)", () 
     // the first file's mixer went with its last voice: only the new one's gains feed the output
     const master = [...nativeAudio.context.destination.inputs][0];
     expect(master.inputs.size).toBe(3);
+  });
+
+  it('splits a mix of two channels (one part and the track) for its gains as well', async () => {
+    const two = PARTS.slice(0, 2);
+    file('/caches/two.wav', two);
+    const { engine } = setup();
+    await engine.load('file:///caches/two.wav', { channelGains: [1, 1] });
+    const { startsAt } = await engine.play();
+    await run(0.2);
+    const frame = nativeAudio.context.output.length;
+    engine.setChannelGains!([0, 1]);
+    await run(0.2);
+    const changes = [
+      { frame: 0, gains: [1, 1] },
+      { frame, gains: [0, 1] },
+    ];
+    expect(worstAgainst(Math.round(startsAt * RATE), changes, two)).toBeLessThan(1e-5);
   });
 
   it('plays a file of many channels with no gains as the sum of its channels', async () => {
