@@ -134,7 +134,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
 
   function makeMixer(gains: readonly number[]): Mixer {
     const c = ctx();
-    const made: Mixer = {
+    return {
       nodes: gains.map((value) => {
         const node = c.createGain();
         node.gain.value = value;
@@ -144,7 +144,6 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
       ramps: gains.map((value) => ({ from: value, to: value, start: 0, end: 0 })),
       voices: 0,
     };
-    return made;
   }
 
   function leave(m: Mixer) {
