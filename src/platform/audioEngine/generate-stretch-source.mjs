@@ -55,33 +55,155 @@ const FEED = `				let step = Math.pow(2, currentMapSegment.semitones/12);
 					this.readFed(buffers, 0, ahead - this.bufferLength, this.bufferLength);
 					wasmModule._seek(this.bufferLength, currentMapSegment.rate/step);
 					wasmModule._process(0, outputBlockSize);
-				}`;
-const READER = `// Fed sample i is the track at feed.track + i*feed.step: copied where that is a whole sample, read
-		// through a windowed sinc (cut off below the new Nyquist when reading faster) otherwise.
+					this.ring?.gain.fill(0);
+				}
+				this.planSplice(inputTime*sampleRate, currentMapSegment.rate, step, outputBlockSize, outputList[0].length);`;
+// A click comes out of the stretcher spread over a few milliseconds, wider than the track had it. Where the
+// track has an onset (the first difference's energy over 1 ms jumps tenfold over the 10 ms before it), the
+// output around the moment it is heard is the track itself read at the key's step, as if it played at the
+// original tempo: from 3 ms before the onset to 10 ms after, faded in and out over 2 ms against the
+// stretched sound. The stretched output for a position is heard `outputLatency` samples after the quantum
+// that fed it, so what to splice is written that far ahead into a ring and mixed in as it comes out. A
+// seek drops what was planned: the stretcher's own output then restarts. Held notes have no onset and are
+// left as stretched.
+const SPLICE = `onsetsIn(lo, hi) {
+			let block = 2048, found = [];
+			this.onsetBlocks ??= new Map();
+			for (let b = Math.floor(Math.max(0, lo)/block); b*block < hi; ++b) {
+				let list = this.onsetBlocks.get(b);
+				if (!list) {
+					list = this.findOnsets(b*block, (b + 1)*block);
+					// a block the audio does not cover yet may have onsets when it comes
+					if ((b + 1)*block + sampleRate*0.002 <= this.audioBuffersEnd) this.onsetBlocks.set(b, list);
+				}
+				for (let p of list) if (p >= lo && p < hi) found.push(p);
+			}
+			return found;
+		}
+
+		// Onsets p in [from, to): where the mean power of the first difference over [s, s + N) first tops
+		// RATIO times its mean over [s - H, s) (and a floor), with none in the GAP before; p is the loudest
+		// sample just after.
+		findOnsets(from, to) {
+			let N = Math.round(sampleRate*0.001), H = Math.round(sampleRate*0.01), GAP = Math.round(sampleRate*0.03);
+			let RATIO = 10, FLOOR = 1e-6;
+			let lo = from - GAP - H - 1, hi = to + 2*N;
+			let channels = this.audioBuffers[0]?.length || 0;
+			if (!channels || hi <= this.audioBuffersStart || lo >= this.audioBuffersEnd) return [];
+			let x = this.span(lo, hi, channels);
+			let n = hi - lo;
+			if (!this.energy || this.energy.length < n + 1) this.energy = new Float64Array(n + 1024);
+			let sum = this.energy;
+			sum[0] = 0;
+			sum[1] = 0;
+			for (let i = 1; i < n; ++i) {
+				let e = 0;
+				for (let c = 0; c < channels; ++c) {
+					let d = x[c][i] - x[c][i - 1];
+					e += d*d;
+				}
+				sum[i + 1] = sum[i] + e;
+			}
+			let found = [], last = -Infinity;
+			for (let i = H + 1; i + N < n; ++i) {
+				let now = (sum[i + N] - sum[i])/N, before = (sum[i] - sum[i - H])/H;
+				if (now <= RATIO*before || now <= FLOOR) continue;
+				let rising = i - last > GAP;
+				last = i;
+				if (!rising || lo + i < from || lo + i >= to) continue;
+				let peak = i, loud = 0;
+				for (let k = i; k < Math.min(n, i + 2*N); ++k) {
+					let e = sum[k + 1] - sum[k];
+					if (e > loud) [peak, loud] = [k, e];
+				}
+				found.push(lo + peak);
+			}
+			return found;
+		}
+
+		// Plans the splices heard over this quantum's positions x0 + j*rate (track samples) when it comes out.
+		planSplice(x0, rate, step, n, channels) {
+			if (this.config.splice === false || !(rate > 0)) return;
+			let L = Math.round(this.outputLatencySeconds*sampleRate);
+			if (!this.ring || this.ring.latency !== L || this.ring.direct.length !== channels) {
+				let size = 1 << Math.ceil(Math.log2(L + 4*n + 1));
+				this.ring = {latency: L, mask: size - 1, gain: new Float32Array(size),
+					direct: Array.from({length: channels}, () => new Float32Array(size))};
+				this.emitted = 0;
+			}
+			let A = sampleRate*0.003, B = sampleRate*0.01, R = sampleRate*0.002;
+			let ring = this.ring;
+			for (let p of this.onsetsIn(Math.floor(x0 - (B + R)*rate), Math.ceil(x0 + (n + A + R)*rate))) {
+				// output samples from the onset's moment to sample j: d0 + j, the moment put on a whole sample so
+				// that the onset's own sample is read as it is
+				let d0 = Math.round((x0 - p)/rate);
+				let j0 = Math.max(0, Math.ceil(-A - R - d0)), j1 = Math.min(n, Math.floor(B + R - d0) + 1);
+				if (j1 <= j0) continue;
+				if (!this.direct || this.direct[0].length < n || this.direct.length !== channels)
+					this.direct = Array.from({length: channels}, () => new Float32Array(n));
+				this.readLine(this.direct, 0, p + (d0 + j0)*step, step, j1 - j0);
+				for (let j = j0; j < j1; ++j) {
+					let d = d0 + j;
+					let g = d < -A ? 0.5 - 0.5*Math.cos(Math.PI*(d + A + R)/R) : d > B ? 0.5 + 0.5*Math.cos(Math.PI*(d - B)/R) : 1;
+					let at = (this.emitted + L + j) & ring.mask;
+					if (g <= ring.gain[at]) continue;
+					ring.gain[at] = g;
+					for (let c = 0; c < channels; ++c) ring.direct[c][at] = this.direct[c][j - j0];
+				}
+			}
+		}
+
+		applySplice(outs, n) {
+			let ring = this.ring;
+			if (!ring) return;
+			for (let j = 0; j < n; ++j) {
+				let at = (this.emitted + j) & ring.mask, g = ring.gain[at];
+				if (g > 0) {
+					outs.forEach((out, c) => out[j] = out[j]*(1 - g) + ring.direct[c][at]*g);
+					ring.gain[at] = 0;
+				}
+			}
+			this.emitted += n;
+		}
+
+		`;
+const READER = `// Fed sample i is the track at feed.track + i*feed.step.
 		readFed(outs, at, from, count) {
-			let feed = this.feed, step = feed.step, W = 16, P = 256;
-			let first = feed.track + from*step;
-			let lo = Math.floor(first) - (step === 1 ? 0 : W);
-			let hi = Math.floor(first + (count - 1)*step) + (step === 1 ? 1 : W + 1);
+			this.readLine(outs, at, this.feed.track + from*this.feed.step, this.feed.step, count);
+		}
+
+		// Track samples [lo, hi) of each channel into the scratch arrays, zero outside the held audio.
+		span(lo, hi, channels) {
 			let n = Math.max(0, hi - lo);
-			if (!this.scratch || this.scratch[0].length < n || this.scratch.length < outs.length)
-				this.scratch = outs.map(() => new Float32Array(n + 1024));
+			if (!this.scratch || this.scratch[0].length < n || this.scratch.length < channels)
+				this.scratch = Array.from({length: channels}, () => new Float32Array(n + 1024));
 			let scratch = this.scratch;
 			scratch.forEach(s => s.fill(0, 0, n));
 			let start = this.audioBuffersStart;
 			for (let chunk of this.audioBuffers) {
 				let length = chunk[0].length;
 				let a = Math.max(lo, start), b = Math.min(hi, start + length);
-				if (b > a) outs.forEach((_, c) => scratch[c].set(chunk[c%chunk.length].subarray(a - start, b - start), a - lo));
+				if (b > a) for (let c = 0; c < channels; ++c) scratch[c].set(chunk[c%chunk.length].subarray(a - start, b - start), a - lo);
 				start += length;
 				if (start >= hi) break;
 			}
-			if (step === 1) {
+			return scratch;
+		}
+
+		// outs[c][at + j] = the track at first + j*step: copied where that is a whole sample, read through a
+		// windowed sinc (cut off below the new Nyquist when reading faster) otherwise.
+		readLine(outs, at, first, step, count) {
+			let W = 16, P = 256;
+			let whole = step === 1 && first === Math.floor(first);
+			let lo = Math.floor(first) - (whole ? 0 : W);
+			let hi = Math.floor(first + (count - 1)*step) + (whole ? 1 : W + 1);
+			let scratch = this.span(lo, hi, outs.length);
+			if (whole) {
 				outs.forEach((out, c) => out.set(scratch[c].subarray(0, count), at));
 				return;
 			}
 			if (!this.kernel || this.kernel.step !== step) {
-				let cut = Math.min(1, 1/step)*0.95;
+				let cut = step < 1 ? 1 : 0.95/step;
 				let table = new Float32Array(2*W*P + 2);
 				for (let t = 0; t < table.length; ++t) {
 					let d = t/P - W;
@@ -110,12 +232,17 @@ const READER = `// Fed sample i is the track at feed.track + i*feed.step: copied
 			}
 		}
 
+		${SPLICE}
 		`;
 const READER_ANCHOR = 'updateBuffers() {';
+const OUT_ANCHOR = 'channelBuffer.set(buffer);\n\t\t\t});';
+const OUT = `${OUT_ANCHOR}\n\t\t\tthis.applySplice(outputList[0], outputBlockSize);`;
 const UNFED = [
   ['if (!currentMapSegment.active) {', 'if (!currentMapSegment.active) {\n\t\t\t\tthis.feed = null;'],
   ['} else if (inputs?.length) {', '} else if (inputs?.length) {\n\t\t\t\tthis.feed = null;'],
   ['this.updateBuffers();', 'this.updateBuffers();\n\t\t\tthis.feed = null;'],
+  // the onsets found are the held audio's
+  ['dropBuffers: toSeconds => {', 'dropBuffers: toSeconds => {\n\t\t\t\t\tthis.onsetBlocks = null;'],
 ];
 
 // Past a time stretch of 2 the stretcher draws each bin's phase advance at random (between 4 - s and s) so
@@ -169,6 +296,8 @@ export function stretchSourceModule() {
   source = source.slice(0, from) + FEED + source.slice(to);
   source = source.replace(READER_ANCHOR, READER + READER_ANCHOR);
   once(source, READER_ANCHOR, version);
+  const out = once(source, OUT_ANCHOR, version);
+  source = source.slice(0, out) + OUT + source.slice(out + OUT_ANCHOR.length);
   for (const [anchor, changed] of UNFED) {
     const at = once(source, anchor, version);
     source = source.slice(0, at) + changed + source.slice(at + anchor.length);
