@@ -1,5 +1,6 @@
 // Runs in the browser: the web audio engine on a generated test track, rendered offline or tapped
 // live, with the measurements that the engine's tests and its benchmark share.
+import { stretchNode } from '../../src/platform/audioEngine/stretchNode.web';
 import { createWebEngine, type WebEngine } from '../../src/platform/audioEngine/webEngine.web';
 import type { CountIn, PracticeSettings } from '../../src/platform/audioEngine/types';
 import { encodeMp3 } from '../../src/platform/mixAudio/mp3';
@@ -97,6 +98,8 @@ export interface OfflineRun {
   changes?: { at: number; settings: PracticeSettings }[];
   /** Which generated track plays; the tone and clicks by default. */
   track?: keyof typeof TRACKS;
+  /** false: the stretcher's onsets are not spliced in (its sound before they were), to compare with. */
+  splice?: boolean;
 }
 
 export interface OfflineResult {
@@ -127,6 +130,9 @@ export async function renderOffline(run: OfflineRun): Promise<OfflineResult> {
   await engine.load('file:///test.wav');
   await engine.adopted();
   const stretcher = engine.capabilities.tempo;
+  // The worklet's own configure message, on the engine's node; its answer (to an id the node never asked
+  // for) is dropped. Messages keep their order, so it is in before the engine's schedule.
+  if (run.splice === false) (await stretchNode(context)).node.port.postMessage([-1, 'configure', { splice: false }]);
   if (run.settings) engine.setPractice(run.settings);
   const { startsAt } = await engine.play({ countIn: run.countIn, from: run.from });
   await web.settled();
@@ -541,11 +547,11 @@ export async function realTimeFactor(
  * The stretched track as heard: the tone's frequency from 0.5 s to 3 s of output, each click's span above
  * −20 dB (the clicks on both channels, with no tone), and the render time per second of the track's sound.
  */
-export async function stretchFigures(settings: PracticeSettings, expectedHz: number) {
+export async function stretchFigures(settings: PracticeSettings, expectedHz: number, splice = true) {
   const sounding = TRACK_SECONDS / settings.tempo;
-  const out = await renderOffline({ settings, seconds: sounding + 0.2 });
+  const out = await renderOffline({ settings, seconds: sounding + 0.2, splice });
   // the clicks alone, so that no leak of the tone into their channel counts as smear
-  const clicks = await renderOffline({ settings, seconds: sounding + 0.2, track: 'clicksOnly' });
+  const clicks = await renderOffline({ settings, seconds: sounding + 0.2, track: 'clicksOnly', splice });
   return {
     hz: frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, expectedHz),
     smearMs: clickSmearMs(clicks.right.subarray(Math.round(clicks.startsAt * clicks.rate)), clicks.rate),

@@ -55,17 +55,18 @@ const FEED = `				let step = Math.pow(2, currentMapSegment.semitones/12);
 					this.readFed(buffers, 0, ahead - this.bufferLength, this.bufferLength);
 					wasmModule._seek(this.bufferLength, currentMapSegment.rate/step);
 					wasmModule._process(0, outputBlockSize);
-					this.ring?.gain.fill(0);
 				}
-				this.planSplice(inputTime*sampleRate, currentMapSegment.rate, step, outputBlockSize, outputList[0].length);`;
+				let loop = loopLength > 0 ? [currentMapSegment.loopStart*sampleRate, currentMapSegment.loopEnd*sampleRate] : null;
+				this.planSplice(inputTime*sampleRate, currentMapSegment.rate, step, outputBlockSize, outputList[0].length, loop);`;
 // A click comes out of the stretcher spread over a few milliseconds, wider than the track had it. Where the
 // track has an onset (the first difference's energy over 1 ms jumps tenfold over the 10 ms before it), the
 // output around the moment it is heard is the track itself read at the key's step, as if it played at the
 // original tempo: from 3 ms before the onset to 10 ms after, faded in and out over 2 ms against the
 // stretched sound. The stretched output for a position is heard `outputLatency` samples after the quantum
-// that fed it, so what to splice is written that far ahead into a ring and mixed in as it comes out. A
-// seek drops what was planned: the stretcher's own output then restarts. Held notes have no onset and are
-// left as stretched.
+// that fed it, so what to splice is written that far ahead into a ring and mixed in as it comes out; that
+// holds across a seek too (what the stretcher made before it still comes out first), so a click just before
+// a loop's end is spliced as well as one just after its start. Held notes have no onset and are left as
+// stretched.
 const SPLICE = `onsetsIn(lo, hi) {
 			let block = 2048, found = [];
 			this.onsetBlocks ??= new Map();
@@ -122,7 +123,9 @@ const SPLICE = `onsetsIn(lo, hi) {
 		}
 
 		// Plans the splices heard over this quantum's positions x0 + j*rate (track samples) when it comes out.
-		planSplice(x0, rate, step, n, channels) {
+		// With a loop, only onsets whose whole splice lies inside it or before it: the track read straight on
+		// would cross a seam (or be one past the loop's end, never heard).
+		planSplice(x0, rate, step, n, channels, loop) {
 			if (this.config.splice === false || !(rate > 0)) return;
 			let L = Math.round(this.outputLatencySeconds*sampleRate);
 			if (!this.ring || this.ring.latency !== L || this.ring.direct.length !== channels) {
@@ -134,6 +137,8 @@ const SPLICE = `onsetsIn(lo, hi) {
 			let A = sampleRate*0.003, B = sampleRate*0.01, R = sampleRate*0.002;
 			let ring = this.ring;
 			for (let p of this.onsetsIn(Math.floor(x0 - (B + R)*rate), Math.ceil(x0 + (n + A + R)*rate))) {
+				let first = p - (A + R)*step, last = p + (B + R)*step;
+				if (loop && last > loop[0] && (first < loop[0] || last > loop[1])) continue;
 				// output samples from the onset's moment to sample j: d0 + j, the moment put on a whole sample so
 				// that the onset's own sample is read as it is
 				let d0 = Math.round((x0 - p)/rate);
@@ -141,7 +146,7 @@ const SPLICE = `onsetsIn(lo, hi) {
 				if (j1 <= j0) continue;
 				if (!this.direct || this.direct[0].length < n || this.direct.length !== channels)
 					this.direct = Array.from({length: channels}, () => new Float32Array(n));
-				this.readLine(this.direct, 0, p + (d0 + j0)*step, step, j1 - j0);
+				this.readCubic(this.direct, p + (d0 + j0)*step, step, j1 - j0);
 				for (let j = j0; j < j1; ++j) {
 					let d = d0 + j;
 					let g = d < -A ? 0.5 - 0.5*Math.cos(Math.PI*(d + A + R)/R) : d > B ? 0.5 + 0.5*Math.cos(Math.PI*(d - B)/R) : 1;
@@ -150,6 +155,21 @@ const SPLICE = `onsetsIn(lo, hi) {
 					ring.gain[at] = g;
 					for (let c = 0; c < channels; ++c) ring.direct[c][at] = this.direct[c][j - j0];
 				}
+			}
+		}
+
+		// outs[c][j] = the track at first + j*step through a 4-point cubic: the sinc reader's long kernel rings
+		// before and after a sharp onset by a sample or two, the very smear this is for, where a cubic keeps to
+		// the onset; over the few milliseconds of a splice its duller top octave is not heard.
+		readCubic(outs, first, step, count) {
+			let lo = Math.floor(first) - 1;
+			let x = this.span(lo, Math.floor(first + (count - 1)*step) + 3, outs.length);
+			for (let j = 0; j < count; ++j) {
+				let at = first + j*step - lo, i = Math.floor(at), t = at - i;
+				outs.forEach((out, c) => {
+					let a = x[c][i - 1], b = x[c][i], d = x[c][i + 1], e = x[c][i + 2];
+					out[j] = b + 0.5*t*(d - a + t*(2*a - 5*b + 4*d - e + t*(3*(b - d) + e - a)));
+				});
 			}
 		}
 
@@ -203,7 +223,7 @@ const READER = `// Fed sample i is the track at feed.track + i*feed.step.
 				return;
 			}
 			if (!this.kernel || this.kernel.step !== step) {
-				let cut = step < 1 ? 1 : 0.95/step;
+				let cut = Math.min(1, 1/step)*0.95;
 				let table = new Float32Array(2*W*P + 2);
 				for (let t = 0; t < table.length; ++t) {
 					let d = t/P - W;
