@@ -63,8 +63,39 @@ export function denseChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Arr
   return [left, left.slice()];
 }
 
+/**
+ * A held chord with no onset: G3, B3 and D4 faded in from silence over 0.3 s, swelling between half and full
+ * level every 2 s, with a 5.5 Hz vibrato of ±30 cents (a little apart on the two channels), faded out at the end.
+ */
+export function heldChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Array, Float32Array] {
+  const n = Math.round(seconds * rate);
+  const hz = [196, 246.94, 293.66];
+  return [0, 1].map((c) => {
+    const out = new Float32Array(n);
+    const phase = hz.map(() => 0);
+    for (let i = 0; i < n; i += 1) {
+      const t = i / rate;
+      const fade = Math.min(1, t / 0.3, (seconds - t) / 0.3);
+      const level = 0.1 * (0.5 - 0.5 * Math.cos(Math.PI * fade)) * (0.75 + 0.25 * Math.sin(Math.PI * t + c));
+      const bend = 2 ** ((30 * Math.sin(2 * Math.PI * 5.5 * t + c)) / 1200);
+      let sum = 0;
+      hz.forEach((f, k) => {
+        phase[k] += (2 * Math.PI * f * bend) / rate;
+        sum += Math.sin(phase[k]);
+      });
+      out[i] = level * sum;
+    }
+    return out;
+  }) as [Float32Array, Float32Array];
+}
+
 const CLICKS = trackChannels()[1];
-const TRACKS = { clicks: TRACK, dense: wavBytes(denseChannels()), clicksOnly: wavBytes([CLICKS, CLICKS]) };
+const TRACKS = {
+  clicks: TRACK,
+  dense: wavBytes(denseChannels()),
+  clicksOnly: wavBytes([CLICKS, CLICKS]),
+  held: wavBytes(heldChannels()),
+};
 
 // ---- measurements ----
 
@@ -561,6 +592,27 @@ export async function stretchFigures(settings: PracticeSettings, expectedHz: num
 }
 
 /**
+ * The held chord stretched with the onsets spliced in and without: the largest difference of a sample between
+ * the two renders (0 when no splice was made), and the chord's level, to see it by.
+ */
+export async function heldDifference(settings: PracticeSettings) {
+  const seconds = TRACK_SECONDS / settings.tempo + 0.2;
+  const spliced = await renderOffline({ settings, seconds, track: 'held' });
+  const plain = await renderOffline({ settings, seconds, track: 'held', splice: false });
+  let largest = 0;
+  let peak = 0;
+  for (const [a, b] of [
+    [spliced.left, plain.left],
+    [spliced.right, plain.right],
+  ])
+    for (let i = 0; i < a.length; i += 1) {
+      largest = Math.max(largest, Math.abs(a[i] - b[i]));
+      peak = Math.max(peak, Math.abs(b[i]));
+    }
+  return { largest, peak, stretcher: spliced.stretcher };
+}
+
+/**
  * Live, through the tap: the tone plays, and after a second a second file (the same track at half level, as
  * a new mix) takes over, either carried on by the engine or as before: stop, load, the transport's fixed
  * 400 ms, play from the position. Returns the longest run of silence heard around the change.
@@ -735,6 +787,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   elementStart,
   realTimeFactor,
   stretchFigures,
+  heldDifference,
   renderSong,
   songMp3,
   fetchBytes,

@@ -82,13 +82,16 @@ const SPLICE = `onsetsIn(lo, hi) {
 			return found;
 		}
 
-		// Onsets p in [from, to): where the mean power of the first difference over [s, s + N) first tops
-		// RATIO times its mean over [s - H, s) (and a floor), with none in the GAP before; p is the loudest
-		// sample just after.
+		// Onsets p in [from, to): the mean power of the first difference over 1 ms windows, every quarter ms;
+		// an onset where a window tops RATIO times the loudest window of the 30 ms before it (and a floor),
+		// with none in the GAP before; p is the loudest sample just after. Against the loudest window rather
+		// than the mean, a chord's beats and a voice's vibrato and swells, which rise and fall within that
+		// time, do not count.
 		findOnsets(from, to) {
-			let N = Math.round(sampleRate*0.001), H = Math.round(sampleRate*0.01), GAP = Math.round(sampleRate*0.03);
-			let RATIO = 10, FLOOR = 1e-6;
-			let lo = from - GAP - H - 1, hi = to + 2*N;
+			let N = Math.round(sampleRate*0.001), hop = Math.max(1, Math.round(N/4));
+			let back = Math.round(sampleRate*0.03/hop), GAP = Math.round(sampleRate*0.03);
+			let RATIO = 8, FLOOR = 1e-6;
+			let lo = from - GAP - (back + 2)*hop - N, hi = to + 2*N;
 			let channels = this.audioBuffers[0]?.length || 0;
 			if (!channels || hi <= this.audioBuffersStart || lo >= this.audioBuffersEnd) return [];
 			let x = this.span(lo, hi, channels);
@@ -105,17 +108,31 @@ const SPLICE = `onsetsIn(lo, hi) {
 				}
 				sum[i + 1] = sum[i] + e;
 			}
+			let windows = Math.floor((n - N)/hop) + 1;
+			if (!this.windows || this.windows.length < windows) this.windows = new Float64Array(windows + 256);
+			let w = this.windows;
+			for (let k = 0; k < windows; ++k) w[k] = (sum[k*hop + N] - sum[k*hop])/N;
+			// the loudest window ending at or before each window's start, over the 30 ms: a falling deque
+			let queue = new Int32Array(windows), head = 0, tail = 0;
+			let lead = Math.ceil(N/hop);
 			let found = [], last = -Infinity;
-			for (let i = H + 1; i + N < n; ++i) {
-				let now = (sum[i + N] - sum[i])/N, before = (sum[i] - sum[i - H])/H;
-				if (now <= RATIO*before || now <= FLOOR) continue;
-				let rising = i - last > GAP;
+			for (let k = 0; k < windows; ++k) {
+				let m = k - lead;
+				if (m >= 0) {
+					while (tail > head && w[queue[tail - 1]] <= w[m]) --tail;
+					queue[tail++] = m;
+				}
+				while (tail > head && queue[head] < k - lead - back) ++head;
+				if (k < back + lead || tail === head) continue;
+				let now = w[k];
+				if (now <= RATIO*w[queue[head]] || now <= FLOOR) continue;
+				let i = k*hop, rising = i - last > GAP;
 				last = i;
 				if (!rising || lo + i < from || lo + i >= to) continue;
 				let peak = i, loud = 0;
-				for (let k = i; k < Math.min(n, i + 2*N); ++k) {
-					let e = sum[k + 1] - sum[k];
-					if (e > loud) [peak, loud] = [k, e];
+				for (let q = i; q < Math.min(n - 1, i + 2*N); ++q) {
+					let e = sum[q + 1] - sum[q];
+					if (e > loud) [peak, loud] = [q, e];
 				}
 				found.push(lo + peak);
 			}
