@@ -59,10 +59,10 @@ const FEED = `				let step = Math.pow(2, currentMapSegment.semitones/12);
 				let loop = loopLength > 0 ? [currentMapSegment.loopStart*sampleRate, currentMapSegment.loopEnd*sampleRate] : null;
 				this.planSplice(inputTime*sampleRate, currentMapSegment.rate, step, outputBlockSize, outputList[0].length, loop);`;
 // A click comes out of the stretcher spread over a few milliseconds, wider than the track had it. Where the
-// track has an onset (the first difference's energy over 1 ms jumps tenfold over the 10 ms before it), the
-// output around the moment it is heard is the track itself read at the key's step, as if it played at the
-// original tempo: from 3 ms before the onset to 10 ms after, faded in and out over 2 ms against the
-// stretched sound. The stretched output for a position is heard `outputLatency` samples after the quantum
+// track has an onset (the first difference's energy over 1 ms jumps to eight times the loudest 1 ms of the
+// 30 ms before it), the output around the moment it is heard is the track itself read at the key's step, as
+// if it played at the original tempo: from 3 ms before the onset to 10 ms after, faded in and out over 2 ms
+// against the stretched sound. The stretched output for a position is heard `outputLatency` samples after the quantum
 // that fed it, so what to splice is written that far ahead into a ring and mixed in as it comes out; that
 // holds across a seek too (what the stretcher made before it still comes out first), so a click just before
 // a loop's end is spliced as well as one just after its start. Held notes have no onset and are left as
@@ -113,7 +113,8 @@ const SPLICE = `onsetsIn(lo, hi) {
 			let w = this.windows;
 			for (let k = 0; k < windows; ++k) w[k] = (sum[k*hop + N] - sum[k*hop])/N;
 			// the loudest window ending at or before each window's start, over the 30 ms: a falling deque
-			let queue = new Int32Array(windows), head = 0, tail = 0;
+			if (!this.queue || this.queue.length < windows) this.queue = new Int32Array(windows + 256);
+			let queue = this.queue, head = 0, tail = 0;
 			let lead = Math.ceil(N/hop);
 			let found = [], last = -Infinity;
 			for (let k = 0; k < windows; ++k) {
@@ -314,7 +315,9 @@ function patchWasm(bytes, version) {
 function once(source, from, version) {
   const at = source.indexOf(from);
   if (at < 0 || source.indexOf(from, at + 1) >= 0)
-    throw new Error(`signalsmith-stretch ${version}: the worklet changed near ${JSON.stringify(from.trim().slice(0, 40))}`);
+    throw new Error(
+      `signalsmith-stretch ${version}: the worklet changed near ${JSON.stringify(from.trim().slice(0, 40))}`,
+    );
   return at;
 }
 
