@@ -315,6 +315,9 @@ async function main() {
         anchor: `at ${GRID[widerAt][0] * 100} % ${GRID[widerAt][1] >= 0 ? '+' : ''}${GRID[widerAt][1]}: ours ${span(smear(grid.ours))}, --fine ${span(smear(grid.fine))}, rubberband ${span(smear(grid.rb))}, ours unspliced ${span(smear(grid.unspliced))}`,
       },
     );
+    console.log(
+      `  render time per second of output over the grid (median): spliced ${median(grid.ours.map((h) => h.perSecond)).toFixed(4)}, unspliced ${median(grid.unspliced.map((h) => h.perSecond)).toFixed(4)}`,
+    );
     // A held chord (swelling, with vibrato) has no onset: the splices must leave it as the stretcher made it.
     const held: { largest: number; peak: number }[] = [];
     for (const [tempo, key] of GRID)
