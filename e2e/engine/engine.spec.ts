@@ -398,6 +398,43 @@ test('a 2-bar count-in at 120 BPM: 8 clicks 500 ms apart, and the track starts a
   expect(result.matches).toBe(0);
 });
 
+// The click at track 1.5 s is heard at 2.0 s of 75 %; a change to 50 % heard during it must not move the rest of
+// its read (once the tail jumped by a millisecond of the track, 2.5 % of the click's peak). When the change was
+// heard follows from the next click: 0.8 s after this one at 50 % all along, 0.5 s less per second of 75 % before.
+test("a tempo change heard in the middle of a click: the click is still the track's own, sample for sample", async ({
+  page,
+}) => {
+  const errors = await open(page);
+  const result = await page.evaluate(async () => {
+    const lab = (window as L).engineLab;
+    const rows = [];
+    for (let i = 0; i <= 20; i += 1) {
+      const out = await lab.renderOffline({
+        seconds: 3.2,
+        track: 'clicksOnly',
+        settings: { tempo: 0.75, semitones: 0, loop: null },
+        changes: [{ at: 1.99 + i * 0.002, settings: { tempo: 0.5, semitones: 0, loop: null } }],
+      });
+      const heard = lab.onsets(out.right, out.rate, 0.3, 0.1, true) as number[];
+      const at = Math.round(heard[3] * out.rate);
+      const own = Math.round(1.5 * out.rate);
+      const gain = out.right[at] / out.track[1][own];
+      let largest = 0;
+      for (let k = 0; k < out.rate * 0.01; k += 1)
+        largest = Math.max(largest, Math.abs(out.right[at + k] - gain * out.track[1][own + k]));
+      rows.push({ changedAfter: 2 * (0.8 - (heard[4] - heard[3])), gain, largest });
+    }
+    return rows;
+  });
+  // the sweep heard the change within the click's first 10 ms at least twice
+  expect(result.filter((r) => r.changedAfter > 0.0005 && r.changedAfter < 0.01).length).toBeGreaterThanOrEqual(2);
+  for (const row of result) {
+    expect(row.gain).toBeCloseTo(0.7, 3);
+    expect(row.largest).toBeLessThan(0.002);
+  }
+  expect(errors).toEqual([]);
+});
+
 test('tempo and key changed twice in quick succession while it plays: the position goes on without a jump, and the clicks follow it', async ({
   page,
 }) => {

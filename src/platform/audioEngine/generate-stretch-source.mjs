@@ -153,18 +153,24 @@ const SPLICE = `onsetsIn(lo, hi) {
 				this.emitted = 0;
 			}
 			let A = sampleRate*0.003, B = sampleRate*0.01, R = sampleRate*0.002;
-			let ring = this.ring;
+			let ring = this.ring, heard = this.heard ??= new Map();
+			for (let [p, begun] of heard) if (begun.at + B + R < this.emitted + L) heard.delete(p);
 			for (let p of this.onsetsIn(Math.floor(x0 - (B + R)*rate), Math.ceil(x0 + (n + A + R)*rate))) {
 				let first = p - (A + R)*step, last = p + (B + R)*step;
 				if (loop && last > loop[0] && (first < loop[0] || last > loop[1])) continue;
 				// output samples from the onset's moment to sample j: d0 + j, the moment put on a whole sample so
-				// that the onset's own sample is read as it is
-				let d0 = Math.round((x0 - p)/rate);
+				// that the onset's own sample is read as it is. A splice begun keeps its moment and step, so that
+				// a tempo or key changed in the middle of it does not make the read jump.
+				let now = this.emitted + L, begun = heard.get(p);
+				if (begun && begun.at + B + R < now) begun = null;
+				let d0 = begun ? now - begun.at : Math.round((x0 - p)/rate);
+				let reading = begun ? begun.step : step;
 				let j0 = Math.max(0, Math.ceil(-A - R - d0)), j1 = Math.min(n, Math.floor(B + R - d0) + 1);
 				if (j1 <= j0) continue;
+				if (!begun) heard.set(p, {at: now - d0, step});
 				if (!this.direct || this.direct[0].length < n || this.direct.length !== channels)
 					this.direct = Array.from({length: channels}, () => new Float32Array(n));
-				this.readCubic(this.direct, p + (d0 + j0)*step, step, j1 - j0);
+				this.readCubic(this.direct, p + (d0 + j0)*reading, reading, j1 - j0);
 				for (let j = j0; j < j1; ++j) {
 					let d = d0 + j;
 					let g = d < -A ? 0.5 - 0.5*Math.cos(Math.PI*(d + A + R)/R) : d > B ? 0.5 + 0.5*Math.cos(Math.PI*(d - B)/R) : 1;
