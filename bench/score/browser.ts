@@ -158,11 +158,11 @@ function watch() {
       if (marks.pressed === undefined && t.closest?.('[aria-label="Score"]')) marks.pressed = performance.now();
       if (marks.making.length === 0 && t.closest?.('[aria-label="Make practice tracks"]')) {
         marks.making.push({ text: 'pressed', at: performance.now() });
-        // every text of the button as the page changes it (a track may be made with no frame drawn between)
+        // every progress text as the page changes it (a track may be made with no frame drawn between)
         new MutationObserver(() => {
-          const making = Array.from(document.querySelectorAll('[role="button"]'))
+          const making = Array.from(document.querySelectorAll('[aria-live="polite"]'))
             .map((b) => b.textContent ?? '')
-            .find((text) => /^Making practice tracks: \d+ of \d+$/i.test(text));
+            .find((text) => /^(Making|Sending) practice tracks: \d+ of \d+$/i.test(text));
           if (making && marks.making[marks.making.length - 1].text !== making)
             marks.making.push({ text: making, at: performance.now() });
           if (
@@ -308,7 +308,8 @@ async function appRound(browser: Browser, url: string, withTracks: boolean): Pro
       );
       const m = await marksOf(page);
       const pressed = m.making.find((e) => e.text === 'pressed')!.at;
-      const last = m.making.filter((e) => /: (\d+) of \1$/i.test(e.text)).pop();
+      // made: the last track rendered and encoded, as the text says before the sending begins
+      const last = m.making.filter((e) => /^Making .*: (\d+) of \1$/i.test(e.text)).pop();
       if (!last) throw new Error(`the tracks were never all made: ${JSON.stringify(m.making.slice(-3))}`);
       tracks = {
         made: last.at - pressed,
