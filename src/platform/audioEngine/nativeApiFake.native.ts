@@ -448,7 +448,8 @@ export const RESTART_GAP = 0.1;
 
 /** The engine restarts under every running context: silence for a moment, the clock going on. */
 function restartGap() {
-  for (const c of nativeAudio.contexts) if (c.state === 'running') c.silentFrames = Math.round(RESTART_GAP * c.sampleRate);
+  for (const c of nativeAudio.contexts)
+    if (c.state === 'running') c.silentFrames = Math.round(RESTART_GAP * c.sampleRate);
 }
 
 type SystemEvent = { interruption: OnInterruptionEventType; routeChange: OnRouteChangeEventType };

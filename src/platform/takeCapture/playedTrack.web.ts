@@ -21,7 +21,9 @@ export async function renderPlayed(trackPath: string, at: PlayedAt, rate: number
     await engine.load(`file://${trackPath}`);
     await engine.adopted();
     if (!engine.capabilities.tempo || !engine.capabilities.key)
-      throw new Error('the time stretcher cannot run here: the track cannot be played at the take\u2019s tempo and key');
+      throw new Error(
+        'the time stretcher cannot run here: the track cannot be played at the take\u2019s tempo and key',
+      );
     engine.setPractice({ tempo: at.tempo, semitones: at.semitones, loop: null });
     const { startsAt } = await engine.play();
     await web.settled();
