@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 import { type Browser } from '@playwright/test';
 
 import type { PulseLoop } from '../scripts/pulseLoop';
@@ -135,7 +137,8 @@ test('a take sung at 75 %, +2 is heard with its track at that tempo and key, on 
     const output = await recordTheOutput(page);
     await button(page, 'Listen with track').click();
     const balance = page.getByRole('slider', { name: 'Balance, track to voice' });
-    await expect(balance).toBeVisible();
+    // The first mix plays once the track has been rendered at the take's tempo and key.
+    await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible({ timeout: 30_000 });
     await balance.focus();
     for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowLeft');
     await expect(balance).toHaveAttribute('aria-valuenow', '0');
@@ -144,6 +147,8 @@ test('a take sung at 75 %, +2 is heard with its track at that tempo and key, on 
     await expect(balance).toHaveAttribute('aria-valuenow', '1');
     await expect(button(page, 'Listen with track')).toBeVisible({ timeout: 30_000 });
     const { rate, samples } = await output.stop();
+    // What was heard, kept with the run's results for a look when a figure misses.
+    writeFileSync(testInfo.outputPath('heard.f32'), Buffer.from(samples.buffer));
 
     const onsets = clickOnsets(samples, rate);
     const first = onsets[0];

@@ -194,6 +194,8 @@ describe('while recording', () => {
     const { screen, heard, take } = await takeAt75Plus2(true);
     expect(heard).toEqual({ tempo: 0.75, semitones: 2, loop: null });
     expect(take).toMatchObject({ tempo: 0.75, semitones: 2, atPractice: true });
+    // Sung for as long as the 2 s track played at 75 %.
+    expect(take.seconds).toBeCloseTo(2 / 0.75, 2);
 
     expect(chosenPracticeTake(screen.s())?.id).toBe(take.id);
     expect(practiceTakeNote(take)).toBe(

@@ -269,8 +269,10 @@ export class TakeSession {
     const no = this.takeNo;
     this.to('finishing');
     let id = '';
+    // The take is cut in the time it was sung: at a tempo of 75 % the track's seconds last 1/0.75 as long.
+    const sung = (trackSeconds: number) => trackSeconds / (plan.tempo > 0 ? plan.tempo : 1);
     const finished = source
-      .finish(playedTo, duration, (extension, seconds) => {
+      .finish(playedTo === null ? null : sung(playedTo), sung(duration), (extension, seconds) => {
         const file = recentTakes.newFile(extension, { trackId: plan.trackId, seconds });
         id = file.id;
         return file.path;
