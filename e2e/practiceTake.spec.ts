@@ -18,9 +18,9 @@ const COURSE = 'Spring Concert 2027';
 const SONG = 'Warm-up';
 const PART = 'Alto';
 const TEMPO = 0.75;
-/** The part's track: a click every half second for six seconds; G4 held from 4 s to 5.7 s. */
+/** The part's track: a click every half second for six seconds; a scale from G4 at 2 s, G4 held from 4 s to 5.7 s. */
 const CLICK_EVERY = 0.5;
-const HELD_HZ = 392;
+const G4_HZ = 392;
 
 let loop: PulseLoop | null = null;
 let browser: Browser | null = null;
@@ -42,33 +42,32 @@ test.afterAll(async () => {
 });
 
 /**
- * Where each click sets in: in the high band (a second difference keeps the 1.4 and 2 kHz clicks and takes the
- * sung notes well down), each burst past a third of the loudest within a second and a half around it, from where
- * it rose past a tenth of its own top. The level of the track and of the voice may differ.
+ * Where each click sets in. In the high band (a second difference), a click is a burst of energy eight times the
+ * 20 ms before it that is gone 20 ms later; a note's start (or the track giving way to the voice) stays on. Over a
+ * note, a click still stands out, as its tail falls to the note's level.
  */
 function clickOnsets(x: Float32Array, rate: number): number[] {
-  const high = new Float32Array(x.length);
-  for (let i = 2; i < x.length; i += 1) high[i] = Math.abs(x[i] - 2 * x[i - 1] + x[i - 2]);
   const block = Math.round(rate / 1000);
-  const blocks = Float32Array.from({ length: Math.ceil(high.length / block) }, (_, b) =>
-    high.subarray(b * block, (b + 1) * block).reduce((p, v) => Math.max(p, v), 0),
-  );
-  let loudest = 0;
-  for (const v of blocks) loudest = Math.max(loudest, v);
-  const reach = 1500;
+  const energy = new Float64Array(Math.floor(x.length / block));
+  for (let i = 2; i < energy.length * block; i += 1) {
+    const d = x[i] - 2 * x[i - 1] + x[i - 2];
+    energy[Math.floor(i / block)] += d * d;
+  }
+  const loudest = energy.reduce((p, v) => Math.max(p, v), 0);
+  const mean = (from: number, to: number) => energy.subarray(from, to).reduce((p, v) => p + v, 0) / (to - from);
   const onsets: number[] = [];
-  for (let b = 0; b < blocks.length; b += 1) {
-    let near = 0;
-    for (let k = Math.max(0, b - reach); k < Math.min(blocks.length, b + reach); k += 1)
-      near = Math.max(near, blocks[k]);
-    if (blocks[b] < 0.3 * near || near < 0.05 * loudest) continue;
-    let top = 0;
-    for (let k = b; k < Math.min(blocks.length, b + 10); k += 1) top = Math.max(top, blocks[k]);
-    const i = b * block;
-    let start = i;
-    while (start > 0 && i - start < 0.01 * rate && high[start - 1] > 0.1 * top) start -= 1;
-    for (let k = i; k < i + block && high[k] <= 0.1 * top; k += 1) start = k + 1;
-    onsets.push(start / rate);
+  for (let b = 20; b < energy.length - 40; b += 1) {
+    if (energy[b] < 0.01 * loudest || energy[b] < 8 * mean(b - 20, b - 2)) continue;
+    const top = energy.subarray(b, b + 5).reduce((p, v) => Math.max(p, v), 0);
+    if (mean(b + 20, b + 40) > 0.5 * top) continue;
+    // Within its first millisecond, the first sample past a tenth of that millisecond's peak.
+    const at = b * block;
+    const d = (i: number) => Math.abs(x[i] - 2 * x[i - 1] + x[i - 2]);
+    let peak = 0;
+    for (let i = at; i < at + block; i += 1) peak = Math.max(peak, d(i));
+    let i = at;
+    while (i < at + block && d(i) < 0.1 * peak) i += 1;
+    onsets.push(i / rate);
     b += 250;
   }
   return onsets;
@@ -154,18 +153,24 @@ test('a take sung at 75 %, +2 is heard with its track at that tempo and key, on 
     const first = onsets[0];
     const spacing = CLICK_EVERY / TEMPO;
     const beats = onsets.map((t) => Math.round((t - first) / spacing));
-    const off = onsets.map((t, k) => (t - first - beats[k] * spacing) * 1000);
+    // Each click's distance from the grid of 1/0.75 of the track's times, against where the grid lies on the whole.
+    const fromGrid = onsets.map((t, k) => t - first - beats[k] * spacing);
+    const middle = [...fromGrid].sort((a, b) => a - b)[Math.floor(fromGrid.length / 2)];
+    const off = fromGrid.map((d) => (d - middle) * 1000);
     console.log(`click offsets from the 75 % grid (ms): ${off.map((o) => o.toFixed(2)).join(', ')}`);
-    // Every one of the twelve clicks, each once, on the grid of 1/0.75 of their times.
+    // Every one of the twelve clicks, each once, whether the track's or the voice's.
     expect(beats).toEqual(Array.from({ length: 12 }, (_, k) => k));
     for (const o of off) expect(Math.abs(o)).toBeLessThanOrEqual(4);
 
-    // The held G4, between two clicks, at +2: A4.
-    const from = Math.round((first + (4 / TEMPO + 0.06)) * rate);
-    const hz = pitchOf(samples.subarray(from, from + Math.round(0.5 * rate)), rate, 300, 600);
-    const cents = 1200 * Math.log2(hz / HELD_HZ);
-    console.log(`held note: ${hz.toFixed(2)} Hz, ${cents.toFixed(1)} cents over the track's`);
-    expect(Math.abs(cents - 200)).toBeLessThanOrEqual(10);
+    // G4 at +2 is A4: the track's first note (alone, before the change) and the held one (the voice's, after it).
+    const centsAt = (trackSeconds: number, seconds: number) => {
+      const from = Math.round((first + trackSeconds / TEMPO + 0.05) * rate);
+      const hz = pitchOf(samples.subarray(from, from + Math.round(seconds * rate)), rate, 300, 600);
+      return 1200 * Math.log2(hz / G4_HZ);
+    };
+    const notes = { track: centsAt(2, 0.25), voice: centsAt(4, 0.5) };
+    console.log(`G4 heard at (cents): track ${notes.track.toFixed(1)}, voice ${notes.voice.toFixed(1)}`);
+    for (const cents of Object.values(notes)) expect(Math.abs(cents - 200)).toBeLessThanOrEqual(10);
   } finally {
     await context.close();
   }
