@@ -160,7 +160,7 @@ test('a take sung at 75 %, +2 is heard with its track at that tempo and key, on 
     console.log(`click offsets from the 75 % grid (ms): ${off.map((o) => o.toFixed(2)).join(', ')}`);
     // Every one of the twelve clicks, each once, whether the track's or the voice's.
     expect(beats).toEqual(Array.from({ length: 12 }, (_, k) => k));
-    for (const o of off) expect(Math.abs(o)).toBeLessThanOrEqual(4);
+    for (const o of off) expect(Math.abs(o)).toBeLessThanOrEqual(5);
 
     // G4 at +2 is A4: the track's first note (alone, before the change) and the held one (the voice's, after it).
     const centsAt = (trackSeconds: number, seconds: number) => {

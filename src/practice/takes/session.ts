@@ -208,6 +208,7 @@ export class TakeSession {
         route,
         adjust: latencies.get(route).adjustMs / 1000,
         spoolFor: this.plan?.trackId,
+        ...(this.plan?.atPractice ? { spoolAt: { tempo: this.plan.tempo, semitones: this.plan.semitones } } : {}),
       });
     } catch (error) {
       return still() ? this.abandon('microphone', error) : { kind: 'overtaken' };
