@@ -6,7 +6,7 @@ import type { PulseLoop } from '../scripts/pulseLoop';
 import { recordTheOutput, tapTheOutput } from './audioTap';
 import { expect, test } from './fixtures';
 import { pulseBrowser } from './pulseBrowser';
-import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn } from './support';
+import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn, storedNames } from './support';
 
 /**
  * A take sung at 75 % and key +2 through a real audio server (the microphone hears the page's own output, as
@@ -132,18 +132,31 @@ test('a take sung at 75 %, +2 is heard with its track at that tempo and key, on 
     await expect(page.getByRole('radio', { name: /^Take 1, .*, at 75 %, \+2$/ })).toBeVisible();
 
     // Heard from the first mix (half and half) through the track alone to the voice alone, on one clock: a
-    // voice off its clicks would move every click after the change.
+    // voice off its clicks would move every click after the change. A mix takes over once the one before it is
+    // gone from the caches.
+    const mixes = async () =>
+      (await storedNames(page, 'caches')).filter((n) => n.startsWith('listen_with_track')).sort();
+    const balance = page.getByRole('slider', { name: 'Balance, track to voice' });
+    const tapBalance = async (share: number) => {
+      const box = (await balance.boundingBox())!;
+      await page.mouse.click(box.x + 10 + (box.width - 20) * share, box.y + box.height / 2);
+    };
     const output = await recordTheOutput(page);
     await button(page, 'Listen with track').click();
-    const balance = page.getByRole('slider', { name: 'Balance, track to voice' });
     // The first mix plays once the track has been rendered at the take's tempo and key.
     await expect(page.getByLabel('Running time 00:01', { exact: true })).toBeVisible({ timeout: 30_000 });
-    await balance.focus();
-    for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await balance.scrollIntoViewIfNeeded();
+    await tapBalance(0);
     await expect(balance).toHaveAttribute('aria-valuenow', '0');
+    await expect.poll(mixes, { timeout: 20_000 }).toEqual(['listen_with_track_2.wav']);
+    const trackFrom = await output.length();
     await expect(page.getByLabel(/^Running time 00:0[3-9]$/)).toBeVisible({ timeout: 20_000 });
-    for (let i = 0; i < 20; i += 1) await page.keyboard.press('ArrowRight');
+    const trackTo = await output.length();
+    await tapBalance(1);
     await expect(balance).toHaveAttribute('aria-valuenow', '1');
+    await expect.poll(mixes, { timeout: 20_000 }).toEqual(['listen_with_track.wav']);
+    const voiceFrom = await output.length();
     await expect(button(page, 'Listen with track')).toBeVisible({ timeout: 30_000 });
     const { rate, samples } = await output.stop();
     // What was heard, kept with the run's results for a look when a figure misses.
@@ -161,6 +174,17 @@ test('a take sung at 75 %, +2 is heard with its track at that tempo and key, on 
     // Every one of the twelve clicks, each once, whether the track's or the voice's.
     expect(beats).toEqual(Array.from({ length: 12 }, (_, k) => k));
     for (const o of off) expect(Math.abs(o)).toBeLessThanOrEqual(5);
+    // The voice's clicks where the track's are. A region begins 0.15 s after it was seen to: what was recorded is
+    // counted in blocks of 4096 samples, and a new mix crosses over in 30 ms.
+    const within = (from: number, to: number) =>
+      off.filter((_, k) => onsets[k] > from / rate + 0.15 && onsets[k] < to / rate);
+    const alone = { track: within(trackFrom, trackTo), voice: within(voiceFrom, Infinity) };
+    const mean = (xs: number[]) => xs.reduce((p, x) => p + x, 0) / xs.length;
+    console.log(`track alone (ms): ${alone.track.map((o) => o.toFixed(2)).join(', ')}`);
+    console.log(`voice alone (ms): ${alone.voice.map((o) => o.toFixed(2)).join(', ')}`);
+    expect(alone.track.length).toBeGreaterThanOrEqual(1);
+    expect(alone.voice.length).toBeGreaterThanOrEqual(2);
+    expect(Math.abs(mean(alone.voice) - mean(alone.track))).toBeLessThanOrEqual(4);
 
     // G4 at +2 is A4: the track's first note (alone, before the change) and the held one (the voice's, after it).
     const centsAt = (trackSeconds: number, seconds: number) => {
