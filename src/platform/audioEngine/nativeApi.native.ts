@@ -18,6 +18,7 @@ export interface NativeParam {
   value: Lib.AudioParam['value'];
   setValueAtTime(value: number, startTime: Time): unknown;
   linearRampToValueAtTime(value: number, endTime: Time): unknown;
+  cancelAndHoldAtTime(cancelTime: Time): unknown;
 }
 
 /** Node arguments are typed loosely (`object`): the library's own node classes are nominal. */

@@ -46,6 +46,17 @@ class Param implements NativeParam {
     this.events.sort((a, b) => a.time - b.time);
     return this;
   }
+  /**
+   * As the library: a ramp that crosses t ends there at the value it reaches, everything later is dropped.
+   * Nothing is added otherwise: a ramp asked for next starts from the last event before t, wherever that was.
+   */
+  cancelAndHoldAtTime(t: number) {
+    const held = this.at(t);
+    const crossing = this.events.find((e) => e.time > t)?.kind === 'ramp';
+    this.events = this.events.filter((e) => e.time <= t);
+    if (crossing) this.events.push({ kind: 'ramp', value: held, time: t });
+    return this;
+  }
   at(t: number): number {
     let value = this.base;
     let from = { time: -Infinity, value };
