@@ -2,15 +2,16 @@ import { log, logged } from '@/core/log';
 import { trackFilePath } from '@/core/media';
 import { currentUser } from '@/core/store';
 import { files as deviceFiles, type Files } from '@/platform/files';
-import { kv, type KeyValueStore } from '@/platform/kv';
 import { page as devicePage, type Page } from '@/platform/page';
+import { sharedKv, type SharedKeyValueStore } from '@/platform/sharedKv';
 import { Listeners } from '@/core/observable';
 
 /**
  * The last takes of each part, kept on the device with their files, so that a new recording never
  * loses the take before it. Each take has a file of its own in the caches directory. Takes belong to
  * the account that sang them: each account's are kept under its own key, and only the signed-in
- * account's are read.
+ * account's are read. The lists are kept where every tab reads the same (a list read under the tabs' one
+ * lock holds every write made before it), and read and written under that lock.
  */
 
 export const RECENT_PER_PART = 5;
@@ -220,7 +221,7 @@ export class RecentTakes {
   private readonly listeners = new Listeners();
 
   constructor(
-    private readonly store: KeyValueStore = kv,
+    private readonly store: SharedKeyValueStore = sharedKv,
     private readonly fs: Files = deviceFiles,
     private readonly clock: () => number = Date.now,
     private readonly account: () => string | null = signedInId,
@@ -275,7 +276,12 @@ export class RecentTakes {
     await this.write(numberUnnumbered(all), []);
   }
 
-  private async read(owner: string): Promise<RecentTake[]> {
+  /** The account's kept takes, read under the lock its writes take (a list of before is taken over once). */
+  private read(owner: string): Promise<RecentTake[]> {
+    return this.tabs.exclusive(keyOf(owner), () => this.readHeld(owner));
+  }
+
+  private async readHeld(owner: string): Promise<RecentTake[]> {
     const own = parseTakes(await this.store.getItem(keyOf(owner)));
     const shared = await this.store
       .getItem(SHARED_KEY)
@@ -291,8 +297,8 @@ export class RecentTakes {
   }
 
   /**
-   * What another tab wrote is taken over, after this tab's own writes: the list it announced (the storage may
-   * not show that tab's write here yet), or what the storage holds when it sent none.
+   * What another tab wrote is taken over, after this tab's own writes: the list it announced, or what the store
+   * holds when it sent none.
    */
   private heard(message?: string): void {
     const owner = this.owner;
