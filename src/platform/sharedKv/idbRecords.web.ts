@@ -26,7 +26,6 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
     };
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
-    open.onblocked = () => reject(new Error('IndexedDB is held by an older version in another tab'));
   });
 }
 

@@ -329,6 +329,43 @@ function lateLocalStorage(): { views: [KeyValueStore, KeyValueStore]; deliver: (
   };
 }
 
+describe('two tabs that finish a take in the same millisecond', () => {
+  test('name two files, both found again as rows with their time', async () => {
+    // Each tab runs its own copy of the app's modules.
+    const tab = (random: number) => {
+      const draw = jest.spyOn(Math, 'random').mockReturnValue(random);
+      try {
+        let made: RecentTakes | undefined;
+        jest.isolateModules(() => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, as a tab has
+          const { RecentTakes: Copy } = require('./recentTakes') as typeof import('./recentTakes');
+          made = new Copy(
+            sharedKv,
+            files,
+            () => clock,
+            () => account,
+          );
+        });
+        return made as RecentTakes;
+      } finally {
+        draw.mockRestore();
+      }
+    };
+    tick();
+    const made = [tab(0.25), tab(0.75)].map((t) => t.newFile('mp3', { trackId: '4', seconds: 6.084 }));
+    expect(made[0].path).not.toBe(made[1].path);
+    for (const { path } of made) filesFake.writeFile(path, 'take');
+    const store = makeStore();
+    await store.load();
+    expect(
+      store
+        .list('4')
+        .map((t) => [t.path, t.recordedAt])
+        .sort(),
+    ).toEqual(made.map(({ path }) => [path, clock]).sort());
+  });
+});
+
 describe('tabs whose local storage reaches each other late', () => {
   const kept = (id: string, number: number, recordedAt: number) => ({
     id,
@@ -508,8 +545,13 @@ describe('a take file no kept list names is found again at start', () => {
     return { id, path, name: path.slice(dir.length + 1) };
   };
 
-  test.each<[string, () => string, { trackId: string; seconds: number } | null]>([
+  test.each<[string, () => string, { trackId: string; seconds: number; recordedAt?: number } | null]>([
     ['a take of this account and part becomes a row', () => named('7', 12.34).name, { trackId: '7', seconds: 12.34 }],
+    [
+      'one named before ids told their tab, with the time its id begins with',
+      () => 'recent_take_mjk0a1b2_5_7_1000.m4a',
+      { trackId: '7', seconds: 1, recordedAt: parseInt('mjk0a1', 36) },
+    ],
     ['one of another account is not shown', () => named('7', 5, '6').name, null],
     [
       'a part id with separators and slashes comes back whole, and the file stays in the folder',
@@ -532,7 +574,7 @@ describe('a take file no kept list names is found again at start', () => {
       return;
     }
     expect(rows).toEqual([
-      expect.objectContaining({ ...row, path: `${dir}/${name}`, saved: false, number: 1, recordedAt: clock }),
+      expect.objectContaining({ path: `${dir}/${name}`, saved: false, number: 1, recordedAt: clock, ...row }),
     ]);
     expect(name).not.toContain('/');
     // Written into the kept list, so that it no longer depends on its name.

@@ -57,9 +57,18 @@ export interface RecentTake {
 }
 
 let counter = 0;
-const newId = (now: number) => `${now.toString(36)}${(counter++ % 1296).toString(36).padStart(2, '0')}`;
-/** When a take of this id was recorded: its id begins with the time, two counter digits after it. */
-const timeOfId = (id: string) => parseInt(id.slice(0, -2), 36);
+/** Four letters of one instance (a tab): two tabs that make an id in the same millisecond make two. */
+const instanceTag = () =>
+  Math.floor(Math.random() * 36 ** 4)
+    .toString(36)
+    .padStart(4, '0');
+const newId = (now: number, tag: string) =>
+  `${now.toString(36)}${tag}${(counter++ % 1296).toString(36).padStart(2, '0')}`;
+/**
+ * When a take of this id was recorded: its id begins with the time, then the tab's four letters (ids made before
+ * had none, and were 10 letters long) and two counter digits.
+ */
+const timeOfId = (id: string) => parseInt(id.slice(0, id.length >= 14 ? -6 : -2), 36);
 
 /**
  * A part of a file name: letters and digits as they are, anything else as "-" and its UTF-16 code in hex, so
@@ -219,6 +228,7 @@ export class RecentTakes {
   private unwritten = 0;
   private stopListening: (() => void) | null = null;
   private readonly listeners = new Listeners();
+  private readonly tag = instanceTag();
 
   constructor(
     private readonly store: SharedKeyValueStore = sharedKv,
@@ -373,7 +383,7 @@ export class RecentTakes {
 
   /** An id for a take yet to be kept, which tells when it was made. */
   newId(): string {
-    return newId(this.clock());
+    return newId(this.clock(), this.tag);
   }
 
   /**
