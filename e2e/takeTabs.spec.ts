@@ -30,10 +30,7 @@ async function recordToTheEnd(page: Page, { warned = false } = {}) {
   await expect(button(page, 'Listen to My Recording')).toBeEnabled({ timeout: 15_000 });
 }
 
-// Known to fail about one run in five: the tabs' one writer reads the list from local storage, which another tab's
-// write can reach late (Chromium syncs it between renderer processes afterwards), so a merge can miss a take. The
-// list needs a store every tab reads alike (IndexedDB or a file) before this journey can hold.
-test.fixme('two tabs record at once: every take file has its row, in both tabs and after a reload, each with its own number', async ({
+test('two tabs record at once: every take file has its row, in both tabs and after a reload, each with its own number', async ({
   context,
   page,
   request,

@@ -167,6 +167,22 @@ export const WHERE_STORED = `
     return 'no track file found';
   }`;
 
+/** Page function body: where the app keeps its lists of recent takes, as seen from outside the app. */
+export const TAKES_KEPT = `
+  const inDb = await new Promise((resolve) => {
+    const open = indexedDB.open('app-texts');
+    open.onerror = () => resolve(0);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('texts')) return resolve(0);
+      const keys = db.transaction('texts').objectStore('texts').getAllKeys();
+      keys.onsuccess = () => resolve(keys.result.filter((k) => /^takes\\.recent\\./.test(k)).length);
+      keys.onerror = () => resolve(0);
+    };
+  });
+  const inLocal = Object.keys(localStorage).filter((k) => k.startsWith('takes.recent')).length;
+  return inDb + ' list(s) in IndexedDB, ' + inLocal + ' in local storage';`;
+
 /**
  * Page function body: waits (up to 5 s) until the element stands still and is the one a press at its centre
  * reaches, as a person waits for a sliding drawer to open (args: finder). Answers whether it did.

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { FIREFOX, MINIBROWSER } from '../../scripts/ensure-engines.mjs';
 import { firefox, webkit, type Driver, type Finder } from './drivers';
-import { ATTRIBUTE, DUMP, LISTEN, WHERE_STORED, MICROPHONE, PRESENT, shiftCents, TAP } from './inpage';
+import { ATTRIBUTE, DUMP, LISTEN, WHERE_STORED, MICROPHONE, PRESENT, shiftCents, TAKES_KEPT, TAP } from './inpage';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PORT = Number(process.env.E2E_PORT ?? 8787);
@@ -272,6 +272,26 @@ const STEPS: Step[] = [
       await d.reload();
       await waitFor(d, button('Open menu'), 'the signed-in app after reload', 30_000);
       return 'still signed in after reload';
+    },
+  },
+  {
+    name: 'the take listed after reload',
+    needs: ['reload', 'record'],
+    async run(d) {
+      await d.click(button('Open menu'));
+      await waitFor(d, button('Record/Rehearse'), 'the menu');
+      await d.click(button('Record/Rehearse'));
+      await waitFor(d, { role: 'combobox', label: 'Course', option: COURSE }, `the course ${COURSE}`);
+      await d.choose({ role: 'combobox', label: 'Course' }, COURSE);
+      await waitFor(d, { role: 'combobox', label: 'Song', option: SONG }, `the song ${SONG}`);
+      await d.choose({ role: 'combobox', label: 'Song' }, SONG);
+      // The track is on the device already: no download, no notice.
+      await waitFor(d, { role: 'combobox', label: 'Part', option: PART }, `the part ${PART}`);
+      await d.choose({ role: 'combobox', label: 'Part' }, PART);
+      await waitFor(d, { label: /^Take 1, / }, 'the row of the take', 15_000);
+      const kept = await d.run<string>(TAKES_KEPT);
+      if (!kept.startsWith('1 ')) throw new Error(`the take's list is not where it belongs: ${kept}`);
+      return `Take 1 listed; ${kept}`;
     },
   },
 ];

@@ -19,6 +19,7 @@ import { HtmlView, sanitizeHtml } from '../../src/platform/html/index.web.tsx';
 import { NoticeHost, notices } from '../../src/platform/notices/index.tsx';
 import { recorders } from '../../src/platform/recorder/index.web.ts';
 import { secureStore } from '../../src/platform/secureStore/index.web.ts';
+import { sharedKv } from '../../src/platform/sharedKv/index.web.ts';
 
 /** Names of the entries of an OPFS directory, to see that no temporary file is left. */
 async function list(path) {
@@ -81,6 +82,7 @@ window.platform = {
   readBlob,
   writeBlob,
   secureStore,
+  sharedKv,
   recorders,
   sanitizeHtml,
   notices,

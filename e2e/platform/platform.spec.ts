@@ -271,6 +271,37 @@ test.describe('files on the private file system', () => {
   });
 });
 
+test.describe('texts every tab reads alike', () => {
+  test('a text kept in local storage is taken over once; a write in one tab is what the other reads next', async ({
+    context,
+    page,
+  }) => {
+    const errors = await open(page);
+    await page.evaluate(() => localStorage.setItem('takes.recent.5', '[1]'));
+    const other = await context.newPage();
+    await other.goto(harness.url + '/');
+    await other.waitForFunction(() => (window as P).platformReady === true);
+    const read = (p: Page, key: string) =>
+      p.evaluate((k) => (window as P).platform.sharedKv.getItem(k) as Promise<string | null>, key);
+    const write = (p: Page, key: string, text: string) =>
+      p.evaluate(([k, t]) => (window as P).platform.sharedKv.setItem(k, t) as Promise<void>, [key, text]);
+
+    expect(await read(other, 'takes.recent.5')).toBe('[1]');
+    expect(await page.evaluate(() => localStorage.getItem('takes.recent.5'))).toBeNull();
+    expect(await read(page, 'takes.recent.5')).toBe('[1]');
+    for (const [writer, reader, text] of [
+      [page, other, '[1,2]'],
+      [other, page, '[1,2,3]'],
+    ] as const) {
+      await write(writer, 'takes.recent.5', text);
+      expect(await read(reader, 'takes.recent.5')).toBe(text);
+    }
+    await page.evaluate(() => (window as P).platform.sharedKv.removeItem('takes.recent.5'));
+    expect(await read(other, 'takes.recent.5')).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe('secure store', () => {
   test('keeps values encrypted under a key that cannot be exported, across reloads', async ({ page }) => {
     await open(page);

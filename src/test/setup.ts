@@ -26,6 +26,7 @@ import { fake as network } from '@/platform/network/fake';
 import { fake as notices } from '@/platform/notices/fake';
 import { fake as offlineShell } from '@/platform/offlineShell/fake';
 import { fake as page } from '@/platform/page/fake';
+import { fake as sharedKv } from '@/platform/sharedKv/fake';
 import { fake as predrawn } from '@/platform/predrawn/fake';
 import { fake as recorder } from '@/platform/recorder/fake';
 import { fake as scoreView } from '@/platform/scoreView/fake';
@@ -55,6 +56,7 @@ const fakes = [
   notices,
   offlineShell,
   page,
+  sharedKv,
   predrawn,
   recorder,
   scoreView,

@@ -6,6 +6,8 @@ import { useStore } from '@/core/store';
 import { clearLocalData } from '@/navigation/menuActions';
 import { kv, fake as kvFake } from '@/platform/kv/fake';
 import { fake as pageFake } from '@/platform/page/fake';
+import type { KeyValueStore } from '@/platform/kv';
+import { sharedKv, fake as sharedFake } from '@/platform/sharedKv/fake';
 
 import { takeWindow } from './align';
 import { RecentTakes, recentTakeLabel } from './recentTakes';
@@ -14,9 +16,9 @@ let clock = Date.UTC(2026, 11, 23, 18, 0, 0);
 const tick = () => (clock += 60_000);
 let account: string | null = '5';
 
-function makeStore() {
+function makeStore(store: KeyValueStore = sharedKv) {
   return new RecentTakes(
-    kv,
+    store,
     files,
     () => clock,
     () => account,
@@ -125,7 +127,7 @@ describe('recent takes of a part', () => {
     ['not a list', '{"id":"x"}'],
     ['entries of the wrong shape', '[{"id":"a","trackId":"1","path":"/p","extension":"webm","seconds":"long"}]'],
   ])('a broken record (%s) reads as no takes', async (_name, text) => {
-    kvFake.data.set('takes.recent.5', text);
+    sharedFake.data.set('takes.recent.5', text);
     const store = makeStore();
     await store.load();
     expect(store.list('1')).toEqual([]);
@@ -146,7 +148,7 @@ describe('recent takes of a part', () => {
     ['nothing (sung at 100 % and key 0)', {}, {}],
   ])('the tempo and key a take was played at read back: %s', async (_name, stored, expected) => {
     const entry = { id: 'a', trackId: '1', path: '/p', extension: 'webm', seconds: 3, recordedAt: 1, ...stored };
-    kvFake.data.set('takes.recent.5', JSON.stringify([entry]));
+    sharedFake.data.set('takes.recent.5', JSON.stringify([entry]));
     const store = makeStore();
     await store.load();
     const [take] = store.list('1');
@@ -273,15 +275,15 @@ describe('two tabs of one account', () => {
 
     // The announcement carries the list: the storage here may not show the other tab's write yet.
     const said = pageFake.announced.at(-1)?.message;
-    const stored = kvFake.data.get('takes.recent.5');
-    kvFake.data.set('takes.recent.5', '[]');
+    const stored = sharedFake.data.get('takes.recent.5');
+    sharedFake.data.set('takes.recent.5', '[]');
     pageFake.fromOtherTab('takes.recent', said?.replace('"owner":"5"', '"owner":"6"'));
     await flush();
     expect(a.list('4').map((t) => t.id)).toEqual([first.id]);
     pageFake.fromOtherTab('takes.recent', said);
     await flush();
     expect(a.list('4').map((t) => t.id)).toEqual([second.id, first.id]);
-    kvFake.data.set('takes.recent.5', stored as string);
+    sharedFake.data.set('takes.recent.5', stored as string);
     // Without a list, the storage is read.
     pageFake.fromOtherTab('takes.recent');
     await flush();
@@ -294,6 +296,136 @@ describe('two tabs of one account', () => {
     await after.load();
     expect(after.list('4').map((t) => [t.id, t.saved])).toEqual([[second.id, true]]);
     expect(b.list('4').map((t) => t.id)).toEqual([second.id]);
+  });
+});
+
+/**
+ * Two tabs' views of one local storage, each seeing the other's writes only when `deliver` is called (Chromium
+ * syncs local storage between renderer processes afterwards).
+ */
+function lateLocalStorage(): { views: [KeyValueStore, KeyValueStore]; deliver: () => void } {
+  const seen = [new Map<string, string>(), new Map<string, string>()];
+  const pending: [number, string, string | null][] = [];
+  const view = (me: number): KeyValueStore => {
+    const write = async (key: string, value: string | null) => {
+      if (value === null) seen[me].delete(key);
+      else seen[me].set(key, value);
+      pending.push([1 - me, key, value]);
+    };
+    return {
+      getItem: async (key) => seen[me].get(key) ?? null,
+      setItem: (key, value) => write(key, value),
+      removeItem: (key) => write(key, null),
+    };
+  };
+  return {
+    views: [view(0), view(1)],
+    deliver() {
+      for (const [to, key, value] of pending.splice(0)) {
+        if (value === null) seen[to].delete(key);
+        else seen[to].set(key, value);
+      }
+    },
+  };
+}
+
+describe('two tabs that finish a take in the same millisecond', () => {
+  test('name two files, both found again as rows with their time', async () => {
+    // Each tab runs its own copy of the app's modules.
+    const tab = (random: number) => {
+      const draw = jest.spyOn(Math, 'random').mockReturnValue(random);
+      try {
+        let made: RecentTakes | undefined;
+        jest.isolateModules(() => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, as a tab has
+          const { RecentTakes: Copy } = require('./recentTakes') as typeof import('./recentTakes');
+          made = new Copy(
+            sharedKv,
+            files,
+            () => clock,
+            () => account,
+          );
+        });
+        return made as RecentTakes;
+      } finally {
+        draw.mockRestore();
+      }
+    };
+    tick();
+    const made = [tab(0.25), tab(0.75)].map((t) => t.newFile('mp3', { trackId: '4', seconds: 6.084 }));
+    expect(made[0].path).not.toBe(made[1].path);
+    for (const { path } of made) filesFake.writeFile(path, 'take');
+    const store = makeStore();
+    await store.load();
+    expect(
+      store
+        .list('4')
+        .map((t) => [t.path, t.recordedAt])
+        .sort(),
+    ).toEqual(made.map(({ path }) => [path, clock]).sort());
+  });
+});
+
+describe('tabs whose local storage reaches each other late', () => {
+  const kept = (id: string, number: number, recordedAt: number) => ({
+    id,
+    trackId: '4',
+    path: `/app/caches/recent_take_${id}.m4a`,
+    extension: 'm4a',
+    seconds: 3,
+    recordedAt,
+    number,
+  });
+
+  test('two takes kept at once both stay, with their own numbers, beside the list kept before', async () => {
+    const { views, deliver } = lateLocalStorage();
+    // The list as kept in local storage before, seen by both tabs.
+    await views[0].setItem('takes.recent.5', JSON.stringify([kept('old2', 3, 2), kept('old1', 1, 1)]));
+    deliver();
+    const [a, b] = views.map((view) => makeStore(sharedFake.takingOverFrom(view)));
+    await Promise.all([a.load(), b.load()]);
+    const [[first], [second]] = await Promise.all([record(a, '4', 1), record(b, '4', 1)]);
+    await flush();
+
+    const rows = (s: RecentTakes) => s.list('4').map((t) => [t.id, t.number]);
+    const all = [
+      [second.id, 5],
+      [first.id, 4],
+      ['old2', 3],
+      ['old1', 1],
+    ];
+    const fresh = makeStore(sharedFake.takingOverFrom(views[0]));
+    await fresh.load();
+    expect(rows(fresh)).toEqual(all);
+    // Each tab shows both once the other's announcement is heard.
+    for (const { message } of pageFake.announced) pageFake.fromOtherTab('takes.recent', message);
+    await flush();
+    expect(rows(a)).toEqual(all);
+    expect(rows(b)).toEqual(all);
+    // Taken over once: the old copy is gone, and one a tab has not yet seen removed does not come back.
+    expect(await views[1].getItem('takes.recent.5')).not.toBeNull();
+    await b.discard('old1');
+    const later = makeStore(sharedFake.takingOverFrom(views[1]));
+    await later.load();
+    expect(later.list('4').map((t) => t.id)).toEqual([second.id, first.id, 'old2']);
+    deliver();
+    expect(await views[1].getItem('takes.recent.5')).toBeNull();
+  });
+});
+
+describe('where the lists are kept', () => {
+  test.each([
+    ['in a browser: the store every tab reads alike', () => sharedKv],
+    ['on a phone: the key-value store itself', () => kv],
+  ])('%s: takes are read back by the next start with their numbers', async (_name, store) => {
+    const made = await record(makeStore(store()), '3', 2);
+    await flush();
+    const again = makeStore(store());
+    await again.load();
+    expect(again.list('3').map((t) => [t.id, t.number])).toEqual([
+      [made[1].id, 2],
+      [made[0].id, 1],
+    ]);
   });
 });
 
@@ -351,14 +483,14 @@ describe('what is read back and kept', () => {
     ['a number as text is renumbered', '4', 3],
   ])('a stored take number: %s', async (_name, number, expected) => {
     // Beside it, a take of the same part numbered 2: a renumbered one comes after the part's highest.
-    kvFake.data.set('takes.recent.5', JSON.stringify([stored({ number }), stored({ id: 'b', number: 2 })]));
+    sharedFake.data.set('takes.recent.5', JSON.stringify([stored({ number }), stored({ id: 'b', number: 2 })]));
     const store = makeStore();
     await store.load();
     expect(store.get('a')?.number).toBe(expected);
   });
 
   test('a take of 0 s is kept and labelled 0:00; one of negative length is dropped', async () => {
-    kvFake.data.set('takes.recent.5', JSON.stringify([stored({ seconds: 0 }), stored({ id: 'b', seconds: -1 })]));
+    sharedFake.data.set('takes.recent.5', JSON.stringify([stored({ seconds: 0 }), stored({ id: 'b', seconds: -1 })]));
     const store = makeStore();
     await store.load();
     expect(store.list('1').map((t) => t.id)).toEqual(['a']);
@@ -366,7 +498,7 @@ describe('what is read back and kept', () => {
   });
 
   test('takes recorded while the kept ones load come first, and the kept ones keep their order', async () => {
-    kvFake.data.set(
+    sharedFake.data.set(
       'takes.recent.5',
       JSON.stringify([stored({ id: 'k2', recordedAt: 20 }), stored({ id: 'k1', recordedAt: 10 })]),
     );
@@ -386,7 +518,7 @@ describe('what is read back and kept', () => {
     ['asking for the track fails', 'yes', 'throws', true],
   ])('pruning: %s', async (_name, file, track, kept) => {
     const take = stored({});
-    kvFake.data.set('takes.recent.5', JSON.stringify([take]));
+    sharedFake.data.set('takes.recent.5', JSON.stringify([take]));
     const answer = (what: 'yes' | 'no' | 'throws') =>
       what === 'throws' ? Promise.reject(new Error('the file system did not answer')) : Promise.resolve(what === 'yes');
     const exists = jest
@@ -413,8 +545,13 @@ describe('a take file no kept list names is found again at start', () => {
     return { id, path, name: path.slice(dir.length + 1) };
   };
 
-  test.each<[string, () => string, { trackId: string; seconds: number } | null]>([
+  test.each<[string, () => string, { trackId: string; seconds: number; recordedAt?: number } | null]>([
     ['a take of this account and part becomes a row', () => named('7', 12.34).name, { trackId: '7', seconds: 12.34 }],
+    [
+      'one named before ids told their tab, with the time its id begins with',
+      () => 'recent_take_mjk0a1b2_5_7_1000.m4a',
+      { trackId: '7', seconds: 1, recordedAt: parseInt('mjk0a1', 36) },
+    ],
     ['one of another account is not shown', () => named('7', 5, '6').name, null],
     [
       'a part id with separators and slashes comes back whole, and the file stays in the folder',
@@ -437,11 +574,11 @@ describe('a take file no kept list names is found again at start', () => {
       return;
     }
     expect(rows).toEqual([
-      expect.objectContaining({ ...row, path: `${dir}/${name}`, saved: false, number: 1, recordedAt: clock }),
+      expect.objectContaining({ path: `${dir}/${name}`, saved: false, number: 1, recordedAt: clock, ...row }),
     ]);
     expect(name).not.toContain('/');
     // Written into the kept list, so that it no longer depends on its name.
-    expect(JSON.parse(kvFake.data.get('takes.recent.5') ?? '[]')).toEqual([
+    expect(JSON.parse(sharedFake.data.get('takes.recent.5') ?? '[]')).toEqual([
       expect.objectContaining({ path: `${dir}/${name}`, trackId: row.trackId }),
     ]);
   });

@@ -2,15 +2,16 @@ import { log, logged } from '@/core/log';
 import { trackFilePath } from '@/core/media';
 import { currentUser } from '@/core/store';
 import { files as deviceFiles, type Files } from '@/platform/files';
-import { kv, type KeyValueStore } from '@/platform/kv';
 import { page as devicePage, type Page } from '@/platform/page';
+import { sharedKv, type SharedKeyValueStore } from '@/platform/sharedKv';
 import { Listeners } from '@/core/observable';
 
 /**
  * The last takes of each part, kept on the device with their files, so that a new recording never
  * loses the take before it. Each take has a file of its own in the caches directory. Takes belong to
  * the account that sang them: each account's are kept under its own key, and only the signed-in
- * account's are read.
+ * account's are read. The lists are kept where every tab reads the same (a list read under the tabs' one
+ * lock holds every write made before it), and read and written under that lock.
  */
 
 export const RECENT_PER_PART = 5;
@@ -56,9 +57,18 @@ export interface RecentTake {
 }
 
 let counter = 0;
-const newId = (now: number) => `${now.toString(36)}${(counter++ % 1296).toString(36).padStart(2, '0')}`;
-/** When a take of this id was recorded: its id begins with the time, two counter digits after it. */
-const timeOfId = (id: string) => parseInt(id.slice(0, -2), 36);
+/** Four letters of one instance (a tab): two tabs that make an id in the same millisecond make two. */
+const instanceTag = () =>
+  Math.floor(Math.random() * 36 ** 4)
+    .toString(36)
+    .padStart(4, '0');
+const newId = (now: number, tag: string) =>
+  `${now.toString(36)}${tag}${(counter++ % 1296).toString(36).padStart(2, '0')}`;
+/**
+ * When a take of this id was recorded: its id begins with the time, then the tab's four letters (ids made before
+ * had none, and were 10 letters long) and two counter digits.
+ */
+const timeOfId = (id: string) => parseInt(id.slice(0, id.length >= 14 ? -6 : -2), 36);
 
 /**
  * A part of a file name: letters and digits as they are, anything else as "-" and its UTF-16 code in hex, so
@@ -218,9 +228,10 @@ export class RecentTakes {
   private unwritten = 0;
   private stopListening: (() => void) | null = null;
   private readonly listeners = new Listeners();
+  private readonly tag = instanceTag();
 
   constructor(
-    private readonly store: KeyValueStore = kv,
+    private readonly store: SharedKeyValueStore = sharedKv,
     private readonly fs: Files = deviceFiles,
     private readonly clock: () => number = Date.now,
     private readonly account: () => string | null = signedInId,
@@ -275,7 +286,12 @@ export class RecentTakes {
     await this.write(numberUnnumbered(all), []);
   }
 
-  private async read(owner: string): Promise<RecentTake[]> {
+  /** The account's kept takes, read under the lock its writes take (a list of before is taken over once). */
+  private read(owner: string): Promise<RecentTake[]> {
+    return this.tabs.exclusive(keyOf(owner), () => this.readHeld(owner));
+  }
+
+  private async readHeld(owner: string): Promise<RecentTake[]> {
     const own = parseTakes(await this.store.getItem(keyOf(owner)));
     const shared = await this.store
       .getItem(SHARED_KEY)
@@ -291,8 +307,8 @@ export class RecentTakes {
   }
 
   /**
-   * What another tab wrote is taken over, after this tab's own writes: the list it announced (the storage may
-   * not show that tab's write here yet), or what the storage holds when it sent none.
+   * What another tab wrote is taken over, after this tab's own writes: the list it announced, or what the store
+   * holds when it sent none.
    */
   private heard(message?: string): void {
     const owner = this.owner;
@@ -367,7 +383,7 @@ export class RecentTakes {
 
   /** An id for a take yet to be kept, which tells when it was made. */
   newId(): string {
-    return newId(this.clock());
+    return newId(this.clock(), this.tag);
   }
 
   /**
