@@ -100,9 +100,15 @@ export function ScoreButtons({
               : sendingText(making.done, making.total)}
           </Text>
           {making.phase !== 'publishing' && (
-            <Rbutton color={palette.warning} onPress={() => session.cancelMaking()} accessibilityLabel={CANCEL_MAKING}>
-              {CANCEL_MAKING}
-            </Rbutton>
+            <View style={styles.half}>
+              <Rbutton
+                color={palette.warning}
+                onPress={() => session.cancelMaking()}
+                accessibilityLabel={CANCEL_MAKING}
+              >
+                {CANCEL_MAKING}
+              </Rbutton>
+            </View>
           )}
         </View>
       )}
