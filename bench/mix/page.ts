@@ -5,6 +5,8 @@ import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
 import { ChoirMix } from '@/practice/mix/model';
 import { TakeFiles } from '@/mix/takeFiles';
+import { audioFrames } from '@/analysis/audioFrames';
+import { decodeFrames } from '@/platform/mixAudio/frameDecoder.web';
 
 const RATE = 24000;
 const API = '/backend/web/index.php';
@@ -139,7 +141,12 @@ async function mixSide(): Promise<SideResult> {
   const list = await takeList();
   mark('takes listed');
   const t0 = performance.now();
-  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel: mixAudio.parallel });
+  const mix = new ChoirMix({
+    decode: mixAudio.decode,
+    recycle: mixAudio.recycle,
+    sampleRate: RATE,
+    parallel: mixAudio.parallel,
+  });
   let fetched = 0;
   const kept = new TakeFiles();
   for (const take of list) {
@@ -256,4 +263,46 @@ async function plainSide(): Promise<SideResult> {
   };
 }
 
-(window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide };
+export interface DecoderResult {
+  /** Whether this browser decoded the take frame by frame. */
+  frames: boolean;
+  /** Samples by which the frame-by-frame decode lies after the whole-file one (best match within ±2,000). */
+  lag: number;
+  /** What differs at that lag, against the take's own level. */
+  differenceDb: number;
+  frameMs: number;
+  wholeMs: number;
+}
+
+/** One take decoded frame by frame (the mix's way) and whole by the browser: where they sit, how they differ. */
+async function decoders(): Promise<DecoderResult> {
+  const [take] = await takeList();
+  const bytes = await bytesOf(take.song_link);
+  const w0 = performance.now();
+  const whole = (await new OfflineAudioContext(1, 1, RATE).decodeAudioData(bytes.slice().buffer)).getChannelData(0);
+  const wholeMs = performance.now() - w0;
+  const f0 = performance.now();
+  const found = audioFrames(bytes);
+  const framed = found ? await decodeFrames(bytes, found, RATE, 1) : null;
+  const frameMs = performance.now() - f0;
+  if (!framed) return { frames: false, lag: 0, differenceDb: -Infinity, frameMs, wholeMs };
+  const from = RATE * 10;
+  const span = RATE * 2;
+  let lag = 0;
+  let best = -Infinity;
+  for (let d = -2000; d <= 2000; d += 1) {
+    let c = 0;
+    for (let i = from; i < from + span; i += 1) c += whole[i] * (framed[i + d] ?? 0);
+    if (c > best) [best, lag] = [c, d];
+  }
+  let signal = 0;
+  let diff = 0;
+  const n = Math.min(whole.length, framed.length - Math.max(0, lag));
+  for (let i = Math.max(0, -lag); i < n; i += 1) {
+    signal += whole[i] * whole[i];
+    diff += (whole[i] - framed[i + lag]) ** 2;
+  }
+  return { frames: true, lag, differenceDb: 10 * Math.log10(diff / signal), frameMs, wholeMs };
+}
+
+(window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide, decoders };

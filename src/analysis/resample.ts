@@ -59,7 +59,10 @@ export function createResampler(from: number, to: number): Resampler {
     let sum = 0;
     for (let k = 0; k < taps; k++) {
       const x = k - half + 1 - p / phases;
-      const w = Math.abs(x) >= half ? 0 : 0.42 + 0.5 * Math.cos((Math.PI * x) / half) + 0.08 * Math.cos((2 * Math.PI * x) / half);
+      const w =
+        Math.abs(x) >= half
+          ? 0
+          : 0.42 + 0.5 * Math.cos((Math.PI * x) / half) + 0.08 * Math.cos((2 * Math.PI * x) / half);
       const s = x === 0 ? 1 : Math.sin(Math.PI * cutoff * x) / (Math.PI * cutoff * x);
       const v = w * s;
       table[p * taps + k] = v;

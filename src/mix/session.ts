@@ -96,6 +96,7 @@ export class MixSession implements MixHost {
     if (generation !== this.generation) return;
     const mix = new ChoirMix({
       decode: mixAudio.decode,
+      recycle: mixAudio.recycle,
       sampleRate: MIX_RATE,
       parallel: mixAudio.parallel,
       maxSeconds: MAX_TAKE_SECONDS,
