@@ -41,6 +41,7 @@ function run(job) {
         output: function (data) {
           try {
             if (failed) return;
+            outputs++;
             var frames = data.numberOfFrames;
             var channels = data.numberOfChannels;
             if (sum.length < frames) { sum = new Float32Array(frames); plane = new Float32Array(frames); }
@@ -64,29 +65,64 @@ function run(job) {
           } finally {
             data.close();
           }
+          if (failed) fail(failed);
+          else feed();
         },
-        error: function (error) { failed = failed || error; },
+        error: function (error) {
+          fail(error);
+        },
       });
       decoder.configure(config);
       var bytes = new Uint8Array(job.bytes);
       var perFrame = (job.frameSamples * 1e6) / job.sampleRate;
-      for (var f = 0; f < job.starts.length; f++) {
-        decoder.decode(new EncodedAudioChunk({
-          type: 'key',
-          timestamp: Math.round(f * perFrame),
-          data: bytes.subarray(job.starts[f], job.starts[f] + job.sizes[f]),
-        }));
+      var total = job.starts.length;
+      // Frames go in as decoded ones come out, a few ahead: decoded frames never pile up faster than they are used.
+      var fed = 0;
+      var outputs = 0;
+      var AHEAD = 24;
+      var flushed = null;
+      function feed() {
+        if (settled || flushed) return;
+        while (fed < total && fed - outputs < AHEAD) {
+          decoder.decode(
+            new EncodedAudioChunk({
+              type: 'key',
+              timestamp: Math.round(fed * perFrame),
+              data: bytes.subarray(job.starts[fed], job.starts[fed] + job.sizes[fed]),
+            }),
+          );
+          fed++;
+        }
+        if (fed === total) flushed = decoder.flush().then(finish, fail);
       }
-      decoder.flush().then(function () {
-        if (failed) throw failed;
-        room(resampler.room(0) + 64);
-        n += resampler.end(out, n);
-        decoder.close();
-        resolve({ out: out.buffer, length: n });
-      }).catch(function (error) {
-        try { decoder.close(); } catch (closed) {}
-        reject(failed || error);
-      });
+      // a decoder that keeps frames back (its priming) would otherwise wait for ever
+      decoder.ondequeue = function () {
+        if (decoder.decodeQueueSize === 0 && fed - outputs >= AHEAD) outputs = fed - AHEAD + 1;
+        feed();
+      };
+      function finish() {
+        try {
+          if (failed) throw failed;
+          room(resampler.room(0) + 64);
+          n += resampler.end(out, n);
+          decoder.close();
+          settled = true;
+          resolve({ out: out.buffer, length: n });
+        } catch (error) {
+          fail(error);
+        }
+      }
+      var settled = false;
+      function fail(error) {
+        if (settled) return;
+        settled = true;
+        failed = failed || error;
+        try {
+          decoder.close();
+        } catch (closed) {}
+        reject(failed);
+      }
+      feed();
     });
   });
 }

@@ -2,36 +2,55 @@ import { audioFrames } from '@/analysis/audioFrames';
 
 import { readBlob, writeBlob } from '../files/index.web';
 import { log } from '../log';
-import { decodeFrames, mayDecodeFrames, recycle } from './frameDecoder.web';
 import { encodeMp3 } from './mp3';
+import { decodeInStretches } from './segments';
 import { scaledWavBytes } from './wav';
 import { type MixAudio, mono } from './types';
 
-const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
-// Decoded frame by frame in workers, a take holds only its samples at the mix's rate, in a buffer used again:
-// three at once. Decoded whole, each holds its file's samples at their own rate too, so two at most.
-const PARALLEL = Math.max(1, Math.min(typeof AudioDecoder === 'undefined' ? 2 : 3, cores - 1));
+// Decoded a stretch at a time, a take holds little beside its samples at the mix's rate, in a buffer used again.
+const PARALLEL = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+/** The file's channels at `sampleRate`: an OfflineAudioContext decodes at its own rate, resampling as it goes. */
+async function decodeWhole(bytes: Uint8Array, sampleRate: number): Promise<Float32Array[]> {
+  const buffer = await new OfflineAudioContext(1, 1, sampleRate).decodeAudioData(bytes.slice().buffer);
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
+  return channels;
+}
+
+/** Buffers the decodes here made and their callers gave back, for the next takes. */
+const spare: Float32Array[] = [];
+const ours = new WeakSet<ArrayBufferLike>();
 
 export const mixAudio: MixAudio = {
   parallel: PARALLEL,
   async decode(bytes, sampleRate) {
     const frames = audioFrames(bytes);
-    if (frames && mayDecodeFrames(frames)) {
+    if (frames) {
+      // the longest spare: a take is seldom much longer than the one before
+      const into = spare.shift();
       try {
-        const samples = await decodeFrames(bytes, frames, sampleRate, PARALLEL);
-        if (samples) return samples;
+        const samples = await decodeInStretches(
+          bytes,
+          frames,
+          sampleRate,
+          (slice) => decodeWhole(slice, sampleRate),
+          into,
+        );
+        ours.add(samples.buffer);
+        return samples;
       } catch (error) {
-        log.warn('a take could not be decoded frame by frame; it is decoded whole', error);
+        log.warn('a take could not be decoded a stretch at a time; it is decoded whole', error);
       }
     }
-    // an OfflineAudioContext decodes at its own rate, so the take comes resampled to the mix's
-    const context = new OfflineAudioContext(1, 1, sampleRate);
-    const buffer = await context.decodeAudioData(bytes.slice().buffer);
-    const channels: Float32Array[] = [];
-    for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
-    return mono(channels);
+    return mono(await decodeWhole(bytes, sampleRate));
   },
-  recycle: (samples) => recycle(samples, PARALLEL),
+  recycle(samples) {
+    if (!ours.has(samples.buffer) || spare.some((s) => s.buffer === samples.buffer)) return;
+    spare.push(new Float32Array(samples.buffer));
+    spare.sort((a, b) => b.length - a.length);
+    spare.length = Math.min(spare.length, PARALLEL);
+  },
   writeWav: (path, channels, sampleRate, scales) =>
     writeBlob(
       path,
