@@ -129,6 +129,8 @@ export interface SideResult {
   levelChangeMs: number;
   /** From the first take's download to the MP3's bytes: download, decode, sum, render, MP3. */
   endToEndMs: number;
+  /** What the mix itself holds once every take is in: its part sums (MB). */
+  sumsMB: number;
 }
 
 const user: TransportUser = { lost: () => undefined };
@@ -159,6 +161,7 @@ async function mixSide(): Promise<SideResult> {
   await mix.settled();
   const loadMs = performance.now() - t0;
   mark('all decoded and summed');
+  const sumsMB = mix.stems().reduce((n, stem) => n + stem.byteLength, 0) / 2 ** 20;
 
   const play = performance.now();
   const heard = firstSound();
@@ -198,6 +201,7 @@ async function mixSide(): Promise<SideResult> {
     mp3Bytes: mp3.length,
     levelChangeMs,
     endToEndMs: loadMs + renderMs + encodeMs,
+    sumsMB,
   };
 }
 
@@ -260,6 +264,7 @@ async function plainSide(): Promise<SideResult> {
     mp3Bytes: mp3.length,
     levelChangeMs,
     endToEndMs: loadMs + renderMs + encodeMs,
+    sumsMB: 0,
   };
 }
 
@@ -272,6 +277,8 @@ export interface DecoderResult {
   differenceDb: number;
   frameMs: number;
   wholeMs: number;
+  /** The mix's own way: a stretch at a time. */
+  stretchMs: number;
 }
 
 /** One take decoded frame by frame (the mix's way) and whole by the browser: where they sit, how they differ. */
@@ -281,11 +288,14 @@ async function decoders(): Promise<DecoderResult> {
   const w0 = performance.now();
   const whole = (await new OfflineAudioContext(1, 1, RATE).decodeAudioData(bytes.slice().buffer)).getChannelData(0);
   const wholeMs = performance.now() - w0;
+  const s0 = performance.now();
+  await mixAudio.decode(bytes, RATE);
+  const stretchMs = performance.now() - s0;
   const f0 = performance.now();
   const found = audioFrames(bytes);
   const framed = found ? await decodeFrames(bytes, found, RATE, 1) : null;
   const frameMs = performance.now() - f0;
-  if (!framed) return { frames: false, lag: 0, differenceDb: -Infinity, frameMs, wholeMs };
+  if (!framed) return { frames: false, lag: 0, differenceDb: -Infinity, frameMs, wholeMs, stretchMs };
   const from = RATE * 10;
   const span = RATE * 2;
   let lag = 0;
@@ -302,7 +312,7 @@ async function decoders(): Promise<DecoderResult> {
     signal += whole[i] * whole[i];
     diff += (whole[i] - framed[i + lag]) ** 2;
   }
-  return { frames: true, lag, differenceDb: 10 * Math.log10(diff / signal), frameMs, wholeMs };
+  return { frames: true, lag, differenceDb: 10 * Math.log10(diff / signal), frameMs, wholeMs, stretchMs };
 }
 
 (window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide, decoders };

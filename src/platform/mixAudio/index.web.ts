@@ -4,7 +4,7 @@ import { readBlob, writeBlob } from '../files/index.web';
 import { log } from '../log';
 import { encodeMp3 } from './mp3';
 import { decodeInStretches } from './segments';
-import { scaledWavBytes } from './wav';
+import { scaledWavBlob } from './wav';
 import { type MixAudio, mono } from './types';
 
 // Decoded a stretch at a time, a take holds little beside its samples at the mix's rate, in a buffer used again.
@@ -51,11 +51,7 @@ export const mixAudio: MixAudio = {
     spare.sort((a, b) => b.length - a.length);
     spare.length = Math.min(spare.length, PARALLEL);
   },
-  writeWav: (path, channels, sampleRate, scales) =>
-    writeBlob(
-      path,
-      new Blob([scaledWavBytes(channels, sampleRate, scales) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }),
-    ),
+  writeWav: (path, channels, sampleRate, scales) => writeBlob(path, scaledWavBlob(channels, sampleRate, scales)),
   encodeMp3,
   async offer(path, fileName, mimeType) {
     const file = await readBlob(path);
