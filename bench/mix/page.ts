@@ -279,6 +279,21 @@ export interface DecoderResult {
   wholeMs: number;
   /** The mix's own way: a stretch at a time. */
   stretchMs: number;
+  /** What differs between the stretches and the whole decode, sample for sample, against the take's level. */
+  stretchDifferenceDb: number;
+}
+
+/** What differs between two decodes of a take, sample for sample, against its level (dB). */
+function differenceDb(a: Float32Array, b: Float32Array): number {
+  let signal = 0;
+  let diff = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
+    signal += a[i] * a[i];
+    diff += (a[i] - b[i]) ** 2;
+  }
+  // a decode short of the other's length differs by all it lacks
+  for (let i = b.length; i < a.length; i += 1) diff += a[i] * a[i];
+  return 10 * Math.log10(diff / signal);
 }
 
 /** One take decoded frame by frame (the mix's way) and whole by the browser: where they sit, how they differ. */
@@ -289,21 +304,30 @@ async function decoders(): Promise<DecoderResult> {
   const whole = (await new OfflineAudioContext(1, 1, RATE).decodeAudioData(bytes.slice().buffer)).getChannelData(0);
   const wholeMs = performance.now() - w0;
   const s0 = performance.now();
-  await mixAudio.decode(bytes, RATE);
+  const stretched = await mixAudio.decode(bytes, RATE);
   const stretchMs = performance.now() - s0;
+  const stretchDifferenceDb = differenceDb(whole, stretched);
   const f0 = performance.now();
   const found = audioFrames(bytes);
   const framed = found ? await decodeFrames(bytes, found, RATE, 1) : null;
   const frameMs = performance.now() - f0;
-  if (!framed) return { frames: false, lag: 0, differenceDb: -Infinity, frameMs, wholeMs, stretchMs };
+  if (!framed)
+    return { frames: false, lag: 0, differenceDb: -Infinity, frameMs, wholeMs, stretchMs, stretchDifferenceDb };
   const from = RATE * 10;
   const span = RATE * 2;
   let lag = 0;
   let best = -Infinity;
   for (let d = -2000; d <= 2000; d += 1) {
+    // normalised: a shift onto louder samples must not win
     let c = 0;
-    for (let i = from; i < from + span; i += 1) c += whole[i] * (framed[i + d] ?? 0);
-    if (c > best) [best, lag] = [c, d];
+    let e = 0;
+    for (let i = from; i < from + span; i += 1) {
+      const f = framed[i + d] ?? 0;
+      c += whole[i] * f;
+      e += f * f;
+    }
+    const score = c / Math.sqrt(e || 1);
+    if (score > best) [best, lag] = [score, d];
   }
   let signal = 0;
   let diff = 0;
@@ -312,7 +336,15 @@ async function decoders(): Promise<DecoderResult> {
     signal += whole[i] * whole[i];
     diff += (whole[i] - framed[i + lag]) ** 2;
   }
-  return { frames: true, lag, differenceDb: 10 * Math.log10(diff / signal), frameMs, wholeMs, stretchMs };
+  return {
+    frames: true,
+    lag,
+    differenceDb: 10 * Math.log10(diff / signal),
+    frameMs,
+    wholeMs,
+    stretchMs,
+    stretchDifferenceDb,
+  };
 }
 
 (window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide, decoders };

@@ -346,9 +346,11 @@ async function main() {
   console.log(
     `  ffmpeg: amix to 24 kHz mono ${(ff.mixS * 1000).toFixed(0)} ms, peak ${ff.mixMB.toFixed(0)} MB; libmp3lame ${(ff.mp3S * 1000).toFixed(0)} ms`,
   );
-  console.log('  the choir mix\'s largest renderer step by step, first round (resident now / peak so far):');
+  console.log("  the choir mix's largest renderer step by step, first round (resident now / peak so far):");
   for (const m of first.marks)
-    console.log(`    ${m.step.padEnd(38)} ${m.rssMB.toFixed(0).padStart(5)} MB / ${m.peakMB.toFixed(0).padStart(5)} MB`);
+    console.log(
+      `    ${m.step.padEnd(38)} ${m.rssMB.toFixed(0).padStart(5)} MB / ${m.peakMB.toFixed(0).padStart(5)} MB`,
+    );
   /** The page before its first take: the app's code and the browser's own renderer. */
   const alone = (x: Measured) => x.marks[0]?.rssMB ?? 0;
   const growth = (x: Measured) => x.rendererMB - alone(x);
@@ -431,6 +433,12 @@ async function main() {
       says: `≤ 2× ffmpeg`,
       anchor: `ffmpeg ${ff.mixMB.toFixed(0)} MB; the page alone ${ours(alone).toFixed(0)} MB`,
     },
+  );
+  v.check(
+    'a take decoded a stretch at a time, against whole',
+    decoded.stretchDifferenceDb,
+    { below: -40 },
+    { unit: 'dB', digits: 0, anchor: `${decoded.stretchMs.toFixed(0)} ms, whole ${decoded.wholeMs.toFixed(0)} ms` },
   );
   v.check(
     'peak JS heap',

@@ -185,6 +185,7 @@ export class MixSession implements MixHost {
     this.unsubscribe = null;
     this.song?.dispose();
     this.song = null;
+    mixAudio.forgetBuffers?.();
     this.takeFiles.clear();
     this.takes.clear();
     this.set({

@@ -51,6 +51,9 @@ export const mixAudio: MixAudio = {
     spare.sort((a, b) => b.length - a.length);
     spare.length = Math.min(spare.length, PARALLEL);
   },
+  forgetBuffers() {
+    spare.length = 0;
+  },
   writeWav: (path, channels, sampleRate, scales) => writeBlob(path, scaledWavBlob(channels, sampleRate, scales)),
   encodeMp3,
   async offer(path, fileName, mimeType) {
