@@ -137,7 +137,11 @@ const user: TransportUser = { lost: () => undefined };
 
 /** The app's way: decoded a few at a time into part sums, a WAV of them that the one transport plays through a gain each. */
 /** Tells the bench a step was reached: it reads the renderer's memory there (marks are not timed). */
-const mark = (step: string) => console.log(`mark:${step}`);
+/** In the bench's collecting run only (the collector exposed), everything unreachable goes first. */
+const mark = (step: string) => {
+  (globalThis as { gc?: () => void }).gc?.();
+  console.log(`mark:${step}`);
+};
 
 async function mixSide(): Promise<SideResult> {
   const list = await takeList();

@@ -198,11 +198,20 @@ function rendererNow(pids: number[]): { rssMB: number; peakMB: number } {
   return { rssMB: rss / 1024, peakMB: peak / 1024 };
 }
 
-async function runSide(url: string, side: Side): Promise<Measured> {
+/**
+ * One side in a fresh browser. `collecting`: the page runs the collector at each step before it is read, so the
+ * steps show what is still held there; a run of its own, since collecting lowers the peaks after it.
+ */
+async function runSide(url: string, side: Side, collecting = false): Promise<Measured> {
   // Launched as a server so that its process, and so its own renderers, are known.
   const server = await chromium.launchServer({
     executablePath: chromiumPath(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--enable-precise-memory-info', '--no-first-run'],
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-precise-memory-info',
+      '--no-first-run',
+      ...(collecting ? ['--js-flags=--expose-gc'] : []),
+    ],
   });
   const browser = await chromium.connect(server.wsEndpoint());
   try {
@@ -298,12 +307,14 @@ async function main() {
   const outside: { mix: Timed; mp3: Timed }[] = [];
   let big: Measured | undefined;
   let decoded: DecoderResult;
+  let collected: Measured;
   try {
     for (let r = 0; r < rounds; r += 1) {
       for (const side of ['mixSide', 'plainSide'] as Side[]) results[side].push(await runSide(url, side));
       outside.push(await ffmpegSide(takes, dir));
     }
     decoded = await runDecoders(url);
+    collected = await runSide(url, 'mixSide', true);
   } finally {
     await service.stop();
   }
@@ -346,18 +357,24 @@ async function main() {
   console.log(
     `  ffmpeg: amix to 24 kHz mono ${(ff.mixS * 1000).toFixed(0)} ms, peak ${ff.mixMB.toFixed(0)} MB; libmp3lame ${(ff.mp3S * 1000).toFixed(0)} ms`,
   );
-  console.log("  the choir mix's largest renderer step by step, first round (resident now / peak so far):");
-  for (const m of first.marks)
+  console.log(
+    "  the choir mix's largest renderer step by step, first round (resident now / peak so far), and in a run of its own" +
+      ' with the collector run at each step (resident then: what the page still holds):',
+  );
+  first.marks.forEach((m, k) =>
     console.log(
-      `    ${m.step.padEnd(38)} ${m.rssMB.toFixed(0).padStart(5)} MB / ${m.peakMB.toFixed(0).padStart(5)} MB`,
-    );
+      `    ${m.step.padEnd(38)} ${m.rssMB.toFixed(0).padStart(5)} MB / ${m.peakMB.toFixed(0).padStart(5)} MB` +
+        `   collected ${(collected.marks[k]?.rssMB ?? NaN).toFixed(0).padStart(5)} MB`,
+    ),
+  );
   /** The page before its first take: the app's code and the browser's own renderer. */
   const alone = (x: Measured) => x.marks[0]?.rssMB ?? 0;
   const growth = (x: Measured) => x.rendererMB - alone(x);
   console.log(
     `  the page alone (before the first take) ${ours(alone).toFixed(0)} MB; the mix's own growth above it ${ours(growth).toFixed(0)} MB,` +
       ` of which its part sums ${ours((x) => x.sumsMB).toFixed(0)} MB and, while it plays, the engine's copy of them as loaded;` +
-      ' the rest is decoded stretches, compressed takes and written files waiting for the collector',
+      ' the rest is decoded stretches, compressed takes and written files waiting for the collector' +
+      ` (with the collector run at each step the peak is ${collected.rendererMB.toFixed(0)} MB)`,
   );
   console.log(
     `  one take decoded: whole by the browser ${decoded.wholeMs.toFixed(0)} ms, a stretch at a time (the mix's way) ${decoded.stretchMs.toFixed(0)} ms, ` +
