@@ -74,6 +74,30 @@ describe('a take decoded a stretch at a time', () => {
   });
 
   it.each([
+    ['MP3', ['-c:a', 'libmp3lame', '-write_xing', '0', '-f', 'mp3'], 529],
+    ['ADTS AAC', ['-c:a', 'aac', '-f', 'adts'], 1024],
+  ])(
+    '%s through a decoder that leaves out its own delay at the start of every slice sounds as that decoder whole',
+    async (_name, args, delay) => {
+      const bytes = encoded(44100, args);
+      const left = Math.round((delay * RATE) / 44100);
+      // as such a decoder does with every file it is given
+      const dropping = async (slice: Uint8Array) => [ffmpegDecode(slice, RATE).slice(left)];
+      const whole = ffmpegDecode(bytes, RATE).slice(left);
+      const got = await decodeInStretches(bytes, audioFrames(bytes)!, RATE, dropping);
+      expect(Math.abs(got.length - whole.length)).toBeLessThanOrEqual(1);
+      let err = 0;
+      let sig = 0;
+      for (let i = 0; i < Math.min(got.length, whole.length); i += 1) {
+        err += (got[i] - whole[i]) ** 2;
+        sig += whole[i] ** 2;
+      }
+      // one sample out of place would leave the tone's difference near -18 dB
+      expect(10 * Math.log10(err / sig)).toBeLessThan(-40);
+    },
+  );
+
+  it.each([
     ['at 48 kHz', 48000, ['-ac', '2', '-c:a', 'libmp3lame', '-f', 'mp3']],
     ['at 24 kHz', 24000, ['-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3']],
   ])(

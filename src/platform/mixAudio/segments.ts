@@ -26,18 +26,22 @@ export interface Stretch {
 
 /**
  * Stretches on frames whose start falls on a sample at the mix's rate, so that each stretch's samples sit on the
- * same grid as the whole take's.
+ * same grid as the whole take's, and each slice (but the last) lasts a whole number of samples at that rate.
  */
+/** Frames between starts that land on a sample at the mix's rate, and the frames decoded to settle: a number of those. */
+function gridOf(frames: AudioFrames, rate: number): { grid: number; settle: number } {
+  const grid = frames.sampleRate / gcd(frames.frameSamples * rate, frames.sampleRate);
+  return { grid, settle: grid * Math.ceil(SETTLE_FRAMES / grid) };
+}
+
 export function stretchesOf(frames: AudioFrames, rate: number): Stretch[] {
   const count = frames.starts.length;
-  // frames between starts that land on the grid
-  const grid = frames.sampleRate / gcd(frames.frameSamples * rate, frames.sampleRate);
-  const settle = grid * Math.ceil(SETTLE_FRAMES / grid);
+  const { grid, settle } = gridOf(frames, rate);
   const size = grid * Math.max(1, Math.round((STRETCH_S * frames.sampleRate) / frames.frameSamples / grid));
   const out: Stretch[] = [];
   for (let first = 0; first < count; first += size) {
     const end = Math.min(count, first + size);
-    out.push({ first, end, from: Math.max(0, first - settle), to: Math.min(count, end + SETTLE_FRAMES) });
+    out.push({ first, end, from: Math.max(0, first - settle), to: Math.min(count, end + settle) });
   }
   return out;
 }
@@ -50,7 +54,10 @@ const mono = (channels: Float32Array[], i: number) => {
 
 /**
  * The take as mono samples at `rate`, decoded stretch by stretch, written into `into` where it is long enough.
- * The encoder's delay and padding (where its tag names them) are left out, as a whole-file decoder does.
+ * The encoder's delay and padding (where its tag names them) are left out, as a whole-file decoder does. Some
+ * decoders leave out their own delay at the start of every slice (one decoder's 529 samples of an MP3, another's
+ * 1,024 of AAC): what a slice decodes short of its frames is taken as left out at its start, and the take starts
+ * where the whole-file decode would, which leaves out the same at the file's start.
  */
 export async function decodeInStretches(
   bytes: Uint8Array,
@@ -62,26 +69,44 @@ export async function decodeInStretches(
   const perFrame = (frames.frameSamples * rate) / frames.sampleRate;
   const total = Math.round(frames.starts.length * perFrame);
   const out = into && into.length >= total ? into : new Float32Array(total);
-  let written = 0;
   const last = frames.starts.length - 1;
+  const tagged = frames.keep !== null;
+  // where the take starts, in samples of the frames at the mix's rate: known once the first slice is decoded
+  let start = tagged ? Math.round((frames.skip * rate) / frames.sampleRate) : -1;
+  let left = 0;
+  if (!tagged && frames.starts[0] > 0) {
+    // What comes before the first frame (a tag, an empty header frame) makes some decoders leave their own delay
+    // out of the file's start: a few frames decoded with it tell how much, so the take starts where the
+    // whole-file decode starts it, while every stretch is decoded without it, on one grid.
+    const probe = Math.min(frames.starts.length, gridOf(frames, rate).settle);
+    const head = await decodeSlice(bytes.subarray(0, frames.starts[probe - 1] + frames.sizes[probe - 1]));
+    const short = Math.round(probe * perFrame) - (head[0]?.length ?? 0);
+    start = short > 0 && short <= 2 * perFrame ? short : 0;
+  }
   for (const s of stretchesOf(frames, rate)) {
     const toByte = s.to > last ? frames.starts[last] + frames.sizes[last] : frames.starts[s.to];
     const channels = await decodeSlice(bytes.subarray(frames.starts[s.from], toByte));
-    const skip = Math.round((s.first - s.from) * perFrame);
-    const at = Math.round(s.first * perFrame);
-    const want = s.end > last ? total - at : Math.round(s.end * perFrame) - at;
-    const got = Math.max(0, Math.min(want, (channels[0]?.length ?? 0) - skip));
-    for (let i = 0; i < got; i += 1)
-      out[at + i] = channels.length === 1 ? channels[0][skip + i] : mono(channels, skip + i);
-    // a stretch that decoded short leaves silence, never the samples of an earlier take
-    out.fill(0, at + got, at + want);
-    written = at + want;
+    const length = channels[0]?.length ?? 0;
+    // What the decoder left out at the slice's start (a frame or two at most: more missing is a slice that broke
+    // off at its end). Decoders differ in whether they leave out their delay only at a file's start or at every
+    // slice's, so each slice tells its own; the last one's length is not a whole number of samples here, so it
+    // goes by the one before it.
+    const short = Math.round((s.to - s.from) * perFrame) - length;
+    const measured = short > 0 && short <= 2 * perFrame ? short : 0;
+    left = s.to >= frames.starts.length && s.from > 0 ? left : measured;
+    if (s.from === 0 && !tagged && start < 0) start = left;
+    // the stretch's samples in the frames' time, and where that time sits in the slice's samples
+    const from = Math.round(s.first * perFrame);
+    const to = s.end > last ? total : Math.round(s.end * perFrame);
+    const sliceAt = Math.round(s.from * perFrame) + left;
+    for (let t = Math.max(from, start); t < to; t += 1) {
+      const j = t - sliceAt;
+      // a slice that decoded short leaves silence, never the samples of an earlier take
+      out[t - start] = j >= length ? 0 : channels.length === 1 ? channels[0][j] : mono(channels, j);
+    }
   }
-  const start = Math.round((frames.skip * rate) / frames.sampleRate);
-  const length =
-    frames.keep === null
-      ? written - start
-      : Math.min(written - start, Math.round((frames.keep * rate) / frames.sampleRate));
-  if (start > 0) out.copyWithin(0, start, start + length);
+  const length = tagged
+    ? Math.min(total - start, Math.round((frames.keep! * rate) / frames.sampleRate))
+    : total - start;
   return out.subarray(0, Math.max(0, length));
 }
