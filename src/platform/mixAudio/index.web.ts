@@ -7,8 +7,9 @@ import { decodeInStretches } from './segments';
 import { scaledWavBlob } from './wav';
 import { type MixAudio, mono } from './types';
 
-// Decoded a stretch at a time, a take holds little beside its samples at the mix's rate, in a buffer used again.
-const PARALLEL = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+// Decoded a stretch at a time, a take holds little beside its samples at the mix's rate, in a buffer used again:
+// three at once keep the decodes ahead of ffmpeg's on a busy machine, for a buffer of 17 MB more (3 min at 24 kHz).
+const PARALLEL = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 /** The file's channels at `sampleRate`: an OfflineAudioContext decodes at its own rate, resampling as it goes. */
 async function decodeWhole(bytes: Uint8Array, sampleRate: number): Promise<Float32Array[]> {
