@@ -22,6 +22,7 @@ const BENCHES: [string, string, string[]][] = [
   ['pitch', 'pitch/run.ts', ['1']],
   ['pitch-pulse', 'pitch/pulse.ts', ['10']],
   ['balance', 'balance/run.ts', ['4']],
+  ['practice-listen', 'practice-listen/run.ts', ['3', '180']],
   ['download', 'download/run.ts', ['3']],
   ['take-offset', 'take-offset/run.ts', ['3']],
   ['server', 'server/run.ts', []],

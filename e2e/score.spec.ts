@@ -4,11 +4,25 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { tapTheOutput } from './audioTap';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
-import { button, chooseSong, DIRECTOR, MEMBER, openRehearse, resetService, selectPart, signIn } from './support';
+import {
+  API,
+  button,
+  chooseSong,
+  DIRECTOR,
+  fault,
+  MEMBER,
+  memberToken,
+  openRehearse,
+  resetService,
+  selectPart,
+  signIn,
+} from './support';
 
 const FIXTURE = path.resolve(__dirname, '../src/test/fixtures/morning-bells.musicxml');
+const PIANO_FIXTURE = path.resolve(__dirname, '../src/test/fixtures/morning-bells-piano.musicxml');
 const CHOICE = { course: 'Spring Concert 2027', song: 'Morning Bells', part: 'Soprano' };
 
 test('a director adds a score; it follows the track, and a tap on bar 5 seeks there', async ({ page, request }) => {
@@ -79,6 +93,114 @@ test('a director adds a score; it follows the track, and a tap on bar 5 seeks th
   await expect(member.getByText('Bar 1 of 8')).toBeVisible();
   await expect(button(member, 'Replace score')).toHaveCount(0);
   await member.close();
+});
+
+test('a director drags a bar’s start along the track, nudges it by 50 ms, and the score keeps it', async ({
+  page,
+  request,
+}) => {
+  await resetService(request);
+  await signIn(page, DIRECTOR);
+  await openRehearse(page);
+  await chooseSong(page, CHOICE);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Add score').click();
+  await (await chooser).setFiles(FIXTURE);
+  await expect(page.getByText('Bar 1 of 8')).toBeVisible();
+
+  await button(page, 'Move bar starts').click();
+  await expect(page.getByText('Bar 1 starts at 0.00 s')).toBeVisible();
+  // the handle under bar 2's line, dragged 30 px to the right: bar 2 (2 s wide) moves by 30 px of its width
+  const handle = page.getByLabel('Bar 2 start', { exact: true });
+  await handle.scrollIntoViewIfNeeded();
+  const bar = (await button(page, 'Bar 2').boundingBox())!;
+  const box = (await handle.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 15, y, { steps: 3 });
+  await page.mouse.move(x + 30, y, { steps: 3 });
+  await page.mouse.up();
+  const moved = Math.round((2 + (30 * 2) / bar.width) * 100) / 100;
+  await expect(page.getByText(`Bar 2 starts at ${moved.toFixed(2)} s`)).toBeVisible();
+
+  // a drag far past the next bar stops 50 ms before it
+  const far = (await handle.boundingBox())!;
+  await page.mouse.move(far.x + far.width / 2, far.y + far.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(far.x + far.width / 2 + 600, far.y + far.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByText('Bar 2 starts at 3.95 s')).toBeVisible();
+  const kept = page.waitForResponse(
+    (r) => r.url().includes('/secure/score-maps') && (r.request().postData() ?? '').includes('3.85'),
+  );
+  await button(page, 'Bar 2 start 50 ms earlier').click();
+  await button(page, 'Bar 2 start 50 ms earlier').click();
+  await expect(page.getByText('Bar 2 starts at 3.85 s')).toBeVisible();
+  expect((await kept).status()).toBe(200);
+  await button(page, 'Next bar start').click();
+  await expect(page.getByText('Bar 3, time 1, starts at 4.00 s')).toBeVisible();
+  await expectAccessible(page, 'the score with its bar-start handles');
+
+  // kept with the score: another visit finds the moved start
+  await page.reload();
+  await openRehearse(page);
+  await chooseSong(page, CHOICE);
+  await button(page, 'Score').click();
+  await button(page, 'Move bar starts').click();
+  await button(page, 'Next bar start').click();
+  await expect(page.getByText('Bar 2 starts at 3.85 s')).toBeVisible();
+});
+
+test('a score with a piano part makes its practice tracks "With piano", and the piano gets none of its own', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await resetService(request);
+  await signIn(page, DIRECTOR);
+  await openRehearse(page);
+  await chooseSong(page, CHOICE);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Add score').click();
+  await (await chooser).setFiles(PIANO_FIXTURE);
+  await expect(page.getByText('Bar 1 of 8')).toBeVisible();
+  const piano = page.getByRole('switch', { name: 'With piano' });
+  await expect(piano).not.toBeChecked();
+  await piano.click();
+  await expect(piano).toBeChecked();
+  await button(page, 'Make practice tracks').click();
+  await expect(page.getByText('12 practice tracks are published with the song.')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('combobox', { name: 'Part' }).locator('option')).toHaveText([
+    'Choose Part',
+    'Soprano',
+    'Alto',
+    'Tenor',
+    'Bass',
+    ...['Soprano', 'Alto', 'Tenor', 'Bass'].flatMap((p) => [`${p} (predominant)`, `${p} (alone)`, `${p} (missing)`]),
+  ]);
+
+  // A making whose publishing fails leaves the published tracks as they were, and they still play.
+  const token = await memberToken(request);
+  const listed = async () =>
+    (
+      (await (
+        await request.get(`${API}/secure/tracks-part-list?backing_tracks_id=2`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { data: { track_id: number; name: string }[] }
+    ).data.map((t) => `${t.track_id} ${t.name}`);
+  const before = await listed();
+  expect(before).toHaveLength(16);
+  await fault(request, { path: '/secure/score-track-batches/commit', mode: 'status', status: 500 });
+  await piano.click();
+  await button(page, 'Make practice tracks').click();
+  await expect(
+    page.getByText('The practice tracks could not be sent; the published tracks are as they were. Please try again.'),
+  ).toBeVisible({ timeout: 60_000 });
+  expect(await listed()).toEqual(before);
+  await selectPart(page, 'Soprano (alone)');
+  await expect(page.getByText('Soprano (alone) successfully loaded')).toBeVisible();
 });
 
 /** A 20 s MP3 with a short 1 kHz click at the start of every played bar of the fixture (2 s a bar at 120 BPM). */

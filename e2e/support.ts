@@ -9,7 +9,7 @@ export function devHeaders(): Record<string, string> {
   return { 'X-Dev-Key': fs.readFileSync(file, 'utf8').trim() };
 }
 
-const API = '/backend/web/index.php';
+export const API = '/backend/web/index.php';
 
 /** The seeded accounts of the stand-in service (its development seed). */
 export const MEMBER = {

@@ -137,6 +137,9 @@ test('reloaded during a take, what was sung so far is a take of its part after t
   page.on('dialog', (dialog) => void dialog.accept());
   await page.reload();
   await expect(page.getByText(/Welcome back/)).toBeVisible({ timeout: 30_000 });
+  // Finished at the start, once the first screen is drawn: before Record/Rehearse is opened.
+  await expect.poll(() => chunksWritten(page), { timeout: 20_000 }).toEqual([]);
+  expect(await takeFiles(page)).toEqual([expect.stringMatching(new RegExp(`^recent_take_${id}_`))]);
   await openRehearse(page);
   await choosePart(page, ALTO);
   await expect(takes(page)).toHaveCount(1);

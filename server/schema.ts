@@ -208,7 +208,7 @@ const CHOIR_LOOP_SCHEMA = `
 `;
 
 /** The schema version this service writes (PRAGMA user_version). */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /**
  * Steps from each version to the next; a data folder made before versions were recorded holds version 1
@@ -273,10 +273,31 @@ export const MIGRATIONS: { to: number; sql: string }[] = [
       CREATE INDEX IF NOT EXISTS scores_song ON scores (backing_song_id);
     `,
   },
+  {
+    // practice tracks arrive staged under a batch and are published together, or not at all
+    to: 7,
+    sql: `
+      CREATE TABLE IF NOT EXISTS score_track_batches (
+        id TEXT PRIMARY KEY,
+        choir_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        backing_song_id INTEGER NOT NULL REFERENCES backing_songs(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS score_track_batches_created ON score_track_batches (created_at);
+      CREATE TABLE IF NOT EXISTS score_track_staged (
+        batch_id TEXT NOT NULL REFERENCES score_track_batches(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        media_path TEXT NOT NULL,
+        PRIMARY KEY (batch_id, name)
+      );
+    `,
+  },
 ];
 
 /** Tables emptied by a reset, children before parents. */
 export const DATA_TABLES = [
+  'score_track_staged',
+  'score_track_batches',
   'scores',
   'practice',
   'submission_comments',

@@ -7,6 +7,7 @@ import { dateTime, type SongRow, type Store, type TrackRow, type UserRow } from 
 import { ApiError } from './envelope';
 import { BusyError, Faults, networkOf, TokenBuckets, WindowCounter, WorkQueue } from './limits';
 import { MEDIA_PREFIX, type MediaStore } from './media';
+import { ALL_BATCHES, BATCH_TTL_MS, dropBatches } from './score/batches';
 import { applySeed } from './seed';
 import type { FileKind } from './sniff';
 
@@ -634,7 +635,8 @@ export class Service {
   /**
    * Removes what a crash or an abandoned upload leaves behind. At start (`startup`), when no upload runs:
    * half-written uploads, own-track files without a row, take files of songs not marked uploaded and take
-   * files without a song. Always: own-track uploads older than a day that never became a track.
+   * files without a song, every batch of practice tracks not committed. Always: own-track uploads older than a
+   * day that never became a track, batches of practice tracks older than an hour.
    */
   cleanUp(startup: boolean): { removed: string[] } {
     const removed: string[] = [];
@@ -659,6 +661,11 @@ export class Service {
         else if (!uploaded.get(name)) this.store.setSongBytes(name, fs.statSync(full).size);
       }
     }
+    // practice tracks staged for a publishing that never committed: all at start, else after a while
+    for (const relative of dropBatches(this.store.db, startup ? ALL_BATCHES : this.now() - BATCH_TTL_MS, (r) =>
+      this.media.resolve(r),
+    ))
+      removed.push(relative);
     const stale = this.store.unusedTrackUploads(this.now() - DAY);
     for (const relative of stale) {
       const full = this.media.resolve(relative);

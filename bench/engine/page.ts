@@ -1,5 +1,6 @@
 // Runs in the browser: the web audio engine on a generated test track, rendered offline or tapped
 // live, with the measurements that the engine's tests and its benchmark share.
+import { stretchNode } from '../../src/platform/audioEngine/stretchNode.web';
 import { createWebEngine, type WebEngine } from '../../src/platform/audioEngine/webEngine.web';
 import type { CountIn, PracticeSettings } from '../../src/platform/audioEngine/types';
 import { encodeMp3 } from '../../src/platform/mixAudio/mp3';
@@ -62,8 +63,39 @@ export function denseChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Arr
   return [left, left.slice()];
 }
 
+/**
+ * A held chord with no onset: G3, B3 and D4 faded in from silence over 0.3 s, swelling between half and full
+ * level every 2 s, with a 5.5 Hz vibrato of ±30 cents (a little apart on the two channels), faded out at the end.
+ */
+export function heldChannels(rate = RATE, seconds = TRACK_SECONDS): [Float32Array, Float32Array] {
+  const n = Math.round(seconds * rate);
+  const hz = [196, 246.94, 293.66];
+  return [0, 1].map((c) => {
+    const out = new Float32Array(n);
+    const phase = hz.map(() => 0);
+    for (let i = 0; i < n; i += 1) {
+      const t = i / rate;
+      const fade = Math.min(1, t / 0.3, (seconds - t) / 0.3);
+      const level = 0.1 * (0.5 - 0.5 * Math.cos(Math.PI * fade)) * (0.75 + 0.25 * Math.sin(Math.PI * t + c));
+      const bend = 2 ** ((30 * Math.sin(2 * Math.PI * 5.5 * t + c)) / 1200);
+      let sum = 0;
+      hz.forEach((f, k) => {
+        phase[k] += (2 * Math.PI * f * bend) / rate;
+        sum += Math.sin(phase[k]);
+      });
+      out[i] = level * sum;
+    }
+    return out;
+  }) as [Float32Array, Float32Array];
+}
+
 const CLICKS = trackChannels()[1];
-const TRACKS = { clicks: TRACK, dense: wavBytes(denseChannels()), clicksOnly: wavBytes([CLICKS, CLICKS]) };
+const TRACKS = {
+  clicks: TRACK,
+  dense: wavBytes(denseChannels()),
+  clicksOnly: wavBytes([CLICKS, CLICKS]),
+  held: wavBytes(heldChannels()),
+};
 
 // ---- measurements ----
 
@@ -97,6 +129,8 @@ export interface OfflineRun {
   changes?: { at: number; settings: PracticeSettings }[];
   /** Which generated track plays; the tone and clicks by default. */
   track?: keyof typeof TRACKS;
+  /** false: the stretcher's onsets are not spliced in (its sound before they were), to compare with. */
+  splice?: boolean;
 }
 
 export interface OfflineResult {
@@ -127,6 +161,9 @@ export async function renderOffline(run: OfflineRun): Promise<OfflineResult> {
   await engine.load('file:///test.wav');
   await engine.adopted();
   const stretcher = engine.capabilities.tempo;
+  // The worklet's own configure message, on the engine's node; its answer (to an id the node never asked
+  // for) is dropped. Messages keep their order, so it is in before the engine's schedule.
+  if (run.splice === false) (await stretchNode(context)).node.port.postMessage([-1, 'configure', { splice: false }]);
   if (run.settings) engine.setPractice(run.settings);
   const { startsAt } = await engine.play({ countIn: run.countIn, from: run.from });
   await web.settled();
@@ -541,17 +578,38 @@ export async function realTimeFactor(
  * The stretched track as heard: the tone's frequency from 0.5 s to 3 s of output, each click's span above
  * −20 dB (the clicks on both channels, with no tone), and the render time per second of the track's sound.
  */
-export async function stretchFigures(settings: PracticeSettings, expectedHz: number) {
+export async function stretchFigures(settings: PracticeSettings, expectedHz: number, splice = true) {
   const sounding = TRACK_SECONDS / settings.tempo;
-  const out = await renderOffline({ settings, seconds: sounding + 0.2 });
+  const out = await renderOffline({ settings, seconds: sounding + 0.2, splice });
   // the clicks alone, so that no leak of the tone into their channel counts as smear
-  const clicks = await renderOffline({ settings, seconds: sounding + 0.2, track: 'clicksOnly' });
+  const clicks = await renderOffline({ settings, seconds: sounding + 0.2, track: 'clicksOnly', splice });
   return {
     hz: frequency(out.left, out.rate, out.startsAt + 0.5, out.startsAt + 3, expectedHz),
     smearMs: clickSmearMs(clicks.right.subarray(Math.round(clicks.startsAt * clicks.rate)), clicks.rate),
     perSecond: out.renderMs / 1000 / sounding,
     stretcher: out.stretcher,
   };
+}
+
+/**
+ * The held chord stretched with the onsets spliced in and without: the largest difference of a sample between
+ * the two renders (0 when no splice was made), and the chord's level, to see it by.
+ */
+export async function heldDifference(settings: PracticeSettings) {
+  const seconds = TRACK_SECONDS / settings.tempo + 0.2;
+  const spliced = await renderOffline({ settings, seconds, track: 'held' });
+  const plain = await renderOffline({ settings, seconds, track: 'held', splice: false });
+  let largest = 0;
+  let peak = 0;
+  for (const [a, b] of [
+    [spliced.left, plain.left],
+    [spliced.right, plain.right],
+  ])
+    for (let i = 0; i < a.length; i += 1) {
+      largest = Math.max(largest, Math.abs(a[i] - b[i]));
+      peak = Math.max(peak, Math.abs(b[i]));
+    }
+  return { largest, peak, stretcher: spliced.stretcher };
 }
 
 /**
@@ -729,6 +787,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   elementStart,
   realTimeFactor,
   stretchFigures,
+  heldDifference,
   renderSong,
   songMp3,
   fetchBytes,

@@ -3,7 +3,8 @@
  * - render time per second of real output at tempo 75 % and key +3 (the whole track, 10.7 s at 75 %), beside
  *   plain playback and beside `rubberband` (default and --fine) stretching the same track: its CPU per second;
  * - the pitch of the stretched 440 Hz tone (cents) and each click's smear (span above −20 dB) over a grid of
- *   tempo 50–125 % and key ±6, beside `rubberband` and `rubberband --fine` on the same track, interleaved;
+ *   tempo 50–125 % and key ±6, beside `rubberband` and `rubberband --fine` on the same track and our stretcher
+ *   with no onset spliced in, interleaved; and that a held chord comes out of the splices unchanged;
  * - Play to the first non-silent sample heard, the engine against the media element that played
  *   tracks before it, interleaved, on a real MP3 backing track and on the generated test track;
  * - a 4-minute MP3 loaded and played in one press, and Play followed at once by a seek to 3:00, each to the
@@ -259,9 +260,9 @@ async function main() {
     // The stretched tone's pitch and the clicks' smear over the grid, each setting ours, rubberband, --fine.
     console.log('stretched 440 Hz tone (cents, 0.5 to 3 s of output) and click smear (ms above −20 dB, median click)');
     console.log(
-      `  ${'tempo, key'.padEnd(14)} ${'ours'.padStart(16)} ${'rubberband'.padStart(16)} ${'--fine'.padStart(16)}`,
+      `  ${'tempo, key'.padEnd(14)} ${'ours'.padStart(16)} ${'rubberband'.padStart(16)} ${'--fine'.padStart(16)} ${'ours unspliced'.padStart(16)}`,
     );
-    const grid = { ours: [] as Heard[], rb: [] as Heard[], fine: [] as Heard[] };
+    const grid = { ours: [] as Heard[], rb: [] as Heard[], fine: [] as Heard[], unspliced: [] as Heard[] };
     const signed = (c: number) => `${c >= 0 ? '+' : ''}${c.toFixed(2)}`;
     for (const [tempo, key] of GRID) {
       const hz = TONE_HZ * 2 ** (key / 12);
@@ -270,9 +271,16 @@ async function main() {
         [{ tempo, semitones: key, loop: null }, hz] as const,
       );
       const sides = [ours, await rubberband(dir, tempo, key, false), await rubberband(dir, tempo, key, true)];
+      // the stretcher alone, with no onset spliced in: what the splices change
+      const unspliced: Heard = await page.evaluate(
+        ([settings, guess]) => (window as L).engineLab.stretchFigures(settings, guess, false),
+        [{ tempo, semitones: key, loop: null }, hz] as const,
+      );
+      sides.push(unspliced);
       grid.ours.push(sides[0]);
       grid.rb.push(sides[1]);
       grid.fine.push(sides[2]);
+      grid.unspliced.push(unspliced);
       const cell = (h: Heard) => `${signed(cents(h.hz, hz))} ${median(h.smearMs).toFixed(1)} ms`.padStart(16);
       console.log(`  ${`${tempo * 100} %, ${key >= 0 ? '+' : ''}${key}`.padEnd(14)} ${sides.map(cell).join(' ')}`);
     }
@@ -302,10 +310,29 @@ async function main() {
       { atMost: 0 },
       {
         unit: 'ms',
-        digits: 1,
+        digits: 2,
         says: 'no wider than --fine at any setting',
-        anchor: `at ${GRID[widerAt][0] * 100} % ${GRID[widerAt][1] >= 0 ? '+' : ''}${GRID[widerAt][1]}: ours ${span(smear(grid.ours))}, --fine ${span(smear(grid.fine))}, rubberband ${span(smear(grid.rb))}`,
+        anchor: `at ${GRID[widerAt][0] * 100} % ${GRID[widerAt][1] >= 0 ? '+' : ''}${GRID[widerAt][1]}: ours ${span(smear(grid.ours))}, --fine ${span(smear(grid.fine))}, rubberband ${span(smear(grid.rb))}, ours unspliced ${span(smear(grid.unspliced))}`,
       },
+    );
+    console.log(
+      `  render time per second of output over the grid (median): spliced ${median(grid.ours.map((h) => h.perSecond)).toFixed(4)}, unspliced ${median(grid.unspliced.map((h) => h.perSecond)).toFixed(4)}`,
+    );
+    // A held chord (swelling, with vibrato) has no onset: the splices must leave it as the stretcher made it.
+    const held: { largest: number; peak: number }[] = [];
+    for (const [tempo, key] of GRID)
+      held.push(
+        await page.evaluate((settings) => (window as L).engineLab.heldDifference(settings), {
+          tempo,
+          semitones: key,
+          loop: null,
+        }),
+      );
+    v.check(
+      `held chord, largest sample changed by the splices, worst of ${GRID.length}`,
+      Math.max(...held.map((h) => h.largest)),
+      { atMost: 0 },
+      { digits: 6, anchor: `the chord's peak ${Math.min(...held.map((h) => h.peak)).toFixed(3)} or more` },
     );
     console.log('');
 

@@ -5,7 +5,7 @@ import { getAudioContext } from '../../src/platform/audioEngine/context.web';
 import { takeCapture } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
-import { PHRASES, threeMinuteTake } from './cases';
+import { PHRASES, threeMinuteTake } from './phrases';
 import { longestStall } from './stall';
 
 declare const WORKER_SOURCE: string;

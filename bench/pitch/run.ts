@@ -26,7 +26,8 @@ import { analysePitch } from '../../src/analysis/pitch/detector';
 import { ensureTools } from '../support/ensure-tools';
 import { bundlePage, chromiumPath, median } from '../support/measure';
 import { runBench, Verdicts } from '../support/verdict';
-import { families, ours, PHRASES, threeMinuteTake, type Detect } from './cases';
+import { families, ours, type Detect } from './cases';
+import { PHRASES, threeMinuteTake } from './phrases';
 import { espeak, FEMALE_VOICES, pitchyTrack, SPEECH, yinTrack } from './outside';
 import { longestStall } from './stall';
 
@@ -42,7 +43,7 @@ function accuracy() {
     'error per family of generated voices (cents, against the pitch sung in each 10 ms frame), ours | pitchy:',
   );
   const [mine, theirs] = families([ours, pitchy]);
-  const worst = { steady: [0, 0], vibrato: [0, 0], octaves: [0, 0], quiet: [0, 0] };
+  const worst = { steady: [0, 0], vibrato: [0, 0], wide: [0, 0], octaves: [0, 0], quiet: [0, 0] };
   for (const [i, family] of mine.entries()) {
     const other = theirs[i];
     if (family.errors.length === 0) {
@@ -56,7 +57,12 @@ function accuracy() {
         `   largest ${f(Math.max(...family.errors), 2).padStart(6)} | ${f(Math.max(...other.errors), 2).padStart(6)}` +
         `   octave errors ${family.octaves} | ${other.octaves}   unvoiced ${family.misses} | ${other.misses} of ${family.frames} frames`,
     );
-    const kind = family.name.includes('vibrato') ? worst.vibrato : worst.steady;
+    // A ±100-cent vibrato moves tens of cents within one window: no fixed bound fits it, the outside detector does.
+    const kind = family.name.includes('±100')
+      ? worst.wide
+      : family.name.includes('vibrato')
+        ? worst.vibrato
+        : worst.steady;
     kind[0] = Math.max(kind[0], m[0]);
     kind[1] = Math.max(kind[1], m[1]);
     worst.octaves[0] += family.octaves;
@@ -80,6 +86,17 @@ function accuracy() {
       unit: 'cents',
       digits: 2,
       anchor: `pitchy ${worst.vibrato[1].toFixed(2)} cents`,
+    },
+  );
+  v.check(
+    'generated voices, vibrato ±100 cents: worst family median',
+    worst.wide[0],
+    { atMost: worst.wide[1] },
+    {
+      unit: 'cents',
+      digits: 2,
+      anchor: `pitchy ${worst.wide[1].toFixed(2)} cents`,
+      says: 'no worse than pitchy',
     },
   );
   v.check(

@@ -2,7 +2,9 @@
  * A 100-bar, eight-part score with a lyric line and a repeat: the time from its text to the page laid out (what
  * Record/Rehearse does before it draws), and the time to make all its practice tracks (24: render from the
  * SoundFont, then MP3 with the phones' plain-JavaScript encoder), beside ffmpeg encoding the same 24 mixes, in
- * turns, in one process. Aims: laid out within 1.5 s; tracks made at least 20 times faster than real time.
+ * turns, in one process; and the longest slice of the render as the app runs it, which gives the screen its
+ * thread back between slices. Aims: laid out within 1.5 s; tracks made at least 20 times faster than real time;
+ * no slice longer than the 30 ms the app holds the thread before it gives it back (a new track's buffer is one).
  * Usage: npx tsx bench/score/run.ts [rounds=3]
  */
 import { execFileSync } from 'node:child_process';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { scoreBarMap } from '../../src/score/barMap';
 import { layoutScore } from '../../src/score/layout';
 import { readScore } from '../../src/score/musicxml';
-import { GM_PROGRAM, practiceTracks, TRACK_RATE } from '../../src/score/practiceTracks';
+import { GM_PROGRAM, practiceTracks, practiceTrackSteps, TRACK_RATE } from '../../src/score/practiceTracks';
 import { SoundFont } from '../../src/score/soundFont';
 import { pathToFileURL } from 'node:url';
 
@@ -78,6 +80,9 @@ async function main() {
   const shown: number[] = [];
   const made: number[] = [];
   const ffmpeg: number[] = [];
+  /** The longest the render held the thread between two slices it gives back to the screen. */
+  const held: number[] = [];
+  let slices = 0;
   const encoded: number[] = [];
   let seconds = 0;
   for (let r = 0; r < rounds; r++) {
@@ -99,6 +104,19 @@ async function main() {
     }
     made.push(performance.now() - t);
     encoded.push(encoding);
+
+    // the render as the app runs it, in slices: the longest stretch between two of them
+    let longest = 0;
+    slices = 0;
+    let at = performance.now();
+    for (const step of practiceTrackSteps(score, map, zones, names)) {
+      if (step.kind !== 'slice') continue;
+      const now = performance.now();
+      longest = Math.max(longest, now - at);
+      slices++;
+      at = now;
+    }
+    held.push(longest);
 
     // the outside encoder on the same mixes (rendering aside)
     t = performance.now();
@@ -144,7 +162,11 @@ async function main() {
       `${(seconds / (madeMs / 1000)).toFixed(1)}x the score's own length`,
   );
   console.log(`ffmpeg encoding the same 24 mixes alone: ${(median(ffmpeg) / 1000).toFixed(2)} s`);
-  const missed = shownMs > 1500 || factor < 20;
+  const heldMs = median(held);
+  console.log(
+    `rendering in ${slices} slices, the screen's thread given back between them: longest slice ${heldMs.toFixed(1)} ms (aim: within 30 ms, what the app holds the thread before it gives it back)`,
+  );
+  const missed = shownMs > 1500 || factor < 20 || heldMs > 30;
   if (missed) console.log('an aim was missed');
   process.exit(missed ? 1 : 0);
 }

@@ -33,7 +33,15 @@ export async function bundlePage(entry: string, web = false, alias: Record<strin
     format: 'iife',
     target: 'es2020',
     logLevel: 'silent',
-    ...(web ? { resolveExtensions: ['.web.ts', '.ts', '.js'], alias: { '@': path.join(root, 'src'), ...alias } } : {}),
+    // The app's modules reach a few of react-native's on the web, as its own web build maps them.
+    ...(web
+      ? {
+          resolveExtensions: ['.web.ts', '.ts', '.js'],
+          alias: { '@': path.join(root, 'src'), 'react-native': 'react-native-web', ...alias },
+          // What the app's web build writes in; a page of a bench has no build settings of its own.
+          define: { 'process.env.NODE_ENV': '"production"', 'process.env.APP_MANIFEST': 'undefined' },
+        }
+      : {}),
   });
   return result.outputFiles[0].text;
 }

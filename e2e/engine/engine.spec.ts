@@ -166,38 +166,76 @@ test('a 440 Hz tone keeps its pitch within half a cent across the tempo and key 
   expect(errors).toEqual([]);
 });
 
-// Past a stretch of 2 (50 % at key +3 is 2.38, at +6 2.83) a click once came out 18 to 55 ms wide; the track's
-// own click is 2.2 ms above -20 dB, and a stretcher at its best keeps it within a few.
-test('each click stays a click, no wider than 5 ms above -20 dB, at 50 % with the key raised and at 100 %', async ({
+// The track's own click is 2.2 ms above -20 dB. Through the stretcher alone it came out 3 to 5 ms wide (past a
+// stretch of 2, once 18 to 55 ms); its onsets are now spliced in as the track has them, read at the key's step,
+// so a click is as long as the track's divided by that step. The loop ends 30 ms after the click at 1.5 s: what
+// is planned before each seam is still heard after it, on every pass.
+test("each click is as long as the track has it at the key's step, none lost or split, on every pass of a loop too", async ({
   page,
 }) => {
   const errors = await open(page);
   const settings = [
     { tempo: 0.5, semitones: 6 },
-    { tempo: 0.5, semitones: 3 },
+    { tempo: 0.5, semitones: -6 },
+    { tempo: 0.75, semitones: 3 },
+    { tempo: 1.25, semitones: -6 },
     { tempo: 1, semitones: 0 },
+    { tempo: 0.75, semitones: -3, loop: { start: 1, end: 1.53 } },
   ];
   const result = await page.evaluate(async (all) => {
     const lab = (window as L).engineLab;
     const rows = [];
+    let own = 0;
     for (const s of all) {
-      const seconds = 8 / s.tempo + 0.2;
-      const out = await lab.renderOffline({ seconds, settings: { ...s, loop: null }, track: 'clicksOnly' });
+      const seconds = s.loop ? 4 : 8 / s.tempo + 0.2;
+      const out = await lab.renderOffline({ seconds, settings: { loop: null, ...s }, track: 'clicksOnly' });
       const heard = out.right.subarray(Math.round(out.startsAt * out.rate));
+      own = lab.clickSmearMs(out.track[1], out.rate)[0];
       rows.push({ ...s, stretcher: out.stretcher, smearMs: lab.clickSmearMs(heard, out.rate) as number[] });
     }
-    return { rows, clicks: lab.TRACK_CLICKS.length as number };
+    return { rows, own, clicks: lab.TRACK_CLICKS.length as number };
   }, settings);
   console.log(
-    result.rows
-      .map((r) => `tempo ${r.tempo * 100} %, key ${r.semitones}: ${r.smearMs.map((x) => x.toFixed(1)).join(' ')} ms`)
-      .join('\n'),
+    `the track's own click: ${result.own.toFixed(2)} ms\n` +
+      result.rows
+        .map(
+          (r) =>
+            `tempo ${r.tempo * 100} %, key ${r.semitones}${r.loop ? ', loop' : ''}: ${r.smearMs.map((x) => x.toFixed(2)).join(' ')} ms`,
+        )
+        .join('\n'),
   );
+  expect(result.own).toBeCloseTo(2.2, 1);
   for (const row of result.rows) {
     expect(row.stretcher).toBe(true);
-    // one click heard for each in the track: none lost, none split in two
-    expect(row.smearMs).toHaveLength(result.clicks);
-    expect(Math.max(...row.smearMs)).toBeLessThanOrEqual(5);
+    // one click heard for each in the track: none lost, none split in two; the loop's 4 s hear at least 7
+    if (row.loop) expect(row.smearMs.length).toBeGreaterThanOrEqual(7);
+    else expect(row.smearMs).toHaveLength(result.clicks);
+    // two samples of leeway: where the onset falls between the output's samples
+    const longest = result.own / 2 ** (row.semitones / 12) + 0.05;
+    for (const ms of row.smearMs) expect(ms).toBeLessThanOrEqual(longest);
+  }
+  expect(errors).toEqual([]);
+});
+
+test("a held chord, swelling and with vibrato, has no onset: stretched, it is the stretcher's own sound sample for sample", async ({
+  page,
+}) => {
+  const errors = await open(page);
+  const settings = [
+    { tempo: 0.5, semitones: 6 },
+    { tempo: 0.75, semitones: -3 },
+    { tempo: 1.25, semitones: 0 },
+  ];
+  const result = await page.evaluate(async (all) => {
+    const lab = (window as L).engineLab;
+    const rows = [];
+    for (const s of all) rows.push({ ...s, ...(await lab.heldDifference({ ...s, loop: null })) });
+    return rows;
+  }, settings);
+  for (const row of result) {
+    expect(row.stretcher).toBe(true);
+    expect(row.peak).toBeGreaterThan(0.1);
+    expect(row.largest).toBe(0);
   }
   expect(errors).toEqual([]);
 });
@@ -358,6 +396,43 @@ test('a 2-bar count-in at 120 BPM: 8 clicks 500 ms apart, and the track starts a
   expect(result.moved).toBe(0);
   expect(Math.abs(result.afterStart - 0.5)).toBeLessThan(0.01);
   expect(result.matches).toBe(0);
+});
+
+// The click at track 1.5 s is heard at 2.0 s of 75 %; a change to 50 % heard during it must not move the rest of
+// its read (once the tail jumped by a millisecond of the track, 2.5 % of the click's peak). When the change was
+// heard follows from the next click: 0.8 s after this one at 50 % all along, 0.5 s less per second of 75 % before.
+test("a tempo change heard in the middle of a click: the click is still the track's own, sample for sample", async ({
+  page,
+}) => {
+  const errors = await open(page);
+  const result = await page.evaluate(async () => {
+    const lab = (window as L).engineLab;
+    const rows = [];
+    for (let i = 0; i <= 20; i += 1) {
+      const out = await lab.renderOffline({
+        seconds: 3.2,
+        track: 'clicksOnly',
+        settings: { tempo: 0.75, semitones: 0, loop: null },
+        changes: [{ at: 1.99 + i * 0.002, settings: { tempo: 0.5, semitones: 0, loop: null } }],
+      });
+      const heard = lab.onsets(out.right, out.rate, 0.3, 0.1, true) as number[];
+      const at = Math.round(heard[3] * out.rate);
+      const own = Math.round(1.5 * out.rate);
+      const gain = out.right[at] / out.track[1][own];
+      let largest = 0;
+      for (let k = 0; k < out.rate * 0.01; k += 1)
+        largest = Math.max(largest, Math.abs(out.right[at + k] - gain * out.track[1][own + k]));
+      rows.push({ changedAfter: 2 * (0.8 - (heard[4] - heard[3])), gain, largest });
+    }
+    return rows;
+  });
+  // the sweep heard the change within the click's first 10 ms at least twice
+  expect(result.filter((r) => r.changedAfter > 0.0005 && r.changedAfter < 0.01).length).toBeGreaterThanOrEqual(2);
+  for (const row of result) {
+    expect(row.gain).toBeCloseTo(0.7, 3);
+    expect(row.largest).toBeLessThan(0.002);
+  }
+  expect(errors).toEqual([]);
 });
 
 test('tempo and key changed twice in quick succession while it plays: the position goes on without a jump, and the clicks follow it', async ({

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { approvedChoir, choirStore, directorOnly, scopeOf } from '../choir';
 import { randomName } from '../crypto';
 import { ApiError, bodyOf, idParam, notFound, ok } from '../envelope';
+import { BATCH_TTL_MS, dropBatches } from '../score/batches';
 import { checkScore } from '../score/musicxml';
 import { TRACK_KINDS } from '../sniff';
 import type { Service } from '../service';
@@ -157,24 +158,136 @@ export function scoreRoutes(app: FastifyInstance, svc: Service): void {
     return ok(record(select.get(director.choirId, songId) as ScoreRow), 'Score saved.');
   });
 
-  // A practice track made from the score, published as a part of the song for the director's choir; one of the
-  // same name made before is replaced.
+  const practiceTracksOf = store.db.prepare(
+    "SELECT id, name, media_path FROM tracks WHERE backing_song_id = ? AND kind = 'part' AND owner_id = ?",
+  );
+  const batchOf = store.db.prepare(
+    'SELECT id, created_at FROM score_track_batches WHERE id = ? AND choir_id = ? AND backing_song_id = ?',
+  );
+  const stagedOf = store.db.prepare(
+    'SELECT name, media_path FROM score_track_staged WHERE batch_id = ? ORDER BY rowid',
+  );
+  const songTitle = store.db.prepare('SELECT title FROM backing_songs WHERE id = ?');
+  const nameOf = (value: unknown) => {
+    const name = typeof value === 'string' ? value.trim() : '';
+    if (!PRACTICE_NAME.test(name) || /[\u0000-\u001f\u007f]/.test(name)) {
+      throw new ApiError(422, { name: 'A practice track is named "{part} (predominant)", "(alone)" or "(missing)".' });
+    }
+    return name;
+  };
+  /** A batch of the director's choir for the song, not yet dropped for its age. */
+  const openBatch = (value: unknown, choirId: number, songId: number) => {
+    const id = typeof value === 'string' && /^[0-9a-f]{32}$/.test(value) ? value : '';
+    const batch = id ? (batchOf.get(id, choirId, songId) as { id: string; created_at: number } | undefined) : undefined;
+    if (!batch || batch.created_at < svc.now() - BATCH_TTL_MS) {
+      throw notFound('batch_id', 'This batch of practice tracks is gone. Please make them again.');
+    }
+    return batch.id;
+  };
+
+  // Opens a batch of practice tracks for a song: they are sent one by one under it and published together by
+  // the commit below; a batch never committed is dropped with its files.
+  app.post('/secure/score-track-batches', async (request) => {
+    const user = svc.user(request);
+    const director = directorOnly(scopeOf(choir, user));
+    const songId = songOf(String(bodyOf(request.body).backing_tracks_id ?? ''));
+    if (!select.get(director.choirId, songId)) throw notFound('backing_tracks_id', 'This song has no score yet.');
+    dropBatches(store.db, svc.now() - BATCH_TTL_MS, (r) => media.resolve(r));
+    const id = randomName(16);
+    store.db
+      .prepare('INSERT INTO score_track_batches (id, choir_id, backing_song_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, director.choirId, songId, svc.now());
+    return ok({ batch_id: id });
+  });
+
+  // Publishes a batch: the song's practice tracks of the choir become the batch's, all in one transaction, where
+  // every track the director counted arrived; otherwise nothing changes.
+  app.post('/secure/score-track-batches/commit', async (request) => {
+    const user = svc.user(request);
+    const director = directorOnly(scopeOf(choir, user));
+    const body = bodyOf(request.body);
+    const songId = songOf(String(body.backing_tracks_id ?? ''));
+    const batchId = openBatch(body.batch_id, director.choirId, songId);
+    const count = Number(body.count);
+    const staged = stagedOf.all(batchId) as { name: string; media_path: string }[];
+    if (!Number.isInteger(count) || count < 1 || count !== staged.length) {
+      throw new ApiError(409, {
+        batch_id: `${staged.length} of ${body.count} practice tracks arrived; none is published.`,
+      });
+    }
+    const title = (songTitle.get(songId) as { title: string }).title;
+    const gone: string[] = [];
+    const ids = store.transaction(() => {
+      for (const old of practiceTracksOf.all(songId, director.choirId) as {
+        id: number;
+        name: string;
+        media_path: string;
+      }[]) {
+        if (!PRACTICE_NAME.test(old.name)) continue;
+        store.deleteTrack(old.id);
+        gone.push(old.media_path);
+      }
+      const made = staged.map((t) =>
+        store.insertTrack({
+          kind: 'part',
+          backing_song_id: songId,
+          owner_id: director.choirId,
+          name: t.name,
+          song_title: title,
+          media_path: t.media_path,
+          position: 1000,
+          created_at: svc.nowText(),
+        }),
+      );
+      store.db.prepare('DELETE FROM score_track_batches WHERE id = ?').run(batchId);
+      return made;
+    });
+    for (const relative of gone) await media.remove(relative);
+    return ok(
+      ids.map((id) => svc.trackRecord(store.trackById(id)!)),
+      'Practice tracks published.',
+    );
+  });
+
+  // A practice track made from the score. With a `batch_id` it is staged under that batch (one of the same name
+  // staged before is replaced); without, it is published at once as a part of the song for the director's choir,
+  // replacing one of the same name.
   app.post('/secure/score-tracks', async (request) => {
     const user = svc.user(request);
     const director = directorOnly(scopeOf(choir, user));
     const q = query(request);
     const songId = songOf(q.backing_tracks_id);
-    const name = typeof q.name === 'string' ? q.name.trim() : '';
-    if (!PRACTICE_NAME.test(name) || /[\u0000-\u001f\u007f]/.test(name)) {
-      throw new ApiError(422, { name: 'A practice track is named "{part} (predominant)", "(alone)" or "(missing)".' });
-    }
+    const name = nameOf(q.name);
     if (!select.get(director.choirId, songId)) throw notFound('backing_tracks_id', 'This song has no score yet.');
+    const batchId = q.batch_id === undefined ? null : openBatch(q.batch_id, director.choirId, songId);
     const saved = await svc.saveAudioUpload(request, user.id, {
       kinds: TRACK_KINDS,
       refusedType: 'A practice track must be an MP3 file.',
       target: () => `tracks/score_${randomName(12)}.mp3`,
     });
-    const song = store.db.prepare('SELECT title FROM backing_songs WHERE id = ?').get(songId) as { title: string };
+    if (batchId !== null) {
+      const before = store.db
+        .prepare('SELECT media_path FROM score_track_staged WHERE batch_id = ? AND name = ?')
+        .pluck()
+        .get(batchId, name) as string | undefined;
+      // the batch may have been committed or dropped while the file came in
+      const staged = store.transaction(() => {
+        if (!batchOf.get(batchId, director.choirId, songId)) return false;
+        store.db
+          .prepare(
+            `INSERT INTO score_track_staged (batch_id, name, media_path) VALUES (?, ?, ?)
+             ON CONFLICT (batch_id, name) DO UPDATE SET media_path = excluded.media_path`,
+          )
+          .run(batchId, name, saved.relative);
+        return true;
+      });
+      if (!staged) {
+        await media.remove(saved.relative);
+        throw notFound('batch_id', 'This batch of practice tracks is gone. Please make them again.');
+      }
+      if (before) await media.remove(before);
+      return ok({ batch_id: batchId, name }, 'Practice track received.');
+    }
     const old = store.db
       .prepare(
         "SELECT id, media_path FROM tracks WHERE backing_song_id = ? AND kind = 'part' AND owner_id = ? AND name = ?",
@@ -187,7 +300,7 @@ export function scoreRoutes(app: FastifyInstance, svc: Service): void {
         backing_song_id: songId,
         owner_id: director.choirId,
         name,
-        song_title: song.title,
+        song_title: (songTitle.get(songId) as { title: string }).title,
         media_path: saved.relative,
         position: 1000,
         created_at: svc.nowText(),

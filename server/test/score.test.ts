@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
 import { NOT_MUSICXML, TIMEWISE } from '../score/musicxml';
-import { FILES, refused, SEED, start, success, type TestServer } from './helpers';
+import { FILES, otherDirector, refused, SEED, start, success, type TestServer } from './helpers';
 
 const SONG = 2;
 const FIXTURE = fs.readFileSync(path.join(__dirname, '../../src/test/fixtures/morning-bells.musicxml'));
@@ -193,5 +193,121 @@ describe('POST /secure/score-tracks', () => {
     refused(await publish(director, 'Soprano (loud)'), 422);
     refused(await publish(director, 'Soprano (alone)', FILES.text), 415);
     refused(await publish(member, 'Soprano (alone)'), 404);
+  });
+});
+
+describe('publishing practice tracks as one batch', () => {
+  const NAMES = ['Soprano (predominant)', 'Soprano (alone)', 'Soprano (missing)'];
+  const open = (t: TestServer, token: string, song = SONG) =>
+    t.call('POST', '/secure/score-track-batches', { token, body: { backing_tracks_id: song } });
+  const stage = (t: TestServer, token: string, batch: string, name: string, bytes: Buffer = FILES.mp3) =>
+    t.upload(`/secure/score-tracks?backing_tracks_id=${SONG}&name=${encodeURIComponent(name)}&batch_id=${batch}`, {
+      token,
+      bytes,
+      filename: 'track.mp3',
+    });
+  const commit = (t: TestServer, token: string, batch: string, count: number) =>
+    t.call('POST', '/secure/score-track-batches/commit', {
+      token,
+      body: { backing_tracks_id: SONG, batch_id: batch, count },
+    });
+  const practice = async (t: TestServer, token: string) =>
+    (success(await t.call('GET', `/secure/tracks-part-list?backing_tracks_id=${SONG}`, { token })) as any[]).filter(
+      (r) => / \(/.test(r.name),
+    );
+  /** A whole batch of `names` staged and committed; returns the published records. */
+  const publishAll = async (t: TestServer, token: string, names: string[]) => {
+    const batch = success(await open(t, token)).batch_id as string;
+    for (const name of names) success(await stage(t, token, batch, name));
+    return success(await commit(t, token, batch, names.length)) as any[];
+  };
+
+  it('publishes nothing until the commit, then swaps the whole set; a failed upload midway leaves the old set', async () => {
+    success(await add(director, FIXTURE));
+    const first = await publishAll(s, director, NAMES);
+    assert.deepEqual(
+      first.map((r) => r.name),
+      NAMES,
+    );
+    assert.deepEqual(
+      (await practice(s, member)).map((r) => r.name),
+      NAMES,
+    );
+
+    // a second making: one track arrives, the next is refused, and the director's count is not met
+    const batch = success(await open(s, director)).batch_id as string;
+    success(await stage(s, director, batch, 'Alto (alone)'));
+    refused(await stage(s, director, batch, 'Alto (missing)', FILES.text), 415);
+    assert.ok(refused(await commit(s, director, batch, 2), 409).batch_id);
+    // what members find is the first set, whole, and its files still play
+    const listed = await practice(s, member);
+    assert.deepEqual(
+      listed.map((r) => [r.name, r.track_id]),
+      first.map((r) => [r.name, r.track_id]),
+    );
+    for (const r of listed) assert.equal((await fetch(r.track_link)).status, 200);
+
+    // a whole batch replaces every practice track of the song, names that are no longer made included
+    success(await stage(s, director, batch, 'Alto (missing)'));
+    const second = success(await commit(s, director, batch, 2)) as any[];
+    assert.deepEqual(
+      (await practice(s, member)).map((r) => r.name),
+      ['Alto (alone)', 'Alto (missing)'],
+    );
+    for (const r of first) assert.equal((await fetch(r.track_link)).status, 404);
+    for (const r of second) assert.equal((await fetch(r.track_link)).status, 200);
+    // a committed batch is spent
+    refused(await commit(s, director, batch, 2), 404);
+    refused(await stage(s, director, batch, 'Alto (alone)'), 404);
+  });
+
+  it('keeps a batch to its director’s choir and song, signed in', async () => {
+    success(await add(director, FIXTURE));
+    refused(await open(s, director, 1), 404);
+    refused(await open(s, member), 404);
+    refused(await open(s, 'not-a-token'), 401);
+    const batch = success(await open(s, director)).batch_id as string;
+    const other = await otherDirector(s, 'other-director@larkhaven.test', 'OTHER1');
+    success(await add(other, FIXTURE));
+    refused(await stage(s, other, batch, 'Soprano (alone)'), 404);
+    refused(await commit(s, other, batch, 1), 404);
+    refused(await stage(s, director, 'x'.repeat(32), 'Soprano (alone)'), 404);
+    refused(await stage(s, director, batch, 'Soprano (loud)'), 422);
+    success(await stage(s, director, batch, 'Soprano (alone)'));
+    refused(await commit(s, member, batch, 1), 404);
+    assert.deepEqual(await practice(s, other), []);
+  });
+
+  it('drops a batch never committed, with its files, after an hour and at the next start', async () => {
+    let clock = Date.parse('2027-01-03T10:00:00Z');
+    const t = await start({ now: () => clock });
+    try {
+      const token = await t.login(SEED.director.email, SEED.director.password);
+      success(
+        await t.upload(`/secure/score?backing_tracks_id=${SONG}`, { token, bytes: FIXTURE, filename: 'b.musicxml' }),
+      );
+      const staged = (dir: string) =>
+        fs.readdirSync(path.join(dir, 'media', 'vudivuruder', 'tracks')).filter((f) => f.startsWith('score_'));
+      const late = success(await open(t, token)).batch_id as string;
+      success(await stage(t, token, late, NAMES[0]));
+      assert.equal(staged(t.dir).length, 1);
+      clock += 61 * 60 * 1000;
+      refused(await commit(t, token, late, 1), 404);
+      // the next batch opened sweeps the old one away
+      const kept = success(await open(t, token)).batch_id as string;
+      assert.equal(staged(t.dir).length, 0);
+      success(await stage(t, token, kept, NAMES[1]));
+      await t.close();
+      const again = await start({ dataDir: t.dir, now: () => clock });
+      try {
+        assert.equal(staged(t.dir).length, 0);
+        const token2 = await again.login(SEED.director.email, SEED.director.password);
+        refused(await commit(again, token2, kept, 1), 404);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(t.dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createStackNavigator } from '@react-navigation/stack';
+import { useEffect } from 'react';
 
 import AssignmentsScreen from '@/assignments/AssignmentsScreen';
 import FeedbackScreen from '@/assignments/FeedbackScreen';
@@ -20,6 +21,7 @@ import ProfileScreen from '@/profile/ProfileScreen';
 import RehearseScreen from '@/rehearse/RehearseScreen';
 
 import { DrawerMenu } from './DrawerMenu';
+import { afterSignedInStart } from './signedInStart';
 import type {
   AssignmentsStackParamList,
   DrawerParamList,
@@ -90,6 +92,7 @@ function AssignmentsNav() {
 
 /** The main side: a drawer whose screens draw their own menu or back button. */
 export function MainDrawer() {
+  useEffect(afterSignedInStart, []);
   return (
     <Drawer.Navigator
       initialRouteName="Home"

@@ -151,9 +151,7 @@ export default function RehearseScreen() {
         {takeCapture.available && (
           <View style={styles.gap}>
             <Rbutton
-              disabled={
-                view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack) || practiceTake !== null
-              }
+              disabled={view.listenAndSave || view.calibrating || (view.isPlaying && !view.withTrack)}
               onPress={handlers.listenWithTrack}
               accessibilityLabel={view.withTrack ? WITH_TRACK_STOP : WITH_TRACK_LABEL}
             >

@@ -194,6 +194,8 @@ describe('while recording', () => {
     const { screen, heard, take } = await takeAt75Plus2(true);
     expect(heard).toEqual({ tempo: 0.75, semitones: 2, loop: null });
     expect(take).toMatchObject({ tempo: 0.75, semitones: 2, atPractice: true });
+    // Sung for as long as the 2 s track played at 75 %.
+    expect(take.seconds).toBeCloseTo(2 / 0.75, 2);
 
     expect(chosenPracticeTake(screen.s())?.id).toBe(take.id);
     expect(practiceTakeNote(take)).toBe(
@@ -204,10 +206,22 @@ describe('while recording', () => {
     );
     expect(view.getByLabelText(/^Take 1, .*, at 75 %, \+2$/)).toBeTruthy();
 
-    // Listen with track mixes at 100 %, which such a take would drift from.
+    // Listen with track plays the track at the take's tempo and key, at every balance, and the mix plays as is.
     screen.handlers.listenWithTrack();
     await flush();
-    expect(captureFake.mixes).toEqual([]);
+    await advance(400);
+    expect(screen.s().withTrack).toBe(true);
+    screen.handlers.balance(0.8);
+    await flush();
+    expect(captureFake.mixes.map((mix) => [mix.balance, mix.playedAt])).toEqual([
+      [0.5, { tempo: 0.75, semitones: 2 }],
+      [0.8, { tempo: 0.75, semitones: 2 }],
+    ]);
+    expect(engine.practice).toEqual(DEFAULT_PRACTICE);
+    screen.handlers.listenWithTrack();
+    await flush();
+    expect(screen.s().withTrack).toBe(false);
+    expect(captureFake.playedTrack).toBeNull();
 
     backend.on('POST', '/secure/create-song', ok({ uploaded_file_name: 'take_9.aac' }));
     screen.handlers.save();

@@ -35,7 +35,6 @@ import {
 } from './selection';
 import { chooseTake, discardTake, followTakes, setBalance, withTrackToggle } from './takes';
 import { joinTransport, playBtn, slideTo, stopRehearse } from './backingTrack';
-import { chosenPracticeTake } from './view';
 
 export const KEEP_AWAKE_TAG = 'rehearse';
 
@@ -181,11 +180,9 @@ export function createRehearse({ leave }: { leave: () => void }): Rehearse {
       if (usable(!m.state.recordingToggle && !m.state.isPlaying)) discardTake(m, id);
     },
     listenWithTrack() {
-      // While the take plays alone, its own button stops it first. The mix is made at 100 %: a take sung at the
-      // practice settings would drift from it.
+      // While the take plays alone, its own button stops it first.
       const free = m.state.withTrack || !m.state.isPlaying;
-      if (usable(!m.state.listenAndSave && !m.state.calibrating && free && !chosenPracticeTake(m.state)))
-        withTrackToggle(m);
+      if (usable(!m.state.listenAndSave && !m.state.calibrating && free)) withTrackToggle(m);
     },
     balance(value) {
       if (usable(true)) setBalance(m, value);

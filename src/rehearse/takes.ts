@@ -4,7 +4,7 @@ import { log, logged } from '@/core/log';
 import { alerts } from '@/platform/alerts';
 import { files } from '@/platform/files';
 import { notices } from '@/platform/notices';
-import { takeCapture } from '@/platform/takeCapture';
+import { takeCapture, type PlayedAt } from '@/platform/takeCapture';
 import type { Lease } from '@/practice/transport';
 
 import { showLoader, stopRehearse, takeTransport } from './backingTrack';
@@ -14,7 +14,8 @@ import { playTakeFile, TAKE_UNPLAYABLE } from './recording';
 
 /**
  * The part's recent takes on the screen: choosing one makes it the take that Listen and Save act on,
- * and "Listen with track" plays the chosen take over its backing track, lined up from position 0.
+ * and "Listen with track" plays the chosen take over its backing track, lined up from position 0, with the
+ * track at the tempo and key the take was sung at.
  */
 
 export const WITH_TRACK_LABEL = 'Listen with track';
@@ -116,6 +117,12 @@ function stopWithTrack(m: RehearseModel): void {
   showLoader(m, false);
 }
 
+/** The tempo and key the current take's track played at: a take sung at the practice settings hears it so again. */
+function playedAt(m: RehearseModel): PlayedAt | undefined {
+  const take = m.take.current;
+  return take?.atPractice ? { tempo: take.tempo ?? 1, semitones: take.semitones ?? 0 } : undefined;
+}
+
 /** Mixes the take over its track at the balance set and plays the mix from `from` seconds. */
 async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
   const lease = takeTransport(m);
@@ -131,7 +138,7 @@ async function playWithTrack(m: RehearseModel, from: number): Promise<void> {
     t.latest += 1;
     t.playing = 0;
     const to = mixPath(0);
-    await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
+    await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to, playedAt(m));
     if (m.stale(lease)) return;
     await playTakeFile(m, lease, to, from);
   } catch (error) {
@@ -164,7 +171,7 @@ async function remix(m: RehearseModel, lease: Lease, run: number): Promise<void>
   const current = () => !m.stale(lease) && run === t.latest && m.state.withTrack;
   let taken = false;
   try {
-    await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to);
+    await takeCapture.mixWithTrack(m.state.pathOfSong, m.take.recordFilePath, m.state.balance, to, playedAt(m));
     if (!current()) return;
     await lease.carryOn(to);
     taken = true;

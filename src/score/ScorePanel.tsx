@@ -1,21 +1,28 @@
-import { useMemo, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { fontFamilies } from '@/platform/fonts';
 import { Rbutton, Rtext } from '@/controls';
 
-import { barText } from './barMap';
+import { barText, playedBarAt } from './barMap';
+import { BarStartHandles } from './BarStartHandles';
+import { earlierLabel, laterLabel, NUDGE_SECONDS, startText } from './barStarts';
 import { type BarTapMode, type ScoreHost, tapBar } from './follow';
 import { layoutScore, pageStart, rowOfBar } from './layout';
 import {
+  accompanimentParts,
   ADD_SCORE,
+  CANCEL_MAKING,
   MAKE_TRACKS,
+  makingText,
   REPLACE_SCORE,
   SCORE_TOGGLE,
   scoreFit,
   type ScoreSession,
   type ScoreSessionState,
+  sendingText,
+  WITH_PIANO,
 } from './session';
 import { ScoreView } from './ScoreView';
 import { useBarCursor } from './useScore';
@@ -25,6 +32,10 @@ export const SET_B_BAR = 'Set B at a bar';
 export const SAVE_PART_MAP = 'Save part map';
 export const TAP_BARS = 'Tap bars';
 export const TAP_BAR_START = 'Tap bar start';
+export const MOVE_BAR_STARTS = 'Move bar starts';
+export const DONE_MOVING = 'Done moving bars';
+export const PREVIOUS_BAR = 'Previous bar start';
+export const NEXT_BAR = 'Next bar start';
 export const tapsText = (done: number, total: number) => `Tap each bar's start as it sounds: ${done} of ${total}`;
 
 /** "Add score" / "Replace score" under the Song picker, for directors; what went wrong with the score, for all. */
@@ -44,6 +55,8 @@ export function ScoreButtons({
   if (state.phase === 'hidden') return null;
   const has = state.record !== null;
   const making = state.making;
+  const hasPiano =
+    state.score !== null && accompanimentParts(state.score, partNames, state.record?.partMap ?? {}).length > 0;
   return (
     <View style={styles.buttons}>
       {session.isDirector && (
@@ -55,7 +68,7 @@ export function ScoreButtons({
           {state.uploading ? 'Sending score…' : has ? REPLACE_SCORE : ADD_SCORE}
         </Rbutton>
       )}
-      {session.isDirector && state.phase === 'ready' && (
+      {session.isDirector && state.phase === 'ready' && state.tracksOffered && (
         <View style={styles.gap}>
           <Rbutton
             color={palette.appBlue}
@@ -63,13 +76,39 @@ export function ScoreButtons({
             onPress={() => void session.makeTracks(partNames, onPublished)}
             accessibilityLabel={MAKE_TRACKS}
           >
-            {making ? `Making practice tracks: ${making.done} of ${making.total}` : MAKE_TRACKS}
+            {MAKE_TRACKS}
           </Rbutton>
         </View>
       )}
-      {state.makeText !== null && (
+      {session.isDirector && state.phase === 'ready' && state.tracksOffered && hasPiano && (
+        <View style={[styles.row, styles.gap]}>
+          <Text style={styles.barText}>{WITH_PIANO}</Text>
+          <Switch
+            accessibilityLabel={WITH_PIANO}
+            value={state.withPiano}
+            disabled={making !== null}
+            onValueChange={() => session.togglePiano()}
+            trackColor={{ true: palette.buttonBlue, false: palette.grey }}
+          />
+        </View>
+      )}
+      {making !== null && (
+        <View style={[styles.row, styles.gap]}>
+          <Text style={[styles.barText, styles.progress]} accessibilityLiveRegion="polite">
+            {making.phase === 'rendering'
+              ? makingText(making.done, making.total)
+              : sendingText(making.done, making.total)}
+          </Text>
+          {making.phase !== 'publishing' && (
+            <Rbutton color={palette.warning} onPress={() => session.cancelMaking()} accessibilityLabel={CANCEL_MAKING}>
+              {CANCEL_MAKING}
+            </Rbutton>
+          )}
+        </View>
+      )}
+      {state.makeResult !== null && (
         <Text style={[styles.warning, styles.note]} accessibilityLiveRegion="polite">
-          {state.makeText}
+          {state.makeResult.text}
         </Text>
       )}
       {state.uploadText !== null && (
@@ -148,8 +187,12 @@ export function ScorePanel({
   const [mode, setMode] = useState<BarTapMode>('seek');
   /** The director's taps at the bars' starts, while "Tap bars" is on. */
   const [taps, setTaps] = useState<number[] | null>(null);
+  /** "Move bar starts" is on, and the played bar whose start the buttons move. */
+  const [moving, setMoving] = useState(false);
+  const [chosen, setChosen] = useState<number | null>(null);
   const map = state.map;
   const bar = useBarCursor(map, host, state.shown);
+  const moveStart = useCallback((played: number, to: number) => session.moveBarStart(played, to), [session]);
   const layout = useMemo(
     () => (state.score ? layoutScore(state.score, width, Math.max(260, window.height * 0.55)) : null),
     [state.score, width, window.height],
@@ -175,6 +218,11 @@ export function ScorePanel({
       setTaps(null);
       void session.saveBarMap(next);
     }
+  };
+  const toggleMoving = () => {
+    const at = host.position();
+    setChosen(at === null ? 0 : playedBarAt(map, at));
+    setMoving(!moving);
   };
   const markButton = (which: 'start' | 'end', text: string, label: string) => (
     <View style={styles.half}>
@@ -220,14 +268,25 @@ export function ScorePanel({
             {markButton('end', 'Set B', SET_B_BAR)}
           </View>
           {session.isDirector && (
-            <View style={styles.gap}>
-              <Rbutton
-                color={palette.appBlue}
-                onPress={() => setTaps(taps === null ? [] : null)}
-                accessibilityLabel={taps === null ? TAP_BARS : 'Stop tapping bars'}
-              >
-                {taps === null ? TAP_BARS : 'Stop tapping bars'}
-              </Rbutton>
+            <View style={[styles.row, styles.gap]}>
+              <View style={styles.half}>
+                <Rbutton
+                  color={palette.appBlue}
+                  onPress={() => setTaps(taps === null ? [] : null)}
+                  accessibilityLabel={taps === null ? TAP_BARS : 'Stop tapping bars'}
+                >
+                  {taps === null ? TAP_BARS : 'Stop tapping bars'}
+                </Rbutton>
+              </View>
+              <View style={styles.half}>
+                <Rbutton
+                  color={moving ? palette.green : palette.appBlue}
+                  onPress={toggleMoving}
+                  accessibilityLabel={moving ? DONE_MOVING : MOVE_BAR_STARTS}
+                >
+                  {moving ? DONE_MOVING : MOVE_BAR_STARTS}
+                </Rbutton>
+              </View>
             </View>
           )}
           {taps !== null && (
@@ -240,16 +299,76 @@ export function ScorePanel({
               </Rbutton>
             </View>
           )}
+          {session.isDirector && moving && chosen !== null && chosen < map.starts.length && (
+            <View style={styles.gap}>
+              <Text style={styles.warning} accessibilityLiveRegion="polite">
+                {startText(map, chosen)}
+              </Text>
+              <View style={[styles.row, styles.gap]}>
+                <View style={styles.half}>
+                  <Rbutton
+                    color={palette.appBlue}
+                    disabled={chosen === 0}
+                    onPress={() => setChosen(chosen - 1)}
+                    accessibilityLabel={PREVIOUS_BAR}
+                  >
+                    ‹ Bar
+                  </Rbutton>
+                </View>
+                <View style={styles.half}>
+                  <Rbutton
+                    color={palette.appBlue}
+                    onPress={() => session.moveBarStart(chosen, map.starts[chosen] - NUDGE_SECONDS)}
+                    accessibilityLabel={earlierLabel(map, chosen)}
+                  >
+                    −50 ms
+                  </Rbutton>
+                </View>
+                <View style={styles.half}>
+                  <Rbutton
+                    color={palette.appBlue}
+                    onPress={() => session.moveBarStart(chosen, map.starts[chosen] + NUDGE_SECONDS)}
+                    accessibilityLabel={laterLabel(map, chosen)}
+                  >
+                    +50 ms
+                  </Rbutton>
+                </View>
+                <View style={styles.half}>
+                  <Rbutton
+                    color={palette.appBlue}
+                    disabled={chosen >= map.starts.length - 1}
+                    onPress={() => setChosen(chosen + 1)}
+                    accessibilityLabel={NEXT_BAR}
+                  >
+                    Bar ›
+                  </Rbutton>
+                </View>
+              </View>
+            </View>
+          )}
           <View style={styles.gap} />
-          <ScoreView
-            layout={layout}
-            firstRow={pageStart(layout, row)}
-            part={fit.part}
-            cursorBar={bar}
-            names={names}
-            onBar={onBar}
-            barLabel={(b) => `Bar ${b + 1}`}
-          />
+          <View>
+            <ScoreView
+              layout={layout}
+              firstRow={pageStart(layout, row)}
+              part={fit.part}
+              cursorBar={bar}
+              names={names}
+              onBar={onBar}
+              barLabel={(b) => `Bar ${b + 1}`}
+            />
+            {session.isDirector && moving && (
+              <BarStartHandles
+                layout={layout}
+                firstRow={pageStart(layout, row)}
+                map={map}
+                position={host.position()}
+                chosen={chosen}
+                onSelect={setChosen}
+                onMove={moveStart}
+              />
+            )}
+          </View>
         </View>
       )}
     </View>
@@ -266,4 +385,5 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   gap: { marginTop: 6 },
   note: { marginTop: 6, marginBottom: 4 },
+  progress: { fontSize: 14 },
 });

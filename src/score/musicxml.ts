@@ -38,6 +38,8 @@ export interface Measure {
 export interface ScorePart {
   id: string;
   name: string;
+  /** A piano, organ or other keyboard, by its instrument's program or its name. */
+  keyboard: boolean;
   measures: Measure[];
 }
 
@@ -92,6 +94,19 @@ function metronomeBpm(el: XmlElement): number | undefined {
   return perMinute * unit * (2 - 0.5 ** dots);
 }
 
+const KEYBOARD_NAME = /piano|pno|keyboard|organ|harpsichord|cembalo|klavier|clavier|celesta|accomp/i;
+
+/** Whether a score part is played on a keyboard: General MIDI programs 1-8 (pianos) and 17-24 (organs), or so named. */
+function isKeyboard(sp: XmlElement): boolean {
+  const programs = childrenOf(sp, 'midi-instrument')
+    .map((m) => numberOf(m, 'midi-program'))
+    .filter((v): v is number => v !== undefined);
+  if (programs.length > 0) return programs.some((v) => (v >= 1 && v <= 8) || (v >= 17 && v <= 24));
+  const named = [textOf(sp, 'part-name'), textOf(sp, 'part-abbreviation')];
+  for (const inst of childrenOf(sp, 'score-instrument')) named.push(textOf(inst, 'instrument-name'));
+  return named.some((n) => !!n && KEYBOARD_NAME.test(n));
+}
+
 export function readScore(text: string): Score {
   let root: XmlElement;
   try {
@@ -101,8 +116,10 @@ export function readScore(text: string): Score {
   }
   if (root.name !== 'score-partwise') throw new ScoreFailure('not-score', `a <${root.name}> is no partwise score`);
   const names = new Map<string, string>();
+  const keyboards = new Set<string>();
   for (const sp of childrenOf(child(root, 'part-list'), 'score-part')) {
     names.set(sp.attrs.id ?? '', textOf(sp, 'part-name') || textOf(sp, 'part-abbreviation') || sp.attrs.id || '');
+    if (isKeyboard(sp)) keyboards.add(sp.attrs.id ?? '');
   }
   const flow: BarFlow[] = [];
   const parts: ScorePart[] = childrenOf(root, 'part').map((partEl, partIndex) => {
@@ -204,7 +221,8 @@ export function readScore(text: string): Score {
         flow[index].tempos.push(...tempos.filter((t) => !flow[index].tempos.some((f) => f.at === t.at)));
       return { number: mEl.attrs.number ?? String(index + 1), length, beats, beatType, clef, notes };
     });
-    return { id: partEl.attrs.id ?? '', name: names.get(partEl.attrs.id ?? '') ?? partEl.attrs.id ?? '', measures };
+    const id = partEl.attrs.id ?? '';
+    return { id, name: names.get(id) ?? id, keyboard: keyboards.has(id), measures };
   });
   if (parts.length === 0 || parts[0].measures.length === 0) throw new ScoreFailure('empty', 'the score has no bars');
   // Bars are as long as their longest part.

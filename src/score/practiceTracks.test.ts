@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { scoreBarMap } from './barMap';
 import { readScore } from './musicxml';
-import { GM_PROGRAM, type NoteEvent, practiceTracks, scoreNotes, TRACK_RATE } from './practiceTracks';
+import { GM_PROGRAM, type NoteEvent, PIANO_PROGRAM, practiceTracks, scoreNotes, TRACK_RATE } from './practiceTracks';
 import { SoundFont } from './soundFont';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells.musicxml'), 'utf8');
@@ -139,5 +139,69 @@ describe('practice tracks made from the fixture score', () => {
       }
     }
     expect(checked).toBeGreaterThanOrEqual(15);
+  });
+});
+
+describe('practice tracks with the piano accompaniment', () => {
+  const PIANO_FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells-piano.musicxml'), 'utf8');
+  const bank = new SoundFont(fs.readFileSync(BANK));
+  const voice = bank.program(GM_PROGRAM);
+  const score = readScore(PIANO_FIXTURE);
+  const map = scoreBarMap(score);
+  const names = [...PARTS, 'Piano'];
+  const voices = [0, 1, 2, 3];
+  const withPiano = [
+    ...practiceTracks(score, map, voice, names, { voices, piano: { parts: [4], zones: bank.program(PIANO_PROGRAM) } }),
+  ];
+  const without = [...practiceTracks(score, map, voice, names, { voices, piano: null })];
+  const track = (set: typeof withPiano, name: string) => set.find((t) => t.name === name)!.samples;
+  // the piano holds D3 and E3 through every bar
+  const PIANO_KEYS = [50, 52];
+
+  it('reads the piano as a keyboard part, and without the option the tracks are those of the voices alone', () => {
+    expect(score.parts.map((p) => p.keyboard)).toEqual([false, false, false, false, true]);
+    const plain = [...practiceTracks(readScore(FIXTURE), map, voice, PARTS)];
+    expect(without.map((t) => t.name)).toEqual(plain.map((t) => t.name));
+    // sample for sample (a loop: the matcher's deep compare of a million floats takes a minute)
+    without.forEach((t, i) => {
+      expect(t.samples.length).toBe(plain[i].samples.length);
+      let differ = 0;
+      for (let k = 0; k < t.samples.length; k++) if (t.samples[k] !== plain[i].samples[k]) differ++;
+      expect(differ).toBe(0);
+    });
+    expect(withPiano.map((t) => t.name)).toEqual(plain.map((t) => t.name));
+  });
+
+  it('mixes the piano’s notes into every track, under the soprano in "(predominant)"', () => {
+    const segments = quarters(scoreNotes(score, map), map.end);
+    for (const name of ['Soprano (predominant)', 'Soprano (alone)', 'Alto (missing)', 'Bass (alone)']) {
+      const s = track(withPiano, name);
+      const plain = track(without, name);
+      for (const q of segments) {
+        for (const key of PIANO_KEYS) {
+          const heard = db(amplitude(s, q.from, q.to, hzOf(key)));
+          expect(heard - db(amplitude(plain, q.from, q.to, hzOf(key)))).toBeGreaterThan(12);
+        }
+      }
+    }
+    const s = track(withPiano, 'Soprano (predominant)');
+    for (const q of segments) {
+      const [soprano, ...others] = q.keys;
+      const own = db(amplitude(s, q.from, q.to, hzOf(soprano!)));
+      for (const o of [...others, ...PIANO_KEYS]) {
+        if (o !== undefined) expect(own - db(amplitude(s, q.from, q.to, hzOf(o)))).toBeGreaterThan(0);
+      }
+    }
+    // "(alone)" is the soprano and the piano: the other voices stay out
+    const alone = track(withPiano, 'Soprano (alone)');
+    for (const q of segments) {
+      const [soprano, ...others] = q.keys;
+      const heard = db(amplitude(alone, q.from, q.to, hzOf(soprano!)));
+      for (const o of others) {
+        if (o !== undefined && !sharedWith(o, PIANO_KEYS) && !PIANO_KEYS.includes(o)) {
+          expect(heard - db(amplitude(alone, q.from, q.to, hzOf(o)))).toBeGreaterThan(30);
+        }
+      }
+    }
   });
 });

@@ -84,15 +84,53 @@ function addNote(out: Float32Array, rate: number, zone: SampleZone, e: NoteEvent
   }
 }
 
-/** Each part's notes alone, at full level, as long as the unfolded score. */
-export function renderStems(score: Score, map: BarMap, zones: SampleZone[], rate = TRACK_RATE): Float32Array[] {
+/** Samples of work (a sample of one note or one stem) between two slices given back to the screen. */
+export const SLICE_WORK = 1 << 16;
+/** Samples mixed at once; the work of a slice is counted in these. */
+const CHUNK = 4096;
+
+/** A step of making the tracks: a slice of work done (the screen may draw now), or a track made. */
+export type TrackStep = { kind: 'slice' } | { kind: 'track'; track: PracticeTrack };
+const SLICE: TrackStep = { kind: 'slice' };
+
+/** Counts work, and says when a slice is full. */
+class Budget {
+  private used = 0;
+  *spend(samples: number): Generator<TrackStep> {
+    this.used += samples;
+    if (this.used >= SLICE_WORK) {
+      this.used = 0;
+      yield SLICE;
+    }
+  }
+}
+
+function* renderSliced(
+  score: Score,
+  map: BarMap,
+  zonesOf: (part: number) => SampleZone[] | null,
+  rate: number,
+  budget: Budget,
+): Generator<TrackStep, Float32Array[]> {
   const length = Math.round(map.end * rate);
-  const stems = score.parts.map(() => new Float32Array(length));
+  const stems = score.parts.map((_, p) => (zonesOf(p) ? new Float32Array(length) : new Float32Array(0)));
   for (const e of scoreNotes(score, map)) {
-    const zone = zoneFor(zones, e.key, VELOCITY);
-    if (zone) addNote(stems[e.part], rate, zone, e, VELOCITY / 127);
+    const zones = zonesOf(e.part);
+    const zone = zones && zoneFor(zones, e.key, VELOCITY);
+    if (!zone) continue;
+    addNote(stems[e.part], rate, zone, e, VELOCITY / 127);
+    yield* budget.spend(Math.round((e.end - e.start + MAX_RELEASE) * rate));
   }
   return stems;
+}
+
+/** Each part's notes alone, at full level, as long as the unfolded score. */
+export function renderStems(score: Score, map: BarMap, zones: SampleZone[], rate = TRACK_RATE): Float32Array[] {
+  const run = renderSliced(score, map, () => zones, rate, new Budget());
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** Each part's level in a practice track of `part`. */
@@ -102,30 +140,71 @@ export function levelsFor(parts: number, part: number, kind: PracticeKind): numb
   );
 }
 
+function* mixSliced(
+  stems: Float32Array[],
+  levels: number[],
+  scale: number,
+  length: number,
+  budget: Budget,
+): Generator<TrackStep, Float32Array> {
+  const out = new Float32Array(length);
+  for (let from = 0; from < length; from += CHUNK) {
+    const to = Math.min(length, from + CHUNK);
+    stems.forEach((stem, p) => {
+      const g = levels[p] * scale;
+      if (g === 0 || stem.length === 0) return;
+      for (let i = from; i < to; i++) out[i] += stem[i] * g;
+    });
+    yield* budget.spend((to - from) * stems.length);
+  }
+  return out;
+}
+
 /**
  * The stems mixed at `levels`, scaled by `scale`. One scale serves every track of a score (see `mixScale`), so
  * that a part is as loud in each of its tracks.
  */
 export function mixStems(stems: Float32Array[], levels: number[], scale: number): Float32Array {
-  const out = new Float32Array(stems[0]?.length ?? 0);
-  stems.forEach((stem, p) => {
-    const g = levels[p] * scale;
-    if (g === 0) return;
-    for (let i = 0; i < out.length; i++) out[i] += stem[i] * g;
-  });
-  return out;
+  const run = mixSliced(stems, levels, scale, stems[0]?.length ?? 0, new Budget());
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+function* peakSliced(
+  stems: Float32Array[],
+  levels: number[],
+  length: number,
+  budget: Budget,
+): Generator<TrackStep, number> {
+  let peak = 0;
+  const sum = new Float32Array(CHUNK);
+  for (let from = 0; from < length; from += CHUNK) {
+    const to = Math.min(length, from + CHUNK);
+    sum.fill(0);
+    stems.forEach((stem, p) => {
+      if (levels[p] === 0 || stem.length === 0) return;
+      for (let i = from; i < to; i++) sum[i - from] += stem[i] * levels[p];
+    });
+    for (let i = 0; i < to - from; i++) peak = Math.max(peak, Math.abs(sum[i]));
+    yield* budget.spend((to - from) * stems.length);
+  }
+  return peak;
 }
 
 /** The scale that keeps the loudest track (all parts at full level) under clipping. */
 export function mixScale(stems: Float32Array[]): number {
-  const all = mixStems(
+  const run = peakSliced(
     stems,
     stems.map(() => 1),
-    1,
+    stems[0]?.length ?? 0,
+    new Budget(),
   );
-  let peak = 0;
-  for (const v of all) peak = Math.max(peak, Math.abs(v));
-  return peak > 0 ? 0.89 / peak : 1;
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value > 0 ? 0.89 / step.value : 1;
+  }
 }
 
 export interface PracticeTrack {
@@ -135,24 +214,86 @@ export interface PracticeTrack {
   samples: Float32Array;
 }
 
-/** All practice tracks of a score, three a part, named after the song's part each score part is sung as. */
+/**
+ * The piano's level under the voices: its loudness a tenth of the loudest sung part's (-20 dB), since its
+ * overtones land on the voices' notes and would otherwise crowd the part a track is for.
+ */
+export const PIANO_LEVEL = 0.1;
+/** General MIDI "Acoustic Grand Piano". */
+export const PIANO_PROGRAM = 0;
+
+export interface TrackOptions {
+  /** The score parts that are sung (tracks are made for these); every part where absent. */
+  voices?: number[];
+  /** Keyboard parts mixed into every track, with the piano's zones; left out where absent. */
+  piano?: { parts: number[]; zones: SampleZone[] } | null;
+}
+
+const rms = (s: Float32Array) => {
+  let e = 0;
+  for (let i = 0; i < s.length; i++) e += s[i] * s[i];
+  return Math.sqrt(e / (s.length || 1));
+};
+
+/**
+ * All practice tracks of a score in steps: three a sung part, named after the song's part it is sung as, with
+ * a slice step after each share of the work, so that the caller may give the screen its thread in between.
+ */
+export function* practiceTrackSteps(
+  score: Score,
+  map: BarMap,
+  zones: SampleZone[],
+  partNames: string[],
+  options: TrackOptions = {},
+  rate = TRACK_RATE,
+): Generator<TrackStep> {
+  const budget = new Budget();
+  const voices = options.voices ?? score.parts.map((_, p) => p);
+  const piano = options.piano && options.piano.parts.length > 0 ? options.piano : null;
+  const zonesOf = (p: number) => (voices.includes(p) ? zones : piano && piano.parts.includes(p) ? piano.zones : null);
+  const stems = yield* renderSliced(score, map, zonesOf, rate, budget);
+  const length = Math.round(map.end * rate);
+  // the accompaniment sits under the loudest sung part by its loudness, whatever the samples' own levels
+  let pianoGain = 0;
+  if (piano) {
+    const voiced = Math.max(0, ...voices.map((p) => rms(stems[p])));
+    const played = rms(sumOf(stems, piano.parts, length));
+    pianoGain = played > 0 ? (PIANO_LEVEL * voiced) / played : 0;
+    yield* budget.spend(length * piano.parts.length);
+  }
+  const levels = (part: number, kind: PracticeKind) => {
+    const sung = levelsFor(voices.length, voices.indexOf(part), kind);
+    return stems.map((_, p) =>
+      voices.includes(p) ? sung[voices.indexOf(p)] : piano?.parts.includes(p) ? pianoGain : 0,
+    );
+  };
+  const loudest = stems.map((_, p) => (voices.includes(p) ? 1 : piano?.parts.includes(p) ? pianoGain : 0));
+  const peak = yield* peakSliced(stems, loudest, length, budget);
+  const scale = peak > 0 ? 0.89 / peak : 1;
+  for (const p of voices) {
+    for (const kind of PRACTICE_KINDS) {
+      const samples = yield* mixSliced(stems, levels(p, kind), scale, length, budget);
+      yield { kind: 'track', track: { name: practiceTrackName(partNames[p], kind), part: p, kind, samples } };
+    }
+  }
+}
+
+function sumOf(stems: Float32Array[], parts: number[], length: number): Float32Array {
+  const out = new Float32Array(length);
+  for (const p of parts) for (let i = 0; i < length; i++) out[i] += stems[p][i];
+  return out;
+}
+
+/** All practice tracks of a score at once (see `practiceTrackSteps`). */
 export function* practiceTracks(
   score: Score,
   map: BarMap,
   zones: SampleZone[],
   partNames: string[],
+  options: TrackOptions = {},
   rate = TRACK_RATE,
 ): Generator<PracticeTrack> {
-  const stems = renderStems(score, map, zones, rate);
-  const scale = mixScale(stems);
-  for (let p = 0; p < stems.length; p++) {
-    for (const kind of PRACTICE_KINDS) {
-      yield {
-        name: practiceTrackName(partNames[p], kind),
-        part: p,
-        kind,
-        samples: mixStems(stems, levelsFor(stems.length, p, kind), scale),
-      };
-    }
+  for (const step of practiceTrackSteps(score, map, zones, partNames, options, rate)) {
+    if (step.kind === 'track') yield step.track;
   }
 }

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { barText, fitsTrack, playedBarAt, playedBarOf, playingOrder, scoreBarMap, withStarts } from './barMap';
+import { moveStart, playedBarFor, startText } from './barStarts';
 import { readScore, ScoreFailure } from './musicxml';
+import { accompanimentParts } from './session';
 import { anyPartMatches, partKey, scorePartFor } from './partMatch';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells.musicxml'), 'utf8');
@@ -110,6 +112,66 @@ describe('the bar map', () => {
   it('finds the bar at every position: before, on and just under a start, and past the end', () => {
     const map = scoreBarMap(readScore(FIXTURE));
     expect([0, 1.99, 2, 1.99999, 19.9, 25].map((p) => playedBarAt(map, p))).toEqual([0, 0, 1, 1, 9, 9]);
+  });
+});
+
+describe('moving a bar’s start', () => {
+  const starts = [0, 2, 4, 6];
+  it.each([
+    ['later, within its bar', 1, 2.35, [0, 2.35, 4, 6]],
+    ['earlier, within the bar before', 2, 3.2, [0, 2, 3.2, 6]],
+    ['not onto the bar before: 50 ms after it', 2, 1.5, [0, 2, 2.05, 6]],
+    ['not past the bar after: 50 ms before it', 1, 9, [0, 3.95, 4, 6]],
+    ['the first bar not before 0 s', 0, -1, [0, 2, 4, 6]],
+    ['the last bar later, as far as it goes', 3, 7.5, [0, 2, 4, 7.5]],
+    ['to the millisecond', 1, 2.00049, [0, 2, 4, 6]],
+  ])('%s', (_, i, to, expected) => {
+    expect(moveStart(starts, i, to)).toEqual(expected);
+  });
+
+  it('finds the time through of a repeated bar from the position, and says which', () => {
+    const map = scoreBarMap(readScore(FIXTURE));
+    // bars 3 and 4 play twice: played bars 2, 3 and again 4, 5
+    expect([playedBarFor(map, 2, null), playedBarFor(map, 2, 5), playedBarFor(map, 2, 9)]).toEqual([2, 2, 4]);
+    expect([playedBarFor(map, 2, 6.5), playedBarFor(map, 2, 13), playedBarFor(map, 0, 13)]).toEqual([4, 2, 0]);
+    expect([startText(map, 4), startText(map, 6)]).toEqual([
+      'Bar 3, time 2, starts at 8.00 s',
+      'Bar 5 starts at 12.00 s',
+    ]);
+  });
+});
+
+describe('which keyboard parts accompany', () => {
+  const piano = readScore(
+    fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells-piano.musicxml'), 'utf8'),
+  );
+  const SONG = ['Soprano', 'Alto', 'Tenor', 'Bass'];
+  const organ = readScore(score([WHOLE]).replace('<part-name>Voice</part-name>', '<part-name>Organ</part-name>'));
+  it.each([
+    ['the voices alone', readScore(FIXTURE), SONG, {}, []],
+    ['a piano beside them', piano, SONG, {}, [4]],
+    ['a piano the director maps to a sung part', piano, SONG, { Piano: 'Bass' }, []],
+    ['a piano whose name is a song part', piano, [...SONG, 'Piano'], {}, []],
+    ['a score of one organ part alone', organ, SONG, {}, []],
+  ])('%s', (_, s, parts, map, expected) => {
+    expect(accompanimentParts(s, parts, map)).toEqual(expected);
+  });
+
+  it('tells a keyboard by its MIDI program before its name', () => {
+    const part = (inner: string) =>
+      readScore(
+        `<?xml version="1.0"?><score-partwise><part-list><score-part id="P1">${inner}</score-part></part-list><part id="P1"><measure number="1">${WHOLE}</measure></part></score-partwise>`,
+      ).parts[0].keyboard;
+    expect([
+      part('<part-name>Pno.</part-name>'),
+      part('<part-name>Accompaniment</part-name>'),
+      part(
+        '<part-name>P1</part-name><score-instrument id="I1"><instrument-name>Harpsichord</instrument-name></score-instrument>',
+      ),
+      part('<part-name>Keys</part-name><midi-instrument id="I1"><midi-program>20</midi-program></midi-instrument>'),
+      part('<part-name>Piano</part-name><midi-instrument id="I1"><midi-program>53</midi-program></midi-instrument>'),
+      part('<part-name>Tenor</part-name>'),
+    ]).toEqual([true, true, true, true, false, false]);
   });
 });
 

@@ -10,8 +10,9 @@ import { DOWNLOAD_STALL_MS, mediaLinkAllowed } from '@/core/transfers';
 
 import { type BarMap, type BarMapProblem, fitsTrack, scoreBarMap, withStarts } from './barMap';
 import { readScore, type Score, ScoreFailure } from './musicxml';
+import { moveStart } from './barStarts';
 import { anyPartMatches, scorePartFor } from './partMatch';
-import { GM_PROGRAM, practiceTracks, TRACK_RATE } from './practiceTracks';
+import { GM_PROGRAM, PIANO_PROGRAM, practiceTrackSteps, TRACK_RATE } from './practiceTracks';
 import { SoundFont } from './soundFont';
 
 /** The choir's score of the chosen song, as the service keeps it. */
@@ -44,11 +45,20 @@ export interface ScoreSessionState {
   uploadText: string | null;
   /** The "Score" toggle. */
   shown: boolean;
-  /** "Make practice tracks" runs: tracks made of all. */
-  making: { done: number; total: number } | null;
+  /**
+   * "Make practice tracks" runs: rendering the tracks, sending them, then publishing them (which Cancel no longer
+   * stops); tracks done of all.
+   */
+  making: { phase: 'rendering' | 'sending' | 'publishing'; done: number; total: number } | null;
   /** How the last "Make practice tracks" ended. */
-  makeText: string | null;
+  makeResult: { kind: MakeResultKind; text: string } | null;
+  /** "With piano": the score's keyboard accompaniment is mixed into every practice track. */
+  withPiano: boolean;
+  /** False once the service answered 404 for publishing practice tracks: "Make practice tracks" is not offered. */
+  tracksOffered: boolean;
 }
+
+export type MakeResultKind = 'made' | 'renderFailed' | 'sendFailed' | 'cancelled';
 
 export const ADD_SCORE = 'Add score';
 export const REPLACE_SCORE = 'Replace score';
@@ -60,9 +70,14 @@ export const UNREADABLE = 'This score cannot be read. Please export it again as 
 export const UPLOAD_FAILED = 'The score could not be sent. Please try again.';
 export const MAKE_TRACKS = 'Make practice tracks';
 export const RENDER_FAILED = 'The practice tracks could not be made; the published tracks are as they were.';
+export const SEND_FAILED =
+  'The practice tracks could not be sent; the published tracks are as they were. Please try again.';
+export const CANCELLED = 'Making practice tracks was cancelled; the published tracks are as they were.';
+export const CANCEL_MAKING = 'Cancel';
+export const WITH_PIANO = 'With piano';
 export const madeText = (count: number) => `${count} practice tracks are published with the song.`;
-export const sendFailedText = (sent: number, total: number) =>
-  `Only ${sent} of ${total} practice tracks could be sent. Please try again.`;
+export const makingText = (done: number, total: number) => `Making practice tracks: ${done} of ${total}`;
+export const sendingText = (done: number, total: number) => `Sending practice tracks: ${done} of ${total}`;
 /** A score kept on the device is at most this large (a compressed one comes unpacked). */
 const MAX_KEPT_BYTES = 50 * 1024 * 1024;
 
@@ -88,7 +103,9 @@ const INITIAL: ScoreSessionState = {
   uploadText: null,
   shown: false,
   making: null,
-  makeText: null,
+  makeResult: null,
+  withPiano: false,
+  tracksOffered: true,
 };
 
 const isDirector = () => currentUser().type === 'D';
@@ -125,12 +142,44 @@ const looksLikeXml = (head: Uint8Array) => {
   return false;
 };
 
+/** The longest the render holds the screen's thread, as the choir mix's encoder does. */
+const HOLD_MS = 30;
+
+/**
+ * Gives the screen's thread back for a turn of the event loop, where it may draw, once the render has held it
+ * `HOLD_MS`: a turn costs a few milliseconds in browsers, too much to take after every slice.
+ */
+function screenTurns(): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < HOLD_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    since = Date.now();
+  };
+}
+
+/** The score parts played on a keyboard that no song part is sung from: an accompaniment. */
+export function accompanimentParts(score: Score, partNames: string[], partMap: Record<string, string>): number[] {
+  const names = score.parts.map((p) => p.name);
+  const sung = new Set(partNames.map((n) => scorePartFor(names, n, partMap)));
+  const played = score.parts.flatMap((p, i) => (p.keyboard && !sung.has(i) ? [i] : []));
+  // a score of keyboard parts alone has nothing else to accompany: its parts are what the tracks are made of
+  return played.length < score.parts.length ? played : [];
+}
+
 /** The score of the chosen song on Record/Rehearse: fetched, kept, read, and for a director added or replaced. */
 export class ScoreSession {
   private current: ScoreSessionState = INITIAL;
   private readonly listeners = new Listeners();
   /** Marks older loads stale: a reply for a song no longer chosen is dropped. */
   private run = 0;
+  /** Marks a making of practice tracks stale: Cancel (or another song) moves it on. */
+  private makeRun = 0;
+  private readonly yieldToScreen: () => Promise<void>;
+
+  constructor(options: { yieldToScreen?: () => Promise<void> } = {}) {
+    this.yieldToScreen = options.yieldToScreen ?? screenTurns();
+  }
 
   subscribe = (listener: () => void) => this.listeners.subscribe(listener);
   getState = () => this.current;
@@ -148,8 +197,14 @@ export class ScoreSession {
   chooseSong(songId: string | null): void {
     if (songId === this.current.songId) return;
     const run = ++this.run;
-    // The toggle stays as the singer left it, from song to song.
-    this.set({ ...INITIAL, songId, phase: songId ? 'loading' : 'hidden', shown: this.current.shown });
+    // The toggle stays as the singer left it, from song to song, and so does what the service offers.
+    this.set({
+      ...INITIAL,
+      songId,
+      phase: songId ? 'loading' : 'hidden',
+      shown: this.current.shown,
+      tracksOffered: this.current.tracksOffered,
+    });
     if (songId) void this.fetch(songId, run);
   }
 
@@ -266,56 +321,107 @@ export class ScoreSession {
     }
   }
 
+  togglePiano(): void {
+    if (!this.current.making) this.set({ withPiano: !this.current.withPiano });
+  }
+
+  /** Stops "Make practice tracks" at its next slice or upload; nothing it made is published. */
+  cancelMaking(): void {
+    if (!this.current.making || this.current.making.phase === 'publishing') return;
+    this.makeRun++;
+    this.set({ making: null, makeResult: { kind: 'cancelled', text: CANCELLED } });
+  }
+
   /**
-   * The director makes three practice tracks a part from the score and publishes them with the song. Every track
-   * is rendered and encoded before the first is sent, so a failed render leaves the published tracks as they were.
+   * The director makes three practice tracks a sung part from the score and publishes them with the song. The
+   * stems are rendered in slices with the screen's thread given back between them; every track is rendered and
+   * encoded before the first is sent, and the tracks are sent under one batch that the service publishes only
+   * when all arrived, so a failure or Cancel at any point leaves the published tracks as they were.
    */
   async makeTracks(partNames: string[], onPublished: () => void): Promise<void> {
-    const { score, songId, record, making } = this.current;
+    const { score, songId, record, making, withPiano } = this.current;
     if (!score || !songId || !record || making || !isDirector()) return;
     const run = this.run;
+    const mine = ++this.makeRun;
+    const live = () => run === this.run && mine === this.makeRun;
     const names = score.parts.map((p) => p.name);
+    const piano = accompanimentParts(score, partNames, record.partMap);
+    const voices = names.flatMap((_, p) => (piano.includes(p) ? [] : [p]));
     // each score part is named after the song's part sung from it, where one is
     const named = names.map((name, p) => partNames.find((n) => scorePartFor(names, n, record.partMap) === p) ?? name);
-    const total = names.length * 3;
-    this.set({ making: { done: 0, total }, makeText: null });
+    const total = voices.length * 3;
+    this.set({ making: { phase: 'rendering', done: 0, total }, makeResult: null });
     const made: { name: string; path: string }[] = [];
+    const fail = (kind: MakeResultKind, text: string) => {
+      if (live()) this.set({ making: null, makeResult: { kind, text } });
+    };
     try {
-      const zones = new SoundFont(await scoreView.soundFont()).program(GM_PROGRAM);
+      const bank = new SoundFont(await scoreView.soundFont());
+      const zones = bank.program(GM_PROGRAM);
+      const accompaniment = withPiano && piano.length ? { parts: piano, zones: bank.program(PIANO_PROGRAM) } : null;
       // a track made from the score plays its bars exactly on the score's tempo marks
-      let i = 0;
-      for (const track of practiceTracks(score, scoreBarMap(score), zones, named)) {
-        const path = `${files.cacheDirectory}/practice_${songId}_${i++}.mp3`;
-        await mixAudio.writeBytes(path, await mixAudio.encodeMp3(track.samples, TRACK_RATE));
-        made.push({ name: track.name, path });
-        if (run !== this.run) return;
-        this.set({ making: { done: made.length, total } });
-        // the screen draws between two tracks
-        await new Promise((resolve) => setTimeout(resolve, 0));
+      const steps = practiceTrackSteps(score, scoreBarMap(score), zones, named, { voices, piano: accompaniment });
+      for (const step of steps) {
+        if (step.kind === 'slice') {
+          await this.yieldToScreen();
+          if (!live()) return this.removeAll(made);
+          continue;
+        }
+        // each making its own names: a cancelled one still finishing removes only its own files
+        const path = `${files.cacheDirectory}/practice_${songId}_${mine}_${made.length}.mp3`;
+        await mixAudio.writeBytes(path, await mixAudio.encodeMp3(step.track.samples, TRACK_RATE));
+        made.push({ name: step.track.name, path });
+        if (!live()) return this.removeAll(made);
+        this.set({ making: { phase: 'rendering', done: made.length, total } });
+        await this.yieldToScreen();
+        if (!live()) return this.removeAll(made);
       }
     } catch (error) {
       log.warn(`practice tracks: ${error instanceof Error ? error.message : String(error)}`);
-      if (run === this.run) this.set({ making: null, makeText: RENDER_FAILED });
-      return;
+      fail('renderFailed', RENDER_FAILED);
+      return this.removeAll(made);
     }
-    let sent = 0;
-    for (const t of made) {
-      try {
+    this.set({ making: { phase: 'sending', done: 0, total } });
+    const song = encodeURIComponent(songId);
+    let opening = true;
+    try {
+      const opened = await request('post', '/secure/score-track-batches', { backing_tracks_id: songId });
+      opening = false;
+      const batch = (replyData(opened) as { batch_id?: unknown } | null)?.batch_id;
+      if (typeof batch !== 'string') throw new RequestFailure('no batch id');
+      for (const [i, t] of made.entries()) {
+        if (!live()) return this.removeAll(made);
         const reply = await uploadTo(
-          `/secure/score-tracks?backing_tracks_id=${encodeURIComponent(songId)}&name=${encodeURIComponent(t.name)}`,
+          `/secure/score-tracks?backing_tracks_id=${song}&name=${encodeURIComponent(t.name)}&batch_id=${encodeURIComponent(batch)}`,
           { location: t.path, fileName: 'practice.mp3', type: 'audio/mpeg' },
         );
         if (reply.status < 200 || reply.status > 299) throw new RequestFailure(`status ${reply.status}`);
-        sent++;
-      } catch (error) {
-        log.warn(`practice track upload: ${error instanceof Error ? error.message : 'failed'}`);
-        break;
+        if (live()) this.set({ making: { phase: 'sending', done: i + 1, total } });
       }
+      // Cancel before the commit leaves the batch to be dropped by the service
+      if (!live()) return this.removeAll(made);
+      this.set({ making: { phase: 'publishing', done: total, total } });
+      await request('post', '/secure/score-track-batches/commit', {
+        backing_tracks_id: songId,
+        batch_id: batch,
+        count: made.length,
+      });
+    } catch (error) {
+      log.warn(`practice track upload: ${error instanceof Error ? error.message : 'failed'}`);
+      // a service without batches answers 404 for the path itself: it does not publish practice tracks
+      const absent = opening && error instanceof RequestFailure && error.reply?.status === 404;
+      if (absent && !fieldText(error, 'backing_tracks_id') && live()) this.set({ tracksOffered: false });
+      fail('sendFailed', SEND_FAILED);
+      return this.removeAll(made);
     }
+    await this.removeAll(made);
+    if (!live()) return;
+    this.set({ making: null, makeResult: { kind: 'made', text: madeText(made.length) } });
+    onPublished();
+  }
+
+  private async removeAll(made: { path: string }[]): Promise<void> {
     for (const t of made) await files.remove(t.path).catch(() => undefined); // a cache file left is harmless
-    if (run !== this.run) return;
-    this.set({ making: null, makeText: sent === made.length ? madeText(sent) : sendFailedText(sent, made.length) });
-    if (sent > 0) onPublished();
   }
 
   /** The director's bar starts on the track (tapped while it played), kept with the score. */
@@ -331,6 +437,50 @@ export class ScoreSession {
     } catch (error) {
       log.warn(`score bar map: ${error instanceof Error ? error.message : 'failed'}`);
       this.set({ uploadText: UPLOAD_FAILED });
+    }
+  }
+
+  /** Bar starts moved by the director and not yet sent: only the newest is sent once the one on its way is in. */
+  private unsentStarts: { songId: string; starts: number[] } | null = null;
+  private sendingStarts = false;
+
+  /**
+   * The director moves played bar `played`'s start to `to` seconds (a drag of its bar line, or a nudge): the
+   * cursor follows it at once, and the starts are kept with the score.
+   */
+  moveBarStart(played: number, to: number): void {
+    const { score, map, record, songId } = this.current;
+    if (!score || !map || !record || !songId || !isDirector() || played < 0 || played >= map.starts.length) return;
+    const starts = moveStart(map.starts, played, to);
+    const mapped = withStarts(scoreBarMap(score), starts);
+    if ('kind' in mapped) return;
+    this.set({ map: mapped });
+    this.unsentStarts = { songId, starts };
+    void this.sendStarts();
+  }
+
+  /** Sends the newest moved starts, one request at a time; an edit of a song left meanwhile is still kept. */
+  private async sendStarts(): Promise<void> {
+    if (this.sendingStarts) return;
+    this.sendingStarts = true;
+    try {
+      while (this.unsentStarts) {
+        const { songId, starts } = this.unsentStarts;
+        this.unsentStarts = null;
+        try {
+          const reply = await request('post', '/secure/score-maps', { backing_tracks_id: songId, bar_map: starts });
+          const saved = recordOf(replyData(reply), songId);
+          const record = this.current.record;
+          if (saved && record && songId === this.current.songId) {
+            this.set({ record: { ...record, barMap: saved.barMap } });
+          }
+        } catch (error) {
+          log.warn(`score bar starts: ${error instanceof Error ? error.message : 'failed'}`);
+          if (songId === this.current.songId) this.set({ uploadText: UPLOAD_FAILED });
+        }
+      }
+    } finally {
+      this.sendingStarts = false;
     }
   }
 

@@ -18,6 +18,7 @@ export interface NativeParam {
   value: Lib.AudioParam['value'];
   setValueAtTime(value: number, startTime: Time): unknown;
   linearRampToValueAtTime(value: number, endTime: Time): unknown;
+  cancelAndHoldAtTime(cancelTime: Time): unknown;
 }
 
 /** Node arguments are typed loosely (`object`): the library's own node classes are nominal. */
@@ -76,6 +77,14 @@ export interface NativeContext {
   close(): Promise<void>;
 }
 
+/** A graph rendered as fast as it computes, into a buffer (the track at a take's tempo and key). */
+export interface NativeOfflineContext {
+  readonly sampleRate: Lib.OfflineAudioContext['sampleRate'];
+  readonly destination: NativeNode;
+  createBufferSource(options?: { pitchCorrection: boolean }): NativeBufferSource;
+  startRendering(): Promise<NativeBuffer>;
+}
+
 export interface NativeRecorder {
   start(): Promise<Lib.Result<object>>;
   stop(): Promise<Lib.Result<Lib.FileInfo>>;
@@ -107,6 +116,7 @@ export interface NativeAudioManager {
 
 export interface NativeAudioApi {
   AudioContext: new (options?: Lib.AudioContextOptions) => NativeContext;
+  OfflineAudioContext: new (numberOfChannels: number, length: number, sampleRate: number) => NativeOfflineContext;
   AudioRecorder: new () => NativeRecorder;
   AudioManager: NativeAudioManager;
 }

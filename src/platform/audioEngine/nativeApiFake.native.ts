@@ -7,6 +7,7 @@ import type {
   NativeContext,
   NativeGain,
   NativeNode,
+  NativeOfflineContext,
   NativeParam,
   NativeRecorder,
   NativeSubscription,
@@ -43,6 +44,17 @@ class Param implements NativeParam {
   linearRampToValueAtTime(value: number, time: number) {
     this.events.push({ kind: 'ramp', value, time });
     this.events.sort((a, b) => a.time - b.time);
+    return this;
+  }
+  /**
+   * As the library: a ramp that crosses t ends there at the value it reaches, everything later is dropped.
+   * Nothing is added otherwise: a ramp asked for next starts from the last event before t, wherever that was.
+   */
+  cancelAndHoldAtTime(t: number) {
+    const held = this.at(t);
+    const crossing = this.events.find((e) => e.time > t)?.kind === 'ramp';
+    this.events = this.events.filter((e) => e.time <= t);
+    if (crossing) this.events.push({ kind: 'ramp', value: held, time: t });
     return this;
   }
   at(t: number): number {
@@ -322,6 +334,44 @@ class Context implements NativeContext {
   }
 }
 
+/** The library's offline context: its sources rendered into a buffer, every channel the mono sum. */
+class OfflineContext implements NativeOfflineContext {
+  readonly destination = new Node();
+  sources: BufferSource[] = [];
+  constructor(
+    readonly numberOfChannels: number,
+    readonly length: number,
+    readonly sampleRate: number,
+  ) {
+    nativeAudio.offlineContexts.push(this);
+  }
+  createBufferSource(options?: { pitchCorrection: boolean }) {
+    const source = new BufferSource(options?.pitchCorrection ?? false);
+    this.sources.push(source);
+    return source;
+  }
+  private reach(node: object, t: number, depth = 0): number {
+    if (node === this.destination) return 1;
+    if (depth > 8 || !(node instanceof Node)) return 0;
+    let sum = 0;
+    for (const out of node.outputs) sum += this.reach(out, t, depth + 1);
+    return node instanceof Gain ? sum * node.gain.at(t) : sum;
+  }
+  async startRendering() {
+    const out = new Buffer(this.numberOfChannels, this.length, this.sampleRate);
+    for (let i = 0; i < this.length; i += 1) {
+      const t = i / this.sampleRate;
+      let sum = 0;
+      for (const s of this.sources) {
+        const v = s.sample(t, this.sampleRate);
+        if (v) sum += v * this.reach(s, t);
+      }
+      for (const channel of out.channels) channel[i] = sum;
+    }
+    return out;
+  }
+}
+
 class Recorder implements NativeRecorder {
   private adapters: Adapter[] = [];
   private recording = false;
@@ -409,7 +459,8 @@ export const RESTART_GAP = 0.1;
 
 /** The engine restarts under every running context: silence for a moment, the clock going on. */
 function restartGap() {
-  for (const c of nativeAudio.contexts) if (c.state === 'running') c.silentFrames = Math.round(RESTART_GAP * c.sampleRate);
+  for (const c of nativeAudio.contexts)
+    if (c.state === 'running') c.silentFrames = Math.round(RESTART_GAP * c.sampleRate);
 }
 
 type SystemEvent = { interruption: OnInterruptionEventType; routeChange: OnRouteChangeEventType };
@@ -454,6 +505,7 @@ const manager: NativeAudioManager = {
 
 export const fakeNativeApi = {
   AudioContext: Context,
+  OfflineAudioContext: OfflineContext,
   AudioRecorder: Recorder,
   AudioManager: manager,
 } satisfies NativeAudioApi;
@@ -463,6 +515,8 @@ export const nativeAudio = {
   /** What getDevicePreferredSampleRate() answers; some Android phones say 24000. */
   devicePreferredRate: 48000,
   contexts: [] as Context[],
+  /** Offline contexts made, oldest first. */
+  offlineContexts: [] as OfflineContext[],
   recorders: [] as Recorder[],
   liveAdapters: new Set<Adapter>(),
   recorderFails: false,
@@ -510,6 +564,7 @@ export const nativeAudio = {
   reset() {
     this.devicePreferredRate = 48000;
     this.contexts = [];
+    this.offlineContexts = [];
     this.recorders = [];
     this.liveAdapters.clear();
     this.recorderFails = false;

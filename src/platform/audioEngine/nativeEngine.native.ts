@@ -126,51 +126,101 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
   /** The stretcher's delay, measured on a source once: its input starts this much earlier. */
   let stretchLatency: number | null = null;
 
-  function voice({ track, at, from, settings, previous, continuous, handover }: VoiceStart<NativeBuffer>): Voice {
+  /**
+   * With channel gains: a gain per channel into the output, shared by the voices made while it is the current
+   * one. A new file's gains get a new mixer; the old one goes once its last voice has ended.
+   */
+  let mixer: Mixer | null = null;
+
+  function makeMixer(gains: readonly number[]): Mixer {
+    const c = ctx();
+    return {
+      nodes: gains.map((value) => {
+        const node = c.createGain();
+        node.gain.value = value;
+        node.connect(output());
+        return node;
+      }),
+      ramps: gains.map((value) => ({ from: value, to: value, start: 0, end: 0 })),
+      voices: 0,
+    };
+  }
+
+  function leave(m: Mixer) {
+    m.voices -= 1;
+    if (m.voices > 0 || m === mixer) return;
+    for (const node of m.nodes) node.disconnect();
+  }
+
+  /** A track's channels each on its own, made once (a file of more than two channels is split as it is decoded). */
+  function channelsOf(track: NativeTrack): NativeBuffer[] {
+    track.channels ??= split(ctx(), track.whole!);
+    return track.channels;
+  }
+
+  function voice({ track, at, from, settings, previous, continuous, handover }: VoiceStart<NativeTrack>): Voice {
     const c = ctx();
     const stretched = !plain(settings);
-    const source = c.createBufferSource({ pitchCorrection: stretched });
-    source.buffer = track;
-    if (settings.loop) {
-      source.loop = true;
-      source.loopStart = settings.loop.start;
-      source.loopEnd = settings.loop.end;
-    }
-    source.playbackRate.value = settings.tempo;
-    source.detune.value = settings.semitones * 100;
-    const gain = c.createGain();
-    source.connect(gain);
-    gain.connect(output());
+    // Through channel gains each channel plays from a source of its own, all on the same start sample; a file
+    // split as it was decoded and played with no gains has its channels summed as they are.
+    const through = mixer ?? (track.whole ? null : makeMixer(channelsOf(track).map(() => 1)));
+    const buffers = through ? channelsOf(track).slice(0, through.nodes.length) : [track.whole!];
+    const targets = through ? through.nodes : [output()];
+    const strands = buffers.map((buffer, k) => {
+      const source = c.createBufferSource({ pitchCorrection: stretched });
+      source.buffer = buffer;
+      if (settings.loop) {
+        source.loop = true;
+        source.loopStart = settings.loop.start;
+        source.loopEnd = settings.loop.end;
+      }
+      source.playbackRate.value = settings.tempo;
+      source.detune.value = settings.semitones * 100;
+      const gain = c.createGain();
+      source.connect(gain);
+      gain.connect(targets[k]);
+      return { source, gain };
+    });
+    if (through) through.voices += 1;
+    let ended = 0;
     const cut = continuous && !stretched && (previous as { plain?: boolean } | null)?.plain === true;
     previous?.stop(at, !cut, handover ? CROSSFADE : undefined);
     if (previous && !cut) {
-      gain.gain.setValueAtTime(0, at);
-      gain.gain.linearRampToValueAtTime(1, at + CROSSFADE);
+      for (const { gain } of strands) {
+        gain.gain.setValueAtTime(0, at);
+        gain.gain.linearRampToValueAtTime(1, at + CROSSFADE);
+      }
     }
     // The stretcher's output lags its input: start it early, from that much earlier in the track.
-    const delay = stretched ? latencyOf(source) : 0;
+    const delay = stretched && strands.length > 0 ? latencyOf(strands[0].source) : 0;
     if (stretched) stretchLatency = delay;
     const early = Math.min(delay, from / settings.tempo);
-    source.onEnded = () => {
-      source.disconnect();
-      gain.disconnect();
-    };
-    // The library refuses a negative offset or time, and from - early * tempo can come out a hair below 0.
-    source.start(Math.max(0, at - early), Math.max(0, from - early * settings.tempo));
+    for (const { source, gain } of strands) {
+      source.onEnded = () => {
+        source.disconnect();
+        gain.disconnect();
+        ended += 1;
+        if (through && ended === strands.length) leave(through);
+      };
+      // The library refuses a negative offset or time, and from - early * tempo can come out a hair below 0.
+      source.start(Math.max(0, at - early), Math.max(0, from - early * settings.tempo));
+    }
     return Object.assign(
       {
         change: () => false,
         stop(when: number, fade: boolean, fadeLength = STOP_FADE) {
-          try {
-            if (fade) {
-              gain.gain.setValueAtTime(1, when);
-              gain.gain.linearRampToValueAtTime(0, when + fadeLength);
-              source.stop(when + fadeLength);
-            } else {
-              source.stop(when);
+          for (const { source, gain } of strands) {
+            try {
+              if (fade) {
+                gain.gain.setValueAtTime(1, when);
+                gain.gain.linearRampToValueAtTime(0, when + fadeLength);
+                source.stop(when + fadeLength);
+              } else {
+                source.stop(when);
+              }
+            } catch {
+              // already stopped
             }
-          } catch {
-            // already stopped
           }
         },
       },
@@ -246,7 +296,7 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     if (c.state !== 'running') await c.resume();
   }
 
-  const backend: Backend<NativeBuffer> = {
+  const backend: Backend<NativeTrack> = {
     capabilities: { tempo: true, key: true, loop: true, countIn: true },
     renderTime: () => ctx().currentTime,
     // The library gives no output timestamp: its clock is the one the graph renders on.
@@ -255,12 +305,17 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
     onGrid,
     resume: wake,
     async decode(url) {
+      let buffer: NativeBuffer;
       try {
-        return await ctx().decodeAudioData(fileUri(url));
+        buffer = await ctx().decodeAudioData(fileUri(url));
       } catch (error) {
         if (error instanceof Error && error.message.includes('not part of this build')) throw error;
         throw new Error('cannot play the file: it is not audio this phone can decode');
       }
+      // More than two channels are a mix's parts: only ever played a channel at a time, so the file's own
+      // buffer is let go at once rather than kept beside its channels.
+      if (buffer.numberOfChannels > 2) return { whole: null, channels: split(ctx(), buffer), duration: buffer.duration };
+      return { whole: buffer, channels: null, duration: buffer.duration };
     },
     duration: (track) => track.duration,
     async adopt() {},
@@ -281,7 +336,36 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
         }
       };
     },
-    release() {},
+    channelGains(gains, fresh = false) {
+      if (!gains) {
+        // voices playing keep theirs until they end
+        const old = mixer;
+        mixer = null;
+        if (old && old.voices === 0) for (const node of old.nodes) node.disconnect();
+        return;
+      }
+      const now = ctx().currentTime;
+      if (!fresh && mixer && mixer.nodes.length === gains.length) {
+        const m = mixer;
+        m.nodes.forEach((node, k) => {
+          // from where the gain is now, even halfway through the last change
+          const value = rampValue(m.ramps[k], now);
+          node.gain.cancelAndHoldAtTime(now);
+          node.gain.setValueAtTime(value, now);
+          node.gain.linearRampToValueAtTime(gains[k], now + GAIN_RAMP);
+          m.ramps[k] = { from: value, to: gains[k], start: now, end: now + GAIN_RAMP };
+        });
+        return;
+      }
+      const old = mixer;
+      mixer = makeMixer(gains);
+      if (old && old.voices === 0) for (const node of old.nodes) node.disconnect();
+    },
+    release(track) {
+      // the sources playing hold their own buffers; the rest is the collector's
+      track.whole = null;
+      track.channels = null;
+    },
   };
 
   const core = createEngine(backend);
@@ -396,6 +480,45 @@ export function createNativeEngine(options: NativeEngineOptions = {}): NativeEng
 }
 
 const STOP_FADE = 0.008;
+/** A channel's gain moves to a new value over this long: quick to hear, too smooth to click. */
+export const GAIN_RAMP = 0.01;
+
+/** A decoded file: as it is, or its channels each in a buffer of its own (or both, once channel gains split it). */
+interface NativeTrack {
+  whole: NativeBuffer | null;
+  channels: NativeBuffer[] | null;
+  duration: number;
+}
+
+/** One linear move of a channel's gain, as the library renders it. */
+interface Ramp {
+  from: number;
+  to: number;
+  start: number;
+  end: number;
+}
+
+interface Mixer {
+  nodes: NativeGain[];
+  ramps: Ramp[];
+  /** Voices playing through it. */
+  voices: number;
+}
+
+function rampValue(r: Ramp, t: number): number {
+  if (t >= r.end) return r.to;
+  if (t <= r.start) return r.from;
+  return r.from + ((r.to - r.from) * (t - r.start)) / (r.end - r.start);
+}
+
+/** Each channel of a buffer in a mono buffer of its own, at the same rate (the library copies natively). */
+function split(c: NativeContext, buffer: NativeBuffer): NativeBuffer[] {
+  return Array.from({ length: buffer.numberOfChannels }, (_, k) => {
+    const one = c.createBuffer(1, buffer.length, buffer.sampleRate);
+    one.copyToChannel(buffer.getChannelData(k), 0);
+    return one;
+  });
+}
 const CROSSFADE = 0.03;
 /** How far ahead of the clock a start is scheduled, so it is never late on a busy phone. */
 const LEAD = 0.05;

@@ -7,7 +7,7 @@ import { SESSION_OPTIONS } from '../audioSession/owner.native';
 import type { Interruption } from '../audioSession/types';
 import { createNativeCapture } from '../takeCapture/nativeCapture.native';
 import type { AppStateSource } from './nativeEngine.native';
-import { createNativeEngine, ENGINE_SAMPLE_RATE, IDLE_MS } from './nativeEngine.native';
+import { createNativeEngine, ENGINE_SAMPLE_RATE, GAIN_RAMP, IDLE_MS } from './nativeEngine.native';
 import { fakeNativeApi, nativeAudio, type ManagerCall } from './nativeApiFake.native';
 
 const RATE = 48000;
@@ -160,6 +160,128 @@ describe('the phone engine', () => {
       await expect(engine.load(`file://${path}`)).resolves.toEqual({ duration: 0.5 });
     },
   );
+});
+
+describe("the phone engine's channel gains (a mix's parts, a channel each)", () => {
+  /** Three parts, each a tone of its own. */
+  const PARTS = [330, 550, 770].map((hz) => tone(hz, 2).map((v) => 0.3 * v));
+  const file = (path = '/caches/mix.wav', parts = PARTS) =>
+    nativeAudio.files.set(path, { sampleRate: RATE, samples: parts[0], more: parts.slice(1) });
+
+  /** A channel's gain at output frame i, given the changes made (frame, gains): a straight ramp from each. */
+  function gainAt(changes: { frame: number; gains: number[] }[], k: number, i: number): number {
+    let value = changes[0].gains[k];
+    for (let n = 1; n < changes.length; n += 1) {
+      const { frame, gains } = changes[n];
+      if (i < frame) break;
+      const next = changes[n + 1]?.frame ?? Infinity;
+      const from = value;
+      const t = (Math.min(i, next) - frame) / (GAIN_RAMP * RATE);
+      value = t >= 1 ? gains[k] : from + (gains[k] - from) * t;
+    }
+    return value;
+  }
+
+  /** The worst difference between what was heard and the parts summed at the gains, from the start on. */
+  function worstAgainst(start: number, changes: { frame: number; gains: number[] }[], parts = PARTS): number {
+    const out = nativeAudio.context.output;
+    let worst = 0;
+    for (let i = start; i < out.length; i += 1) {
+      let want = 0;
+      parts.forEach((part, k) => (want += gainAt(changes, k, i) * (part[i - start] ?? 0)));
+      worst = Math.max(worst, Math.abs(out[i] - want));
+    }
+    return worst;
+  }
+
+  it.each([
+    ['a part turned down', [[0.3, [1, 0.1, 1]]]],
+    ['a part muted and another raised', [[0.3, [0, 1, 2]]]],
+    ['a change halfway through the last one', [[0.3, [1, 0, 1]], [0.3 + GAIN_RAMP / 2, [1, 1, 0.5]]]],
+    ['two changes far apart', [[0.2, [0.5, 0.5, 0.5]], [0.5, [1, 1, 1]]]],
+  ] as [string, [number, number[]][]][])(
+    '%s: heard from the sample it was made at, ramped, no gap and no jump',
+    async (_name, moves) => {
+      file();
+      const { engine } = setup();
+      await engine.load('file:///caches/mix.wav', { channelGains: [1, 0.5, 1] });
+      const { startsAt } = await engine.play();
+      const start = Math.round(startsAt * RATE);
+      const changes = [{ frame: 0, gains: [1, 0.5, 1] }];
+      for (const [at, gains] of moves) {
+        // the clock moves in quanta: the change lands on the first sample not yet rendered
+        nativeAudio.render(Math.max(0, startsAt + at - nativeAudio.context.currentTime));
+        changes.push({ frame: nativeAudio.context.output.length, gains });
+        engine.setChannelGains!(gains);
+      }
+      await run(0.3);
+      expect(worstAgainst(start, changes)).toBeLessThan(1e-5);
+      expect(nativeAudio.context.output.length - start).toBeGreaterThan(0.5 * RATE);
+    },
+  );
+
+  it('keeps the gains over a pause, and a carried-on file brings its own: the one heard fades out at its own', async () => {
+    file('/caches/a.wav');
+    file('/caches/b.wav');
+    const { engine } = setup();
+    await engine.load('file:///caches/a.wav', { channelGains: [1, 0, 0] });
+    await engine.play();
+    await run(0.2);
+    engine.pause();
+    await run(0.1);
+    const resumed = await engine.play();
+    await run(0.2);
+    const out = nativeAudio.context.output;
+    const level = (from: number, to: number, part: number) => {
+      // the part's share of what was heard, by correlation with it at the track's position
+      let dot = 0;
+      let norm = 0;
+      const position0 = engine.getPosition() - (out.length / RATE - resumed.startsAt);
+      for (let i = from; i < to; i += 1) {
+        const p = PARTS[part][Math.round(position0 * RATE) + i - Math.round(resumed.startsAt * RATE)] ?? 0;
+        dot += out[i] * p;
+        norm += p * p;
+      }
+      return dot / norm;
+    };
+    const end = out.length;
+    expect(level(end - 4800, end, 0)).toBeCloseTo(1, 3);
+    expect(level(end - 4800, end, 1)).toBeCloseTo(0, 3);
+    await engine.load('file:///caches/b.wav', { carryOn: true, channelGains: [0, 0, 1] });
+    await run(0.3);
+    const later = nativeAudio.context.output.length;
+    expect(level(later - 4800, later, 2)).toBeCloseTo(1, 3);
+    expect(level(later - 4800, later, 0)).toBeCloseTo(0, 3);
+    // the first file's mixer went with its last voice: only the new one's gains feed the output
+    const master = [...nativeAudio.context.destination.inputs][0];
+    expect(master.inputs.size).toBe(3);
+  });
+
+  it('splits a mix of two channels (one part and the track) for its gains as well', async () => {
+    const two = PARTS.slice(0, 2);
+    file('/caches/two.wav', two);
+    const { engine } = setup();
+    await engine.load('file:///caches/two.wav', { channelGains: [1, 1] });
+    const { startsAt } = await engine.play();
+    await run(0.2);
+    const frame = nativeAudio.context.output.length;
+    engine.setChannelGains!([0, 1]);
+    await run(0.2);
+    const changes = [
+      { frame: 0, gains: [1, 1] },
+      { frame, gains: [0, 1] },
+    ];
+    expect(worstAgainst(Math.round(startsAt * RATE), changes, two)).toBeLessThan(1e-5);
+  });
+
+  it('plays a file of many channels with no gains as the sum of its channels', async () => {
+    file();
+    const { engine } = setup();
+    await engine.load('file:///caches/mix.wav');
+    const { startsAt } = await engine.play();
+    await run(0.3);
+    expect(worstAgainst(Math.round(startsAt * RATE), [{ frame: 0, gains: [1, 1, 1] }])).toBeLessThan(1e-5);
+  });
 });
 
 describe('the audio session', () => {

@@ -172,6 +172,83 @@ describe('Listen with track', () => {
   });
 });
 
+describe('Listen with track for a take sung at 75 %, +2', () => {
+  const AT = { tempo: 0.75, semitones: 2 };
+  /** Clicks of the track, in track seconds. */
+  const CLICKS = [0.25, 0.75, 1.25, 1.75];
+
+  function clickTrack(seconds: number): Float32Array {
+    const x = new Float32Array(Math.round(seconds * RATE));
+    for (const t of CLICKS)
+      x.set(
+        clickShape(RATE).map((v) => v * 0.8),
+        Math.round(t * RATE),
+      );
+    return x;
+  }
+  /** The first channel of a 16-bit stereo mix file. */
+  function mixOf(wav: Uint8Array): Float32Array {
+    const view = new DataView(wav.buffer, wav.byteOffset + 44);
+    return Float32Array.from({ length: (wav.byteLength - 44) / 4 }, (_, i) => view.getInt16(i * 4, true) / 0x8000);
+  }
+  /** The frame where each click sets in: within 0.1 s of its place, the first sample over a third of its peak. */
+  const found = (x: Float32Array, tempo = AT.tempo) =>
+    CLICKS.map((t) => {
+      const from = Math.round((t / tempo - 0.1) * RATE);
+      const near = x.subarray(from, from + Math.round(0.2 * RATE));
+      const peak = near.reduce((p, v) => Math.max(p, Math.abs(v)), 0);
+      const i = near.findIndex((v) => Math.abs(v) > peak / 3);
+      return peak > 0.05 && i >= 0 ? from + i : NaN;
+    });
+
+  it('mixes the track as the engine played it while the take was sung, for every balance, rendered once', async () => {
+    nativeAudio.files.set('/docs/clicks.mp3', { sampleRate: RATE, samples: clickTrack(2) });
+    const { engine, capture, written } = setup();
+    // What the engine plays at those settings, heard from its start.
+    await engine.load('file:///docs/clicks.mp3');
+    engine.setPractice({ ...AT, loop: null });
+    const { startsAt } = await engine.play();
+    await run(3);
+    engine.stop();
+    const live = Float32Array.from(nativeAudio.context.output.slice(Math.round(startsAt * RATE)));
+
+    // The take, lined up from the track's position 0: the voice sang each click as it was heard.
+    const voice = live.slice(0, Math.round((2 / AT.tempo) * RATE)).map((v) => v * 0.6);
+    nativeAudio.files.set('/caches/take.wav', { sampleRate: RATE, samples: voice });
+
+    const { seconds } = await capture.mixWithTrack('/docs/clicks.mp3', '/caches/take.wav', 0, '/caches/mix.wav', AT);
+    expect(seconds).toBeCloseTo(2 / AT.tempo, 2);
+    const trackAlone = mixOf(written.get('/caches/mix.wav')!);
+    await capture.mixWithTrack('/docs/clicks.mp3', '/caches/take.wav', 1, '/caches/mix.wav', AT);
+    const voiceAlone = mixOf(written.get('/caches/mix.wav')!);
+    expect(nativeAudio.offlineContexts).toHaveLength(1);
+
+    // Where each click sets in on the track itself, at 75 %.
+    const expected = found(clickTrack(2), 1).map((frame) => frame / AT.tempo);
+    const heard = found(live);
+    // The track's clicks at 1/0.75 of their times, where the engine played them, and the voice on them.
+    for (const [i, frame] of expected.entries()) {
+      expect(Math.abs(heard[i] - frame)).toBeLessThanOrEqual(2);
+      expect(Math.abs(found(trackAlone)[i] - heard[i])).toBeLessThanOrEqual(2);
+      expect(Math.abs(found(voiceAlone)[i] - found(trackAlone)[i])).toBeLessThanOrEqual(2);
+    }
+    // The source of the render is the library's stretcher at the take's tempo and key.
+    const [source] = nativeAudio.offlineContexts[0].sources;
+    expect(source).toMatchObject({ pitchCorrection: true, offset: 0 });
+    expect(source.playbackRate.value).toBe(0.75);
+    expect(source.detune.value).toBe(200);
+
+    // Once nothing listens with it, the next mix renders again; one at 100 % renders nothing.
+    capture.forgetPlayedTrack();
+    await capture.mixWithTrack('/docs/clicks.mp3', '/caches/take.wav', 0.5, '/caches/mix.wav', AT);
+    await capture.mixWithTrack('/docs/clicks.mp3', '/caches/take.wav', 0.5, '/caches/mix.wav', {
+      tempo: 1,
+      semitones: 0,
+    });
+    expect(nativeAudio.offlineContexts).toHaveLength(2);
+  });
+});
+
 /** The longest run of silent samples (a restart of the output shows as one). */
 function longestSilence(x: number[]): number {
   let longest = 0;

@@ -1,7 +1,7 @@
 import { fake as filesFake, files } from '../files/fake';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
-import type { Capture, Pcm, TakeCaptureService } from './types';
+import { playedAsRecorded, type Capture, type Pcm, type PlayedAt, type TakeCaptureService } from './types';
 
 /**
  * A capture on a test clock: `fake.feed` delivers microphone samples stamped with clock frames, as
@@ -20,7 +20,9 @@ const open: FakeCapture[] = [];
 const encoded: { pcm: Pcm; fileName: string }[] = [];
 const transcoded: { path: string; fileName: string }[] = [];
 const cuts: { from: number; seconds: number }[] = [];
-const mixes: { trackPath: string; takePath: string; balance: number; to: string }[] = [];
+const mixes: { trackPath: string; takePath: string; balance: number; to: string; playedAt?: PlayedAt }[] = [];
+/** The track rendered at a take's tempo and key, kept for the next mix until forgotten. */
+let playedTrack: ({ trackPath: string } & PlayedAt) | null = null;
 
 interface FakeCapture {
   pcm: CapturedPcm;
@@ -115,13 +117,19 @@ export const takeCapture: TakeCaptureService = {
     filesFake.writeFile(target, `${extension} of ${source}`);
     return { path: target, extension, seconds: 1 };
   },
-  async mixWithTrack(trackPath, takePath, balance, to) {
+  async mixWithTrack(trackPath, takePath, balance, to, playedAt) {
     const track = filesFake.readFile(trackPath);
     const take = filesFake.readFile(takePath);
     if (track === undefined || take === undefined) throw new Error('nothing to mix');
-    mixes.push({ trackPath, takePath, balance, to });
-    filesFake.writeFile(to, `mix of ${take} over ${track} at ${balance}`);
-    return { seconds: mixSeconds };
+    const at = playedAsRecorded(playedAt) ? undefined : { ...playedAt! };
+    mixes.push({ trackPath, takePath, balance, to, ...(at ? { playedAt: at } : {}) });
+    if (at) playedTrack = { trackPath, ...at };
+    const played = at ? ` played at ${at.tempo} and ${at.semitones}` : '';
+    filesFake.writeFile(to, `mix of ${take} over ${track}${played} at ${balance}`);
+    return { seconds: at ? mixSeconds / at.tempo : mixSeconds };
+  },
+  forgetPlayedTrack() {
+    playedTrack = null;
   },
   async writeSamples(samples, sampleRate, to) {
     filesFake.writeFile(to, `${samples.length} samples at ${sampleRate} Hz`);
@@ -140,6 +148,10 @@ export const fake = {
   cuts,
   /** The mixes made, oldest first. */
   mixes,
+  /** The track kept rendered at a take's tempo and key, or null once forgotten. */
+  get playedTrack() {
+    return playedTrack;
+  },
   setMixSeconds(seconds: number) {
     mixSeconds = seconds;
   },
@@ -181,6 +193,7 @@ export const fake = {
     transcoded.length = 0;
     cuts.length = 0;
     mixes.length = 0;
+    playedTrack = null;
     mixSeconds = 8;
     now = 0;
     roundTrip = 0.1;

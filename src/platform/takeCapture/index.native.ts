@@ -26,6 +26,8 @@ const recorderOnly: TakeCaptureService = {
   encode: unavailable,
   transcode: unavailable,
   mixWithTrack: unavailable,
+  // nothing is ever rendered here
+  forgetPlayedTrack: () => undefined,
   writeSamples: unavailable,
 };
 

@@ -3,7 +3,9 @@ import { files, readBlob, writeBlob } from '../files/index.web';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
 import { chooseContainer, decodeToPcm, encodePcm } from './encode.web';
-import type { Capture, EncodeOptions, Pcm, TakeCaptureService } from './types';
+import { playedTrackCache } from './playedCache';
+import { renderPlayed } from './playedTrack.web';
+import { playedAsRecorded, type Capture, type EncodeOptions, type Pcm, type TakeCaptureService } from './types';
 import { mixWithLimiter } from './mix';
 import { wavBytes } from './wav';
 import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from './worklet';
@@ -227,6 +229,8 @@ async function open(): Promise<Capture> {
   }
 }
 
+const playedTracks = playedTrackCache<Float32Array[]>();
+
 const DEFAULT_ENCODE: EncodeOptions = { bitRate: 256000, numberOfChannels: 2 };
 
 export const takeCapture: TakeCaptureService = {
@@ -273,19 +277,26 @@ export const takeCapture: TakeCaptureService = {
     return this.encode(pcm, fileName, options);
   },
 
-  async mixWithTrack(trackPath, takePath, balance, to) {
+  async mixWithTrack(trackPath, takePath, balance, to, playedAt) {
     const rate = getContext().sampleRate;
     // A one-frame context only decodes; the mix is rendered at the track's length.
     const decoder = new OfflineAudioContext(1, 1, rate);
     const decode = async (path: string) => decoder.decodeAudioData(await (await readBlob(path)).arrayBuffer());
-    const [track, take] = await Promise.all([decode(trackPath), decode(takePath)]);
     const channels = (buffer: AudioBuffer) =>
       Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+    const trackChannels = playedAsRecorded(playedAt)
+      ? decode(trackPath).then(channels)
+      : playedTracks.get(trackPath, playedAt!, () => renderPlayed(trackPath, playedAt!, rate));
+    const [track, take] = await Promise.all([trackChannels, decode(takePath)]);
     // Summed here rather than in an audio graph, so the limiter can look ahead of every peak.
-    const mixed = mixWithLimiter(channels(track), channels(take), balance, rate);
+    const mixed = mixWithLimiter(track, channels(take), balance, rate);
     const bytes = wavBytes(mixed, rate);
     await writeBlob(to, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
-    return { seconds: track.length / rate };
+    return { seconds: (track[0]?.length ?? 0) / rate };
+  },
+
+  forgetPlayedTrack() {
+    playedTracks.forget();
   },
 
   async writeSamples(samples, sampleRate, to) {

@@ -3,7 +3,8 @@ import type { NativeEngine } from '../audioEngine/nativeEngine';
 import { fileUri } from '../files/uri';
 import { takeFileName } from '../recorder/fileName';
 import { CapturedPcm } from './captured';
-import type { Capture, TakeCaptureService } from './types';
+import { playedTrackCache } from './playedCache';
+import { playedAsRecorded, type Capture, type PlayedAt, type TakeCaptureService } from './types';
 import { log } from '../log';
 import { mixWithLimiter } from './mix';
 import { encodeTakeMp3, mp3Priming, TAKE_MP3_KBPS, USUAL_MP3_PRIMING } from './mp3Take';
@@ -196,6 +197,33 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     return out;
   }
 
+  const playedTracks = playedTrackCache<Float32Array>();
+
+  /**
+   * The track as the engine played it for a take sung at a tempo and key: one source with the library's
+   * pitch-keeping stretcher, started as the engine starts a track from position 0, rendered offline. Mono.
+   */
+  async function renderPlayed(trackPath: string, at: PlayedAt): Promise<Float32Array> {
+    const rate = o.engine.context().sampleRate;
+    const buffer = await o.engine.context().decodeAudioData(fileUri(trackPath));
+    const offline = new (o.api().OfflineAudioContext)(1, Math.ceil((buffer.duration / at.tempo) * rate), rate);
+    const source = offline.createBufferSource({ pitchCorrection: true });
+    source.buffer = buffer;
+    source.playbackRate.value = at.tempo;
+    source.detune.value = at.semitones * 100;
+    source.connect(offline.destination);
+    source.start(0, 0);
+    const rendered = await offline.startRendering();
+    const count = rendered.numberOfChannels;
+    if (count <= 1) return rendered.getChannelData(0);
+    const out = new Float32Array(rendered.length);
+    for (let c = 0; c < count; c += 1) {
+      const data = rendered.getChannelData(c);
+      for (let i = 0; i < out.length; i += 1) out[i] += data[i] / count;
+    }
+    return out;
+  }
+
   return {
     available: true,
     // the library's recorder reaches the graph through a ring one input buffer long
@@ -232,11 +260,17 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
         bytes: bytes.byteLength,
       };
     },
-    async mixWithTrack(trackPath, takePath, balance, to) {
+    async mixWithTrack(trackPath, takePath, balance, to, playedAt) {
       const rate = o.engine.context().sampleRate;
-      const [track, take] = await Promise.all([decodeMono(trackPath), decodeMono(takePath)]);
+      const played = playedAsRecorded(playedAt)
+        ? decodeMono(trackPath)
+        : playedTracks.get(trackPath, playedAt!, () => renderPlayed(trackPath, playedAt!));
+      const [track, take] = await Promise.all([played, decodeMono(takePath)]);
       await o.write(to, wavBytes(mixWithLimiter([track], [take], balance, rate), rate));
       return { seconds: track.length / rate };
+    },
+    forgetPlayedTrack() {
+      playedTracks.forget();
     },
     async writeSamples(samples, sampleRate, to) {
       await o.write(to, wavBytes([samples], sampleRate));

@@ -39,6 +39,15 @@ export interface Capture {
   newest(count: number): Float32Array;
 }
 
+/** The tempo (1 = as recorded) and key shift in semitones a track played at. */
+export interface PlayedAt {
+  tempo: number;
+  semitones: number;
+}
+
+/** At 100 % and key 0: the track as the file has it. */
+export const playedAsRecorded = (p: PlayedAt | undefined): boolean => !p || (p.tempo === 1 && p.semitones === 0);
+
 export interface EncodeOptions {
   bitRate: number;
   numberOfChannels: number;
@@ -79,9 +88,19 @@ export interface TakeCaptureService {
   transcode(path: string, fileName: string, options: EncodeOptions): Promise<EncodedTake>;
   /**
    * Mixes a take over its backing track, both from position 0, into a file the engine plays (`to`,
-   * full path). `balance`: 0 the track alone, 1 the voice alone, 0.5 both at full level.
+   * full path). `balance`: 0 the track alone, 1 the voice alone, 0.5 both at full level. With `playedAt`
+   * (a take sung at the practice settings) the track is first rendered as the engine played it then, at that
+   * tempo and key; that render is kept for the next mix of the same track until `forgetPlayedTrack`.
    */
-  mixWithTrack(trackPath: string, takePath: string, balance: number, to: string): Promise<{ seconds: number }>;
+  mixWithTrack(
+    trackPath: string,
+    takePath: string,
+    balance: number,
+    to: string,
+    playedAt?: PlayedAt,
+  ): Promise<{ seconds: number }>;
+  /** Lets the kept render of a track at a tempo and key go (nothing listens with it any more). */
+  forgetPlayedTrack(): void;
   /** Writes mono samples as a file the engine can load (`to`, full path). */
   writeSamples(samples: Float32Array, sampleRate: number, to: string): Promise<void>;
 }

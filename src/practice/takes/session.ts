@@ -65,6 +65,9 @@ export interface CurrentTake {
   number: number;
   /** Recorded at the practice settings: Save refuses it. */
   atPractice?: true;
+  /** The tempo and key its track played at, for a take `atPractice`; Listen with track plays the track at them. */
+  tempo?: number;
+  semitones?: number;
 }
 
 /** What one Save came to; the screen says it. */
@@ -104,6 +107,11 @@ const failureOf = (kind: TakeFailureKind, cause: unknown): TakeFailure => ({
   kind: isStorageFull(cause) ? 'storageFull' : kind,
   cause,
 });
+
+/** What a kept take says of the practice settings it was sung at; nothing for one sung at 100 % and key 0. */
+function practiceOf(take: RecentTake): Pick<CurrentTake, 'atPractice' | 'tempo' | 'semitones'> {
+  return take.atPractice ? { atPractice: true, tempo: take.tempo ?? 1, semitones: take.semitones ?? 0 } : {};
+}
 
 export class TakeSession {
   phase: TakePhase = 'idle';
@@ -200,6 +208,7 @@ export class TakeSession {
         route,
         adjust: latencies.get(route).adjustMs / 1000,
         spoolFor: this.plan?.trackId,
+        ...(this.plan?.atPractice ? { spoolAt: { tempo: this.plan.tempo, semitones: this.plan.semitones } } : {}),
       });
     } catch (error) {
       return still() ? this.abandon('microphone', error) : { kind: 'overtaken' };
@@ -261,8 +270,10 @@ export class TakeSession {
     const no = this.takeNo;
     this.to('finishing');
     let id = '';
+    // The take is cut in the time it was sung: at a tempo of 75 % the track's seconds last 1/0.75 as long.
+    const sung = (trackSeconds: number) => trackSeconds / (plan.tempo > 0 ? plan.tempo : 1);
     const finished = source
-      .finish(playedTo, duration, (extension, seconds) => {
+      .finish(playedTo === null ? null : sung(playedTo), sung(duration), (extension, seconds) => {
         const file = recentTakes.newFile(extension, { trackId: plan.trackId, seconds });
         id = file.id;
         return file.path;
@@ -292,7 +303,7 @@ export class TakeSession {
               extension: entry.extension,
               saved: false,
               number: entry.number,
-              ...(entry.atPractice ? { atPractice: true as const } : {}),
+              ...practiceOf(entry),
             };
             this.to('ready');
           }
@@ -319,7 +330,7 @@ export class TakeSession {
       extension: take.extension,
       saved: take.saved,
       number: take.number,
-      ...(take.atPractice ? { atPractice: true as const } : {}),
+      ...practiceOf(take),
     };
     this.takeReady = Promise.resolve(true);
     this.to(take.saved ? 'saved' : 'ready');

@@ -3,7 +3,7 @@ import { files, fake as filesFake } from '@/platform/files/fake';
 import { takeCapture, fake as captureFake } from '@/platform/takeCapture/fake';
 
 import { recentTakes } from './recentTakes';
-import { CaptureSpool, finishLeftTakes, SPOOL_EVERY_MS } from './spool';
+import { CaptureSpool, finishLeftTakes, SPOOL_EVERY_MS, type SpooledPractice } from './spool';
 
 const RATE = captureFake.RATE;
 const tone = (from: number, length: number) =>
@@ -23,9 +23,12 @@ afterEach(() => {
 });
 
 /** A take of `seconds` sung into a capture and written as it went, a chunk a second; the page then goes. */
-async function singAndLeave(seconds: number, { from = 0.25, trackId = '7' } = {}) {
+async function singAndLeave(
+  seconds: number,
+  { from = 0.25, trackId = '7', practice }: { from?: number; trackId?: string; practice?: SpooledPractice } = {},
+) {
   const capture = await takeCapture.open();
-  const spool = CaptureSpool.start(capture, from, trackId)!;
+  const spool = CaptureSpool.start(capture, from, trackId, practice)!;
   for (let s = 0; s < seconds; s += 1) {
     const n = Math.min(RATE, Math.round((seconds - s) * RATE));
     captureFake.feed(s * RATE, tone(s * RATE, n));
@@ -69,6 +72,18 @@ describe('a take written as it is sung', () => {
     await recentTakes.load();
     expect(await finishLeftTakes()).toBe(0);
     expect(recentTakes.list('7').map((t) => t.id)).toEqual([row.id]);
+  });
+
+  test('one sung at the practice settings stays one: its tempo and key come back with it', async () => {
+    const { spool } = await singAndLeave(2, { practice: { tempo: 0.75, semitones: 2 } });
+    await spool.stop({ keep: true });
+    expect(await finishLeftTakes()).toBe(1);
+    expect(recentTakes.list('7')[0]).toMatchObject({
+      tempo: 0.75,
+      semitones: 2,
+      atPractice: true,
+      lineUp: 'calibration',
+    });
   });
 
   test('a take finished by itself leaves no folder behind', async () => {

@@ -21,11 +21,19 @@ const SIDECAR = 'take.json';
 const CHUNK = /^\d{6}\.pcm$/;
 const ENCODE = { bitRate: RECORDING_OPTIONS.bitRate, numberOfChannels: RECORDING_OPTIONS.numberOfChannels };
 
+/** A take sung at the practice settings: the tempo and key its track played at. */
+export interface SpooledPractice {
+  tempo: number;
+  semitones: number;
+}
+
 interface Sidecar {
   owner: string;
   trackId: string;
   sampleRate: number;
   recordedAt: number;
+  /** Only for a take sung at the practice settings, which stays one when it is finished at the next start. */
+  practice?: SpooledPractice;
 }
 
 /** The lock a folder's writer holds while it writes: no other tab finishes a take still being sung. */
@@ -79,11 +87,17 @@ export class CaptureSpool {
   }
 
   /** Starts writing what `capture` hears from engine time `from` on; null when no one is signed in. */
-  static start(capture: Capture, from: number, trackId: string): CaptureSpool | null {
+  static start(capture: Capture, from: number, trackId: string, practice?: SpooledPractice): CaptureSpool | null {
     const owner = recentTakes.accountId();
     if (owner === null) return null;
     const id = recentTakes.newId();
-    const sidecar: Sidecar = { owner, trackId, sampleRate: capture.sampleRate, recordedAt: Date.now() };
+    const sidecar: Sidecar = {
+      owner,
+      trackId,
+      sampleRate: capture.sampleRate,
+      recordedAt: Date.now(),
+      ...(practice ? { practice: { tempo: practice.tempo, semitones: practice.semitones } } : {}),
+    };
     return new CaptureSpool(capture, from, `${files.cacheDirectory}/${PREFIX}${id}`, sidecar);
   }
 
@@ -123,6 +137,12 @@ export class CaptureSpool {
   }
 }
 
+function practiceOf(v: unknown): SpooledPractice | null {
+  const p = v as Partial<Record<keyof SpooledPractice, unknown>> | null;
+  const ok = typeof p?.tempo === 'number' && p.tempo > 0 && Number.isFinite(p.tempo) && Number.isInteger(p.semitones);
+  return ok ? { tempo: p.tempo as number, semitones: p.semitones as number } : null;
+}
+
 async function readSidecar(folder: string): Promise<Sidecar | null> {
   try {
     const v = JSON.parse(new TextDecoder().decode(await files.readBytes(`${folder}/${SIDECAR}`))) as Record<
@@ -137,7 +157,8 @@ async function readSidecar(folder: string): Promise<Sidecar | null> {
       v.sampleRate >= 8000 &&
       v.sampleRate <= 192000 &&
       typeof v.recordedAt === 'number' &&
-      Number.isFinite(v.recordedAt);
+      Number.isFinite(v.recordedAt) &&
+      (v.practice === undefined || practiceOf(v.practice) !== null);
     return ok ? (v as unknown as Sidecar) : null;
   } catch (error) {
     log.warn('the sidecar of a take left unfinished was not readable', error);
@@ -166,20 +187,22 @@ async function finishOne(folder: string, owner: string): Promise<boolean> {
       samples.set(p, at);
       at += p.length;
     }
-    const extension = await takeCapture.extension();
-    const seconds = length / sidecar.sampleRate;
     const id = folder.slice(folder.lastIndexOf('/') + 1 + PREFIX.length);
-    const file = recentTakes.newFile(extension, { trackId: sidecar.trackId, seconds, id });
-    const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-    const encoded = await takeCapture.encode({ sampleRate: sidecar.sampleRate, channels: [samples] }, name, ENCODE);
-    if (encoded.bytes !== undefined && (await files.size(encoded.path)) !== encoded.bytes) {
-      await files.remove(encoded.path).catch(logged('a file the storage cut short could not be removed'));
-      throw Object.assign(new Error('the storage is full: a take left unfinished was cut short'), {
-        code: 'E_STORAGE_FULL',
-      });
-    }
+    // The list as stored before the file is written: once written, the file alone would make a row of it at the
+    // next load, without what the sidecar says (how it was lined up, the practice settings).
     await recentTakes.load();
     if (!recentTakes.get(id)) {
+      const extension = await takeCapture.extension();
+      const seconds = length / sidecar.sampleRate;
+      const file = recentTakes.newFile(extension, { trackId: sidecar.trackId, seconds, id });
+      const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+      const encoded = await takeCapture.encode({ sampleRate: sidecar.sampleRate, channels: [samples] }, name, ENCODE);
+      if (encoded.bytes !== undefined && (await files.size(encoded.path)) !== encoded.bytes) {
+        await files.remove(encoded.path).catch(logged('a file the storage cut short could not be removed'));
+        throw Object.assign(new Error('the storage is full: a take left unfinished was cut short'), {
+          code: 'E_STORAGE_FULL',
+        });
+      }
       await recentTakes.add({
         id,
         trackId: sidecar.trackId,
@@ -188,6 +211,7 @@ async function finishOne(folder: string, owner: string): Promise<boolean> {
         seconds: encoded.seconds,
         recordedAt: sidecar.recordedAt,
         lineUp: 'calibration',
+        ...(sidecar.practice ? { ...sidecar.practice, atPractice: true as const } : {}),
       });
     }
   }

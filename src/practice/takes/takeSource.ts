@@ -19,7 +19,7 @@ import { recorders, type Recorder } from '@/platform/recorder';
 import { takeCapture } from '@/platform/takeCapture';
 
 import { MicSession, type MicStream } from './microphone';
-import { CaptureSpool } from './spool';
+import { CaptureSpool, type SpooledPractice } from './spool';
 import { RECORDING_OPTIONS } from './takeSettings';
 
 /**
@@ -120,11 +120,13 @@ export interface CaptureOptions {
   adjust?: number;
   /** The part sung against: the take is written as it goes, so that the page going loses none of it. */
   spoolFor?: string;
+  /** The tempo and key of a take sung at the practice settings, written beside it. */
+  spoolAt?: SpooledPractice;
 }
 
 function capturedTake(
   roundTrip: number,
-  { mic: shared, route = 'builtIn', adjust = 0, spoolFor }: CaptureOptions,
+  { mic: shared, route = 'builtIn', adjust = 0, spoolFor, spoolAt }: CaptureOptions,
 ): TakeSource {
   const mic = shared ?? new MicSession();
   let spool: CaptureSpool | null = null;
@@ -174,6 +176,7 @@ function capturedTake(
           c,
           takeWindow({ startsAt: at, roundTrip, duration: 0, playedTo: null }).from,
           spoolFor,
+          spoolAt,
         );
       }
     },
