@@ -29,6 +29,8 @@ const BENCHES: [string, string, string[]][] = [
   ['loop', 'loop/run.ts', []],
   ['list', 'list/run.ts', []],
   ['startup', 'startup/run.ts', ['3']],
+  ['score', 'score/browser.ts', ['3', '2']],
+  ['score-node', 'score/run.ts', ['1']],
   ['attack', 'attack/run.ts', []],
   ['attack-layers', 'attack/layers.ts', []],
   ['attack-crowding', 'attack/crowding.ts', []],

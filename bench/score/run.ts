@@ -10,46 +10,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { scoreBarMap } from '../../src/score/barMap';
 import { layoutScore } from '../../src/score/layout';
 import { readScore } from '../../src/score/musicxml';
 import { GM_PROGRAM, practiceTracks, practiceTrackSteps, TRACK_RATE } from '../../src/score/practiceTracks';
 import { SoundFont } from '../../src/score/soundFont';
-import { pathToFileURL } from 'node:url';
+
+import { median } from '../support/measure';
+import { runBench, Verdicts } from '../support/verdict';
+import { BARS, bigScore, PART_NAMES, PARTS } from './bigScore';
 
 const rounds = Number(process.argv[2] ?? 3);
-const BARS = 100;
-const PARTS = 8;
 const BANK = path.join(__dirname, '../../node_modules/@coderline/alphatab/dist/soundfont/sonivox.sf2');
-
-function bigScore(): string {
-  const steps = ['C', 'D', 'E', 'F', 'G', 'A', 'B'];
-  const list = Array.from(
-    { length: PARTS },
-    (_, p) => `<score-part id="P${p}"><part-name>Voice ${p + 1}</part-name></score-part>`,
-  );
-  const parts = Array.from({ length: PARTS }, (_, p) => {
-    const measures = Array.from({ length: BARS }, (_, b) => {
-      const head =
-        b === 0
-          ? `<attributes><divisions>1</divisions><time><beats>4</beats><beat-type>4</beat-type></time><clef><sign>${p < 4 ? 'G' : 'F'}</sign><line>${p < 4 ? 2 : 4}</line></clef></attributes>${p === 0 ? '<sound tempo="120"/>' : ''}`
-          : '';
-      const repeat = b === 10 ? '<barline location="left"><repeat direction="forward"/></barline>' : '';
-      const back = b === 19 ? '<barline location="right"><repeat direction="backward"/></barline>' : '';
-      const notes = [0, 1, 2, 3]
-        .map((q) => {
-          const octave = p < 4 ? 5 - (p >> 1) : 3 - ((p - 4) >> 1);
-          const lyric = p === 0 ? `<lyric><text>la${q}</text></lyric>` : '';
-          return `<note><pitch><step>${steps[(b + q + p) % 7]}</step><octave>${octave}</octave></pitch><duration>1</duration><type>quarter</type>${lyric}</note>`;
-        })
-        .join('');
-      return `<measure number="${b + 1}">${repeat}${head}${notes}${back}</measure>`;
-    });
-    return `<part id="P${p}">${measures.join('')}</part>`;
-  });
-  return `<?xml version="1.0"?><score-partwise><part-list>${list.join('')}</part-list>${parts.join('')}</score-partwise>`;
-}
 
 type Encoder = { encodeBuffer(pcm: Int16Array): Uint8Array; flush(): Uint8Array };
 type Lame = { Mp3Encoder: new (channels: number, rate: number, kbps: number) => Encoder };
@@ -68,15 +42,13 @@ function encode(lame: Lame, samples: Float32Array): number {
   return bytes + encoder.flush().length;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main() {
   const lame = (await import(
     pathToFileURL(path.join(__dirname, '../../node_modules/@breezystack/lamejs/dist/lamejs.js')).href
   )) as Lame;
   const text = bigScore();
   const zones = new SoundFont(fs.readFileSync(BANK)).program(GM_PROGRAM);
-  const names = Array.from({ length: PARTS }, (_, p) => `Voice ${p + 1}`);
+  const names = PART_NAMES;
   const shown: number[] = [];
   const made: number[] = [];
   const ffmpeg: number[] = [];
@@ -152,23 +124,24 @@ async function main() {
   }
   const shownMs = median(shown);
   const madeMs = median(made);
-  // the aim is on the audio made: 24 tracks as long as the score
   const factor = (seconds * PARTS * 3) / (madeMs / 1000);
   console.log(`score: ${BARS} bars, ${PARTS} parts, ${seconds.toFixed(0)} s unfolded; ${rounds} rounds, medians`);
-  console.log(`read, bar map and page laid out: ${shownMs.toFixed(0)} ms (aim: within 1500 ms)`);
+  const v = new Verdicts('score-node');
+  v.check('read, bar map and page laid out', shownMs, { atMost: 1500 }, { unit: 'ms', digits: 0 });
   console.log(
     `24 practice tracks rendered and encoded: ${(madeMs / 1000).toFixed(2)} s (of it encoding ${(median(encoded) / 1000).toFixed(2)} s), ` +
-      `${factor.toFixed(1)}x real time over the ${(seconds * PARTS * 3).toFixed(0)} s of audio made (aim: at least 20x); ` +
       `${(seconds / (madeMs / 1000)).toFixed(1)}x the score's own length`,
   );
-  console.log(`ffmpeg encoding the same 24 mixes alone: ${(median(ffmpeg) / 1000).toFixed(2)} s`);
-  const heldMs = median(held);
-  console.log(
-    `rendering in ${slices} slices, the screen's thread given back between them: longest slice ${heldMs.toFixed(1)} ms (aim: within 30 ms, what the app holds the thread before it gives it back)`,
+  // the aim is on the audio made: 24 tracks as long as the score
+  v.check(
+    'practice tracks made (plain-JS encoder), times real time',
+    factor,
+    { atLeast: 20 },
+    { unit: 'x', digits: 1, anchor: `ffmpeg encoding the same 24 mixes alone ${(median(ffmpeg) / 1000).toFixed(2)} s` },
   );
-  const missed = shownMs > 1500 || factor < 20 || heldMs > 30;
-  if (missed) console.log('an aim was missed');
-  process.exit(missed ? 1 : 0);
+  // what the app holds the screen's thread before it gives it back
+  v.check(`longest slice of the render (${slices} slices)`, median(held), { atMost: 30 }, { unit: 'ms', digits: 1 });
+  v.finish();
 }
 
-void main();
+runBench(main);

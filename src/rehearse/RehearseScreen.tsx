@@ -9,6 +9,7 @@ import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
 import { takeCapture } from '@/platform/takeCapture';
 import { usePractiseTarget } from '@/assignments/practiseTarget';
 import { usePracticeCount } from '@/practice/practiceLog';
+import { songPartNames } from '@/score/partMatch';
 import { ScoreButtons, ScorePanel } from '@/score/ScorePanel';
 import { useScore } from '@/score/useScore';
 
@@ -39,6 +40,7 @@ export default function RehearseScreen() {
   const { view, handlers, calibration, liveMicrophone, slide, sliderKey, download, cancelDownload, scoreHost } =
     useRehearse();
   const score = useScore(view.selectedBackingSong);
+  const partNames = songPartNames(view.tracks.map((t) => t.label));
   const takePitch = useTakePitch(view);
   usePractiseTarget(view, handlers);
   usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
@@ -78,7 +80,7 @@ export default function RehearseScreen() {
         <ScoreButtons
           session={score.session}
           state={score.state}
-          partNames={view.tracks.map((t) => t.label)}
+          partNames={partNames}
           onPublished={handlers.refreshParts}
         />
         <ChoicePicker
@@ -118,7 +120,7 @@ export default function RehearseScreen() {
           state={score.state}
           host={scoreHost}
           partName={view.downloadSongName}
-          partNames={view.tracks.map((t) => t.label)}
+          partNames={partNames}
           trackSeconds={view.duration}
           loopStart={view.practice.loopStart}
         />

@@ -66,3 +66,9 @@ export function scorePartFor(scoreParts: string[], partName: string, map: Record
 export function anyPartMatches(scoreParts: string[], partNames: string[], map: Record<string, string> = {}): boolean {
   return partNames.some((p) => scorePartFor(scoreParts, p, map) !== null);
 }
+
+/**
+ * The song's own parts among the Part picker's labels: the practice tracks made from the score are listed there
+ * too, and a part named after one of them would name the next practice tracks "{part} (alone) (alone)".
+ */
+export const songPartNames = (labels: string[]): string[] => labels.filter((name) => !SUFFIX.test(name));

@@ -5,7 +5,7 @@ import { barText, fitsTrack, playedBarAt, playedBarOf, playingOrder, scoreBarMap
 import { moveStart, playedBarFor, startText } from './barStarts';
 import { readScore, ScoreFailure } from './musicxml';
 import { accompanimentParts } from './session';
-import { anyPartMatches, partKey, scorePartFor } from './partMatch';
+import { anyPartMatches, partKey, scorePartFor, songPartNames } from './partMatch';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '../test/fixtures/morning-bells.musicxml'), 'utf8');
 
@@ -207,5 +207,12 @@ describe('matching score parts to the song’s parts', () => {
     expect(scorePartFor(['Voice 1', 'Voice 2'], 'Alto', { 'Voice 2': 'Alto' })).toBe(1);
     expect(anyPartMatches(['Voice 1', 'Voice 2'], ['Soprano', 'Alto'])).toBe(false);
     expect(partKey('Sop. II')).toBe(partKey('Soprano 2'));
+  });
+
+  it('leaves the practice tracks made before out of the song’s parts that the next ones are named after', () => {
+    const listed = ['Soprano', 'Alto', 'Soprano (predominant)', 'Soprano 2 (alone)', 'Alto 2 (missing)', 'Bass'];
+    expect(songPartNames(listed)).toEqual(['Soprano', 'Alto', 'Bass']);
+    // left in, "Soprano 2 (alone)" would find the line of "Soprano 2" and name its tracks after itself
+    expect(scorePartFor(['Soprano 1', 'Soprano 2'], 'Soprano 2 (alone)')).toBe(1);
   });
 });
