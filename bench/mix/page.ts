@@ -163,6 +163,8 @@ async function mixSide(): Promise<SideResult> {
     await mix.room();
   }
   await mix.settled();
+  // as the screen does once every take is in
+  mixAudio.forgetBuffers?.();
   const loadMs = performance.now() - t0;
   mark('all decoded and summed');
   const sumsMB = mix.stems().reduce((n, stem) => n + stem.byteLength, 0) / 2 ** 20;

@@ -134,6 +134,8 @@ export class MixSession implements MixHost {
       await mix.room();
     }
     await mix.settled();
+    // every take is in: the buffers kept for the next decodes go, a take decoded again later makes its own
+    mixAudio.forgetBuffers?.();
     if (generation === this.generation) this.set({ preparing: false });
   }
 
