@@ -5,6 +5,8 @@ import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
 import { ChoirMix } from '@/practice/mix/model';
 import { TakeFiles } from '@/mix/takeFiles';
+import { audioFrames } from '@/analysis/audioFrames';
+import { decodeFrames } from '@/platform/mixAudio/frameDecoder.web';
 
 const RATE = 24000;
 const API = '/backend/web/index.php';
@@ -127,19 +129,30 @@ export interface SideResult {
   levelChangeMs: number;
   /** From the first take's download to the MP3's bytes: download, decode, sum, render, MP3. */
   endToEndMs: number;
+  /** What the mix itself holds once every take is in: its part sums (MB). */
+  sumsMB: number;
 }
 
 const user: TransportUser = { lost: () => undefined };
 
 /** The app's way: decoded a few at a time into part sums, a WAV of them that the one transport plays through a gain each. */
 /** Tells the bench a step was reached: it reads the renderer's memory there (marks are not timed). */
-const mark = (step: string) => console.log(`mark:${step}`);
+/** In the bench's collecting run only (the collector exposed), everything unreachable goes first. */
+const mark = (step: string) => {
+  (globalThis as { gc?: () => void }).gc?.();
+  console.log(`mark:${step}`);
+};
 
 async function mixSide(): Promise<SideResult> {
   const list = await takeList();
   mark('takes listed');
   const t0 = performance.now();
-  const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel: mixAudio.parallel });
+  const mix = new ChoirMix({
+    decode: mixAudio.decode,
+    recycle: mixAudio.recycle,
+    sampleRate: RATE,
+    parallel: mixAudio.parallel,
+  });
   let fetched = 0;
   const kept = new TakeFiles();
   for (const take of list) {
@@ -150,8 +163,11 @@ async function mixSide(): Promise<SideResult> {
     await mix.room();
   }
   await mix.settled();
+  // as the screen does once every take is in
+  mixAudio.forgetBuffers?.();
   const loadMs = performance.now() - t0;
   mark('all decoded and summed');
+  const sumsMB = mix.stems().reduce((n, stem) => n + stem.byteLength, 0) / 2 ** 20;
 
   const play = performance.now();
   const heard = firstSound();
@@ -191,6 +207,7 @@ async function mixSide(): Promise<SideResult> {
     mp3Bytes: mp3.length,
     levelChangeMs,
     endToEndMs: loadMs + renderMs + encodeMs,
+    sumsMB,
   };
 }
 
@@ -253,7 +270,87 @@ async function plainSide(): Promise<SideResult> {
     mp3Bytes: mp3.length,
     levelChangeMs,
     endToEndMs: loadMs + renderMs + encodeMs,
+    sumsMB: 0,
   };
 }
 
-(window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide };
+export interface DecoderResult {
+  /** Whether this browser decoded the take frame by frame. */
+  frames: boolean;
+  /** Samples by which the frame-by-frame decode lies after the whole-file one (best match within ±2,000). */
+  lag: number;
+  /** What differs at that lag, against the take's own level. */
+  differenceDb: number;
+  frameMs: number;
+  wholeMs: number;
+  /** The mix's own way: a stretch at a time. */
+  stretchMs: number;
+  /** What differs between the stretches and the whole decode, sample for sample, against the take's level. */
+  stretchDifferenceDb: number;
+}
+
+/** What differs between two decodes of a take, sample for sample, against its level (dB). */
+function differenceDb(a: Float32Array, b: Float32Array): number {
+  let signal = 0;
+  let diff = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
+    signal += a[i] * a[i];
+    diff += (a[i] - b[i]) ** 2;
+  }
+  // a decode short of the other's length differs by all it lacks
+  for (let i = b.length; i < a.length; i += 1) diff += a[i] * a[i];
+  return 10 * Math.log10(diff / signal);
+}
+
+/** One take decoded frame by frame (the mix's way) and whole by the browser: where they sit, how they differ. */
+async function decoders(): Promise<DecoderResult> {
+  const [take] = await takeList();
+  const bytes = await bytesOf(take.song_link);
+  const w0 = performance.now();
+  const whole = (await new OfflineAudioContext(1, 1, RATE).decodeAudioData(bytes.slice().buffer)).getChannelData(0);
+  const wholeMs = performance.now() - w0;
+  const s0 = performance.now();
+  const stretched = await mixAudio.decode(bytes, RATE);
+  const stretchMs = performance.now() - s0;
+  const stretchDifferenceDb = differenceDb(whole, stretched);
+  const f0 = performance.now();
+  const found = audioFrames(bytes);
+  const framed = found ? await decodeFrames(bytes, found, RATE, 1) : null;
+  const frameMs = performance.now() - f0;
+  if (!framed)
+    return { frames: false, lag: 0, differenceDb: -Infinity, frameMs, wholeMs, stretchMs, stretchDifferenceDb };
+  const from = RATE * 10;
+  const span = RATE * 2;
+  let lag = 0;
+  let best = -Infinity;
+  for (let d = -2000; d <= 2000; d += 1) {
+    // normalised: a shift onto louder samples must not win
+    let c = 0;
+    let e = 0;
+    for (let i = from; i < from + span; i += 1) {
+      const f = framed[i + d] ?? 0;
+      c += whole[i] * f;
+      e += f * f;
+    }
+    const score = c / Math.sqrt(e || 1);
+    if (score > best) [best, lag] = [score, d];
+  }
+  let signal = 0;
+  let diff = 0;
+  const n = Math.min(whole.length, framed.length - Math.max(0, lag));
+  for (let i = Math.max(0, -lag); i < n; i += 1) {
+    signal += whole[i] * whole[i];
+    diff += (whole[i] - framed[i + lag]) ** 2;
+  }
+  return {
+    frames: true,
+    lag,
+    differenceDb: 10 * Math.log10(diff / signal),
+    frameMs,
+    wholeMs,
+    stretchMs,
+    stretchDifferenceDb,
+  };
+}
+
+(window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide, decoders };

@@ -8,7 +8,12 @@
  * Prints: time from Play to the first sound heard, from a level change while playing to the change heard,
  * decode + sum + render against ffmpeg's, the real-time factor end to end (download, decode, sum, render, MP3),
  * peak JS heap, and the peak resident memory of the bench's own browser's largest renderer (decoded audio lives
- * outside the JS heap); with `big`, the memory of a mix of that many takes too. Exits 1 when a figure misses.
+ * outside the JS heap); with `big`, the memory of a mix of that many takes too. The renderer's figure is the page's
+ * whole: it also prints what the page costs before the first take (the app's code and the browser's own) and
+ * the mix's own growth above that, judged against the same aim. One take is also decoded three ways in a page of
+ * its own (whole by the browser, a stretch at a time as the mix does, frame by frame through WebCodecs in a
+ * worker), with the time of each and where the frame-by-frame samples sit against the whole-file ones.
+ * Exits 1 when a figure misses.
  * Usage: npx tsx bench/mix/run.ts [rounds=2] [takes=40] [seconds=180] [big=0]
  */
 import { execFileSync } from 'node:child_process';
@@ -28,7 +33,7 @@ import { bundlePage, chromiumPath, median } from '../support/measure';
 import { timed, type Timed } from '../support/outside';
 import { startService } from '../support/service';
 import { runBench, Verdicts } from '../support/verdict';
-import type { SideResult } from './page';
+import type { DecoderResult, SideResult } from './page';
 
 const rounds = Number(process.argv[2] ?? 2);
 const TAKES = Number(process.argv[3] ?? 40);
@@ -193,11 +198,20 @@ function rendererNow(pids: number[]): { rssMB: number; peakMB: number } {
   return { rssMB: rss / 1024, peakMB: peak / 1024 };
 }
 
-async function runSide(url: string, side: Side): Promise<Measured> {
+/**
+ * One side in a fresh browser. `collecting`: the page runs the collector at each step before it is read, so the
+ * steps show what is still held there; a run of its own, since collecting lowers the peaks after it.
+ */
+async function runSide(url: string, side: Side, collecting = false): Promise<Measured> {
   // Launched as a server so that its process, and so its own renderers, are known.
   const server = await chromium.launchServer({
     executablePath: chromiumPath(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--enable-precise-memory-info', '--no-first-run'],
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-precise-memory-info',
+      '--no-first-run',
+      ...(collecting ? ['--js-flags=--expose-gc'] : []),
+    ],
   });
   const browser = await chromium.connect(server.wsEndpoint());
   try {
@@ -227,6 +241,19 @@ async function runSide(url: string, side: Side): Promise<Measured> {
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+/** One take decoded the three ways, in a browser of its own. */
+async function runDecoders(url: string): Promise<DecoderResult> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'mixBench' in window);
+    return await page.evaluate(() => (window as any).mixBench.decoders());
+  } finally {
+    await browser.close();
   }
 }
 
@@ -279,11 +306,15 @@ async function main() {
   const results: Record<Side, Measured[]> = { mixSide: [], plainSide: [] };
   const outside: { mix: Timed; mp3: Timed }[] = [];
   let big: Measured | undefined;
+  let decoded: DecoderResult;
+  let collected: Measured;
   try {
     for (let r = 0; r < rounds; r += 1) {
       for (const side of ['mixSide', 'plainSide'] as Side[]) results[side].push(await runSide(url, side));
       outside.push(await ffmpegSide(takes, dir));
     }
+    decoded = await runDecoders(url);
+    collected = await runSide(url, 'mixSide', true);
   } finally {
     await service.stop();
   }
@@ -326,9 +357,31 @@ async function main() {
   console.log(
     `  ffmpeg: amix to 24 kHz mono ${(ff.mixS * 1000).toFixed(0)} ms, peak ${ff.mixMB.toFixed(0)} MB; libmp3lame ${(ff.mp3S * 1000).toFixed(0)} ms`,
   );
-  console.log('  the choir mix\'s largest renderer step by step, first round (resident now / peak so far):');
-  for (const m of first.marks)
-    console.log(`    ${m.step.padEnd(38)} ${m.rssMB.toFixed(0).padStart(5)} MB / ${m.peakMB.toFixed(0).padStart(5)} MB`);
+  console.log(
+    "  the choir mix's largest renderer step by step, first round (resident now / peak so far), and in a run of its own" +
+      ' with the collector run at each step (resident then: what the page still holds):',
+  );
+  first.marks.forEach((m, k) =>
+    console.log(
+      `    ${m.step.padEnd(38)} ${m.rssMB.toFixed(0).padStart(5)} MB / ${m.peakMB.toFixed(0).padStart(5)} MB` +
+        `   collected ${(collected.marks[k]?.rssMB ?? NaN).toFixed(0).padStart(5)} MB`,
+    ),
+  );
+  /** The page before its first take: the app's code and the browser's own renderer. */
+  const alone = (x: Measured) => x.marks[0]?.rssMB ?? 0;
+  const growth = (x: Measured) => x.rendererMB - alone(x);
+  console.log(
+    `  the page alone (before the first take) ${ours(alone).toFixed(0)} MB; the mix's own growth above it ${ours(growth).toFixed(0)} MB,` +
+      ` of which its part sums ${ours((x) => x.sumsMB).toFixed(0)} MB and, while it plays, the engine's copy of them as loaded;` +
+      ' the rest is decoded stretches, compressed takes and written files waiting for the collector' +
+      ` (with the collector run at each step the peak is ${collected.rendererMB.toFixed(0)} MB)`,
+  );
+  console.log(
+    `  one take decoded: whole by the browser ${decoded.wholeMs.toFixed(0)} ms, a stretch at a time (the mix's way) ${decoded.stretchMs.toFixed(0)} ms, ` +
+      (decoded.frames
+        ? `frame by frame through WebCodecs in a worker ${decoded.frameMs.toFixed(0)} ms (its samples ${decoded.lag} samples from the whole decode's, differing by ${decoded.differenceDb.toFixed(0)} dB): one frame in flight per decoder, so it is not the mix's way`
+        : 'no WebCodecs decoder here for it'),
+  );
   console.log('  as figured before:');
   console.log(
     `    real-time factor, render + MP3 only      ${ours((x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000)).toFixed(1)} x`,
@@ -388,18 +441,42 @@ async function main() {
     },
   );
   v.check(
+    "the mix's own growth above the page alone",
+    ours(growth),
+    { atMost: 2 * ff.mixMB },
+    {
+      unit: 'MB',
+      digits: 0,
+      says: `≤ 2× ffmpeg`,
+      anchor: `ffmpeg ${ff.mixMB.toFixed(0)} MB; the page alone ${ours(alone).toFixed(0)} MB`,
+    },
+  );
+  v.check(
+    'a take decoded a stretch at a time, against whole',
+    decoded.stretchDifferenceDb,
+    { below: -40 },
+    { unit: 'dB', digits: 0, anchor: `${decoded.stretchMs.toFixed(0)} ms, whole ${decoded.wholeMs.toFixed(0)} ms` },
+  );
+  v.check(
     'peak JS heap',
     ours((x) => x.peakHeapMB),
     { below: 400 },
     { unit: 'MB', digits: 0 },
   );
-  if (big)
+  if (big) {
     v.check(
       `${big.takes} takes: peak memory, largest renderer`,
       big.rendererMB,
       { below: 300 },
-      { unit: 'MB', digits: 0 },
+      { unit: 'MB', digits: 0, anchor: `the page alone ${alone(big).toFixed(0)} MB` },
     );
+    v.check(
+      `${big.takes} takes: the mix's own growth`,
+      growth(big),
+      { below: 300 - alone(big) },
+      { unit: 'MB', digits: 0, says: '< 300 MB less the page alone' },
+    );
+  }
   console.log(
     `  (MP3 of the mix: ${ours((x) => x.encodeMs).toFixed(0)} ms in the browser, ffmpeg libmp3lame ${(ff.mp3S * 1000).toFixed(0)} ms; the phones' encoder is judged by bench/mix/encode.ts)`,
   );

@@ -96,6 +96,7 @@ export class MixSession implements MixHost {
     if (generation !== this.generation) return;
     const mix = new ChoirMix({
       decode: mixAudio.decode,
+      recycle: mixAudio.recycle,
       sampleRate: MIX_RATE,
       parallel: mixAudio.parallel,
       maxSeconds: MAX_TAKE_SECONDS,
@@ -133,6 +134,8 @@ export class MixSession implements MixHost {
       await mix.room();
     }
     await mix.settled();
+    // every take is in: the buffers kept for the next decodes go, a take decoded again later makes its own
+    mixAudio.forgetBuffers?.();
     if (generation === this.generation) this.set({ preparing: false });
   }
 
@@ -184,6 +187,7 @@ export class MixSession implements MixHost {
     this.unsubscribe = null;
     this.song?.dispose();
     this.song = null;
+    mixAudio.forgetBuffers?.();
     this.takeFiles.clear();
     this.takes.clear();
     this.set({

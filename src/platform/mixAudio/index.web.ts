@@ -1,26 +1,61 @@
+import { audioFrames } from '@/analysis/audioFrames';
+
 import { readBlob, writeBlob } from '../files/index.web';
+import { log } from '../log';
 import { encodeMp3 } from './mp3';
-import { scaledWavBytes } from './wav';
+import { decodeInStretches } from './segments';
+import { scaledWavBlob } from './wav';
 import { type MixAudio, mono } from './types';
 
-// the browser decodes each on a thread of its own; more at once would only hold more decoded takes
-const PARALLEL = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+// Decoded a stretch at a time, a take holds little beside its samples at the mix's rate, in a buffer used again:
+// three at once keep the decodes ahead of ffmpeg's on a busy machine, for a buffer of 17 MB more (3 min at 24 kHz).
+const PARALLEL = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+/** The file's channels at `sampleRate`: an OfflineAudioContext decodes at its own rate, resampling as it goes. */
+async function decodeWhole(bytes: Uint8Array, sampleRate: number): Promise<Float32Array[]> {
+  const buffer = await new OfflineAudioContext(1, 1, sampleRate).decodeAudioData(bytes.slice().buffer);
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
+  return channels;
+}
+
+/** Buffers the decodes here made and their callers gave back, for the next takes. */
+const spare: Float32Array[] = [];
+const ours = new WeakSet<ArrayBufferLike>();
 
 export const mixAudio: MixAudio = {
   parallel: PARALLEL,
   async decode(bytes, sampleRate) {
-    // an OfflineAudioContext decodes at its own rate, so the take comes resampled to the mix's
-    const context = new OfflineAudioContext(1, 1, sampleRate);
-    const buffer = await context.decodeAudioData(bytes.slice().buffer);
-    const channels: Float32Array[] = [];
-    for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
-    return mono(channels);
+    const frames = audioFrames(bytes);
+    if (frames) {
+      // the longest spare: a take is seldom much longer than the one before
+      const into = spare.shift();
+      try {
+        const samples = await decodeInStretches(
+          bytes,
+          frames,
+          sampleRate,
+          (slice) => decodeWhole(slice, sampleRate),
+          into,
+        );
+        ours.add(samples.buffer);
+        return samples;
+      } catch (error) {
+        log.warn('a take could not be decoded a stretch at a time; it is decoded whole', error);
+      }
+    }
+    return mono(await decodeWhole(bytes, sampleRate));
   },
-  writeWav: (path, channels, sampleRate, scales) =>
-    writeBlob(
-      path,
-      new Blob([scaledWavBytes(channels, sampleRate, scales) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }),
-    ),
+  recycle(samples) {
+    if (!ours.has(samples.buffer) || spare.some((s) => s.buffer === samples.buffer)) return;
+    spare.push(new Float32Array(samples.buffer));
+    spare.sort((a, b) => b.length - a.length);
+    spare.length = Math.min(spare.length, PARALLEL);
+  },
+  forgetBuffers() {
+    spare.length = 0;
+  },
+  writeWav: (path, channels, sampleRate, scales) => writeBlob(path, scaledWavBlob(channels, sampleRate, scales)),
   encodeMp3,
   async offer(path, fileName, mimeType) {
     const file = await readBlob(path);

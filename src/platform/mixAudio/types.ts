@@ -4,6 +4,10 @@ export interface MixAudio {
   readonly parallel?: number;
   /** Compressed audio (MP3, AAC, WAV, ...) as mono samples at `sampleRate`; rejects when it cannot be decoded. */
   decode(bytes: Uint8Array, sampleRate: number): Promise<Float32Array>;
+  /** Samples `decode` gave that the caller no longer reads: their memory may serve a later decode. */
+  recycle?(samples: Float32Array): void;
+  /** Lets go of the buffers kept for later decodes (the mix was closed). */
+  forgetBuffers?(): void;
   /**
    * Channels (a mono mix, or one per part) as a 16-bit WAV file at `path`, for the audio engine to load; each
    * channel multiplied by its `scales` entry as it is written (a part's sum may pass full scale), 1 by default.

@@ -46,16 +46,10 @@ export function resample(samples: Float32Array, from: number, to: number): Float
   return out;
 }
 
-/** 16-bit PCM WAV, interleaved, each channel times its scale, the shorter channels padded with silence. */
-export function scaledWavBytes(
-  channels: readonly Float32Array[],
-  sampleRate: number,
-  scales: readonly number[] = [],
-): Uint8Array {
-  const count = Math.max(1, channels.length);
-  const frames = channels.reduce((n, c) => Math.max(n, c.length), 0);
+/** The 44-byte header of a 16-bit PCM WAV of `count` channels and `frames` frames. */
+export function wavHeader(count: number, frames: number, sampleRate: number): Uint8Array {
   const data = frames * count * 2;
-  const bytes = new Uint8Array(44 + data);
+  const bytes = new Uint8Array(44);
   const view = new DataView(bytes.buffer);
   const text = (at: number, s: string) => [...s].forEach((ch, i) => view.setUint8(at + i, ch.charCodeAt(0)));
   text(0, 'RIFF');
@@ -70,13 +64,65 @@ export function scaledWavBytes(
   view.setUint16(34, 16, true);
   text(36, 'data');
   view.setUint32(40, data, true);
-  const out = new Int16Array(bytes.buffer, 44, frames * count);
+  return bytes;
+}
+
+/**
+ * Frames `from` to `to` of the channels, each times its scale, interleaved as 16-bit samples into `out` from
+ * its start; a channel shorter than `to` is padded with silence.
+ */
+export function wavFrames(
+  channels: readonly Float32Array[],
+  scales: readonly number[],
+  from: number,
+  to: number,
+  out: Int16Array,
+): void {
+  const count = Math.max(1, channels.length);
+  out.fill(0, 0, (to - from) * count);
   channels.forEach((channel, c) => {
     const scale = scales[c] ?? 1;
-    for (let i = 0; i < channel.length; i += 1) {
+    const end = Math.min(to, channel.length);
+    for (let i = from; i < end; i += 1) {
       const v = Math.max(-1, Math.min(1, channel[i] * scale));
-      out[i * count + c] = v < 0 ? Math.round(v * 0x8000) : Math.round(v * 0x7fff);
+      out[(i - from) * count + c] = v < 0 ? Math.round(v * 0x8000) : Math.round(v * 0x7fff);
     }
   });
+}
+
+/** 16-bit PCM WAV, interleaved, each channel times its scale, the shorter channels padded with silence. */
+export function scaledWavBytes(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  scales: readonly number[] = [],
+): Uint8Array {
+  const count = Math.max(1, channels.length);
+  const frames = channels.reduce((n, c) => Math.max(n, c.length), 0);
+  const bytes = new Uint8Array(44 + frames * count * 2);
+  bytes.set(wavHeader(count, frames, sampleRate));
+  wavFrames(channels, scales, 0, frames, new Int16Array(bytes.buffer, 44, frames * count));
   return bytes;
+}
+
+/**
+ * The same WAV as a Blob made of pieces written one after another through one small buffer: the page never
+ * holds the whole file, whose bytes the browser keeps apart from the page.
+ */
+export function scaledWavBlob(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  scales: readonly number[] = [],
+  pieceFrames = 1 << 16,
+): Blob {
+  const count = Math.max(1, channels.length);
+  const frames = channels.reduce((n, c) => Math.max(n, c.length), 0);
+  const piece = new Int16Array(pieceFrames * count);
+  const parts: Blob[] = [new Blob([wavHeader(count, frames, sampleRate) as Uint8Array<ArrayBuffer>])];
+  for (let from = 0; from < frames; from += pieceFrames) {
+    const to = Math.min(frames, from + pieceFrames);
+    wavFrames(channels, scales, from, to, piece);
+    // the Blob takes its own copy: the buffer is written again for the next piece
+    parts.push(new Blob([piece.subarray(0, (to - from) * count)]));
+  }
+  return new Blob(parts, { type: 'audio/wav' });
 }

@@ -214,6 +214,29 @@ describe('decoding', () => {
     expect(levelAt(parallel.out, 750) - levelAt(parallel.out, 500)).toBeLessThan(-6);
   });
 
+  it('hands each decoded take back once added and never reads it again, its level changes included', async () => {
+    const build = async (recycle?: (samples: Float32Array) => void) => {
+      fake.reset();
+      const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE, parallel: 2, recycle });
+      VOICES.forEach((v) => mix.addTake(v.id, v.part, tone(v.freq, v.db)));
+      void mix.addBackingPart(tone(125, -12));
+      await mix.settled();
+      mix.setTakeLevel(1, -6);
+      mix.setBacking(true);
+      await mix.settled();
+      return mix.render();
+    };
+    const handedBack: Float32Array[] = [];
+    // what a decoder writing the next take into the same memory would leave there
+    const scribbled = await build((samples) => {
+      handedBack.push(samples);
+      samples.fill(0.5);
+    });
+    // three takes, the backing part and the take decoded again for its level
+    expect(handedBack.length).toBe(5);
+    expect(scribbled).toEqual(await build());
+  });
+
   it('a longer later take of a part keeps the earlier takes of that part in the mix', async () => {
     fake.reset();
     const mix = new ChoirMix({ decode: mixAudio.decode, sampleRate: RATE });

@@ -34,6 +34,8 @@ export interface MixOptions {
   parallel?: number;
   /** A take that plays longer than this (told from its headers) is left out undecoded. */
   maxSeconds?: number;
+  /** Decoded samples handed back once added: the decoder may write the next take into their memory. */
+  recycle?: (samples: Float32Array) => void;
 }
 
 /** The loudest sample the rendered mix may have: a common gain keeps the sum under it. */
@@ -61,6 +63,7 @@ interface Take extends MixTakeState {
 export class ChoirMix {
   readonly sampleRate: number;
   private readonly decode: Decode;
+  private readonly recycle: (samples: Float32Array) => void;
   private readonly takeMap = new Map<number, Take>();
   private readonly sums = new Map<string, Float32Array>();
   private readonly partDb = new Map<string, number>();
@@ -83,6 +86,7 @@ export class ChoirMix {
 
   constructor(options: MixOptions) {
     this.decode = options.decode;
+    this.recycle = options.recycle ?? (() => undefined);
     this.sampleRate = options.sampleRate;
     this.parallel = Math.max(1, Math.floor(options.parallel ?? 1));
     this.maxSeconds = options.maxSeconds ?? Infinity;
@@ -175,6 +179,7 @@ export class ChoirMix {
         if (this.disposed) return;
         const samples = await this.decode(bytes, this.sampleRate);
         this.backingSum = addInto(this.backingSum, samples, 1);
+        this.recycle(samples);
         this.sound += 1;
       }),
     );
@@ -416,6 +421,7 @@ export class ChoirMix {
     this.sums.set(t.part, addInto(this.sums.get(t.part) ?? null, samples, gain - t.applied));
     t.applied = gain;
     this.sound += 1;
+    this.recycle(samples);
     samples = null;
     this.changed();
   }
