@@ -19,6 +19,12 @@ async function decodeWhole(bytes: Uint8Array, sampleRate: number): Promise<Float
   return channels;
 }
 
+/**
+ * Stretches are decoded only where they were measured to give the whole-file decode back sample for sample
+ * (Chromium's engines): Firefox's slices came out close but not the same, which a choir mix cannot hide.
+ */
+const stretchesMatchWhole = () => typeof navigator !== 'undefined' && 'userAgentData' in navigator;
+
 /** Buffers the decodes here made and their callers gave back, for the next takes. */
 const spare: Float32Array[] = [];
 const ours = new WeakSet<ArrayBufferLike>();
@@ -26,7 +32,7 @@ const ours = new WeakSet<ArrayBufferLike>();
 export const mixAudio: MixAudio = {
   parallel: PARALLEL,
   async decode(bytes, sampleRate) {
-    const frames = audioFrames(bytes);
+    const frames = stretchesMatchWhole() ? audioFrames(bytes) : null;
     if (frames) {
       // the longest spare: a take is seldom much longer than the one before
       const into = spare.shift();
