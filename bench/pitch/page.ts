@@ -54,13 +54,24 @@ type Path = 'own stream' | 'own stream beside a capture' | 'capture';
 interface Input {
   sampleRate: number;
   newest(count: number): Float32Array;
+  onNewest?(listener: () => void): () => void;
   close(): void;
+}
+
+/** How the meter is read: on its own clock, or as the capture's quanta arrive (as the app does). */
+interface Reading {
+  arrival?: boolean;
 }
 
 async function openInput(path: Path): Promise<Input> {
   if (path === 'capture') {
     const capture = await takeCapture.open();
-    return { sampleRate: capture.sampleRate, newest: (n) => capture.newest(n), close: () => capture.release() };
+    return {
+      sampleRate: capture.sampleRate,
+      newest: (n) => capture.newest(n),
+      onNewest: capture.onNewest && ((listener) => capture.onNewest!(listener)),
+      close: () => capture.release(),
+    };
   }
   // A take's capture in the graph (its worklet on the audio thread), as while a take records.
   const beside = path === 'own stream beside a capture' ? await takeCapture.open() : null;
@@ -97,6 +108,7 @@ async function meterDelays(
   path: Path,
   quickWindowsHz: number[],
   intervalMs: number,
+  how: Reading = {},
 ): Promise<{ delays: number[]; readsPerSecond: number }> {
   const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
@@ -109,7 +121,7 @@ async function meterDelays(
   let done: (() => void) | null = null;
   let reads = 0;
   const began = performance.now();
-  const timer = setInterval(() => {
+  const readNow = () => {
     reads++;
     const text = meter.read(input.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
@@ -123,7 +135,9 @@ async function meterDelays(
         done?.();
       });
     }
-  }, intervalMs);
+  };
+  const timer = how.arrival ? null : setInterval(readNow, intervalMs);
+  const unlisten = how.arrival ? input.onNewest!(readNow) : null;
   await new Promise((r) => setTimeout(r, 500));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -145,7 +159,8 @@ async function meterDelays(
     done = null;
     await new Promise((r) => setTimeout(r, 150));
   }
-  clearInterval(timer);
+  if (timer) clearInterval(timer);
+  unlisten?.();
   input.close();
   stop();
   return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
@@ -186,6 +201,7 @@ async function airDelays(
   path: Path,
   quickWindowsHz: number[],
   intervalMs: number,
+  how: Reading = {},
 ): Promise<{
   delays: number[];
   stages: { arrived: number[]; read: number[]; drawn: number[] };
@@ -212,7 +228,7 @@ async function airDelays(
   let done: (() => void) | null = null;
   let reads = 0;
   const began = performance.now();
-  const timer = setInterval(() => {
+  const readNow = () => {
     reads++;
     const now = performance.now();
     const samples = input.newest(meter.windowSize);
@@ -237,7 +253,9 @@ async function airDelays(
         done?.();
       });
     }
-  }, intervalMs);
+  };
+  const timer = how.arrival ? null : setInterval(readNow, intervalMs);
+  const unlisten = how.arrival ? input.onNewest!(readNow) : null;
   await new Promise((r) => setTimeout(r, 800));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -262,10 +280,12 @@ async function airDelays(
     done = null;
     await new Promise((r) => setTimeout(r, 200));
   }
-  clearInterval(timer);
+  if (timer) clearInterval(timer);
+  unlisten?.();
   input.close();
   oscillator.stop();
   return { delays, stages, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
 
 Object.assign(window, { inWorker, onPage, meterDelays, airDelays });
+

@@ -80,6 +80,15 @@ export async function captureFrom(
   // come too seldom for a meter, and an analyser beside it is read later than its own quanta arrive).
   let ring: Float32Array | null = meter ? new Float32Array(MAX_TAP) : null;
   let written = 0;
+  const arrivals = new Set<() => void>();
+  // asked for the first time: the worklet sends its quanta from now on, a meter's silence until they come
+  const meterRing = (): Float32Array => {
+    if (!ring) {
+      ring = new Float32Array(MAX_TAP);
+      node.port.postMessage('meter');
+    }
+    return ring;
+  };
   node.port.onmessage = (event: MessageEvent) => {
     const data = event.data as { type: string; frame: number; channels?: Float32Array[]; samples?: Float32Array };
     if (data.type === 'meter' && data.samples && ring) {
@@ -89,6 +98,7 @@ export async function captureFrom(
       ring.set(samples.subarray(0, first), at);
       if (first < samples.length) ring.set(samples.subarray(first), 0);
       written += samples.length;
+      for (const listener of arrivals) listener();
     } else if (data.type === 'pcm' && data.channels && !released) {
       pcm.add(data.frame, data.channels);
       wake();
@@ -107,6 +117,7 @@ export async function captureFrom(
     }
     node.disconnect();
     node.port.onmessage = null;
+    arrivals.clear();
   };
 
   const rate = context.sampleRate;
@@ -173,14 +184,17 @@ export async function captureFrom(
     newest(count) {
       const out = new Float32Array(count);
       if (stopped) return out;
-      // asked for the first time: the worklet sends its quanta from now on, a meter's silence until they come
-      if (!ring) {
-        ring = new Float32Array(MAX_TAP);
-        node.port.postMessage('meter');
-      }
-      const n = Math.min(count, ring.length, written);
-      for (let i = 0; i < n; i += 1) out[count - n + i] = ring[(written - n + i) % ring.length];
+      const samples = meterRing();
+      const n = Math.min(count, samples.length, written);
+      for (let i = 0; i < n; i += 1) out[count - n + i] = samples[(written - n + i) % samples.length];
       return out;
+    },
+
+    onNewest(listener) {
+      if (stopped) return () => undefined;
+      meterRing();
+      arrivals.add(listener);
+      return () => arrivals.delete(listener);
     },
   };
 }
@@ -219,6 +233,7 @@ async function open(): Promise<Capture> {
       drop: (before) => capture.drop(before),
       sampleRate: capture.sampleRate,
       newest: (count) => capture.newest(count),
+      onNewest: (listener) => capture.onNewest!(listener),
       onError(handler) {
         report = handler;
       },
