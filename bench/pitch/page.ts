@@ -2,7 +2,7 @@
 // thread), and the live meter's delay from a change of pitch in the microphone's signal to the change on
 // screen, through the app's own take capture (the visit's stream, which the meter reads) and meter.
 import { getAudioContext } from '../../src/platform/audioEngine/context.web';
-import { takeCapture } from '../../src/platform/takeCapture/index.web';
+import { takeCapture, useCaptureContext } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { PHRASES, threeMinuteTake } from './phrases';
@@ -61,6 +61,8 @@ interface Input {
 /** How the meter is read: on its own clock, or as the capture's quanta arrive (as the app does). */
 interface Reading {
   arrival?: boolean;
+  /** A context of its own with this latency hint in place of the engine's (seconds). */
+  latencyHint?: number;
 }
 
 async function openInput(path: Path): Promise<Input> {
@@ -207,7 +209,8 @@ async function airDelays(
   stages: { arrived: number[]; read: number[]; drawn: number[] };
   readsPerSecond: number;
 }> {
-  const context = getAudioContext();
+  const context = how.latencyHint === undefined ? getAudioContext() : new AudioContext({ latencyHint: how.latencyHint });
+  if (how.latencyHint !== undefined) useCaptureContext(() => context);
   await context.resume();
   const oscillator = context.createOscillator();
   const gain = context.createGain();
@@ -284,8 +287,11 @@ async function airDelays(
   unlisten?.();
   input.close();
   oscillator.stop();
+  if (how.latencyHint !== undefined) {
+    useCaptureContext(getAudioContext);
+    await context.close();
+  }
   return { delays, stages, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
 
 Object.assign(window, { inWorker, onPage, meterDelays, airDelays });
-

@@ -77,6 +77,8 @@ async function main() {
       ['capture, 70+130+260+390 Hz, 10 ms', 'capture', [390, 260, 130], 10],
       ['capture, 70+130+260+390 Hz, 5 ms (app before, web)', 'capture', [390, 260, 130], 5],
       ['capture, 70+130+260+390 Hz, as quanta arrive (app)', 'capture', [390, 260, 130], 5, { arrival: true }],
+      ['  and windows 195+310 Hz added', 'capture', [390, 310, 260, 195, 130], 5, { arrival: true }],
+      ['  and a context hinted 5 ms', 'capture', [390, 260, 130], 5, { arrival: true, latencyHint: 0.005 }],
     ] as const;
     const perRound = 10;
     const rounds = Math.max(1, Math.round(changes / perRound));

@@ -116,7 +116,9 @@ test('calibration offline: the click train through a known delay, captured by th
   console.log(results.map((r) => `${r.name}: ${(r.roundTrip * 1000).toFixed(3)} ms (${r.agreeing} clicks)`).join('\n'));
 });
 
-test('a capture hands a meter its newest samples: the ones it will cut, sample for sample', async ({ page }) => {
+test('a capture hands a meter its newest samples as each quantum arrives: the ones it will cut, sample for sample', async ({
+  page,
+}) => {
   await open(page);
   const result = await page.evaluate(async () => {
     const { captureFrom } = (window as T).takes;
@@ -132,8 +134,16 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
     const count = 2048;
     // A meter reads from the start: its first reading, before anything was heard, is silence.
     const first: Float32Array = capture.newest(count);
+    // Told of every quantum as it comes: the newest quantum each time, and all of them in turn are the take.
+    const told: Float32Array[] = [];
+    capture.onNewest!(() => told.push(capture.newest(128)));
     tone.start(0);
     await context.startRendering();
+    const whole = (await capture.cut(0, frames / rate)).channels[0] as Float32Array;
+    let toldDiff = 0;
+    told.forEach((quantum, q) =>
+      quantum.forEach((v, i) => (toldDiff = Math.max(toldDiff, Math.abs(v - whole[q * 128 + i])))),
+    );
     // the meter's quanta come by message, ahead of the take's blocks: once the cut has its samples, so has the meter
     const cut = (await capture.cut((frames - count) / rate, count / rate)).channels[0] as Float32Array;
     const newest: Float32Array = capture.newest(count);
@@ -147,6 +157,8 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
     const afterStop: Float32Array = capture.newest(count);
     capture.release();
     return {
+      told: told.length,
+      toldDiff,
       diff,
       rms: Math.sqrt(energy / count),
       first: Math.max(...first.map(Math.abs)),
@@ -158,6 +170,8 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
   expect(result.diff).toBeLessThan(1e-6);
   expect(result.first).toBe(0);
   expect(result.afterStop).toBe(0);
+  expect(result.told).toBe((4096 * 12) / 128);
+  expect(result.toldDiff).toBeLessThan(1e-6);
 });
 
 test('calibration offline fails with the text for the user when the clicks do not come back', async ({ page }) => {

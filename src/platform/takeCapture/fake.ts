@@ -46,7 +46,14 @@ export const takeCapture: TakeCaptureService = {
   },
   async open() {
     if (openFails) throw new Error('no microphone');
-    const c: FakeCapture = { pcm: new CapturedPcm(1), stopped: false, released: false, error: null, waiters: [], arrivals: new Set() };
+    const c: FakeCapture = {
+      pcm: new CapturedPcm(1),
+      stopped: false,
+      released: false,
+      error: null,
+      waiters: [],
+      arrivals: new Set(),
+    };
     open.push(c);
     const capture: Capture = {
       get startedAt() {
