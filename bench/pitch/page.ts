@@ -2,7 +2,7 @@
 // thread), and the live meter's delay from a change of pitch in the microphone's signal to the change on
 // screen, through the app's own take capture (the visit's stream, which the meter reads) and meter.
 import { getAudioContext } from '../../src/platform/audioEngine/context.web';
-import { takeCapture, useCaptureContext } from '../../src/platform/takeCapture/index.web';
+import { takeCapture, useCaptureContext as captureOn } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { PHRASES, threeMinuteTake } from './phrases';
@@ -210,7 +210,7 @@ async function airDelays(
   readsPerSecond: number;
 }> {
   const context = how.latencyHint === undefined ? getAudioContext() : new AudioContext({ latencyHint: how.latencyHint });
-  if (how.latencyHint !== undefined) useCaptureContext(() => context);
+  if (how.latencyHint !== undefined) captureOn(() => context);
   await context.resume();
   const oscillator = context.createOscillator();
   const gain = context.createGain();
@@ -288,7 +288,7 @@ async function airDelays(
   input.close();
   oscillator.stop();
   if (how.latencyHint !== undefined) {
-    useCaptureContext(getAudioContext);
+    captureOn(getAudioContext);
     await context.close();
   }
   return { delays, stages, readsPerSecond: (reads * 1000) / (performance.now() - began) };
