@@ -2,7 +2,7 @@
 // thread), and the live meter's delay from a change of pitch in the microphone's signal to the change on
 // screen, through the app's own take capture (the visit's stream, which the meter reads) and meter.
 import { getAudioContext } from '../../src/platform/audioEngine/context.web';
-import { takeCapture, useCaptureContext as captureOn } from '../../src/platform/takeCapture/index.web';
+import { takeCapture } from '../../src/platform/takeCapture/index.web';
 import { createLiveMeter } from '../../src/practice/pitch/live';
 import { buildPitchReport } from '../../src/analysis/pitch/report';
 import { PHRASES, threeMinuteTake } from './phrases';
@@ -61,13 +61,25 @@ interface Input {
 /** How the meter is read: on its own clock, or as the capture's quanta arrive (as the app does). */
 interface Reading {
   arrival?: boolean;
-  /** A context of its own with this latency hint in place of the engine's (seconds). */
-  latencyHint?: number;
+  /** The capture's meter on the graph's quanta, as where the browser has no track processor (the app before). */
+  graph?: boolean;
 }
 
-async function openInput(path: Path): Promise<Input> {
+/** Opens with the browser's track processor hidden. */
+async function withoutTrackProcessor<T>(open: () => Promise<T>): Promise<T> {
+  const holder = window as unknown as Record<string, unknown>;
+  const processor = holder.MediaStreamTrackProcessor;
+  delete holder.MediaStreamTrackProcessor;
+  try {
+    return await open();
+  } finally {
+    if (processor) holder.MediaStreamTrackProcessor = processor;
+  }
+}
+
+async function openInput(path: Path, how: Reading = {}): Promise<Input> {
   if (path === 'capture') {
-    const capture = await takeCapture.open();
+    const capture = how.graph ? await withoutTrackProcessor(() => takeCapture.open()) : await takeCapture.open();
     return {
       sampleRate: capture.sampleRate,
       newest: (n) => capture.newest(n),
@@ -115,7 +127,7 @@ async function meterDelays(
   const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
   await getAudioContext().resume();
-  const input = await openInput(path);
+  const input = await openInput(path, how);
   const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   let expected = '';
@@ -209,8 +221,7 @@ async function airDelays(
   stages: { arrived: number[]; read: number[]; drawn: number[] };
   readsPerSecond: number;
 }> {
-  const context = how.latencyHint === undefined ? getAudioContext() : new AudioContext({ latencyHint: how.latencyHint });
-  if (how.latencyHint !== undefined) captureOn(() => context);
+  const context = getAudioContext();
   await context.resume();
   const oscillator = context.createOscillator();
   const gain = context.createGain();
@@ -218,7 +229,7 @@ async function airDelays(
   oscillator.frequency.value = 329.63;
   oscillator.connect(gain).connect(context.destination);
   oscillator.start();
-  const input = await openInput(path);
+  const input = await openInput(path, how);
   const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   // The same delays taken apart: to the change's first sample in what the meter reads, from there to the
@@ -287,10 +298,6 @@ async function airDelays(
   unlisten?.();
   input.close();
   oscillator.stop();
-  if (how.latencyHint !== undefined) {
-    captureOn(getAudioContext);
-    await context.close();
-  }
   return { delays, stages, readsPerSecond: (reads * 1000) / (performance.now() - began) };
 }
 

@@ -71,14 +71,13 @@ async function main() {
     const ways = [
       ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
       ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
-      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
-      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10],
-      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
-      ['capture, 70+130+260+390 Hz, 10 ms', 'capture', [390, 260, 130], 10],
-      ['capture, 70+130+260+390 Hz, 5 ms (app before, web)', 'capture', [390, 260, 130], 5],
-      ['capture, 70+130+260+390 Hz, as quanta arrive (app)', 'capture', [390, 260, 130], 5, { arrival: true }],
-      ['  and windows 195+310 Hz added', 'capture', [390, 310, 260, 195, 130], 5, { arrival: true }],
-      ['  and a context hinted 5 ms', 'capture', [390, 260, 130], 5, { arrival: true, latencyHint: 0.005 }],
+      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10, { graph: true }],
+      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10, { graph: true }],
+      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5, { graph: true }],
+      ['capture, 70+130+260+390 Hz, 10 ms', 'capture', [390, 260, 130], 10, { graph: true }],
+      ['capture, 70+130+260+390 Hz, 5 ms (app before, web)', 'capture', [390, 260, 130], 5, { graph: true }],
+      ['capture, 70+130+260+390 Hz, as quanta arrive', 'capture', [390, 260, 130], 5, { graph: true, arrival: true }],
+      ["capture, 70+130+260+390 Hz, the track's chunks (app)", 'capture', [390, 260, 130], 5, { arrival: true }],
     ] as const;
     const perRound = 10;
     const rounds = Math.max(1, Math.round(changes / perRound));
