@@ -171,12 +171,16 @@ function rendererPeakKb(pids: number[]): { kb: number; renderers: number } {
 type Side = 'mixSide' | 'plainSide';
 /** A renderer's resident memory now and at its peak so far, at a step the page names. */
 type Mark = { step: string; rssMB: number; peakMB: number };
+/** What the renderer's allocators hold at a step (MB), from the browser's own memory dump. */
+type Held = Record<string, number>;
 type Measured = SideResult & {
   rendererMB: number;
   beforeMB: number;
   renderers: number;
   beforeRenderers: number;
   marks: Mark[];
+  /** In the collecting run: each step's allocators, as the browser's memory dump tells them. */
+  held: Held[];
 };
 
 /** The largest renderer's resident memory now and its peak so far (MB), among `pids`. */
@@ -219,13 +223,19 @@ async function runSide(url: string, side: Side, collecting = false): Promise<Mea
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     // the page names its steps; the renderer's memory is read at each
     const marks: Mark[] = [];
-    page.on('console', (message) => {
-      const step = /^mark:(.*)$/.exec(message.text())?.[1];
-      if (step) marks.push({ step, ...rendererNow(family(server.process().pid!)) });
+    const held: Held[] = [];
+    const dumps = collecting ? await memoryDumps(browser) : null;
+    await page.exposeFunction('benchMark', async (step: string) => {
+      marks.push({ step, ...rendererNow(family(server.process().pid!)) });
+      await dumps?.take();
     });
     await page.goto(url);
     await page.waitForFunction(() => 'mixBench' in window);
     const result: SideResult = await page.evaluate((name) => (window as any).mixBench[name](), side);
+    if (dumps) {
+      await dumps.stop();
+      held.push(...dumps.read());
+    }
     const own = family(server.process().pid!);
     // as figured before: the pid of a launched browser read as 0, whose family is every process on the machine
     const before = family(0);
@@ -237,11 +247,77 @@ async function runSide(url: string, side: Side, collecting = false): Promise<Mea
       beforeMB: any.kb / 1024,
       beforeRenderers: any.renderers,
       marks,
+      held,
     };
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+
+/**
+ * The browser's memory dumps (its tracing's memory-infra), asked for at a step: what each allocator of the
+ * largest renderer holds then, array buffers (decoded audio, file bytes) apart from the script heaps.
+ */
+async function memoryDumps(browser: import('@playwright/test').Browser) {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: any[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: any[] }) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  const steps: string[] = [];
+  return {
+    async take(): Promise<void> {
+      const { dumpGuid } = await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+      steps.push(dumpGuid);
+    },
+    async stop() {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+    },
+    /** Each step's allocators of the renderer with the largest private footprint, in MB. */
+    read(): Held[] {
+      if (process.env.MIX_TRACE) writeFileSync(process.env.MIX_TRACE, JSON.stringify({ steps, events }));
+      return steps.map((guid) => {
+        const per = new Map<number, Record<string, number>>();
+        for (const e of events) {
+          if (e.ph !== 'v' || e.id !== guid) continue;
+          const row = per.get(e.pid) ?? {};
+          per.set(e.pid, row);
+          const totals = e.args?.dumps?.process_totals as Record<string, string> | undefined;
+          if (totals?.private_footprint_bytes) row.footprint = parseInt(totals.private_footprint_bytes, 16) / 2 ** 20;
+          const a = (e.args?.dumps?.allocators ?? {}) as Record<string, { attrs?: Record<string, { value: string }> }>;
+          for (const [name, dump] of Object.entries(a)) {
+            const v = dump.attrs?.size?.value;
+            if (v && name.split('/').length <= 3) row[name] = parseInt(v, 16) / 2 ** 20;
+          }
+        }
+        const renderers = [...per.values()].filter((r) => 'v8/main' in r);
+        const r = renderers.reduce((m, x) => ((x.footprint ?? 0) > (m.footprint ?? 0) ? x : m), {});
+        const of = (name: string) => r[name] ?? 0;
+        const workers = Object.keys(r)
+          .filter((k) => /^v8\/workers\/[^/]+$/.test(k))
+          .reduce((n, k) => n + of(k), 0);
+        return {
+          'array buffers': of('partition_alloc/partitions/array_buffer'),
+          'other partitions': of('partition_alloc') - of('partition_alloc/partitions/array_buffer'),
+          malloc: of('malloc'),
+          'script heap': of('v8/main/heap'),
+          'workers': workers || of('v8/workers'),
+          'blink gc': of('blink_gc'),
+          'footprint': of('footprint'),
+        };
+      });
+    },
+  };
 }
 
 /** One take decoded the three ways, in a browser of its own. */
@@ -367,6 +443,19 @@ async function main() {
         `   collected ${(collected.marks[k]?.rssMB ?? NaN).toFixed(0).padStart(5)} MB`,
     ),
   );
+  if (collected.held.length > 0) {
+    const names = Object.keys(collected.held[0]);
+    console.log(
+      "  with the collector run, what the renderer's allocators hold at each step (MB, the browser's memory dump;" +
+        ' array buffers are within partition_alloc, the main isolate within v8):',
+    );
+    console.log(`    ${''.padEnd(38)} ${names.map((n) => n.padStart(Math.max(6, n.length))).join(' ')}`);
+    collected.held.forEach((h, k) =>
+      console.log(
+        `    ${(collected.marks[k]?.step ?? '').padEnd(38)} ${names.map((n) => (h[n] ?? 0).toFixed(0).padStart(Math.max(6, n.length))).join(' ')}`,
+      ),
+    );
+  }
   /** The page before its first take: the app's code and the browser's own renderer. */
   const alone = (x: Measured) => x.marks[0]?.rssMB ?? 0;
   const growth = (x: Measured) => x.rendererMB - alone(x);
