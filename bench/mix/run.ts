@@ -255,7 +255,6 @@ async function runSide(url: string, side: Side, collecting = false): Promise<Mea
   }
 }
 
-
 /**
  * The browser's memory dumps (its tracing's memory-infra), asked for at a step: what each allocator of the
  * largest renderer holds then, array buffers (decoded audio, file bytes) apart from the script heaps.
@@ -275,7 +274,10 @@ async function memoryDumps(browser: import('@playwright/test').Browser) {
   const steps: string[] = [];
   return {
     async take(): Promise<void> {
-      const { dumpGuid } = await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+      const { dumpGuid } = await cdp.send('Tracing.requestMemoryDump', {
+        deterministic: true,
+        levelOfDetail: 'detailed',
+      });
       steps.push(dumpGuid);
     },
     async stop() {
@@ -286,7 +288,12 @@ async function memoryDumps(browser: import('@playwright/test').Browser) {
     /** Each step's allocators of the renderer with the largest private footprint, in MB. */
     read(): Held[] {
       if (process.env.MIX_TRACE) writeFileSync(process.env.MIX_TRACE, JSON.stringify({ steps, events }));
-      return steps.map((guid) => {
+      // the trace numbers its dumps apart from the guids the requests are told: the k-th dump is the k-th step's
+      const ids = [...new Set<string>(events.filter((e) => e.ph === 'v').map((e) => e.id as string))].sort(
+        (a, b) => parseInt(a, 16) - parseInt(b, 16),
+      );
+      return steps.map((_, k) => {
+        const guid = ids[k];
         const per = new Map<number, Record<string, number>>();
         for (const e of events) {
           if (e.ph !== 'v' || e.id !== guid) continue;
@@ -308,12 +315,18 @@ async function memoryDumps(browser: import('@playwright/test').Browser) {
           .reduce((n, k) => n + of(k), 0);
         return {
           'array buffers': of('partition_alloc/partitions/array_buffer'),
-          'other partitions': of('partition_alloc') - of('partition_alloc/partitions/array_buffer'),
+          'buffer partition': of('partition_alloc/partitions/buffer'),
+          'fast malloc': of('partition_alloc/partitions/fast_malloc'),
+          'other partitions':
+            of('partition_alloc') -
+            of('partition_alloc/partitions/array_buffer') -
+            of('partition_alloc/partitions/buffer') -
+            of('partition_alloc/partitions/fast_malloc'),
           malloc: of('malloc'),
           'script heap': of('v8/main/heap'),
-          'workers': workers || of('v8/workers'),
+          workers: workers || of('v8/workers'),
           'blink gc': of('blink_gc'),
-          'footprint': of('footprint'),
+          footprint: of('footprint'),
         };
       });
     },
