@@ -5,6 +5,7 @@ import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
 import { ChoirMix } from '@/practice/mix/model';
 import { TakeFiles } from '@/mix/takeFiles';
+import { fetchBytes } from '@/mix/takeList';
 import { audioFrames } from '@/analysis/audioFrames';
 import { decodeFrames } from '@/platform/mixAudio/frameDecoder.web';
 
@@ -134,6 +135,8 @@ export interface SideResult {
 }
 
 const user: TransportUser = { lost: () => undefined };
+/** The screen's downloads are stopped when it goes; the bench's never are. */
+const never = new AbortController().signal;
 
 /** The app's way: decoded a few at a time into part sums, a WAV of them that the one transport plays through a gain each. */
 /**
@@ -159,7 +162,7 @@ async function mixSide(): Promise<SideResult> {
   const kept = new TakeFiles();
   for (const take of list) {
     // as the screen keeps them: each take's bytes in a file of its own until its gain changes
-    mix.addTake(take.id, take.part_name, await kept.keep(take.id, await bytesOf(take.song_link)));
+    mix.addTake(take.id, take.part_name, await kept.keep(take.id, await fetchBytes(take.song_link, never)));
     fetched += 1;
     if (fetched % 10 === 0) await mark(`${fetched} takes fetched`);
     await mix.room();
@@ -355,4 +358,23 @@ async function decoders(): Promise<DecoderResult> {
   };
 }
 
-(window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide, decoders };
+const mixBench = { mixSide, plainSide, decoders };
+(window as unknown as { mixBench: unknown }).mixBench = mixBench;
+
+// Run with no DevTools attached: the side named in the address, each step and the result told to the bench's
+// server (a request with no preflight, whose reply comes once the bench has read the renderer's memory).
+const asked = new URLSearchParams(location.search);
+const report = asked.get('report');
+const side = asked.get('side') as 'mixSide' | 'plainSide' | null;
+if (report && side) {
+  const tell = (what: string, body?: string) =>
+    fetch(`${report}/${what}`, { method: 'POST', mode: 'no-cors', body }).then(() => undefined);
+  (globalThis as { benchMark?: (step: string) => Promise<void> }).benchMark = (step) =>
+    tell(`mark?step=${encodeURIComponent(step)}`);
+  window.addEventListener('error', (e) => void tell('error', String(e.message)));
+  window.addEventListener('unhandledrejection', (e) => void tell('error', String(e.reason)));
+  void mixBench[side]().then(
+    (result) => tell('result', JSON.stringify(result)),
+    (error: unknown) => tell('error', String(error)),
+  );
+}

@@ -16,8 +16,9 @@
  * Exits 1 when a figure misses.
  * Usage: npx tsx bench/mix/run.ts [rounds=2] [takes=40] [seconds=180] [big=0]
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -268,7 +269,8 @@ async function memoryDumps(browser: import('@playwright/test').Browser) {
     traceConfig: {
       includedCategories: ['disabled-by-default-memory-infra'],
       excludedCategories: ['*'],
-      memoryDumpConfig: { triggers: [] },
+      // no dumps but those asked for at the steps
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
     },
   });
   const steps: string[] = [];
@@ -331,6 +333,78 @@ async function memoryDumps(browser: import('@playwright/test').Browser) {
       });
     },
   };
+}
+
+/**
+ * One side in a browser of its own with no DevTools attached, as a singer's is: an attached session keeps the
+ * body of every fetch in the page for itself to show (about 2.8 MB a take here, up to its buffer's 100 MB and
+ * more), which no singer's page holds. The page runs the side named in its address and tells a small server of
+ * the bench's each step (where the renderer's memory is read while the page waits) and its result.
+ */
+async function runBare(url: string, side: Side, collecting = false): Promise<Measured> {
+  const marks: Mark[] = [];
+  let browserPid = 0;
+  let settle: { resolve: (r: SideResult) => void; reject: (e: Error) => void } | null = null;
+  const result = new Promise<SideResult>((resolve, reject) => (settle = { resolve, reject }));
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d.toString()));
+    req.on('end', () => {
+      const at = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (at.pathname === '/mark')
+        marks.push({ step: at.searchParams.get('step') ?? '', ...rendererNow(family(browserPid)) });
+      else if (at.pathname === '/result') settle!.resolve(JSON.parse(body) as SideResult);
+      else if (at.pathname === '/error') console.error(`page error: ${body}`);
+      res.writeHead(204, { 'Access-Control-Allow-Origin': '*' });
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const report = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-mix-profile-'));
+  const browser = spawn(
+    chromiumPath(),
+    [
+      '--headless',
+      '--no-sandbox',
+      '--mute-audio',
+      '--hide-scrollbars',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-precise-memory-info',
+      `--user-data-dir=${profile}`,
+      ...(collecting ? ['--js-flags=--expose-gc'] : []),
+      `${url}?side=${side}&report=${encodeURIComponent(report)}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  browserPid = browser.pid!;
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  void exited.then(() => settle?.reject(new Error('the browser ended before the page reported')));
+  try {
+    const measured = await result;
+    const own = family(browserPid);
+    const mine = rendererPeakKb(own);
+    const any = rendererPeakKb(family(0));
+    return {
+      ...measured,
+      rendererMB: mine.kb / 1024,
+      renderers: mine.renderers,
+      beforeMB: any.kb / 1024,
+      beforeRenderers: any.renderers,
+      marks,
+      held: [],
+    };
+  } finally {
+    settle = null;
+    browser.kill('SIGTERM');
+    await exited;
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /** One take decoded the three ways, in a browser of its own. */
@@ -397,13 +471,16 @@ async function main() {
   let big: Measured | undefined;
   let decoded: DecoderResult;
   let collected: Measured;
+  let dumped: Measured;
   try {
     for (let r = 0; r < rounds; r += 1) {
-      for (const side of ['mixSide', 'plainSide'] as Side[]) results[side].push(await runSide(url, side));
+      for (const side of ['mixSide', 'plainSide'] as Side[]) results[side].push(await runBare(url, side));
       outside.push(await ffmpegSide(takes, dir));
     }
     decoded = await runDecoders(url);
-    collected = await runSide(url, 'mixSide', true);
+    collected = await runBare(url, 'mixSide', true);
+    // the allocators' breakdown needs the browser's memory dumps, so DevTools, whose fetch bodies it shows apart
+    dumped = await runSide(url, 'mixSide', true);
   } finally {
     await service.stop();
   }
@@ -412,7 +489,7 @@ async function main() {
     await seed(path.join(bigDir, 'data'), all.slice(0, BIG));
     const bigService = await startService({ dataDir: path.join(bigDir, 'data'), webDir: web });
     try {
-      big = await runSide(bigService.url.replace('localhost', '127.0.0.1') + '/', 'mixSide');
+      big = await runBare(bigService.url.replace('localhost', '127.0.0.1') + '/', 'mixSide');
     } finally {
       await bigService.stop();
     }
@@ -456,16 +533,16 @@ async function main() {
         `   collected ${(collected.marks[k]?.rssMB ?? NaN).toFixed(0).padStart(5)} MB`,
     ),
   );
-  if (collected.held.length > 0) {
-    const names = Object.keys(collected.held[0]);
+  if (dumped.held.length > 0) {
+    const names = Object.keys(dumped.held[0]);
     console.log(
-      "  with the collector run, what the renderer's allocators hold at each step (MB, the browser's memory dump;" +
-        ' array buffers are within partition_alloc, the main isolate within v8):',
+      "  the same with DevTools attached, for the browser's memory dumps: what the renderer's allocators hold at each" +
+        " step (MB; the buffer partition there holds DevTools' own copy of every fetched body, which a singer's page has not):",
     );
     console.log(`    ${''.padEnd(38)} ${names.map((n) => n.padStart(Math.max(6, n.length))).join(' ')}`);
-    collected.held.forEach((h, k) =>
+    dumped.held.forEach((h, k) =>
       console.log(
-        `    ${(collected.marks[k]?.step ?? '').padEnd(38)} ${names.map((n) => (h[n] ?? 0).toFixed(0).padStart(Math.max(6, n.length))).join(' ')}`,
+        `    ${(dumped.marks[k]?.step ?? '').padEnd(38)} ${names.map((n) => (h[n] ?? 0).toFixed(0).padStart(Math.max(6, n.length))).join(' ')}`,
       ),
     );
   }
