@@ -8,7 +8,8 @@
  * Prints: time from Play to the first sound heard, from a level change while playing to the change heard,
  * decode + sum + render against ffmpeg's, the real-time factor end to end (download, decode, sum, render, MP3),
  * peak JS heap, and the peak resident memory of the bench's own browser's largest renderer (decoded audio lives
- * outside the JS heap); with `big`, the memory of a mix of that many takes too. The renderer's figure is the page's
+ * outside the JS heap), read in a browser with no DevTools attached; with `big`, the memory of a mix of that many
+ * takes too. The renderer's figure is the page's
  * whole: it also prints what the page costs before the first take (the app's code and the browser's own) and
  * the mix's own growth above that, judged against the same aim. One take is also decoded three ways in a page of
  * its own (whole by the browser, a stretch at a time as the mix does, frame by frame through WebCodecs in a
@@ -552,7 +553,8 @@ async function main() {
   console.log(
     `  the page alone (before the first take) ${ours(alone).toFixed(0)} MB; the mix's own growth above it ${ours(growth).toFixed(0)} MB,` +
       ` of which its part sums ${ours((x) => x.sumsMB).toFixed(0)} MB and, while it plays, the engine's copy of them as loaded;` +
-      ' the rest is decoded stretches, compressed takes and written files waiting for the collector' +
+      " the rest, at its peak while takes decode, is the decodes' buffers (17 MB each, three at once) and decoded stretches and" +
+      ' read-back takes waiting for the collector' +
       ` (with the collector run at each step the peak is ${collected.rendererMB.toFixed(0)} MB)`,
   );
   console.log(
@@ -561,6 +563,14 @@ async function main() {
         ? `frame by frame through WebCodecs in a worker ${decoded.frameMs.toFixed(0)} ms (its samples ${decoded.lag} samples from the whole decode's, differing by ${decoded.differenceDb.toFixed(0)} dB): one frame in flight per decoder, so it is not the mix's way`
         : 'no WebCodecs decoder here for it'),
   );
+  if (big) {
+    const at = (step: string) => big!.marks.find((m) => m.step === step);
+    const reached = big.marks.find((m) => m.peakMB >= big!.rendererMB - 1);
+    console.log(
+      `  ${big.takes} takes: the peak ${big.rendererMB.toFixed(0)} MB was reached by "${reached?.step ?? '?'}"; resident once all decoded` +
+        ` ${(at('all decoded and summed')?.rssMB ?? NaN).toFixed(0)} MB, with the engine's copy loaded ${(at('WAV loaded by the engine')?.rssMB ?? NaN).toFixed(0)} MB`,
+    );
+  }
   console.log('  as figured before:');
   console.log(
     `    real-time factor, render + MP3 only      ${ours((x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000)).toFixed(1)} x`,
