@@ -5,9 +5,7 @@
  * Run: npx tsx bench/list/run.ts      (builds the web app for its own service port; loopback only)
  *   BENCH_PORT=P picks the port (default: a free one); --no-build reuses bench/list/out/dist built for that port.
  */
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,48 +16,14 @@ import { seedAccounts } from '../../server/seed';
 import { seedSongs, startService } from '../support/service';
 import { chromiumPath, median } from '../support/measure';
 import { runBench, Verdicts } from '../support/verdict';
+import { buildWebFor, freePort } from '../support/webBuild';
 
 const SONGS = 5000;
-const root = path.resolve(__dirname, '../..');
 const out = path.join(__dirname, 'out');
 const dist = path.join(out, 'dist');
 /** Appends measured around each size: a page appended to a list of this many rows. */
 const NEAR_50 = [30, 40, 50, 60, 70];
 const NEAR_5000 = [4950, 4960, 4970, 4980, 4990];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function build(port: number) {
-  const marker = path.join(out, 'dist.port');
-  if (process.argv.includes('--no-build') && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === String(port))
-    return;
-  fs.rmSync(dist, { recursive: true, force: true });
-  // A cache of its own: the build settings come in through the app config, which the shared cache would keep stale.
-  const cache = path.join(os.tmpdir(), 'rehearsal-list-bench-cache');
-  fs.mkdirSync(cache, { recursive: true });
-  execSync(`npx expo export -p web --output-dir ${dist} --clear`, {
-    cwd: root,
-    stdio: 'pipe',
-    env: {
-      ...process.env,
-      TMPDIR: cache,
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/backend/web/index.php`,
-      EXPO_PUBLIC_MEDIA_BASE_URL: `http://127.0.0.1:${port}/media/vudivuruder`,
-    },
-  });
-  fs.writeFileSync(marker, String(port));
-}
 
 /**
  * In the page: each page reply is timed from the moment its body is read (the app's continuation runs next) to
@@ -120,7 +84,7 @@ async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT ?? (await freePort()));
   fs.mkdirSync(out, { recursive: true });
   let t = performance.now();
-  build(port);
+  buildWebFor(port, out, 'list');
   console.log(`web build for port ${port}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-list-bench-'));
   await seedSongs(dir, SONGS);

@@ -5,6 +5,7 @@ import { files } from '@/platform/files';
 import { mixAudio } from '@/platform/mixAudio';
 import { ChoirMix } from '@/practice/mix/model';
 import { TakeFiles } from '@/mix/takeFiles';
+import { fetchBytes } from '@/mix/takeList';
 import { audioFrames } from '@/analysis/audioFrames';
 import { decodeFrames } from '@/platform/mixAudio/frameDecoder.web';
 
@@ -134,18 +135,22 @@ export interface SideResult {
 }
 
 const user: TransportUser = { lost: () => undefined };
+/** The screen's downloads are stopped when it goes; the bench's never are. */
+const never = new AbortController().signal;
 
 /** The app's way: decoded a few at a time into part sums, a WAV of them that the one transport plays through a gain each. */
-/** Tells the bench a step was reached: it reads the renderer's memory there (marks are not timed). */
-/** In the bench's collecting run only (the collector exposed), everything unreachable goes first. */
-const mark = (step: string) => {
+/**
+ * Tells the bench a step was reached and waits while it reads the renderer's memory there. In the bench's
+ * collecting run only (the collector exposed), everything unreachable goes first.
+ */
+const mark = async (step: string) => {
   (globalThis as { gc?: () => void }).gc?.();
-  console.log(`mark:${step}`);
+  await (globalThis as { benchMark?: (step: string) => Promise<void> }).benchMark?.(step);
 };
 
 async function mixSide(): Promise<SideResult> {
   const list = await takeList();
-  mark('takes listed');
+  await mark('takes listed');
   const t0 = performance.now();
   const mix = new ChoirMix({
     decode: mixAudio.decode,
@@ -157,16 +162,16 @@ async function mixSide(): Promise<SideResult> {
   const kept = new TakeFiles();
   for (const take of list) {
     // as the screen keeps them: each take's bytes in a file of its own until its gain changes
-    mix.addTake(take.id, take.part_name, await kept.keep(take.id, await bytesOf(take.song_link)));
+    mix.addTake(take.id, take.part_name, await kept.keep(take.id, await fetchBytes(take.song_link, never)));
     fetched += 1;
-    if (fetched % 10 === 0) mark(`${fetched} takes fetched`);
+    if (fetched % 10 === 0) await mark(`${fetched} takes fetched`);
     await mix.room();
   }
   await mix.settled();
   // as the screen does once every take is in
   mixAudio.forgetBuffers?.();
   const loadMs = performance.now() - t0;
-  mark('all decoded and summed');
+  await mark('all decoded and summed');
   const sumsMB = mix.stems().reduce((n, stem) => n + stem.byteLength, 0) / 2 ** 20;
 
   const play = performance.now();
@@ -174,9 +179,9 @@ async function mixSide(): Promise<SideResult> {
   const lease = transport.acquire(user)!;
   const wav = `${files.cacheDirectory}/choir-mix.wav`;
   await mixAudio.writeWav(wav, mix.stems(), RATE);
-  mark('part sums written as WAV');
+  await mark('part sums written as WAV');
   await lease.load(wav);
-  mark('WAV loaded by the engine');
+  await mark('WAV loaded by the engine');
   lease.setChannelGains(mix.stemGains());
   await lease.play({ from: 0 });
   const firstSoundMs = (await heard) - play;
@@ -191,11 +196,11 @@ async function mixSide(): Promise<SideResult> {
   const r0 = performance.now();
   const out = mix.render();
   const renderMs = performance.now() - r0;
-  mark('rendered');
+  await mark('rendered');
   const e0 = performance.now();
   const mp3 = await mixAudio.encodeMp3(out, RATE);
   const encodeMs = performance.now() - e0;
-  mark('MP3 encoded');
+  await mark('MP3 encoded');
   return {
     takes: list.length,
     loadMs,
@@ -353,4 +358,23 @@ async function decoders(): Promise<DecoderResult> {
   };
 }
 
-(window as unknown as { mixBench: unknown }).mixBench = { mixSide, plainSide, decoders };
+const mixBench = { mixSide, plainSide, decoders };
+(window as unknown as { mixBench: unknown }).mixBench = mixBench;
+
+// Run with no DevTools attached: the side named in the address, each step and the result told to the bench's
+// server (a request with no preflight, whose reply comes once the bench has read the renderer's memory).
+const asked = new URLSearchParams(location.search);
+const report = asked.get('report');
+const side = asked.get('side') as 'mixSide' | 'plainSide' | null;
+if (report && side) {
+  const tell = (what: string, body?: string) =>
+    fetch(`${report}/${what}`, { method: 'POST', mode: 'no-cors', body }).then(() => undefined);
+  (globalThis as { benchMark?: (step: string) => Promise<void> }).benchMark = (step) =>
+    tell(`mark?step=${encodeURIComponent(step)}`);
+  window.addEventListener('error', (e) => void tell('error', String(e.message)));
+  window.addEventListener('unhandledrejection', (e) => void tell('error', String(e.reason)));
+  void mixBench[side]().then(
+    (result) => tell('result', JSON.stringify(result)),
+    (error: unknown) => tell('error', String(error)),
+  );
+}

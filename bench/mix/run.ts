@@ -8,7 +8,8 @@
  * Prints: time from Play to the first sound heard, from a level change while playing to the change heard,
  * decode + sum + render against ffmpeg's, the real-time factor end to end (download, decode, sum, render, MP3),
  * peak JS heap, and the peak resident memory of the bench's own browser's largest renderer (decoded audio lives
- * outside the JS heap); with `big`, the memory of a mix of that many takes too. The renderer's figure is the page's
+ * outside the JS heap), read in a browser with no DevTools attached; with `big`, the memory of a mix of that many
+ * takes too. The renderer's figure is the page's
  * whole: it also prints what the page costs before the first take (the app's code and the browser's own) and
  * the mix's own growth above that, judged against the same aim. One take is also decoded three ways in a page of
  * its own (whole by the browser, a stretch at a time as the mix does, frame by frame through WebCodecs in a
@@ -16,8 +17,9 @@
  * Exits 1 when a figure misses.
  * Usage: npx tsx bench/mix/run.ts [rounds=2] [takes=40] [seconds=180] [big=0]
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -171,12 +173,16 @@ function rendererPeakKb(pids: number[]): { kb: number; renderers: number } {
 type Side = 'mixSide' | 'plainSide';
 /** A renderer's resident memory now and at its peak so far, at a step the page names. */
 type Mark = { step: string; rssMB: number; peakMB: number };
+/** What the renderer's allocators hold at a step (MB), from the browser's own memory dump. */
+type Held = Record<string, number>;
 type Measured = SideResult & {
   rendererMB: number;
   beforeMB: number;
   renderers: number;
   beforeRenderers: number;
   marks: Mark[];
+  /** In the collecting run: each step's allocators, as the browser's memory dump tells them. */
+  held: Held[];
 };
 
 /** The largest renderer's resident memory now and its peak so far (MB), among `pids`. */
@@ -219,13 +225,19 @@ async function runSide(url: string, side: Side, collecting = false): Promise<Mea
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     // the page names its steps; the renderer's memory is read at each
     const marks: Mark[] = [];
-    page.on('console', (message) => {
-      const step = /^mark:(.*)$/.exec(message.text())?.[1];
-      if (step) marks.push({ step, ...rendererNow(family(server.process().pid!)) });
+    const held: Held[] = [];
+    const dumps = collecting ? await memoryDumps(browser) : null;
+    await page.exposeFunction('benchMark', async (step: string) => {
+      marks.push({ step, ...rendererNow(family(server.process().pid!)) });
+      await dumps?.take();
     });
     await page.goto(url);
     await page.waitForFunction(() => 'mixBench' in window);
     const result: SideResult = await page.evaluate((name) => (window as any).mixBench[name](), side);
+    if (dumps) {
+      await dumps.stop();
+      held.push(...dumps.read());
+    }
     const own = family(server.process().pid!);
     // as figured before: the pid of a launched browser read as 0, whose family is every process on the machine
     const before = family(0);
@@ -237,10 +249,162 @@ async function runSide(url: string, side: Side, collecting = false): Promise<Mea
       beforeMB: any.kb / 1024,
       beforeRenderers: any.renderers,
       marks,
+      held,
     };
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+/**
+ * The browser's memory dumps (its tracing's memory-infra), asked for at a step: what each allocator of the
+ * largest renderer holds then, array buffers (decoded audio, file bytes) apart from the script heaps.
+ */
+async function memoryDumps(browser: import('@playwright/test').Browser) {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: any[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: any[] }) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      // no dumps but those asked for at the steps
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+  });
+  const steps: string[] = [];
+  return {
+    async take(): Promise<void> {
+      const { dumpGuid } = await cdp.send('Tracing.requestMemoryDump', {
+        deterministic: true,
+        levelOfDetail: 'detailed',
+      });
+      steps.push(dumpGuid);
+    },
+    async stop() {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+    },
+    /** Each step's allocators of the renderer with the largest private footprint, in MB. */
+    read(): Held[] {
+      if (process.env.MIX_TRACE) writeFileSync(process.env.MIX_TRACE, JSON.stringify({ steps, events }));
+      // the trace numbers its dumps apart from the guids the requests are told: the k-th dump is the k-th step's
+      const ids = [...new Set<string>(events.filter((e) => e.ph === 'v').map((e) => e.id as string))].sort(
+        (a, b) => parseInt(a, 16) - parseInt(b, 16),
+      );
+      return steps.map((_, k) => {
+        const guid = ids[k];
+        const per = new Map<number, Record<string, number>>();
+        for (const e of events) {
+          if (e.ph !== 'v' || e.id !== guid) continue;
+          const row = per.get(e.pid) ?? {};
+          per.set(e.pid, row);
+          const totals = e.args?.dumps?.process_totals as Record<string, string> | undefined;
+          if (totals?.private_footprint_bytes) row.footprint = parseInt(totals.private_footprint_bytes, 16) / 2 ** 20;
+          const a = (e.args?.dumps?.allocators ?? {}) as Record<string, { attrs?: Record<string, { value: string }> }>;
+          for (const [name, dump] of Object.entries(a)) {
+            const v = dump.attrs?.size?.value;
+            if (v && name.split('/').length <= 3) row[name] = parseInt(v, 16) / 2 ** 20;
+          }
+        }
+        const renderers = [...per.values()].filter((r) => 'v8/main' in r);
+        const r = renderers.reduce((m, x) => ((x.footprint ?? 0) > (m.footprint ?? 0) ? x : m), {});
+        const of = (name: string) => r[name] ?? 0;
+        const workers = Object.keys(r)
+          .filter((k) => /^v8\/workers\/[^/]+$/.test(k))
+          .reduce((n, k) => n + of(k), 0);
+        return {
+          'array buffers': of('partition_alloc/partitions/array_buffer'),
+          'buffer partition': of('partition_alloc/partitions/buffer'),
+          'fast malloc': of('partition_alloc/partitions/fast_malloc'),
+          'other partitions':
+            of('partition_alloc') -
+            of('partition_alloc/partitions/array_buffer') -
+            of('partition_alloc/partitions/buffer') -
+            of('partition_alloc/partitions/fast_malloc'),
+          malloc: of('malloc'),
+          'script heap': of('v8/main/heap'),
+          workers: workers || of('v8/workers'),
+          'blink gc': of('blink_gc'),
+          footprint: of('footprint'),
+        };
+      });
+    },
+  };
+}
+
+/**
+ * One side in a browser of its own with no DevTools attached, as a singer's is: an attached session keeps the
+ * body of every fetch in the page for itself to show (about 2.8 MB a take here, up to its buffer's 100 MB and
+ * more), which no singer's page holds. The page runs the side named in its address and tells a small server of
+ * the bench's each step (where the renderer's memory is read while the page waits) and its result.
+ */
+async function runBare(url: string, side: Side, collecting = false): Promise<Measured> {
+  const marks: Mark[] = [];
+  let browserPid = 0;
+  let settle: { resolve: (r: SideResult) => void; reject: (e: Error) => void } | null = null;
+  const result = new Promise<SideResult>((resolve, reject) => (settle = { resolve, reject }));
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d.toString()));
+    req.on('end', () => {
+      const at = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (at.pathname === '/mark')
+        marks.push({ step: at.searchParams.get('step') ?? '', ...rendererNow(family(browserPid)) });
+      else if (at.pathname === '/result') settle!.resolve(JSON.parse(body) as SideResult);
+      else if (at.pathname === '/error') console.error(`page error: ${body}`);
+      res.writeHead(204, { 'Access-Control-Allow-Origin': '*' });
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const report = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-mix-profile-'));
+  const browser = spawn(
+    chromiumPath(),
+    [
+      '--headless',
+      '--no-sandbox',
+      '--mute-audio',
+      '--hide-scrollbars',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-precise-memory-info',
+      `--user-data-dir=${profile}`,
+      ...(collecting ? ['--js-flags=--expose-gc'] : []),
+      `${url}?side=${side}&report=${encodeURIComponent(report)}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  browserPid = browser.pid!;
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  void exited.then(() => settle?.reject(new Error('the browser ended before the page reported')));
+  try {
+    const measured = await result;
+    const own = family(browserPid);
+    const mine = rendererPeakKb(own);
+    const any = rendererPeakKb(family(0));
+    return {
+      ...measured,
+      rendererMB: mine.kb / 1024,
+      renderers: mine.renderers,
+      beforeMB: any.kb / 1024,
+      beforeRenderers: any.renderers,
+      marks,
+      held: [],
+    };
+  } finally {
+    settle = null;
+    browser.kill('SIGTERM');
+    await exited;
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -308,13 +472,16 @@ async function main() {
   let big: Measured | undefined;
   let decoded: DecoderResult;
   let collected: Measured;
+  let dumped: Measured;
   try {
     for (let r = 0; r < rounds; r += 1) {
-      for (const side of ['mixSide', 'plainSide'] as Side[]) results[side].push(await runSide(url, side));
+      for (const side of ['mixSide', 'plainSide'] as Side[]) results[side].push(await runBare(url, side));
       outside.push(await ffmpegSide(takes, dir));
     }
     decoded = await runDecoders(url);
-    collected = await runSide(url, 'mixSide', true);
+    collected = await runBare(url, 'mixSide', true);
+    // the allocators' breakdown needs the browser's memory dumps, so DevTools, whose fetch bodies it shows apart
+    dumped = await runSide(url, 'mixSide', true);
   } finally {
     await service.stop();
   }
@@ -323,7 +490,7 @@ async function main() {
     await seed(path.join(bigDir, 'data'), all.slice(0, BIG));
     const bigService = await startService({ dataDir: path.join(bigDir, 'data'), webDir: web });
     try {
-      big = await runSide(bigService.url.replace('localhost', '127.0.0.1') + '/', 'mixSide');
+      big = await runBare(bigService.url.replace('localhost', '127.0.0.1') + '/', 'mixSide');
     } finally {
       await bigService.stop();
     }
@@ -367,13 +534,27 @@ async function main() {
         `   collected ${(collected.marks[k]?.rssMB ?? NaN).toFixed(0).padStart(5)} MB`,
     ),
   );
+  if (dumped.held.length > 0) {
+    const names = Object.keys(dumped.held[0]);
+    console.log(
+      "  the same with DevTools attached, for the browser's memory dumps: what the renderer's allocators hold at each" +
+        " step (MB; the buffer partition there holds DevTools' own copy of every fetched body, which a singer's page has not):",
+    );
+    console.log(`    ${''.padEnd(38)} ${names.map((n) => n.padStart(Math.max(6, n.length))).join(' ')}`);
+    dumped.held.forEach((h, k) =>
+      console.log(
+        `    ${(dumped.marks[k]?.step ?? '').padEnd(38)} ${names.map((n) => (h[n] ?? 0).toFixed(0).padStart(Math.max(6, n.length))).join(' ')}`,
+      ),
+    );
+  }
   /** The page before its first take: the app's code and the browser's own renderer. */
   const alone = (x: Measured) => x.marks[0]?.rssMB ?? 0;
   const growth = (x: Measured) => x.rendererMB - alone(x);
   console.log(
     `  the page alone (before the first take) ${ours(alone).toFixed(0)} MB; the mix's own growth above it ${ours(growth).toFixed(0)} MB,` +
       ` of which its part sums ${ours((x) => x.sumsMB).toFixed(0)} MB and, while it plays, the engine's copy of them as loaded;` +
-      ' the rest is decoded stretches, compressed takes and written files waiting for the collector' +
+      " the rest, at its peak while takes decode, is the decodes' buffers (17 MB each, three at once) and decoded stretches and" +
+      ' read-back takes waiting for the collector' +
       ` (with the collector run at each step the peak is ${collected.rendererMB.toFixed(0)} MB)`,
   );
   console.log(
@@ -382,6 +563,14 @@ async function main() {
         ? `frame by frame through WebCodecs in a worker ${decoded.frameMs.toFixed(0)} ms (its samples ${decoded.lag} samples from the whole decode's, differing by ${decoded.differenceDb.toFixed(0)} dB): one frame in flight per decoder, so it is not the mix's way`
         : 'no WebCodecs decoder here for it'),
   );
+  if (big) {
+    const at = (step: string) => big!.marks.find((m) => m.step === step);
+    const reached = big.marks.find((m) => m.peakMB >= big!.rendererMB - 1);
+    console.log(
+      `  ${big.takes} takes: the peak ${big.rendererMB.toFixed(0)} MB was reached by "${reached?.step ?? '?'}"; resident once all decoded` +
+        ` ${(at('all decoded and summed')?.rssMB ?? NaN).toFixed(0)} MB, with the engine's copy loaded ${(at('WAV loaded by the engine')?.rssMB ?? NaN).toFixed(0)} MB`,
+    );
+  }
   console.log('  as figured before:');
   console.log(
     `    real-time factor, render + MP3 only      ${ours((x) => x.seconds / ((x.renderMs + x.encodeMs) / 1000)).toFixed(1)} x`,

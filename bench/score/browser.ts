@@ -19,9 +19,8 @@
  * Usage: [BENCH_PORT=P] npx tsx bench/score/browser.ts [rounds=5] [track rounds=1] [--no-build]
  *   --no-build reuses bench/score/out/dist when it was built for the same port.
  */
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -35,6 +34,7 @@ import { type SampleZone, SoundFont } from '../../src/score/soundFont';
 import { chromiumPath, median } from '../support/measure';
 import { startService } from '../support/service';
 import { runBench, Verdicts } from '../support/verdict';
+import { buildWebFor, freePort } from '../support/webBuild';
 import { bigScore, PART_NAMES, PARTS } from './bigScore';
 import { serveLibraryPage } from './library';
 
@@ -52,41 +52,6 @@ const TIMES_REAL = 20;
 /** Times slower than this machine that a mid-range phone's thread runs (the browser's own "mid-tier mobile"). */
 const SLOWER = 4;
 const BANK = path.join(root, 'node_modules/@coderline/alphatab/dist/soundfont/sonivox.sf2');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The web build, pointed at the bench's service port. */
-function build(port: number) {
-  const marker = path.join(out, 'dist.port');
-  if (process.argv.includes('--no-build') && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === String(port))
-    return;
-  fs.rmSync(dist, { recursive: true, force: true });
-  // A cache of its own: the build settings come in through the app config, which the shared cache would keep stale.
-  const cache = path.join(os.tmpdir(), 'rehearsal-score-bench-cache');
-  fs.mkdirSync(cache, { recursive: true });
-  execSync(`npx expo export -p web --output-dir ${dist} --clear`, {
-    cwd: root,
-    stdio: 'pipe',
-    env: {
-      ...process.env,
-      TMPDIR: cache,
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}${API}`,
-      EXPO_PUBLIC_MEDIA_BASE_URL: `http://127.0.0.1:${port}/media/vudivuruder`,
-    },
-  });
-  fs.writeFileSync(marker, String(port));
-}
 
 /** The director on the service's own endpoints, and the bench's song. */
 async function directorApi(base: string) {
@@ -391,7 +356,7 @@ async function main() {
   const audio = seconds * PARTS * 3;
 
   let t = performance.now();
-  build(port);
+  buildWebFor(port, out, 'score');
   console.log(`web build for port ${port}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rehearsal-score-bench-'));
   const service = await startService({ dataDir: dir, port, webDir: dist });

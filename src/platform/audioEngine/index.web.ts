@@ -6,11 +6,14 @@ import { createWebEngine, mpegFileSeconds } from './webEngine.web';
 const read = async (path: string) => (await readBlob(path)).arrayBuffer();
 
 /** The app's audio engine in the browser, on the page's shared AudioContext. */
-export const audioEngine: AudioEngine = Object.assign(createWebEngine({ context: getAudioContext, read }).engine, {
-  async measure(url: string) {
-    return mpegFileSeconds(new Uint8Array(await read(url.replace(/^file:\/\//, ''))));
+export const audioEngine: AudioEngine = Object.assign(
+  createWebEngine({ context: getAudioContext, read, open: readBlob }).engine,
+  {
+    async measure(url: string) {
+      return mpegFileSeconds(new Uint8Array(await read(url.replace(/^file:\/\//, ''))));
+    },
   },
-});
+);
 
 // Some browsers let an AudioContext start only inside a tap or key press, and Play reaches the
 // engine only after the file is read: start the context on the first press instead.

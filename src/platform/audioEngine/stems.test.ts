@@ -1,5 +1,5 @@
 import { scaledWavBytes } from '../mixAudio/wav';
-import { stemsWav } from './webEngine.web';
+import { stemsWav, stemsWavBlob } from './webEngine.web';
 
 const make = (count: number, frames: number, rate: number) => {
   const channels = Array.from({ length: count }, () => new Float32Array(frames));
@@ -26,5 +26,23 @@ describe("a mix's stems file, read at its own rate", () => {
     ['not a WAV', new TextEncoder().encode('ID3 not a wave file at all, surely, no RIFF here')],
   ])('%s: left to the browser', (_name, bytes) => {
     expect(stemsWav(buffer(bytes), make)).toBeNull();
+  });
+
+  // pieces of 1, 2 and 5 frames' bytes (and one odd size) cross every seam between reads; a piece larger
+  // than the file reads it at once
+  test.each([6, 12, 25, 30, 1 << 20])(
+    'read from a Blob in pieces of %i bytes: the same samples as read whole',
+    async (piece) => {
+      const bytes = scaledWavBytes(stems, 24000);
+      const whole = stemsWav(buffer(bytes), make)!;
+      const read = (await stemsWavBlob(new Blob([buffer(bytes)]), make, piece))!;
+      expect(read.rate).toBe(24000);
+      expect(read.channels).toEqual(whole.channels);
+    },
+  );
+
+  test('a Blob of any other file: left to the browser', async () => {
+    const blob = new Blob([buffer(scaledWavBytes(stems.slice(0, 2), 24000))]);
+    expect(await stemsWavBlob(blob, make)).toBeNull();
   });
 });

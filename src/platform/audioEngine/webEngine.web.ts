@@ -17,6 +17,11 @@ export interface WebEngineOptions {
   context: () => BaseAudioContext;
   /** Bytes of a local file, by its path without "file://". */
   read: (path: string) => Promise<ArrayBuffer>;
+  /**
+   * The local file as a Blob, where the platform has one: a mix's parts are then read into their buffer a
+   * piece at a time, never as a whole copy of the file beside it.
+   */
+  open?: (path: string) => Promise<Blob>;
   /** Where the engine's output goes; default the context's destination. */
   destination?: (context: BaseAudioContext) => AudioNode;
   /** Whether a long MP3 may start from its head while the rest is decoded; default true. */
@@ -84,6 +89,61 @@ const HEAD_SHARE = 0.02;
 const HEAD_TAIL_FRAMES = 4096;
 
 /** An ID3 tag or an MPEG audio frame sync at the start: a stream whose head decodes on its own. */
+/** Where a mix's parts lie in a 16-bit PCM WAV of more than two channels. */
+interface StemsLayout {
+  count: number;
+  rate: number;
+  frames: number;
+  /** Byte offset of the first frame. */
+  body: number;
+}
+
+/**
+ * The layout of a mix's parts from the file's first bytes (`head`) and its whole length; null for any other
+ * file (or one whose samples start past `head`), which is read whole.
+ */
+function stemsLayout(head: ArrayBuffer, length: number): StemsLayout | null {
+  const view = new DataView(head);
+  const tag = (at: number) => String.fromCharCode(...new Uint8Array(head, at, 4));
+  if (head.byteLength < 44 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
+  let format = 0;
+  let count = 0;
+  let rate = 0;
+  let bits = 0;
+  for (let at = 12; at + 8 <= head.byteLength;) {
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (tag(at) === 'fmt ' && size >= 16 && body + 16 <= head.byteLength) {
+      format = view.getUint16(body, true);
+      count = view.getUint16(body + 2, true);
+      rate = view.getUint32(body + 4, true);
+      bits = view.getUint16(body + 14, true);
+    } else if (tag(at) === 'data') {
+      if (count <= 2 || rate < 3000 || format !== 1 || bits !== 16) return null;
+      const frames = Math.floor(Math.min(size, length - body) / (2 * count));
+      return frames > 0 ? { count, rate, frames, body } : null;
+    }
+    at = body + size + (size & 1);
+  }
+  return null;
+}
+
+/** `frames` frames from `first` of the interleaved 16-bit samples at `at` of `view` into the buffer's channels. */
+function fillStems(
+  buffer: { getChannelData(channel: number): Float32Array },
+  count: number,
+  first: number,
+  frames: number,
+  view: DataView,
+  at: number,
+) {
+  for (let ch = 0; ch < count; ch += 1) {
+    const out = buffer.getChannelData(ch);
+    for (let i = 0, p = at + ch * 2; i < frames; i += 1, p += 2 * count)
+      out[first + i] = view.getInt16(p, true) / 0x8000;
+  }
+}
+
 /**
  * A 16-bit PCM WAV of more than two channels (a mix's parts) read straight into a buffer that
  * `make` gives, at the file's own rate; null for any other file, which the browser's decoder reads.
@@ -92,37 +152,38 @@ export function stemsWav<B extends { getChannelData(channel: number): Float32Arr
   data: ArrayBuffer,
   make: (count: number, frames: number, rate: number) => B,
 ): B | null {
-  const view = new DataView(data);
-  const tag = (at: number) => String.fromCharCode(...new Uint8Array(data, at, 4));
-  if (data.byteLength < 44 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
-  let format = 0;
-  let count = 0;
-  let rate = 0;
-  let bits = 0;
-  for (let at = 12; at + 8 <= data.byteLength;) {
-    const size = view.getUint32(at + 4, true);
-    const body = at + 8;
-    if (tag(at) === 'fmt ' && size >= 16) {
-      format = view.getUint16(body, true);
-      count = view.getUint16(body + 2, true);
-      rate = view.getUint32(body + 4, true);
-      bits = view.getUint16(body + 14, true);
-    } else if (tag(at) === 'data') {
-      if (count <= 2 || rate < 3000 || format !== 1 || bits !== 16) return null;
-      const width = 2;
-      const frames = Math.floor(Math.min(size, data.byteLength - body) / (width * count));
-      if (frames === 0) return null;
-      const buffer = make(count, frames, rate);
-      for (let ch = 0; ch < count; ch += 1) {
-        const out = buffer.getChannelData(ch);
-        for (let i = 0, p = body + ch * width; i < frames; i += 1, p += width * count)
-          out[i] = view.getInt16(p, true) / 0x8000;
-      }
-      return buffer;
-    }
-    at = body + size + (size & 1);
+  const layout = stemsLayout(data, data.byteLength);
+  if (!layout) return null;
+  const buffer = make(layout.count, layout.frames, layout.rate);
+  fillStems(buffer, layout.count, 0, layout.frames, new DataView(data), layout.body);
+  return buffer;
+}
+
+/** Bytes of the file looked at for a mix's header: its chunks before the samples are a few dozen bytes. */
+const STEMS_HEAD = 4096;
+/** Bytes read at a time into a mix's buffer. */
+const STEMS_PIECE = 1 << 20;
+
+/**
+ * The same from a Blob, read a piece at a time into the buffer: the page never holds the file's bytes whole
+ * beside the buffer. Null for any other file, with its first bytes read.
+ */
+export async function stemsWavBlob<B extends { getChannelData(channel: number): Float32Array }>(
+  blob: Blob,
+  make: (count: number, frames: number, rate: number) => B,
+  piece = STEMS_PIECE,
+): Promise<B | null> {
+  const layout = stemsLayout(await blob.slice(0, STEMS_HEAD).arrayBuffer(), blob.size);
+  if (!layout) return null;
+  const { count, frames, body } = layout;
+  const buffer = make(count, frames, layout.rate);
+  const step = Math.max(1, Math.floor(piece / (2 * count)));
+  for (let first = 0; first < frames; first += step) {
+    const end = Math.min(frames, first + step);
+    const chunk = await blob.slice(body + first * 2 * count, body + end * 2 * count).arrayBuffer();
+    fillStems(buffer, count, first, end - first, new DataView(chunk), 0);
   }
-  return null;
+  return buffer;
 }
 
 function isMpegAudio(bytes: Uint8Array): boolean {
@@ -487,8 +548,9 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       if (c instanceof AudioContext && c.state !== 'running') await c.resume();
     },
     async decode(url) {
-      const bytes = await options.read(url.slice('file://'.length));
+      const path = url.slice('file://'.length);
       const c = ctx();
+      const make = (count: number, frames: number, rate: number) => c.createBuffer(count, frames, rate);
       const whole = (data: ArrayBuffer) =>
         c.decodeAudioData(data).catch(() => {
           throw new Error('cannot play the file: it is not audio this browser can decode');
@@ -506,7 +568,11 @@ export function createWebEngine(options: WebEngineOptions): WebEngine {
       });
       // A mix's parts, a channel each: read at the file's own rate (the source node converts as it plays), so
       // that the parts take no more memory than they need and no time to resample.
-      const stems = stemsWav(bytes, (count, frames, rate) => c.createBuffer(count, frames, rate));
+      const file = options.open ? await options.open(path) : null;
+      const early = file ? await stemsWavBlob(file, make) : null;
+      if (early) return done(early);
+      const bytes = file ? await file.arrayBuffer() : await options.read(path);
+      const stems = file ? null : stemsWav(bytes, make);
       if (stems) return done(stems);
       const start = new Uint8Array(bytes.slice(0, Math.min(bytes.byteLength, 8192)));
       if (options.headStart === false || bytes.byteLength < PROGRESSIVE_BYTES || !isMpegAudio(start))
