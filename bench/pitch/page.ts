@@ -54,13 +54,38 @@ type Path = 'own stream' | 'own stream beside a capture' | 'capture';
 interface Input {
   sampleRate: number;
   newest(count: number): Float32Array;
+  onNewest?(listener: () => void): () => void;
   close(): void;
 }
 
-async function openInput(path: Path): Promise<Input> {
+/** How the meter is read: on its own clock, or as the capture's quanta arrive (as the app does). */
+interface Reading {
+  arrival?: boolean;
+  /** The capture's meter on the graph's quanta, as where the browser has no track processor (the app before). */
+  graph?: boolean;
+}
+
+/** Opens with the browser's track processor hidden. */
+async function withoutTrackProcessor<T>(open: () => Promise<T>): Promise<T> {
+  const holder = window as unknown as Record<string, unknown>;
+  const processor = holder.MediaStreamTrackProcessor;
+  delete holder.MediaStreamTrackProcessor;
+  try {
+    return await open();
+  } finally {
+    if (processor) holder.MediaStreamTrackProcessor = processor;
+  }
+}
+
+async function openInput(path: Path, how: Reading = {}): Promise<Input> {
   if (path === 'capture') {
-    const capture = await takeCapture.open();
-    return { sampleRate: capture.sampleRate, newest: (n) => capture.newest(n), close: () => capture.release() };
+    const capture = how.graph ? await withoutTrackProcessor(() => takeCapture.open()) : await takeCapture.open();
+    return {
+      sampleRate: capture.sampleRate,
+      newest: (n) => capture.newest(n),
+      onNewest: capture.onNewest && ((listener) => capture.onNewest!(listener)),
+      close: () => capture.release(),
+    };
   }
   // A take's capture in the graph (its worklet on the audio thread), as while a take records.
   const beside = path === 'own stream beside a capture' ? await takeCapture.open() : null;
@@ -97,11 +122,12 @@ async function meterDelays(
   path: Path,
   quickWindowsHz: number[],
   intervalMs: number,
+  how: Reading = {},
 ): Promise<{ delays: number[]; readsPerSecond: number }> {
   const { context: device, oscillator, stop } = microphone(own);
   await device.resume();
   await getAudioContext().resume();
-  const input = await openInput(path);
+  const input = await openInput(path, how);
   const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   let expected = '';
@@ -109,7 +135,7 @@ async function meterDelays(
   let done: (() => void) | null = null;
   let reads = 0;
   const began = performance.now();
-  const timer = setInterval(() => {
+  const readNow = () => {
     reads++;
     const text = meter.read(input.newest(meter.windowSize))?.text ?? '-';
     if (text === screenText.textContent) return;
@@ -123,7 +149,9 @@ async function meterDelays(
         done?.();
       });
     }
-  }, intervalMs);
+  };
+  const timer = how.arrival ? null : setInterval(readNow, intervalMs);
+  const unlisten = how.arrival ? input.onNewest!(readNow) : null;
   await new Promise((r) => setTimeout(r, 500));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -145,7 +173,8 @@ async function meterDelays(
     done = null;
     await new Promise((r) => setTimeout(r, 150));
   }
-  clearInterval(timer);
+  if (timer) clearInterval(timer);
+  unlisten?.();
   input.close();
   stop();
   return { delays, readsPerSecond: (reads * 1000) / (performance.now() - began) };
@@ -186,6 +215,7 @@ async function airDelays(
   path: Path,
   quickWindowsHz: number[],
   intervalMs: number,
+  how: Reading = {},
 ): Promise<{
   delays: number[];
   stages: { arrived: number[]; read: number[]; drawn: number[] };
@@ -199,7 +229,7 @@ async function airDelays(
   oscillator.frequency.value = 329.63;
   oscillator.connect(gain).connect(context.destination);
   oscillator.start();
-  const input = await openInput(path);
+  const input = await openInput(path, how);
   const meter = createLiveMeter(input.sampleRate, { quickWindowsHz });
   const delays: number[] = [];
   // The same delays taken apart: to the change's first sample in what the meter reads, from there to the
@@ -212,7 +242,7 @@ async function airDelays(
   let done: (() => void) | null = null;
   let reads = 0;
   const began = performance.now();
-  const timer = setInterval(() => {
+  const readNow = () => {
     reads++;
     const now = performance.now();
     const samples = input.newest(meter.windowSize);
@@ -237,7 +267,9 @@ async function airDelays(
         done?.();
       });
     }
-  }, intervalMs);
+  };
+  const timer = how.arrival ? null : setInterval(readNow, intervalMs);
+  const unlisten = how.arrival ? input.onNewest!(readNow) : null;
   await new Promise((r) => setTimeout(r, 800));
   const notes: [string, number][] = [
     ['A4', 440],
@@ -262,7 +294,8 @@ async function airDelays(
     done = null;
     await new Promise((r) => setTimeout(r, 200));
   }
-  clearInterval(timer);
+  if (timer) clearInterval(timer);
+  unlisten?.();
   input.close();
   oscillator.stop();
   return { delays, stages, readsPerSecond: (reads * 1000) / (performance.now() - began) };

@@ -2,8 +2,8 @@
  * The live meter's delay through a real audio server: a private PulseAudio with a null sink whose monitor
  * is the microphone. The page plays a tone that changes pitch; the meter hears it back through the server's
  * buffers. Prints the delay from the change leaving the speakers to the new note on screen, side by side
- * (rounds of 10 changes interleaved) for the ways of reading the microphone that bench/pitch/run.ts compares.
- * Judged: the app's way on the web, its largest delay (within 45 ms) and its reads a second; exits 1 on a miss.
+ * (rounds of 10 changes interleaved) for the ways of reading the microphone that bench/pitch/run.ts compares,
+ * on the meter's own clock or as the capture's quanta arrive. Judged: the app's way on the web, its largest delay (within 45 ms) and its reads a second; exits 1 on a miss.
  * Usage: npx tsx bench/pitch/pulse.ts [changes per way=20]
  */
 import { spawn } from 'node:child_process';
@@ -71,11 +71,13 @@ async function main() {
     const ways = [
       ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
       ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
-      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
-      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10],
-      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
-      ['capture, 70+130+260+390 Hz, 10 ms (app, phones)', 'capture', [390, 260, 130], 10],
-      ['capture, 70+130+260+390 Hz, 5 ms (app, web)', 'capture', [390, 260, 130], 5],
+      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10, { graph: true }],
+      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10, { graph: true }],
+      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5, { graph: true }],
+      ['capture, 70+130+260+390 Hz, 10 ms', 'capture', [390, 260, 130], 10, { graph: true }],
+      ['capture, 70+130+260+390 Hz, 5 ms (app before, web)', 'capture', [390, 260, 130], 5, { graph: true }],
+      ['capture, 70+130+260+390 Hz, as quanta arrive', 'capture', [390, 260, 130], 5, { graph: true, arrival: true }],
+      ["capture, 70+130+260+390 Hz, the track's chunks (app)", 'capture', [390, 260, 130], 5, { arrival: true }],
     ] as const;
     const perRound = 10;
     const rounds = Math.max(1, Math.round(changes / perRound));
@@ -86,15 +88,15 @@ async function main() {
       stages: { arrived: [], read: [], drawn: [] } as Stages,
     }));
     for (let r = 0; r < rounds; r++) {
-      for (const [i, [, way, windows, every]] of ways.entries()) {
+      for (const [i, [, way, windows, every, how]] of ways.entries()) {
         const { delays, stages, readsPerSecond } = (await tab.evaluate(
-          ([n, w, q, e]) =>
+          ([n, w, q, e, h]) =>
             (
               window as unknown as {
-                airDelays: (n: number, w: string, q: readonly number[], e: number) => Promise<unknown>;
+                airDelays: (n: number, w: string, q: readonly number[], e: number, h: unknown) => Promise<unknown>;
               }
-            ).airDelays(n, w, q, e),
-          [perRound, way, [...windows], every] as const,
+            ).airDelays(n, w, q, e, h),
+          [perRound, way, [...windows], every, how ?? {}] as const,
         )) as { delays: number[]; stages: Stages; readsPerSecond: number };
         seen[i].delays.push(...delays);
         for (const k of ['arrived', 'read', 'drawn'] as const) seen[i].stages[k].push(...stages[k]);
@@ -106,12 +108,12 @@ async function main() {
     for (const [i, [name]] of ways.entries()) {
       const { delays, reads } = seen[i];
       console.log(
-        `    ${name.padEnd(48)} median ${median(delays).toFixed(1)} ms   90th percentile ${percentile(delays, 90).toFixed(1)} ms` +
+        `    ${name.padEnd(52)} median ${median(delays).toFixed(1)} ms   90th percentile ${percentile(delays, 90).toFixed(1)} ms` +
           `   largest ${Math.max(...delays).toFixed(1)} ms   (${delays.length} of ${perRound * rounds} changes seen,` +
           ` ${median(reads).toFixed(0)} reads a second)`,
       );
     }
-    const app = ways.findIndex(([name]) => name.includes('(app, web)'));
+    const app = ways.findIndex(([name]) => name.includes('(app)'));
     const { delays, reads } = seen[app];
     const all = perRound * rounds;
     v.check(
@@ -131,7 +133,7 @@ async function main() {
     for (const [i, [name]] of ways.entries()) {
       const { arrived, read, drawn } = seen[i].stages;
       console.log(
-        `    ${name.padEnd(48)} buffers ${median(arrived).toFixed(1).padStart(5)}   meter ${median(read).toFixed(1).padStart(5)}` +
+        `    ${name.padEnd(52)} buffers ${median(arrived).toFixed(1).padStart(5)}   meter ${median(read).toFixed(1).padStart(5)}` +
           ` (largest ${Math.max(...read).toFixed(1)})   frame ${median(drawn).toFixed(1).padStart(5)}   (${arrived.length} taken apart)`,
       );
     }

@@ -274,11 +274,13 @@ async function main() {
     const ways = [
       ['own stream, windows 70+130 Hz, 10 ms', 'own stream', [130], 10],
       ['own stream beside a capture, 70+130, 10', 'own stream beside a capture', [130], 10],
-      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10],
-      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10],
-      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5],
-      ['capture, 70+130+260+390 Hz, 10 ms (app, phones)', 'capture', [390, 260, 130], 10],
-      ['capture, 70+130+260+390 Hz, 5 ms (app, web)', 'capture', [390, 260, 130], 5],
+      ['capture, windows 70+130 Hz, 10 ms', 'capture', [130], 10, { graph: true }],
+      ['capture, 70+130+260 Hz, 10 ms (app before)', 'capture', [260, 130], 10, { graph: true }],
+      ['capture, windows 70+130+260 Hz, 5 ms', 'capture', [260, 130], 5, { graph: true }],
+      ['capture, 70+130+260+390 Hz, 10 ms', 'capture', [390, 260, 130], 10, { graph: true }],
+      ['capture, 70+130+260+390 Hz, 5 ms (app before, web)', 'capture', [390, 260, 130], 5, { graph: true }],
+      ['capture, 70+130+260+390 Hz, as quanta arrive', 'capture', [390, 260, 130], 5, { graph: true, arrival: true }],
+      ["capture, 70+130+260+390 Hz, the track's chunks (app)", 'capture', [390, 260, 130], 5, { arrival: true }],
     ] as const;
     const perRound = 10;
     console.log(
@@ -290,15 +292,22 @@ async function main() {
     ] as const) {
       const seen = ways.map(() => ({ delays: [] as number[], reads: [] as number[] }));
       for (let r = 0; r < rounds; r++) {
-        for (const [i, [, way, windows, every]] of ways.entries()) {
+        for (const [i, [, way, windows, every, how]] of ways.entries()) {
           const { delays, readsPerSecond } = (await tab.evaluate(
-            ([n, d, w, q, e]) =>
+            ([n, d, w, q, e, h]) =>
               (
                 window as unknown as {
-                  meterDelays: (n: number, d: boolean, w: string, q: readonly number[], e: number) => Promise<unknown>;
+                  meterDelays: (
+                    n: number,
+                    d: boolean,
+                    w: string,
+                    q: readonly number[],
+                    e: number,
+                    h: unknown,
+                  ) => Promise<unknown>;
                 }
-              ).meterDelays(n, d, w, q, e),
-            [perRound, device, way, [...windows], every] as const,
+              ).meterDelays(n, d, w, q, e, h),
+            [perRound, device, way, [...windows], every, how ?? {}] as const,
           )) as { delays: number[]; readsPerSecond: number };
           seen[i].delays.push(...delays);
           seen[i].reads.push(readsPerSecond);
@@ -308,12 +317,12 @@ async function main() {
       for (const [i, [name]] of ways.entries()) {
         const { delays, reads } = seen[i];
         console.log(
-          `    ${name.padEnd(48)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
+          `    ${name.padEnd(52)} median ${f(median(delays), 1)} ms   largest ${f(Math.max(...delays), 1)} ms` +
             `   (${delays.length} of ${perRound * rounds} changes seen, ${f(median(reads), 0)} reads a second)`,
         );
       }
       // the app's own way on the web is the one judged; the others are there to compare
-      const app = ways.findIndex(([name]) => name.includes('(app, web)'));
+      const app = ways.findIndex(([name]) => name.includes('(app)'));
       const { delays, reads } = seen[app];
       const own = device ? 'own context' : 'same context';
       v.check(

@@ -116,7 +116,9 @@ test('calibration offline: the click train through a known delay, captured by th
   console.log(results.map((r) => `${r.name}: ${(r.roundTrip * 1000).toFixed(3)} ms (${r.agreeing} clicks)`).join('\n'));
 });
 
-test('a capture hands a meter its newest samples: the ones it will cut, sample for sample', async ({ page }) => {
+test('a capture hands a meter its newest samples as each quantum arrives: the ones it will cut, sample for sample', async ({
+  page,
+}) => {
   await open(page);
   const result = await page.evaluate(async () => {
     const { captureFrom } = (window as T).takes;
@@ -132,8 +134,16 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
     const count = 2048;
     // A meter reads from the start: its first reading, before anything was heard, is silence.
     const first: Float32Array = capture.newest(count);
+    // Told of every quantum as it comes: the newest quantum each time, and all of them in turn are the take.
+    const told: Float32Array[] = [];
+    capture.onNewest!(() => told.push(capture.newest(128)));
     tone.start(0);
     await context.startRendering();
+    const whole = (await capture.cut(0, frames / rate)).channels[0] as Float32Array;
+    let toldDiff = 0;
+    told.forEach((quantum, q) =>
+      quantum.forEach((v, i) => (toldDiff = Math.max(toldDiff, Math.abs(v - whole[q * 128 + i])))),
+    );
     // the meter's quanta come by message, ahead of the take's blocks: once the cut has its samples, so has the meter
     const cut = (await capture.cut((frames - count) / rate, count / rate)).channels[0] as Float32Array;
     const newest: Float32Array = capture.newest(count);
@@ -147,6 +157,8 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
     const afterStop: Float32Array = capture.newest(count);
     capture.release();
     return {
+      told: told.length,
+      toldDiff,
       diff,
       rms: Math.sqrt(energy / count),
       first: Math.max(...first.map(Math.abs)),
@@ -158,6 +170,70 @@ test('a capture hands a meter its newest samples: the ones it will cut, sample f
   expect(result.diff).toBeLessThan(1e-6);
   expect(result.first).toBe(0);
   expect(result.afterStop).toBe(0);
+  expect(result.told).toBe((4096 * 12) / 128);
+  expect(result.toldDiff).toBeLessThan(1e-6);
+});
+
+test("an opened microphone's meter reads the track's own chunks at the capture's rate, the graph's at another", async ({
+  page,
+}) => {
+  await open(page);
+  const results = await page.evaluate(async () => {
+    const { takeCapture, useCaptureContext } = (window as T).takes;
+    const holder = window as unknown as { MediaStreamTrackProcessor: new (init: object) => object };
+    const Original = holder.MediaStreamTrackProcessor;
+    let processors = 0;
+    holder.MediaStreamTrackProcessor = class extends (Original as new (init: object) => object) {
+      constructor(init: object) {
+        super(init);
+        processors += 1;
+      }
+    };
+    const engine = new AudioContext({ sampleRate: 44100 });
+    useCaptureContext(() => engine);
+    await engine.resume();
+    const out = [];
+    // A microphone at the engine's rate, and one at a rate of its own that only the graph resamples.
+    for (const rate of [44100, 48000]) {
+      processors = 0;
+      const device = new AudioContext({ sampleRate: rate });
+      const tone = device.createOscillator();
+      tone.frequency.value = 440;
+      const stream = device.createMediaStreamDestination();
+      tone.connect(stream);
+      tone.start();
+      await device.resume();
+      navigator.mediaDevices.getUserMedia = async () => stream.stream;
+      const capture = await takeCapture.open();
+      await new Promise<void>((resolve) => {
+        const stop = capture.onNewest!(() => {
+          // Twice what is read has come, so that a stream's unsteady start is out of it.
+          const heard = capture.newest(16384);
+          if (heard[0] === 0 && heard[1] === 0) return;
+          stop();
+          resolve();
+        });
+      });
+      const samples: Float32Array = capture.newest(8192);
+      // The tone's frequency from its first and last rising zero crossings, placed between samples.
+      const ups: number[] = [];
+      for (let i = 1; i < samples.length; i += 1) {
+        if (samples[i - 1] < 0 && samples[i] >= 0) ups.push(i - 1 + samples[i - 1] / (samples[i - 1] - samples[i]));
+      }
+      const hz = ((ups.length - 1) * capture.sampleRate) / (ups[ups.length - 1] - ups[0]);
+      capture.release();
+      tone.stop();
+      await device.close();
+      out.push({ rate, hz, processors });
+    }
+    holder.MediaStreamTrackProcessor = Original;
+    await engine.close();
+    return out;
+  });
+  for (const { rate, hz, processors } of results) {
+    expect(Math.abs(1200 * Math.log2(hz / 440)), `${rate} Hz microphone`).toBeLessThan(1);
+    expect(processors, `${rate} Hz microphone`).toBe(1);
+  }
 });
 
 test('calibration offline fails with the text for the user when the clicks do not come back', async ({ page }) => {

@@ -196,6 +196,27 @@ describe('the pitch tools and the live meter', () => {
     }
   });
 
+  it('shows a new note as its samples arrive, before its own next tick, and stops listening when switched off', async () => {
+    jest.useFakeTimers();
+    try {
+      await pitchSettings.update({ live: true });
+      const mic = visit();
+      const view = render(<LivePitchMeter running trackId="" semitones={0} microphone={mic.live} />);
+      await flush();
+      capture.feed(0, sing(69, 0.1));
+      // Four whole ticks of the meter's 10 ms: the next is a tick away.
+      await advance(40);
+      expect(screen.getByLabelText('Live pitch A4 0')).toBeTruthy();
+      capture.feed(0.1 * capture.RATE, sing(64, 0.1));
+      await advance(1);
+      expect(screen.getByLabelText('Live pitch E4 0')).toBeTruthy();
+      view.rerender(<LivePitchMeter running={false} trackId="" semitones={0} microphone={mic.live} />);
+      expect(capture.captures[0].arrivals.size).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('follows the visit to its next stream when the open one is replaced', async () => {
     jest.useFakeTimers();
     try {

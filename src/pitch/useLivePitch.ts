@@ -29,7 +29,8 @@ export interface LiveMicrophone {
 const REOPEN_MS = 1000;
 
 /**
- * While `active`, the meter's reading of the visit's microphone stream (every `pitch.meterIntervalMs`),
+ * While `active`, the meter's reading of the visit's microphone stream (as its samples arrive where the capture
+ * says when, and every `pitch.meterIntervalMs`),
  * against the part's line where its track carries one (else the nearest note). The stream stays the
  * visit's: the meter only reads it, and opens it when the track plays before any take or calibration did.
  */
@@ -64,7 +65,21 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
     // A refused or missing microphone is not asked for again until the meter is switched on anew.
     let failed = false;
     let lostAt = -Infinity;
+    let unlisten: (() => void) | null = null;
+    let readSinceTick = false;
+    let shown: MeterReading | null = null;
     const { line: target, leaks } = lineReading(line, semitones);
+    const show = (next: MeterReading | null) => {
+      // Drawn again only when the text or the needle moves.
+      if (shown?.text === next?.text && Math.abs((shown?.needle ?? 0) - (next?.needle ?? 0)) < 0.02) return;
+      shown = next;
+      setReading(next);
+    };
+    const readNow = () => {
+      if (!stream || !meter) return;
+      const position = transport.engine.isPlaying() ? transport.engine.getPosition() : null;
+      show(meter.read(stream.capture.newest(meter.windowSize), position));
+    };
     const open = () => {
       opening = true;
       // A stream open now is read as it is (a calibration may have opened it for another route).
@@ -75,6 +90,12 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
           if (stopped) return;
           stream = opened;
           meter = createLiveMeter(opened.capture.sampleRate, { reference, inputLatency: latency, line: target, leaks });
+          // Read as the samples arrive: a new note shows without waiting for the next tick.
+          unlisten =
+            opened.capture.onNewest?.(() => {
+              readSinceTick = true;
+              readNow();
+            }) ?? null;
           setError(null);
         },
         () => {
@@ -90,24 +111,24 @@ export function useLivePitch(active: boolean, reference: number, part: LivePart,
         // Another stream (a new route) or none (it stopped delivering): read the visit's next one.
         stream = null;
         meter = null;
+        unlisten?.();
+        unlisten = null;
         lostAt = Date.now();
-        setReading(null);
+        show(null);
       }
       if (!stream || !meter) {
         if (!opening && !failed && (now || Date.now() - lostAt >= REOPEN_MS)) open();
         return;
       }
-      const position = transport.engine.isPlaying() ? transport.engine.getPosition() : null;
-      const next = meter.read(stream.capture.newest(meter.windowSize), position);
-      // Drawn again only when the text or the needle moves.
-      setReading((shown) =>
-        shown?.text === next?.text && Math.abs((shown?.needle ?? 0) - (next?.needle ?? 0)) < 0.02 ? shown : next,
-      );
+      // The tick reads where no samples arrived since the last one (the track's position still moves the target).
+      if (readSinceTick) readSinceTick = false;
+      else readNow();
     }, pitch.meterIntervalMs);
     open();
     return () => {
       stopped = true;
       clearInterval(timer);
+      unlisten?.();
       setReading(null);
       setError(null);
     };

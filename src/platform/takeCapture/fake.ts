@@ -30,6 +30,8 @@ interface FakeCapture {
   released: boolean;
   error: ((message: string) => void) | null;
   waiters: (() => void)[];
+  /** Told when fed samples are in `newest`. */
+  arrivals: Set<() => void>;
 }
 
 function wake(c: FakeCapture) {
@@ -44,7 +46,14 @@ export const takeCapture: TakeCaptureService = {
   },
   async open() {
     if (openFails) throw new Error('no microphone');
-    const c: FakeCapture = { pcm: new CapturedPcm(1), stopped: false, released: false, error: null, waiters: [] };
+    const c: FakeCapture = {
+      pcm: new CapturedPcm(1),
+      stopped: false,
+      released: false,
+      error: null,
+      waiters: [],
+      arrivals: new Set(),
+    };
     open.push(c);
     const capture: Capture = {
       get startedAt() {
@@ -70,6 +79,7 @@ export const takeCapture: TakeCaptureService = {
       release() {
         c.released = true;
         c.stopped = true;
+        c.arrivals.clear();
         wake(c);
       },
       onError(handler) {
@@ -80,6 +90,10 @@ export const takeCapture: TakeCaptureService = {
       },
       sampleRate: RATE,
       newest: (count) => (c.released ? new Float32Array(count) : c.pcm.newest(count)),
+      onNewest(listener) {
+        c.arrivals.add(listener);
+        return () => c.arrivals.delete(listener);
+      },
     };
     return capture;
   },
@@ -167,7 +181,10 @@ export const fake = {
   feed(frame: number, samples: Float32Array) {
     const c = [...open].reverse().find((x) => !x.stopped);
     c?.pcm.add(frame, [samples]);
-    if (c) wake(c);
+    if (!c) return;
+    wake(c);
+    // As a port's message would be: a task of its own.
+    if (c.arrivals.size > 0) setTimeout(() => c.arrivals.forEach((listener) => listener()), 0);
   },
   emitError(message: string) {
     [...open]

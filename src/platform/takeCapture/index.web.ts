@@ -8,6 +8,7 @@ import { renderPlayed } from './playedTrack.web';
 import { playedAsRecorded, type Capture, type EncodeOptions, type Pcm, type TakeCaptureService } from './types';
 import { mixWithLimiter } from './mix';
 import { wavBytes } from './wav';
+import { trackChunks, type MeterFeed } from './trackChunks.web';
 import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from './worklet';
 
 /**
@@ -52,11 +53,14 @@ export async function captureFrom(
     channels = 1,
     onStop,
     meter = false,
+    meterFeed = null,
   }: {
     channels?: number;
     onStop?: () => void;
     /** The meter's quanta from the first one on, for a capture opened while a meter already shows. */
     meter?: boolean;
+    /** Where the meter's samples come from sooner than the graph's quanta; those where it cannot go on. */
+    meterFeed?: MeterFeed | null;
   } = {},
 ): Promise<Capture> {
   await loadCaptureWorklet(context);
@@ -68,7 +72,7 @@ export async function captureFrom(
     channelCount: channels,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
-    processorOptions: { channels, block: 4096, meter },
+    processorOptions: { channels, block: 4096, meter: meter && !meterFeed },
   });
   let stopped = false;
   let released = false;
@@ -76,19 +80,43 @@ export async function captureFrom(
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => undefined;
 
-  // The meter's samples: every render quantum as the worklet gets it, into a ring (the worklet's take blocks
-  // come too seldom for a meter, and an analyser beside it is read later than its own quanta arrive).
-  let ring: Float32Array | null = meter ? new Float32Array(MAX_TAP) : null;
+  // The meter's samples, into a ring: the track's chunks as the browser hands them over where it can, else every
+  // render quantum as the worklet gets it (the worklet's take blocks come too seldom for a meter, and an
+  // analyser beside it is read later than its own quanta arrive).
+  let ring: Float32Array | null = null;
   let written = 0;
+  const arrivals = new Set<() => void>();
+  let fromGraph = false;
+  let stopFeed: (() => void) | null = null;
+  const addToRing = (samples: Float32Array) => {
+    if (!ring) return;
+    const at = written % ring.length;
+    const first = Math.min(samples.length, ring.length - at);
+    ring.set(samples.subarray(0, first), at);
+    if (first < samples.length) ring.set(samples.subarray(first), 0);
+    written += samples.length;
+    for (const listener of arrivals) listener();
+  };
+  const meterFromGraph = () => {
+    if (fromGraph) return;
+    fromGraph = true;
+    stopFeed?.();
+    stopFeed = null;
+    node.port.postMessage('meter');
+  };
+  // asked for the first time: the samples come from now on, a meter's silence until they do
+  const meterRing = (): Float32Array => {
+    if (!ring) {
+      ring = new Float32Array(MAX_TAP);
+      if (meterFeed && !fromGraph) stopFeed = meterFeed(addToRing, meterFromGraph);
+      else meterFromGraph();
+    }
+    return ring;
+  };
   node.port.onmessage = (event: MessageEvent) => {
     const data = event.data as { type: string; frame: number; channels?: Float32Array[]; samples?: Float32Array };
-    if (data.type === 'meter' && data.samples && ring) {
-      const samples = data.samples;
-      const at = written % ring.length;
-      const first = Math.min(samples.length, ring.length - at);
-      ring.set(samples.subarray(0, first), at);
-      if (first < samples.length) ring.set(samples.subarray(first), 0);
-      written += samples.length;
+    if (data.type === 'meter' && data.samples && fromGraph) {
+      addToRing(data.samples);
     } else if (data.type === 'pcm' && data.channels && !released) {
       pcm.add(data.frame, data.channels);
       wake();
@@ -96,6 +124,7 @@ export async function captureFrom(
       markStopped();
     }
   };
+  if (meter) meterRing();
   source.connect(node);
   // Its output is silence; connected so that the browser keeps pulling the node.
   node.connect(context.destination);
@@ -107,6 +136,9 @@ export async function captureFrom(
     }
     node.disconnect();
     node.port.onmessage = null;
+    arrivals.clear();
+    stopFeed?.();
+    stopFeed = null;
   };
 
   const rate = context.sampleRate;
@@ -173,14 +205,17 @@ export async function captureFrom(
     newest(count) {
       const out = new Float32Array(count);
       if (stopped) return out;
-      // asked for the first time: the worklet sends its quanta from now on, a meter's silence until they come
-      if (!ring) {
-        ring = new Float32Array(MAX_TAP);
-        node.port.postMessage('meter');
-      }
-      const n = Math.min(count, ring.length, written);
-      for (let i = 0; i < n; i += 1) out[count - n + i] = ring[(written - n + i) % ring.length];
+      const samples = meterRing();
+      const n = Math.min(count, samples.length, written);
+      for (let i = 0; i < n; i += 1) out[count - n + i] = samples[(written - n + i) % samples.length];
       return out;
+    },
+
+    onNewest(listener) {
+      if (stopped) return () => undefined;
+      meterRing();
+      arrivals.add(listener);
+      return () => arrivals.delete(listener);
     },
   };
 }
@@ -201,7 +236,12 @@ async function open(): Promise<Capture> {
   try {
     if (context.state !== 'running') await context.resume();
     const source = context.createMediaStreamSource(stream);
-    const capture = await captureFrom(context, source, { channels: 1, onStop: freeMicrophone });
+    const [track] = stream.getAudioTracks();
+    const capture = await captureFrom(context, source, {
+      channels: 1,
+      onStop: freeMicrophone,
+      meterFeed: track ? trackChunks(track, context.sampleRate) : null,
+    });
     let report: ((message: string) => void) | null = null;
     for (const track of stream.getAudioTracks()) {
       track.addEventListener('ended', () => report?.('the microphone stopped delivering sound'));
@@ -219,6 +259,7 @@ async function open(): Promise<Capture> {
       drop: (before) => capture.drop(before),
       sampleRate: capture.sampleRate,
       newest: (count) => capture.newest(count),
+      onNewest: (listener) => capture.onNewest!(listener),
       onError(handler) {
         report = handler;
       },

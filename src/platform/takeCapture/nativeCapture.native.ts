@@ -58,6 +58,7 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
     let report: ((message: string) => void) | null = null;
     const pcm = new CapturedPcm(1);
     const wake = () => pcm.wake();
+    const arrivals = new Set<() => void>();
 
     const teardown = () => {
       try {
@@ -67,6 +68,7 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       }
       nodes.forEach((n) => n.disconnect());
       recorder.clearOnError();
+      arrivals.clear();
       unsubscribe();
       release();
       // A stream closing late (after its recorder stopped) must not take play-and-record from the next one.
@@ -107,6 +109,7 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
           if (stopped || released) return;
           pcm.add(Math.round(time * context.sampleRate), [Float32Array.from(samples)]);
           wake();
+          for (const listener of arrivals) listener();
         }, context.sampleRate),
         // Not the screen's runtime: each call would wait for its lock, and a busy screen would stall the output.
         'AudioRuntime',
@@ -141,6 +144,11 @@ export function createNativeCapture(o: NativeCaptureOptions): TakeCaptureService
       },
       sampleRate: rate,
       newest: (count) => pcm.newest(count),
+      onNewest(listener) {
+        if (stopped) return () => undefined;
+        arrivals.add(listener);
+        return () => arrivals.delete(listener);
+      },
       async cut(from, seconds) {
         const first = Math.round(from * rate);
         const length = Math.max(0, Math.round(seconds * rate));

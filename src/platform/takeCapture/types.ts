@@ -37,6 +37,11 @@ export interface Capture {
    * ready to cut, and silence where nothing was captured yet or the capture stopped.
    */
   newest(count: number): Float32Array;
+  /**
+   * Calls `listener` each time newer samples are in `newest`, so that a meter reads them as they arrive
+   * rather than on a clock of its own; returns what stops it. Absent where samples come in no such steps.
+   */
+  onNewest?(listener: () => void): () => void;
 }
 
 /** The tempo (1 = as recorded) and key shift in semitones a track played at. */
