@@ -1,8 +1,5 @@
-import { type Browser } from '@playwright/test';
-
-import type { PulseLoop } from '../scripts/pulseLoop';
 import { expect, test } from './fixtures';
-import { pulseBrowser } from './pulseBrowser';
+import { sharedPulseBrowser } from './pulseBrowser';
 import {
   button,
   chooseLoadedPart,
@@ -28,24 +25,7 @@ const PART = 'Alto';
 const TRACK = '/media/vudivuruder/tracks/warm-up-alto.mp3';
 const CLICKS = Array.from({ length: 12 }, (_, k) => k * 0.5);
 
-let loop: PulseLoop | null = null;
-let browser: Browser | null = null;
-let reason = '';
-
-test.beforeAll(async () => {
-  const started = await pulseBrowser(['--use-fake-ui-for-media-stream']);
-  if ('reason' in started) {
-    reason = started.reason;
-    console.log(`The audio-server journey is skipped: ${reason}`);
-    return;
-  }
-  ({ loop, browser } = started);
-});
-
-test.afterAll(async () => {
-  await browser?.close();
-  loop?.stop();
-});
+const pulse = sharedPulseBrowser('The audio-server journey is', ['--use-fake-ui-for-media-stream']);
 
 /** The bytes' container by their first bytes. */
 function container(bytes: Buffer): string {
@@ -59,9 +39,9 @@ test('through a real audio server: calibrate, two takes, the second saved and up
   request,
   baseURL,
 }, testInfo) => {
-  test.skip(!browser, reason);
+  const { browser } = pulse();
   testInfo.setTimeout(180_000);
-  const context = await browser!.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     permissions: ['microphone'],

@@ -1,16 +1,15 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { bundlePage } from '../bench/support/measure';
-import type { PulseLoop } from '../scripts/pulseLoop';
 
 import { expect, test } from './fixtures';
 import { recordTheOutput, tapTheOutput } from './audioTap';
-import { pulseBrowser } from './pulseBrowser';
+import { sharedPulseBrowser } from './pulseBrowser';
 import { button, DIRECTOR, mailbox, MEMBER, resetService, signIn } from './support';
 
 const API = '/backend/web/index.php';
@@ -495,32 +494,15 @@ test("a part's level changed while the mix plays is heard within 50 ms, with no 
 });
 
 test.describe('through a real audio server', () => {
-  let loop: PulseLoop | null = null;
-  let browser: Browser | null = null;
-  let reason = '';
-
-  test.beforeAll(async () => {
-    const started = await pulseBrowser();
-    if ('reason' in started) {
-      reason = started.reason;
-      console.log(`The audio-server check of the choir mix is skipped: ${reason}`);
-      return;
-    }
-    ({ loop, browser } = started);
-  });
-
-  test.afterAll(async () => {
-    await browser?.close();
-    loop?.stop();
-  });
+  const pulse = sharedPulseBrowser('The audio-server check of the choir mix is');
 
   test('level changes while the mix plays: no gap and no jump in what the sound card gets', async ({
     request,
     baseURL,
   }, testInfo) => {
-    test.skip(!browser, reason);
+    const { browser, loop } = pulse();
     testInfo.setTimeout(120_000);
-    const context = await browser!.newContext({
+    const context = await browser.newContext({
       baseURL,
       viewport: { width: 390, height: 844 },
     });
@@ -537,7 +519,7 @@ test.describe('through a real audio server', () => {
       const recorder = spawn(
         'parec',
         ['--device=loop.monitor', '--format=float32le', '--rate=48000', '--channels=1', '--raw'],
-        { env: { ...process.env, ...loop!.env }, stdio: ['ignore', out, 'ignore'] },
+        { env: { ...process.env, ...loop.env }, stdio: ['ignore', out, 'ignore'] },
       );
       const closed = new Promise((resolve) => recorder.once('close', resolve));
       try {

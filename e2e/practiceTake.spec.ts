@@ -1,11 +1,8 @@
 import { writeFileSync } from 'node:fs';
 
-import { type Browser } from '@playwright/test';
-
-import type { PulseLoop } from '../scripts/pulseLoop';
 import { recordTheOutput, tapTheOutput } from './audioTap';
 import { expect, test } from './fixtures';
-import { pulseBrowser } from './pulseBrowser';
+import { sharedPulseBrowser } from './pulseBrowser';
 import { button, chooseLoadedPart, MEMBER, openRehearse, resetService, signIn, storedNames } from './support';
 
 /**
@@ -22,24 +19,7 @@ const TEMPO = 0.75;
 const CLICK_EVERY = 0.5;
 const G4_HZ = 392;
 
-let loop: PulseLoop | null = null;
-let browser: Browser | null = null;
-let reason = '';
-
-test.beforeAll(async () => {
-  const started = await pulseBrowser(['--use-fake-ui-for-media-stream']);
-  if ('reason' in started) {
-    reason = started.reason;
-    console.log(`The practice-take journey is skipped: ${reason}`);
-    return;
-  }
-  ({ loop, browser } = started);
-});
-
-test.afterAll(async () => {
-  await browser?.close();
-  loop?.stop();
-});
+const pulse = sharedPulseBrowser('The practice-take journey is', ['--use-fake-ui-for-media-stream']);
 
 /**
  * Where each click sets in. In the high band (a second difference), a click is a burst of energy eight times the
@@ -105,9 +85,9 @@ test('a take sung at 75 %, +2 is heard with its track at that tempo and key, on 
   request,
   baseURL,
 }, testInfo) => {
-  test.skip(!browser, reason);
+  const { browser } = pulse();
   testInfo.setTimeout(180_000);
-  const context = await browser!.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     permissions: ['microphone'],

@@ -1,11 +1,10 @@
-import Slider from '@react-native-community/slider';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
 import { Background, HeaderLogo, LoadingOverlay, MenuBand, normalizeSize, Rbutton, Rtext } from '@/controls';
-import { Adjustable } from '@/controls/Adjustable';
+import { BalanceSlider } from '@/controls/BalanceSlider';
 import { ChoicePicker } from '@/controls/ChoicePicker';
-import { SLIDER_UNPLAYED, TransportRow } from '@/controls/TransportRow';
+import { TransportRow } from '@/controls/TransportRow';
 import { takeCapture } from '@/platform/takeCapture';
 import { usePractiseTarget } from '@/assignments/practiseTarget';
 import { usePracticeCount } from '@/practice/practiceLog';
@@ -19,7 +18,7 @@ import { PitchTools } from '@/pitch/PitchTools';
 import { PracticeTools } from './PracticeTools';
 import { RecentTakesList } from './RecentTakesList';
 import { TRY_AGAIN } from './selection';
-import { BALANCE_LABEL, WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
+import { WITH_TRACK_LABEL, WITH_TRACK_STOP } from './takes';
 import { useRehearse } from './useRehearse';
 import { useTakePitch } from '@/pitch/useTakePitch';
 import {
@@ -46,11 +45,6 @@ export default function RehearseScreen() {
   usePracticeCount(view.selectedBackingSong, view.backingTrackStatus === 'playing' || view.recordingToggle);
   const downloading = view.prog && !view.onlySpinner && download.cancellable;
   const practiceTake = chosenPracticeTake(view);
-  // The arrow keys move the balance a slider step at a time; the ends stay where they are.
-  const stepBalance = (direction: 1 | -1) => {
-    const next = Math.round((view.balance + direction * BALANCE_STEP) * 100) / 100;
-    if (next >= 0 && next <= 1) handlers.balance(next);
-  };
 
   return (
     <Background>
@@ -161,42 +155,7 @@ export default function RehearseScreen() {
             </Rbutton>
           </View>
         )}
-        {view.withTrack && (
-          <View style={styles.balance}>
-            <Rtext color={palette.white} fontSize={12}>
-              Track
-            </Rtext>
-            <Adjustable
-              label={BALANCE_LABEL}
-              valueText={`${Math.round(view.balance * 100)} % voice`}
-              onStep={stepBalance}
-              range={{ min: 0, max: 1, now: view.balance }}
-              native
-              style={styles.balanceSlider}
-            >
-              <Slider
-                accessibilityLabel={BALANCE_LABEL}
-                aria-valuemin={0}
-                aria-valuemax={1}
-                aria-valuenow={view.balance}
-                aria-valuetext={`${Math.round(view.balance * 100)} % voice`}
-                accessibilityValue={{ min: 0, max: 100, now: Math.round(view.balance * 100) }}
-                style={styles.balanceTrack}
-                minimumValue={0}
-                maximumValue={1}
-                step={BALANCE_STEP}
-                value={view.balance}
-                onSlidingComplete={handlers.balance}
-                minimumTrackTintColor={palette.white}
-                thumbTintColor={palette.white}
-                maximumTrackTintColor={SLIDER_UNPLAYED}
-              />
-            </Adjustable>
-            <Rtext color={palette.white} fontSize={12}>
-              Voice
-            </Rtext>
-          </View>
-        )}
+        {view.withTrack && <BalanceSlider value={view.balance} onChange={handlers.balance} />}
         <View style={styles.gap}>
           {practiceTake ? (
             <Rtext color={palette.white} fontSize={12}>
@@ -241,14 +200,10 @@ export default function RehearseScreen() {
   );
 }
 
-const BALANCE_STEP = 0.05;
 const ELLIPSE_SIDE = normalizeSize(16);
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 30 },
-  balance: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
-  balanceSlider: { flex: 1 },
-  balanceTrack: { height: 32 },
   title: { marginTop: 14, marginBottom: 14, textAlign: 'center' },
   off: { opacity: 0.5 },
   playing: { marginTop: 10, marginBottom: 4 },

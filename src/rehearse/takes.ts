@@ -20,7 +20,6 @@ import { playTakeFile, TAKE_UNPLAYABLE } from './recording';
 
 export const WITH_TRACK_LABEL = 'Listen with track';
 export const WITH_TRACK_STOP = 'Stop listening with track';
-export const BALANCE_LABEL = 'Balance, track to voice';
 
 export const BALANCE_FAILED = 'The new balance could not be applied. Please try again.';
 
